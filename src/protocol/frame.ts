@@ -1,0 +1,47 @@
+import { FRAME_DIRECTION_BYTE, FRAME_OVERHEAD, FRAME_START_BYTE, MAX_PAYLOAD } from './functionCodes';
+
+// Command and reply frames: FE, length, message id, 02, function code, payload, check byte.
+// The check byte is the XOR of every byte but the start byte and the check byte itself.
+
+export function checkFcs(frame: ArrayLike<number>): number {
+  let fcs = 0;
+  for (let i = 1; i < frame.length - 1; i++) fcs ^= frame[i] & 0xff;
+  return fcs;
+}
+
+export function buildFrame(msgId: number, functionCode: number, payload: ArrayLike<number>): Uint8Array {
+  if (payload.length < 1 || payload.length > MAX_PAYLOAD) {
+    throw new RangeError(`payload of ${payload.length} bytes`);
+  }
+  const frame = new Uint8Array(payload.length + FRAME_OVERHEAD);
+  frame[0] = FRAME_START_BYTE;
+  frame[1] = frame.length;
+  frame[2] = msgId;
+  frame[3] = FRAME_DIRECTION_BYTE;
+  frame[4] = functionCode;
+  for (let i = 0; i < payload.length; i++) frame[5 + i] = payload[i];
+  frame[frame.length - 1] = checkFcs(frame);
+  return frame;
+}
+
+export function toHex(bytes: ArrayLike<number>): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i++) text += (bytes[i] & 0xff).toString(16).padStart(2, '0');
+  return text;
+}
+
+/**
+ * Hex text (either case) to bytes. Returns null for text that is not an even run of hex digits,
+ * so a malformed frame is ignored rather than misread.
+ */
+export function fromHex(text: unknown): Uint8Array | null {
+  if (typeof text !== 'string' || text.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(text)) return null;
+  const bytes = new Uint8Array(text.length / 2);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(text.slice(i * 2, i * 2 + 2), 16);
+  return bytes;
+}
+
+/** True when a reply frame carries 0x02 in byte 3 and the expected function code in byte 4. */
+export function isReplyTo(frame: Uint8Array | null, functionCode: number): frame is Uint8Array {
+  return !!frame && frame.length > 4 && frame[3] === FRAME_DIRECTION_BYTE && frame[4] === functionCode;
+}

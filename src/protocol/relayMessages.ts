@@ -1,0 +1,23 @@
+// The JSON messages of the WebSocket relay, one per text message.
+
+export interface RegisterRequest { type: 'register'; token: string }
+export interface PingMessage { type: 'ping' }
+export interface CommandRequest { type: 'command'; sn: string; data: string }
+
+export interface RegisterReply { type: 'register'; msg: { result: number } }
+export interface BroadcastMessage { type: 'broadcast'; msg: { sn: string; data: Record<string, unknown> } }
+export interface CommandReply { type: 'command'; msg: { sn?: string; data: string } }
+
+export type AppToRelay = RegisterRequest | PingMessage | CommandRequest;
+export type RelayToApp = RegisterReply | PingMessage | BroadcastMessage | CommandReply;
+
+/** Relay path for app connections, and for the devices' own connections. */
+export const RELAY_PATH = '/wss4';
+export const DEVICE_RELAY_PATH = '/device-link';
+
+/** Messages between the relay and a device connection. */
+export interface DeviceHello { type: 'hello'; sn: string; key: string }
+export interface DeviceFrame { type: 'frame'; data: string; ref: number }
+export interface DeviceStatus { type: 'status'; data: Record<string, unknown> }
+export type DeviceToRelay = DeviceHello | DeviceFrame | DeviceStatus;
+export type RelayToDevice = { type: 'hello'; result: number } | { type: 'frame'; data: string; ref: number };

@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+
+// Unit and integration tests: screen logic headless against the test kit,
+// the stand-in cloud over real HTTP and WebSocket.
+export default defineConfig({
+  plugins: [vue()],
+  test: {
+    include: ['test/app/**/*.test.ts', 'test/cloud/**/*.test.ts', 'test/protocol/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 15000,
+    env: { TZ: 'Asia/Shanghai' },
+  },
+});
