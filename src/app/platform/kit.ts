@@ -3,6 +3,7 @@
 // kit implements it for the web app and the test kit for headless tests.
 
 import type { ScreenLogic } from '../pages/screen';
+import type { Media } from './mediaTypes';
 
 export type PlatformName = 'android' | 'ios' | 'web';
 
@@ -83,6 +84,9 @@ export interface SecureStorage {
 }
 
 // ---- network -------------------------------------------------------------------------
+
+/** Used by requests, uploads, downloads and WebSocket connections that set no time-out. */
+export const KIT_DEFAULT_TIMEOUT_MS = 60000;
 
 export interface HttpRequest {
   url: string;
@@ -196,6 +200,7 @@ export interface Kit {
   system: System;
   push: PushService;
   app: AppLifecycle;
+  media: Media;
 }
 
 /** What the kit's navigation needs to create a screen: its logic factory per route. */

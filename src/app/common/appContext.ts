@@ -1,0 +1,44 @@
+// The app object: what exists before the first screen opens, readable from every screen.
+
+import type { Kit } from '../platform/kit';
+import type { AppConfig } from './config';
+import { createAppEvents, type AppEvents } from './events';
+import { createGlobalData, type GlobalData } from './globalData';
+import { SocketClient } from './socket';
+import { createBackend, type Backend } from './backend';
+
+export interface AppContext {
+  kit: Kit;
+  config: AppConfig;
+  /** Base address of the JSON API. */
+  apiurl: string;
+  /** Base address of the image server. */
+  imgurl: string;
+  globalData: GlobalData;
+  events: AppEvents;
+  /** The one relay connection; not connected until the device list loads. */
+  $socket: SocketClient;
+  /** The BLE provisioning module; none on a platform without it. */
+  espBluFiModule: unknown | null;
+  backend: Backend;
+}
+
+export function createAppContext(kit: Kit, config: AppConfig): AppContext {
+  const events = createAppEvents();
+  return {
+    kit,
+    config,
+    apiurl: config.apiurl,
+    imgurl: config.imgurl,
+    globalData: createGlobalData(),
+    events,
+    $socket: new SocketClient(config.relayUrl, config.heartbeatSeconds, {
+      sockets: kit.sockets,
+      timers: kit.timers,
+      storage: kit.storage,
+      events,
+    }),
+    espBluFiModule: null,
+    backend: createBackend({ kit, config, events }),
+  };
+}

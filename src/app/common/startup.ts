@@ -1,0 +1,77 @@
+// What the app object does at launch and on every return to the foreground, and how a login
+// state that the backend no longer accepts is ended.
+
+import type { AppContext } from './appContext';
+import { STORAGE_KEYS } from './storageKeys';
+import { REFUSAL_TITLE } from './backend';
+import { ENTRY_ROUTE } from '../pages/routes';
+
+export const LOGIN_EXPIRED_TEXT = '登录状态已经失效';
+export const LOGIN_URL = `/${ENTRY_ROUTE}`;
+
+/** Push-service start-up: every failure of the push service is silent. */
+export function startPush(app: AppContext): void {
+  const { kit, events } = app;
+  const push = kit.push;
+  const quietly = (step: () => unknown) => {
+    try {
+      const result = step();
+      if (result instanceof Promise) result.catch(() => undefined);
+    } catch {
+      // no push service: `cid` stays ""
+    }
+  };
+  quietly(() => push.init());
+  quietly(() => push.setLoggerEnable(true));
+  quietly(() =>
+    kit.system.info().platform === 'ios' ? push.requestNotificationAuthorization() : push.isNotificationEnabled(),
+  );
+  quietly(() => push.addConnectEventListener((report) => events.emit('connectStatusChange', report.connectEnable)));
+  quietly(() =>
+    push.addNotificationListener(() => {
+      quietly(() => push.setBadge(0));
+      quietly(() => kit.app.setIconBadge(0));
+    }),
+  );
+  events.on('connectStatusChange', (connected) => {
+    if (connected) void getRegistrationID(app);
+  });
+}
+
+/** Keeps the push registration id; uploads it when the signed-in area was reached. */
+export async function getRegistrationID(app: AppContext): Promise<void> {
+  let cid: string;
+  try {
+    cid = await app.kit.push.getRegistrationID();
+  } catch {
+    return;
+  }
+  if (typeof cid !== 'string') return;
+  app.globalData.cid = cid;
+  if (app.globalData.main === 1) await app.backend.call('/Login/cid', { body: { cid } });
+}
+
+/** On every return to the foreground in the signed-in area: a 102 ends the login state. */
+export async function checkLoginOnShow(app: AppContext): Promise<void> {
+  if (app.globalData.main !== 1) return;
+  // a 102 reply raises "reLogin" inside the call; every other outcome is ignored
+  await app.backend.call('/Login/check');
+}
+
+/** The app object's launch: push start-up, and the login check on every show. */
+export function startApp(app: AppContext): () => void {
+  startPush(app);
+  return app.kit.app.onShow(() => void checkLoginOnShow(app));
+}
+
+/**
+ * The "reLogin" handler (the device list subscribes it once per load): forget the login,
+ * tell the user and start over at the sign-in screen. "login" stays, to prefill the form.
+ */
+export async function endLoginState(app: AppContext): Promise<void> {
+  const { kit } = app;
+  kit.storage.remove(STORAGE_KEYS.user);
+  kit.storage.remove(STORAGE_KEYS.token);
+  const answer = await kit.ui.showModal({ title: REFUSAL_TITLE, content: LOGIN_EXPIRED_TEXT, showCancel: false });
+  if (answer.confirm) await kit.nav.reLaunch(LOGIN_URL);
+}

@@ -1,0 +1,43 @@
+// Start-up: the browser kit, the app object, the push start-up, then the entry screen.
+
+import { createApp, nextTick } from 'vue';
+import App from './App.vue';
+import { createBrowserKit, type BrowserKit } from './platform/browser/browserKit';
+import { DEFAULT_TITLE, ENTRY_ROUTE, routes } from './pages/routes';
+import { createAppContext, type AppContext } from './common/appContext';
+import { createConfig, type AppConfig } from './common/config';
+import { startApp } from './common/startup';
+import { isKeySet, STORAGE_KEYS } from './common/storageKeys';
+
+declare global {
+  var __norvane: { app: AppContext; kit: BrowserKit } | undefined;
+}
+
+/** Addresses a build may set for real servers; unset ones derive from the page's origin. */
+function buildOverrides(): Partial<AppConfig> {
+  const env = import.meta.env;
+  const overrides: Partial<AppConfig> = {};
+  const take = (key: keyof AppConfig, value: unknown) => {
+    if (typeof value === 'string' && value !== '') (overrides as Record<string, unknown>)[key] = value;
+  };
+  take('apiurl', env.VITE_API_URL);
+  take('relayUrl', env.VITE_RELAY_URL);
+  take('imgurl', env.VITE_IMG_URL);
+  take('documentsUrl', env.VITE_DOCUMENTS_URL);
+  take('updateUrl', env.VITE_UPDATE_URL);
+  return overrides;
+}
+
+const kit = createBrowserKit({ routes, defaultTitle: DEFAULT_TITLE });
+const app = createAppContext(kit, createConfig(location.origin, buildOverrides()));
+kit.bindApp(app);
+if (isKeySet(kit.storage, STORAGE_KEYS.debug)) globalThis.__norvane = { app, kit };
+
+startApp(app);
+createApp(App, { kit, app }).mount('#app');
+
+// the start picture stays until the entry screen is drawn
+kit.nav
+  .reLaunch(ENTRY_ROUTE)
+  .catch((error: unknown) => console.error('entry screen', error))
+  .finally(() => void nextTick(() => document.getElementById('splash')?.remove()));

@@ -1,0 +1,73 @@
+// The route table, in the kit's page order: the first entry is the entry screen. Each screen's
+// logic and view load lazily and separately, so headless tests never load a view.
+
+import type { Component } from 'vue';
+import type { ScreenFactory } from './screen';
+import type { StackRoute } from '../platform/screenStack';
+
+export interface Route extends StackRoute {
+  view: () => Promise<{ default: Component }>;
+}
+
+type LogicLoader = Route['logic'];
+type ViewLoader = Route['view'];
+
+// Screens not built yet show the placeholder.
+const placeholderLogic: LogicLoader = () => import('./placeholder/placeholder.logic');
+const placeholderView: ViewLoader = () => import('./placeholder/placeholder.vue');
+
+function screen(path: string, title: string, logic: LogicLoader = placeholderLogic, view: ViewLoader = placeholderView, marks: Pick<Route, 'tab' | 'quit'> = {}): Route {
+  return { path, title, logic, view, ...marks };
+}
+
+export const ENTRY_ROUTE = 'pages/user/login';
+export const DEVICE_LIST_ROUTE = 'pages/device/main';
+export const PERSON_ROUTE = 'pages/person/person';
+export const DEFAULT_TITLE = 'Norvane';
+
+export const routes: readonly Route[] = [
+  screen(ENTRY_ROUTE, '用户登录', placeholderLogic, placeholderView, { quit: true }),
+  screen(DEVICE_LIST_ROUTE, '设备列表', placeholderLogic, placeholderView, { tab: true, quit: true }),
+  screen(PERSON_ROUTE, '个人中心', placeholderLogic, placeholderView, { tab: true, quit: true }),
+  screen('pages/device/search', '搜索蓝牙设备'),
+  screen('pages/device/config', '设备配网'),
+  screen('pages/user/register', '用户注册'),
+  screen('pages/user/verification_login', '验证码登录'),
+  screen('pages/user/verification_code', '验证码'),
+  screen('pages/user/forgot_password', '忘记密码'),
+  screen('pages/user/password', '设置密码'),
+  screen('pages/user/bind', '绑定验证'),
+  screen('pages/device/bind', '设备绑定'),
+  screen('pages/device/device', '设备控制'),
+  screen('pages/device/thermostat', '无线温控器'),
+  screen('pages/device/program', '编程'),
+  screen('pages/device/outdoor', '室外模式选择'),
+  screen('pages/device/tselect', '零冷水时段选择'),
+  screen('pages/device/regular', '定时模式'),
+  screen('pages/chart/temperature', '温度曲线'),
+  screen('pages/chart/energy', '能耗统计'),
+  screen('pages/device/registration', '设备安装登记'),
+  screen('pages/device/more', '更多'),
+  screen('pages/device/base', '设备基本信息'),
+  screen('pages/person/about', '关于我们'),
+  screen('pages/user/agreement', '协议显示'),
+  screen('pages/person/info', '个人详情'),
+  screen('pages/user/unregister', '注销账户'),
+  screen('pages/person/message', '消息列表'),
+  screen('pages/person/opinion', '意见与建议'),
+  screen('pages/service/service', '服务中心'),
+  screen('pages/service/fault', '故障申报'),
+  screen('pages/service/install', '报装申请'),
+  screen('pages/service/maintain', '定期保养'),
+  screen('pages/service/move', '设备移机'),
+  screen('pages/service/servicelist', '服务查询'),
+];
+
+export const TAB_ROUTES = routes.filter((route) => route.tab).map((route) => route.path);
+
+export function findRoute(path: string): Route | undefined {
+  const normalized = path.replace(/^\/+/, '').split('?')[0];
+  return routes.find((route) => route.path === normalized);
+}
+
+export type { ScreenFactory };

@@ -1,0 +1,452 @@
+// The platform kit of the web app. Each service wraps one browser API; the screen stack is drawn
+// by App.vue from `screens`, and the browser's back button is the system back action.
+//
+// History: every open screen above the first has its own history entry (pushState on open,
+// history.go back on back, replaceState on redirect). Relaunch and switch tab go back to the
+// first entry and replace it. The back button on the first screen, which is always a screen with
+// the quit mark, leaves the page as it leaves any site: that is the app being left. A programmatic
+// quit does the same when there is a page to return to, and otherwise stays.
+
+import { markRaw, shallowRef, type Component, type ShallowRef } from 'vue';
+import type {
+  Http,
+  HttpRequest,
+  HttpResult,
+  HttpUpload,
+  Kit,
+  KeyValueStorage,
+  Navigation,
+  OpenOptions,
+  Permissions,
+  PlatformName,
+  PushService,
+  SocketHandlers,
+  SocketTask,
+  Sockets,
+  SystemInfo,
+  TimerId,
+  Timers,
+} from '../kit';
+import { KIT_DEFAULT_TIMEOUT_MS } from '../kit';
+import { ScreenStack, parseUrl, type OpenScreen } from '../screenStack';
+import { createFeedbackStore, type FeedbackStore } from './feedbackStore';
+import { createSecureStorage } from './secureStorage';
+import { createBrowserMedia } from './media';
+import type { AppContext } from '../../common/appContext';
+import type { Route } from '../../pages/routes';
+
+/** The widest the app column gets; wider windows centre it. */
+export const APP_COLUMN_MAX_WIDTH = 480;
+const PUSH_ID_KEY = 'norvane:push-registration-id';
+const SETTINGS_HINT = '请在浏览器的网站设置中修改该权限';
+
+export interface DrawnScreen {
+  screen: OpenScreen;
+  component: Component;
+}
+
+export interface BrowserKit extends Kit {
+  ui: FeedbackStore;
+  /** Every live screen with its view, for App.vue; `top` is the one shown. */
+  screens: ShallowRef<{ list: DrawnScreen[]; top: number | null }>;
+  stack: ScreenStack;
+  bindApp(app: AppContext): void;
+}
+
+// ---- storage ------------------------------------------------------------------------------
+
+export function createLocalStorage(storage: Storage | null = globalThis.localStorage ?? null): KeyValueStorage {
+  const memory = new Map<string, string>();
+  const read = (key: string) => (storage ? storage.getItem(key) : (memory.get(key) ?? null));
+  return {
+    get(key) {
+      const text = read(key);
+      if (text === null) return undefined;
+      try {
+        return JSON.parse(text) as unknown;
+      } catch {
+        // written by something else: the raw text
+        return text;
+      }
+    },
+    set(key, value) {
+      const text = JSON.stringify(value ?? null);
+      try {
+        if (storage) storage.setItem(key, text);
+        else memory.set(key, text);
+      } catch {
+        // storage full or blocked: keep the value for this session
+        memory.set(key, text);
+      }
+    },
+    remove(key) {
+      storage?.removeItem(key);
+      memory.delete(key);
+    },
+  };
+}
+
+// ---- network ------------------------------------------------------------------------------
+
+function formText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+async function exchange(url: string, init: RequestInit, timeout: number | undefined, timers: Timers): Promise<HttpResult> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = timers.setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeout ?? KIT_DEFAULT_TIMEOUT_MS);
+  try {
+    const response = await fetch(url, { ...init, signal: controller.signal });
+    const body = await response.text();
+    return { ok: true, statusCode: response.status, body };
+  } catch (error) {
+    if (timedOut) return { ok: false, reason: 'timeout', message: 'request timed out' };
+    return { ok: false, reason: 'network', message: error instanceof Error ? error.message : String(error) };
+  } finally {
+    timers.clearTimeout(timer);
+  }
+}
+
+export function createHttp(timers: Timers): Http {
+  return {
+    request(request: HttpRequest) {
+      const method = request.method ?? 'POST';
+      const headers: Record<string, string> = { ...request.headers };
+      let body: string | undefined;
+      if (method !== 'GET' && request.body !== undefined) {
+        if (request.contentType === 'form') {
+          const form = new URLSearchParams();
+          for (const [name, value] of Object.entries(request.body)) form.append(name, formText(value));
+          body = form.toString();
+          headers['Content-Type'] = 'application/x-www-form-urlencoded';
+        } else {
+          body = JSON.stringify(request.body);
+          headers['Content-Type'] = 'application/json';
+        }
+      }
+      return exchange(request.url, { method, headers, body }, request.timeout, timers);
+    },
+    upload(upload: HttpUpload) {
+      const form = new FormData();
+      for (const [name, value] of Object.entries(upload.fields ?? {})) form.append(name, value);
+      form.append(upload.name, upload.file, upload.fileName ?? (upload.file instanceof File ? upload.file.name : 'upload'));
+      return exchange(upload.url, { method: 'POST', headers: { ...upload.headers }, body: form }, upload.timeout, timers);
+    },
+  };
+}
+
+export function createSockets(timers: Timers): Sockets {
+  return {
+    connect(url: string, handlers: SocketHandlers): SocketTask {
+      let socket: WebSocket;
+      try {
+        socket = new WebSocket(url);
+      } catch {
+        // an address the browser refuses: reported like a failed connection
+        timers.setTimeout(() => {
+          handlers.onError();
+          handlers.onClose();
+        }, 0);
+        return {
+          send() {
+            throw new Error('not connected');
+          },
+          close() {},
+        };
+      }
+      const connectTimer = timers.setTimeout(() => {
+        if (socket.readyState === WebSocket.CONNECTING) socket.close();
+      }, KIT_DEFAULT_TIMEOUT_MS);
+      socket.onopen = () => {
+        timers.clearTimeout(connectTimer);
+        handlers.onOpen();
+      };
+      socket.onmessage = (event) => {
+        if (typeof event.data === 'string') handlers.onMessage(event.data);
+      };
+      socket.onerror = () => handlers.onError();
+      socket.onclose = () => {
+        timers.clearTimeout(connectTimer);
+        handlers.onClose();
+      };
+      return {
+        send: (text) => socket.send(text),
+        close: () => socket.close(),
+      };
+    },
+  };
+}
+
+export const browserTimers: Timers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms) as unknown as TimerId,
+  clearTimeout: (id) => globalThis.clearTimeout(id ?? undefined),
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms) as unknown as TimerId,
+  clearInterval: (id) => globalThis.clearInterval(id ?? undefined),
+  now: () => Date.now(),
+};
+
+// ---- device services ------------------------------------------------------------------------
+
+const BROWSER_PERMISSION: Record<string, string> = {
+  'android.permission.CAMERA': 'camera',
+  'android.permission.ACCESS_FINE_LOCATION': 'geolocation',
+};
+
+export function createPermissions(notify: (text: string) => void): Permissions {
+  return {
+    async check(permission) {
+      const name = BROWSER_PERMISSION[permission];
+      const query = globalThis.navigator?.permissions?.query?.bind(navigator.permissions);
+      // no browser equivalent, or no Permissions API (as on iOS): nothing to check
+      if (!name || !query) return true;
+      try {
+        const status = await query({ name: name as PermissionName });
+        return status.state === 'granted';
+      } catch {
+        return true;
+      }
+    },
+    openSettings() {
+      // a page cannot open the browser's site settings; say where they are
+      notify(SETTINGS_HINT);
+    },
+  };
+}
+
+export function platformFromUserAgent(userAgent: string, maxTouchPoints = 0): PlatformName {
+  if (/android/i.test(userAgent)) return 'android';
+  if (/iphone|ipad|ipod/i.test(userAgent)) return 'ios';
+  // iPadOS presents itself as a Mac with a touch screen
+  if (/macintosh/i.test(userAgent) && maxTouchPoints > 1) return 'ios';
+  return 'web';
+}
+
+function measureSafeAreaTop(): number {
+  if (typeof document === 'undefined' || !document.body) return 0;
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:fixed;top:0;left:0;width:0;height:env(safe-area-inset-top, 0px);visibility:hidden;pointer-events:none';
+  document.body.appendChild(probe);
+  const height = probe.getBoundingClientRect().height;
+  probe.remove();
+  return Number.isFinite(height) ? Math.round(height) : 0;
+}
+
+export function createSystemInfo(): SystemInfo {
+  const nav = globalThis.navigator;
+  return {
+    platform: platformFromUserAgent(nav?.userAgent ?? '', nav?.maxTouchPoints ?? 0),
+    statusBarHeight: measureSafeAreaTop(),
+    windowWidth: Math.min(globalThis.innerWidth ?? APP_COLUMN_MAX_WIDTH, APP_COLUMN_MAX_WIDTH),
+    windowHeight: globalThis.innerHeight ?? 0,
+  };
+}
+
+/** The push service stand-in: a random registration id kept across visits, reported connected. */
+export function createPushStandIn(timers: Timers, storage: KeyValueStorage): PushService {
+  const connectListeners: Array<(report: { connectEnable: boolean }) => void> = [];
+  const registrationId = (): string => {
+    const stored = storage.get(PUSH_ID_KEY);
+    if (typeof stored === 'string' && stored) return stored;
+    const bytes = crypto.getRandomValues(new Uint8Array(12));
+    const id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    storage.set(PUSH_ID_KEY, id);
+    return id;
+  };
+  const notificationsGranted = async () => globalThis.Notification?.permission === 'granted';
+  return {
+    init() {
+      // the listeners of the start-up are in place by the next turn
+      timers.setTimeout(() => {
+        for (const listener of connectListeners) listener({ connectEnable: true });
+      }, 0);
+    },
+    setLoggerEnable() {},
+    requestNotificationAuthorization: notificationsGranted,
+    isNotificationEnabled: notificationsGranted,
+    addConnectEventListener(listener) {
+      connectListeners.push(listener);
+    },
+    addNotificationListener() {},
+    setBadge() {},
+    async getRegistrationID() {
+      return registrationId();
+    },
+  };
+}
+
+// ---- the kit --------------------------------------------------------------------------------
+
+export interface BrowserKitOptions {
+  routes: readonly Route[];
+  defaultTitle: string;
+}
+
+export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
+  const timers = browserTimers;
+  const ui = createFeedbackStore(timers);
+  const storage = createLocalStorage();
+  const views = new Map<string, Component>();
+  const screens = shallowRef<{ list: DrawnScreen[]; top: number | null }>({ list: [], top: null });
+  const showListeners = new Set<() => void>();
+  const hideListeners = new Set<() => void>();
+  let appContext: AppContext | null = null;
+  let system: SystemInfo | null = null;
+
+  const routeByPath = new Map(options.routes.map((route) => [route.path, route]));
+
+  const drawScreens = () => {
+    const list = stack
+      .alive()
+      .filter((screen) => views.has(screen.path))
+      .map((screen) => ({ screen, component: views.get(screen.path)! }));
+    const top = stack.top();
+    screens.value = { list, top: top?.id ?? null };
+    document.title = top?.route.title || options.defaultTitle;
+  };
+
+  const stack: ScreenStack = new ScreenStack({
+    routes: options.routes,
+    createContext: (path, opener) => {
+      if (!appContext) throw new Error('the app context is not bound');
+      return { kit, app: appContext, path, opener };
+    },
+    onQuit: () => quit(),
+    prepare: async (route) => {
+      if (views.has(route.path)) return;
+      const view = await routeByPath.get(route.path)!.view();
+      views.set(route.path, markRaw(view.default));
+    },
+    onError: (error, screen, hook) => console.error(`${screen.path} ${hook}`, error),
+    onChange: () => drawScreens(),
+  });
+
+  // ---- history ----
+  // `historyIndex` is the app's own position in the history: 0 for the first screen.
+  let historyIndex = 0;
+  let silentTraversal: (() => void) | null = null;
+  let historySync: Promise<void> = Promise.resolve();
+
+  const entryUrl = (index: number) => {
+    const path = stack.entries[index]?.path ?? '';
+    return `${location.pathname}${location.search}#/${path}`;
+  };
+
+  /** A history traversal that the app itself asked for; resolves when it happened. */
+  const traverseSilently = (delta: number) =>
+    new Promise<void>((resolve) => {
+      const fallback = timers.setTimeout(done, 1000);
+      function done() {
+        timers.clearTimeout(fallback);
+        if (silentTraversal === done) silentTraversal = null;
+        resolve();
+      }
+      silentTraversal = done;
+      history.go(delta);
+    });
+
+  const syncHistory = () => {
+    historySync = historySync.then(async () => {
+      const target = Math.max(0, stack.entries.length - 1);
+      if (target < historyIndex) {
+        await traverseSilently(target - historyIndex);
+        historyIndex = target;
+      }
+      while (historyIndex < target) {
+        historyIndex++;
+        history.pushState({ norvane: historyIndex }, '', entryUrl(historyIndex));
+      }
+      history.replaceState({ norvane: historyIndex }, '', entryUrl(historyIndex));
+    });
+    return historySync;
+  };
+
+  const onPopState = (event: PopStateEvent) => {
+    if (silentTraversal) {
+      silentTraversal();
+      return;
+    }
+    const state = event.state as { norvane?: unknown } | null;
+    const index = typeof state?.norvane === 'number' ? state.norvane : 0;
+    historyIndex = index;
+    const steps = stack.entries.length - 1 - index;
+    // the forward button cannot bring back a closed screen: the history is put back in step
+    if (steps <= 0) void syncHistory();
+    else void stack.navigateBack(steps).then(syncHistory, syncHistory);
+  };
+
+  const quit = () => {
+    // leave the page when there is one to go back to; otherwise there is nowhere to go
+    if (history.length > historyIndex + 1) history.go(-(historyIndex + 1));
+  };
+
+  const afterNavigation = (run: Promise<void>) => run.then(syncHistory);
+
+  const nav: Navigation = {
+    navigateTo: (url: string, openOptions?: OpenOptions) => afterNavigation(stack.navigateTo(url, openOptions)),
+    navigateBack: (delta?: number) => void afterNavigation(stack.navigateBack(delta)).catch(() => undefined),
+    redirectTo: (url: string) => afterNavigation(stack.redirectTo(url)),
+    reLaunch: (url: string) => afterNavigation(stack.reLaunch(url)),
+    switchTab: (url: string) => afterNavigation(stack.switchTab(url)),
+    stack: () => stack.paths(),
+    quit,
+  };
+
+  const kit: BrowserKit = {
+    nav,
+    ui,
+    storage,
+    secureStorage: createSecureStorage(),
+    http: createHttp(timers),
+    sockets: createSockets(timers),
+    timers,
+    permissions: createPermissions((text) => ui.notify(text)),
+    system: {
+      info: () => (system ??= createSystemInfo()),
+    },
+    push: createPushStandIn(timers, storage),
+    media: createBrowserMedia(),
+    app: {
+      onShow(listener) {
+        showListeners.add(listener);
+        return () => void showListeners.delete(listener);
+      },
+      onHide(listener) {
+        hideListeners.add(listener);
+        return () => void hideListeners.delete(listener);
+      },
+      setIconBadge(count) {
+        const badging = globalThis.navigator as Navigator & { setAppBadge?: (n: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
+        const change = count > 0 ? badging.setAppBadge?.(count) : badging.clearAppBadge?.();
+        change?.catch(() => undefined);
+      },
+    },
+    screens,
+    stack,
+    bindApp(app) {
+      appContext = app;
+    },
+  };
+
+  history.replaceState({ norvane: 0 }, '', location.href.split('#')[0]);
+  window.addEventListener('popstate', onPopState);
+  window.addEventListener('resize', () => {
+    system = null;
+  });
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') {
+      for (const listener of [...hideListeners]) listener();
+      stack.appHidden();
+    } else {
+      for (const listener of [...showListeners]) listener();
+      stack.appShown();
+    }
+  });
+  return kit;
+}
+
+export { parseUrl };

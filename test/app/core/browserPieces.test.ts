@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFeedbackStore } from '../../../src/app/platform/browser/feedbackStore';
+import { browserTimers, createLocalStorage, platformFromUserAgent } from '../../../src/app/platform/browser/browserKit';
+import { createConfig } from '../../../src/app/common/config';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('feedback store', () => {
+  it('shows dialogs one at a time in order and answers confirm or cancel', async () => {
+    const store = createFeedbackStore(browserTimers);
+    const first = store.showModal({ title: '提示', content: 'a', showCancel: false });
+    const second = store.showModal({ content: 'b' });
+    expect(store.state.modals.map((m) => [m.content, m.showCancel, m.confirmText, m.cancelText])).toEqual([
+      ['a', false, '确定', '取消'],
+      ['b', true, '确定', '取消'],
+    ]);
+    store.answer(store.state.modals[0].id, true);
+    await expect(first).resolves.toEqual({ confirm: true, cancel: false });
+    store.answer(store.state.modals[0].id, false);
+    await expect(second).resolves.toEqual({ confirm: false, cancel: true });
+    expect(store.state.modals).toEqual([]);
+  });
+
+  it('keeps a toast 2 s, and a newer toast replaces it with its own 2 s', () => {
+    const store = createFeedbackStore(browserTimers);
+    store.showToast({ title: '请求数据超时' });
+    vi.advanceTimersByTime(1500);
+    store.showToast({ title: '设置失败' });
+    vi.advanceTimersByTime(1000);
+    expect(store.state.toast?.title).toBe('设置失败');
+    vi.advanceTimersByTime(1000);
+    expect(store.state.toast).toBeNull();
+  });
+});
+
+describe('browser kit pieces', () => {
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile', 0, 'android'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15', 5, 'ios'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Safari/605.1.15', 5, 'ios'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Safari/605.1.15', 0, 'web'],
+    ['Mozilla/5.0 (X11; Linux x86_64) HeadlessChrome/126', 0, 'web'],
+  ] as const)('%s with %i touch points is %s', (userAgent, touchPoints, platform) => {
+    expect(platformFromUserAgent(userAgent, touchPoints)).toBe(platform);
+  });
+
+  it('stores values as JSON and reads a foreign text as it is', () => {
+    const items = new Map<string, string>();
+    const fake = {
+      getItem: (k: string) => items.get(k) ?? null,
+      setItem: (k: string, v: string) => void items.set(k, v),
+      removeItem: (k: string) => void items.delete(k),
+    } as unknown as Storage;
+    const storage = createLocalStorage(fake);
+    storage.set('user', { sysno: 1 });
+    storage.set('camera', true);
+    items.set('odd', 'not json');
+    expect(items.get('user')).toBe('{"sysno":1}');
+    expect([storage.get('user'), storage.get('camera'), storage.get('odd'), storage.get('none')]).toEqual([{ sysno: 1 }, true, 'not json', undefined]);
+    storage.remove('user');
+    expect(storage.get('user')).toBeUndefined();
+  });
+});
+
+describe('build settings', () => {
+  it.each([
+    ['http://localhost:8800', 'http://localhost:8800/api', 'ws://localhost:8800/wss4', 'http://localhost:8800/tarlo'],
+    ['https://app.example.com/', 'https://app.example.com/api', 'wss://app.example.com/wss4', 'https://app.example.com/tarlo'],
+  ])('derive from the origin %s', (origin, apiurl, relayUrl, imgurl) => {
+    const config = createConfig(origin);
+    expect([config.apiurl, config.relayUrl, config.imgurl, config.updateUrl]).toEqual([apiurl, relayUrl, imgurl, `${origin.replace(/\/$/, '')}/app/update.php`]);
+    expect(config.defaultWeather).toEqual({ lng: 113.96910710494332, lat: 22.909708544457146, city: '东莞市' });
+  });
+});

@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp, envelopeResult, type TestKit } from '../../../src/app/platform/testing/testKit';
+import type { AppContext } from '../../../src/app/common/appContext';
+import { startApp } from '../../../src/app/common/startup';
+
+let kit: TestKit;
+let app: AppContext;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  ({ kit, app } = createTestApp({ storage: { token: 'tok', user: { sysno: 1, user: 'u' } } }));
+  kit.httpHandler = () => envelopeResult(200);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('push start-up', () => {
+  it.each([
+    ['android', 'isNotificationEnabled'],
+    ['ios', 'requestNotificationAuthorization'],
+  ] as const)('runs the steps in order on %s', (platform, query) => {
+    kit.systemInfo.platform = platform;
+    startApp(app);
+    expect(kit.push.calls).toEqual(['init', 'setLoggerEnable', query, 'addConnectEventListener', 'addNotificationListener']);
+    expect(kit.push.loggerEnabled).toBe(true);
+  });
+
+  it('clears both badges on a notification', () => {
+    startApp(app);
+    kit.push.emitNotification({ title: 'x' });
+    expect(kit.push.badge).toBe(0);
+    expect(kit.iconBadge).toBe(0);
+  });
+
+  it.each([
+    [0, []],
+    [1, [{ cid: 'reg-42' }]],
+  ])('a connection report with main %i stores cid and uploads only in the signed-in area', async (main, uploads) => {
+    startApp(app);
+    app.globalData.main = main;
+    kit.push.registrationId = 'reg-42';
+    kit.push.emitConnect(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.globalData.cid).toBe('');
+    kit.push.emitConnect(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.globalData.cid).toBe('reg-42');
+    expect(kit.requestsTo('/Login/cid').map((r) => r.body)).toEqual(uploads);
+    if (uploads.length) expect(kit.requestsTo('/Login/cid')[0].headers).toEqual({ Authorization: 'tok' });
+  });
+});
+
+describe('login check on app show', () => {
+  it('makes no call on a sign-in screen (main 0)', async () => {
+    startApp(app);
+    kit.appShow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kit.requests).toEqual([]);
+  });
+
+  it.each([
+    [102, 1],
+    [200, 0],
+    [500, 0],
+  ])('in the signed-in area a reply %i raises "reLogin" %i times and shows nothing', async (status, raised) => {
+    startApp(app);
+    app.globalData.main = 1;
+    kit.httpHandler = () => envelopeResult(status, null, 'x');
+    let count = 0;
+    app.events.on('reLogin', () => count++);
+    kit.appShow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kit.requestsTo('/Login/check')).toHaveLength(1);
+    expect(count).toBe(raised);
+    expect(kit.modals).toEqual([]);
+    expect(kit.toasts).toEqual([]);
+  });
+});
