@@ -38,7 +38,7 @@ export const routes: readonly Route[] = [
   screen('pages/user/password', '设置密码'),
   screen('pages/user/bind', '绑定验证'),
   screen('pages/device/bind', '设备绑定'),
-  screen('pages/device/device', '设备控制'),
+  screen('pages/device/device', '设备控制', () => import('./device/device.logic'), () => import('./device/device.vue')),
   screen('pages/device/thermostat', '无线温控器'),
   screen('pages/device/program', '编程'),
   screen('pages/device/outdoor', '室外模式选择'),
