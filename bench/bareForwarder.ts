@@ -1,0 +1,70 @@
+// The baseline for the relay's round trip: the same two WebSocket hops with nothing in between
+// but passing text on. A client sends to the forwarder, the forwarder sends to a peer, the peer
+// echoes, the forwarder passes the echo back.
+import { WebSocketServer, WebSocket } from 'ws';
+import type { AddressInfo } from 'node:net';
+
+export interface BareForwarder {
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startBareForwarder(): Promise<BareForwarder> {
+  const peerServer = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise<void>((resolve) => peerServer.once('listening', () => resolve()));
+  peerServer.on('connection', (socket) => socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })));
+  const peerUrl = `ws://127.0.0.1:${(peerServer.address() as AddressInfo).port}`;
+
+  const forwarder = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise<void>((resolve) => forwarder.once('listening', () => resolve()));
+  forwarder.on('connection', (client) => {
+    const upstream = new WebSocket(peerUrl);
+    const pending: string[] = [];
+    upstream.on('open', () => {
+      for (const text of pending.splice(0)) upstream.send(text);
+    });
+    upstream.on('message', (data) => client.send(data.toString()));
+    client.on('message', (data) => {
+      const text = data.toString();
+      if (upstream.readyState === WebSocket.OPEN) upstream.send(text);
+      else pending.push(text);
+    });
+    client.on('close', () => upstream.close());
+  });
+  const url = `ws://127.0.0.1:${(forwarder.address() as AddressInfo).port}`;
+  return {
+    url,
+    close: async () => {
+      for (const c of forwarder.clients) c.terminate();
+      for (const c of peerServer.clients) c.terminate();
+      await new Promise<void>((r) => forwarder.close(() => r()));
+      await new Promise<void>((r) => peerServer.close(() => r()));
+    },
+  };
+}
+
+/** Round trip of one text through the forwarder and back, measured from the client. */
+export async function measureBare(url: string, rounds: number, message: string): Promise<number[]> {
+  const socket = new WebSocket(url);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    await new Promise<void>((resolve) => {
+      socket.once('message', () => resolve());
+      socket.send(message);
+    });
+    times.push(performance.now() - start);
+  }
+  socket.close();
+  return times;
+}
+
+export function percentile(sortedMs: number[], p: number): number {
+  if (sortedMs.length === 0) return NaN;
+  const index = Math.min(sortedMs.length - 1, Math.ceil((p / 100) * sortedMs.length) - 1);
+  return sortedMs[Math.max(0, index)];
+}

@@ -1,0 +1,76 @@
+// What browser tests share: a browser, a phone context, sign-in through the real API, and the
+// stand-in cloud's dev control.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium, newPhoneContext } from './chromium';
+
+export interface SignedIn {
+  token: string;
+  user: Record<string, unknown>;
+}
+
+export async function apiCall<T = unknown>(baseUrl: string, path: string, body: Record<string, unknown> = {}, token?: string): Promise<{ status: number | string; msg: string; data: T } & Record<string, unknown>> {
+  const response = await fetch(`${baseUrl}/api${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token !== undefined ? { authorization: token } : {}) },
+    body: JSON.stringify(body),
+  });
+  return (await response.json()) as { status: number; msg: string; data: T };
+}
+
+export async function signInByApi(baseUrl: string, user = '13800138000', passwd = process.env.NORVANE_DEMO_PASSWORD || 'demo1234'): Promise<SignedIn> {
+  const reply = await apiCall<Record<string, unknown>>(baseUrl, '/Login/login', { user, passwd, cid: '' });
+  if (Number(reply.status) !== 200 || typeof reply.token !== 'string') throw new Error(`sign-in failed: ${reply.msg}`);
+  return { token: reply.token, user: reply.data };
+}
+
+export async function devControl(baseUrl: string, sn: string, body?: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const response = await fetch(`${baseUrl}/dev/devices/${encodeURIComponent(sn)}`, body
+    ? { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }
+    : { method: 'GET' });
+  if (!response.ok) throw new Error(`dev control ${sn}: HTTP ${response.status}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+export interface PhoneSession {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh phone with the app's debug hook on (`globalThis.__norvane`), optionally with a stored
+ * login so the app starts signed in.
+ */
+export async function openPhone(baseUrl: string, options: { signedIn?: SignedIn; browser?: Browser } = {}): Promise<PhoneSession> {
+  const browser = options.browser ?? (await launchChromium());
+  const context = await newPhoneContext(browser, baseUrl);
+  const seed = options.signedIn ? { token: options.signedIn.token, user: options.signedIn.user } : null;
+  await context.addInitScript((stored) => {
+    localStorage.setItem('debug', 'true');
+    if (stored && !sessionStorage.getItem('norvane-seeded')) {
+      sessionStorage.setItem('norvane-seeded', '1');
+      localStorage.setItem('token', JSON.stringify(stored.token));
+      localStorage.setItem('user', JSON.stringify(stored.user));
+    }
+  }, seed);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto('/');
+  await page.waitForFunction(() => globalThis.__norvane !== undefined);
+  return {
+    browser,
+    context,
+    page,
+    async close() {
+      await context.close();
+      if (!options.browser) await browser.close();
+    },
+  };
+}
+
+/** Route paths of the open screens, bottom first. */
+export function screenStack(page: Page): Promise<string[]> {
+  return page.evaluate(() => globalThis.__norvane!.kit.nav.stack());
+}
