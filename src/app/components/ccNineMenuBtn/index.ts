@@ -1,0 +1,2 @@
+export { default as CcNineMenuBtn } from './ccNineMenuBtn.vue';
+export * from './ccNineMenuBtn';
