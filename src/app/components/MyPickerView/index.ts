@@ -1,0 +1,2 @@
+export { default as MyPickerView } from './MyPickerView.vue';
+export * from './MyPickerView';

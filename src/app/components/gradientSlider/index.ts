@@ -1,0 +1,2 @@
+export { default as GradientSlider } from './gradientSlider.vue';
+export * from './gradientSlider';

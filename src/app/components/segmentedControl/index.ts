@@ -1,0 +1,2 @@
+export { default as SegmentedControl } from './segmentedControl.vue';
+export * from './segmentedControl';

@@ -1,0 +1,2 @@
+export { default as SsSwitch } from './ssSwitch.vue';
+export * from './ssSwitch';

@@ -1,0 +1,2 @@
+export { default as VisitTimePicker } from './visitTimePicker.vue';
+export * from './visitTimePicker';

@@ -1,0 +1,2 @@
+export { default as WeekSelect } from './weekSelect.vue';
+export * from './weekSelect';

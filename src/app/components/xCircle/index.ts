@@ -1,0 +1,2 @@
+export { default as XCircle } from './xCircle.vue';
+export * from './xCircle';

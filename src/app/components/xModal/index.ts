@@ -1,0 +1,2 @@
+export { default as XModal } from './xModal.vue';
+export * from './xModal';
