@@ -21,3 +21,14 @@ export interface DeviceFrame { type: 'frame'; data: string; ref: number }
 export interface DeviceStatus { type: 'status'; data: Record<string, unknown> }
 export type DeviceToRelay = DeviceHello | DeviceFrame | DeviceStatus;
 export type RelayToDevice = { type: 'hello'; result: number } | { type: 'frame'; data: string; ref: number };
+
+/** The status fields a device reports and the relay broadcasts, all integers. */
+export const BROADCAST_FIELDS = [
+  'online', 'run_status', 'error_code', 'sys_mode', 'season_model',
+  'heat_temp', 'bath_temp', 'heat_mode', 'outdoor_sensor', 'bath_mode',
+] as const;
+export type BroadcastField = (typeof BROADCAST_FIELDS)[number];
+export type DeviceStatusFields = Record<BroadcastField, number>;
+
+/** Largest relay message accepted; bigger ones are dropped unread. */
+export const MAX_RELAY_MESSAGE_BYTES = 4096;

@@ -1,0 +1,19 @@
+import type { preHandlerAsyncHookHandler } from 'fastify';
+import type { SimulatorHub } from '../devices/hub';
+import type { TokenStore } from '../lib/auth';
+import type { Relay } from '../relay/relay';
+import type { CloudSettings } from '../settings';
+import type { Db } from '../storage/db';
+import type { DeviceStatusStore } from '../storage/deviceStatus';
+
+/** What every API group gets when it registers its routes. */
+export interface ApiContext {
+  db: Db;
+  settings: CloudSettings;
+  tokens: TokenStore;
+  /** preHandler of every signed-in route (envelope status 102 without a valid token). */
+  requireLogin: preHandlerAsyncHookHandler;
+  relay: Relay;
+  hub: SimulatorHub;
+  deviceStatus: DeviceStatusStore;
+}

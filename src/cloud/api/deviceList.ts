@@ -1,0 +1,82 @@
+import type { FastifyInstance } from 'fastify';
+import type { DeviceStatusFields } from '../../protocol/relayMessages';
+import { ok } from '../lib/envelope';
+import type { ApiContext } from './context';
+
+// DeviceList group: the signed-in user's devices (own and shared) with live state, and the
+// fault-code table.
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Whole days from today to a date ("YYYY-MM-DD"), both taken at local midnight. */
+export function daysUntil(date: string | null, now = new Date()): number {
+  if (!date || !/^\d{4}-\d{2}-\d{2}$/.test(date)) return 0;
+  const target = new Date(`${date}T00:00:00`).getTime();
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  return Math.round((target - today) / DAY_MS);
+}
+
+interface DeviceListRow {
+  sn: string;
+  name: string;
+  name2: string;
+  next_maintenance: string | null;
+  link: number;
+  mode: number;
+  home_id: number | null;
+  home: string | null;
+  heat_mode: number;
+  outdoor_sensor: number;
+  bath_mode: number;
+  share: number;
+  status: string | null;
+}
+
+export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
+  const { db, requireLogin, relay, deviceStatus } = ctx;
+  const selectDevices = db.prepare(`
+    SELECT d.sn, d.name, ud.name2, d.next_maintenance, d.link, d.mode, ud.home_id, h.name AS home,
+           d.heat_mode, d.outdoor_sensor, d.bath_mode, ud.share, s.status
+    FROM user_devices ud
+    JOIN devices d ON d.sn = ud.sn
+    LEFT JOIN homes h ON h.id = ud.home_id
+    LEFT JOIN device_state s ON s.sn = d.sn
+    WHERE ud.user_id = ?
+    ORDER BY ud.home_id, ud.created, d.sn`);
+  const selectFaults = db.prepare('SELECT code, prefix, name, comment FROM fault_codes ORDER BY code');
+
+  app.post('/DeviceList/index', { preHandler: requireLogin }, async (request) => {
+    const now = new Date();
+    const rows = (selectDevices.all(request.userId) as DeviceListRow[]).map((row) => {
+      const networked = row.link !== 0 && row.mode === 0;
+      const online = networked && relay.isOnline(row.sn);
+      const status: Partial<DeviceStatusFields> =
+        (online ? relay.liveStatus(row.sn) : undefined) ?? deviceStatus.latest(row.sn, row.status) ?? {};
+      const season = status.season_model ?? 0;
+      return {
+        sn: row.sn,
+        name: row.name,
+        name2: row.name2,
+        nmday: daysUntil(row.next_maintenance, now),
+        link: row.link,
+        mode: networked ? 0 : 1,
+        home_id: row.home_id ?? 0,
+        home: row.home ?? '',
+        online: online ? 1 : 0,
+        run_status: status.run_status ?? 0,
+        error_code: status.error_code ?? 0,
+        season_model: season,
+        sys_mode: season === 0 ? 1 : (status.sys_mode ?? 0),
+        heat_temp: status.heat_temp ?? 0,
+        bath_temp: status.bath_temp ?? 0,
+        heat_mode: status.heat_mode ?? row.heat_mode,
+        outdoor_sensor: status.outdoor_sensor ?? row.outdoor_sensor,
+        bath_mode: status.bath_mode ?? row.bath_mode,
+        share: row.share,
+      };
+    });
+    return ok({ rows });
+  });
+
+  app.post('/DeviceList/error', { preHandler: requireLogin }, async () => ok({ rows: selectFaults.all() }));
+}

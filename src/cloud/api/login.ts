@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify';
+import { ok } from '../lib/envelope';
+import { ApiError, ERR } from '../lib/errors';
+import { asBody, readOptionalInt, readText } from '../lib/fields';
+import { verifyPassword } from '../lib/passwords';
+import type { ApiContext } from './context';
+
+// Login group: password sign-in, the token check, and the push registration id.
+
+export interface UserRow {
+  sysno: number;
+  user: string;
+  user2: string;
+  nickname: string;
+  avator: string;
+  password_hash: string;
+}
+
+/** The "user" record the app stores after a sign-in. */
+export function userRecord(row: UserRow) {
+  return { sysno: row.sysno, user: row.user, user2: row.user2, nickname: row.nickname, avator: row.avator };
+}
+
+export const ACCOUNT_MAX = 50;
+export const PASSWORD_MAX = 64;
+export const CID_MAX = 128;
+
+export function loginRoutes(app: FastifyInstance, ctx: ApiContext): void {
+  const { db, tokens, requireLogin } = ctx;
+  const findUser = db.prepare('SELECT sysno, user, user2, nickname, avator, password_hash FROM users WHERE user = ?');
+  const storeClient = db.prepare('UPDATE users SET cid = ?, atype = ? WHERE sysno = ?');
+  const storeCid = db.prepare('UPDATE users SET cid = ? WHERE sysno = ?');
+
+  app.post('/Login/login', async (request) => {
+    const body = asBody(request.body);
+    const account = readText(body, 'user', { max: ACCOUNT_MAX }).trim();
+    const passwd = readText(body, 'passwd', { max: PASSWORD_MAX });
+    if (!account) throw new ApiError(ERR.BAD_REQUEST, '请输入登录账户');
+    if (!passwd) throw new ApiError(ERR.BAD_REQUEST, '请输入密码');
+    const cid = readText(body, 'cid', { max: CID_MAX });
+    const atype = readOptionalInt(body, 'atype', 4, { min: 0, max: 99 });
+    const row = findUser.get(account) as UserRow | undefined;
+    // The same answer, and the same work, for an unknown account and a wrong password.
+    const matches = await verifyPassword(passwd, row?.password_hash);
+    if (!row || !matches) throw new ApiError(ERR.WRONG_LOGIN);
+    storeClient.run(cid, atype, row.sysno);
+    const token = tokens.issue(row.sysno);
+    return ok(userRecord(row), { token });
+  });
+
+  app.post('/Login/check', { preHandler: requireLogin }, async () => ok({}));
+
+  app.post('/Login/cid', { preHandler: requireLogin }, async (request) => {
+    const cid = readText(asBody(request.body), 'cid', { max: CID_MAX });
+    storeCid.run(cid, request.userId);
+    return ok({});
+  });
+}

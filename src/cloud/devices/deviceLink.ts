@@ -1,0 +1,115 @@
+import crypto from 'node:crypto';
+import WebSocket from 'ws';
+import { fromHex, toHex } from '../../protocol/frame';
+import type { DeviceStatusFields, DeviceToRelay, RelayToDevice } from '../../protocol/relayMessages';
+
+// A device's own connection to the relay: a WebSocket client, even when the simulator runs in
+// the cloud's process. It says hello with its SN and key, answers relayed frames, reports its
+// status fields, and reconnects after a loss until it is stopped.
+
+export type DeviceStatusReport = Omit<DeviceStatusFields, 'online'>;
+
+/** The relay key of a device: HMAC-SHA256 of its SN under the cloud's device secret, hex. */
+export function deviceKey(secret: string, sn: string): string {
+  return crypto.createHmac('sha256', secret).update(sn, 'utf8').digest('hex');
+}
+
+export interface DeviceLinkOptions {
+  url: string;
+  sn: string;
+  key: string;
+  /** The reply frame to a command frame, or null to stay silent. */
+  onFrame: (frame: Uint8Array) => Uint8Array | null;
+  /** The status reported right after each successful hello. */
+  currentStatus: () => DeviceStatusReport;
+  reconnectMs?: number;
+}
+
+export class DeviceLink {
+  private ws: WebSocket | null = null;
+  private stopped = true;
+  private retry: NodeJS.Timeout | null = null;
+  /** True between an accepted hello and the loss of the connection. */
+  online = false;
+  private waiters: (() => void)[] = [];
+
+  constructor(private readonly options: DeviceLinkOptions) {}
+
+  start(): void {
+    if (!this.stopped) return;
+    this.stopped = false;
+    this.connect();
+  }
+
+  /** Resolves once the relay has accepted the hello (at once when it already has). */
+  whenOnline(): Promise<void> {
+    return this.online ? Promise.resolve() : new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+    const ws = this.ws;
+    this.ws = null;
+    this.online = false;
+    if (ws && ws.readyState !== WebSocket.CLOSED) ws.terminate();
+  }
+
+  get running(): boolean {
+    return !this.stopped;
+  }
+
+  reportStatus(status: DeviceStatusReport): void {
+    if (this.online) this.send({ type: 'status', data: status });
+  }
+
+  private connect(): void {
+    const ws = new WebSocket(this.options.url, { perMessageDeflate: false });
+    this.ws = ws;
+    ws.on('open', () => this.send({ type: 'hello', sn: this.options.sn, key: this.options.key }));
+    ws.on('message', (raw, isBinary) => {
+      if (!isBinary && this.ws === ws) this.onMessage(raw.toString());
+    });
+    ws.on('error', () => {
+      // The close that follows schedules the retry.
+    });
+    ws.on('close', () => {
+      if (this.ws !== ws) return;
+      this.ws = null;
+      this.online = false;
+      if (!this.stopped) {
+        const base = this.options.reconnectMs ?? 2000;
+        this.retry = setTimeout(() => {
+          this.retry = null;
+          if (!this.stopped) this.connect();
+        }, base + Math.floor(Math.random() * base));
+      }
+    });
+  }
+
+  private onMessage(text: string): void {
+    let msg: RelayToDevice;
+    try {
+      msg = JSON.parse(text) as RelayToDevice;
+    } catch {
+      return;
+    }
+    if (msg.type === 'hello') {
+      if (msg.result !== 1) return;
+      this.online = true;
+      this.send({ type: 'status', data: this.options.currentStatus() });
+      for (const wake of this.waiters.splice(0)) wake();
+    } else if (msg.type === 'frame') {
+      const frame = fromHex(msg.data);
+      if (!frame) return;
+      const reply = this.options.onFrame(frame);
+      if (reply) this.send({ type: 'frame', data: toHex(reply), ref: msg.ref });
+    }
+  }
+
+  private send(msg: DeviceToRelay): void {
+    const ws = this.ws;
+    if (ws && ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
+  }
+}

@@ -1,0 +1,41 @@
+import { buildServer } from './server';
+import { loadSettings } from './settings';
+import { DEMO_ACCOUNT } from './storage/seed';
+
+// `npm start`: opens (and on first start creates and seeds) the database, serves everything on
+// one port and runs the device simulators in this process.
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const server = await buildServer(settings);
+  if (!server.servesApp) {
+    console.warn(`The app is not built (${settings.appDir}/index.html is missing): run "npm run build" to serve it.`);
+  }
+  const { baseUrl } = await server.listen();
+  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? baseUrl.replace('127.0.0.1', 'localhost') : baseUrl;
+  console.info(`Norvane cloud on ${shown}/ (database ${settings.dbFile})`);
+  console.info(`Demo sign-in: ${DEMO_ACCOUNT} / ${settings.demoPassword}`);
+  if (settings.devTools) console.info('Dev tools on: /dev/devices/<sn>');
+  if (settings.simulators) console.info(`${server.hub.size} simulated devices`);
+
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    console.info(`${signal}: stopping`);
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

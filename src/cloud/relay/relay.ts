@@ -1,0 +1,435 @@
+import crypto from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import WebSocket, { WebSocketServer } from 'ws';
+import {
+  BROADCAST_FIELDS,
+  DEVICE_RELAY_PATH,
+  MAX_RELAY_MESSAGE_BYTES,
+  RELAY_PATH,
+  type DeviceStatusFields,
+} from '../../protocol/relayMessages';
+import { isFrameHex } from './frameText';
+
+// The WebSocket relay: app connections at /wss4, device connections at /device-link.
+// A command goes from a registered app connection to the one device it names, if that user
+// may reach the device, and the device's reply comes back to that connection as one
+// "command" message. The hot path touches no database: access rights are loaded per user at
+// register and kept in memory until refreshAccess. Replies are matched by a relay-side ref.
+
+export interface RelayOptions {
+  /** HMAC key from which each device's relay key is derived. */
+  deviceSecret: string;
+  /** The user a login token belongs to, or null. */
+  resolveToken: (token: unknown) => number | null;
+  /** Every SN the user owns or was shared. */
+  visibleDevices: (userId: number) => Iterable<string>;
+  /** Whether an SN is a known device (checked at hello). */
+  deviceExists: (sn: string) => boolean;
+  /** Called with a device's new status fields whenever they change. */
+  onDeviceStatus?: (sn: string, status: DeviceStatusFields) => void;
+  /** How long a device reply is awaited before its ref is forgotten. */
+  replyTimeoutMs?: number;
+  /** Keeps a tally of the command frames each SN was sent, by function code (dev tools). */
+  countCommands?: boolean;
+  /** Told of a failure while handling one message; the message is dropped, the relay goes on. */
+  onError?: (err: unknown) => void;
+}
+
+/** Hard limit of one WebSocket message: beyond it ws closes the connection (1009). */
+const HARD_MESSAGE_LIMIT = 64 * 1024;
+/** Commands one app connection may have waiting for device replies. */
+const MAX_IN_FLIGHT_PER_APP = 16;
+const SWEEP_MS = 1000;
+const LIVENESS_SWEEPS = 30;
+const HELLO_TIMEOUT_MS = 10_000;
+
+interface UserAccess {
+  userId: number;
+  visible: Set<string>;
+  conns: Set<AppConn>;
+}
+
+interface AppConn {
+  ws: WebSocket;
+  user: UserAccess | null;
+  inFlight: number;
+  alive: boolean;
+}
+
+interface DeviceConn {
+  ws: WebSocket;
+  sn: string;
+  connectedAt: number;
+  alive: boolean;
+  /** The last status fields broadcast for this connection; null until its first report. */
+  status: DeviceStatusFields | null;
+}
+
+interface Pending {
+  app: AppConn;
+  device: DeviceConn;
+  sn: string;
+  at: number;
+}
+
+export interface RelayStats {
+  apps: number;
+  registeredApps: number;
+  devices: number;
+  pending: number;
+}
+
+function toIntField(value: unknown): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
+  if (typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)) return Math.trunc(Number(value));
+  return 0;
+}
+
+function parseMessage(raw: WebSocket.RawData, isBinary: boolean): Record<string, unknown> | null {
+  if (isBinary) return null;
+  const buf = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
+  if (buf.length > MAX_RELAY_MESSAGE_BYTES) return null;
+  try {
+    const msg: unknown = JSON.parse(buf.toString('utf8'));
+    return msg && typeof msg === 'object' && !Array.isArray(msg) ? (msg as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Counts one frame under its SN and function code (byte 4, hex digits 8 and 9). */
+function tallyCommand(tally: Map<string, Uint32Array>, sn: string, frameHex: string): void {
+  let counts = tally.get(sn);
+  if (!counts) tally.set(sn, (counts = new Uint32Array(256)));
+  counts[Number.parseInt(frameHex.slice(8, 10), 16)]++;
+}
+
+export class Relay {
+  private readonly appServer: WebSocketServer;
+  private readonly deviceServer: WebSocketServer;
+  private readonly apps = new Set<AppConn>();
+  private readonly users = new Map<number, UserAccess>();
+  /** SN → the users (with connections) who may see it. */
+  private readonly watchers = new Map<string, Set<UserAccess>>();
+  private readonly devices = new Map<string, DeviceConn>();
+  private readonly unauthenticated = new Set<DeviceConn>();
+  private readonly lastStatus = new Map<string, DeviceStatusFields>();
+  private readonly pending = new Map<number, Pending>();
+  private nextRef = 1;
+  private sweeps = 0;
+  private readonly sweeper: NodeJS.Timeout;
+  private readonly replyTimeoutMs: number;
+  /** SN → frames taken per function code; null when not counted. */
+  private readonly commandTally: Map<string, Uint32Array> | null;
+
+  constructor(private readonly options: RelayOptions) {
+    const serverOptions = { noServer: true, maxPayload: HARD_MESSAGE_LIMIT, perMessageDeflate: false, clientTracking: false };
+    this.appServer = new WebSocketServer(serverOptions);
+    this.deviceServer = new WebSocketServer(serverOptions);
+    this.replyTimeoutMs = options.replyTimeoutMs ?? 5000;
+    this.commandTally = options.countCommands ? new Map() : null;
+    this.sweeper = setInterval(() => this.guard(() => this.sweep()), SWEEP_MS);
+    this.sweeper.unref();
+  }
+
+  /** Takes an HTTP upgrade for one of the relay paths; false when the path is not the relay's. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const path = (req.url ?? '').split('?')[0];
+    if (path === RELAY_PATH) {
+      this.appServer.handleUpgrade(req, socket, head, (ws) => this.acceptApp(ws));
+      return true;
+    }
+    if (path === DEVICE_RELAY_PATH) {
+      this.deviceServer.handleUpgrade(req, socket, head, (ws) => this.acceptDevice(ws));
+      return true;
+    }
+    return false;
+  }
+
+  isOnline(sn: string): boolean {
+    return this.devices.has(sn);
+  }
+
+  /** The live status fields of a connected device, with `online`. */
+  liveStatus(sn: string): DeviceStatusFields | undefined {
+    return this.devices.has(sn) ? this.lastStatus.get(sn) : undefined;
+  }
+
+  /** Reloads the access rights of the given users' connections (all users when none given). */
+  refreshAccess(userIds?: number | Iterable<number>): void {
+    const ids = userIds === undefined ? [...this.users.keys()] : typeof userIds === 'number' ? [userIds] : [...userIds];
+    for (const id of ids) {
+      const access = this.users.get(id);
+      if (!access) continue;
+      this.unwatch(access);
+      access.visible = new Set(this.options.visibleDevices(id));
+      this.watch(access);
+    }
+  }
+
+  /** Drops a device's connection (it may reconnect). */
+  disconnectDevice(sn: string): void {
+    this.devices.get(sn)?.ws.terminate();
+  }
+
+  stats(): RelayStats {
+    let registered = 0;
+    for (const a of this.apps) if (a.user) registered++;
+    return { apps: this.apps.size, registeredApps: registered, devices: this.devices.size, pending: this.pending.size };
+  }
+
+  /**
+   * Command frames for an SN that reached the relay from app connections allowed to reach it
+   * (forwarded or not: the device may be offline), by two-digit function code; null when not counted.
+   */
+  commandCounts(sn: string): Record<string, number> | null {
+    if (!this.commandTally) return null;
+    const counts: Record<string, number> = {};
+    this.commandTally.get(sn)?.forEach((n, fn) => {
+      if (n > 0) counts[fn.toString(16).padStart(2, '0')] = n;
+    });
+    return counts;
+  }
+
+  close(): void {
+    clearInterval(this.sweeper);
+    for (const a of this.apps) a.ws.terminate();
+    for (const d of this.devices.values()) d.ws.terminate();
+    for (const d of this.unauthenticated) d.ws.terminate();
+    this.appServer.close();
+    this.deviceServer.close();
+  }
+
+  private guard(handle: () => void): void {
+    try {
+      handle();
+    } catch (err) {
+      this.options.onError?.(err);
+    }
+  }
+
+  // ---- app connections ----------------------------------------------------------------------
+
+  private acceptApp(ws: WebSocket): void {
+    const conn: AppConn = { ws, user: null, inFlight: 0, alive: true };
+    this.apps.add(conn);
+    ws.on('pong', () => (conn.alive = true));
+    ws.on('message', (raw, isBinary) => {
+      conn.alive = true;
+      const msg = parseMessage(raw, isBinary);
+      if (msg) this.guard(() => this.onAppMessage(conn, msg));
+    });
+    ws.on('error', () => {
+      // A broken socket closes; the close handler cleans up.
+    });
+    ws.on('close', () => {
+      this.apps.delete(conn);
+      this.leave(conn);
+    });
+  }
+
+  private onAppMessage(conn: AppConn, msg: Record<string, unknown>): void {
+    switch (msg.type) {
+      case 'command':
+        this.forwardCommand(conn, msg);
+        break;
+      case 'ping':
+        conn.ws.send('{"type":"ping","msg":{}}');
+        break;
+      case 'register':
+        this.register(conn, msg.token);
+        break;
+    }
+  }
+
+  private register(conn: AppConn, token: unknown): void {
+    this.leave(conn);
+    const userId = this.options.resolveToken(token);
+    if (userId !== null) {
+      let access = this.users.get(userId);
+      if (access) {
+        // Rights are read afresh at every register, so a reconnect never carries stale ones.
+        this.unwatch(access);
+        access.visible = new Set(this.options.visibleDevices(userId));
+      } else {
+        access = { userId, visible: new Set(this.options.visibleDevices(userId)), conns: new Set() };
+        this.users.set(userId, access);
+      }
+      this.watch(access);
+      access.conns.add(conn);
+      conn.user = access;
+    }
+    conn.ws.send(JSON.stringify({ type: 'register', msg: { result: userId !== null ? 1 : 0 } }));
+  }
+
+  private leave(conn: AppConn): void {
+    const access = conn.user;
+    if (!access) return;
+    conn.user = null;
+    access.conns.delete(conn);
+    if (access.conns.size === 0) {
+      this.unwatch(access);
+      this.users.delete(access.userId);
+    }
+  }
+
+  private watch(access: UserAccess): void {
+    for (const sn of access.visible) {
+      let set = this.watchers.get(sn);
+      if (!set) this.watchers.set(sn, (set = new Set()));
+      set.add(access);
+    }
+  }
+
+  private unwatch(access: UserAccess): void {
+    for (const sn of access.visible) {
+      const set = this.watchers.get(sn);
+      if (!set) continue;
+      set.delete(access);
+      if (set.size === 0) this.watchers.delete(sn);
+    }
+  }
+
+  /** Not registered, not permitted, device offline or malformed: dropped without a reply. */
+  private forwardCommand(conn: AppConn, msg: Record<string, unknown>): void {
+    const access = conn.user;
+    const sn = msg.sn;
+    const data = msg.data;
+    if (!access || typeof sn !== 'string' || !access.visible.has(sn)) return;
+    if (!isFrameHex(data)) return;
+    if (this.commandTally) tallyCommand(this.commandTally, sn, data);
+    const device = this.devices.get(sn);
+    if (!device || conn.inFlight >= MAX_IN_FLIGHT_PER_APP) return;
+    const ref = this.nextRef;
+    this.nextRef = this.nextRef >= 0x7fffffff ? 1 : this.nextRef + 1;
+    this.pending.set(ref, { app: conn, device, sn, at: Date.now() });
+    conn.inFlight++;
+    device.ws.send(`{"type":"frame","data":"${data}","ref":${ref}}`);
+  }
+
+  // ---- device connections -------------------------------------------------------------------
+
+  private acceptDevice(ws: WebSocket): void {
+    const conn: DeviceConn = { ws, sn: '', connectedAt: Date.now(), alive: true, status: null };
+    this.unauthenticated.add(conn);
+    ws.on('pong', () => (conn.alive = true));
+    ws.on('message', (raw, isBinary) => {
+      conn.alive = true;
+      const msg = parseMessage(raw, isBinary);
+      if (msg) this.guard(() => this.onDeviceMessage(conn, msg));
+    });
+    ws.on('error', () => {
+      // Cleaned up on close.
+    });
+    ws.on('close', () => this.dropDevice(conn));
+  }
+
+  private onDeviceMessage(conn: DeviceConn, msg: Record<string, unknown>): void {
+    if (!conn.sn) {
+      if (msg.type === 'hello') this.hello(conn, msg.sn, msg.key);
+      return;
+    }
+    if (this.devices.get(conn.sn) !== conn) return;
+    if (msg.type === 'frame') this.deviceReply(conn, msg);
+    else if (msg.type === 'status') this.deviceStatus(conn, msg.data);
+  }
+
+  private hello(conn: DeviceConn, sn: unknown, key: unknown): void {
+    const accepted =
+      typeof sn === 'string' && sn.length > 0 && sn.length <= 64 && typeof key === 'string' &&
+      this.keyMatches(sn, key) && this.options.deviceExists(sn);
+    if (!accepted) {
+      conn.ws.send('{"type":"hello","result":0}');
+      conn.ws.close(4001, 'refused');
+      this.unauthenticated.delete(conn);
+      return;
+    }
+    this.unauthenticated.delete(conn);
+    conn.sn = sn;
+    // A device that connects again replaces its old connection.
+    const previous = this.devices.get(sn);
+    this.devices.set(sn, conn);
+    if (previous) {
+      conn.status = previous.status;
+      previous.ws.close(4002, 'replaced');
+    }
+    conn.ws.send('{"type":"hello","result":1}');
+  }
+
+  private keyMatches(sn: string, key: string): boolean {
+    const expected = crypto.createHmac('sha256', this.options.deviceSecret).update(sn, 'utf8').digest();
+    const given = Buffer.from(key, 'hex');
+    return given.length === expected.length && key.length === expected.length * 2 && crypto.timingSafeEqual(given, expected);
+  }
+
+  private deviceReply(conn: DeviceConn, msg: Record<string, unknown>): void {
+    const ref = msg.ref;
+    if (typeof ref !== 'number') return;
+    const p = this.pending.get(ref);
+    // A device can only answer the refs that were sent to it.
+    if (!p || p.device !== conn) return;
+    this.pending.delete(ref);
+    p.app.inFlight--;
+    const data = msg.data;
+    if (!isFrameHex(data) || p.app.ws.readyState !== WebSocket.OPEN) return;
+    p.app.ws.send(`{"type":"command","msg":{"sn":${JSON.stringify(p.sn)},"data":"${data}"}}`);
+  }
+
+  private deviceStatus(conn: DeviceConn, data: unknown): void {
+    if (!data || typeof data !== 'object') return;
+    const report = data as Record<string, unknown>;
+    const next = { online: 1 } as DeviceStatusFields;
+    for (const field of BROADCAST_FIELDS) if (field !== 'online') next[field] = toIntField(report[field]);
+    const prev = conn.status;
+    if (prev && BROADCAST_FIELDS.every((f) => prev[f] === next[f])) return;
+    conn.status = next;
+    this.publish(conn.sn, next);
+  }
+
+  private dropDevice(conn: DeviceConn): void {
+    this.unauthenticated.delete(conn);
+    if (!conn.sn || this.devices.get(conn.sn) !== conn) return;
+    this.devices.delete(conn.sn);
+    const last = conn.status;
+    if (last) this.publish(conn.sn, { ...last, online: 0 });
+  }
+
+  private publish(sn: string, status: DeviceStatusFields): void {
+    this.lastStatus.set(sn, status);
+    this.options.onDeviceStatus?.(sn, status);
+    const users = this.watchers.get(sn);
+    if (!users) return;
+    const text = JSON.stringify({ type: 'broadcast', msg: { sn, data: status } });
+    for (const access of users) {
+      for (const app of access.conns) if (app.ws.readyState === WebSocket.OPEN) app.ws.send(text);
+    }
+  }
+
+  // ---- housekeeping, once a second ---------------------------------------------------------
+
+  private sweep(): void {
+    const now = Date.now();
+    // Pending refs are in insertion order, so the oldest come first.
+    for (const [ref, p] of this.pending) {
+      if (now - p.at < this.replyTimeoutMs) break;
+      this.pending.delete(ref);
+      p.app.inFlight--;
+    }
+    for (const d of this.unauthenticated) if (now - d.connectedAt > HELLO_TIMEOUT_MS) d.ws.terminate();
+    if (++this.sweeps % LIVENESS_SWEEPS === 0) {
+      // A peer that answered nothing since the last round is gone.
+      for (const a of this.apps) this.probe(a);
+      for (const d of this.devices.values()) this.probe(d);
+    }
+  }
+
+  private probe(peer: { ws: WebSocket; alive: boolean }): void {
+    if (!peer.alive) {
+      peer.ws.terminate();
+      return;
+    }
+    peer.alive = false;
+    peer.ws.ping();
+  }
+}

@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify';
+import type { ApiContext } from '../api/context';
+import type { DeviceControl } from '../devices/hub';
+import { ok } from '../lib/envelope';
+import { ApiError, ERR } from '../lib/errors';
+import { asBody, readInt } from '../lib/fields';
+
+// Dev-only controls of the simulated devices (registered only with NORVANE_DEV_TOOLS=1):
+// put a device in fault, take it off the network, draw hot water, and read its live state.
+
+function readFlag(body: Record<string, unknown>, name: string): boolean | undefined {
+  const value = body[name];
+  if (value === undefined) return undefined;
+  if (typeof value === 'boolean') return value;
+  if (value === 0 || value === 1 || value === '0' || value === '1') return Number(value) === 1;
+  throw new ApiError(ERR.BAD_REQUEST, `参数${name}必须是true或false`);
+}
+
+export function devRoutes(app: FastifyInstance, ctx: ApiContext): void {
+  const { db, hub, relay } = ctx;
+  const faultExists = db.prepare('SELECT 1 FROM fault_codes WHERE code = ?');
+
+  app.get<{ Params: { sn: string } }>('/dev/devices/:sn', async (request) => {
+    const view = hub.view(request.params.sn);
+    if (!view) throw new ApiError(ERR.DEVICE_NOT_FOUND, '设备不存在或没有联网功能');
+    return ok({ ...view, online: relay.isOnline(view.sn) ? 1 : 0 });
+  });
+
+  app.post<{ Params: { sn: string } }>('/dev/devices/:sn', async (request) => {
+    const body = asBody(request.body);
+    const control: DeviceControl = {};
+    if (body.fault !== undefined) {
+      const fault = readInt(body, 'fault', { min: 0, max: 255 });
+      if (fault !== 0 && !faultExists.get(fault)) throw new ApiError(ERR.BAD_REQUEST, `故障代码${fault}不在故障表中`);
+      control.fault = fault;
+    }
+    control.offline = readFlag(body, 'offline');
+    control.draw_hot_water = readFlag(body, 'draw_hot_water');
+    control.pair_thermostat = readFlag(body, 'pair_thermostat');
+    const view = hub.control(request.params.sn, control);
+    if (!view) throw new ApiError(ERR.DEVICE_NOT_FOUND, '设备不存在或没有联网功能');
+    return ok({ ...view, online: relay.isOnline(view.sn) ? 1 : 0 });
+  });
+
+  app.get('/dev/relay', async () => ok(relay.stats()));
+
+  // Frames per function code that reached the relay for one SN, e.g. {"05": 12, "12": 1}.
+  app.get<{ Params: { sn: string } }>('/dev/relay/commands/:sn', async (request) => ok(relay.commandCounts(request.params.sn) ?? {}));
+}

@@ -1,0 +1,213 @@
+import formbody from '@fastify/formbody';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { DEVICE_RELAY_PATH, RELAY_PATH } from '../protocol/relayMessages';
+import type { ApiContext } from './api/context';
+import { API_GROUPS } from './api/index';
+import { SimulatorHub } from './devices/hub';
+import { imageRoutes } from './images/routes';
+import { requireLogin, TokenStore } from './lib/auth';
+import { refusal } from './lib/envelope';
+import { ApiError, ERR, type ErrorEntry } from './lib/errors';
+import { Relay } from './relay/relay';
+import { appFileRoutes, isCloudPath } from './routes/appFiles';
+import { devRoutes } from './routes/dev';
+import { documentRoutes } from './routes/documents';
+import { updateRoutes } from './routes/update';
+import type { CloudSettings } from './settings';
+import { openDb, type Db } from './storage/db';
+import { DeviceStatusStore } from './storage/deviceStatus';
+import { DEMO_ACCOUNT, seedDemo } from './storage/seed';
+
+// Builds the whole stand-in cloud (API, relay, images, documents, update endpoint, built app,
+// device simulators) without listening; listen() opens the port and starts the simulators.
+
+export const BODY_LIMIT = 64 * 1024;
+
+export interface ListenOptions {
+  port?: number;
+  host?: string;
+}
+
+export interface CloudAddresses {
+  /** http://host:port, the base of "/api", "/tarlo", "/showapi" and the app. */
+  baseUrl: string;
+  /** ws://host:port/wss4, the app's relay address. */
+  relayUrl: string;
+  /** ws://host:port/device-link, where devices connect. */
+  deviceUrl: string;
+}
+
+export interface CloudServer {
+  app: FastifyInstance;
+  db: Db;
+  relay: Relay;
+  hub: SimulatorHub;
+  tokens: TokenStore;
+  settings: CloudSettings;
+  /** Whether the built app is served at "/". */
+  servesApp: boolean;
+  /** Set once listening. */
+  addresses: CloudAddresses | null;
+  /** Listens (port 0 picks a free one) and starts the simulators when the settings say so. */
+  listen(options?: ListenOptions): Promise<CloudAddresses>;
+  /** Adds and starts `count` simulated boilers owned by an account (the demo account by default). */
+  startBenchDevices(count: number, ownerAccount?: string): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+function isEnvelopePath(url: string, devTools: boolean): boolean {
+  const path = url.split('?')[0];
+  return path === '/api' || path.startsWith('/api/') || path === '/showapi' || (devTools && path.startsWith('/dev/'));
+}
+
+function entryFor(error: FastifyError | ApiError): ErrorEntry & { http: number } {
+  if (error instanceof ApiError) return { status: error.status, msg: error.msg, http: 400 };
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { ...ERR.BODY_TOO_LARGE, http: 413 };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { ...ERR.UNSUPPORTED_TYPE, http: 415 };
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { ...ERR.BAD_REQUEST, http: 400 };
+  }
+  if (error.validation) return { ...ERR.BAD_REQUEST, http: 400 };
+  if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
+    return { ...ERR.BAD_REQUEST, http: error.statusCode };
+  }
+  return { ...ERR.SERVER_ERROR, http: 500 };
+}
+
+/** JSON bodies: an empty body is an empty record; keys that could reach a prototype are dropped. */
+function parseJsonBody(_request: FastifyRequest, body: string | Buffer, done: (err: Error | null, body?: unknown) => void): void {
+  const text = body.toString().trim();
+  if (text === '') return done(null, {});
+  try {
+    done(null, JSON.parse(text, (key, value: unknown) => (key === '__proto__' || key === 'constructor' ? undefined : value)));
+  } catch {
+    done(new ApiError(ERR.BAD_JSON));
+  }
+}
+
+export async function buildServer(settings: CloudSettings, existingDb?: Db): Promise<CloudServer> {
+  let db: Db;
+  if (existingDb) db = existingDb;
+  else {
+    const opened = openDb(settings.dbFile);
+    db = opened.db;
+    if (opened.isNew) await seedDemo(db, { demoPassword: settings.demoPassword });
+  }
+
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
+    },
+    // Requests are not logged one by one: bodies are never logged and the app polls often.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    return503OnClosing: false,
+  });
+
+  const tokens = new TokenStore(db, settings.tokenTtlHours * 3600 * 1000);
+  const deviceStatus = new DeviceStatusStore(db, (err) => app.log.error({ err }, 'storing device status failed'));
+  const selectVisible = db.prepare('SELECT sn FROM user_devices WHERE user_id = ?').pluck();
+  const selectDevice = db.prepare('SELECT 1 FROM devices WHERE sn = ?');
+  const relay = new Relay({
+    deviceSecret: settings.deviceSecret,
+    resolveToken: (token) => tokens.resolve(token),
+    visibleDevices: (userId) => selectVisible.all(userId) as string[],
+    deviceExists: (sn) => selectDevice.get(sn) !== undefined,
+    onDeviceStatus: (sn, status) => deviceStatus.record(sn, status),
+    countCommands: settings.devTools,
+    onError: (err) => app.log.error({ err }, 'relay message failed'),
+  });
+  const hub = new SimulatorHub({
+    db,
+    deviceSecret: settings.deviceSecret,
+    onDevicesAdded: (ownerId) => relay.refreshAccess(ownerId),
+    onError: (err) => app.log.error({ err }, 'storing device states failed'),
+  });
+  deviceStatus.start();
+
+  app.server.on('upgrade', (req, socket, head) => {
+    if (!relay.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, parseJsonBody);
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply: FastifyReply) => {
+    const entry = entryFor(error);
+    if (entry.status === ERR.SERVER_ERROR.status) request.log.error({ err: error, url: request.url.split('?')[0] }, 'request failed');
+    if (isEnvelopePath(request.url, settings.devTools)) return reply.code(200).send(refusal(entry));
+    return reply.code(entry.http).send({ error: entry.msg });
+  });
+
+  const servesApp = await appFileRoutes(app, settings.appDir);
+  app.setNotFoundHandler((request, reply) => {
+    if (isEnvelopePath(request.url, settings.devTools)) return reply.code(200).send(refusal(ERR.NOT_FOUND));
+    if (servesApp && (request.method === 'GET' || request.method === 'HEAD') && !isCloudPath(request.url)) {
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send({ error: 'Not Found' });
+  });
+
+  const ctx: ApiContext = { db, settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus };
+  await app.register(
+    async (api) => {
+      for (const group of API_GROUPS) group(api, ctx);
+    },
+    { prefix: '/api' },
+  );
+  imageRoutes(app);
+  documentRoutes(app);
+  updateRoutes(app, settings.update);
+  if (settings.devTools) devRoutes(app, ctx);
+
+  const server: CloudServer = {
+    app,
+    db,
+    relay,
+    hub,
+    tokens,
+    settings,
+    servesApp,
+    addresses: null,
+
+    async listen(options = {}) {
+      const host = options.host ?? settings.host;
+      await app.listen({ port: options.port ?? settings.port, host });
+      const address = app.server.address();
+      const port = typeof address === 'object' && address ? address.port : (options.port ?? settings.port);
+      const reachable = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+      const addresses: CloudAddresses = {
+        baseUrl: `http://${reachable}:${port}`,
+        relayUrl: `ws://${reachable}:${port}${RELAY_PATH}`,
+        deviceUrl: `ws://${reachable}:${port}${DEVICE_RELAY_PATH}`,
+      };
+      server.addresses = addresses;
+      if (settings.simulators) hub.start(addresses.deviceUrl);
+      return addresses;
+    },
+
+    async startBenchDevices(count, ownerAccount = DEMO_ACCOUNT) {
+      if (!server.addresses) throw new Error('listen() before starting bench devices');
+      if (!hub.running) hub.start(server.addresses.deviceUrl);
+      const owner = db.prepare('SELECT sysno FROM users WHERE user = ?').pluck().get(ownerAccount) as number | undefined;
+      if (owner === undefined) throw new Error(`no account ${ownerAccount}`);
+      return hub.startBenchDevices(count, owner);
+    },
+
+    async close() {
+      hub.stop();
+      relay.close();
+      await app.close();
+      deviceStatus.close();
+      if (!existingDb) db.close();
+    },
+  };
+  return server;
+}

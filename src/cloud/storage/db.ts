@@ -1,0 +1,24 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { migrate, MIGRATIONS, type Migration } from './migrations';
+
+export type Db = Database.Database;
+
+export interface OpenedDb {
+  db: Db;
+  /** True when this open created the schema: the caller seeds demo data only then. */
+  isNew: boolean;
+}
+
+export function openDb(file: string, migrations: readonly Migration[] = MIGRATIONS): OpenedDb {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  // WAL with NORMAL sync: a power cut may lose the last transactions, never corrupt the file.
+  db.pragma('synchronous = NORMAL');
+  const applied = migrate(db, migrations);
+  return { db, isNew: applied.firstRun };
+}

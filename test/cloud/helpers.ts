@@ -1,0 +1,141 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { buildServer, type CloudAddresses, type CloudServer } from '../../src/cloud/server';
+import { loadSettings } from '../../src/cloud/settings';
+
+// A real cloud on a free port with a temp SQLite file, and clients that speak to it over
+// real HTTP and WebSocket.
+
+export const DEMO_PASSWORD = 'test-pass-1';
+
+export interface TestCloud {
+  server: CloudServer;
+  addresses: CloudAddresses;
+  dir: string;
+  post: (apiPath: string, body?: unknown, token?: string) => Promise<Record<string, unknown>>;
+  login: (account?: string, password?: string) => Promise<string>;
+  stop: () => Promise<void>;
+}
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-cloud-'));
+}
+
+export async function startCloud(options: { dir?: string; env?: Record<string, string> } = {}): Promise<TestCloud> {
+  const dir = options.dir ?? tempDir();
+  const settings = loadSettings({
+    NORVANE_DATA_DIR: dir,
+    NORVANE_DEV_TOOLS: '1',
+    NORVANE_DEMO_PASSWORD: DEMO_PASSWORD,
+    NORVANE_LOG_LEVEL: 'silent',
+    NORVANE_APP_DIR: path.join(dir, 'no-app'),
+    ...options.env,
+  });
+  const server = await buildServer(settings);
+  const addresses = await server.listen({ port: 0, host: '127.0.0.1' });
+  await server.hub.whenOnline(simulatedSns(server));
+  const post: TestCloud['post'] = async (apiPath, body, token) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (token !== undefined) headers.authorization = token;
+    const res = await fetch(`${addresses.baseUrl}/api${apiPath}`, {
+      method: 'POST',
+      headers,
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${apiPath}`);
+    return (await res.json()) as Record<string, unknown>;
+  };
+  const login: TestCloud['login'] = async (account = '13800138000', password = DEMO_PASSWORD) => {
+    const reply = await post('/Login/login', { user: account, passwd: password, type: 1, atype: 4, cid: '' });
+    if (reply.status !== 200) throw new Error(`login failed: ${String(reply.msg)}`);
+    return reply.token as string;
+  };
+  const stop = async () => {
+    await server.close();
+    // A folder the caller passed in is the caller's to remove (a restart reuses it).
+    if (!options.dir) fs.rmSync(dir, { recursive: true, force: true });
+  };
+  return { server, addresses, dir, post, login, stop };
+}
+
+function simulatedSns(server: CloudServer): string[] {
+  return (server.db.prepare('SELECT sn FROM devices WHERE link != 0 AND mode = 0').pluck().all() as string[]);
+}
+
+export type RelayMessage = { type: string; msg?: Record<string, unknown> } & Record<string, unknown>;
+
+/** A WebSocket client that queues every message so tests can wait for the one they expect. */
+export class RelayClient {
+  readonly ws: WebSocket;
+  private readonly queue: RelayMessage[] = [];
+  private waiters: (() => void)[] = [];
+  readonly opened: Promise<void>;
+
+  constructor(url: string) {
+    this.ws = new WebSocket(url);
+    this.opened = new Promise((resolve, reject) => {
+      this.ws.once('open', () => resolve());
+      this.ws.once('error', reject);
+    });
+    this.ws.on('message', (raw) => {
+      try {
+        this.queue.push(JSON.parse(raw.toString()) as RelayMessage);
+      } catch {
+        this.queue.push({ type: '<not json>', text: raw.toString() });
+      }
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+  }
+
+  static async connect(url: string): Promise<RelayClient> {
+    const client = new RelayClient(url);
+    await client.opened;
+    return client;
+  }
+
+  send(message: unknown): void {
+    this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  /** The first queued (or next arriving) message that matches, removed from the queue. */
+  async next(match: (m: RelayMessage) => boolean, timeoutMs = 3000): Promise<RelayMessage> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const i = this.queue.findIndex(match);
+      if (i >= 0) return this.queue.splice(i, 1)[0];
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error('no matching relay message in time');
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** Every message matching within the window (nothing is waited for beyond it). */
+  async collect(match: (m: RelayMessage) => boolean, windowMs: number): Promise<RelayMessage[]> {
+    await new Promise((r) => setTimeout(r, windowMs));
+    const found = this.queue.filter(match);
+    for (const m of found) this.queue.splice(this.queue.indexOf(m), 1);
+    return found;
+  }
+
+  async register(token: string): Promise<number> {
+    this.send({ type: 'register', token });
+    const reply = await this.next((m) => m.type === 'register');
+    return Number((reply.msg as { result: unknown }).result);
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+export const isCommandReply = (m: RelayMessage): boolean => m.type === 'command';
+export const isBroadcastFor = (sn: string) => (m: RelayMessage): boolean =>
+  m.type === 'broadcast' && (m.msg as { sn?: unknown }).sn === sn;
