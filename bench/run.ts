@@ -1,21 +1,40 @@
-// Relay benchmark: the round trip of sendCommand 0x05 through the relay to a simulated boiler,
-// beside the same two WebSocket hops made bare; then a load run of 1,000 devices and 100 app
-// connections polling once a second. Prints figures; asserts nothing.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { buildServer } from '../src/cloud/server';
-import { loadSettings } from '../src/cloud/settings';
+// Relay benchmark. Prints figures; asserts nothing.
+// 1. The round trip of the app's sendCommand 0x05 through the relay to a simulated boiler,
+//    beside the same two WebSocket hops made bare (a forwarder that only passes text on and an
+//    echoing peer). The far side of each runs in a process of its own.
+// 2. A load run: 1,000 connected simulated devices and 100 app connections polling once a second.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { FN } from '../src/protocol/functionCodes';
 import { buildFrame, toHex } from '../src/protocol/frame';
-import { measureBare, percentile, startBareForwarder } from './bareForwarder';
+import { measureBare, percentile } from './bareForwarder';
 import { connectedSocketClient } from './nodeSocketClient';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3000);
-const WARMUP = 300;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5000);
+const WARMUP = 500;
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 1000);
 const APP_CONNECTIONS = Number(process.env.BENCH_APPS ?? 100);
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 20);
+const CHILD = fileURLToPath(new URL('./child.ts', import.meta.url));
+
+interface Child<T> {
+  info: T;
+  stop(): void;
+}
+
+async function startChild<T>(mode: 'cloud' | 'bare', env: Record<string, string> = {}): Promise<Child<T>> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', CHILD, mode], {
+    env: { ...process.env, ...env },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout! });
+  const info = await new Promise<T>((resolve, reject) => {
+    lines.once('line', (line) => resolve(JSON.parse(line) as T));
+    child.once('exit', (code) => reject(new Error(`${mode} process ended with ${code}`)));
+  });
+  return { info, stop: () => child.stdin!.end() };
+}
 
 function summary(times: number[]): { median: number; p99: number } {
   const sorted = [...times].sort((a, b) => a - b);
@@ -24,89 +43,87 @@ function summary(times: number[]): { median: number; p99: number } {
 
 const ms = (value: number) => `${value.toFixed(3)} ms`;
 
-async function main(): Promise<void> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'norvane-bench-'));
-  const settings = loadSettings({ ...process.env, NORVANE_DATA_DIR: dataDir, NORVANE_LOG_LEVEL: 'error', HOST: '127.0.0.1' });
-  const cloud = await buildServer(settings);
-  const addresses = await cloud.listen({ port: 0, host: '127.0.0.1' });
-  try {
-    const login = await fetch(`${addresses.baseUrl}/api/Login/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ user: '13800138000', passwd: settings.demoPassword, cid: '' }),
-    });
-    const { token } = (await login.json()) as { token: string };
-    const [benchSn] = await cloud.startBenchDevices(1);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+interface CloudInfo { baseUrl: string; relayUrl: string; sns: string[]; demoPassword: string }
 
-    // --- one command at a time, through the relay to a simulated boiler ---
-    const client = await connectedSocketClient(addresses.relayUrl, token);
+async function signIn(cloud: CloudInfo): Promise<string> {
+  const login = await fetch(`${cloud.baseUrl}/api/Login/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ user: '13800138000', passwd: cloud.demoPassword, cid: '' }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  return token;
+}
+
+async function roundTrips(): Promise<void> {
+  const cloud = await startChild<CloudInfo>('cloud', { BENCH_DEVICE_COUNT: '1' });
+  const bare = await startChild<{ url: string }>('bare');
+  try {
+    const token = await signIn(cloud.info);
+    const [sn] = cloud.info.sns;
+    const client = await connectedSocketClient(cloud.info.relayUrl, token);
     const relayTimes: number[] = [];
     let failures = 0;
     for (let i = 0; i < WARMUP + ROUNDS; i++) {
       const start = performance.now();
-      const reply = await client.sendCommand(benchSn, FN.HEATER_STATUS, [0]);
+      const reply = await client.sendCommand(sn, FN.HEATER_STATUS, [0]);
       const elapsed = performance.now() - start;
       if (!reply) failures++;
       if (i >= WARMUP) relayTimes.push(elapsed);
     }
     client.closeSocket();
 
-    // --- the same two hops, bare ---
-    const forwarder = await startBareForwarder();
-    const message = JSON.stringify({ type: 'command', sn: benchSn, data: toHex(buildFrame(1, FN.HEATER_STATUS, [0])) });
-    const bareTimes = (await measureBare(forwarder.url, WARMUP + ROUNDS, message)).slice(WARMUP);
-    await forwarder.close();
+    const message = JSON.stringify({ type: 'command', sn, data: toHex(buildFrame(1, FN.HEATER_STATUS, [0])) });
+    const bareTimes = (await measureBare(bare.info.url, WARMUP + ROUNDS, message)).slice(WARMUP);
 
     const relay = summary(relayTimes);
-    const bare = summary(bareTimes);
-    console.info(`sendCommand 0x05 via relay  (${ROUNDS} rounds): median ${ms(relay.median)}, p99 ${ms(relay.p99)}, failures ${failures}`);
-    console.info(`bare forwarder + echo peer  (${ROUNDS} rounds): median ${ms(bare.median)}, p99 ${ms(bare.p99)}`);
-    console.info(`ratio relay / bare: median ${(relay.median / bare.median).toFixed(2)}, p99 ${(relay.p99 / bare.p99).toFixed(2)}  (target: at most 1.5)`);
+    const plain = summary(bareTimes);
+    console.info(`sendCommand 0x05 via relay to a simulated boiler (${ROUNDS} rounds): median ${ms(relay.median)}, p99 ${ms(relay.p99)}, failures ${failures}`);
+    console.info(`bare forwarder + echo peer, same two hops        (${ROUNDS} rounds): median ${ms(plain.median)}, p99 ${ms(plain.p99)}`);
+    console.info(`ratio relay / bare: median ${(relay.median / plain.median).toFixed(2)}, p99 ${(relay.p99 / plain.p99).toFixed(2)}  (target: at most 1.5)`);
+  } finally {
+    cloud.stop();
+    bare.stop();
+  }
+}
 
-    // --- load: many devices, many polling app connections ---
-    const loadStart = performance.now();
-    const sns = await cloud.startBenchDevices(DEVICES);
-    await waitForDevices(cloud, sns, 30_000);
-    console.info(`${sns.length} simulated devices connected in ${((performance.now() - loadStart) / 1000).toFixed(2)} s`);
-    const apps = await Promise.all(Array.from({ length: APP_CONNECTIONS }, () => connectedSocketClient(addresses.relayUrl, token)));
+async function load(): Promise<void> {
+  const started = performance.now();
+  const cloud = await startChild<CloudInfo>('cloud', { BENCH_DEVICE_COUNT: String(DEVICES) });
+  console.info(`${cloud.info.sns.length} simulated devices connected in ${((performance.now() - started) / 1000).toFixed(2)} s (process start included)`);
+  try {
+    const token = await signIn(cloud.info);
+    const sns = cloud.info.sns;
+    const apps = await Promise.all(Array.from({ length: APP_CONNECTIONS }, () => connectedSocketClient(cloud.info.relayUrl, token)));
     let sent = 0;
     let errors = 0;
-    const loadTimes: number[] = [];
+    const times: number[] = [];
     const deadline = Date.now() + LOAD_SECONDS * 1000;
     await Promise.all(apps.map(async (app, index) => {
-      // stagger the pollers across the second
+      // the pollers are spread over the second, each on a device of its own
       await new Promise((resolve) => setTimeout(resolve, (index * 1000) / APP_CONNECTIONS));
+      const sn = sns[(index * 10) % sns.length];
       while (Date.now() < deadline) {
         const tickStart = Date.now();
-        const sn = sns[(index * 7 + sent) % sns.length];
         const start = performance.now();
         const reply = await app.sendCommand(sn, FN.HEATER_STATUS, [0]);
-        loadTimes.push(performance.now() - start);
+        times.push(performance.now() - start);
         sent++;
         if (!reply) errors++;
         await new Promise((resolve) => setTimeout(resolve, Math.max(0, 1000 - (Date.now() - tickStart))));
       }
     }));
     for (const app of apps) app.closeSocket();
-    const load = summary(loadTimes);
-    const memory = process.memoryUsage();
-    console.info(`load: ${DEVICES} devices, ${APP_CONNECTIONS} app connections polling 1/s for ${LOAD_SECONDS} s: ${sent} commands, ${errors} errors, median ${ms(load.median)}, p99 ${ms(load.p99)}`);
-    console.info(`process memory: rss ${(memory.rss / 2 ** 20).toFixed(0)} MiB, heap used ${(memory.heapUsed / 2 ** 20).toFixed(0)} MiB`);
+    const figures = summary(times);
+    console.info(`load: ${sns.length} devices, ${APP_CONNECTIONS} app connections polling 1/s for ${LOAD_SECONDS} s: ${sent} commands, ${errors} errors, median ${ms(figures.median)}, p99 ${ms(figures.p99)}`);
   } finally {
-    await cloud.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    cloud.stop();
   }
 }
 
-async function waitForDevices(cloud: Awaited<ReturnType<typeof buildServer>>, sns: string[], timeoutMs: number): Promise<void> {
-  const started = Date.now();
-  while (Date.now() - started < timeoutMs) {
-    const connected = sns.filter((sn) => cloud.relay.isOnline(sn)).length;
-    if (connected === sns.length) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('simulated devices did not all connect');
+async function main(): Promise<void> {
+  await roundTrips();
+  if (process.env.BENCH_SKIP_LOAD !== '1') await load();
 }
 
 main().catch((error: unknown) => {

@@ -104,7 +104,10 @@ export class DeviceLink {
       const frame = fromHex(msg.data);
       if (!frame) return;
       const reply = this.options.onFrame(frame);
-      if (reply) this.send({ type: 'frame', data: toHex(reply), ref: msg.ref });
+      // The reply is the hot path of every command: hex text and a number need no escaping.
+      if (reply && typeof msg.ref === 'number' && this.ws?.readyState === WebSocket.OPEN) {
+        this.ws.send(`{"type":"frame","data":"${toHex(reply)}","ref":${msg.ref}}`);
+      }
     }
   }
 

@@ -1,0 +1,47 @@
+// A process of its own for the far side of a benchmark, so the client's work and the relay's
+// work do not share one event loop: "cloud" runs the stand-in cloud (relay and simulated
+// devices in one process, as by default), "bare" runs the bare forwarder with its echo peer.
+// Prints one JSON line with its addresses, then runs until its parent goes away.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildServer } from '../src/cloud/server';
+import { loadSettings } from '../src/cloud/settings';
+import { startBareForwarder } from './bareForwarder';
+
+async function main(): Promise<void> {
+  const mode = process.argv[2];
+  if (mode === 'bare') {
+    const forwarder = await startBareForwarder();
+    process.stdout.write(`${JSON.stringify({ url: forwarder.url })}\n`);
+    process.stdin.on('close', () => void forwarder.close().then(() => process.exit(0)));
+    process.stdin.resume();
+    return;
+  }
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'norvane-bench-'));
+  const settings = loadSettings({
+    ...process.env,
+    NORVANE_DATA_DIR: dataDir,
+    NORVANE_LOG_LEVEL: 'error',
+    HOST: '127.0.0.1',
+    // only the bench devices connect, so the demo boilers' ticks do not disturb the figures
+    NORVANE_SIMULATORS: '0',
+  });
+  const cloud = await buildServer(settings);
+  const addresses = await cloud.listen({ port: 0, host: '127.0.0.1' });
+  const count = Number(process.env.BENCH_DEVICE_COUNT ?? 1);
+  const sns = await cloud.startBenchDevices(count);
+  process.stdout.write(`${JSON.stringify({ ...addresses, sns, demoPassword: settings.demoPassword })}\n`);
+  const stop = async () => {
+    await cloud.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  };
+  process.stdin.on('close', () => void stop());
+  process.stdin.resume();
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
