@@ -5,6 +5,11 @@ import type { ApiContext } from './api/context';
 import { API_GROUPS } from './api/index';
 import { SimulatorHub } from './devices/hub';
 import { imageRoutes } from './images/routes';
+import { uploadImageRoutes } from './api/base';
+import { serviceDevRoutes } from './api/service';
+import { createAccountServices } from './api/login/accountServices';
+import { mailboxRoute } from './api/login/mailboxRoute';
+import { oauthStandIn } from './oauth/standIn';
 import { requireLogin, TokenStore } from './lib/auth';
 import { refusal } from './lib/envelope';
 import { ApiError, ERR, type ErrorEntry } from './lib/errors';
@@ -155,7 +160,8 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     return reply.code(404).send({ error: 'Not Found' });
   });
 
-  const ctx: ApiContext = { db, settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus };
+  const accounts = createAccountServices(db, { limits: settings.accountLimits, print: (line) => app.log.info(line) });
+  const ctx: ApiContext = { db, settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus, accounts };
   await app.register(
     async (api) => {
       for (const group of API_GROUPS) group(api, ctx);
@@ -163,9 +169,15 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     { prefix: '/api' },
   );
   imageRoutes(app);
+  uploadImageRoutes(app, ctx);
   documentRoutes(app);
   updateRoutes(app, settings.update);
-  if (settings.devTools) devRoutes(app, ctx);
+  await app.register(oauthStandIn, { db, identities: accounts.identities });
+  if (settings.devTools) {
+    devRoutes(app, ctx);
+    serviceDevRoutes(app, ctx);
+    mailboxRoute(app, accounts.mailbox);
+  }
 
   const server: CloudServer = {
     app,

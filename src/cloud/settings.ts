@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { loadAccountLimits, type AccountLimitSettings } from './api/login/accountServices';
 
 // Every setting of the stand-in cloud comes from the environment, with a default that runs
 // the demo on one machine.
@@ -39,6 +40,8 @@ export interface CloudSettings {
   appDir: string;
   logLevel: string;
   update: UpdateSettings;
+  /** Rate limits of the sign-in and verification code endpoints. */
+  accountLimits: AccountLimitSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -83,6 +86,7 @@ export function loadSettings(env: Env = process.env): CloudSettings {
     simulators: flag(env, 'NORVANE_SIMULATORS', true),
     appDir: path.resolve(text(env, 'NORVANE_APP_DIR', path.join(REPO_ROOT, 'dist/app'))),
     logLevel: text(env, 'NORVANE_LOG_LEVEL', 'info'),
+    accountLimits: loadAccountLimits(env),
     update: {
       latestVersion: text(env, 'NORVANE_APP_LATEST_VERSION', '0.1.0'),
       url: text(env, 'NORVANE_APP_UPDATE_URL', ''),

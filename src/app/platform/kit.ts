@@ -4,6 +4,10 @@
 
 import type { ScreenLogic } from '../pages/screen';
 import type { Media } from './mediaTypes';
+import type { LocationService } from './locationTypes';
+import type { Dialer } from './dialerTypes';
+import type { Scanner } from './scannerTypes';
+import type { OAuth, RandomSource } from './oauthTypes';
 
 export type PlatformName = 'android' | 'ios' | 'web';
 
@@ -201,6 +205,14 @@ export interface Kit {
   push: PushService;
   app: AppLifecycle;
   media: Media;
+  location: LocationService;
+  dialer: Dialer;
+  /** The code scanner (QR codes and barcodes). */
+  scanner: Scanner;
+  /** Sign-in with WeChat, QQ and Apple, and whether another app is installed. */
+  oauth: OAuth;
+  /** Cryptographically strong random bytes. */
+  random: RandomSource;
 }
 
 /** What the kit's navigation needs to create a screen: its logic factory per route. */

@@ -5,6 +5,7 @@ import type { Relay } from '../relay/relay';
 import type { CloudSettings } from '../settings';
 import type { Db } from '../storage/db';
 import type { DeviceStatusStore } from '../storage/deviceStatus';
+import type { AccountServices } from './login/accountServices';
 
 /** What every API group gets when it registers its routes. */
 export interface ApiContext {
@@ -16,4 +17,6 @@ export interface ApiContext {
   relay: Relay;
   hub: SimulatorHub;
   deviceStatus: DeviceStatusStore;
+  /** Verification codes and their delivery, the stand-in sign-in identities, the sign-in limits. */
+  accounts: AccountServices;
 }

@@ -2,6 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { ApiContext } from './context';
 import { deviceListRoutes } from './deviceList';
 import { loginRoutes } from './login';
+import { accountRoutes } from './login/index';
+import { baseRoutes } from './base';
+import { locationRoutes } from './location';
+import { serviceRoutes } from './service';
+import { shareRoutes } from './share';
 
 // Every API group, one file each, registered under /api. A new group adds itself here.
-export const API_GROUPS: readonly ((app: FastifyInstance, ctx: ApiContext) => void)[] = [loginRoutes, deviceListRoutes];
+export const API_GROUPS: readonly ((app: FastifyInstance, ctx: ApiContext) => void)[] = [loginRoutes, accountRoutes, deviceListRoutes, serviceRoutes, locationRoutes, baseRoutes, shareRoutes];

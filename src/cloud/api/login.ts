@@ -4,6 +4,7 @@ import { ApiError, ERR } from '../lib/errors';
 import { asBody, readOptionalInt, readText } from '../lib/fields';
 import { verifyPassword } from '../lib/passwords';
 import type { ApiContext } from './context';
+import { guardAddress, guardFailures } from './login/accountFields';
 
 // Login group: password sign-in, the token check, and the push registration id.
 
@@ -32,6 +33,7 @@ export function loginRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const storeCid = db.prepare('UPDATE users SET cid = ? WHERE sysno = ?');
 
   app.post('/Login/login', async (request) => {
+    guardAddress(ctx.accounts, request);
     const body = asBody(request.body);
     const account = readText(body, 'user', { max: ACCOUNT_MAX }).trim();
     const passwd = readText(body, 'passwd', { max: PASSWORD_MAX });
@@ -39,10 +41,15 @@ export function loginRoutes(app: FastifyInstance, ctx: ApiContext): void {
     if (!passwd) throw new ApiError(ERR.BAD_REQUEST, '请输入密码');
     const cid = readText(body, 'cid', { max: CID_MAX });
     const atype = readOptionalInt(body, 'atype', 4, { min: 0, max: 99 });
+    guardFailures(ctx.accounts, account);
     const row = findUser.get(account) as UserRow | undefined;
     // The same answer, and the same work, for an unknown account and a wrong password.
     const matches = await verifyPassword(passwd, row?.password_hash);
-    if (!row || !matches) throw new ApiError(ERR.WRONG_LOGIN);
+    if (!row || !matches) {
+      ctx.accounts.limits.failures.count(account);
+      throw new ApiError(ERR.WRONG_LOGIN);
+    }
+    ctx.accounts.limits.failures.reset(account);
     storeClient.run(cid, atype, row.sysno);
     const token = tokens.issue(row.sysno);
     return ok(userRecord(row), { token });

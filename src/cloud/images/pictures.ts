@@ -1,5 +1,6 @@
 import { curveFlowTemperature, rangesFor } from '../devices/boiler';
 import type { DeviceModel } from '../devices/models';
+import { ACCOUNT_PICTURES } from './accountPictures';
 
 // SVG sources of every picture the image server hands out. Shapes only, no text, so the
 // rasterised result does not depend on the fonts of the machine.
@@ -215,6 +216,7 @@ function softCircles(width: number, colour: string): string {
 }
 
 export const BACKGROUNDS: Readonly<Record<string, () => string>> = {
+  ...ACCOUNT_PICTURES,
   /** Plain page: off or in fault. */
   'page_bg.png': () => gradientPage(750, 1334, '#eef1f5', '#f5f6f8', softCircles(750, '#9aa4ad')),
   /** A running boiler: warm. */

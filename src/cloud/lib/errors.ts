@@ -16,6 +16,8 @@ export const ERR = {
   NOT_FOUND: { status: 404, msg: '请求的接口不存在' },
   DOC_NOT_FOUND: { status: 404, msg: '文档不存在' },
   DEVICE_NOT_FOUND: { status: 404, msg: '设备不存在' },
+  /** "/DeviceList/info": the maker's record of the device lacks its model or name. */
+  DEVICE_INCOMPLETE: { status: 412, msg: '设备资料不完整，请与售后联系' },
   BODY_TOO_LARGE: { status: 413, msg: '请求数据过大' },
   UNSUPPORTED_TYPE: { status: 415, msg: '不支持的请求数据格式' },
   TOO_MANY: { status: 429, msg: '请求过于频繁，请稍后再试' },

@@ -1,5 +1,9 @@
 import type Database from 'better-sqlite3';
 import { FAULT_CODES } from './faultCodes';
+import { LOGIN_MIGRATIONS } from './loginMigrations';
+import { SERVICE_MIGRATIONS } from './serviceMigrations';
+import { BASE_MIGRATIONS } from './baseMigrations';
+import { SHARE_MIGRATIONS } from './shareMigrations';
 
 // Numbered schema migrations, applied in ascending order on start, each in its own transaction.
 // Every API group keeps its own block of numbers so groups can add migrations independently:
@@ -91,7 +95,7 @@ export const CORE_MIGRATIONS: readonly Migration[] = [
   },
 ];
 
-export const MIGRATIONS: readonly Migration[] = [...CORE_MIGRATIONS];
+export const MIGRATIONS: readonly Migration[] = [...CORE_MIGRATIONS, ...LOGIN_MIGRATIONS, ...SERVICE_MIGRATIONS, ...BASE_MIGRATIONS, ...SHARE_MIGRATIONS];
 
 export interface MigrationResult {
   /** The database had no migration applied before this run. */

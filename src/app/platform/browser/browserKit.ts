@@ -32,6 +32,10 @@ import { ScreenStack, parseUrl, type OpenScreen } from '../screenStack';
 import { createFeedbackStore, type FeedbackStore } from './feedbackStore';
 import { createSecureStorage } from './secureStorage';
 import { createBrowserMedia } from './media';
+import { createBrowserLocation } from './location';
+import { createBrowserDialer } from './dialer';
+import { createBrowserScanner } from './scanner';
+import { createBrowserOAuth } from './oauth';
 import type { AppContext } from '../../common/appContext';
 import type { Route } from '../../pages/routes';
 
@@ -410,6 +414,11 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
     },
     push: createPushStandIn(timers, storage),
     media: createBrowserMedia(),
+    location: createBrowserLocation(),
+    dialer: createBrowserDialer(),
+    scanner: createBrowserScanner(),
+    oauth: createBrowserOAuth({ window, providerOrigin: location.origin }),
+    random: { fill: (bytes) => void crypto.getRandomValues(bytes) },
     app: {
       onShow(listener) {
         showListeners.add(listener);

@@ -30,6 +30,10 @@ import { createConfig, type AppConfig } from '../../common/config';
 import type { ScreenLogic } from '../../pages/screen';
 import { routes as appRoutes } from '../../pages/routes';
 import { FakeMedia } from './media';
+import { FakeLocation } from './location';
+import { FakeDialer } from './dialer';
+import { FakeScanner } from './scanner';
+import { FakeOAuth, FakeRandom } from './oauth';
 
 export type RecordedRequest = ({ kind: 'request' } & HttpRequest) | ({ kind: 'upload'; body?: undefined; contentType?: undefined; method?: 'POST' } & HttpUpload);
 export type HttpHandler = (request: RecordedRequest) => HttpResult | Promise<HttpResult>;
@@ -231,6 +235,11 @@ export class TestKit implements Kit {
   readonly sockets = new FakeSockets();
   readonly push = new FakePush();
   readonly media = new FakeMedia();
+  readonly location = new FakeLocation();
+  readonly dialer = new FakeDialer();
+  readonly scanner = new FakeScanner();
+  readonly oauth = new FakeOAuth();
+  readonly random = new FakeRandom();
   readonly storage = new MemoryStorage();
   readonly secureStorage = new MemorySecureStorage();
   readonly permissionAnswers = new Map<string, boolean>();

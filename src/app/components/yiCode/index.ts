@@ -1,0 +1,2 @@
+export { default as YiCode } from './yiCode.vue';
+export * from './yiCode';

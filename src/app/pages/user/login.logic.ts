@@ -1,0 +1,212 @@
+// The login screen: password and external sign-in, and the hub of the account flows. A valid
+// stored login skips it on show.
+
+import { reactive } from 'vue';
+import type { ScreenFactory, ScreenLogic } from '../screen';
+import type { OAuthProvider } from '../../platform/oauthTypes';
+import { STORAGE_KEYS, isKeySet } from '../../common/storageKeys';
+import { STATUS_UNLINKED_ACCOUNT } from '../../common/backend';
+import { ACCOUNT_KIND, ACCOUNT_TEXT, ATYPE, PROVIDER_CODE, checkPasswordLogin, randomAccountPassword, type Atype } from './account';
+import { ACCOUNT_ROUTES, DEVICE_LIST_URL, accountCall, clientAtype, finishSignIn, readRememberedLogin, reportFailure, toast } from './accountFlow';
+
+export interface LoginState {
+  login: { user: string; passwd: string };
+  agreement: boolean;
+  isWeiXin: boolean;
+  isQQ: boolean;
+  isISO: boolean;
+  atype: Atype;
+}
+
+export interface LoginLogic extends ScreenLogic<LoginState> {
+  toggleAgreement(): void;
+  /** "登录". */
+  passwordLogin(): Promise<void>;
+  weixinLogin(): Promise<void>;
+  qqLogin(): Promise<void>;
+  appleLogin(): Promise<void>;
+  toCodeLogin(): void;
+  toRegister(): void;
+  toForgotPassword(): void;
+  /** 0 the user agreement, 1 the privacy policy. */
+  openAgreement(mode: 0 | 1): void;
+}
+
+export const WEIXIN_APP = { androidPackage: 'com.tencent.mm', iosScheme: 'weixin://' };
+export const QQ_APP = { androidPackage: 'com.tencent.mobileqq', iosScheme: 'mqq://' };
+
+const LOGIN_TEXT = {
+  installWeixin: '请先安装微信',
+  installQQ: '请先安装微信QQ',
+  thirdAddDone: '第三方账户登录成功',
+  thirdAddTimeout: '第三方账户登录超时',
+} as const;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+const createLogin: ScreenFactory<LoginLogic> = (ctx) => {
+  const { kit, app } = ctx;
+  const state = reactive<LoginState>({
+    login: { user: '', passwd: '' },
+    agreement: false,
+    isWeiXin: false,
+    isQQ: false,
+    isISO: false,
+    atype: ATYPE.other,
+  });
+
+  async function checkStoredLogin(): Promise<void> {
+    if (!isKeySet(kit.storage, STORAGE_KEYS.user) || !isKeySet(kit.storage, STORAGE_KEYS.token)) return;
+    const outcome = await app.backend.call('/Login/check');
+    if (outcome.kind === 'ok') await kit.nav.reLaunch(DEVICE_LIST_URL);
+  }
+
+  /** The pending external identity has an e-mail: an account is made for it at once. */
+  async function thirdAdd(): Promise<void> {
+    const third = app.globalData.third;
+    const outcome = await accountCall(ctx, '/Login/thirdAdd', {
+      user: third.user,
+      user2: third.user,
+      type: ACCOUNT_KIND.email,
+      passwd: randomAccountPassword((bytes) => kit.random.fill(bytes)),
+      atype: state.atype,
+      cid: app.globalData.cid,
+      ttype: third.type,
+      openid: third.openid,
+      nickname: third.nickname,
+      avator: third.avator,
+    });
+    if (outcome.kind === 'ok') {
+      toast(kit, LOGIN_TEXT.thirdAddDone);
+      await finishSignIn(ctx, outcome.envelope);
+      return;
+    }
+    await reportFailure(ctx, outcome, LOGIN_TEXT.thirdAddTimeout);
+  }
+
+  async function externalLogin(providerCode: number, openid: string, email: string, nickname: string, avator: string): Promise<void> {
+    const outcome = await accountCall(
+      ctx,
+      '/Login/thirdLogin',
+      { type: providerCode, openid, atype: state.atype, cid: app.globalData.cid },
+      ACCOUNT_TEXT.loggingIn,
+    );
+    if (outcome.kind === 'ok') {
+      await finishSignIn(ctx, outcome.envelope);
+      return;
+    }
+    if (outcome.kind === 'refused' && outcome.envelope?.status === STATUS_UNLINKED_ACCOUNT) {
+      Object.assign(app.globalData.third, { type: providerCode, openid, user: email, nickname, avator });
+      if (email !== '') await thirdAdd();
+      // The registration screen sees the pending identity and runs in binding mode.
+      else await kit.nav.redirectTo(ACCOUNT_ROUTES.register);
+      return;
+    }
+    await reportFailure(ctx, outcome, ACCOUNT_TEXT.loginTimeout);
+  }
+
+  /** WeChat and QQ: agreement, the installed app, then the provider's sign-in. */
+  async function appLogin(provider: Extract<OAuthProvider, 'weixin' | 'qq'>): Promise<void> {
+    if (!state.agreement) return toast(kit, ACCOUNT_TEXT.agreementRequired);
+    const installed = await kit.oauth.isAppInstalled(provider === 'weixin' ? WEIXIN_APP : QQ_APP).catch(() => false);
+    if (!installed) return toast(kit, provider === 'weixin' ? LOGIN_TEXT.installWeixin : LOGIN_TEXT.installQQ);
+    let id: string;
+    try {
+      const result = await kit.oauth.login(provider);
+      id = text(result.unionid) || text(result.openid);
+    } catch {
+      return; // a failed or cancelled sign-in is silent
+    }
+    if (id !== '') await externalLogin(PROVIDER_CODE[provider], id, '', '', '');
+  }
+
+  return {
+    state,
+
+    async onLoad() {
+      const platform = kit.system.info().platform;
+      state.atype = clientAtype(kit);
+      if (platform === 'ios' || platform === 'android') {
+        state.isWeiXin = true;
+        state.isQQ = true;
+        state.isISO = platform === 'ios';
+      }
+      const [weixin, qq] = await Promise.all([
+        state.isWeiXin ? kit.oauth.isAppInstalled(WEIXIN_APP).catch(() => false) : false,
+        state.isQQ ? kit.oauth.isAppInstalled(QQ_APP).catch(() => false) : false,
+      ]);
+      if (!weixin) state.isWeiXin = false;
+      if (!qq) state.isQQ = false;
+      const remembered = await readRememberedLogin(kit);
+      // Whatever the user typed meanwhile wins over the remembered login.
+      if (remembered && state.login.user === '' && state.login.passwd === '') {
+        state.login.user = remembered.user;
+        state.login.passwd = remembered.passwd;
+      }
+    },
+
+    onShow() {
+      app.globalData.main = 0;
+      Object.assign(app.globalData.third, { type: 0, openid: '', user: '' });
+      void checkStoredLogin();
+    },
+
+    toggleAgreement() {
+      state.agreement = !state.agreement;
+    },
+
+    async passwordLogin() {
+      const { user, passwd } = state.login;
+      const check = checkPasswordLogin({ user, passwd, agreement: state.agreement });
+      if (!check.ok) return toast(kit, check.toast);
+      const outcome = await accountCall(
+        ctx,
+        '/Login/login',
+        { user, passwd, type: check.value, atype: state.atype, cid: app.globalData.cid },
+        ACCOUNT_TEXT.loggingIn,
+      );
+      if (outcome.kind === 'ok') {
+        await finishSignIn(ctx, outcome.envelope, { user, passwd });
+        return;
+      }
+      await reportFailure(ctx, outcome, ACCOUNT_TEXT.loginTimeout);
+    },
+
+    weixinLogin: () => appLogin('weixin'),
+    qqLogin: () => appLogin('qq'),
+
+    async appleLogin() {
+      if (!state.agreement) return toast(kit, ACCOUNT_TEXT.agreementRequired);
+      let openid: string;
+      let nickname: string;
+      let email: string;
+      try {
+        await kit.oauth.login('apple');
+        const info = await kit.oauth.getUserInfo('apple');
+        openid = text(info.openId);
+        nickname = text(info.fullName?.givenName);
+        email = text(info.email);
+      } catch {
+        return;
+      }
+      if (openid !== '') await externalLogin(PROVIDER_CODE.apple, openid, email, nickname, '');
+    },
+
+    toCodeLogin() {
+      void kit.nav.redirectTo(ACCOUNT_ROUTES.codeLogin);
+    },
+    toRegister() {
+      void kit.nav.redirectTo(ACCOUNT_ROUTES.register);
+    },
+    toForgotPassword() {
+      void kit.nav.redirectTo(`${ACCOUNT_ROUTES.forgotPassword}?mode=0`);
+    },
+    openAgreement(mode) {
+      void kit.nav.navigateTo(`${ACCOUNT_ROUTES.agreement}?mode=${mode}`);
+    },
+  };
+};
+
+export default createLogin;

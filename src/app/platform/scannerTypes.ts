@@ -1,0 +1,27 @@
+// The code scanner: a full-screen camera view that reads one QR code or barcode and hands back
+// its text. The callers rely only on the text (or on the user having cancelled).
+
+export interface ScanOptions {
+  /** Shown over the camera view ("请扫描设备SN条码"). */
+  prompt?: string;
+  /** Moves a scan line over the viewfinder while looking. */
+  animation?: boolean;
+  /** A short vibration when a code was read. */
+  vibrate?: boolean;
+}
+
+export type ScanFailure =
+  /** No camera, or no way to read codes on this platform. */
+  | 'unavailable'
+  /** The user or the system refused the camera. */
+  | 'denied';
+
+export type ScanResult =
+  | { kind: 'scanned'; text: string }
+  | { kind: 'cancelled' }
+  | { kind: 'failed'; reason: ScanFailure };
+
+export interface Scanner {
+  /** Opens the scanner; one scan at a time (a second call while one is open is cancelled at once). */
+  scan(options?: ScanOptions): Promise<ScanResult>;
+}

@@ -1,0 +1,99 @@
+import type { FastifyRequest } from 'fastify';
+import { ApiError, ERR, type ErrorEntry } from '../../lib/errors';
+import { readOptionalInt, readText, type Body } from '../../lib/fields';
+import { retryText } from '../../lib/rateLimit';
+import { codeFailureMessage, type CheckResult } from '../../lib/verificationCodes';
+import { ACCOUNT_MAX_LENGTH, PASSWORD_MIN_LENGTH, accountKind, displayAccount } from '../../../app/pages/user/account';
+import type { AccountServices } from './accountServices';
+
+// The fields of the account endpoints and the refusals they answer with.
+
+export const ACCOUNT_ERR = {
+  ACCOUNT_EXISTS: { status: 409, msg: '该账户已注册' },
+  ACCOUNT_UNKNOWN: { status: 404, msg: '该账户未注册' },
+  CODE_REFUSED: { status: 403, msg: '验证码无效，请重新获取验证码' },
+  UNLINKED: { status: 411, msg: '该第三方账户尚未绑定' },
+  IDENTITY_INVALID: { status: 400, msg: '第三方账户无效，请重新登录' },
+  IDENTITY_TAKEN: { status: 409, msg: '该第三方账户已绑定其他账户' },
+  DELIVERY_FAILED: { status: 503, msg: '验证码发送失败，请稍后再试' },
+} as const satisfies Record<string, ErrorEntry>;
+
+export const PASSWORD_MAX_LENGTH = 64;
+const CODE_FIELD_MAX = 16;
+const KEY_FIELD_MAX = 64;
+const CID_MAX = 128;
+const NICKNAME_MAX = 32;
+const AVATOR_MAX = 512;
+
+export interface AccountField {
+  account: string;
+  kind: 1 | 2;
+}
+
+/** A phone number or e-mail address; `kindField` names the field that must agree with it. */
+export function readAccount(body: Body, name: string, kindField?: string): AccountField {
+  const account = readText(body, name, { max: ACCOUNT_MAX_LENGTH });
+  if (account === '') throw new ApiError(ERR.BAD_REQUEST, '请输入登录账户');
+  const kind = accountKind(account);
+  if (kind === null) throw new ApiError(ERR.BAD_REQUEST, '请输入正确的手机号/邮箱');
+  if (kindField !== undefined) {
+    const given = readOptionalInt(body, kindField, kind, { min: 1, max: 2 });
+    if (given !== kind) throw new ApiError(ERR.BAD_REQUEST, '账户类型与账户不符');
+  }
+  return { account, kind };
+}
+
+/** The same account named twice (`mobile` and `user`) must be the same text. */
+export function readSameAccount(body: Body, kindField?: string): AccountField {
+  const field = readAccount(body, 'mobile', kindField);
+  const user = readText(body, 'user', { max: ACCOUNT_MAX_LENGTH });
+  if (user !== '' && user !== field.account) throw new ApiError(ERR.BAD_REQUEST, '账户不一致');
+  return field;
+}
+
+export function readCodeFields(body: Body): { key: string; code: string } {
+  const key = readText(body, 'verify_id', { max: KEY_FIELD_MAX });
+  const code = readText(body, 'verify', { max: CODE_FIELD_MAX });
+  if (code === '') throw new ApiError(ERR.BAD_REQUEST, '请输入验证码');
+  if (key === '') throw new ApiError(ACCOUNT_ERR.CODE_REFUSED);
+  return { key, code };
+}
+
+export function readNewPassword(body: Body): string {
+  const passwd = readText(body, 'passwd', { max: PASSWORD_MAX_LENGTH });
+  if (passwd === '') throw new ApiError(ERR.BAD_REQUEST, '请输入用户密码');
+  if (passwd.length < PASSWORD_MIN_LENGTH) throw new ApiError(ERR.BAD_REQUEST, '至少需要输入6位密码');
+  return passwd;
+}
+
+export function readClient(body: Body): { cid: string; atype: number } {
+  return { cid: readText(body, 'cid', { max: CID_MAX }), atype: readOptionalInt(body, 'atype', 4, { min: 0, max: 99 }) };
+}
+
+export function readProfile(body: Body): { nickname: string; avator: string } {
+  return {
+    nickname: readText(body, 'nickname', { max: NICKNAME_MAX * 4 }).trim().slice(0, NICKNAME_MAX),
+    avator: readText(body, 'avator', { max: AVATOR_MAX }).trim(),
+  };
+}
+
+export function displayOf(field: AccountField): string {
+  return displayAccount(field.account, field.kind);
+}
+
+/** Refuses a code that does not check out; the message says why. */
+export function requireCode(result: CheckResult): void {
+  if (!result.ok) throw new ApiError(ACCOUNT_ERR.CODE_REFUSED, codeFailureMessage(result));
+}
+
+/** Every sign-in and code request counts against its client address. */
+export function guardAddress(services: AccountServices, request: FastifyRequest): void {
+  const wait = services.limits.requests.take(request.ip);
+  if (wait > 0) throw new ApiError(ERR.TOO_MANY, `请求过于频繁，${retryText(wait)}`);
+}
+
+/** An account with too many failed sign-ins must wait, whatever it sends. */
+export function guardFailures(services: AccountServices, account: string): void {
+  const wait = services.limits.failures.retryAfter(account);
+  if (wait > 0) throw new ApiError(ERR.TOO_MANY, `登录失败次数过多，${retryText(wait)}`);
+}

@@ -1,0 +1,81 @@
+import type { Db } from '../../storage/db';
+import { VerificationCodes } from '../../lib/verificationCodes';
+import { DevMailbox, type CodeDelivery } from '../../lib/delivery';
+import { RateLimiter, type RateRule } from '../../lib/rateLimit';
+import { OAuthIdentities } from '../../oauth/identities';
+
+// What the account endpoints share: the verification codes, their delivery, the sign-in
+// identities of the stand-in provider and the rate limits of sign-in and code endpoints.
+
+export interface AccountLimitSettings {
+  /** Failed sign-ins of one account (password or code) before it must wait. */
+  failuresPerAccount: RateRule;
+  /** Sign-in and code requests of one client address. */
+  requestsPerAddress: RateRule;
+  /** Codes sent to one account, beyond the one-a-minute rule. */
+  codesPerAccount: RateRule;
+  /** Codes asked for by one client address. */
+  codesPerAddress: RateRule;
+}
+
+type Env = Record<string, string | undefined>;
+
+function count(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1 || value > 1_000_000) throw new Error(`${name} must be an integer from 1 to 1000000, got "${raw}"`);
+  return value;
+}
+
+const MINUTE = 60_000;
+
+export function loadAccountLimits(env: Env = process.env): AccountLimitSettings {
+  return {
+    failuresPerAccount: { limit: count(env, 'NORVANE_LOGIN_FAILURES_PER_ACCOUNT', 10), windowMs: 15 * MINUTE },
+    requestsPerAddress: { limit: count(env, 'NORVANE_LOGIN_REQUESTS_PER_ADDRESS', 120), windowMs: MINUTE },
+    codesPerAccount: { limit: count(env, 'NORVANE_CODES_PER_ACCOUNT', 10), windowMs: 60 * MINUTE },
+    codesPerAddress: { limit: count(env, 'NORVANE_CODES_PER_ADDRESS', 30), windowMs: 60 * MINUTE },
+  };
+}
+
+export interface AccountLimits {
+  failures: RateLimiter;
+  requests: RateLimiter;
+  codesByAccount: RateLimiter;
+  codesByAddress: RateLimiter;
+}
+
+export interface AccountServices {
+  codes: VerificationCodes;
+  delivery: CodeDelivery;
+  /** The stand-in's delivery, readable by the dev endpoint. */
+  mailbox: DevMailbox;
+  identities: OAuthIdentities;
+  limits: AccountLimits;
+}
+
+export interface AccountServiceOptions {
+  limits?: AccountLimitSettings;
+  now?: () => number;
+  /** Where the dev mailbox prints; the console by default. */
+  print?: (line: string) => void;
+}
+
+export function createAccountServices(db: Db, options: AccountServiceOptions = {}): AccountServices {
+  const limits = options.limits ?? loadAccountLimits();
+  const mailbox = new DevMailbox(options.print);
+  return {
+    codes: new VerificationCodes(db, options.now),
+    delivery: mailbox,
+    mailbox,
+    identities: new OAuthIdentities(db),
+    limits: {
+      failures: new RateLimiter(limits.failuresPerAccount, options.now),
+      requests: new RateLimiter(limits.requestsPerAddress, options.now),
+      codesByAccount: new RateLimiter(limits.codesPerAccount, options.now),
+      codesByAddress: new RateLimiter(limits.codesPerAddress, options.now),
+    },
+  };
+}
+

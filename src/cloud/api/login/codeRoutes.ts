@@ -1,0 +1,121 @@
+import type { FastifyInstance } from 'fastify';
+import { ok } from '../../lib/envelope';
+import { ApiError, ERR } from '../../lib/errors';
+import { asBody } from '../../lib/fields';
+import { hashPassword } from '../../lib/passwords';
+import { retryText } from '../../lib/rateLimit';
+import { codeMessageText } from '../../lib/delivery';
+import { CODE_TTL_MS, resendMessage } from '../../lib/verificationCodes';
+import { userRecord } from '../login';
+import type { ApiContext } from '../context';
+import type { AccountServices } from './accountServices';
+import type { AccountStore } from './accountStore';
+import {
+  ACCOUNT_ERR,
+  displayOf,
+  guardAddress,
+  guardFailures,
+  readAccount,
+  readClient,
+  readCodeFields,
+  readNewPassword,
+  readSameAccount,
+  requireCode,
+} from './accountFields';
+
+// Verification codes and what they unlock: code login, registration and password reset.
+
+export function codeRoutes(app: FastifyInstance, ctx: ApiContext, services: AccountServices, store: AccountStore): void {
+  const { codes, delivery, limits } = services;
+
+  app.post('/Login/sendcode', async (request) => {
+    guardAddress(services, request);
+    const field = readAccount(asBody(request.body), 'mobile', 'type');
+    const byAddress = limits.codesByAddress.retryAfter(request.ip);
+    const byAccount = limits.codesByAccount.retryAfter(field.account);
+    if (byAddress > 0 || byAccount > 0) throw new ApiError(ERR.TOO_MANY, `验证码发送次数过多，${retryText(Math.max(byAddress, byAccount))}`);
+    const issued = codes.issue(field.account, field.kind);
+    if (!issued.ok) throw new ApiError(ERR.TOO_MANY, resendMessage(issued.retryAfterMs));
+    try {
+      await delivery.deliver({
+        account: field.account,
+        kind: field.kind,
+        code: issued.code,
+        text: codeMessageText(issued.code, CODE_TTL_MS / 60_000),
+        sent: Date.now(),
+      });
+    } catch (error) {
+      codes.withdraw(issued.key);
+      request.log.warn({ err: error }, 'verification code not delivered');
+      throw new ApiError(ACCOUNT_ERR.DELIVERY_FAILED);
+    }
+    limits.codesByAddress.count(request.ip);
+    limits.codesByAccount.count(field.account);
+    return ok('', { key: issued.key });
+  });
+
+  app.post('/Login/checkuser', async (request) => {
+    guardAddress(services, request);
+    const field = readAccount(asBody(request.body), 'user');
+    if (!store.find(field.account)) throw new ApiError(ACCOUNT_ERR.ACCOUNT_UNKNOWN);
+    return ok('');
+  });
+
+  app.post('/Login/codelogin', async (request) => {
+    guardAddress(services, request);
+    const body = asBody(request.body);
+    const field = readAccount(body, 'mobile');
+    const { key, code } = readCodeFields(body);
+    const client = readClient(body);
+    guardFailures(services, field.account);
+    const checked = codes.check(key, field.account, code);
+    if (!checked.ok) limits.failures.count(field.account);
+    requireCode(checked);
+    const row = store.find(field.account);
+    if (!row) throw new ApiError(ACCOUNT_ERR.ACCOUNT_UNKNOWN, `用户 ${field.account} 未注册`);
+    const token = ctx.db.transaction(() => {
+      if (!codes.consume(key)) return null;
+      store.storeClient(row.sysno, client.cid, client.atype);
+      return ctx.tokens.issue(row.sysno);
+    })();
+    if (token === null) throw new ApiError(ACCOUNT_ERR.CODE_REFUSED, '验证码已使用，请重新获取验证码');
+    limits.failures.reset(field.account);
+    return ok(userRecord(row), { token });
+  });
+
+  app.post('/Login/add', async (request) => {
+    guardAddress(services, request);
+    const body = asBody(request.body);
+    const field = readSameAccount(body, 'type');
+    const { key, code } = readCodeFields(body);
+    const passwd = readNewPassword(body);
+    if (store.find(field.account)) throw new ApiError(ACCOUNT_ERR.ACCOUNT_EXISTS, `用户 ${field.account} 已注册`);
+    requireCode(codes.check(key, field.account, code));
+    const passwordHash = await hashPassword(passwd);
+    ctx.db.transaction(() => {
+      if (store.find(field.account)) throw new ApiError(ACCOUNT_ERR.ACCOUNT_EXISTS, `用户 ${field.account} 已注册`);
+      if (!codes.consume(key)) throw new ApiError(ACCOUNT_ERR.CODE_REFUSED, '验证码已使用，请重新获取验证码');
+      // The display form is made here from the account, whatever the client sent as user2.
+      store.create({ account: field.account, kind: field.kind, display: displayOf(field), nickname: '', avator: '', passwordHash });
+    })();
+    return ok('');
+  });
+
+  app.post('/Login/reset', async (request) => {
+    guardAddress(services, request);
+    const body = asBody(request.body);
+    const field = readSameAccount(body);
+    const { key, code } = readCodeFields(body);
+    const passwd = readNewPassword(body);
+    const row = store.find(field.account);
+    if (!row) throw new ApiError(ACCOUNT_ERR.ACCOUNT_UNKNOWN, `用户 ${field.account} 未注册`);
+    requireCode(codes.check(key, field.account, code));
+    const passwordHash = await hashPassword(passwd);
+    ctx.db.transaction(() => {
+      if (!codes.consume(key)) throw new ApiError(ACCOUNT_ERR.CODE_REFUSED, '验证码已使用，请重新获取验证码');
+      store.setPassword(row.sysno, passwordHash);
+    })();
+    limits.failures.reset(field.account);
+    return ok('');
+  });
+}

@@ -1,0 +1,127 @@
+import type { FastifyInstance } from 'fastify';
+import { ok } from '../../lib/envelope';
+import { ApiError, ERR } from '../../lib/errors';
+import { asBody, readInt, readText, type Body } from '../../lib/fields';
+import { hashPassword } from '../../lib/passwords';
+import type { OAuthIdentity } from '../../oauth/identities';
+import { userRecord } from '../login';
+import type { ApiContext } from '../context';
+import type { AccountServices } from './accountServices';
+import type { AccountStore } from './accountStore';
+import {
+  ACCOUNT_ERR,
+  displayOf,
+  guardAddress,
+  readAccount,
+  readClient,
+  readCodeFields,
+  readNewPassword,
+  readProfile,
+  readSameAccount,
+  requireCode,
+} from './accountFields';
+
+// Sign-in with a WeChat, QQ or Apple identity: sign-in of a linked identity, an account made at
+// once for an identity with an e-mail, and linking an identity to an account by a code.
+
+const OPENID_MAX = 128;
+const PROVIDER_NAMES: Record<number, string> = { 1: '微信', 2: 'QQ', 3: 'Apple' };
+
+function readProvider(body: Body, name: string): number {
+  return readInt(body, name, { min: 1, max: 3 });
+}
+
+function readOpenid(body: Body): string {
+  const openid = readText(body, 'openid', { max: OPENID_MAX });
+  if (openid === '') throw new ApiError(ACCOUNT_ERR.IDENTITY_INVALID);
+  return openid;
+}
+
+/** What the app sent, or else what the provider knows of the user. */
+function profileOf(sent: { nickname: string; avator: string }, identity: OAuthIdentity): { nickname: string; avator: string } {
+  return { nickname: sent.nickname || identity.nickname, avator: sent.avator || identity.avatar };
+}
+
+export function externalRoutes(app: FastifyInstance, ctx: ApiContext, services: AccountServices, store: AccountStore): void {
+  const { identities, codes } = services;
+
+  /** The identity the stand-in provider handed out; anything else is not an identity at all. */
+  function requireIdentity(provider: number, openid: string): OAuthIdentity {
+    const identity = identities.findForSignIn(provider, openid);
+    if (!identity) throw new ApiError(ACCOUNT_ERR.IDENTITY_INVALID);
+    if (store.linkedAccount(provider, openid) !== undefined) throw new ApiError(ACCOUNT_ERR.IDENTITY_TAKEN);
+    return identity;
+  }
+
+  app.post('/Login/thirdLogin', async (request) => {
+    guardAddress(services, request);
+    const body = asBody(request.body);
+    const provider = readProvider(body, 'type');
+    const openid = readOpenid(body);
+    const client = readClient(body);
+    const sysno = store.linkedAccount(provider, openid);
+    const row = sysno === undefined ? undefined : store.get(sysno);
+    if (!row) throw new ApiError(ACCOUNT_ERR.UNLINKED);
+    store.storeClient(row.sysno, client.cid, client.atype);
+    return ok(userRecord(row), { token: ctx.tokens.issue(row.sysno) });
+  });
+
+  app.post('/Login/thirdAdd', async (request) => {
+    guardAddress(services, request);
+    const body = asBody(request.body);
+    const provider = readProvider(body, 'ttype');
+    const openid = readOpenid(body);
+    const field = readAccount(body, 'user', 'type');
+    const passwd = readNewPassword(body);
+    const client = readClient(body);
+    const identity = requireIdentity(provider, openid);
+    const profile = profileOf(readProfile(body), identity);
+    // The account is the e-mail the provider vouched for, not one the client picked.
+    if (field.kind !== 2 || identity.email === '' || identity.email.toLowerCase() !== field.account.toLowerCase()) {
+      throw new ApiError(ERR.BAD_REQUEST, '邮箱与第三方账户不符');
+    }
+    if (store.find(field.account)) throw new ApiError(ACCOUNT_ERR.ACCOUNT_EXISTS, `邮箱 ${field.account} 已注册，请用该邮箱登录后再绑定`);
+    const passwordHash = await hashPassword(passwd);
+    const { sysno, token } = ctx.db.transaction(() => {
+      if (store.find(field.account)) throw new ApiError(ACCOUNT_ERR.ACCOUNT_EXISTS);
+      if (store.linkedAccount(provider, openid) !== undefined) throw new ApiError(ACCOUNT_ERR.IDENTITY_TAKEN);
+      const created = store.create({ account: field.account, kind: 2, display: displayOf(field), ...profile, passwordHash });
+      store.link(provider, openid, created, profile.nickname, profile.avator);
+      store.storeClient(created, client.cid, client.atype);
+      return { sysno: created, token: ctx.tokens.issue(created) };
+    })();
+    return ok(userRecord(store.get(sysno)!), { token });
+  });
+
+  app.post('/Login/thirdBind', async (request) => {
+    guardAddress(services, request);
+    const body = asBody(request.body);
+    const provider = readProvider(body, 'ttype');
+    const openid = readOpenid(body);
+    const field = readSameAccount(body, 'type');
+    const { key, code } = readCodeFields(body);
+    const passwd = readNewPassword(body);
+    const client = readClient(body);
+    const profile = profileOf(readProfile(body), requireIdentity(provider, openid));
+    requireCode(codes.check(key, field.account, code));
+    const existing = store.find(field.account);
+    if (existing && store.hasLink(existing.sysno, provider)) {
+      throw new ApiError(ACCOUNT_ERR.IDENTITY_TAKEN, `该账户已绑定其他${PROVIDER_NAMES[provider]}账户`);
+    }
+    // Used only when the account is new; an existing one keeps its own password.
+    const passwordHash = await hashPassword(passwd);
+    const { sysno, token } = ctx.db.transaction(() => {
+      if (!codes.consume(key)) throw new ApiError(ACCOUNT_ERR.CODE_REFUSED, '验证码已使用，请重新获取验证码');
+      if (store.linkedAccount(provider, openid) !== undefined) throw new ApiError(ACCOUNT_ERR.IDENTITY_TAKEN);
+      const account = store.find(field.account);
+      if (account && store.hasLink(account.sysno, provider)) throw new ApiError(ACCOUNT_ERR.IDENTITY_TAKEN);
+      const target = account
+        ? account.sysno
+        : store.create({ account: field.account, kind: field.kind, display: displayOf(field), ...profile, passwordHash });
+      store.link(provider, openid, target, profile.nickname, profile.avator);
+      store.storeClient(target, client.cid, client.atype);
+      return { sysno: target, token: ctx.tokens.issue(target) };
+    })();
+    return ok(userRecord(store.get(sysno)!), { token });
+  });
+}

@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify';
+import type { ApiContext } from '../context';
+import { AccountStore } from './accountStore';
+import { codeRoutes } from './codeRoutes';
+import { externalRoutes } from './externalRoutes';
+import { unregisterRoute } from './unregisterRoute';
+
+// The Login group's account endpoints beside sign-in and the token check: codes, registration,
+// password reset, external identities and account deletion.
+
+export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
+  const store = new AccountStore(ctx.db);
+  codeRoutes(app, ctx, ctx.accounts, store);
+  externalRoutes(app, ctx, ctx.accounts, store);
+  unregisterRoute(app, ctx, store);
+}

@@ -1,0 +1,106 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import type { Db } from '../storage/db';
+import { isEmailAccount, ACCOUNT_MAX_LENGTH } from '../../app/pages/user/account';
+
+// The identities the stand-in sign-in provider hands out. A real provider vouches for the
+// identity it returns; here the cloud keeps every identity it minted, so the Login endpoints can
+// refuse an `openid` (or an Apple e-mail) that no sign-in ever produced.
+
+export const OAUTH_PROVIDERS = ['weixin', 'qq', 'apple'] as const;
+export type OAuthProviderName = (typeof OAUTH_PROVIDERS)[number];
+
+/** The backend's provider codes. */
+export const PROVIDER_BY_CODE: Record<number, OAuthProviderName> = { 1: 'weixin', 2: 'qq', 3: 'apple' };
+
+export const NICKNAME_MAX_LENGTH = 32;
+
+export interface OAuthIdentity {
+  provider: OAuthProviderName;
+  openid: string;
+  /** WeChat only: the id shared by all apps of one developer. */
+  unionid: string;
+  nickname: string;
+  /** Apple only. */
+  email: string;
+  avatar: string;
+}
+
+interface IdentityRow {
+  provider: string;
+  openid: string;
+  unionid: string;
+  nickname: string;
+  email: string;
+  avatar: string;
+}
+
+export function isProvider(value: string): value is OAuthProviderName {
+  return (OAUTH_PROVIDERS as readonly string[]).includes(value);
+}
+
+function randomId(prefix: string): string {
+  return prefix + randomBytes(18).toString('base64url');
+}
+
+export function defaultNickname(provider: OAuthProviderName): string {
+  const suffix = String(randomInt(1000, 10000));
+  if (provider === 'weixin') return `微信用户${suffix}`;
+  if (provider === 'qq') return `QQ用户${suffix}`;
+  return `Apple用户${suffix}`;
+}
+
+export function defaultAppleEmail(): string {
+  return `apple.${randomBytes(4).toString('hex')}@icloud.com`;
+}
+
+export type MintResult = { ok: true; identity: OAuthIdentity } | { ok: false; msg: string };
+
+export class OAuthIdentities {
+  constructor(private readonly db: Db) {}
+
+  /** A new identity of the provider, with the nickname (and for Apple the e-mail) the user chose. */
+  mint(provider: OAuthProviderName, nickname: string, email: string, now = Date.now()): MintResult {
+    const name = nickname.trim() === '' ? defaultNickname(provider) : nickname.trim();
+    if (Array.from(name).length > NICKNAME_MAX_LENGTH) return { ok: false, msg: `昵称不能超过${NICKNAME_MAX_LENGTH}个字符` };
+    let mail = '';
+    if (provider === 'apple') {
+      mail = email.trim() === '' ? defaultAppleEmail() : email.trim();
+      if (mail.length > ACCOUNT_MAX_LENGTH || !isEmailAccount(mail)) return { ok: false, msg: '请输入正确的邮箱' };
+    }
+    const identity: OAuthIdentity = {
+      provider,
+      openid: randomId(provider === 'apple' ? '000' : 'o'),
+      unionid: provider === 'weixin' ? randomId('u') : '',
+      nickname: name,
+      email: mail,
+      avatar: '',
+    };
+    this.db
+      .prepare('INSERT INTO oauth_identities (provider, openid, unionid, nickname, email, avatar, created) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(provider, identity.openid, identity.unionid, identity.nickname, identity.email, identity.avatar, now);
+    return { ok: true, identity };
+  }
+
+  /** An identity minted before, by the id the provider gave out. */
+  find(provider: OAuthProviderName, openid: string): OAuthIdentity | null {
+    const row = this.db
+      .prepare('SELECT provider, openid, unionid, nickname, email, avatar FROM oauth_identities WHERE provider = ? AND openid = ?')
+      .get(provider, openid) as IdentityRow | undefined;
+    return row ? { ...row, provider } : null;
+  }
+
+  /**
+   * The identity the app names in a sign-in: WeChat sign-ins send the union id where there is
+   * one, the others the open id.
+   */
+  findForSignIn(providerCode: number, id: string): OAuthIdentity | null {
+    const provider = PROVIDER_BY_CODE[providerCode];
+    if (!provider || id === '') return null;
+    const row = this.db
+      .prepare(
+        'SELECT provider, openid, unionid, nickname, email, avatar FROM oauth_identities WHERE provider = ? AND (openid = ? OR (unionid <> \'\' AND unionid = ?))',
+      )
+      .get(provider, id, id) as IdentityRow | undefined;
+    return row ? { ...row, provider } : null;
+  }
+}

@@ -1,0 +1,324 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { PHONE_VIEWPORT, launchChromium } from './chromium';
+import { openPhone, screenStack, type PhoneSession } from './session';
+import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
+import { hashPassword } from '../../src/cloud/lib/passwords';
+
+// The account flows in a phone browser against a cloud of their own, so accounts can be set up
+// in its database and a login made to expire.
+
+let cloud: TestCloud;
+let browser: Browser;
+let serial = 0;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.stop();
+  if (cloud) removeDataDir(cloud.dataDir);
+});
+
+function newPhone(): string {
+  serial++;
+  return `1360000${String(serial).padStart(4, '0')}`;
+}
+
+/** An account made directly in the cloud's database. */
+async function seedAccount(account: string, passwd: string): Promise<void> {
+  const hash = await hashPassword(passwd);
+  const { db } = cloud.server;
+  const sysno = Number(
+    db.prepare("INSERT INTO users (user, user2, nickname, avator, kind, password_hash, created) VALUES (?, ?, '', '', 1, ?, ?)").run(account, account, hash, Date.now()).lastInsertRowid,
+  );
+  db.prepare("INSERT INTO homes (user_id, name, created) VALUES (?, '我的家', ?)").run(sysno, Date.now());
+}
+
+/** The newest code the dev mailbox delivered to the account after `known` earlier ones. */
+async function mailboxCode(account: string, known = 0): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const response = await fetch(`${cloud.baseUrl}/dev/mailbox?account=${encodeURIComponent(account)}`);
+    const reply = (await response.json()) as { data: Array<{ code: string }> };
+    if (reply.data.length > known) return reply.data[0].code;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no code for ${account}`);
+}
+
+function screen(page: Page, route: string): Locator {
+  return page.locator(`[data-route="${route}"]`);
+}
+
+async function waitForStack(page: Page, stack: string[]): Promise<void> {
+  await page.waitForFunction((expected) => JSON.stringify(globalThis.__norvane!.kit.nav.stack()) === JSON.stringify(expected), stack, { timeout: 10000 });
+}
+
+/** Keeps every toast and dialog the app shows, so a test can read them after they are gone. */
+async function recordFeedback(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const { kit } = globalThis.__norvane!;
+    const record = globalThis as unknown as { toasts: string[]; dialogs: string[]; recording?: boolean };
+    record.toasts = [];
+    record.dialogs = [];
+    if (record.recording) return;
+    record.recording = true;
+    const showToast = kit.ui.showToast.bind(kit.ui);
+    const showModal = kit.ui.showModal.bind(kit.ui);
+    kit.ui.showToast = (options) => {
+      record.toasts.push(options.title);
+      showToast(options);
+    };
+    kit.ui.showModal = (options) => {
+      record.dialogs.push(options.content);
+      return showModal(options);
+    };
+  });
+}
+
+function feedback(page: Page): Promise<{ toasts: string[]; dialogs: string[] }> {
+  return page.evaluate(() => {
+    const record = globalThis as unknown as { toasts: string[]; dialogs: string[] };
+    return { toasts: record.toasts, dialogs: record.dialogs };
+  });
+}
+
+async function tickAgreement(view: Locator): Promise<void> {
+  await view.getByRole('checkbox', { name: '我已阅读并同意用户协议和隐私政策' }).click();
+}
+
+async function passwordLogin(page: Page, user: string, passwd: string): Promise<void> {
+  const login = screen(page, 'pages/user/login');
+  await login.getByLabel('登录账户').fill(user);
+  await login.getByLabel('密码', { exact: true }).fill(passwd);
+  if ((await login.getByRole('checkbox').getAttribute('aria-checked')) !== 'true') await tickAgreement(login);
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+async function openIosPhone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    baseURL: cloud.baseUrl,
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1',
+  });
+  await context.addInitScript(() => localStorage.setItem('debug', 'true'));
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.waitForFunction(() => globalThis.__norvane !== undefined);
+  return { context, page };
+}
+
+describe('accounts in a phone browser', () => {
+  let phone: PhoneSession;
+
+  afterAll(async () => {
+    await phone?.close();
+  });
+
+  it('registers a new phone account, comes back to a filled-in login screen and signs in', async () => {
+    phone = await openPhone(cloud.baseUrl, { browser });
+    const { page } = phone;
+    const account = newPhone();
+    await recordFeedback(page);
+
+    await screen(page, 'pages/user/login').getByRole('button', { name: '注册' }).click();
+    await waitForStack(page, ['pages/user/register']);
+    const register = screen(page, 'pages/user/register');
+    await expect(register.getByRole('heading', { name: '注册', exact: true }).isVisible()).resolves.toBe(true);
+    await register.getByLabel('登录账户').fill(account);
+    await tickAgreement(register);
+    await register.getByRole('button', { name: '获取验证码' }).click();
+
+    await waitForStack(page, ['pages/user/password']);
+    const password = screen(page, 'pages/user/password');
+    await password.getByLabel('验证码').fill(await mailboxCode(account));
+    await password.getByLabel('登录密码').fill('Secret12!');
+    await password.getByRole('button', { name: '完成注册' }).click();
+
+    await waitForStack(page, ['pages/user/login']);
+    const login = screen(page, 'pages/user/login');
+    await page.waitForFunction(() => (document.querySelector('[data-route="pages/user/login"] input[aria-label="密码"]') as HTMLInputElement | null)?.value !== '');
+    expect(await login.getByLabel('登录账户').inputValue()).toBe(account);
+    expect(await login.getByLabel('密码', { exact: true }).inputValue()).toBe('Secret12!');
+    expect((await feedback(page)).toasts).toContain(`用户 ${account} 注册成功,请点击登录即可进入软件`);
+    // the remembered login lives in secure storage: the plain storage holds no password
+    expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain('Secret12!');
+
+    await tickAgreement(login);
+    await login.getByRole('button', { name: '登录', exact: true }).click();
+    await waitForStack(page, ['pages/device/main']);
+    expect(await screenStack(page)).toEqual(['pages/device/main']);
+    // the device list's first-run notice
+    const notice = page.getByRole('alertdialog');
+    await notice.waitFor();
+    await notice.getByRole('button').click();
+    await notice.waitFor({ state: 'detached' });
+  });
+
+  it('after an expired token, the return to the foreground shows the notice once and lands on a filled-in login screen', async () => {
+    const { page } = phone;
+    await recordFeedback(page);
+    const account = await page.evaluate(() => (globalThis.__norvane!.kit.storage.get('user') as { user: string }).user);
+    cloud.server.db.prepare('DELETE FROM tokens WHERE user_id = (SELECT sysno FROM users WHERE user = ?)').run(account);
+
+    await page.evaluate(() => {
+      let state: DocumentVisibilityState = 'hidden';
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+      state = 'visible';
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('登录状态已经失效');
+    await dialog.getByRole('button').click();
+    await waitForStack(page, ['pages/user/login']);
+
+    const login = screen(page, 'pages/user/login');
+    await page.waitForFunction(() => (document.querySelector('[data-route="pages/user/login"] input[aria-label="密码"]') as HTMLInputElement | null)?.value !== '');
+    expect(await login.getByLabel('登录账户').inputValue()).toBe(account);
+    expect(await login.getByLabel('密码', { exact: true }).inputValue()).toBe('Secret12!');
+    expect((await feedback(page)).dialogs.filter((text) => text === '登录状态已经失效')).toHaveLength(1);
+    expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('user')])).toEqual([null, null]);
+  });
+
+  it('resets a password: the new one signs in, the old one no longer does', async () => {
+    const account = newPhone();
+    await seedAccount(account, 'Oldpass1');
+    const reset = await openPhone(cloud.baseUrl, { browser });
+    const { page } = reset;
+    try {
+      await recordFeedback(page);
+      await screen(page, 'pages/user/login').getByRole('button', { name: '忘记密码' }).click();
+      await waitForStack(page, ['pages/user/forgot_password']);
+      const forgot = screen(page, 'pages/user/forgot_password');
+      await forgot.getByLabel('手机号或邮箱').fill(account);
+      await forgot.getByRole('button', { name: '获取验证码' }).click();
+
+      await waitForStack(page, ['pages/user/password']);
+      const password = screen(page, 'pages/user/password');
+      await expect(password.getByRole('heading', { name: '重置密码' }).isVisible()).resolves.toBe(true);
+      await password.getByLabel('验证码').fill(await mailboxCode(account));
+      await password.getByLabel('登录密码').fill('Newpass1');
+      await password.getByRole('button', { name: '立即重置' }).click();
+      await waitForStack(page, ['pages/user/login']);
+      expect((await feedback(page)).toasts).toContain(`用户 ${account}密码重置成功,点击登录即可进入软件`);
+
+      await passwordLogin(page, account, 'Oldpass1');
+      await page.waitForFunction(() => (globalThis as unknown as { toasts: string[] }).toasts.includes('账号或密码错误'));
+      expect(await screenStack(page)).toEqual(['pages/user/login']);
+      await passwordLogin(page, account, 'Newpass1');
+      await waitForStack(page, ['pages/device/main']);
+    } finally {
+      await reset.close();
+    }
+  });
+
+  it('signs in with a code', async () => {
+    const account = newPhone();
+    await seedAccount(account, 'Whatever1');
+    const session = await openPhone(cloud.baseUrl, { browser });
+    const { page } = session;
+    try {
+      await screen(page, 'pages/user/login').getByRole('button', { name: '验证码登录' }).click();
+      await waitForStack(page, ['pages/user/verification_login']);
+      const step = screen(page, 'pages/user/verification_login');
+      await step.getByLabel('登录账户').fill(account);
+      await tickAgreement(step);
+      await step.getByRole('button', { name: '获取验证码' }).click();
+
+      await waitForStack(page, ['pages/user/verification_code']);
+      const entry = screen(page, 'pages/user/verification_code');
+      expect(await entry.textContent()).toContain(`您的账户：${account}`);
+      await entry.getByLabel('验证码').fill(await mailboxCode(account));
+      await entry.getByRole('button', { name: '立即登录' }).click();
+      await waitForStack(page, ['pages/device/main']);
+      expect(await page.evaluate(() => (globalThis.__norvane!.kit.storage.get('user') as { user: string }).user)).toBe(account);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('a WeChat identity without account goes through registration in binding mode and the binding screen', async () => {
+    const account = newPhone();
+    const session = await openPhone(cloud.baseUrl, { browser });
+    const { page, context } = session;
+    try {
+      const login = screen(page, 'pages/user/login');
+      await tickAgreement(login);
+      const [popup] = await Promise.all([context.waitForEvent('page'), login.getByRole('button', { name: '微信登录' }).click()]);
+      await popup.waitForLoadState();
+      expect(await popup.title()).toBe('微信登录');
+      await popup.getByLabel('昵称').fill('微信测试');
+      await popup.getByRole('button', { name: '允许' }).click();
+
+      await waitForStack(page, ['pages/user/register']);
+      const register = screen(page, 'pages/user/register');
+      await expect(register.getByRole('heading', { name: '用户绑定' }).isVisible()).resolves.toBe(true);
+      await register.getByLabel('登录账户').fill(account);
+      await tickAgreement(register);
+      await register.getByRole('button', { name: '获取验证码' }).click();
+
+      await waitForStack(page, ['pages/user/bind']);
+      const bind = screen(page, 'pages/user/bind');
+      await bind.getByLabel('验证码').fill(await mailboxCode(account));
+      await bind.getByRole('button', { name: '完成验证' }).click();
+      await waitForStack(page, ['pages/device/main']);
+      expect(await page.evaluate(() => globalThis.__norvane!.kit.storage.get('user'))).toMatchObject({ user: account, nickname: '微信测试' });
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('shows a document as rich text with its scripts and handlers taken out', async () => {
+    const session = await openPhone(cloud.baseUrl, { browser });
+    const { page } = session;
+    try {
+      const hostile = '<h2>用户协议</h2><p>第一条</p><img src="x" onerror="window.__pwned = 1"><script>window.__pwned = 2</script><a href="https://example.com" onclick="window.__pwned = 3">链接</a>';
+      await page.route('**/showapi?id=3', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 200, msg: '', data: hostile }) }));
+      await screen(page, 'pages/user/login').getByRole('button', { name: '《用户协议》' }).click();
+      await waitForStack(page, ['pages/user/login', 'pages/user/agreement']);
+      const agreement = screen(page, 'pages/user/agreement');
+      await agreement.getByText('第一条').waitFor();
+      expect(await agreement.getByRole('heading', { level: 1 }).textContent()).toBe('《用户协议》');
+      const html = await agreement.locator('article').innerHTML();
+      expect(html).not.toMatch(/onerror|onclick|<script/);
+      expect(await agreement.getByRole('link', { name: '链接' }).getAttribute('rel')).toBe('noopener noreferrer');
+      expect(await page.evaluate(() => (globalThis as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+
+      await agreement.getByRole('button', { name: '返回' }).click();
+      await waitForStack(page, ['pages/user/login']);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('an Apple identity with an e-mail is signed up at once', async () => {
+    const { context, page } = await openIosPhone();
+    try {
+      await recordFeedback(page);
+      const login = screen(page, 'pages/user/login');
+      await tickAgreement(login);
+      const [popup] = await Promise.all([context.waitForEvent('page'), login.getByRole('button', { name: '通过 Apple 登录' }).click()]);
+      await popup.waitForLoadState();
+      const email = `apple${Date.now()}@icloud.com`;
+      await popup.getByLabel('昵称').fill('苹果用户');
+      await popup.getByLabel('电子邮件').fill(email);
+      await popup.getByRole('button', { name: '继续' }).click();
+
+      await waitForStack(page, ['pages/device/main']);
+      expect((await feedback(page)).toasts).toContain('第三方账户登录成功');
+      expect(await page.evaluate(() => globalThis.__norvane!.kit.storage.get('user'))).toMatchObject({ user: email, user2: email, nickname: '苹果用户' });
+    } finally {
+      await context.close();
+    }
+  });
+});

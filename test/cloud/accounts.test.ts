@@ -1,0 +1,346 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PASSWORD, startCloud, type TestCloud } from './helpers';
+import { SEED_SN } from '../../src/cloud/storage/seed';
+
+let cloud: TestCloud;
+let phoneCounter = 0;
+
+beforeAll(async () => {
+  cloud = await startCloud();
+});
+
+afterAll(async () => {
+  await cloud.stop();
+});
+
+/** A phone number no other test uses. */
+function newPhone(): string {
+  phoneCounter++;
+  return `1370000${String(phoneCounter).padStart(4, '0')}`;
+}
+
+async function mailbox(target: TestCloud, account: string): Promise<Array<{ code: string; kind: number; text: string }>> {
+  const response = await fetch(`${target.addresses.baseUrl}/dev/mailbox?account=${encodeURIComponent(account)}`);
+  const reply = (await response.json()) as { status: number; data: Array<{ code: string; kind: number; text: string }> };
+  expect(reply.status).toBe(200);
+  return reply.data;
+}
+
+async function sendCode(account: string, kind = 1, target = cloud): Promise<{ key: string; code: string }> {
+  const reply = await target.post('/Login/sendcode', { mobile: account, type: kind });
+  expect(reply).toMatchObject({ status: 200 });
+  const [latest] = await mailbox(target, account);
+  return { key: reply.key as string, code: latest.code };
+}
+
+async function register(account: string, passwd = 'secret1'): Promise<void> {
+  const { key, code } = await sendCode(account);
+  const reply = await cloud.post('/Login/add', { mobile: account, verify_id: key, verify: code, user: account, user2: '', type: 1, passwd });
+  expect(reply).toMatchObject({ status: 200 });
+  allowNextSend(account);
+}
+
+/** Moves the account's codes back in time, so the next send is not within the minute. */
+function allowNextSend(account: string): void {
+  cloud.server.db.prepare('UPDATE verification_codes SET created = created - 60000 WHERE account = ?').run(account);
+}
+
+function countRows(table: string): number {
+  return cloud.server.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+}
+
+describe('verification codes', () => {
+  it('sends six digits through the dev mailbox and stores only a hash named by the key', async () => {
+    const account = newPhone();
+    const reply = await cloud.post('/Login/sendcode', { mobile: account, type: 1 });
+    expect(reply.status).toBe(200);
+    expect(reply.key).toMatch(/^[0-9a-f]{32}$/);
+    const [message] = await mailbox(cloud, account);
+    expect(message.code).toMatch(/^\d{6}$/);
+    expect(message.text).toContain(message.code);
+    const row = cloud.server.db.prepare('SELECT * FROM verification_codes WHERE key = ?').get(reply.key) as Record<string, unknown>;
+    expect(row.account).toBe(account);
+    expect(JSON.stringify(row)).not.toContain(message.code);
+    expect(Number(row.expires) - Number(row.created)).toBe(5 * 60_000);
+  });
+
+  it('sends at most one code per account a minute', async () => {
+    const account = newPhone();
+    await sendCode(account);
+    const second = await cloud.post('/Login/sendcode', { mobile: account, type: 1 });
+    expect(second.status).toBe(429);
+    expect(second.msg).toMatch(/^验证码发送过于频繁，请(60|59)秒后再试$/);
+    expect(second.key).toBeUndefined();
+    expect(await mailbox(cloud, account)).toHaveLength(1);
+  });
+
+  it('counts wrong codes: four more tries, then even the right code is refused', async () => {
+    const account = newPhone();
+    await register(account);
+    const { key, code } = await sendCode(account);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const messages: unknown[] = [];
+    for (let i = 0; i < 5; i++) {
+      messages.push((await cloud.post('/Login/codelogin', { mobile: account, verify_id: key, verify: wrong })).msg);
+    }
+    const sixth = await cloud.post('/Login/codelogin', { mobile: account, verify_id: key, verify: code });
+    expect(messages).toEqual(['验证码错误，还可尝试4次', '验证码错误，还可尝试3次', '验证码错误，还可尝试2次', '验证码错误，还可尝试1次', '验证码错误次数过多，请重新获取验证码']);
+    expect(sixth).toMatchObject({ status: 403, msg: '验证码错误次数过多，请重新获取验证码' });
+    expect(sixth.token).toBeUndefined();
+  });
+
+  it('refuses an expired code, a used code and a key sent to another account', async () => {
+    const account = newPhone();
+    await register(account);
+    const expired = await sendCode(account);
+    cloud.server.db.prepare('UPDATE verification_codes SET expires = ?, created = ? WHERE key = ?').run(Date.now() - 1, Date.now() - 120_000, expired.key);
+    const late = await cloud.post('/Login/codelogin', { mobile: account, verify_id: expired.key, verify: expired.code });
+    expect(late).toMatchObject({ status: 403, msg: '验证码已过期，请重新获取验证码' });
+
+    const fresh = await sendCode(account);
+    const first = await cloud.post('/Login/codelogin', { mobile: account, verify_id: fresh.key, verify: fresh.code, atype: 2, cid: 'c' });
+    expect(first.status).toBe(200);
+    expect(first.token).toEqual(expect.any(String));
+    expect(first.data).toEqual({ sysno: expect.any(Number), user: account, user2: `${account.slice(0, 3)}****${account.slice(7)}`, nickname: '', avator: '' });
+    const again = await cloud.post('/Login/codelogin', { mobile: account, verify_id: fresh.key, verify: fresh.code });
+    expect(again).toMatchObject({ status: 403, msg: '验证码已使用，请重新获取验证码' });
+
+    const other = newPhone();
+    const foreign = await cloud.post('/Login/codelogin', { mobile: other, verify_id: fresh.key, verify: fresh.code });
+    expect(foreign).toMatchObject({ status: 403, msg: '验证码无效，请重新获取验证码' });
+  });
+
+  it('refuses a code login for an account that does not exist, leaving the code unused', async () => {
+    const account = newPhone();
+    const { key, code } = await sendCode(account);
+    const reply = await cloud.post('/Login/codelogin', { mobile: account, verify_id: key, verify: code });
+    expect(reply).toMatchObject({ status: 404, msg: `用户 ${account} 未注册` });
+    expect(cloud.server.db.prepare('SELECT used FROM verification_codes WHERE key = ?').pluck().get(key)).toBeNull();
+  });
+});
+
+describe('registration and password reset', () => {
+  it('registers a phone account with its display form, a hashed password and a first home', async () => {
+    const account = newPhone();
+    expect((await cloud.post('/Login/checkuser', { user: account })).status).toBe(404);
+    const { key, code } = await sendCode(account);
+    const added = await cloud.post('/Login/add', { mobile: account, verify_id: key, verify: code, user: account, user2: 'forged', type: '1', passwd: 'secret1' });
+    expect(added.status).toBe(200);
+    expect((await cloud.post('/Login/checkuser', { user: account })).status).toBe(200);
+    const row = cloud.server.db.prepare('SELECT sysno, user2, kind, password_hash FROM users WHERE user = ?').get(account) as Record<string, unknown>;
+    expect(row).toMatchObject({ user2: `${account.slice(0, 3)}****${account.slice(7)}`, kind: 1 });
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(cloud.server.db.prepare('SELECT name FROM homes WHERE user_id = ?').pluck().all(row.sysno)).toEqual(['我的家']);
+    const signedIn = await cloud.post('/Login/login', { user: account, passwd: 'secret1', type: 1 });
+    expect(signedIn.status).toBe(200);
+  });
+
+  it('registers an e-mail account unchanged as its own display form', async () => {
+    const account = `user${Date.now()}@mail.com`;
+    const { key, code } = await sendCode(account, 2);
+    const added = await cloud.post('/Login/add', { mobile: account, verify_id: key, verify: code, user: account, user2: account, type: 2, passwd: 'secret1' });
+    expect(added.status).toBe(200);
+    expect(cloud.server.db.prepare('SELECT user2 FROM users WHERE user = ?').pluck().get(account)).toBe(account);
+  });
+
+  it('refuses to register an account twice and keeps the code for nothing else', async () => {
+    const account = newPhone();
+    await register(account, 'first-pass');
+    const { key, code } = await sendCode(account);
+    const again = await cloud.post('/Login/add', { mobile: account, verify_id: key, verify: code, user: account, type: 1, passwd: 'second-pass' });
+    expect(again).toMatchObject({ status: 409, msg: `用户 ${account} 已注册` });
+    expect((await cloud.post('/Login/login', { user: account, passwd: 'first-pass' })).status).toBe(200);
+  });
+
+  it('resets a password: the old one and the old tokens stop working', async () => {
+    const account = newPhone();
+    await register(account, 'old-pass1');
+    const oldToken = await cloud.login(account, 'old-pass1');
+    const { key, code } = await sendCode(account);
+    const reset = await cloud.post('/Login/reset', { mobile: account, verify_id: key, verify: code, user: account, passwd: 'new-pass1' });
+    expect(reset.status).toBe(200);
+    expect((await cloud.post('/Login/login', { user: account, passwd: 'old-pass1' })).status).toBe(401);
+    expect((await cloud.post('/Login/login', { user: account, passwd: 'new-pass1' })).status).toBe(200);
+    expect((await cloud.post('/Login/check', undefined, oldToken)).status).toBe(102);
+  });
+
+  it('refuses a reset for an unknown account before looking at the code', async () => {
+    const account = newPhone();
+    const { key, code } = await sendCode(account);
+    const reply = await cloud.post('/Login/reset', { mobile: account, verify_id: key, verify: code, user: account, passwd: 'new-pass1' });
+    expect(reply).toMatchObject({ status: 404, msg: `用户 ${account} 未注册` });
+    expect(countRows(`users WHERE user = '${account}'`)).toBe(0);
+  });
+
+  it.each([
+    ['an SQL-looking account', '/Login/checkuser', { user: "13800138000' OR '1'='1" }, '请输入正确的手机号/邮箱'],
+    ['an SQL-looking account to send to', '/Login/sendcode', { mobile: "x'); DROP TABLE users; --", type: 1 }, '请输入正确的手机号/邮箱'],
+    ['an over-long account', '/Login/sendcode', { mobile: `${'a'.repeat(45)}@qq.com`, type: 2 }, '参数mobile过长'],
+    ['an account of the wrong kind', '/Login/sendcode', { mobile: '13800138000', type: 2 }, '账户类型与账户不符'],
+    ['an over-long code', '/Login/codelogin', { mobile: '13800138000', verify_id: 'k', verify: '1'.repeat(17) }, '参数verify过长'],
+    ['a code that is not text', '/Login/codelogin', { mobile: '13800138000', verify_id: 'k', verify: { $gt: '' } }, '参数verify必须是文本'],
+    ['a short password', '/Login/add', { mobile: '13700009999', user: '13700009999', verify_id: 'k', verify: '123456', type: 1, passwd: '12345' }, '至少需要输入6位密码'],
+    ['two different accounts', '/Login/add', { mobile: '13700009999', user: '13700009998', verify_id: 'k', verify: '123456', type: 1, passwd: '123456' }, '账户不一致'],
+  ])('refuses %s with a clear msg and stores nothing', async (_name, path, body, msg) => {
+    const users = countRows('users');
+    const codes = countRows('verification_codes');
+    const reply = await cloud.post(path, body);
+    expect(reply.status).not.toBe(200);
+    expect(reply.msg).toBe(msg);
+    expect(countRows('users')).toBe(users);
+    expect(countRows('verification_codes')).toBe(codes);
+  });
+});
+
+describe('rate limits', () => {
+  let limited: TestCloud;
+
+  beforeAll(async () => {
+    limited = await startCloud({ env: { NORVANE_LOGIN_FAILURES_PER_ACCOUNT: '3', NORVANE_LOGIN_REQUESTS_PER_ADDRESS: '12' } });
+  });
+  afterAll(async () => {
+    await limited.stop();
+  });
+
+  it('locks an account after repeated failed sign-ins, even for the right password', async () => {
+    for (let i = 0; i < 3; i++) expect((await limited.post('/Login/login', { user: '13900139000', passwd: 'wrong' })).status).toBe(401);
+    const locked = await limited.post('/Login/login', { user: '13900139000', passwd: DEMO_PASSWORD });
+    expect(locked.status).toBe(429);
+    expect(locked.msg).toMatch(/^登录失败次数过多，请1[45]分钟后再试$/);
+    expect(locked.token).toBeUndefined();
+  });
+
+  it('limits the sign-in and code requests of one client address', async () => {
+    const replies = [];
+    for (let i = 0; i < 12; i++) replies.push(await limited.post('/Login/checkuser', { user: '13800138000' }));
+    expect(replies.every((reply) => reply.status === 200 || reply.status === 429)).toBe(true);
+    const over = await limited.post('/Login/checkuser', { user: '13800138000' });
+    expect(over.status).toBe(429);
+    expect(over.msg).toMatch(/^请求过于频繁，请\d+秒后再试$/);
+  });
+});
+
+describe('the dev mailbox', () => {
+  it('exists only with the dev tools on', async () => {
+    const plain = await startCloud({ env: { NORVANE_DEV_TOOLS: '0' } });
+    try {
+      const response = await fetch(`${plain.addresses.baseUrl}/dev/mailbox?account=13800138000`);
+      expect(response.status).toBe(404);
+    } finally {
+      await plain.stop();
+    }
+  });
+});
+
+async function mint(provider: string, body: Record<string, unknown> = {}): Promise<Record<string, string>> {
+  const response = await fetch(`${cloud.addresses.baseUrl}/oauth/${provider}/authorize`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const reply = (await response.json()) as { status: number; msg: string; data: Record<string, string> };
+  expect(reply.msg).toBe('');
+  return reply.data;
+}
+
+describe('external identities', () => {
+  it('serves a sign-in page per provider that posts only to its own origin', async () => {
+    const page = await fetch(`${cloud.addresses.baseUrl}/oauth/weixin?state=abcdef123456`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-security-policy')).toContain("script-src 'nonce-");
+    const html = await page.text();
+    expect(html).toContain('微信登录');
+    expect(html).toContain('window.location.origin');
+    expect((await fetch(`${cloud.addresses.baseUrl}/oauth/weixin?state=<script>`)).status).toBe(400);
+    expect((await fetch(`${cloud.addresses.baseUrl}/oauth/github?state=abcdef123456`)).status).toBe(404);
+  });
+
+  it('a WeChat identity without account answers 411, binds to a new phone account by code, then signs in', async () => {
+    const identity = await mint('weixin', { nickname: '微信小王' });
+    expect(identity.unionid).not.toBe('');
+    const unknown = await cloud.post('/Login/thirdLogin', { type: 1, openid: identity.unionid, atype: 2, cid: '' });
+    expect(unknown).toMatchObject({ status: 411 });
+
+    const account = newPhone();
+    const { key, code } = await sendCode(account);
+    const bound = await cloud.post('/Login/thirdBind', {
+      mobile: account, verify_id: key, verify: code, user: account, user2: '', type: '1', passwd: 'Ab1!x9',
+      atype: 2, cid: '', ttype: 1, openid: identity.unionid, nickname: '微信小王', avator: '',
+    });
+    expect(bound.status).toBe(200);
+    expect(bound.data).toMatchObject({ user: account, nickname: '微信小王' });
+    const again = await cloud.post('/Login/thirdLogin', { type: 1, openid: identity.unionid, atype: 2, cid: '' });
+    expect(again).toMatchObject({ status: 200, data: { sysno: (bound.data as { sysno: number }).sysno } });
+    expect(again.token).toEqual(expect.any(String));
+  });
+
+  it('binding to an existing account keeps its password, and one identity per provider per account', async () => {
+    const account = newPhone();
+    await register(account, 'mine-123');
+    const first = await mint('qq');
+    let { key, code } = await sendCode(account);
+    const body = { mobile: account, verify_id: key, verify: code, user: account, type: 1, passwd: 'random', ttype: 2, openid: first.openid };
+    expect((await cloud.post('/Login/thirdBind', body)).status).toBe(200);
+    expect((await cloud.post('/Login/login', { user: account, passwd: 'mine-123' })).status).toBe(200);
+
+    const second = await mint('qq');
+    allowNextSend(account);
+    ({ key, code } = await sendCode(account));
+    const refused = await cloud.post('/Login/thirdBind', { ...body, verify_id: key, verify: code, openid: second.openid });
+    expect(refused).toMatchObject({ status: 409, msg: '该账户已绑定其他QQ账户' });
+  });
+
+  it('refuses identities the provider never handed out', async () => {
+    const account = newPhone();
+    const { key, code } = await sendCode(account);
+    const forged = await cloud.post('/Login/thirdBind', {
+      mobile: account, verify_id: key, verify: code, user: account, type: 1, passwd: 'random', ttype: 1, openid: 'made-up',
+    });
+    expect(forged).toMatchObject({ status: 400, msg: '第三方账户无效，请重新登录' });
+    expect(countRows(`users WHERE user = '${account}'`)).toBe(0);
+  });
+
+  it('signs up an Apple identity with its own e-mail at once, and only that e-mail', async () => {
+    const identity = await mint('apple', { nickname: '小李', email: `li${Date.now()}@icloud.com` });
+    expect((await cloud.post('/Login/thirdLogin', { type: 3, openid: identity.openid })).status).toBe(411);
+    const add = { user: identity.email, user2: identity.email, type: 2, passwd: 'Ab1!x9', atype: 3, cid: '', ttype: 3, openid: identity.openid, nickname: '小李', avator: '' };
+    const otherMail = await cloud.post('/Login/thirdAdd', { ...add, user: 'victim@qq.com', user2: 'victim@qq.com' });
+    expect(otherMail).toMatchObject({ status: 400, msg: '邮箱与第三方账户不符' });
+
+    const signedUp = await cloud.post('/Login/thirdAdd', add);
+    expect(signedUp.status).toBe(200);
+    expect(signedUp.data).toMatchObject({ user: identity.email, user2: identity.email, nickname: '小李' });
+    expect(signedUp.token).toEqual(expect.any(String));
+    expect((await cloud.post('/Login/thirdLogin', { type: 3, openid: identity.openid })).status).toBe(200);
+    expect(await cloud.post('/Login/thirdAdd', add)).toMatchObject({ status: 409, msg: '该第三方账户已绑定其他账户' });
+  });
+});
+
+describe('account deletion', () => {
+  it('ends the tokens, the identities, the bindings and every share of the devices it owned', async () => {
+    const account = newPhone();
+    await register(account);
+    const token = await cloud.login(account, 'secret1');
+    const { db } = cloud.server;
+    const sysno = db.prepare('SELECT sysno FROM users WHERE user = ?').pluck().get(account) as number;
+    const demo = db.prepare('SELECT sysno FROM users WHERE user = ?').pluck().get('13800138000') as number;
+    // Fixture: the new account owns an unbound seed device and has shared it with the demo account.
+    db.prepare('UPDATE devices SET owner_id = ? WHERE sn = ?').run(sysno, SEED_SN.unbound);
+    const bind = db.prepare('INSERT INTO user_devices (user_id, sn, share, created) VALUES (?, ?, ?, 0)');
+    bind.run(sysno, SEED_SN.unbound, 0);
+    bind.run(demo, SEED_SN.unbound, 1);
+
+    const reply = await cloud.post('/Login/unregister', undefined, token);
+    expect(reply.status).toBe(200);
+    expect((await cloud.post('/Login/check', undefined, token)).status).toBe(102);
+    expect(countRows(`users WHERE sysno = ${sysno}`)).toBe(0);
+    expect(countRows(`tokens WHERE user_id = ${sysno}`)).toBe(0);
+    expect(countRows(`user_devices WHERE sn = '${SEED_SN.unbound}'`)).toBe(0);
+    expect(db.prepare('SELECT owner_id FROM devices WHERE sn = ?').pluck().get(SEED_SN.unbound)).toBeNull();
+    expect((await cloud.post('/Login/login', { user: account, passwd: 'secret1' })).status).toBe(401);
+  });
+
+  it('answers 102 without a valid token', async () => {
+    expect((await cloud.post('/Login/unregister', undefined, 'not-a-token')).status).toBe(102);
+  });
+});
