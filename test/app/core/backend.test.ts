@@ -166,7 +166,7 @@ describe('login expiry', () => {
 
   it('three 102 replies at once show one "登录状态已经失效" dialog with the handler subscribed once', async () => {
     reply(envelopeResult(102));
-    await kit.nav.reLaunch('/pages/device/main');
+    await kit.nav.reLaunch('/pages/person/person');
     let raised = 0;
     app.events.on('reLogin', () => raised++);
     app.events.once('reLogin', () => void endLoginState(app));

@@ -5,7 +5,6 @@ import { buildUrl, parseUrl, type StackRoute } from '../../../src/app/platform/s
 import type { Query, ScreenFactory, ScreenLogic } from '../../../src/app/pages/screen';
 import { routes } from '../../../src/app/pages/routes';
 import { appTabItems, tabbarEntries } from '../../../src/app/components/shell/tabbar';
-import type { PlaceholderLogic } from '../../../src/app/pages/placeholder/placeholder.logic';
 
 interface ProbeLogic extends ScreenLogic<{ query: Query }> {
   tell(name: string, payload: unknown): void;
@@ -229,7 +228,7 @@ describe('tab bar', () => {
   ] as const)('on %s a tap on entry %i leaves %j', async (path, index, stack, switches) => {
     const { kit } = createTestApp();
     await kit.nav.reLaunch(path);
-    kit.top<PlaceholderLogic>().tabClick(index);
+    kit.top<{ onTabClick(index: number): void }>().onTabClick(index);
     await kit.settled();
     expect(kit.nav.stack()).toEqual(stack);
     expect(kit.navigations.filter((n) => n.op === 'switchTab')).toHaveLength(switches);

@@ -17,7 +17,7 @@ export interface PlaceholderState {
 export interface PlaceholderLogic extends ScreenLogic<PlaceholderState> {
   back(): void;
   /** The tab bar reported a tap on entry `index`. */
-  tabClick(index: number): void;
+  onTabClick(index: number): void;
 }
 
 const createPlaceholder: ScreenFactory<PlaceholderLogic> = (ctx) => {
@@ -36,7 +36,7 @@ const createPlaceholder: ScreenFactory<PlaceholderLogic> = (ctx) => {
     back() {
       ctx.kit.nav.navigateBack();
     },
-    tabClick(index) {
+    onTabClick(index) {
       if (index === state.tabIndex || !TAB_PATHS[index]) return;
       void ctx.kit.nav.switchTab(TAB_PATHS[index]);
     },
