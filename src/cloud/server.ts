@@ -60,6 +60,10 @@ export interface CloudServer {
   close(): Promise<void>;
 }
 
+function isLoopback(address: string | undefined): boolean {
+  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+}
+
 function isEnvelopePath(url: string, devTools: boolean): boolean {
   const path = url.split('?')[0];
   return path === '/api' || path.startsWith('/api/') || path === '/showapi' || (devTools && path.startsWith('/dev/'));
@@ -174,6 +178,12 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
   updateRoutes(app, settings.update);
   await app.register(oauthStandIn, { db, identities: accounts.identities });
   if (settings.devTools) {
+    // The dev tools can read verification codes and break devices: this machine only.
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.url.startsWith('/dev/') && !isLoopback(request.socket.remoteAddress)) {
+        return reply.code(403).send({ error: 'dev tools answer this machine only' });
+      }
+    });
     devRoutes(app, ctx);
     serviceDevRoutes(app, ctx);
     mailboxRoute(app, accounts.mailbox);

@@ -262,3 +262,15 @@ describe('the server around the API', () => {
     }
   });
 });
+
+describe('dev tools', () => {
+  it.each([
+    ['/dev/devices/' + SEED_SN.livingRoom, 'GET'],
+    ['/dev/mailbox?account=13800138000', 'GET'],
+  ] as const)('refuse %s from another machine and answer it from this one', async (url, method) => {
+    const remote = await cloud.server.app.inject({ method, url, remoteAddress: '192.168.1.20' });
+    expect(remote.statusCode).toBe(403);
+    const local = await cloud.server.app.inject({ method, url, remoteAddress: '127.0.0.1' });
+    expect(local.statusCode).not.toBe(403);
+  });
+});
