@@ -1,0 +1,237 @@
+// The service order list: the user's orders by status group, with cancelling an open order (a
+// reason from the backend's list) and rating a finished one (one to five stars).
+
+import { reactive } from 'vue';
+import type { ScreenFactory, ScreenLogic } from '../screen';
+import type { TimerId } from '../../platform/kit';
+import { REFUSAL_TITLE, STATUS_INCOMPLETE } from '../../common/backend';
+import { readUser } from '../../common/storageKeys';
+import { readInteger, readText, toOrderCard, STATUS_GROUPS, RATING_WORDS, type OrderCard } from './serviceOrders';
+
+export const SERVICE_LIST_TEXTS = {
+  empty: '近1年暂无售后单据',
+  cancelAsk: '是否取消当前售后服务单?',
+  reasonTitle: '取消原因',
+  cancelling: '正在取消...',
+  cancelled: '售后单取消成功',
+  rateTitle: '售后评价',
+  rateAsk: '请您对此次售后进行评价:',
+  rating: '正在评价...',
+  rated: '评价成功',
+} as const;
+
+export const LIST_PATH = '/Service/service';
+export const REASONS_PATH = '/Service/getReason';
+export const CANCEL_PATH = '/Service/reason';
+export const RATE_PATH = '/Service/evaluate';
+/** How long the pull-to-refresh indicator takes to return to rest. */
+export const REFRESHER_REST_MS = 300;
+export const DEFAULT_STARS = 5;
+
+export interface CancelReason {
+  name: string;
+  value: unknown;
+  [field: string]: unknown;
+}
+
+export interface ServiceListState {
+  title: string;
+  groups: typeof STATUS_GROUPS;
+  group: number;
+  list: OrderCard[];
+  /** A load has finished at least once: the empty view may show. */
+  loaded: boolean;
+  reasons: CancelReason[];
+  cancelSno: string;
+  reasonPickerShown: boolean;
+  rateSno: string;
+  stars: number;
+  ratingShown: boolean;
+  /** The pull-to-refresh indicator. */
+  refreshing: boolean;
+}
+
+export interface ServiceListLogic extends ScreenLogic<ServiceListState> {
+  state: ServiceListState;
+  back(): void;
+  getServiceList(): Promise<void>;
+  chooseGroup(group: number): Promise<void>;
+  onPullDownRefresh(): Promise<void>;
+  cancelOrder(sno: string): Promise<void>;
+  confirmReason(reason: CancelReason | null | undefined): Promise<void>;
+  closeReasonPicker(): void;
+  rateOrder(sno: string): void;
+  setStars(stars: number): void;
+  ratingWord(): string;
+  confirmRating(): Promise<void>;
+  cancelRating(): void;
+  callServicePerson(phone: string): Promise<void>;
+}
+
+const createServiceList: ScreenFactory<ServiceListLogic> = (ctx) => {
+  const { kit, app } = ctx;
+  const { backend } = app;
+  const texts = SERVICE_LIST_TEXTS;
+  const state = reactive<ServiceListState>({
+    title: '服务查询',
+    groups: STATUS_GROUPS,
+    group: 0,
+    list: [],
+    loaded: false,
+    reasons: [],
+    cancelSno: '',
+    reasonPickerShown: false,
+    rateSno: '',
+    stars: DEFAULT_STARS,
+    ratingShown: false,
+    refreshing: false,
+  });
+  /** Only the newest load may replace the list: a slow reply for an earlier tab is dropped. */
+  let loadSequence = 0;
+  let refreshRunning = false;
+  let restTimer: TimerId | null = null;
+
+  const toast = (title: string) => kit.ui.showToast({ title, icon: 'none' });
+
+  function account(): { user: string; user_name: string } {
+    const user = readUser(kit.storage);
+    return { user: readText(user?.user), user_name: readText(user?.nickname) };
+  }
+
+  async function getServiceList(): Promise<void> {
+    const sequence = ++loadSequence;
+    const outcome = await backend.call<unknown>(LIST_PATH, { body: { status: state.group } });
+    if (sequence !== loadSequence) return;
+    state.refreshing = false;
+    state.loaded = true;
+    switch (outcome.kind) {
+      case 'ok': {
+        const rows = Array.isArray(outcome.envelope.data) ? outcome.envelope.data : [];
+        state.list = rows.map(toOrderCard);
+        break;
+      }
+      case 'empty':
+        state.list = [];
+        break;
+      case 'refused':
+        if (outcome.envelope?.status === STATUS_INCOMPLETE) state.list = [];
+        break;
+      case 'transport':
+        backend.showTransportFailure();
+        break;
+      case 'expired':
+        break;
+    }
+  }
+
+  async function sendWithLoading(path: string, body: Record<string, unknown>, loading: string, done: string): Promise<void> {
+    const outcome = await backend.call(path, { body, loading });
+    if (outcome.kind === 'ok') {
+      toast(done);
+      await getServiceList();
+      return;
+    }
+    await backend.report(outcome);
+  }
+
+  const logic: ServiceListLogic = {
+    state,
+
+    async onLoad() {
+      await getServiceList();
+    },
+
+    onUnload() {
+      kit.timers.clearTimeout(restTimer);
+      loadSequence++;
+    },
+
+    back() {
+      kit.nav.navigateBack();
+    },
+
+    getServiceList,
+
+    async chooseGroup(group) {
+      if (group === state.group || !STATUS_GROUPS.some((entry) => entry.value === group)) return;
+      state.group = group;
+      state.list = [];
+      state.loaded = false;
+      await getServiceList();
+    },
+
+    async onPullDownRefresh() {
+      if (refreshRunning) return;
+      refreshRunning = true;
+      state.refreshing = true;
+      try {
+        await getServiceList();
+      } finally {
+        state.refreshing = false;
+        kit.timers.clearTimeout(restTimer);
+        restTimer = kit.timers.setTimeout(() => {
+          restTimer = null;
+          refreshRunning = false;
+        }, REFRESHER_REST_MS);
+      }
+    },
+
+    async cancelOrder(sno) {
+      const answer = await kit.ui.showModal({ title: REFUSAL_TITLE, content: texts.cancelAsk, showCancel: true });
+      if (!answer.confirm) return;
+      const outcome = await backend.call<{ reason?: unknown }>(REASONS_PATH, { body: { sno } });
+      if (outcome.kind !== 'ok') {
+        await backend.report(outcome);
+        return;
+      }
+      const data = outcome.envelope.data;
+      const list = typeof data === 'object' && data !== null && Array.isArray(data.reason) ? (data.reason as unknown[]) : [];
+      state.cancelSno = sno;
+      state.reasons = list
+        .filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null)
+        .map((entry) => ({ name: readText(entry.name), value: entry.value }));
+      state.reasonPickerShown = true;
+    },
+
+    async confirmReason(reason) {
+      state.reasonPickerShown = false;
+      if (!reason || state.cancelSno === '') return;
+      await sendWithLoading(CANCEL_PATH, { sno: state.cancelSno, reason: reason.value, ...account() }, texts.cancelling, texts.cancelled);
+    },
+
+    closeReasonPicker() {
+      state.reasonPickerShown = false;
+    },
+
+    rateOrder(sno) {
+      state.stars = DEFAULT_STARS;
+      state.rateSno = sno;
+      state.ratingShown = true;
+    },
+
+    setStars(stars) {
+      const value = readInteger(stars, state.stars);
+      if (value >= 1 && value <= 5) state.stars = value;
+    },
+
+    ratingWord() {
+      return RATING_WORDS[state.stars] ?? '';
+    },
+
+    async confirmRating() {
+      state.ratingShown = false;
+      await sendWithLoading(RATE_PATH, { sno: state.rateSno, evaluate: state.stars, ...account() }, texts.rating, texts.rated);
+    },
+
+    cancelRating() {
+      state.ratingShown = false;
+    },
+
+    async callServicePerson(phone) {
+      await kit.dialer.makePhoneCall(phone);
+    },
+  };
+  return logic;
+};
+
+export default createServiceList;

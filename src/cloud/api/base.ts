@@ -1,0 +1,191 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import { fileTypeFromBuffer } from 'file-type';
+import type { Db } from '../storage/db';
+import type { ApiContext } from './context';
+import { IMAGE_PREFIX } from '../images/routes';
+import { ApiError, ERR } from '../lib/errors';
+import { ok } from '../lib/envelope';
+import { RateLimiter, retryText, type RateRule } from '../lib/rateLimit';
+
+// The Base group: picture uploads. A picture is judged by its bytes, never by the name or type
+// the client gives; it is stored under a random name in the upload folder, whatever the client
+// called it, and served by the image server below "uploads/".
+
+export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
+export const UPLOAD_FIELD = 'file';
+/** Where uploads appear below the image server. */
+export const UPLOAD_PREFIX = 'uploads/';
+
+/** The picture types accepted, with the extension they are stored under. */
+export const UPLOAD_TYPES: Readonly<Record<string, string>> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+};
+
+const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
+
+/** Enough for a few forms in a row; a client that keeps going is filling the disk. */
+export const UPLOAD_RATE: RateRule = { limit: 30, windowMs: 10 * 60_000 };
+
+export const UPLOAD_TEXTS = {
+  notMultipart: '请以multipart/form-data上传图片',
+  noFile: '缺少上传的图片(字段file)',
+  tooLarge: '图片不能超过5MB',
+  notImage: '只能上传JPG、PNG、GIF或WEBP格式的图片',
+  tooMany: '上传过于频繁，',
+  storeFailed: '图片保存失败',
+} as const;
+
+export function isUploadName(name: string): boolean {
+  return UPLOAD_NAME.test(name);
+}
+
+/** The image server's base address as this client reaches it. */
+export function imageBase(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}${IMAGE_PREFIX}`;
+}
+
+export class UploadStore {
+  private readonly insert;
+  private readonly owned;
+  private readonly known;
+
+  constructor(
+    db: Db,
+    readonly dir: string,
+  ) {
+    fs.mkdirSync(dir, { recursive: true });
+    this.insert = db.prepare('INSERT INTO uploads (name, user_id, mime, size, created) VALUES (?, ?, ?, ?, ?)');
+    this.owned = db.prepare('SELECT 1 FROM uploads WHERE name = ? AND user_id = ?');
+    this.known = db.prepare('SELECT 1 FROM uploads WHERE name = ?');
+  }
+
+  /** Stores a picture that has passed the checks; returns its name. */
+  save(userId: number, bytes: Buffer, mime: string, now = Date.now()): string {
+    const extension = UPLOAD_TYPES[mime];
+    if (!extension) throw new ApiError(ERR.UNSUPPORTED_TYPE, UPLOAD_TEXTS.notImage);
+    const name = `${crypto.randomBytes(16).toString('hex')}.${extension}`;
+    const file = path.join(this.dir, name);
+    try {
+      // "wx": never write over an existing file, whatever happens to the names
+      fs.writeFileSync(file, bytes, { flag: 'wx' });
+      this.insert.run(name, userId, mime, bytes.length, now);
+    } catch {
+      fs.rmSync(file, { force: true });
+      throw new ApiError(ERR.SERVER_ERROR, UPLOAD_TEXTS.storeFailed);
+    }
+    return name;
+  }
+
+  isOwnedBy(name: string, userId: number): boolean {
+    return isUploadName(name) && this.owned.get(name, userId) !== undefined;
+  }
+
+  isKnown(name: string): boolean {
+    return isUploadName(name) && this.known.get(name) !== undefined;
+  }
+
+  /** The stored file of a name, or null for a name that cannot be an upload. */
+  fileOf(name: string): string | null {
+    return isUploadName(name) ? path.join(this.dir, name) : null;
+  }
+}
+
+/**
+ * The upload reference the app holds: the picture's address. An address below this client's
+ * image server, or a bare "uploads/<name>" path, gives the name; anything else gives null.
+ */
+export function uploadNameOf(reference: string): string | null {
+  const trimmed = reference.trim();
+  let pathname = trimmed;
+  if (/^https?:\/\//i.test(trimmed)) {
+    try {
+      pathname = new URL(trimmed).pathname;
+    } catch {
+      return null;
+    }
+  }
+  const marker = `${UPLOAD_PREFIX}`;
+  const at = pathname.lastIndexOf(marker);
+  const name = at >= 0 ? pathname.slice(at + marker.length) : pathname;
+  return isUploadName(name) ? name : null;
+}
+
+/** The upload folder of a cloud: beside its database. */
+export function uploadDir(settings: ApiContext['settings']): string {
+  return path.join(settings.dataDir, 'uploads');
+}
+
+const stores = new WeakMap<Db, UploadStore>();
+
+/** The one upload store of a cloud's database. */
+export function uploadStore(ctx: Pick<ApiContext, 'db' | 'settings'>): UploadStore {
+  let store = stores.get(ctx.db);
+  if (!store) {
+    store = new UploadStore(ctx.db, uploadDir(ctx.settings));
+    stores.set(ctx.db, store);
+  }
+  return store;
+}
+
+function isFastifyError(error: unknown, code: string): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
+}
+
+export function baseRoutes(app: FastifyInstance, ctx: ApiContext, now: () => number = Date.now): void {
+  const uploads = uploadStore(ctx);
+  const limiter = new RateLimiter(UPLOAD_RATE, now);
+
+  // multipart bodies only here, in a scope of their own
+  void app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+    });
+
+    scope.post('/Base/upload', { preHandler: ctx.requireLogin }, async (request) => {
+      const wait = limiter.retryAfter(String(request.userId));
+      if (wait > 0) throw new ApiError(ERR.TOO_MANY, UPLOAD_TEXTS.tooMany + retryText(wait));
+      if (!request.isMultipart()) throw new ApiError(ERR.UNSUPPORTED_TYPE, UPLOAD_TEXTS.notMultipart);
+
+      let bytes: Buffer;
+      try {
+        const part = await request.file();
+        if (!part || part.fieldname !== UPLOAD_FIELD) throw new ApiError(ERR.BAD_REQUEST, UPLOAD_TEXTS.noFile);
+        bytes = await part.toBuffer();
+      } catch (error) {
+        if (error instanceof ApiError) throw error;
+        if (isFastifyError(error, 'FST_REQ_FILE_TOO_LARGE')) throw new ApiError(ERR.BODY_TOO_LARGE, UPLOAD_TEXTS.tooLarge);
+        throw new ApiError(ERR.BAD_REQUEST, UPLOAD_TEXTS.noFile);
+      }
+      limiter.count(String(request.userId));
+
+      const detected = await fileTypeFromBuffer(bytes);
+      if (!detected || !UPLOAD_TYPES[detected.mime]) throw new ApiError(ERR.UNSUPPORTED_TYPE, UPLOAD_TEXTS.notImage);
+      const name = uploads.save(request.userId, bytes, detected.mime, now());
+      return ok(`${imageBase(request)}/${UPLOAD_PREFIX}${name}`);
+    });
+  });
+}
+
+/** The image server's route for uploads: only names this store can have made, never a path. */
+export function uploadImageRoutes(app: FastifyInstance, ctx: Pick<ApiContext, 'db' | 'settings'>): void {
+  const uploads = uploadStore(ctx);
+  app.get<{ Params: { name: string } }>(`${IMAGE_PREFIX}/${UPLOAD_PREFIX}:name`, async (request, reply) => {
+    const file = uploads.fileOf(request.params.name);
+    if (!file || !fs.existsSync(file)) return reply.callNotFound();
+    const extension = path.extname(file).slice(1);
+    const mime = Object.keys(UPLOAD_TYPES).find((type) => UPLOAD_TYPES[type] === extension) ?? 'application/octet-stream';
+    return reply
+      .type(mime)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'")
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .send(fs.createReadStream(file));
+  });
+}

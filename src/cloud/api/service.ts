@@ -1,0 +1,621 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ApiContext } from './context';
+import type { Db } from '../storage/db';
+import { ApiError, ERR } from '../lib/errors';
+import { ok } from '../lib/envelope';
+import { asBody, readInt, readText, type Body } from '../lib/fields';
+import { modelOf, GENERIC_MODEL, SN_LENGTH } from '../devices/models';
+import { imageBase, uploadNameOf, uploadStore, UPLOAD_PREFIX, type UploadStore } from './base';
+import {
+  CANCEL_REASONS,
+  FAULT_DEVICE_TYPES,
+  FAULT_ITEMS,
+  INSTALL_DEVICE_TYPES,
+  MAINTAIN_DEVICE_TYPES,
+  type DeviceType,
+} from '../data/serviceCatalogue';
+
+// The Service group: the after-sales orders. A user files an order with one of the four forms
+// (status 1); the service side dispatches it (2) and reports the work done (3); the user rates it
+// (4) or, while it is open, cancels it (5). Every order belongs to the user who filed it: nobody
+// else lists, cancels, rates or attaches photos to it, and an order of someone else answers as if
+// it did not exist.
+
+export const ORDER_STATUS = { FILED: 1, DISPATCHED: 2, DONE: 3, RATED: 4, CANCELLED: 5 } as const;
+export const ORDER_MODE = { FAULT: 1, INSTALL: 2, MAINTAIN: 3, MOVE: 4 } as const;
+export const CANCELLED_BY = { NOBODY: 0, USER: 1, SERVICE: 2 } as const;
+
+/** Status groups of the order list: which statuses each shows. */
+export const STATUS_GROUPS: Readonly<Record<number, readonly number[]>> = {
+  0: [1, 2, 3, 4, 5],
+  1: [1],
+  2: [2],
+  3: [3],
+  4: [4, 5],
+};
+
+/** The list shows the orders of the last year. */
+export const LIST_PERIOD_MS = 365 * 86_400_000;
+export const MAX_ORDER_PHOTOS = 4;
+export const OTHER_TEXT_MAX = 100;
+
+export const SERVICE_TEXTS = {
+  noOrders: '近1年暂无售后单据',
+  orderNotFound: '售后单不存在',
+  notCancellable: '当前状态的售后单不能取消',
+  notRatable: '当前状态的售后单不能评价',
+  noPhotosHere: '该售后单不能上传图片',
+  photosClosed: '当前状态的售后单不能再上传图片',
+  photoUnknown: '图片不存在或不属于当前用户',
+  tooManyPhotos: `最多上传${MAX_ORDER_PHOTOS}张图片`,
+  noPhotos: '缺少图片',
+  badReason: '取消原因不正确',
+  badRating: '评价须为1到5星',
+  badGroup: '状态分组不正确',
+  snMissing: '设备编号不能为空',
+  snBad: '设备编号格式不正确',
+  deviceUnknown: '设备不存在',
+  typeBad: '设备类型不正确',
+  faultMissing: '故障描述不能为空',
+  faultBad: '故障项目不正确',
+  phoneMissing: '联系电话不能为空',
+  phoneBad: '联系电话格式不正确[手机号]',
+  areaMissing: '行政区域不能为空',
+  addressMissing: '详细地址不能为空',
+  timeMissing: '服务时间不能为空',
+  timeBad: '服务时间格式不正确',
+  notDispatchable: '只有已申报的售后单可以派单',
+  notCompletable: '只有已申报或已派单的售后单可以完工',
+} as const;
+
+const MOBILE = /^1[3-9]\d{9}$/;
+const VISIT_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/;
+const MUNICIPALITIES = ['北京市', '天津市', '上海市', '重庆市'];
+const DEALERS = ['GD0101', 'GD0107', 'BJ0203', 'SH0311', 'JS0405', 'ZJ0502', 'SC0604', 'HB0710'];
+const YEAR_MS = 365 * 86_400_000;
+
+// ---- stored orders ---------------------------------------------------------------------------
+
+export interface OrderRow {
+  sno: string;
+  user_id: number;
+  mode: number;
+  status: number;
+  dtype: number;
+  sn: string;
+  overdue: number;
+  dealer_id: string;
+  area: string;
+  address: string;
+  name: string;
+  phone: string;
+  atime: string;
+  fault: string;
+  flist: string;
+  ofault: string;
+  mlist: string;
+  omaintain: string;
+  image1: string;
+  method: number;
+  dispatch: string;
+  dphone: string;
+  fitlist: string;
+  ofitting: string;
+  image2: string;
+  evaluate: number;
+  cancel: number;
+  sreason: string;
+  account: string;
+  account_name: string;
+  ctime: number;
+  utime: number;
+}
+
+/** Photos are kept as paths below the image server; the list gives this client's addresses. */
+function photoAddresses(paths: string, base: string): string {
+  return paths
+    .split(',')
+    .filter((entry) => entry !== '')
+    .map((entry) => `${base}/${entry}`)
+    .join(',');
+}
+
+/** An order as the app's list reads it. */
+export function orderRecord(row: OrderRow, base: string) {
+  return {
+    sno: row.sno,
+    ctime: row.ctime,
+    mode: row.mode,
+    status: row.status,
+    dtype: row.dtype,
+    sn: row.sn,
+    overdue: row.overdue,
+    dealer_id: row.dealer_id,
+    flist: row.flist,
+    ofault: row.ofault,
+    mlist: row.mlist,
+    omaintain: row.omaintain,
+    image1: photoAddresses(row.image1, base),
+    name: row.name,
+    phone: row.phone,
+    area: row.area,
+    address: row.address,
+    atime: row.atime,
+    method: row.method,
+    dispatch: row.dispatch,
+    dphone: row.dphone,
+    fitlist: row.fitlist,
+    ofitting: row.ofitting,
+    image2: photoAddresses(row.image2, base),
+    evaluate: row.evaluate,
+    cancel: row.cancel,
+    sreason: row.sreason,
+  };
+}
+
+// ---- devices ---------------------------------------------------------------------------------
+
+interface DeviceRow {
+  sn: string;
+  created: number;
+}
+
+/** The production day written in an SN after the model code ("NV24" + "240315" + serial). */
+export function productionDate(sn: string): number | null {
+  const match = /^[0-9A-Za-z]{4}(\d{2})(\d{2})(\d{2})/.exec(sn);
+  if (!match) return null;
+  const [year, month, day] = [2000 + Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = Date.UTC(year, month - 1, day);
+  const check = new Date(date);
+  return check.getUTCMonth() === month - 1 && check.getUTCDate() === day ? date : null;
+}
+
+/**
+ * Warranty level of a device: 0 first-level warranty (two years from production), 1 extended
+ * warranty (to five years), 3 out of warranty; 2 marks a device of a model the current system
+ * does not know (an old system's record). Without a readable production day the record's own
+ * date counts.
+ */
+export function overdueLevel(device: DeviceRow, now: number): number {
+  if (modelOf(device.sn) === GENERIC_MODEL) return 2;
+  const since = productionDate(device.sn) ?? device.created;
+  const age = now - since;
+  if (age < 2 * YEAR_MS) return 0;
+  if (age < 5 * YEAR_MS) return 1;
+  return 3;
+}
+
+/** The dealer that sold a device: the stand-in has no sales records, so one is derived from the SN. */
+export function dealerOf(sn: string): string {
+  const digest = crypto.createHash('sha256').update(sn).digest();
+  return DEALERS[digest[0] % DEALERS.length];
+}
+
+/** "北京市/东城区" → "北京市/北京市/东城区": the SN look-up answers full region paths. */
+export function fullRegionPath(area: string): string {
+  const parts = area.split('/');
+  if (parts.length === 2 && MUNICIPALITIES.includes(parts[0])) return [parts[0], parts[0], parts[1]].join('/');
+  return area;
+}
+
+// ---- request fields --------------------------------------------------------------------------
+
+function readSn(body: Body, required: boolean): string {
+  const sn = readText(body, 'sn', { max: 64 }).trim();
+  if (sn === '') {
+    if (required) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.snMissing);
+    return '';
+  }
+  if (sn.length !== SN_LENGTH || !/^[0-9A-Za-z]+$/.test(sn)) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.snBad);
+  return sn;
+}
+
+function readSno(body: Body): string {
+  const sno = readText(body, 'sno', { max: 32 }).trim();
+  if (sno === '') throw new ApiError(ERR.NOT_FOUND, SERVICE_TEXTS.orderNotFound);
+  return sno;
+}
+
+function readVisitTime(body: Body): string {
+  const atime = readText(body, 'atime', { max: 32 }).trim();
+  if (atime === '') throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.timeMissing);
+  const match = VISIT_TIME.exec(atime);
+  if (!match) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.timeBad);
+  const [year, month, day, hour, minute] = match.slice(1).map(Number);
+  const date = new Date(Date.UTC(year, month - 1, day, hour, minute));
+  if (date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day || hour > 23 || minute > 59) {
+    throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.timeBad);
+  }
+  return atime;
+}
+
+function readDeviceType(body: Body, types: readonly DeviceType[]): number {
+  let dtype: number;
+  try {
+    dtype = readInt(body, 'dtype');
+  } catch {
+    throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.typeBad);
+  }
+  if (!types.some((type) => type.type_id === dtype)) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.typeBad);
+  return dtype;
+}
+
+/** The chosen fault ids in the order sent, without repeats, and their names. */
+function readFaults(body: Body): { fault: string; flist: string } {
+  const text = readText(body, 'fault', { max: 200 }).trim();
+  if (text === '') throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.faultMissing);
+  const ids: number[] = [];
+  for (const part of text.split(',')) {
+    if (!/^\s*\d{1,6}\s*$/.test(part)) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.faultBad);
+    const id = Number(part);
+    if (!FAULT_ITEMS.some((item) => item.fault_id === id)) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.faultBad);
+    if (!ids.includes(id)) ids.push(id);
+  }
+  const names = ids.map((id) => FAULT_ITEMS.find((item) => item.fault_id === id)?.name ?? '');
+  return { fault: ids.join(','), flist: names.join(',') };
+}
+
+// ---- the service ----------------------------------------------------------------------------
+
+export interface FormKind {
+  mode: number;
+  types: readonly DeviceType[];
+  snRequired: boolean;
+}
+
+export const FORM_KINDS: Readonly<Record<string, FormKind>> = {
+  fault: { mode: ORDER_MODE.FAULT, types: FAULT_DEVICE_TYPES, snRequired: true },
+  install: { mode: ORDER_MODE.INSTALL, types: INSTALL_DEVICE_TYPES, snRequired: false },
+  maintain: { mode: ORDER_MODE.MAINTAIN, types: MAINTAIN_DEVICE_TYPES, snRequired: true },
+  move: { mode: ORDER_MODE.MOVE, types: INSTALL_DEVICE_TYPES, snRequired: false },
+};
+
+export class ServiceOrders {
+  private readonly byOwner;
+  private readonly bySno;
+  private readonly deviceBySn;
+  private readonly userHasDevice;
+  private readonly lastAddress;
+
+  constructor(
+    private readonly db: Db,
+    private readonly uploads: UploadStore,
+  ) {
+    this.byOwner = db.prepare('SELECT * FROM service_orders WHERE sno = ? AND user_id = ?');
+    this.bySno = db.prepare('SELECT * FROM service_orders WHERE sno = ?');
+    this.deviceBySn = db.prepare('SELECT sn, created FROM devices WHERE sn = ? COLLATE NOCASE');
+    this.userHasDevice = db.prepare('SELECT 1 FROM user_devices WHERE user_id = ? AND sn = ?');
+    this.lastAddress = db.prepare(
+      `SELECT area, address FROM service_orders WHERE user_id = ? AND sn = ? AND area <> ''
+       ORDER BY ctime DESC LIMIT 1`,
+    );
+  }
+
+  device(sn: string): DeviceRow | null {
+    return (this.deviceBySn.get(sn) as DeviceRow | undefined) ?? null;
+  }
+
+  /** What the forms learn from an SN. The address on record only for the user's own devices. */
+  info(userId: number, sn: string, now: number) {
+    const device = this.device(sn);
+    if (!device) throw new ApiError(ERR.DEVICE_NOT_FOUND, SERVICE_TEXTS.deviceUnknown);
+    const info = { sn: device.sn, dealer_id: dealerOf(device.sn), overdue: overdueLevel(device, now), addr: '', area: '' };
+    if (this.userHasDevice.get(userId, device.sn) !== undefined) {
+      const last = this.lastAddress.get(userId, device.sn) as { area: string; address: string } | undefined;
+      if (last) {
+        info.area = fullRegionPath(last.area);
+        info.addr = last.address;
+      }
+    }
+    return { info };
+  }
+
+  file(userId: number, kind: FormKind, body: Body, now: number): string {
+    const dtype = readDeviceType(body, kind.types);
+    const requestedSn = readSn(body, kind.snRequired);
+    const device = requestedSn === '' ? null : this.device(requestedSn);
+    if (requestedSn !== '' && !device) throw new ApiError(ERR.DEVICE_NOT_FOUND, SERVICE_TEXTS.deviceUnknown);
+    const faults = kind.mode === ORDER_MODE.FAULT ? readFaults(body) : { fault: '', flist: '' };
+    const ofault = kind.mode === ORDER_MODE.FAULT ? readText(body, 'ofault', { max: OTHER_TEXT_MAX }) : '';
+
+    const phone = readText(body, 'phone', { max: 32 }).trim();
+    if (phone === '') throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.phoneMissing);
+    if (!MOBILE.test(phone)) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.phoneBad);
+    const area = readText(body, 'area', { max: 100 }).trim();
+    if (area === '') throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.areaMissing);
+    const address = readText(body, 'address', { max: 200 }).trim();
+    if (address === '') throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.addressMissing);
+    const atime = readVisitTime(body);
+    const name = readText(body, 'name', { max: 32 }).trim();
+    const account = readText(body, 'user', { max: 64 });
+    const accountName = readText(body, 'user_name', { max: 64 });
+
+    // warranty level and dealer come from the device record, not from what the client says
+    const sn = device?.sn ?? '';
+    const overdue = device ? overdueLevel(device, now) : 0;
+    const dealer = device ? dealerOf(device.sn) : '';
+    const seconds = Math.floor(now / 1000);
+
+    const insert = this.db.prepare(
+      `INSERT INTO service_orders (sno, user_id, mode, status, dtype, sn, overdue, dealer_id, area, address, name, phone,
+         atime, fault, flist, ofault, account, account_name, ctime, utime)
+       VALUES (?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    for (let attempt = 0; ; attempt += 1) {
+      const sno = orderNumber(now);
+      try {
+        insert.run(sno, userId, kind.mode, dtype, sn, overdue, dealer, area, address, name, phone, atime, faults.fault,
+          faults.flist, ofault, account, accountName, seconds, seconds);
+        return sno;
+      } catch (error) {
+        const duplicate = error instanceof Error && /UNIQUE|PRIMARY KEY/.test(error.message);
+        if (!duplicate || attempt >= 4) throw error;
+      }
+    }
+  }
+
+  private own(userId: number, sno: string): OrderRow {
+    const row = this.byOwner.get(sno, userId) as OrderRow | undefined;
+    if (!row) throw new ApiError(ERR.NOT_FOUND, SERVICE_TEXTS.orderNotFound);
+    return row;
+  }
+
+  attachPhotos(userId: number, body: Body, now: number): void {
+    const row = this.own(userId, readSno(body));
+    if (row.mode !== ORDER_MODE.FAULT) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.noPhotosHere);
+    if (row.status !== ORDER_STATUS.FILED && row.status !== ORDER_STATUS.DISPATCHED) {
+      throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.photosClosed);
+    }
+    const references = readText(body, 'images', { max: 4000 })
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== '');
+    if (references.length === 0) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.noPhotos);
+    if (references.length > MAX_ORDER_PHOTOS) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.tooManyPhotos);
+    const paths = references.map((reference) => {
+      const name = uploadNameOf(reference);
+      if (!name || !this.uploads.isOwnedBy(name, userId)) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.photoUnknown);
+      return `${UPLOAD_PREFIX}${name}`;
+    });
+    this.db
+      .prepare('UPDATE service_orders SET image1 = ?, utime = ? WHERE sno = ? AND user_id = ?')
+      .run(paths.join(','), Math.floor(now / 1000), row.sno, userId);
+  }
+
+  list(userId: number, group: number, now: number): OrderRow[] {
+    const statuses = STATUS_GROUPS[group];
+    if (!statuses) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.badGroup);
+    const since = Math.floor((now - LIST_PERIOD_MS) / 1000);
+    return this.db
+      .prepare(
+        `SELECT * FROM service_orders WHERE user_id = ? AND ctime >= ? AND status IN (${statuses.map(() => '?').join(',')})
+         ORDER BY ctime DESC, sno DESC`,
+      )
+      .all(userId, since, ...statuses) as OrderRow[];
+  }
+
+  reasons(userId: number, sno: string) {
+    const row = this.own(userId, sno);
+    if (row.status !== ORDER_STATUS.FILED && row.status !== ORDER_STATUS.DISPATCHED) {
+      throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.notCancellable);
+    }
+    return { reason: CANCEL_REASONS.map((reason) => ({ name: reason.name, value: reason.value })) };
+  }
+
+  cancelByUser(userId: number, body: Body, now: number): void {
+    const sno = readSno(body);
+    this.own(userId, sno);
+    let value: number;
+    try {
+      value = readInt(body, 'reason');
+    } catch {
+      throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.badReason);
+    }
+    const reason = CANCEL_REASONS.find((entry) => entry.value === value);
+    if (!reason) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.badReason);
+    const changed = this.db
+      .prepare(
+        `UPDATE service_orders SET status = 5, cancel = 1, sreason = ?, utime = ?
+         WHERE sno = ? AND user_id = ? AND status IN (1, 2)`,
+      )
+      .run(reason.name, Math.floor(now / 1000), sno, userId).changes;
+    if (changed === 0) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.notCancellable);
+  }
+
+  rate(userId: number, body: Body, now: number): void {
+    const sno = readSno(body);
+    this.own(userId, sno);
+    let stars: number;
+    try {
+      stars = readInt(body, 'evaluate', { min: 1, max: 5 });
+    } catch {
+      throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.badRating);
+    }
+    const changed = this.db
+      .prepare('UPDATE service_orders SET status = 4, evaluate = ?, utime = ? WHERE sno = ? AND user_id = ? AND status = 3')
+      .run(stars, Math.floor(now / 1000), sno, userId).changes;
+    if (changed === 0) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.notRatable);
+  }
+
+  // ---- the service side (dev control) ----
+
+  find(sno: string): OrderRow {
+    const row = this.bySno.get(sno) as OrderRow | undefined;
+    if (!row) throw new ApiError(ERR.NOT_FOUND, SERVICE_TEXTS.orderNotFound);
+    return row;
+  }
+
+  dispatch(sno: string, person: { dispatch: string; dphone: string; method: number }, now: number): OrderRow {
+    const changed = this.db
+      .prepare('UPDATE service_orders SET status = 2, dispatch = ?, dphone = ?, method = ?, utime = ? WHERE sno = ? AND status = 1')
+      .run(person.dispatch, person.dphone, person.method, Math.floor(now / 1000), sno).changes;
+    if (changed === 0) {
+      this.find(sno);
+      throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.notDispatchable);
+    }
+    return this.find(sno);
+  }
+
+  complete(sno: string, work: CompletedWork, now: number): OrderRow {
+    const row = this.find(sno);
+    if (row.status !== ORDER_STATUS.FILED && row.status !== ORDER_STATUS.DISPATCHED) {
+      throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.notCompletable);
+    }
+    const person = row.dispatch === '' ? DEFAULT_SERVICE_PERSON : { dispatch: row.dispatch, dphone: row.dphone, method: row.method };
+    this.db
+      .prepare(
+        `UPDATE service_orders SET status = 3, dispatch = ?, dphone = ?, method = ?, fitlist = ?, ofitting = ?, mlist = ?,
+           image2 = ?, utime = ? WHERE sno = ? AND status IN (1, 2)`,
+      )
+      .run(person.dispatch, person.dphone, person.method || 2, work.fitlist, work.ofitting, work.mlist,
+        work.image2.join(','), Math.floor(now / 1000), sno);
+    return this.find(sno);
+  }
+
+  cancelByService(sno: string, reason: string, now: number): OrderRow {
+    const changed = this.db
+      .prepare('UPDATE service_orders SET status = 5, cancel = 2, sreason = ?, utime = ? WHERE sno = ? AND status IN (1, 2)')
+      .run(reason, Math.floor(now / 1000), sno).changes;
+    if (changed === 0) {
+      this.find(sno);
+      throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.notCancellable);
+    }
+    return this.find(sno);
+  }
+}
+
+export interface CompletedWork {
+  fitlist: string;
+  ofitting: string;
+  mlist: string;
+  /** Photo paths below the image server. */
+  image2: string[];
+}
+
+export const DEFAULT_SERVICE_PERSON = { dispatch: '王建国', dphone: '13912345678', method: 2 };
+
+/** Order numbers: the day in China and six random digits ("20240508" + "042917"). */
+export function orderNumber(now: number): string {
+  const local = new Date(now + 8 * 3_600_000);
+  const day = `${local.getUTCFullYear()}${String(local.getUTCMonth() + 1).padStart(2, '0')}${String(local.getUTCDate()).padStart(2, '0')}`;
+  return `${day}${String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')}`;
+}
+
+// ---- routes ----------------------------------------------------------------------------------
+
+const stores = new WeakMap<Db, ServiceOrders>();
+
+/** The one order store of a cloud's database. */
+export function serviceOrders(ctx: Pick<ApiContext, 'db' | 'settings'>): ServiceOrders {
+  let orders = stores.get(ctx.db);
+  if (!orders) {
+    orders = new ServiceOrders(ctx.db, uploadStore(ctx));
+    stores.set(ctx.db, orders);
+  }
+  return orders;
+}
+
+export function serviceRoutes(app: FastifyInstance, ctx: ApiContext, now: () => number = Date.now): void {
+  const orders = serviceOrders(ctx);
+  const preHandler = ctx.requireLogin;
+  const body = (request: FastifyRequest): Body => asBody(request.body);
+
+  app.post('/Service/getFaultData', { preHandler }, async () =>
+    ok({ types: FAULT_DEVICE_TYPES, faults: FAULT_ITEMS }),
+  );
+  app.post('/Service/getInstallData', { preHandler }, async () => ok({ types: INSTALL_DEVICE_TYPES }));
+  app.post('/Service/getMaintainData', { preHandler }, async () => ok({ types: MAINTAIN_DEVICE_TYPES }));
+
+  app.post('/Service/getInfo', { preHandler }, async (request) =>
+    ok(orders.info(request.userId, readSn(body(request), true), now())),
+  );
+
+  for (const [action, kind] of Object.entries(FORM_KINDS)) {
+    app.post(`/Service/${action}`, { preHandler }, async (request) => ok(orders.file(request.userId, kind, body(request), now())));
+  }
+
+  app.post('/Service/fimages', { preHandler }, async (request) => {
+    orders.attachPhotos(request.userId, body(request), now());
+    return ok('');
+  });
+
+  app.post('/Service/service', { preHandler }, async (request) => {
+    let group: number;
+    try {
+      group = readInt(body(request), 'status', { min: 0, max: 4 });
+    } catch {
+      throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.badGroup);
+    }
+    const rows = orders.list(request.userId, group, now());
+    if (rows.length === 0) return { status: 412, msg: SERVICE_TEXTS.noOrders, data: [] };
+    const base = imageBase(request);
+    return ok(rows.map((row) => orderRecord(row, base)));
+  });
+
+  app.post('/Service/getReason', { preHandler }, async (request) => ok(orders.reasons(request.userId, readSno(body(request)))));
+
+  app.post('/Service/reason', { preHandler }, async (request) => {
+    orders.cancelByUser(request.userId, body(request), now());
+    return ok('');
+  });
+
+  app.post('/Service/evaluate', { preHandler }, async (request) => {
+    orders.rate(request.userId, body(request), now());
+    return ok('');
+  });
+}
+
+// ---- dev control -----------------------------------------------------------------------------
+
+function readList(body: Body, name: string): string {
+  return readText(body, name, { max: 500 })
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .join(',');
+}
+
+/**
+ * The service side's part of an order's life, for tests and demos: dispatch (1 → 2), report the
+ * work done (1 or 2 → 3, with parts and completion photos) and cancel (1 or 2 → 5, by the service
+ * side). Mounted only with the dev tools on.
+ */
+export function serviceDevRoutes(app: FastifyInstance, ctx: Pick<ApiContext, 'db' | 'settings'>, now: () => number = Date.now): void {
+  const orders = serviceOrders(ctx);
+  const uploads = uploadStore(ctx);
+  const sno = (body: Body): string => readSno(body);
+
+  app.post('/dev/service/dispatch', async (request) => {
+    const body = asBody(request.body);
+    const dispatch = readText(body, 'dispatch', { max: 32 }).trim() || DEFAULT_SERVICE_PERSON.dispatch;
+    const dphone = readText(body, 'dphone', { max: 32 }).trim() || DEFAULT_SERVICE_PERSON.dphone;
+    const method = body.method === undefined ? DEFAULT_SERVICE_PERSON.method : readInt(body, 'method', { min: 1, max: 2 });
+    return ok(orderRecord(orders.dispatch(sno(body), { dispatch, dphone, method }, now()), imageBase(request)));
+  });
+
+  app.post('/dev/service/complete', async (request) => {
+    const body = asBody(request.body);
+    const photos = readList(body, 'image2')
+      .split(',')
+      .filter((entry) => entry !== '')
+      .map((reference) => {
+        const name = uploadNameOf(reference);
+        if (!name || !uploads.isKnown(name)) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.photoUnknown);
+        return `${UPLOAD_PREFIX}${name}`;
+      });
+    const work: CompletedWork = {
+      fitlist: readList(body, 'fitlist'),
+      ofitting: readText(body, 'ofitting', { max: 200 }),
+      mlist: readList(body, 'mlist'),
+      image2: photos,
+    };
+    return ok(orderRecord(orders.complete(sno(body), work, now()), imageBase(request)));
+  });
+
+  app.post('/dev/service/cancel', async (request) => {
+    const body = asBody(request.body);
+    const reason = readText(body, 'sreason', { max: 100 }).trim() || '服务区域暂未覆盖';
+    return ok(orderRecord(orders.cancelByService(sno(body), reason, now()), imageBase(request)));
+  });
+}

@@ -1,0 +1,211 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import zlib from 'node:zlib';
+import { launchChromium } from './chromium';
+import { apiCall, openPhone, screenStack, signInByApi, type PhoneSession, type SignedIn } from './session';
+import { SEED_SN } from '../../src/cloud/storage/seed';
+
+// The service centre in a real browser against the real stand-in cloud: filing with photos, the
+// order list, cancelling, rating, and the installation request's automatic location.
+
+const baseUrl = inject('cloudUrl');
+const DEVICE_LIST = 'pages/device/main';
+
+let browser: Browser;
+let signedIn: SignedIn;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  signedIn = await signInByApi(baseUrl);
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+/** The phone signed in, on the device list with the first-run notice already seen. */
+async function phone(): Promise<PhoneSession> {
+  const session = await openPhone(baseUrl, { signedIn, browser });
+  await session.page.evaluate(() => localStorage.setItem('fistTime', 'true'));
+  await session.page.reload();
+  await session.page.waitForFunction(() => globalThis.__norvane?.kit.nav.stack().at(-1) === 'pages/device/main', undefined, { timeout: 10_000 });
+  await recordToasts(session.page);
+  return session;
+}
+
+async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const { kit } = globalThis.__norvane!;
+    const record = globalThis as unknown as { toasts: string[] };
+    record.toasts = [];
+    const showToast = kit.ui.showToast.bind(kit.ui);
+    kit.ui.showToast = (options) => {
+      record.toasts.push(options.title);
+      showToast(options);
+    };
+  });
+}
+
+const toasts = (page: Page) => page.evaluate(() => (globalThis as unknown as { toasts: string[] }).toasts);
+
+async function open(page: Page, url: string, path: string): Promise<void> {
+  await page.evaluate((target) => void globalThis.__norvane!.kit.nav.navigateTo(target), url);
+  await page.waitForFunction((expected) => globalThis.__norvane!.kit.nav.stack().at(-1) === expected, path, { timeout: 10_000 });
+}
+
+async function waitForTop(page: Page, path: string): Promise<void> {
+  await page.waitForFunction((expected) => globalThis.__norvane!.kit.nav.stack().at(-1) === expected, path, { timeout: 10_000 });
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlib.crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A small photo of one colour, as a camera would give it: a 64 × 48 RGB PNG. */
+function photo(name: string, rgb: [number, number, number]): { name: string; mimeType: string; buffer: Buffer } {
+  const [width, height] = [64, 48];
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
+  const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  const buffer = Buffer.concat([signature, pngChunk('IHDR', header), pngChunk('IDAT', pixels), pngChunk('IEND', Buffer.alloc(0))]);
+  return { name, mimeType: 'image/png', buffer };
+}
+
+async function chooseVisitTime(page: Page, form: Locator, slot: string): Promise<void> {
+  await form.locator('input[placeholder="请选择上门服务时间"]').click();
+  await page.getByRole('radio', { name: slot }).click();
+  await page.locator('.visit__confirm').click();
+}
+
+const alert = (page: Page, text: string) => page.getByRole('alertdialog').filter({ hasText: text });
+const firstCard = (page: Page) => page.locator('.order').first();
+
+describe('the service centre against the stand-in cloud', () => {
+  it('files a fault report with two photos from the device options path, lists it with its photos and cancels it with a reason', async () => {
+    const session = await phone();
+    const { page } = session;
+    try {
+      await open(page, `/pages/service/fault?sn=${SEED_SN.livingRoom}`, 'pages/service/fault');
+      const form = page.locator('.service-form');
+      await expect.poll(() => form.locator('input[placeholder="请扫描设备SN"]').inputValue()).toBe(SEED_SN.livingRoom);
+      // the look-up brings the address the device had on its last order
+      await expect.poll(() => form.locator('input[placeholder="请选择 省/市/区(县)"]').inputValue()).toBe('广东省/东莞市/东莞市');
+      expect(await form.locator('input[placeholder="请输入详细地址"]').inputValue()).toBe('南城街道鸿福路88号');
+
+      await form.getByRole('button', { name: '暖气不热' }).click();
+      await form.getByRole('button', { name: '漏水' }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await form.getByRole('button', { name: '添加图片' }).click();
+      await (await chooser).setFiles([photo('red.png', [220, 40, 40]), photo('blue.png', [40, 60, 220])]);
+      await expect.poll(() => form.locator('.photo-grid__thumb').count()).toBe(2);
+      await form.locator('input[placeholder="售后人员联系您的唯一方式,请确保正确"]').fill('13812345678');
+      await chooseVisitTime(page, form, '10:00');
+      expect(await form.locator('input[placeholder="请选择上门服务时间"]').inputValue()).toMatch(/^\d{4}-\d{2}-\d{2} 10:00$/);
+
+      await form.getByRole('button', { name: '提交' }).click();
+      await waitForTop(page, DEVICE_LIST);
+      expect(await screenStack(page)).toEqual([DEVICE_LIST]);
+
+      await open(page, '/pages/service/servicelist', 'pages/service/servicelist');
+      const card = firstCard(page);
+      await expect.poll(() => card.locator('.order__status').innerText()).toBe('已申报');
+      expect(await card.locator('.order__title').innerText()).toBe('故障申报');
+      expect(await card.locator('.order__tag').allInnerTexts()).toEqual(['暖气不热', '漏水']);
+      const thumbs = card.locator('.image-show__thumb img');
+      await expect.poll(() => thumbs.count()).toBe(2);
+      await expect
+        .poll(() => thumbs.evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth)))
+        .toEqual([64, 64]);
+      const sources = await thumbs.evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
+      for (const source of sources) expect(source).toMatch(/\/tarlo\/uploads\/[0-9a-f]{32}\.jpg$/);
+
+      await card.getByRole('button', { name: '取消' }).click();
+      await alert(page, '是否取消当前售后服务单?').getByRole('button', { name: '确定' }).click();
+      const picker = page.getByRole('dialog', { name: '取消原因' });
+      await picker.getByRole('option', { name: '信息填写错误' }).waitFor();
+      await picker.getByRole('button', { name: '确定' }).click();
+      await expect.poll(() => firstCard(page).locator('.order__status').innerText()).toBe('已取消');
+      expect(await firstCard(page).locator('.order__cancel').innerText()).toBe('用户取消: 信息填写错误');
+      expect(await toasts(page)).toContain('售后单取消成功');
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('rates an order the service side completed with four stars', async () => {
+    const atime = new Date(Date.now() + 2 * 86_400_000).toISOString().slice(0, 10) + ' 09:00';
+    const filed = await apiCall<string>(
+      baseUrl,
+      '/Service/fault',
+      { dtype: 1, sn: SEED_SN.bedroom, fault: '1', area: '广东省/广州市/天河区', address: '天河路385号', phone: '13812345678', atime },
+      signedIn.token,
+    );
+    expect(filed.status).toBe(200);
+    const sno = filed.data;
+    for (const step of ['dispatch', 'complete']) {
+      const response = await fetch(`${baseUrl}/dev/service/${step}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ sno, fitlist: '点火针' }),
+      });
+      expect(((await response.json()) as { status: number }).status).toBe(200);
+    }
+
+    const session = await phone();
+    const { page } = session;
+    try {
+      await open(page, '/pages/service/servicelist', 'pages/service/servicelist');
+      await page.getByRole('tab', { name: '待评价' }).click();
+      const card = page.locator('.order', { hasText: `单号: ${sno}` });
+      await card.getByRole('button', { name: '评价' }).click();
+      const panel = page.getByRole('dialog', { name: '售后评价' });
+      await panel.getByRole('radio', { name: '4星' }).click();
+      expect(await panel.locator('.rating__word').innerText()).toBe('好');
+      await panel.getByRole('button', { name: '确定' }).click();
+      await expect.poll(() => toasts(page)).toContain('评价成功');
+
+      await page.getByRole('tab', { name: '完成/取消' }).click();
+      const rated = page.locator('.order', { hasText: `单号: ${sno}` });
+      await expect.poll(() => rated.locator('.order__status').innerText()).toBe('已完成');
+      expect(await rated.locator('.order__stars').innerText()).toBe('★★★★');
+      expect(await rated.locator('.order__tag--part').allInnerTexts()).toEqual(['点火针']);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('files an installation request with the address found from the phone\'s position', async () => {
+    const session = await phone();
+    const { page, context } = session;
+    try {
+      await context.grantPermissions(['geolocation']);
+      await context.setGeolocation({ latitude: 23.13, longitude: 113.27 });
+      await open(page, '/pages/service/install', 'pages/service/install');
+      await alert(page, '报装申请需要获取您的实时位置,请问是否同意?').getByRole('button', { name: '同意' }).click();
+      const form = page.locator('.service-form');
+      await expect.poll(() => form.locator('input[placeholder="请选择 省/市/区(县)"]').inputValue()).toBe('广东省/广州市/越秀区');
+      expect(await form.locator('input[placeholder="请输入详细地址"]').inputValue()).toBe('府前路');
+      expect(await toasts(page)).toContain('获取定位成功');
+
+      await form.locator('input[placeholder="请输入详细地址"]').fill('府前路1号');
+      await form.locator('input[placeholder="售后人员联系您的唯一方式,请确保正确"]').fill('13812345678');
+      await chooseVisitTime(page, form, '15:00');
+      await form.getByRole('button', { name: '提交' }).click();
+      await alert(page, '报装申报成功').getByRole('button', { name: '确定' }).click();
+      await waitForTop(page, DEVICE_LIST);
+
+      const orders = await apiCall<Array<Record<string, unknown>>>(baseUrl, '/Service/service', { status: 1 }, signedIn.token);
+      expect(orders.data.find((order) => order.mode === 2 && order.address === '府前路1号')).toMatchObject({ sn: '', area: '广东省/广州市/越秀区' });
+    } finally {
+      await session.close();
+    }
+  });
+});

@@ -1,0 +1,159 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEED_SN, SECOND_ACCOUNT } from '../../src/cloud/storage/seed';
+import { UPLOAD_MAX_BYTES } from '../../src/cloud/api/base';
+import { startCloud, type TestCloud } from './helpers';
+
+// Picture uploads over real multipart HTTP: judged by their bytes, bounded in size, stored under
+// random names in the upload folder whatever the client calls them, and attachable only by the
+// user who sent them.
+
+let cloud: TestCloud;
+let demo: string;
+let second: string;
+let uploadDir: string;
+
+/** A 1 × 1 PNG. */
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+/** The start of a JPEG (SOI and a JFIF APP0 marker) with some payload. */
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]), Buffer.alloc(64, 7)]);
+
+beforeAll(async () => {
+  cloud = await startCloud();
+  demo = await cloud.login();
+  second = await cloud.login(SECOND_ACCOUNT);
+  uploadDir = path.join(cloud.dir, 'uploads');
+});
+afterAll(async () => {
+  await cloud.stop();
+});
+
+async function upload(bytes: Buffer, fileName: string, token = demo, field = 'file'): Promise<Record<string, unknown>> {
+  const body = new FormData();
+  body.append(field, new Blob([new Uint8Array(bytes)]), fileName);
+  const res = await fetch(`${cloud.addresses.baseUrl}/api/Base/upload`, { method: 'POST', headers: { authorization: token }, body });
+  // the app reads the body as text and parses it
+  return JSON.parse(await res.text()) as Record<string, unknown>;
+}
+
+function stored(): string[] {
+  return fs.existsSync(uploadDir) ? fs.readdirSync(uploadDir).sort() : [];
+}
+
+function visitTime(): string {
+  const d = new Date(Date.now() + 2 * 86_400_000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} 09:00`;
+}
+
+async function fileFault(token: string, sn: string): Promise<string> {
+  const reply = await cloud.post(
+    '/Service/fault',
+    { dtype: 1, sn, area: '广东省/东莞市/东莞市', address: '鸿福路88号', phone: '13812345678', atime: visitTime(), fault: '1' },
+    token,
+  );
+  expect(reply.status).toBe(200);
+  return reply.data as string;
+}
+
+describe('/Base/upload', () => {
+  it('stores a picture under a random name and the image server serves its bytes', async () => {
+    const reply = await upload(PNG, 'photo.png');
+    expect(reply.status).toBe(200);
+    const address = reply.data as string;
+    expect(address).toMatch(new RegExp(`^${cloud.addresses.baseUrl}/tarlo/uploads/[0-9a-f]{32}\\.png$`));
+    const res = await fetch(address);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(PNG);
+
+    const jpeg = await upload(JPEG, 'no-extension');
+    expect(jpeg.data).toMatch(/\.jpg$/);
+  });
+
+  it.each([
+    ['text named .png', Buffer.from('<?php system($_GET["c"]); ?>'), 'shell.png'],
+    ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'image.svg'],
+    ['a PDF named .jpg', Buffer.from('%PDF-1.4\n%âãÏÓ\n1 0 obj\n<<>>\nendobj\n'), 'scan.jpg'],
+    ['an empty file', Buffer.alloc(0), 'empty.png'],
+  ])('refuses %s with a clear message and stores nothing', async (_name, bytes, fileName) => {
+    const before = stored();
+    expect(await upload(bytes, fileName)).toMatchObject({ status: 415, msg: '只能上传JPG、PNG、GIF或WEBP格式的图片' });
+    expect(stored()).toEqual(before);
+  });
+
+  it('takes a picture just under 5 MB', async () => {
+    const large = Buffer.concat([PNG, Buffer.alloc(UPLOAD_MAX_BYTES - PNG.length - 1024, 1)]);
+    expect(await upload(large, 'large.png')).toMatchObject({ status: 200 });
+  });
+
+  it('refuses a 6 MB picture and stores nothing', async () => {
+    const before = stored();
+    const big = Buffer.concat([PNG, Buffer.alloc(6 * 1024 * 1024 - PNG.length, 1)]);
+    expect(big.length).toBeGreaterThan(UPLOAD_MAX_BYTES);
+    expect(await upload(big, 'big.png')).toMatchObject({ status: 413, msg: '图片不能超过5MB' });
+    expect(stored()).toEqual(before);
+  });
+
+  it.each(['../../../../tmp/evil.png', '..\\..\\evil.png', '/etc/passwd', 'a/b/c.png', '%2e%2e%2fx.png'])(
+    'a file called %j changes nothing outside the upload folder',
+    async (fileName) => {
+      const before = stored();
+      const reply = await upload(PNG, fileName);
+      expect(reply.status).toBe(200);
+      const after = stored();
+      expect(after).toHaveLength(before.length + 1);
+      const added = after.find((name) => !before.includes(name))!;
+      expect(added).toMatch(/^[0-9a-f]{32}\.png$/);
+      expect(String(reply.data).endsWith(`/uploads/${added}`)).toBe(true);
+      expect(fs.existsSync(path.join(cloud.dir, 'evil.png'))).toBe(false);
+      expect(fs.readdirSync(cloud.dir).sort()).toEqual(expect.arrayContaining(['uploads']));
+    },
+  );
+
+  it('needs a login, a multipart body and the field "file"', async () => {
+    expect((await upload(PNG, 'p.png', 'no-token')).status).toBe(102);
+    expect(await upload(PNG, 'p.png', demo, 'picture')).toMatchObject({ status: 400, msg: '缺少上传的图片(字段file)' });
+    const plain = await cloud.post('/Base/upload', { file: 'iVBOR' }, demo);
+    expect(plain).toMatchObject({ status: 415, msg: '请以multipart/form-data上传图片' });
+  });
+
+  it.each(['../norvane.db', '..%2fnorvane.db', 'x.png', '00000000000000000000000000000000.txt'])('the image server answers 404 for %j', async (name) => {
+    expect((await fetch(`${cloud.addresses.baseUrl}/tarlo/uploads/${name}`)).status).toBe(404);
+  });
+});
+
+describe('/Service/fimages', () => {
+  it('attaches the user\'s own pictures to the user\'s own fault report and lists them', async () => {
+    const sno = await fileFault(demo, SEED_SN.livingRoom);
+    const first = (await upload(PNG, 'a.png')).data as string;
+    const secondPicture = (await upload(JPEG, 'b.jpg')).data as string;
+    expect((await cloud.post('/Service/fimages', { sno, images: `${first},${secondPicture}` }, demo)).status).toBe(200);
+    const orders = (await cloud.post('/Service/service', { status: 1 }, demo)).data as Array<Record<string, unknown>>;
+    expect(orders.find((order) => order.sno === sno)?.image1).toBe(`${first},${secondPicture}`);
+  });
+
+  it('refuses another user\'s pictures, addresses that are not uploads, and more than four', async () => {
+    const sno = await fileFault(demo, SEED_SN.livingRoom);
+    const theirs = (await upload(PNG, 'theirs.png', second)).data as string;
+    const mine = (await upload(PNG, 'mine.png')).data as string;
+    for (const images of [theirs, 'http://elsewhere.example/tarlo/uploads/x.png', '../../norvane.db', '']) {
+      const reply = await cloud.post('/Service/fimages', { sno, images }, demo);
+      expect(reply.status).toBe(400);
+    }
+    const five = Array.from({ length: 5 }, () => mine).join(',');
+    expect(await cloud.post('/Service/fimages', { sno, images: five }, demo)).toMatchObject({ status: 400, msg: '最多上传4张图片' });
+  });
+
+  it('refuses pictures for an order that is not a fault report', async () => {
+    const reply = await cloud.post(
+      '/Service/install',
+      { dtype: 1, sn: '', area: '广东省/东莞市/东莞市', address: '鸿福路88号', phone: '13812345678', atime: visitTime() },
+      demo,
+    );
+    const mine = (await upload(PNG, 'mine.png')).data as string;
+    expect(await cloud.post('/Service/fimages', { sno: reply.data, images: mine }, demo)).toMatchObject({ status: 400, msg: '该售后单不能上传图片' });
+  });
+});
