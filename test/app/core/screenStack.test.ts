@@ -228,7 +228,7 @@ describe('tab bar', () => {
   ] as const)('on %s a tap on entry %i leaves %j', async (path, index, stack, switches) => {
     const { kit } = createTestApp();
     await kit.nav.reLaunch(path);
-    kit.top<{ onTabClick(index: number): void }>().onTabClick(index);
+    kit.top<ScreenLogic & { onTabClick(index: number): void }>().onTabClick(index);
     await kit.settled();
     expect(kit.nav.stack()).toEqual(stack);
     expect(kit.navigations.filter((n) => n.op === 'switchTab')).toHaveLength(switches);
