@@ -1,10 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { DeviceStatusFields } from '../../protocol/relayMessages';
 import { ok } from '../lib/envelope';
+import { ApiError, ERR } from '../lib/errors';
+import { asBody, readText } from '../lib/fields';
+import { DEVICE_MODELS } from '../devices/models';
 import type { ApiContext } from './context';
+import { shareCodesFor } from './share';
 
-// DeviceList group: the signed-in user's devices (own and shared) with live state, and the
-// fault-code table.
+// DeviceList group: the signed-in user's devices (own and shared) with live state, the
+// fault-code table, what the maker knows of any device by its SN, and share codes.
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -14,6 +18,37 @@ export function daysUntil(date: string | null, now = new Date()): number {
   const target = new Date(`${date}T00:00:00`).getTime();
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
   return Math.round((target - today) / DAY_MS);
+}
+
+const SN_MAX = 64;
+
+/** An account as shown to other users: "138****8000", "li***@example.com". */
+export function maskAccount(account: string): string {
+  if (/^\d{11}$/.test(account)) return `${account.slice(0, 3)}****${account.slice(7)}`;
+  const at = account.indexOf('@');
+  if (at > 0) return `${account.slice(0, Math.min(2, at))}***${account.slice(at)}`;
+  if (account.length <= 2) return '*'.repeat(account.length);
+  return `${account[0]}***${account[account.length - 1]}`;
+}
+
+/** The model designation shown with a device, "" for a model the catalogue does not know. */
+export function deviceSpec(model: string): string {
+  const known = DEVICE_MODELS[model];
+  return known ? `${known.code} ${known.name}` : '';
+}
+
+interface DeviceInfoRow {
+  sn: string;
+  model: string;
+  name: string;
+  link: number;
+  mode: number;
+  active: number;
+  expire: number;
+  owner_id: number | null;
+  owner: string | null;
+  name2: string | null;
+  home_id: number | null;
 }
 
 interface DeviceListRow {
@@ -44,6 +79,14 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
     WHERE ud.user_id = ?
     ORDER BY ud.home_id, ud.created, d.sn`);
   const selectFaults = db.prepare('SELECT code, prefix, name, comment FROM fault_codes ORDER BY code');
+  const selectInfo = db.prepare(`
+    SELECT d.sn, d.model, d.name, d.link, d.mode, d.active, d.expire, d.owner_id, o.user AS owner,
+           ud.name2, ud.home_id
+    FROM devices d
+    LEFT JOIN users o ON o.sysno = d.owner_id
+    LEFT JOIN user_devices ud ON ud.sn = d.sn AND ud.user_id = ?
+    WHERE d.sn = ?`);
+  const shareCodes = shareCodesFor(db);
 
   app.post('/DeviceList/index', { preHandler: requireLogin }, async (request) => {
     const now = new Date();
@@ -79,4 +122,36 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
   });
 
   app.post('/DeviceList/error', { preHandler: requireLogin }, async () => ok({ rows: selectFaults.all() }));
+
+  // Any signed-in user may ask about any SN: it is how a scanned label is added. The owner is
+  // shown masked.
+  app.post('/DeviceList/info', { preHandler: requireLogin }, async (request) => {
+    const sn = readText(asBody(request.body), 'sn', { max: SN_MAX, required: true }).trim();
+    const row = selectInfo.get(request.userId, sn) as DeviceInfoRow | undefined;
+    if (!row) throw new ApiError(ERR.DEVICE_NOT_FOUND);
+    const spec = deviceSpec(row.model);
+    if (spec === '' || row.name.trim() === '') throw new ApiError(ERR.DEVICE_INCOMPLETE);
+    return ok([
+      {
+        sn: row.sn,
+        name: row.name,
+        name2: row.name2 ?? '',
+        spec,
+        home: row.home_id ?? 0,
+        link: row.link,
+        mode: row.mode,
+        active: row.active,
+        personal: row.owner_id ?? 0,
+        expire: row.expire,
+        user: row.owner ? maskAccount(row.owner) : '',
+      },
+    ]);
+  });
+
+  // A share code for a device the user owns: the QR picture in `data`, its text in `code`.
+  app.post('/DeviceList/qrcode', { preHandler: requireLogin }, async (request) => {
+    const sn = readText(asBody(request.body), 'sn', { max: SN_MAX, required: true }).trim();
+    const issued = await shareCodes.issue(sn, request.userId);
+    return ok(issued.png, { code: issued.code });
+  });
 }

@@ -1,0 +1,427 @@
+// The device list, the home tab of the signed-in app. It owns the relay connection, loads the
+// fault-code table, keeps its rows current from status broadcasts, shows the weather, adds
+// devices from a scanned SN label or share code, and opens a device after a status probe.
+
+import { reactive } from 'vue';
+import type { ScreenFactory, ScreenLogic } from '../screen';
+import { Subscriptions } from '../screen';
+import { buildUrl } from '../../platform/screenStack';
+import { LOCATION_TIMEOUT_MS, REFUSAL_TITLE, STATUS_INCOMPLETE } from '../../common/backend';
+import { STORAGE_KEYS, isKeySet, readUser } from '../../common/storageKeys';
+import { endLoginState } from '../../common/startup';
+import { PERMISSION, checkAuth, permissionGate, showAuthTipModal, showPermissionFailure } from '../../common/authorizeUtils';
+import { wgs84ToGcj02, type LngLat } from '../../common/coordinates';
+import { SHOW_RECONNECT_MS } from '../../common/socket';
+import type { BroadcastPayload } from '../../common/events';
+import type { ErrorListEntry } from '../../common/globalData';
+import { FN } from '../../../protocol/functionCodes';
+import { TAB_PATHS } from '../../components/shell/tabbar';
+import {
+  ALL_HOMES,
+  applyBroadcast,
+  deviceRecordsFromRows,
+  homesFromRecords,
+  toInteger,
+  type DeviceRecord,
+  type HomeEntry,
+} from './deviceRecord';
+import { chooseSnCase, classifyScan, decodeShareCode, readDeviceInfoEntry } from './addDevice';
+import { weatherFromReply } from './weather';
+
+const LF = '\n';
+const CRLF = '\r\n';
+
+export const MAIN_TEXTS = {
+  firstRunTitle: '首次运行',
+  firstRunContent: '默认城市为 [东莞市] ,要切换到当前城市请点击右上角天气区域',
+  loadingList: '正在获取设备列表...',
+  loadingStatus: '获取设备状态...',
+  cloudFailed: ['连接云端失败', '请检查终端设备通讯是否正常'].join(CRLF),
+  scanPrompt: '请扫描设备SN条码',
+  scanUnavailable: '无法打开相机扫码',
+  badFormat: '条码格式不正确~!',
+  loadingInfo: '正在获取设备信息...',
+  registerTitle: '是否进行安装登记?',
+  registerContent: '设备未进行安装登记,按确定进行设备安装登记',
+  incomplete: '设备资料不完整，请与售后联系~!',
+  loadingShare: '正在分享设备...',
+  shareDone: '设备分享成功',
+  switchCity: '请问是否将位置切换到当前城市',
+  transport: '请求数据超时',
+} as const;
+
+export const MAIN_ROUTES = {
+  device: '/pages/device/device',
+  more: '/pages/device/more',
+  search: '/pages/device/search',
+  bind: '/pages/device/bind',
+  registration: '/pages/device/registration',
+  service: '/pages/service/service',
+} as const;
+
+/** This screen's own entry in the app's tab bar. */
+export const MAIN_TAB_INDEX = 0;
+
+export interface MainState {
+  deviceList: DeviceRecord[];
+  homeList: HomeEntry[];
+  /** The selected home's id; 0 shows every device. Survives refreshes. */
+  homeSelect: number;
+  /** The pull-to-refresh spinner is shown. */
+  refreshing: boolean;
+  /** A list reply or failure has arrived at least once (the empty view waits for it). */
+  listLoaded: boolean;
+  /** The weather block is shown. */
+  location: boolean;
+  city: string;
+  temperature: string;
+  weather: string;
+  air: string;
+  weather_img: string;
+  pictures: { screen: string; list: string; empty: string };
+}
+
+export interface MainLogic extends ScreenLogic<MainState> {
+  /** Reloads the fault-code table and the list. */
+  refresh(): Promise<void>;
+  /** Pull to refresh, on the list or the empty view. */
+  pullRefresh(): Promise<void>;
+  selectHome(homeId: number): void;
+  /** Tap on a row, by its position in `deviceList`. */
+  tapDevice(index: number): Promise<void>;
+  /** The add icon, or "添加设备" on the empty view. */
+  addDevice(): Promise<void>;
+  /** A scanned text: share code, SN label, or neither. */
+  handleScan(text: string): Promise<void>;
+  tapWeather(): Promise<void>;
+  openService(): void;
+  onTabClick(index: number): void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const createMain: ScreenFactory<MainLogic> = (ctx) => {
+  const { kit, app } = ctx;
+  const { backend, events, globalData, $socket, imgurl } = app;
+  const subscriptions = new Subscriptions();
+  let removeReLogin: (() => void) | null = null;
+
+  const state = reactive<MainState>({
+    deviceList: [],
+    homeList: [{ ...ALL_HOMES }],
+    homeSelect: 0,
+    refreshing: false,
+    listLoaded: false,
+    location: false,
+    city: '',
+    temperature: '',
+    weather: '',
+    air: '',
+    weather_img: '',
+    pictures: { screen: `${imgurl}/main_t_bg.png`, list: `${imgurl}/main_v_bg.png`, empty: `${imgurl}/default.png` },
+  });
+
+  /** Replies to older list requests never overwrite a newer list. */
+  let listRequests = 0;
+  let listShown = 0;
+  let weatherRequests = 0;
+  let weatherShown = 0;
+  /** One device is opened at a time: a second tap while the first is checked does nothing. */
+  let opening = false;
+
+  const alert = async (content: string, title: string = REFUSAL_TITLE) => {
+    await kit.ui.showModal({ title, content, showCancel: false });
+  };
+  const toast = (title: string) => kit.ui.showToast({ title, icon: 'none' });
+
+  // ---- fault codes and the list --------------------------------------------------------
+
+  async function loadErrorList(): Promise<void> {
+    const outcome = await backend.call<{ rows?: unknown }>('/DeviceList/error');
+    if (outcome.kind !== 'ok') return;
+    const data = outcome.envelope.data;
+    const rows = isRecord(data) && Array.isArray(data.rows) ? data.rows : [];
+    for (const row of rows) {
+      if (!isRecord(row)) continue;
+      const code = toInteger(row.code);
+      if (code < 0 || code > 0xffff) continue;
+      const prefix = typeof row.prefix === 'string' ? row.prefix : '';
+      const name = typeof row.name === 'string' ? row.name : '';
+      const entry: ErrorListEntry = {
+        code,
+        prefix,
+        error: `${prefix}${code}-${name}`,
+        deatil: typeof row.comment === 'string' ? row.comment : '',
+      };
+      globalData.errorList[code] = entry;
+    }
+  }
+
+  async function refresh(): Promise<void> {
+    void loadErrorList();
+    const request = ++listRequests;
+    const outcome = await backend.call<{ rows?: unknown }>('/DeviceList/index', { loading: MAIN_TEXTS.loadingList });
+    state.refreshing = false;
+    state.listLoaded = true;
+    switch (outcome.kind) {
+      case 'ok': {
+        if (request < listShown) return;
+        listShown = request;
+        const data = outcome.envelope.data;
+        const records = deviceRecordsFromRows(isRecord(data) ? data.rows : undefined, imgurl, globalData.errorList);
+        state.homeList = homesFromRecords(records);
+        state.deviceList = records;
+        return;
+      }
+      case 'refused':
+        toast(outcome.text);
+        return;
+      case 'transport':
+        toast(MAIN_TEXTS.transport);
+        return;
+      default:
+        // 102: "reLogin" was raised; an empty reply is ignored
+        return;
+    }
+  }
+
+  async function pullRefresh(): Promise<void> {
+    if (state.refreshing) return;
+    state.refreshing = true;
+    await refresh();
+  }
+
+  function onBroadcast(message: BroadcastPayload): void {
+    if (!isRecord(message) || typeof message.sn !== 'string') return;
+    const index = state.deviceList.findIndex((record) => record.sn === message.sn);
+    if (index < 0) return;
+    state.deviceList.splice(index, 1, applyBroadcast(state.deviceList[index], message.data, globalData.errorList));
+  }
+
+  // ---- opening a device ----------------------------------------------------------------
+
+  async function tapDevice(index: number): Promise<void> {
+    const record = state.deviceList[index];
+    if (!record || opening) return;
+    opening = true;
+    try {
+      const check = await backend.call('/Login/check');
+      if (check.kind !== 'ok') return;
+      if (record.mode === 1) {
+        await kit.nav.navigateTo(buildUrl(MAIN_ROUTES.more, { sn: record.sn }));
+        return;
+      }
+      kit.ui.showLoading({ title: MAIN_TEXTS.loadingStatus, mask: true });
+      let result;
+      try {
+        result = await $socket.sendCommand(record.sn, FN.HEATER_STATUS, [0x00]);
+      } finally {
+        kit.ui.hideLoading();
+      }
+      if (result === '') {
+        await alert(MAIN_TEXTS.cloudFailed);
+        return;
+      }
+      const fn05 = result !== null && typeof result.data === 'string' ? result.data : '';
+      await kit.nav.navigateTo(
+        buildUrl(MAIN_ROUTES.device, {
+          sn: record.sn,
+          name: record.name,
+          heat_mode: record.heat_mode,
+          outdoor_sensor: record.outdoor_sensor,
+          bath_mode: record.bath_mode,
+          fn05,
+        }),
+      );
+    } finally {
+      opening = false;
+    }
+  }
+
+  // ---- adding a device -----------------------------------------------------------------
+
+  async function addDevice(): Promise<void> {
+    if (!(await permissionGate(kit, 'camera'))) return;
+    const result = await kit.scanner.scan({ prompt: MAIN_TEXTS.scanPrompt, animation: false, vibrate: true });
+    if (result.kind === 'scanned') await handleScan(result.text);
+    else if (result.kind === 'failed') toast(MAIN_TEXTS.scanUnavailable);
+  }
+
+  async function handleScan(text: string): Promise<void> {
+    const scanned = classifyScan(text);
+    if (scanned.kind === 'share') await acceptShare(scanned.code);
+    else if (scanned.kind === 'badFormat') await alert(`SN:${text}${LF}${MAIN_TEXTS.badFormat}`);
+    else await checkSn(scanned.sn);
+  }
+
+  async function checkSn(sn: string): Promise<void> {
+    const outcome = await backend.call('/DeviceList/info', { body: { sn }, loading: MAIN_TEXTS.loadingInfo });
+    if (outcome.kind === 'refused' && outcome.envelope?.status === STATUS_INCOMPLETE) {
+      await alert(`SN:${sn}${LF}${MAIN_TEXTS.incomplete}`);
+      return;
+    }
+    if (outcome.kind !== 'ok') {
+      await backend.report(outcome);
+      return;
+    }
+    const entry = readDeviceInfoEntry(outcome.envelope.data);
+    if (!entry) {
+      // a success without the device's data is as good as an incomplete record
+      await alert(`SN:${sn}${LF}${MAIN_TEXTS.incomplete}`);
+      return;
+    }
+    const choice = chooseSnCase(entry, readUser(kit.storage)?.sysno);
+    switch (choice.kind) {
+      case 'register': {
+        const answer = await kit.ui.showModal({
+          title: MAIN_TEXTS.registerTitle,
+          content: `SN:${sn}${LF}${MAIN_TEXTS.registerContent}`,
+          showCancel: true,
+        });
+        if (answer.confirm) await kit.nav.navigateTo(buildUrl(MAIN_ROUTES.registration, { sn }));
+        return;
+      }
+      case 'ownedByOther':
+        await alert(`SN:${sn} ${LF}设备已经被${choice.user}绑定，请解绑后再进行添加操作~!`);
+        return;
+      case 'leaseExpired':
+        await alert(`SN:${sn} ${LF}租赁设备已到期，请续期后再进行添加操作~!`);
+        return;
+      case 'alreadyMine':
+        await alert(`${LF}SN:${sn} ${LF}已在您名下,请不要重复添加`);
+        return;
+      case 'search':
+        await kit.nav.navigateTo(buildUrl(MAIN_ROUTES.search, { sn }));
+        return;
+      case 'bind':
+        await kit.nav.navigateTo(buildUrl(MAIN_ROUTES.bind, { sn }));
+        return;
+      default:
+        return;
+    }
+  }
+
+  async function acceptShare(code: string): Promise<void> {
+    const record = decodeShareCode(code);
+    if (!record) return;
+    const outcome = await backend.call('/Share/add', { body: record, loading: MAIN_TEXTS.loadingShare });
+    if (outcome.kind === 'ok') {
+      await alert(MAIN_TEXTS.shareDone);
+      events.emit('mainRefresh', '');
+      return;
+    }
+    await backend.report(outcome);
+  }
+
+  // ---- weather -------------------------------------------------------------------------
+
+  async function fetchWeather(position: LngLat): Promise<void> {
+    const request = ++weatherRequests;
+    const outcome = await backend.call('/Location/weather', {
+      body: { lng: position.lng, lat: position.lat },
+      timeout: LOCATION_TIMEOUT_MS,
+    });
+    if (outcome.kind !== 'ok' || request < weatherShown) return;
+    const view = weatherFromReply(outcome.envelope.data, imgurl, new Date(kit.timers.now()).getHours());
+    if (!view) return;
+    weatherShown = request;
+    Object.assign(state, view);
+    state.location = true;
+  }
+
+  const defaultPosition = (): LngLat => {
+    const { lng, lat } = app.config.defaultWeather;
+    return wgs84ToGcj02({ lng, lat });
+  };
+
+  /** Weather for the phone's position; the default one when there is no fix. */
+  async function locate(): Promise<void> {
+    const fix = await kit.location.getLocation();
+    await fetchWeather(fix.ok ? wgs84ToGcj02(fix) : defaultPosition());
+  }
+
+  async function startWeather(): Promise<void> {
+    if (await checkAuth(kit, PERMISSION.location)) await locate();
+    else await fetchWeather(defaultPosition());
+  }
+
+  async function tapWeather(): Promise<void> {
+    const answer = await kit.ui.showModal({ title: REFUSAL_TITLE, content: MAIN_TEXTS.switchCity, showCancel: true });
+    if (!answer.confirm) return;
+    if (!isKeySet(kit.storage, STORAGE_KEYS.location)) {
+      if (!(await showAuthTipModal(kit, PERMISSION.location))) return;
+      kit.storage.set(STORAGE_KEYS.location, true);
+      await locate();
+      return;
+    }
+    const fix = await kit.location.getLocation();
+    if (fix.ok) {
+      await fetchWeather(wgs84ToGcj02(fix));
+      return;
+    }
+    await Promise.all([showPermissionFailure(kit, 'location'), fetchWeather(defaultPosition())]);
+  }
+
+  // ---- lifecycle -----------------------------------------------------------------------
+
+  /** Android shows the default-city notice once, and the list waits until it is closed. */
+  async function firstRunNotice(): Promise<void> {
+    if (kit.system.info().platform !== 'android' || isKeySet(kit.storage, STORAGE_KEYS.fistTime)) return;
+    kit.storage.set(STORAGE_KEYS.fistTime, true);
+    try {
+      await kit.ui.showModal({ title: MAIN_TEXTS.firstRunTitle, content: MAIN_TEXTS.firstRunContent, showCancel: false });
+    } catch {
+      // a notice that cannot be shown does not hold up the list
+    }
+  }
+
+  return {
+    state,
+    async onLoad() {
+      void startWeather();
+      await firstRunNotice();
+      void refresh();
+      $socket.connectSocketInit(0);
+      subscriptions.add(events.on('broadcast', onBroadcast));
+      subscriptions.add(events.on('mainRefresh', () => void refresh()));
+      removeReLogin?.();
+      removeReLogin = events.once('reLogin', () => {
+        removeReLogin = null;
+        void endLoginState(app);
+      });
+    },
+    onShow() {
+      $socket.reconnect(SHOW_RECONNECT_MS);
+      globalData.main = 1;
+    },
+    onUnload() {
+      $socket.closeSocket();
+      subscriptions.clear();
+      // A sign-out unloads the list without "reLogin": its one-shot handler goes too, or the
+      // next sign-in would add a second one and a later expiry would show two dialogs.
+      removeReLogin?.();
+      removeReLogin = null;
+    },
+    refresh,
+    pullRefresh,
+    selectHome(homeId: number) {
+      state.homeSelect = homeId;
+    },
+    tapDevice,
+    addDevice,
+    handleScan,
+    tapWeather,
+    openService() {
+      void kit.nav.navigateTo(MAIN_ROUTES.service);
+    },
+    onTabClick(index: number) {
+      if (index === MAIN_TAB_INDEX) return;
+      const path = TAB_PATHS[index];
+      if (path) void kit.nav.switchTab(path);
+    },
+  };
+};
+
+export default createMain;

@@ -1,0 +1,558 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MainLogic } from '../../../src/app/pages/device/main.logic';
+import { visibleDevices } from '../../../src/app/pages/device/deviceRecord';
+import type { HttpResult } from '../../../src/app/platform/kit';
+import { envelopeResult, jsonResult, NETWORK_FAILURE, textResult, type TestKitOptions } from '../../../src/app/platform/testing/testKit';
+import { PERMISSION } from '../../../src/app/common/authorizeUtils';
+import { wgs84ToGcj02 } from '../../../src/app/common/coordinates';
+import { DEFAULT_WEATHER } from '../../../src/app/common/config';
+import { buildFrame, toHex } from '../../../src/protocol/frame';
+import { FN } from '../../../src/protocol/functionCodes';
+import { createTestApp, type RecordedRequest, type TestKit } from '../../../src/app/platform/testing/testKit';
+import type { AppContext } from '../../../src/app/common/appContext';
+
+type Reply = HttpResult | ((request: RecordedRequest) => HttpResult | Promise<HttpResult>);
+
+interface ListHarness {
+  kit: TestKit;
+  app: AppContext;
+  /** Backend replies by path ("/DeviceList/index"); a path without one fails as unreachable. */
+  replies: Map<string, Reply>;
+}
+
+function listHarness(options: TestKitOptions = {}): ListHarness {
+  const { kit, app } = createTestApp(options);
+  const replies = new Map<string, Reply>();
+  kit.httpHandler = (request) => {
+    const reply = replies.get(new URL(request.url).pathname.replace(/^\/api/, ''));
+    if (!reply) return NETWORK_FAILURE;
+    return typeof reply === 'function' ? reply(request) : reply;
+  };
+  return { kit, app, replies };
+}
+
+/** Lets every pending navigation, onLoad and reply run (fake timers stay where they are). */
+async function settle(kit: TestKit): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await vi.advanceTimersByTimeAsync(0);
+    await kit.settled();
+    await kit.topScreen()?.loaded;
+  }
+}
+
+const toastTitles = (kit: TestKit) => kit.toasts.map((toast) => toast.title);
+const bodiesTo = (kit: TestKit, path: string) => kit.requestsTo(path).map((request) => request.body);
+const navigationOps = (kit: TestKit) => kit.navigations.map((record) => `${record.op} ${record.url}`);
+
+const SN_A = 'NVB1000000000000A1';
+const SN_B = 'NVB2000000000000B2';
+const SN_C = 'NVC3000000000000C3';
+const USER = { sysno: 7, user: '13800000007', user2: '138****0007', nickname: '小明', avator: '' };
+
+const row = (sn: string, fields: Record<string, unknown> = {}) => ({
+  sn,
+  name: '壁挂炉',
+  name2: '',
+  nmday: 40,
+  link: 1,
+  mode: 0,
+  home_id: 1,
+  home: '客厅',
+  online: 1,
+  run_status: 1,
+  error_code: 0,
+  season_model: 1,
+  sys_mode: 0,
+  heat_temp: 55,
+  bath_temp: 42,
+  heat_mode: 0,
+  outdoor_sensor: 1,
+  bath_mode: 1,
+  share: 0,
+  ...fields,
+});
+
+const DEFAULT_ROWS = [row(SN_A), row(SN_B, { home_id: 2, home: '卧室', run_status: 3, error_code: 1 }), row(SN_C, { link: 0, mode: 0 })];
+const FAULTS = { rows: [{ code: 1, prefix: 'E', name: '点火失败', comment: '请检查燃气阀' }] };
+const WEATHER = {
+  province: '广东省',
+  city: '东莞市',
+  county: '',
+  data: { observe: { degree: '27', weather: '多云', weather_code: '01' }, air: { aqi_name: '良' } },
+};
+
+interface Setup extends ListHarness {
+  screen: MainLogic;
+}
+
+async function openList(options: TestKitOptions & { rows?: unknown[]; fistTime?: boolean } = {}): Promise<Setup> {
+  const storage: Record<string, unknown> = { token: 'tok-7', user: USER, ...(options.storage ?? {}) };
+  if (options.fistTime !== false) storage.fistTime = true;
+  const harness = listHarness({ platform: 'android', ...options, storage });
+  harness.replies.set('/DeviceList/index', envelopeResult(200, { rows: options.rows ?? DEFAULT_ROWS }));
+  harness.replies.set('/DeviceList/error', envelopeResult(200, FAULTS));
+  harness.replies.set('/Location/weather', envelopeResult(200, WEATHER));
+  harness.replies.set('/Login/check', envelopeResult(200, {}));
+  await harness.kit.nav.reLaunch('/pages/device/main');
+  await settle(harness.kit);
+  return { ...harness, screen: harness.kit.top<MainLogic>() };
+}
+
+/** The relay accepts the connection and registers it. */
+function registerRelay({ kit }: Setup) {
+  const socket = kit.sockets.last();
+  socket.open();
+  socket.receive({ type: 'register', msg: { result: 1 } });
+  return socket;
+}
+
+const bodiesOf = (kit: Setup['kit'], path: string) => bodiesTo(kit, path);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2024-05-07T10:00:00+08:00'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('load', () => {
+  it('shows the first-run notice on Android once and loads the list only after it is closed', async () => {
+    const harness = listHarness({ platform: 'android', storage: { token: 't', user: USER } });
+    harness.replies.set('/DeviceList/index', envelopeResult(200, { rows: [] }));
+    harness.kit.autoAnswerModals = false;
+    await harness.kit.nav.reLaunch('/pages/device/main');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(harness.kit.modals.map((modal) => modal.options)).toEqual([
+      { title: '首次运行', content: '默认城市为 [东莞市] ,要切换到当前城市请点击右上角天气区域', showCancel: false },
+    ]);
+    expect(harness.kit.storage.get('fistTime')).toBe(true);
+    expect(harness.kit.requestsTo('/DeviceList/index')).toHaveLength(0);
+    expect(harness.kit.sockets.all).toHaveLength(0);
+    harness.kit.modals[0].answer(true);
+    await settle(harness.kit);
+    expect(harness.kit.requestsTo('/DeviceList/index')).toHaveLength(1);
+    expect(harness.kit.requestsTo('/DeviceList/error')).toHaveLength(1);
+    expect(harness.kit.sockets.all).toHaveLength(1);
+  });
+
+  it.each(['ios', 'android'] as const)('shows no notice on %s when it was shown before or on iOS', async (platform) => {
+    const setup = await openList({ platform, fistTime: platform === 'android' });
+    expect(setup.kit.modals).toHaveLength(0);
+    expect(setup.kit.requestsTo('/DeviceList/index')).toHaveLength(1);
+  });
+
+  it('builds rows and homes, with the loading text, and marks the signed-in area on show', async () => {
+    const { screen, kit, app } = await openList();
+    expect(kit.loading.history).toContainEqual({ op: 'show', title: '正在获取设备列表...', mask: true });
+    expect(screen.state.homeList).toEqual([
+      { home_id: 0, name: '全部设备' },
+      { home_id: 1, name: '客厅' },
+      { home_id: 2, name: '卧室' },
+    ]);
+    expect(screen.state.deviceList.map((record) => [record.sn, record.mode, record.prefix])).toEqual([
+      [SN_A, 0, ''],
+      [SN_B, 0, 'E'],
+      [SN_C, 1, ''],
+    ]);
+    expect(app.globalData.errorList[1]).toEqual({ code: 1, prefix: 'E', error: 'E1-点火失败', deatil: '请检查燃气阀' });
+    expect(app.globalData.main).toBe(1);
+    expect(kit.requestsTo('/DeviceList/index')[0].headers).toEqual({ Authorization: 'tok-7' });
+  });
+
+  it('uses the fault table of the moment the list arrives: a late table leaves prefixes empty until the next refresh', async () => {
+    const harness = listHarness({ platform: 'ios', storage: { token: 't', user: USER } });
+    let releaseFaults: () => void = () => undefined;
+    harness.replies.set('/DeviceList/error', () => new Promise((resolve) => (releaseFaults = () => resolve(envelopeResult(200, FAULTS)))));
+    harness.replies.set('/DeviceList/index', envelopeResult(200, { rows: DEFAULT_ROWS }));
+    await harness.kit.nav.reLaunch('/pages/device/main');
+    await settle(harness.kit);
+    const screen = harness.kit.top<MainLogic>();
+    expect(screen.state.deviceList[1].prefix).toBe('');
+    releaseFaults();
+    harness.replies.set('/DeviceList/error', envelopeResult(200, FAULTS));
+    await settle(harness.kit);
+    await screen.refresh();
+    expect(screen.state.deviceList[1].prefix).toBe('E');
+  });
+});
+
+describe('list refresh', () => {
+  it.each([
+    { reply: envelopeResult(500, null, '服务器忙'), toast: '服务器忙' },
+    { reply: textResult('<html>502</html>'), toast: '<html>502</html>' },
+    { reply: NETWORK_FAILURE, toast: '请求数据超时' },
+  ])('keeps the old list and toasts $toast', async ({ reply, toast }) => {
+    const setup = await openList();
+    setup.replies.set('/DeviceList/index', reply);
+    await setup.screen.refresh();
+    expect(toastTitles(setup.kit)).toEqual([toast]);
+    expect(setup.screen.state.deviceList).toHaveLength(3);
+    expect(setup.kit.loading.shown).toBe(false);
+  });
+
+  it('times out after 2 s with "请求数据超时"', async () => {
+    const setup = await openList();
+    setup.replies.set('/DeviceList/index', () => new Promise(() => undefined));
+    const refreshing = setup.screen.pullRefresh();
+    expect(setup.screen.state.refreshing).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    await refreshing;
+    expect(toastTitles(setup.kit)).toEqual(['请求数据超时']);
+    expect(setup.screen.state.refreshing).toBe(false);
+  });
+
+  it('ignores a pull while a pull-started refresh runs', async () => {
+    const setup = await openList();
+    let release: () => void = () => undefined;
+    setup.replies.set('/DeviceList/index', () => new Promise((resolve) => (release = () => resolve(envelopeResult(200, { rows: [] })))));
+    const first = setup.screen.pullRefresh();
+    await setup.screen.pullRefresh();
+    release();
+    await first;
+    expect(setup.kit.requestsTo('/DeviceList/index')).toHaveLength(2);
+    expect(setup.screen.state.deviceList).toEqual([]);
+  });
+
+  it('never lets an older reply overwrite a newer list', async () => {
+    const setup = await openList();
+    let releaseOld: () => void = () => undefined;
+    const replies = [
+      () => new Promise<HttpResult>((resolve) => (releaseOld = () => resolve(envelopeResult(200, { rows: DEFAULT_ROWS })))),
+      () => envelopeResult(200, { rows: [row(SN_A)] }),
+    ];
+    setup.replies.set('/DeviceList/index', () => replies.shift()!());
+    const older = setup.screen.refresh();
+    await setup.screen.refresh();
+    releaseOld();
+    await older;
+    expect(setup.screen.state.deviceList.map((record) => record.sn)).toEqual([SN_A]);
+  });
+
+  it('keeps the selected home after it disappeared: no rows, and not the empty view', async () => {
+    const setup = await openList();
+    setup.screen.selectHome(2);
+    expect(visibleDevices(setup.screen.state.deviceList, 2).map((entry) => entry.record.sn)).toEqual([SN_B]);
+    setup.replies.set('/DeviceList/index', envelopeResult(200, { rows: [row(SN_A)] }));
+    await setup.screen.pullRefresh();
+    expect(setup.screen.state.homeSelect).toBe(2);
+    expect(visibleDevices(setup.screen.state.deviceList, setup.screen.state.homeSelect)).toEqual([]);
+    expect(setup.screen.state.deviceList).toHaveLength(1);
+  });
+
+  it('reloads on "mainRefresh" until it unloads, then drops its subscriptions and closes the channel', async () => {
+    const setup = await openList();
+    setup.app.events.emit('mainRefresh', '');
+    await settle(setup.kit);
+    expect(setup.kit.requestsTo('/DeviceList/index')).toHaveLength(2);
+    const socket = setup.kit.sockets.last();
+    // a sign-out: the login is forgotten, so the sign-in screen stays
+    setup.kit.storage.remove('token');
+    await setup.kit.nav.reLaunch('/pages/user/login');
+    await settle(setup.kit);
+    expect(socket.closeRequested).toBe(true);
+    expect(setup.app.events.count('broadcast')).toBe(0);
+    expect(setup.app.events.count('mainRefresh')).toBe(0);
+    expect(setup.app.events.count('reLogin')).toBe(0);
+  });
+});
+
+describe('login expiry', () => {
+  it('three 102 replies at once give one dialog, then the sign-in screen alone with the login forgotten', async () => {
+    const setup = await openList();
+    setup.replies.set('/DeviceList/index', envelopeResult(102));
+    setup.replies.set('/DeviceList/error', envelopeResult(102));
+    setup.replies.set('/Login/check', envelopeResult(102));
+    await Promise.all([setup.screen.refresh(), setup.screen.tapDevice(0)]);
+    await settle(setup.kit);
+    expect(setup.kit.modals.map((modal) => modal.options.content)).toEqual(['登录状态已经失效']);
+    expect(setup.kit.storage.get('token')).toBeUndefined();
+    expect(setup.kit.storage.get('user')).toBeUndefined();
+    expect(setup.kit.nav.stack()).toEqual(['pages/user/login']);
+    expect(toastTitles(setup.kit)).toEqual([]);
+  });
+
+  it('subscribes "reLogin" once per load, also after a sign-out and a new sign-in', async () => {
+    const setup = await openList();
+    setup.kit.storage.remove('token');
+    await setup.kit.nav.reLaunch('/pages/user/login');
+    await settle(setup.kit);
+    expect(setup.app.events.count('reLogin')).toBe(0);
+    setup.kit.storage.set('token', 'tok-8');
+    setup.kit.storage.set('user', USER);
+    await setup.kit.nav.reLaunch('/pages/device/main');
+    await settle(setup.kit);
+    expect(setup.app.events.count('reLogin')).toBe(1);
+  });
+});
+
+describe('status broadcasts', () => {
+  it('update the row in place, keep its home and maintenance days, and ignore unknown devices', async () => {
+    const setup = await openList();
+    const socket = registerRelay(setup);
+    setup.screen.selectHome(2);
+    const before = setup.screen.state.deviceList;
+    socket.receive({
+      type: 'broadcast',
+      msg: { sn: SN_B, data: { online: 1, run_status: 3, error_code: 1, season_model: 0, sys_mode: 0, heat_temp: 60, bath_temp: 45, heat_mode: 0, outdoor_sensor: 1, bath_mode: 1 } },
+    });
+    socket.receive({ type: 'broadcast', msg: { sn: 'NVX0000000000000X0', data: { online: 0 } } });
+    socket.receive('{not json');
+    expect(setup.screen.state.deviceList).toBe(before);
+    expect(setup.screen.state.deviceList[1]).toMatchObject({ sn: SN_B, home_id: 2, nmday: 40, prefix: 'E', sys_mode: 1, bath_temp: 45 });
+    expect(visibleDevices(setup.screen.state.deviceList, 2).map((entry) => entry.record.sn)).toEqual([SN_B]);
+  });
+});
+
+describe('tap on a device', () => {
+  it('checks the login, probes with 0x05 and opens the heater screen with the reply as fn05', async () => {
+    const setup = await openList();
+    const socket = registerRelay(setup);
+    const reply = toHex(buildFrame(1, FN.HEATER_STATUS, [1, 2, 3]));
+    const tapping = setup.screen.tapDevice(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(setup.kit.requestsTo('/Login/check')).toHaveLength(1);
+    expect(socket.sentJson.at(-1)).toEqual({ type: 'command', sn: SN_A, data: 'fe070102050001' });
+    expect(setup.kit.loading.title).toBe('获取设备状态...');
+    socket.receive({ type: 'command', msg: { sn: SN_A, data: reply } });
+    await tapping;
+    await settle(setup.kit);
+    expect(setup.kit.navigations.at(-1)).toEqual({
+      op: 'navigateTo',
+      url: `/pages/device/device?sn=${SN_A}&name=${encodeURIComponent('壁挂炉')}&heat_mode=0&outdoor_sensor=1&bath_mode=1&fn05=${reply}`,
+    });
+    expect(setup.kit.loading.shown).toBe(false);
+  });
+
+  it('opens the heater screen with an empty fn05 when the boiler does not answer in 2 s', async () => {
+    const setup = await openList();
+    registerRelay(setup);
+    const tapping = setup.screen.tapDevice(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    await tapping;
+    expect(setup.kit.navigations.at(-1)?.url).toMatch(new RegExp(`^/pages/device/device\\?sn=${SN_B}&.*&fn05=$`));
+  });
+
+  it('shows "连接云端失败" and stays when the channel is not registered', async () => {
+    const setup = await openList();
+    await setup.screen.tapDevice(0);
+    expect(setup.kit.modals.map((modal) => modal.options)).toEqual([
+      { title: '提示', content: '连接云端失败\r\n请检查终端设备通讯是否正常', showCancel: false },
+    ]);
+    expect(navigationOps(setup.kit)).toEqual(['reLaunch /pages/device/main']);
+  });
+
+  it('opens the options screen for a device without network function, without a probe', async () => {
+    const setup = await openList();
+    const socket = registerRelay(setup);
+    const sentBefore = socket.sent.length;
+    await setup.screen.tapDevice(2);
+    expect(navigationOps(setup.kit).at(-1)).toBe(`navigateTo /pages/device/more?sn=${SN_C}`);
+    expect(socket.sent).toHaveLength(sentBefore);
+  });
+
+  it.each([
+    { name: 'a failed login check', reply: envelopeResult(500, null, '忙') },
+    { name: 'no reply to the login check', reply: NETWORK_FAILURE },
+  ])('stops silently after $name', async ({ reply }) => {
+    const setup = await openList();
+    const socket = registerRelay(setup);
+    const sentBefore = socket.sent.length;
+    setup.replies.set('/Login/check', reply);
+    await setup.screen.tapDevice(0);
+    expect(socket.sent).toHaveLength(sentBefore);
+    expect(setup.kit.modals).toHaveLength(0);
+    expect(setup.kit.toasts).toHaveLength(0);
+  });
+
+  it('opens one screen for a double tap', async () => {
+    const setup = await openList();
+    const socket = registerRelay(setup);
+    const first = setup.screen.tapDevice(0);
+    const second = setup.screen.tapDevice(0);
+    await vi.advanceTimersByTimeAsync(0);
+    socket.receive({ type: 'command', msg: { sn: SN_A, data: toHex(buildFrame(1, FN.HEATER_STATUS, [0])) } });
+    await Promise.all([first, second]);
+    expect(setup.kit.navigations.filter((record) => record.url.startsWith('/pages/device/device'))).toHaveLength(1);
+  });
+});
+
+describe('adding a device', () => {
+  const scanWith = async (setup: Setup, text: string) => {
+    setup.kit.scanner.queueText(text);
+    await setup.screen.addDevice();
+    await settle(setup.kit);
+  };
+
+  it('explains the camera first on Android; a refusal scans nothing and asks again next time', async () => {
+    const setup = await openList();
+    setup.kit.answerModals(false);
+    await setup.screen.addDevice();
+    expect(setup.kit.modals[0].options.title).toBe('相机权限及相册权限说明');
+    expect(setup.kit.scanner.calls).toHaveLength(0);
+    expect(setup.kit.storage.get('camera')).toBeUndefined();
+    await setup.screen.addDevice();
+    expect(setup.kit.modals).toHaveLength(2);
+    expect(setup.kit.storage.get('camera')).toBe(true);
+    expect(setup.kit.scanner.calls).toEqual([{ prompt: '请扫描设备SN条码', animation: false, vibrate: true }]);
+  });
+
+  it('offers the settings when the camera was revoked after the explanation', async () => {
+    const setup = await openList({ storage: { camera: true } });
+    await setup.screen.addDevice();
+    expect(setup.kit.modals.map((modal) => [modal.options.content, modal.options.confirmText])).toEqual([['获取相机权限失败，请手动打开授权', '去设置']]);
+    expect(setup.kit.settingsOpened).toBe(1);
+    expect(setup.kit.scanner.calls).toHaveLength(0);
+  });
+
+  it.each(['NVB100000000000A1', 'NVB1000000000000A12'])('refuses a label of the wrong length (%s) without a request', async (text) => {
+    const setup = await openList({ platform: 'ios' });
+    await scanWith(setup, text);
+    expect(setup.kit.modals.map((modal) => modal.options.content)).toEqual([`SN:${text}\n条码格式不正确~!`]);
+    expect(setup.kit.requestsTo('/DeviceList/info')).toHaveLength(0);
+  });
+
+  const info = (fields: Record<string, unknown>) => envelopeResult(200, [{ link: 1, mode: 0, active: 1, personal: 0, expire: 0, user: '', ...fields }]);
+
+  it.each([
+    { fields: { active: 0, personal: 9 }, content: `SN:${SN_A}\n设备未进行安装登记,按确定进行设备安装登记`, to: `/pages/device/registration?sn=${SN_A}` },
+    { fields: { personal: 9, user: '139****0009' }, content: `SN:${SN_A} \n设备已经被139****0009绑定，请解绑后再进行添加操作~!`, to: null },
+    { fields: { expire: 1 }, content: `SN:${SN_A} \n租赁设备已到期，请续期后再进行添加操作~!`, to: null },
+    { fields: { personal: '7' }, content: `\nSN:${SN_A} \n已在您名下,请不要重复添加`, to: null },
+    { fields: { link: 1 }, content: null, to: `/pages/device/search?sn=${SN_A}` },
+    { fields: { link: 3 }, content: null, to: `/pages/device/bind?sn=${SN_A}` },
+    { fields: { link: 0, mode: 0 }, content: null, to: `/pages/device/bind?sn=${SN_A}` },
+  ])('SN check $fields', async ({ fields, content, to }) => {
+    const setup = await openList({ platform: 'ios' });
+    setup.replies.set('/DeviceList/info', info(fields));
+    await scanWith(setup, SN_A);
+    expect(bodiesOf(setup.kit, '/DeviceList/info')).toEqual([{ sn: SN_A }]);
+    expect(setup.kit.loading.history).toContainEqual({ op: 'show', title: '正在获取设备信息...', mask: true });
+    expect(setup.kit.modals.map((modal) => modal.options.content)).toEqual(content ? [content] : []);
+    expect(setup.kit.navigations.slice(1).map((record) => record.url)).toEqual(to ? [to] : []);
+  });
+
+  it('does not open the registration when it is declined', async () => {
+    const setup = await openList({ platform: 'ios' });
+    setup.replies.set('/DeviceList/info', info({ active: 0 }));
+    setup.kit.answerModals(false);
+    await scanWith(setup, SN_A);
+    expect(setup.kit.modals[0].options).toMatchObject({ title: '是否进行安装登记?', showCancel: true });
+    expect(setup.kit.navigations).toHaveLength(1);
+  });
+
+  it.each([
+    { reply: envelopeResult(412, null, 'x'), modal: `SN:${SN_A}\n设备资料不完整，请与售后联系~!`, toast: null },
+    { reply: envelopeResult(404, null, '设备不存在'), modal: '设备不存在', toast: null },
+    { reply: NETWORK_FAILURE, modal: null, toast: '请求数据超时' },
+  ])('SN check failure: $modal $toast', async ({ reply, modal, toast }) => {
+    const setup = await openList({ platform: 'ios' });
+    setup.replies.set('/DeviceList/info', reply);
+    await scanWith(setup, SN_A);
+    expect(setup.kit.modals.map((entry) => entry.options.content)).toEqual(modal ? [modal] : []);
+    expect(toastTitles(setup.kit)).toEqual(toast ? [toast] : []);
+    expect(setup.kit.loading.shown).toBe(false);
+  });
+
+  it('sends a share code\'s record unchanged, confirms and reloads the list', async () => {
+    const setup = await openList({ platform: 'ios' });
+    const record = { sn: SN_A, from: 9, exp: 1715050000, nonce: 'abc', sig: 'x-y' };
+    const code = `share${Buffer.from(JSON.stringify(record)).toString('base64').replace(/=+$/, '')}`;
+    setup.replies.set('/Share/add', envelopeResult(200, ''));
+    await scanWith(setup, code);
+    expect(bodiesOf(setup.kit, '/Share/add')).toEqual([record]);
+    expect(setup.kit.loading.history).toContainEqual({ op: 'show', title: '正在分享设备...', mask: true });
+    expect(setup.kit.modals.map((modal) => modal.options.content)).toEqual(['设备分享成功']);
+    expect(setup.kit.requestsTo('/DeviceList/index')).toHaveLength(2);
+  });
+
+  it.each([
+    { reply: envelopeResult(410, null, '分享码已过期，请让设备主人重新生成'), modal: '分享码已过期，请让设备主人重新生成', toast: null },
+    { reply: NETWORK_FAILURE, modal: null, toast: '请求数据超时' },
+  ])('shows a refused share: $modal $toast', async ({ reply, modal, toast }) => {
+    const setup = await openList({ platform: 'ios' });
+    setup.replies.set('/Share/add', reply);
+    await scanWith(setup, `share${Buffer.from('{"a":1}').toString('base64')}`);
+    expect(setup.kit.modals.map((entry) => entry.options.content)).toEqual(modal ? [modal] : []);
+    expect(toastTitles(setup.kit)).toEqual(toast ? [toast] : []);
+    expect(setup.kit.requestsTo('/DeviceList/index')).toHaveLength(1);
+  });
+
+  it('sends nothing for a share code that does not decode to a record', async () => {
+    const setup = await openList({ platform: 'ios' });
+    await scanWith(setup, 'share%%%');
+    await scanWith(setup, `share${Buffer.from('[1]').toString('base64')}`);
+    expect(setup.kit.requestsTo('/Share/add')).toHaveLength(0);
+    expect(setup.kit.modals).toHaveLength(0);
+  });
+});
+
+describe('weather', () => {
+  const gcj = (lng: number, lat: number) => wgs84ToGcj02({ lng, lat });
+
+  it('uses the default position, converted, when the location permission is not granted', async () => {
+    const setup = await openList();
+    const sent = bodiesOf(setup.kit, '/Location/weather');
+    expect(sent).toEqual([gcj(DEFAULT_WEATHER.lng, DEFAULT_WEATHER.lat)]);
+    expect(setup.kit.requestsTo('/Location/weather')[0].timeout).toBe(6000);
+    expect(setup.kit.location.calls).toHaveLength(0);
+    expect(setup.screen.state).toMatchObject({ location: true, city: '东莞市', temperature: '27', weather: '多云', air: '空气良' });
+    expect(setup.screen.state.weather_img).toBe(`${setup.app.imgurl}/weather/01.png`);
+  });
+
+  it('locates when the permission is granted, and picks the night icon at 20:00', async () => {
+    vi.setSystemTime(new Date('2024-05-07T20:00:00+08:00'));
+    const harness = listHarness({ platform: 'android', storage: { token: 't', user: USER, fistTime: true }, permissions: { [PERMISSION.location]: true } });
+    harness.kit.location.queuePosition(121.47, 31.23);
+    harness.replies.set('/Location/weather', envelopeResult(200, WEATHER));
+    harness.replies.set('/DeviceList/index', envelopeResult(200, { rows: [] }));
+    await harness.kit.nav.reLaunch('/pages/device/main');
+    await settle(harness.kit);
+    expect(bodiesTo(harness.kit, '/Location/weather')).toEqual([gcj(121.47, 31.23)]);
+    const screen = harness.kit.top<MainLogic>();
+    expect(screen.state.weather_img).toBe(`${harness.app.imgurl}/weather/01_n.png`);
+    expect(screen.state.listLoaded).toBe(true);
+  });
+
+  it('switches to the current city after the explanation on the first tap', async () => {
+    const setup = await openList({ permissions: { [PERMISSION.location]: false } });
+    setup.kit.location.queuePosition(116.4, 39.9);
+    await setup.screen.tapWeather();
+    expect(setup.kit.modals.map((modal) => modal.options.title)).toEqual(['提示', '定位权限说明']);
+    expect(setup.kit.storage.get('location')).toBe(true);
+    expect(bodiesOf(setup.kit, '/Location/weather').at(-1)).toEqual(gcj(116.4, 39.9));
+  });
+
+  it('offers the settings and falls back to the default city when the position fails later', async () => {
+    const setup = await openList({ storage: { location: true } });
+    setup.kit.location.queueFailure('denied');
+    await setup.screen.tapWeather();
+    expect(setup.kit.modals.map((modal) => modal.options.content)).toEqual([
+      '请问是否将位置切换到当前城市',
+      '获取定位权限失败，请手动打开授权或检查系统定位开关',
+    ]);
+    expect(setup.kit.settingsOpened).toBe(1);
+    expect(bodiesOf(setup.kit, '/Location/weather')).toHaveLength(2);
+  });
+
+  it('keeps the block hidden when the weather call fails', async () => {
+    const harness = listHarness({ platform: 'ios', storage: { token: 't', user: USER } });
+    harness.replies.set('/DeviceList/index', envelopeResult(200, { rows: [] }));
+    harness.replies.set('/Location/weather', jsonResult({ status: 500, msg: 'down' }));
+    await harness.kit.nav.reLaunch('/pages/device/main');
+    await settle(harness.kit);
+    expect(harness.kit.top<MainLogic>().state.location).toBe(false);
+    expect(harness.kit.modals).toHaveLength(0);
+  });
+});
+
+describe('header and tab bar', () => {
+  it('opens the service centre and switches to the personal tab, ignoring its own tab', async () => {
+    const setup = await openList();
+    setup.screen.openService();
+    setup.screen.onTabClick(0);
+    setup.screen.onTabClick(1);
+    await settle(setup.kit);
+    expect(navigationOps(setup.kit).slice(1)).toEqual(['navigateTo /pages/service/service', 'switchTab /pages/person/person']);
+  });
+});

@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEED_SN, SECOND_ACCOUNT } from '../../src/cloud/storage/seed';
+import { maskAccount } from '../../src/cloud/api/deviceList';
+import { startCloud, type TestCloud } from './helpers';
+
+let cloud: TestCloud;
+let demoToken: string;
+let secondToken: string;
+
+beforeAll(async () => {
+  cloud = await startCloud();
+  demoToken = await cloud.login();
+  secondToken = await cloud.login(SECOND_ACCOUNT);
+});
+afterAll(async () => {
+  await cloud.stop();
+});
+
+const info = (sn: unknown, token = demoToken) => cloud.post('/DeviceList/info', sn === undefined ? {} : { sn }, token);
+const homeId = (user: number, name: string) => cloud.server.db.prepare('SELECT id FROM homes WHERE user_id = ? AND name = ?').pluck().get(user, name);
+
+describe('/DeviceList/info', () => {
+  it('describes an own device with the owner, the model and the home it is placed in', async () => {
+    expect(await info(SEED_SN.livingRoom)).toEqual({
+      status: 200,
+      msg: '',
+      data: [
+        {
+          sn: SEED_SN.livingRoom,
+          name: '客厅壁挂炉',
+          name2: '',
+          spec: 'NV24 睿享24',
+          home: homeId(1, '我的家'),
+          link: 1,
+          mode: 0,
+          active: 1,
+          personal: 1,
+          expire: 0,
+          user: '138****8000',
+        },
+      ],
+    });
+  });
+
+  it.each([
+    { name: 'someone else\'s device, owner masked, no home of mine', sn: SEED_SN.secondPrivate, fields: { personal: 2, user: '139****9000', home: 0, name2: '' } },
+    { name: 'a device shared with me, with my name for it', sn: SEED_SN.parents, fields: { personal: 2, name2: '父母家锅炉' } },
+    { name: 'a device not registered for installation', sn: SEED_SN.unregistered, fields: { active: 0, personal: 0, user: '' } },
+    { name: 'an unbound cellular device', sn: SEED_SN.unboundCellular, fields: { link: 2, mode: 0, active: 1, personal: 0, user: '', spec: 'NV32 睿智32' } },
+    { name: 'a device without network module', sn: SEED_SN.kitchen, fields: { link: 0, mode: 1 } },
+  ])('describes $name', async ({ sn, fields }) => {
+    const reply = await info(sn);
+    expect(reply.status).toBe(200);
+    expect((reply.data as unknown[])[0]).toMatchObject(fields);
+  });
+
+  it('answers 412 for a device whose record lacks its model or name, and 404 for an unknown SN', async () => {
+    const insert = cloud.server.db.prepare(
+      "INSERT INTO devices (sn, model, name, link, mode, owner_id, active, created) VALUES (?, ?, ?, 1, 0, NULL, 1, 0)",
+    );
+    insert.run('ZZ99240501000000X1', 'ZZ99', '壁挂炉');
+    insert.run('NV24240501000000X2', 'NV24', '');
+    for (const sn of ['ZZ99240501000000X1', 'NV24240501000000X2']) {
+      expect(await info(sn, secondToken)).toMatchObject({ status: 412, data: '' });
+    }
+    expect(await info('NV24000000000000X9')).toMatchObject({ status: 404, msg: '设备不存在' });
+  });
+
+  it.each([
+    { sn: undefined, msg: '缺少参数sn' },
+    { sn: '', msg: '缺少参数sn' },
+    { sn: 'N'.repeat(65), msg: '参数sn过长' },
+    { sn: { $gt: '' }, msg: '参数sn必须是文本' },
+  ])('refuses the SN $sn', async ({ sn, msg }) => {
+    expect(await info(sn)).toMatchObject({ status: 400, msg });
+  });
+
+  it('answers 102 without a valid token', async () => {
+    expect((await info(SEED_SN.livingRoom, 'expired')).status).toBe(102);
+  });
+});
+
+describe('maskAccount', () => {
+  it.each([
+    ['13800138000', '138****8000'],
+    ['li.ming@example.com', 'li***@example.com'],
+    ['a@b.cn', 'a***@b.cn'],
+    ['wx_user', 'w***r'],
+    ['ab', '**'],
+    ['', ''],
+  ])('%s → %s', (account, masked) => {
+    expect(maskAccount(account)).toBe(masked);
+  });
+});
