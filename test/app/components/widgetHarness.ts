@@ -195,6 +195,8 @@ export interface Mounted {
   /** Lets Vue render what the last taps changed. */
   flush(): Promise<void>;
   exposed(): Record<string, (...args: never[]) => unknown>;
+  /** Takes the widget off the screen, as a view that stops showing it does. */
+  unmount(): void;
   warnings: string[];
 }
 
@@ -243,5 +245,6 @@ export async function mountWidget(
       if (!instance.value) throw new Error('nothing exposed');
       return instance.value;
     },
+    unmount: () => app.unmount(),
   };
 }

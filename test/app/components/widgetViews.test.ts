@@ -64,6 +64,22 @@ describe('gradientSlider view', () => {
     expect(toasts).toEqual([]);
   });
 
+  it('ends a drag the screen takes away mid-way, so the screen is not left waiting for its end', async () => {
+    const slider = await mountWidget(GradientSlider, { value: 50, min: 30, max: 75 });
+    slider.root.one('gradient-slider__track').box = { left: 20, top: 0, width: 200, height: 20 };
+    const thumb = slider.root.one('gradient-slider__touch');
+    thumb.fire('pointerdown', touch());
+    thumb.fire('pointermove', { ...touch(), clientX: 120 });
+    slider.log.length = 0;
+    slider.unmount();
+    expect(slider.log).toEqual(['input:53', 'end']);
+
+    const untouched = await mountWidget(GradientSlider, { value: 50, min: 30, max: 75 });
+    untouched.log.length = 0;
+    untouched.unmount();
+    expect(untouched.log).toEqual([]);
+  });
+
   it('refuses a touch under ECO with the toast and no events', async () => {
     const { toasts, provide } = toastRecorder();
     const slider = await mountWidget(GradientSlider, { value: 50, min: 30, max: 75, eco: 1 }, { provide });
