@@ -47,6 +47,8 @@ export interface CallOptions {
   timeout?: number;
   /** Shown masked while the call runs, hidden before the outcome is handled. */
   loading?: string;
+  /** A few calls show a 102 with its `msg` like any refusal instead of ending the login state. */
+  keepLoginOn102?: boolean;
 }
 
 export interface UploadOptions {
@@ -140,7 +142,7 @@ export function createBackend({ kit, config, events }: BackendDependencies): Bac
 
   const backend: Backend = {
     async call<D>(path: string, options: CallOptions = {}) {
-      const { body, auth = true, timeout = DEFAULT_TIMEOUT_MS, loading } = options;
+      const { body, auth = true, timeout = DEFAULT_TIMEOUT_MS, loading, keepLoginOn102 = false } = options;
       const result = await withLoading(loading, () =>
         kit.http.request({
           url: config.apiurl + path,
@@ -151,7 +153,7 @@ export function createBackend({ kit, config, events }: BackendDependencies): Bac
           timeout,
         }),
       );
-      return interpretReply(result, events) as CallOutcome<D>;
+      return interpretReply(result, keepLoginOn102 ? null : events) as CallOutcome<D>;
     },
 
     async upload<D>(path: string, file: Blob, options: UploadOptions = {}) {

@@ -189,6 +189,22 @@ describe('order list screen', () => {
     expect(list.state.list).toHaveLength(1);
   });
 
+  it.each([
+    ['a refusal', envelopeResult(500, null, '服务器错误')],
+    ['no reply', null],
+  ])('a tab whose load meets %s keeps the orders shown', async (_name, reply) => {
+    h.replies.set('/Service/service', envelopeResult(200, [order()]));
+    const list = await openList();
+    if (reply) h.replies.set('/Service/service', reply);
+    else h.replies.delete('/Service/service');
+    const choosing = list.chooseGroup(2);
+    await vi.advanceTimersByTimeAsync(2000);
+    await choosing;
+    expect(list.state.group).toBe(2);
+    expect(list.state.list.map((card) => card.sno)).toEqual(['20240307000001']);
+    expect(toastTitles(h.kit)).toEqual(reply ? [] : ['请求数据超时']);
+  });
+
   it('a reply without a body empties the list', async () => {
     h.replies.set('/Service/service', textResult(''));
     const list = await openList();
@@ -241,6 +257,36 @@ describe('order list screen', () => {
     if (list.state.reasonPickerShown) await list.confirmReason(list.state.reasons[0]);
     expect(modalTexts(h.kit).at(-1)).toBe(JSON.parse((reply as { body: string }).body).msg);
     expect(toastTitles(h.kit)).toEqual([]);
+  });
+
+  // Only the list and the reasons end the login state on 102; the cancel and the rating show the message.
+  it.each([
+    ['/Service/service', true],
+    ['/Service/getReason', true],
+    ['/Service/reason', false],
+    ['/Service/evaluate', false],
+  ])('a 102 reply to %s raises "reLogin": %s', async (path, relogin) => {
+    h.replies.set('/Service/service', envelopeResult(200, [order({ status: path === '/Service/evaluate' ? 3 : 1 })]));
+    h.replies.set('/Service/getReason', envelopeResult(200, { reason: [{ name: '信息填写错误', value: 1 }] }));
+    h.replies.set('/Service/reason', envelopeResult(200, ''));
+    h.replies.set('/Service/evaluate', envelopeResult(200, ''));
+    h.replies.set(path, envelopeResult(102, null, '登录已过期'));
+    const raised: string[] = [];
+    h.app.events.on('reLogin', (payload) => raised.push(payload));
+    const list = await openList();
+    if (path === '/Service/evaluate') {
+      list.rateOrder('20240307000001');
+      await list.confirmRating();
+    } else if (path !== '/Service/service') {
+      await list.cancelOrder('20240307000001');
+      if (list.state.reasonPickerShown) await list.confirmReason(list.state.reasons[0]);
+    }
+    expect(raised).toEqual(relogin ? [''] : []);
+    const shown = modalTexts(h.kit).filter((text) => text !== '是否取消当前售后服务单?');
+    expect(shown).toEqual(relogin ? [] : ['登录已过期']);
+    expect(h.kit.requestsTo(path).map((request) => request.headers?.Authorization)).toEqual(['tok']);
+    expect(toastTitles(h.kit)).toEqual([]);
+    expect(h.kit.loading.shown).toBe(false);
   });
 
   it('rates with the chosen stars and its word, then reloads', async () => {

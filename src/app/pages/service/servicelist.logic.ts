@@ -125,7 +125,8 @@ const createServiceList: ScreenFactory<ServiceListLogic> = (ctx) => {
   }
 
   async function sendWithLoading(path: string, body: Record<string, unknown>, loading: string, done: string): Promise<void> {
-    const outcome = await backend.call(path, { body, loading });
+    // on these two calls a 102 is shown with its message and does not end the login state
+    const outcome = await backend.call(path, { body, loading, keepLoginOn102: true });
     if (outcome.kind === 'ok') {
       toast(done);
       await getServiceList();
@@ -154,9 +155,8 @@ const createServiceList: ScreenFactory<ServiceListLogic> = (ctx) => {
 
     async chooseGroup(group) {
       if (group === state.group || !STATUS_GROUPS.some((entry) => entry.value === group)) return;
+      // the list stays as it is until the group's reply replaces it; a failed load keeps it
       state.group = group;
-      state.list = [];
-      state.loaded = false;
       await getServiceList();
     },
 
