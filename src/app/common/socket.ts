@@ -81,9 +81,13 @@ export class SocketClient {
   }
 
   closeSocket(): void {
-    if (this.status === SOCKET_STATUS.CLOSED) return;
     // Marked before the close is asked for, so a close event on the way cannot start a retry.
     this.isInitiative = true;
+    if (this.status === SOCKET_STATUS.CLOSED) {
+      // Lost and waiting to retry: the retry would register again after the sign-out, with no token.
+      this.clearReconnect();
+      return;
+    }
     const task = this.socketTask;
     this.connection++;
     try {

@@ -2,6 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFeedbackStore } from '../../../src/app/platform/browser/feedbackStore';
 import { browserTimers, createLocalStorage, platformFromUserAgent } from '../../../src/app/platform/browser/browserKit';
 import { createConfig } from '../../../src/app/common/config';
+import { createSecureStorage } from '../../../src/app/platform/browser/secureStorage';
+
+function memoryStorage() {
+  const items = new Map<string, string>();
+  const storage = {
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => void items.set(k, v),
+    removeItem: (k: string) => void items.delete(k),
+  } as unknown as Storage;
+  return { items, storage };
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -50,12 +61,7 @@ describe('browser kit pieces', () => {
   });
 
   it('stores values as JSON and reads a foreign text as it is', () => {
-    const items = new Map<string, string>();
-    const fake = {
-      getItem: (k: string) => items.get(k) ?? null,
-      setItem: (k: string, v: string) => void items.set(k, v),
-      removeItem: (k: string) => void items.delete(k),
-    } as unknown as Storage;
+    const { items, storage: fake } = memoryStorage();
     const storage = createLocalStorage(fake);
     storage.set('user', { sysno: 1 });
     storage.set('camera', true);
@@ -64,6 +70,46 @@ describe('browser kit pieces', () => {
     expect([storage.get('user'), storage.get('camera'), storage.get('odd'), storage.get('none')]).toEqual([{ sysno: 1 }, true, 'not json', undefined]);
     storage.remove('user');
     expect(storage.get('user')).toBeUndefined();
+  });
+});
+
+describe('secure storage', () => {
+  const login = { user: '13800000000', passwd: 'pw-Secret-42' };
+
+  it('keeps only ciphertext in the page storage and reads the record back', async () => {
+    const { items, storage } = memoryStorage();
+    const secure = createSecureStorage(storage);
+    await secure.set('login', login);
+    expect(items.size).toBe(1);
+    for (const [key, text] of items) {
+      for (const secret of [login.user, login.passwd, 'passwd', btoa(login.passwd)]) {
+        expect(key + text).not.toContain(secret);
+      }
+    }
+    await expect(secure.get('login')).resolves.toEqual(login);
+
+    // sealed under a key this page no longer has, or altered: as if nothing were stored
+    await expect(createSecureStorage(storage).get('login')).resolves.toBeUndefined();
+    const [key, text] = [...items][0];
+    const sealed = JSON.parse(text) as { iv: string; data: string };
+    items.set(key, JSON.stringify({ ...sealed, data: (sealed.data[0] === 'A' ? 'B' : 'A') + sealed.data.slice(1) }));
+    await expect(secure.get('login')).resolves.toBeUndefined();
+
+    await secure.remove('login');
+    expect(items.size).toBe(0);
+  });
+
+  it('keeps nothing where the page has no WebCrypto', async () => {
+    const { items, storage } = memoryStorage();
+    vi.stubGlobal('crypto', undefined);
+    try {
+      const secure = createSecureStorage(storage);
+      await secure.set('login', login);
+      expect(items.size).toBe(0);
+      await expect(secure.get('login')).resolves.toBeUndefined();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -107,6 +107,26 @@ describe('SocketClient connection', () => {
   });
 
   it.each([
+    ['still connecting', () => app.$socket.connectSocketInit(0)],
+    ['lost and waiting for its retry', () => registered().error()],
+    ['lost, with the device list asking for a quick retry', () => {
+      registered().close();
+      app.$socket.reconnect(200);
+    }],
+  ])('closeSocket while %s ends every attempt until connectSocketInit(0)', (_label, reach) => {
+    reach();
+    const opened = kit.sockets.all.length;
+    app.$socket.closeSocket();
+    kit.sockets.last().close();
+    vi.advanceTimersByTime(10_000);
+    expect(kit.sockets.all).toHaveLength(opened);
+    expect(app.$socket.status).toBe(SOCKET_STATUS.CLOSED);
+
+    app.$socket.connectSocketInit(0);
+    expect(kit.sockets.all).toHaveLength(opened + 1);
+  });
+
+  it.each([
     ['not JSON', 'hello {'],
     ['a JSON text', '"register"'],
     ['a list', '[1,2]'],

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, envelopeResult, type TestKit } from '../../../src/app/platform/testing/testKit';
 import type { AppContext } from '../../../src/app/common/appContext';
-import { startApp } from '../../../src/app/common/startup';
+import { endLoginState, startApp } from '../../../src/app/common/startup';
 
 let kit: TestKit;
 let app: AppContext;
@@ -75,5 +75,25 @@ describe('login check on app show', () => {
     expect(count).toBe(raised);
     expect(kit.modals).toEqual([]);
     expect(kit.toasts).toEqual([]);
+  });
+});
+
+describe('end of the login state', () => {
+  it('removes "user" and "token", then shows the dialog, and relaunches at the sign-in screen only once confirmed', async () => {
+    await kit.secureStorage.set('login', { user: 'u', passwd: 'p' });
+    await kit.nav.reLaunch('/pages/service/service');
+    await kit.nav.navigateTo('/pages/service/servicelist');
+    kit.autoAnswerModals = false;
+    const ending = endLoginState(app);
+    expect([kit.storage.get('token'), kit.storage.get('user')]).toEqual([undefined, undefined]);
+    expect(kit.modals.map((m) => m.options)).toEqual([{ title: '提示', content: '登录状态已经失效', showCancel: false }]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(kit.nav.stack()).toEqual(['pages/service/service', 'pages/service/servicelist']);
+
+    kit.modals[0].answer(true);
+    await ending;
+    await kit.settled();
+    expect(kit.nav.stack()).toEqual(['pages/user/login']);
+    expect(await kit.secureStorage.get('login')).toEqual({ user: 'u', passwd: 'p' });
   });
 });
