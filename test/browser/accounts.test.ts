@@ -247,6 +247,34 @@ describe('accounts in a phone browser', () => {
     }
   });
 
+  it('Enter pressed again while the sign-in runs sends it once', async () => {
+    const session = await openPhone(cloud.baseUrl, { browser });
+    const { page } = session;
+    try {
+      let sent = 0;
+      await page.route('**/api/Login/login', async (route) => {
+        sent++;
+        await new Promise((resolve) => setTimeout(resolve, 800));
+        await route.continue();
+      });
+      await recordFeedback(page);
+      const login = screen(page, 'pages/user/login');
+      await login.getByLabel('登录账户').fill(newPhone());
+      await tickAgreement(login);
+      const password = login.getByLabel('密码', { exact: true });
+      await password.fill('Wrong123');
+      await password.press('Enter');
+      await page.getByRole('status').getByText('正在登录...').waitFor();
+      // the masked indicator stops taps, not the keyboard of the focused field
+      await password.press('Enter');
+      await page.waitForFunction(() => (globalThis as unknown as { toasts: string[] }).toasts.length > 0);
+      expect(sent).toBe(1);
+      expect((await feedback(page)).toasts).toEqual(['账号或密码错误']);
+    } finally {
+      await session.close();
+    }
+  });
+
   it('a WeChat identity without account goes through registration in binding mode and the binding screen', async () => {
     const account = newPhone();
     const session = await openPhone(cloud.baseUrl, { browser });

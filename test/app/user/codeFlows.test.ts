@@ -396,3 +396,74 @@ describe('the whole external binding chain', () => {
     expect(h.kit.nav.stack()).toEqual(['pages/device/main']);
   });
 });
+
+describe('one submit at a time', () => {
+  const NO_REPLY = () => new Promise<never>(() => undefined);
+  type Submit = () => Promise<void>;
+
+  it.each<[string, string, string, string, (kit: AccountHarness['kit']) => Submit]>([
+    ['password login', '/pages/user/login', '/Login/login', '登录请求超时', (kit) => {
+      const screen = kit.top<LoginLogic>();
+      Object.assign(screen.state.login, { user: '13812345678', passwd: 'secret1' });
+      screen.toggleAgreement();
+      return screen.passwordLogin;
+    }],
+    ['WeChat login', '/pages/user/login', '/Login/thirdLogin', '登录请求超时', (kit) => {
+      const screen = kit.top<LoginLogic>();
+      screen.toggleAgreement();
+      return screen.weixinLogin;
+    }],
+    ['code login', '/pages/user/verification_login', '/Login/sendcode', '发送验证码超时', (kit) => {
+      const screen = kit.top<VerificationLoginLogic>();
+      screen.state.user = '13812345678';
+      screen.toggleAgreement();
+      return screen.getCode;
+    }],
+    ['code entry', '/pages/user/verification_code?user=13812345678&type=1&key=k-1', '/Login/codelogin', '登录请求超时', (kit) => {
+      const screen = kit.top<VerificationCodeLogic>();
+      screen.setCode('123456');
+      return screen.login;
+    }],
+    ['registration', '/pages/user/register', '/Login/checkuser', '验证请求超时', (kit) => {
+      const screen = kit.top<RegisterLogic>();
+      screen.state.user = '13812345678';
+      screen.toggleAgreement();
+      return screen.getCode;
+    }],
+    ['forgot password', '/pages/user/forgot_password?mode=0', '/Login/checkuser', '验证请求超时', (kit) => {
+      const screen = kit.top<ForgotPasswordLogic>();
+      screen.state.user = '13812345678';
+      return screen.getCode;
+    }],
+    ['password screen', '/pages/user/password?exit=0&mode=1&user=13812345678&type=1&key=k-1', '/Login/add', '登录请求超时', (kit) => {
+      const screen = kit.top<PasswordLogic>();
+      screen.setCode('123456');
+      screen.setPassword('secret1');
+      return screen.submit;
+    }],
+    ['binding', '/pages/user/bind?user=13812345678&type=1&key=k-3', '/Login/thirdBind', '登录请求超时', (kit) => {
+      const screen = kit.top<BindLogic>();
+      screen.setCode('123456');
+      return screen.bind;
+    }],
+  ])('%s: a second submit while the call runs sends nothing; one after it ended sends again', async (_name, url, path, timeoutToast, prepare) => {
+    h.oauth.results.set('weixin', { openid: 'o-1' });
+    h.replies.set(path, NO_REPLY);
+    await openScreen(h.kit, url);
+    const submit = prepare(h.kit);
+
+    const first = submit();
+    await vi.advanceTimersByTimeAsync(0);
+    const second = submit();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.kit.requestsTo(path)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    await Promise.all([first, second]);
+    expect(toastTitles(h.kit)).toEqual([timeoutToast]);
+
+    const again = submit();
+    await vi.advanceTimersByTimeAsync(2000);
+    await again;
+    expect(h.kit.requestsTo(path)).toHaveLength(2);
+  });
+});

@@ -77,6 +77,25 @@ export async function readRememberedLogin(kit: Kit): Promise<RememberedLogin | n
   return user === '' && passwd === '' ? null : { user, passwd };
 }
 
+/**
+ * A wrapper for a screen's actions under which one runs at a time. The masked loading indicator
+ * stops taps, but Enter in a focused field still submits its form: a second submit while a call
+ * runs is dropped instead of sending the request again.
+ */
+export function exclusiveActions(): <A extends unknown[]>(action: (...args: A) => Promise<void>) => (...args: A) => Promise<void> {
+  let running = false;
+  return (action) =>
+    async (...args) => {
+      if (running) return;
+      running = true;
+      try {
+        await action(...args);
+      } finally {
+        running = false;
+      }
+    };
+}
+
 /** A route parameter read as the number it names; NaN when it names none. */
 export function queryNumber(value: string | undefined): number {
   return value === undefined || value.trim() === '' ? Number.NaN : Number(value);

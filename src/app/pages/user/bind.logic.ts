@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import type { ScreenFactory, ScreenLogic } from '../screen';
 import { emptyThirdAccount, type ThirdAccount } from '../../common/globalData';
 import { ACCOUNT_TEXT, ATYPE, checkCode, displayAccount, randomAccountPassword, type Atype } from './account';
-import { LOGIN_URL, accountCall, clientAtype, finishSignIn, reportFailure, toast } from './accountFlow';
+import { LOGIN_URL, accountCall, clientAtype, exclusiveActions, finishSignIn, reportFailure, toast } from './accountFlow';
 
 export interface BindState {
   user: string;
@@ -26,6 +26,7 @@ export interface BindLogic extends ScreenLogic<BindState> {
 const createBind: ScreenFactory<BindLogic> = (ctx) => {
   const { kit, app } = ctx;
   const state = reactive<BindState>({ user: '', type: '', key: '', code: '', atype: ATYPE.other, third: emptyThirdAccount() });
+  const exclusive = exclusiveActions();
 
   return {
     state,
@@ -42,7 +43,7 @@ const createBind: ScreenFactory<BindLogic> = (ctx) => {
       state.code = code;
     },
 
-    async bind() {
+    bind: exclusive(async () => {
       const check = checkCode(state.code);
       if (!check.ok) return toast(kit, check.toast);
       const { user, type, key, code, third } = state;
@@ -72,7 +73,7 @@ const createBind: ScreenFactory<BindLogic> = (ctx) => {
         return;
       }
       await reportFailure(ctx, outcome, ACCOUNT_TEXT.loginTimeout);
-    },
+    }),
 
     back() {
       void kit.nav.reLaunch(LOGIN_URL);

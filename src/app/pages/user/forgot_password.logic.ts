@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import type { ScreenFactory, ScreenLogic } from '../screen';
 import { readUser } from '../../common/storageKeys';
 import { ACCOUNT_TEXT, checkAccount, type AccountKind } from './account';
-import { ACCOUNT_ROUTES, LOGIN_URL, accountCall, accountUrl, queryNumber, readRememberedLogin, reportFailure, toast } from './accountFlow';
+import { ACCOUNT_ROUTES, LOGIN_URL, accountCall, accountUrl, exclusiveActions, queryNumber, readRememberedLogin, reportFailure, toast } from './accountFlow';
 
 export interface ForgotPasswordState {
   user: string;
@@ -22,6 +22,7 @@ export interface ForgotPasswordLogic extends ScreenLogic<ForgotPasswordState> {
 const createForgotPassword: ScreenFactory<ForgotPasswordLogic> = (ctx) => {
   const { kit } = ctx;
   const state = reactive<ForgotPasswordState>({ user: '', mode: '0' });
+  const exclusive = exclusiveActions();
 
   async function sendCode(user: string, kind: AccountKind): Promise<void> {
     const outcome = await accountCall<unknown>(ctx, '/Login/sendcode', { mobile: user, type: kind }, ACCOUNT_TEXT.sendingCode);
@@ -44,7 +45,7 @@ const createForgotPassword: ScreenFactory<ForgotPasswordLogic> = (ctx) => {
       if (remembered && state.user === '') state.user = remembered.user;
     },
 
-    async getCode() {
+    getCode: exclusive(async () => {
       const user = state.user;
       const check = checkAccount(user, null);
       if (!check.ok) return toast(kit, check.toast);
@@ -53,7 +54,7 @@ const createForgotPassword: ScreenFactory<ForgotPasswordLogic> = (ctx) => {
       if (outcome.kind === 'empty') return;
       if (outcome.kind !== 'ok') return toast(kit, `用户 ${user} 未注册`);
       await sendCode(user, check.value);
-    },
+    }),
 
     back() {
       // From the profile it returns there; with nothing below it, it restarts at the login screen.

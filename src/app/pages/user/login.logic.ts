@@ -7,7 +7,7 @@ import type { OAuthProvider } from '../../platform/oauthTypes';
 import { STORAGE_KEYS, isKeySet } from '../../common/storageKeys';
 import { STATUS_UNLINKED_ACCOUNT } from '../../common/backend';
 import { ACCOUNT_KIND, ACCOUNT_TEXT, ATYPE, PROVIDER_CODE, checkPasswordLogin, randomAccountPassword, type Atype } from './account';
-import { ACCOUNT_ROUTES, DEVICE_LIST_URL, accountCall, clientAtype, finishSignIn, readRememberedLogin, reportFailure, toast } from './accountFlow';
+import { ACCOUNT_ROUTES, DEVICE_LIST_URL, accountCall, clientAtype, exclusiveActions, finishSignIn, readRememberedLogin, reportFailure, toast } from './accountFlow';
 
 export interface LoginState {
   login: { user: string; passwd: string };
@@ -56,6 +56,8 @@ const createLogin: ScreenFactory<LoginLogic> = (ctx) => {
     isISO: false,
     atype: ATYPE.other,
   });
+  // One sign-in at a time, whichever way it was started.
+  const exclusive = exclusiveActions();
 
   async function checkStoredLogin(): Promise<void> {
     if (!isKeySet(kit.storage, STORAGE_KEYS.user) || !isKeySet(kit.storage, STORAGE_KEYS.token)) return;
@@ -157,7 +159,7 @@ const createLogin: ScreenFactory<LoginLogic> = (ctx) => {
       state.agreement = !state.agreement;
     },
 
-    async passwordLogin() {
+    passwordLogin: exclusive(async () => {
       const { user, passwd } = state.login;
       const check = checkPasswordLogin({ user, passwd, agreement: state.agreement });
       if (!check.ok) return toast(kit, check.toast);
@@ -172,12 +174,12 @@ const createLogin: ScreenFactory<LoginLogic> = (ctx) => {
         return;
       }
       await reportFailure(ctx, outcome, ACCOUNT_TEXT.loginTimeout);
-    },
+    }),
 
-    weixinLogin: () => appLogin('weixin'),
-    qqLogin: () => appLogin('qq'),
+    weixinLogin: exclusive(() => appLogin('weixin')),
+    qqLogin: exclusive(() => appLogin('qq')),
 
-    async appleLogin() {
+    appleLogin: exclusive(async () => {
       if (!state.agreement) return toast(kit, ACCOUNT_TEXT.agreementRequired);
       let openid: string;
       let nickname: string;
@@ -192,7 +194,7 @@ const createLogin: ScreenFactory<LoginLogic> = (ctx) => {
         return;
       }
       if (openid !== '') await externalLogin(PROVIDER_CODE.apple, openid, email, nickname, '');
-    },
+    }),
 
     toCodeLogin() {
       void kit.nav.redirectTo(ACCOUNT_ROUTES.codeLogin);

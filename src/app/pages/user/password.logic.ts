@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { ScreenFactory, ScreenLogic } from '../screen';
 import { checkNewPassword, displayAccount, passwordLevel, type PasswordLevel } from './account';
-import { LOGIN_URL, accountCall, queryNumber, rememberLogin, reportFailure, toast } from './accountFlow';
+import { LOGIN_URL, accountCall, exclusiveActions, queryNumber, rememberLogin, reportFailure, toast } from './accountFlow';
 
 export interface PasswordState {
   user: string;
@@ -53,6 +53,7 @@ const createPassword: ScreenFactory<PasswordLogic> = (ctx) => {
     level: 0,
     ...passwordScreenTexts(Number.NaN),
   });
+  const exclusive = exclusiveActions();
 
   async function finish(successText: string, user: string, passwd: string): Promise<void> {
     toast(kit, successText);
@@ -85,7 +86,7 @@ const createPassword: ScreenFactory<PasswordLogic> = (ctx) => {
       state.visible = !state.visible;
     },
 
-    async submit() {
+    submit: exclusive(async () => {
       const { user, key, code, passwd } = state;
       const check = checkNewPassword(code, passwd);
       if (!check.ok) return toast(kit, check.toast);
@@ -105,7 +106,7 @@ const createPassword: ScreenFactory<PasswordLogic> = (ctx) => {
         if (outcome.kind === 'ok') return finish(`用户 ${user}密码重置成功,点击登录即可进入软件`, user, passwd);
         return reportFailure(ctx, outcome, '登密码重置请求超时');
       }
-    },
+    }),
 
     back() {
       if (queryNumber(state.exit) === 0 || kit.nav.stack().length < 2) void kit.nav.reLaunch(LOGIN_URL);

@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import type { ScreenFactory, ScreenLogic } from '../screen';
 import { ACCOUNT_TEXT, checkAccount, type AccountKind } from './account';
-import { ACCOUNT_ROUTES, LOGIN_URL, accountCall, accountUrl, reportFailure, toast } from './accountFlow';
+import { ACCOUNT_ROUTES, LOGIN_URL, accountCall, accountUrl, exclusiveActions, reportFailure, toast } from './accountFlow';
 
 export interface RegisterState {
   user: string;
@@ -32,6 +32,7 @@ export const REGISTER_HEADINGS = {
 const createRegister: ScreenFactory<RegisterLogic> = (ctx) => {
   const { kit, app } = ctx;
   const state = reactive<RegisterState>({ user: '', agreement: false, binding: false, ...REGISTER_HEADINGS.plain });
+  const exclusive = exclusiveActions();
 
   async function sendCode(user: string, kind: AccountKind): Promise<void> {
     const outcome = await accountCall<unknown>(ctx, '/Login/sendcode', { mobile: user, type: kind }, ACCOUNT_TEXT.sendingCode);
@@ -55,7 +56,7 @@ const createRegister: ScreenFactory<RegisterLogic> = (ctx) => {
       state.agreement = !state.agreement;
     },
 
-    async getCode() {
+    getCode: exclusive(async () => {
       const user = state.user;
       const check = checkAccount(user, state.agreement);
       if (!check.ok) return toast(kit, check.toast);
@@ -65,7 +66,7 @@ const createRegister: ScreenFactory<RegisterLogic> = (ctx) => {
       if (outcome.kind === 'empty') return;
       if (outcome.kind === 'ok' && !state.binding) return toast(kit, `用户 ${user} 已注册`);
       await sendCode(user, kind);
-    },
+    }),
 
     openAgreement(mode) {
       void kit.nav.navigateTo(`${ACCOUNT_ROUTES.agreement}?mode=${mode}`);

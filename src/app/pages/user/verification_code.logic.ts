@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { ScreenFactory, ScreenLogic } from '../screen';
 import { ACCOUNT_TEXT, ATYPE, checkCode, type Atype } from './account';
-import { LOGIN_URL, accountCall, clientAtype, finishSignIn, reportFailure, toast } from './accountFlow';
+import { LOGIN_URL, accountCall, clientAtype, exclusiveActions, finishSignIn, reportFailure, toast } from './accountFlow';
 
 export interface VerificationCodeState {
   user: string;
@@ -24,6 +24,7 @@ export interface VerificationCodeLogic extends ScreenLogic<VerificationCodeState
 const createVerificationCode: ScreenFactory<VerificationCodeLogic> = (ctx) => {
   const { kit, app } = ctx;
   const state = reactive<VerificationCodeState>({ user: '', type: '', key: '', code: '', atype: ATYPE.other });
+  const exclusive = exclusiveActions();
 
   return {
     state,
@@ -39,7 +40,7 @@ const createVerificationCode: ScreenFactory<VerificationCodeLogic> = (ctx) => {
       state.code = code;
     },
 
-    async login() {
+    login: exclusive(async () => {
       const check = checkCode(state.code);
       if (!check.ok) return toast(kit, check.toast);
       const outcome = await accountCall(
@@ -53,7 +54,7 @@ const createVerificationCode: ScreenFactory<VerificationCodeLogic> = (ctx) => {
         return;
       }
       await reportFailure(ctx, outcome, ACCOUNT_TEXT.loginTimeout);
-    },
+    }),
 
     back() {
       void kit.nav.reLaunch(LOGIN_URL);

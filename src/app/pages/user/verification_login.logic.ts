@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { ScreenFactory, ScreenLogic } from '../screen';
 import { ACCOUNT_TEXT, checkAccount } from './account';
-import { ACCOUNT_ROUTES, LOGIN_URL, accountCall, accountUrl, readRememberedLogin, reportFailure, toast } from './accountFlow';
+import { ACCOUNT_ROUTES, LOGIN_URL, accountCall, accountUrl, exclusiveActions, readRememberedLogin, reportFailure, toast } from './accountFlow';
 
 export interface VerificationLoginState {
   user: string;
@@ -21,6 +21,7 @@ export interface VerificationLoginLogic extends ScreenLogic<VerificationLoginSta
 const createVerificationLogin: ScreenFactory<VerificationLoginLogic> = (ctx) => {
   const { kit, app } = ctx;
   const state = reactive<VerificationLoginState>({ user: '', agreement: false });
+  const exclusive = exclusiveActions();
 
   return {
     state,
@@ -38,7 +39,7 @@ const createVerificationLogin: ScreenFactory<VerificationLoginLogic> = (ctx) => 
       state.agreement = !state.agreement;
     },
 
-    async getCode() {
+    getCode: exclusive(async () => {
       const user = state.user;
       const check = checkAccount(user, state.agreement);
       if (!check.ok) return toast(kit, check.toast);
@@ -48,7 +49,7 @@ const createVerificationLogin: ScreenFactory<VerificationLoginLogic> = (ctx) => 
         return;
       }
       await reportFailure(ctx, outcome, ACCOUNT_TEXT.sendCodeTimeout);
-    },
+    }),
 
     openAgreement(mode) {
       void kit.nav.navigateTo(`${ACCOUNT_ROUTES.agreement}?mode=${mode}`);
