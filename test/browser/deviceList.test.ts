@@ -115,7 +115,8 @@ describe('the device list against the stand-in cloud', () => {
       for (let y = 270; y <= 460; y += 10) await touch('touchMove', y);
       await touch('touchEnd', 460);
       await expect.poll(() => listRequests).toBe(1);
-      await expect.poll(() => page.locator('.device-list__refresher--active').count()).toBe(0);
+      expect(await page.locator('.pull-refresh__refresher').count()).toBe(1);
+      await expect.poll(() => page.locator('.pull-refresh__refresher--active').count()).toBe(0);
       await row(page, '客厅壁挂炉').waitFor();
     } finally {
       await page.context().close();

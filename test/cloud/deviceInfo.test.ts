@@ -1,20 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEED_SN, SECOND_ACCOUNT } from '../../src/cloud/storage/seed';
+import { SEED_SN } from '../../src/cloud/storage/seed';
 import { maskAccount } from '../../src/cloud/api/deviceList';
-import { startCloud, type TestCloud } from './helpers';
+import { startCloudWithAccounts, type TestCloud } from './helpers';
 
 let cloud: TestCloud;
 let demoToken: string;
 let secondToken: string;
 
 beforeAll(async () => {
-  cloud = await startCloud();
-  demoToken = await cloud.login();
-  secondToken = await cloud.login(SECOND_ACCOUNT);
+  ({ cloud, demo: demoToken, second: secondToken } = await startCloudWithAccounts());
 });
-afterAll(async () => {
-  await cloud.stop();
-});
+afterAll(() => cloud.stop());
 
 const info = (sn: unknown, token = demoToken) => cloud.post('/DeviceList/info', sn === undefined ? {} : { sn }, token);
 const homeId = (user: number, name: string) => cloud.server.db.prepare('SELECT id FROM homes WHERE user_id = ? AND name = ?').pluck().get(user, name);

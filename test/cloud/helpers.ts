@@ -4,6 +4,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { buildServer, type CloudAddresses, type CloudServer } from '../../src/cloud/server';
 import { loadSettings } from '../../src/cloud/settings';
+import { SECOND_ACCOUNT } from '../../src/cloud/storage/seed';
 
 // A real cloud on a free port with a temp SQLite file, and clients that speak to it over
 // real HTTP and WebSocket.
@@ -58,6 +59,12 @@ export async function startCloud(options: { dir?: string; env?: Record<string, s
     if (!options.dir) fs.rmSync(dir, { recursive: true, force: true });
   };
   return { server, addresses, dir, post, login, stop };
+}
+
+/** A cloud with the demo account and the second account signed in, and their tokens. */
+export async function startCloudWithAccounts(): Promise<{ cloud: TestCloud; demo: string; second: string }> {
+  const cloud = await startCloud();
+  return { cloud, demo: await cloud.login(), second: await cloud.login(SECOND_ACCOUNT) };
 }
 
 function simulatedSns(server: CloudServer): string[] {

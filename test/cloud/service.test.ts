@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEED_SN, SECOND_ACCOUNT } from '../../src/cloud/storage/seed';
+import { SEED_SN } from '../../src/cloud/storage/seed';
 import { overdueLevel, productionDate } from '../../src/cloud/api/service';
-import { startCloud, type TestCloud } from './helpers';
+import { startCloud, startCloudWithAccounts, type TestCloud } from './helpers';
 
 // The Service group over real HTTP: the catalogues, the SN look-up, filing, the order list and an
 // order's life, and that every order stays its filer's.
@@ -11,13 +11,9 @@ let demo: string;
 let second: string;
 
 beforeAll(async () => {
-  cloud = await startCloud();
-  demo = await cloud.login();
-  second = await cloud.login(SECOND_ACCOUNT);
+  ({ cloud, demo, second } = await startCloudWithAccounts());
 });
-afterAll(async () => {
-  await cloud.stop();
-});
+afterAll(() => cloud.stop());
 
 function visitTime(daysAhead = 2): string {
   const d = new Date(Date.now() + daysAhead * 86_400_000);

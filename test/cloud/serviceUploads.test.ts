@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEED_SN, SECOND_ACCOUNT } from '../../src/cloud/storage/seed';
+import { SEED_SN } from '../../src/cloud/storage/seed';
 import { UPLOAD_MAX_BYTES } from '../../src/cloud/api/base';
-import { startCloud, type TestCloud } from './helpers';
+import { startCloudWithAccounts, type TestCloud } from './helpers';
 
 // Picture uploads over real multipart HTTP: judged by their bytes, bounded in size, stored under
 // random names in the upload folder whatever the client calls them, and attachable only by the
@@ -20,14 +20,10 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]), Buffer.alloc(64, 7)]);
 
 beforeAll(async () => {
-  cloud = await startCloud();
-  demo = await cloud.login();
-  second = await cloud.login(SECOND_ACCOUNT);
+  ({ cloud, demo, second } = await startCloudWithAccounts());
   uploadDir = path.join(cloud.dir, 'uploads');
 });
-afterAll(async () => {
-  await cloud.stop();
-});
+afterAll(() => cloud.stop());
 
 async function upload(bytes: Buffer, fileName: string, token = demo, field = 'file'): Promise<Record<string, unknown>> {
   const body = new FormData();

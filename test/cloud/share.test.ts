@@ -1,24 +1,20 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PNG } from 'pngjs';
 import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library';
-import { SEED_SN, SECOND_ACCOUNT } from '../../src/cloud/storage/seed';
+import { SEED_SN } from '../../src/cloud/storage/seed';
 import { decodeShareCode } from '../../src/app/pages/device/addDevice';
 import { buildFrame, toHex } from '../../src/protocol/frame';
 import { FN } from '../../src/protocol/functionCodes';
-import { RelayClient, startCloud, type TestCloud } from './helpers';
+import { RelayClient, startCloudWithAccounts, type TestCloud } from './helpers';
 
 let cloud: TestCloud;
 let demoToken: string;
 let secondToken: string;
 
 beforeAll(async () => {
-  cloud = await startCloud();
-  demoToken = await cloud.login();
-  secondToken = await cloud.login(SECOND_ACCOUNT);
+  ({ cloud, demo: demoToken, second: secondToken } = await startCloudWithAccounts());
 });
-afterAll(async () => {
-  await cloud.stop();
-});
+afterAll(() => cloud.stop());
 afterEach(() => {
   vi.useRealTimers();
 });

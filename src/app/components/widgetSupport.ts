@@ -1,9 +1,11 @@
-// What the control widgets share: reading "number or text" properties, and the toast channel.
+// What the control widgets share: reading "number or text" properties, the toast channel, and
+// the focus of a dialog that opens.
 //
 // Widgets never reach the platform themselves. A widget that must show a toast (a refused drag,
 // a missing choice) calls the `toast` function its screen passes, or else the kit's toast without
 // icon, from the kit the app root provides.
 
+import { nextTick, watch } from 'vue';
 import { useKit } from './shell/kitInjection';
 
 export type WidgetToast = (text: string) => void;
@@ -32,4 +34,20 @@ export function useWidgetToast(fromProps: () => WidgetToast | undefined): Widget
     else if (kit) kit.ui.showToast({ title: text, icon: 'none' });
     else console.warn(`widget toast without a kit: ${text}`);
   };
+}
+
+/**
+ * Moves the focus into a dialog each time it is shown (and at once if it already is), so keys and
+ * screen readers start there. Must be called from a component's setup.
+ */
+export function focusWhenShown(shown: () => boolean, target: () => { focus(): void } | null | undefined): void {
+  watch(
+    shown,
+    async (now) => {
+      if (!now) return;
+      await nextTick();
+      target()?.focus();
+    },
+    { immediate: true },
+  );
 }

@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compileScript, parse } from 'vue/compiler-sfc';
 import ts from 'typescript';
@@ -20,29 +20,38 @@ const compiledDir = join(tmpdir(), 'norvane-widget-views');
 
 /** The component of `src/app/components/<path>`, compiled for the client. */
 export async function loadWidget(path: string): Promise<Component> {
-  const filename = join(componentsRoot, path);
+  const module = (await import(/* @vite-ignore */ compileForClient(join(componentsRoot, path)))) as { default: Component };
+  return module.default;
+}
+
+/** Writes the client build of a component file, and of the components it imports, and names it. */
+function compileForClient(filename: string): string {
+  const id = relative(componentsRoot, filename);
   const { descriptor, errors } = parse(readFileSync(filename, 'utf8'), { filename });
   if (errors.length) throw errors[0];
   const script = compileScript(descriptor, {
-    id: path,
+    id,
     inlineTemplate: true,
     fs: { fileExists: existsSync, readFile: (file) => readFileSync(file, 'utf8') },
   });
   const javascript = ts.transpileModule(script.content, {
     compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, verbatimModuleSyntax: false },
   }).outputText;
-  // Relative imports point into the component's own folder, wherever the compiled copy lives.
-  const located = javascript.replace(/from '(\.{1,2}\/[^']+)'/g, (_match, relative: string) => `from '${resolve(dirname(filename), relative)}'`);
+  // Relative imports point into the component's own folder, wherever the compiled copy lives;
+  // a component it uses is compiled for the client as well.
+  const located = javascript.replace(/from '(\.{1,2}\/[^']+)'/g, (_match, imported: string) => {
+    const target = resolve(dirname(filename), imported);
+    return `from '${target.endsWith('.vue') ? compileForClient(target) : target}'`;
+  });
   const hash = createHash('sha256').update(located).digest('hex').slice(0, 16);
-  const target = join(compiledDir, `${path.replace(/[\\/]/g, '_')}.${hash}.mjs`);
+  const target = join(compiledDir, `${id.replace(/[\\/]/g, '_')}.${hash}.mjs`);
   if (!existsSync(target)) {
     mkdirSync(compiledDir, { recursive: true });
     const partial = `${target}.${process.pid}.tmp`;
     writeFileSync(partial, located);
     renameSync(partial, target);
   }
-  const module = (await import(/* @vite-ignore */ target)) as { default: Component };
-  return module.default;
+  return target;
 }
 
 export class FakeNode {
@@ -114,7 +123,11 @@ export class FakeElement extends FakeNode {
       stopPropagation() {},
       ...init,
     };
-    this.listeners[key]?.(event);
+    // `@touchstart.passive` and the like are registered under the name with its option suffixes
+    for (const [name, listener] of Object.entries(this.listeners)) {
+      const suffix = name.startsWith(key) ? name.slice(key.length) : null;
+      if (suffix === '' || (suffix && /^(Once|Passive|Capture)+$/.test(suffix))) listener(event);
+    }
     return event;
   }
 }

@@ -1,6 +1,6 @@
 // The views' wiring: each widget mounted headless, tapped and dragged through its own elements.
 
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import { KIT_KEY } from '../../../src/app/components/shell/kitInjection';
 import { SLIDER_ECO_TOAST } from '../../../src/app/components/gradientSlider/gradientSlider';
@@ -14,18 +14,22 @@ let SegmentedControl: Component;
 let XCircle: Component;
 let WeekSelect: Component;
 let MyPickerView: Component;
+let PickerWheel: Component;
+let PcaPickerCc: Component;
 let VisitTimePicker: Component;
 let SsSwitch: Component;
 let XModal: Component;
 
 beforeAll(async () => {
-  [GradientSlider, SegmentedControl, XCircle, WeekSelect, MyPickerView, VisitTimePicker, SsSwitch, XModal] = await Promise.all(
+  [GradientSlider, SegmentedControl, XCircle, WeekSelect, MyPickerView, PickerWheel, PcaPickerCc, VisitTimePicker, SsSwitch, XModal] = await Promise.all(
     [
       'gradientSlider/gradientSlider.vue',
       'segmentedControl/segmentedControl.vue',
       'xCircle/xCircle.vue',
       'weekSelect/weekSelect.vue',
       'MyPickerView/MyPickerView.vue',
+      'MyPickerView/pickerWheel.vue',
+      'region/pcaPickerCc.vue',
       'visitTimePicker/visitTimePicker.vue',
       'ssSwitch/ssSwitch.vue',
       'xModal/xModal.vue',
@@ -188,12 +192,12 @@ describe('weekSelect view', () => {
 describe('MyPickerView view', () => {
   const options = [{ name: '家1', value: 1 }, { name: '家2', value: 2 }, { name: '家3', value: 3 }];
 
-  it('confirms the entry at the position set by select, and closes on "取消" or a tap above', async () => {
+  it('confirms the entry at the position set by select, and closes on "取消" or a tap above; Enter on the wheel confirms', async () => {
     const picker = await mountWidget(MyPickerView, { value: true, options, title: '家庭区域' });
     expect(picker.warnings).toEqual([]);
     picker.exposed().select(2 as never);
     await picker.flush();
-    expect(picker.root.all('picker__row').map((row) => row.attrs['aria-selected'])).toEqual([false, false, true]);
+    expect(picker.root.all('picker-wheel__row').map((row) => row.attrs['aria-selected'])).toEqual([false, false, true]);
     const [cancel, confirm] = picker.root.all('picker__action');
     confirm.fire('click');
     expect(picker.log).toEqual(['input:false', `change:${JSON.stringify(options[2])}`]);
@@ -202,11 +206,15 @@ describe('MyPickerView view', () => {
     cancel.fire('click');
     picker.root.one('picker__above').fire('click');
     expect(picker.log).toEqual(['input:false', 'input:false']);
+
+    picker.log.length = 0;
+    expect(picker.root.one('picker-wheel').fire('keydown', { key: 'Enter' }).defaultPrevented).toBe(true);
+    expect(picker.log).toEqual(['input:false', `change:${JSON.stringify(options[2])}`]);
   });
 
   it('ignores "确定" until the wheel has come to rest', async () => {
     const picker = await mountWidget(MyPickerView, { value: true, options });
-    const wheel = picker.root.one('picker__wheel');
+    const wheel = picker.root.one('picker-wheel');
     wheel.box = { left: 0, top: 100, width: 300, height: 220 };
     wheel.fire('pointerdown', { ...touch(), clientY: 300, timeStamp: 0 });
     wheel.fire('pointermove', { ...touch(), clientY: 250, timeStamp: 400 });
@@ -216,14 +224,81 @@ describe('MyPickerView view', () => {
     confirm.fire('click');
     expect(picker.log).toEqual([]);
 
-    const list = picker.root.one('picker__list');
-    const row = picker.root.all('picker__row')[0];
+    const list = picker.root.one('picker-wheel__list');
+    const row = picker.root.all('picker-wheel__row')[0];
     list.fire('transitionend', { target: row, propertyName: 'opacity' });
     confirm.fire('click');
     expect(picker.log).toEqual([]);
     list.fire('transitionend', { propertyName: 'transform' });
     confirm.fire('click');
     expect(picker.log).toEqual(['input:false', `change:${JSON.stringify(options[1])}`]);
+  });
+});
+
+describe('picker wheel view', () => {
+  const names = ['北京市', '天津市', '河北省', '山西省'];
+
+  it('reports the user\'s moves and its motion, and applies a given position without a report', async () => {
+    const column = await mountWidget(PickerWheel, { names, position: 1, label: '省' });
+    expect(column.warnings).toEqual([]);
+    const wheel = column.root.one('picker-wheel');
+    expect(wheel.attrs['aria-label']).toBe('省');
+    wheel.box = { left: 0, top: 100, width: 120, height: 220 };
+    wheel.fire('pointerdown', { ...touch(), clientY: 300, timeStamp: 0 });
+    wheel.fire('pointermove', { ...touch(), clientY: 256, timeStamp: 400 });
+    wheel.fire('pointerup', { ...touch(), clientY: 256, timeStamp: 900 });
+    // let go at rest on a row: no glide to wait for
+    expect(column.log).toEqual(['moving:true', 'position:2', 'moving:false']);
+
+    column.log.length = 0;
+    await column.setProps({ position: 0 });
+    expect(column.root.all('picker-wheel__row').map((row) => row.attrs['aria-selected'])).toEqual([true, false, false, false]);
+    expect(column.log).toEqual([]);
+  });
+
+  it('reports the end of its motion when taken away mid-glide, so its picker does not wait for it', async () => {
+    const column = await mountWidget(PickerWheel, { names, position: 0 });
+    const wheel = column.root.one('picker-wheel');
+    wheel.fire('pointerdown', { ...touch(), clientY: 300, timeStamp: 0 });
+    wheel.fire('pointermove', { ...touch(), clientY: 250, timeStamp: 400 });
+    wheel.fire('pointerup', { ...touch(), clientY: 250, timeStamp: 900 });
+    expect(column.log).toEqual(['moving:true', 'position:1']);
+    column.unmount();
+    expect(column.log).toEqual(['moving:true', 'position:1', 'moving:false']);
+  });
+
+  it('reports a given position it had to bring inside a list that shrank', async () => {
+    const column = await mountWidget(PickerWheel, { names, position: 3 });
+    await column.setProps({ names: names.slice(0, 2) });
+    expect(column.log).toEqual(['position:1']);
+  });
+});
+
+describe('region picker view', () => {
+  it('sends the columns right of a scrolled one back to their first entry, and confirms what it shows', async () => {
+    const picker = await mountWidget(PcaPickerCc, { defaultValue: ['广东省', '东莞市', '东莞市'] });
+    picker.root.one('pca-picker__trigger').fire('click');
+    await vi.waitFor(async () => {
+      await picker.flush();
+      expect(picker.root.all('picker-wheel')).toHaveLength(3);
+    });
+    const selected = () =>
+      picker.root.all('picker-wheel').map((column) => column.all('picker-wheel__row').find((row) => row.attrs['aria-selected'])?.textContent.trim());
+    expect(selected()).toEqual(['广东省', '东莞市', '东莞市']);
+
+    // one row down on the provinces, the finger let go at rest
+    const provinces = picker.root.all('picker-wheel')[0];
+    provinces.fire('pointerdown', { ...touch(), clientY: 300, timeStamp: 0 });
+    provinces.fire('pointermove', { ...touch(), clientY: 256, timeStamp: 400 });
+    await picker.flush();
+    provinces.fire('pointerup', { ...touch(), clientY: 256, timeStamp: 900 });
+    await picker.flush();
+    await picker.flush();
+    expect(selected()).toEqual(['广西壮族自治区', '南宁市', '兴宁区']);
+    expect(picker.warnings).toEqual([]);
+
+    picker.root.all('picker__action')[1].fire('click');
+    expect(picker.emitted.getAddressResultObj).toEqual([[['广西壮族自治区', '南宁市', '兴宁区']]]);
   });
 });
 

@@ -1,4 +1,5 @@
-// The bottom picker: a sheet with "取消", a title and "确定" over a one-column wheel.
+// The bottom picker: a sheet with "取消", a title and "确定" over a one-column wheel. The sheet
+// (pickerSheet.vue) and the wheel (pickerWheel.vue) also make up the region picker.
 //
 // The wheel is a list moved by `offset` (px, 0 = the first entry in the middle row). A drag moves
 // it with the finger; on release it glides to the nearest entry after a short momentum, as a CSS
@@ -31,6 +32,43 @@ export type MyPickerViewEmits = {
 export interface MyPickerViewExposed {
   /** Sets the wheel position; call it before showing the picker. */
   select(position: number): void;
+}
+
+export interface PickerSheetProps {
+  title: string;
+  /** Marks "确定" as not taking effect now (it still reports its taps). */
+  confirmDisabled?: boolean;
+}
+
+export type PickerSheetEmits = {
+  /** "取消", Escape or a tap above the sheet. */
+  cancel: [];
+  confirm: [];
+};
+
+export interface PickerSheetExposed {
+  focus(): void;
+}
+
+export interface PickerWheelProps {
+  names: readonly string[];
+  /** The position to show; the wheel reports its own moves through "position". */
+  position: number;
+  /** Accessible name of the column. */
+  label?: string;
+}
+
+export type PickerWheelEmits = {
+  /** The wheel's new position: a user's move, or a given position brought inside the list. */
+  position: [position: number];
+  /** True from the touch until the wheel rests. */
+  moving: [moving: boolean];
+  /** Enter on the wheel. */
+  enter: [];
+};
+
+export interface PickerWheelExposed {
+  focus(): void;
 }
 
 export const PICKER_CANCEL = '取消';
@@ -229,7 +267,7 @@ export type PickerConfirmOutcome =
  * "确定": ignored while the wheel moves; otherwise the picker closes with the entry at the wheel
  * position. An empty list closes without a choice, so no screen gets an entry that is not there.
  */
-export function confirmPicker(state: WheelState, options: readonly PickerOption[]): PickerConfirmOutcome {
+export function confirmPicker(state: Pick<WheelState, 'position' | 'moving'>, options: readonly PickerOption[]): PickerConfirmOutcome {
   if (state.moving) return { kind: 'ignored' };
   const entry = options[clampPosition(state.position, options.length)];
   return entry ? { kind: 'choose', entry } : { kind: 'close' };

@@ -1,0 +1,2 @@
+export { default as PullRefresh } from './pullRefresh.vue';
+export * from './pullRefresh';
