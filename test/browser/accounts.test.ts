@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { PHONE_VIEWPORT, launchChromium } from './chromium';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launchChromium } from './chromium';
 import { openPhone, screenStack, type PhoneSession } from './session';
 import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
 import { hashPassword } from '../../src/cloud/lib/passwords';
@@ -98,23 +98,7 @@ async function passwordLogin(page: Page, user: string, passwd: string): Promise<
   await login.getByRole('button', { name: '登录', exact: true }).click();
 }
 
-async function openIosPhone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    baseURL: cloud.baseUrl,
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1',
-  });
-  await context.addInitScript(() => localStorage.setItem('debug', 'true'));
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.waitForFunction(() => globalThis.__norvane !== undefined);
-  return { context, page };
-}
+const IOS_SAFARI = 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1';
 
 describe('accounts in a phone browser', () => {
   let phone: PhoneSession;
@@ -330,7 +314,8 @@ describe('accounts in a phone browser', () => {
   });
 
   it('an Apple identity with an e-mail is signed up at once', async () => {
-    const { context, page } = await openIosPhone();
+    const session = await openPhone(cloud.baseUrl, { browser, userAgent: IOS_SAFARI });
+    const { context, page } = session;
     try {
       await recordFeedback(page);
       const login = screen(page, 'pages/user/login');
@@ -346,7 +331,7 @@ describe('accounts in a phone browser', () => {
       expect((await feedback(page)).toasts).toContain('第三方账户登录成功');
       expect(await page.evaluate(() => globalThis.__norvane!.kit.storage.get('user'))).toMatchObject({ user: email, user2: email, nickname: '苹果用户' });
     } finally {
-      await context.close();
+      await session.close();
     }
   });
 });

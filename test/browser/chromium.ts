@@ -40,7 +40,9 @@ export async function launchChromium(): Promise<Browser> {
   });
 }
 
-export async function newPhoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+const ANDROID_CHROME = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36';
+
+export async function newPhoneContext(browser: Browser, baseURL: string, userAgent = ANDROID_CHROME): Promise<BrowserContext> {
   return browser.newContext({
     baseURL,
     viewport: PHONE_VIEWPORT,
@@ -49,7 +51,6 @@ export async function newPhoneContext(browser: Browser, baseURL: string): Promis
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    userAgent:
-      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
+    userAgent,
   });
 }

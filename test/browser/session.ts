@@ -42,9 +42,9 @@ export interface PhoneSession {
  * A fresh phone with the app's debug hook on (`globalThis.__norvane`), optionally with a stored
  * login so the app starts signed in.
  */
-export async function openPhone(baseUrl: string, options: { signedIn?: SignedIn; browser?: Browser } = {}): Promise<PhoneSession> {
+export async function openPhone(baseUrl: string, options: { signedIn?: SignedIn; browser?: Browser; userAgent?: string } = {}): Promise<PhoneSession> {
   const browser = options.browser ?? (await launchChromium());
-  const context = await newPhoneContext(browser, baseUrl);
+  const context = await newPhoneContext(browser, baseUrl, options.userAgent);
   const seed = options.signedIn ? { token: options.signedIn.token, user: options.signedIn.user } : null;
   await context.addInitScript((stored) => {
     localStorage.setItem('debug', 'true');

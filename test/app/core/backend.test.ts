@@ -12,6 +12,7 @@ import type { AppContext } from '../../../src/app/common/appContext';
 import type { HttpResult } from '../../../src/app/platform/kit';
 import type { CallOutcome } from '../../../src/app/common/backend';
 import { endLoginState } from '../../../src/app/common/startup';
+import { toastTitles } from '../support/screens';
 
 let kit: TestKit;
 let app: AppContext;
@@ -193,6 +194,6 @@ describe('failure messages', () => {
     await app.backend.report(await app.backend.call('/Share/add'), how);
     expect(kit.modals.map((m) => `${m.options.title}:${m.options.content}`)).toEqual(expected.modals);
     expect(kit.modals.every((m) => m.options.showCancel === false)).toBe(true);
-    expect(kit.toasts.map((t) => t.title)).toEqual(expected.toasts);
+    expect(toastTitles(kit)).toEqual(expected.toasts);
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, envelopeResult, type TestKit } from '../../../src/app/platform/testing/testKit';
 import type { AppContext } from '../../../src/app/common/appContext';
 import { endLoginState, startApp } from '../../../src/app/common/startup';
+import { bodiesTo } from '../support/screens';
 
 let kit: TestKit;
 let app: AppContext;
@@ -46,7 +47,7 @@ describe('push start-up', () => {
     kit.push.emitConnect(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(app.globalData.cid).toBe('reg-42');
-    expect(kit.requestsTo('/Login/cid').map((r) => r.body)).toEqual(uploads);
+    expect(bodiesTo(kit, '/Login/cid')).toEqual(uploads);
     if (uploads.length) expect(kit.requestsTo('/Login/cid')[0].headers).toEqual({ Authorization: 'tok' });
   });
 });

@@ -13,6 +13,7 @@ import type { CommandResult, SocketClient } from '../../../src/app/common/socket
 import { buildFrame, toHex } from '../../../src/protocol/frame';
 import { FN } from '../../../src/protocol/functionCodes';
 import { reply05 } from './heaterFrames';
+import { toastTitles } from '../support/screens';
 
 const SN = 'NV01A2B3C4D5E6F7G8';
 
@@ -91,7 +92,6 @@ async function shownScreen(options: Parameters<typeof openScreen>[0] = {}): Prom
   return setup;
 }
 
-const toastTitles = (kit: TestKit) => kit.toasts.map((toast) => toast.title);
 const navigatedTo = (kit: TestKit) => kit.navigations.filter((entry) => entry.op === 'navigateTo').map((entry) => entry.url);
 
 beforeEach(() => {

@@ -8,71 +8,17 @@ import { wgs84ToGcj02 } from '../../../src/app/common/coordinates';
 import { DEFAULT_WEATHER } from '../../../src/app/common/config';
 import { buildFrame, toHex } from '../../../src/protocol/frame';
 import { FN } from '../../../src/protocol/functionCodes';
-import { createTestApp, type RecordedRequest, type TestKit } from '../../../src/app/platform/testing/testKit';
-import type { AppContext } from '../../../src/app/common/appContext';
-
-type Reply = HttpResult | ((request: RecordedRequest) => HttpResult | Promise<HttpResult>);
-
-interface ListHarness {
-  kit: TestKit;
-  app: AppContext;
-  /** Backend replies by path ("/DeviceList/index"); a path without one fails as unreachable. */
-  replies: Map<string, Reply>;
-}
-
-function listHarness(options: TestKitOptions = {}): ListHarness {
-  const { kit, app } = createTestApp(options);
-  const replies = new Map<string, Reply>();
-  kit.httpHandler = (request) => {
-    const reply = replies.get(new URL(request.url).pathname.replace(/^\/api/, ''));
-    if (!reply) return NETWORK_FAILURE;
-    return typeof reply === 'function' ? reply(request) : reply;
-  };
-  return { kit, app, replies };
-}
-
-/** Lets every pending navigation, onLoad and reply run (fake timers stay where they are). */
-async function settle(kit: TestKit): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    await vi.advanceTimersByTimeAsync(0);
-    await kit.settled();
-    await kit.topScreen()?.loaded;
-  }
-}
-
-const toastTitles = (kit: TestKit) => kit.toasts.map((toast) => toast.title);
-const bodiesTo = (kit: TestKit, path: string) => kit.requestsTo(path).map((request) => request.body);
-const navigationOps = (kit: TestKit) => kit.navigations.map((record) => `${record.op} ${record.url}`);
+import { listRow } from './listRow';
+import { appWithReplies, type ReplyHarness } from '../support/replies';
+import { bodiesTo, modalTexts, navigationOps, settle, toastTitles } from '../support/screens';
 
 const SN_A = 'NVB1000000000000A1';
 const SN_B = 'NVB2000000000000B2';
 const SN_C = 'NVC3000000000000C3';
 const USER = { sysno: 7, user: '13800000007', user2: '138****0007', nickname: '小明', avator: '' };
 
-const row = (sn: string, fields: Record<string, unknown> = {}) => ({
-  sn,
-  name: '壁挂炉',
-  name2: '',
-  nmday: 40,
-  link: 1,
-  mode: 0,
-  home_id: 1,
-  home: '客厅',
-  online: 1,
-  run_status: 1,
-  error_code: 0,
-  season_model: 1,
-  sys_mode: 0,
-  heat_temp: 55,
-  bath_temp: 42,
-  heat_mode: 0,
-  outdoor_sensor: 1,
-  bath_mode: 1,
-  share: 0,
-  ...fields,
-});
 
-const DEFAULT_ROWS = [row(SN_A), row(SN_B, { home_id: 2, home: '卧室', run_status: 3, error_code: 1 }), row(SN_C, { link: 0, mode: 0 })];
+const DEFAULT_ROWS = [listRow(SN_A), listRow(SN_B, { home_id: 2, home: '卧室', run_status: 3, error_code: 1 }), listRow(SN_C, { link: 0, mode: 0 })];
 const FAULTS = { rows: [{ code: 1, prefix: 'E', name: '点火失败', comment: '请检查燃气阀' }] };
 const WEATHER = {
   province: '广东省',
@@ -81,14 +27,14 @@ const WEATHER = {
   data: { observe: { degree: '27', weather: '多云', weather_code: '01' }, air: { aqi_name: '良' } },
 };
 
-interface Setup extends ListHarness {
+interface Setup extends ReplyHarness {
   screen: MainLogic;
 }
 
 async function openList(options: TestKitOptions & { rows?: unknown[]; fistTime?: boolean } = {}): Promise<Setup> {
   const storage: Record<string, unknown> = { token: 'tok-7', user: USER, ...(options.storage ?? {}) };
   if (options.fistTime !== false) storage.fistTime = true;
-  const harness = listHarness({ platform: 'android', ...options, storage });
+  const harness = appWithReplies({ platform: 'android', ...options, storage });
   harness.replies.set('/DeviceList/index', envelopeResult(200, { rows: options.rows ?? DEFAULT_ROWS }));
   harness.replies.set('/DeviceList/error', envelopeResult(200, FAULTS));
   harness.replies.set('/Location/weather', envelopeResult(200, WEATHER));
@@ -106,8 +52,6 @@ function registerRelay({ kit }: Setup) {
   return socket;
 }
 
-const bodiesOf = (kit: Setup['kit'], path: string) => bodiesTo(kit, path);
-
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2024-05-07T10:00:00+08:00'));
@@ -118,7 +62,7 @@ afterEach(() => {
 
 describe('load', () => {
   it('shows the first-run notice on Android once and loads the list only after it is closed', async () => {
-    const harness = listHarness({ platform: 'android', storage: { token: 't', user: USER } });
+    const harness = appWithReplies({ platform: 'android', storage: { token: 't', user: USER } });
     harness.replies.set('/DeviceList/index', envelopeResult(200, { rows: [] }));
     harness.kit.autoAnswerModals = false;
     await harness.kit.nav.reLaunch('/pages/device/main');
@@ -161,7 +105,7 @@ describe('load', () => {
   });
 
   it('uses the fault table of the moment the list arrives: a late table leaves prefixes empty until the next refresh', async () => {
-    const harness = listHarness({ platform: 'ios', storage: { token: 't', user: USER } });
+    const harness = appWithReplies({ platform: 'ios', storage: { token: 't', user: USER } });
     let releaseFaults: () => void = () => undefined;
     harness.replies.set('/DeviceList/error', () => new Promise((resolve) => (releaseFaults = () => resolve(envelopeResult(200, FAULTS)))));
     harness.replies.set('/DeviceList/index', envelopeResult(200, { rows: DEFAULT_ROWS }));
@@ -219,7 +163,7 @@ describe('list refresh', () => {
     let releaseOld: () => void = () => undefined;
     const replies = [
       () => new Promise<HttpResult>((resolve) => (releaseOld = () => resolve(envelopeResult(200, { rows: DEFAULT_ROWS })))),
-      () => envelopeResult(200, { rows: [row(SN_A)] }),
+      () => envelopeResult(200, { rows: [listRow(SN_A)] }),
     ];
     setup.replies.set('/DeviceList/index', () => replies.shift()!());
     const older = setup.screen.refresh();
@@ -233,7 +177,7 @@ describe('list refresh', () => {
     const setup = await openList();
     setup.screen.selectHome(2);
     expect(visibleDevices(setup.screen.state.deviceList, 2).map((entry) => entry.record.sn)).toEqual([SN_B]);
-    setup.replies.set('/DeviceList/index', envelopeResult(200, { rows: [row(SN_A)] }));
+    setup.replies.set('/DeviceList/index', envelopeResult(200, { rows: [listRow(SN_A)] }));
     await setup.screen.pullRefresh();
     expect(setup.screen.state.homeSelect).toBe(2);
     expect(visibleDevices(setup.screen.state.deviceList, setup.screen.state.homeSelect)).toEqual([]);
@@ -265,7 +209,7 @@ describe('login expiry', () => {
     setup.replies.set('/Login/check', envelopeResult(102));
     await Promise.all([setup.screen.refresh(), setup.screen.tapDevice(0)]);
     await settle(setup.kit);
-    expect(setup.kit.modals.map((modal) => modal.options.content)).toEqual(['登录状态已经失效']);
+    expect(modalTexts(setup.kit)).toEqual(['登录状态已经失效']);
     expect(setup.kit.storage.get('token')).toBeUndefined();
     expect(setup.kit.storage.get('user')).toBeUndefined();
     expect(setup.kit.nav.stack()).toEqual(['pages/user/login']);
@@ -408,7 +352,7 @@ describe('adding a device', () => {
   it.each(['NVB100000000000A1', 'NVB1000000000000A12'])('refuses a label of the wrong length (%s) without a request', async (text) => {
     const setup = await openList({ platform: 'ios' });
     await scanWith(setup, text);
-    expect(setup.kit.modals.map((modal) => modal.options.content)).toEqual([`SN:${text}\n条码格式不正确~!`]);
+    expect(modalTexts(setup.kit)).toEqual([`SN:${text}\n条码格式不正确~!`]);
     expect(setup.kit.requestsTo('/DeviceList/info')).toHaveLength(0);
   });
 
@@ -426,9 +370,9 @@ describe('adding a device', () => {
     const setup = await openList({ platform: 'ios' });
     setup.replies.set('/DeviceList/info', info(fields));
     await scanWith(setup, SN_A);
-    expect(bodiesOf(setup.kit, '/DeviceList/info')).toEqual([{ sn: SN_A }]);
+    expect(bodiesTo(setup.kit, '/DeviceList/info')).toEqual([{ sn: SN_A }]);
     expect(setup.kit.loading.history).toContainEqual({ op: 'show', title: '正在获取设备信息...', mask: true });
-    expect(setup.kit.modals.map((modal) => modal.options.content)).toEqual(content ? [content] : []);
+    expect(modalTexts(setup.kit)).toEqual(content ? [content] : []);
     expect(setup.kit.navigations.slice(1).map((record) => record.url)).toEqual(to ? [to] : []);
   });
 
@@ -449,7 +393,7 @@ describe('adding a device', () => {
     const setup = await openList({ platform: 'ios' });
     setup.replies.set('/DeviceList/info', reply);
     await scanWith(setup, SN_A);
-    expect(setup.kit.modals.map((entry) => entry.options.content)).toEqual(modal ? [modal] : []);
+    expect(modalTexts(setup.kit)).toEqual(modal ? [modal] : []);
     expect(toastTitles(setup.kit)).toEqual(toast ? [toast] : []);
     expect(setup.kit.loading.shown).toBe(false);
   });
@@ -460,9 +404,9 @@ describe('adding a device', () => {
     const code = `share${Buffer.from(JSON.stringify(record)).toString('base64').replace(/=+$/, '')}`;
     setup.replies.set('/Share/add', envelopeResult(200, ''));
     await scanWith(setup, code);
-    expect(bodiesOf(setup.kit, '/Share/add')).toEqual([record]);
+    expect(bodiesTo(setup.kit, '/Share/add')).toEqual([record]);
     expect(setup.kit.loading.history).toContainEqual({ op: 'show', title: '正在分享设备...', mask: true });
-    expect(setup.kit.modals.map((modal) => modal.options.content)).toEqual(['设备分享成功']);
+    expect(modalTexts(setup.kit)).toEqual(['设备分享成功']);
     expect(setup.kit.requestsTo('/DeviceList/index')).toHaveLength(2);
   });
 
@@ -473,7 +417,7 @@ describe('adding a device', () => {
     const setup = await openList({ platform: 'ios' });
     setup.replies.set('/Share/add', reply);
     await scanWith(setup, `share${Buffer.from('{"a":1}').toString('base64')}`);
-    expect(setup.kit.modals.map((entry) => entry.options.content)).toEqual(modal ? [modal] : []);
+    expect(modalTexts(setup.kit)).toEqual(modal ? [modal] : []);
     expect(toastTitles(setup.kit)).toEqual(toast ? [toast] : []);
     expect(setup.kit.requestsTo('/DeviceList/index')).toHaveLength(1);
   });
@@ -492,7 +436,7 @@ describe('weather', () => {
 
   it('uses the default position, converted, when the location permission is not granted', async () => {
     const setup = await openList();
-    const sent = bodiesOf(setup.kit, '/Location/weather');
+    const sent = bodiesTo(setup.kit, '/Location/weather');
     expect(sent).toEqual([gcj(DEFAULT_WEATHER.lng, DEFAULT_WEATHER.lat)]);
     expect(setup.kit.requestsTo('/Location/weather')[0].timeout).toBe(6000);
     expect(setup.kit.location.calls).toHaveLength(0);
@@ -502,7 +446,7 @@ describe('weather', () => {
 
   it('locates when the permission is granted, and picks the night icon at 20:00', async () => {
     vi.setSystemTime(new Date('2024-05-07T20:00:00+08:00'));
-    const harness = listHarness({ platform: 'android', storage: { token: 't', user: USER, fistTime: true }, permissions: { [PERMISSION.location]: true } });
+    const harness = appWithReplies({ platform: 'android', storage: { token: 't', user: USER, fistTime: true }, permissions: { [PERMISSION.location]: true } });
     harness.kit.location.queuePosition(121.47, 31.23);
     harness.replies.set('/Location/weather', envelopeResult(200, WEATHER));
     harness.replies.set('/DeviceList/index', envelopeResult(200, { rows: [] }));
@@ -520,23 +464,23 @@ describe('weather', () => {
     await setup.screen.tapWeather();
     expect(setup.kit.modals.map((modal) => modal.options.title)).toEqual(['提示', '定位权限说明']);
     expect(setup.kit.storage.get('location')).toBe(true);
-    expect(bodiesOf(setup.kit, '/Location/weather').at(-1)).toEqual(gcj(116.4, 39.9));
+    expect(bodiesTo(setup.kit, '/Location/weather').at(-1)).toEqual(gcj(116.4, 39.9));
   });
 
   it('offers the settings and falls back to the default city when the position fails later', async () => {
     const setup = await openList({ storage: { location: true } });
     setup.kit.location.queueFailure('denied');
     await setup.screen.tapWeather();
-    expect(setup.kit.modals.map((modal) => modal.options.content)).toEqual([
+    expect(modalTexts(setup.kit)).toEqual([
       '请问是否将位置切换到当前城市',
       '获取定位权限失败，请手动打开授权或检查系统定位开关',
     ]);
     expect(setup.kit.settingsOpened).toBe(1);
-    expect(bodiesOf(setup.kit, '/Location/weather')).toHaveLength(2);
+    expect(bodiesTo(setup.kit, '/Location/weather')).toHaveLength(2);
   });
 
   it('keeps the block hidden when the weather call fails', async () => {
-    const harness = listHarness({ platform: 'ios', storage: { token: 't', user: USER } });
+    const harness = appWithReplies({ platform: 'ios', storage: { token: 't', user: USER } });
     harness.replies.set('/DeviceList/index', envelopeResult(200, { rows: [] }));
     harness.replies.set('/Location/weather', jsonResult({ status: 500, msg: 'down' }));
     await harness.kit.nav.reLaunch('/pages/device/main');

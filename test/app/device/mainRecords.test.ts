@@ -14,33 +14,14 @@ import {
 import { chooseSnCase, classifyScan, decodeBase64, decodeShareCode, readDeviceInfoEntry } from '../../../src/app/pages/device/addDevice';
 import { weatherFromReply, weatherIcon } from '../../../src/app/pages/device/weather';
 import type { ErrorListEntry } from '../../../src/app/common/globalData';
+import { listRow } from './listRow';
 
 const IMG = 'http://img.test/tarlo';
 const errorList: ErrorListEntry[] = [];
 errorList[1] = { code: 1, prefix: 'E', error: 'E1-点火失败', deatil: '' };
 
-const row = (fields: Record<string, unknown> = {}) => ({
-  sn: 'NVB1230000000000A1',
-  name: '壁挂炉',
-  name2: '',
-  nmday: '45',
-  link: 1,
-  mode: 0,
-  home_id: '2',
-  home: '客厅',
-  online: 1,
-  run_status: 1,
-  error_code: 0,
-  season_model: 1,
-  sys_mode: 0,
-  heat_temp: '55',
-  bath_temp: 42,
-  heat_mode: 0,
-  outdoor_sensor: 1,
-  bath_mode: 1,
-  share: 0,
-  ...fields,
-});
+// decimals as text, the way some rows come
+const row = (fields: Record<string, unknown> = {}) => listRow('NVB1230000000000A1', { nmday: '45', home_id: '2', heat_temp: '55', ...fields });
 
 describe('device record from a list row', () => {
   it('converts decimal text to integers and builds the picture from the first four SN characters', () => {

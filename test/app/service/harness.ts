@@ -1,43 +1,26 @@
 // Service screens against the test kit: backend replies by path, and helpers to open a screen
 // above the service centre home (so that "back" has somewhere to go) and read what was sent.
 
-import { vi } from 'vitest';
-import type { HttpResult } from '../../../src/app/platform/kit';
-import { NETWORK_FAILURE, createTestApp, type RecordedRequest, type TestKit, type TestKitOptions } from '../../../src/app/platform/testing/testKit';
-import type { AppContext } from '../../../src/app/common/appContext';
+import type { TestKit, TestKitOptions } from '../../../src/app/platform/testing/testKit';
 import type { ScreenLogic } from '../../../src/app/pages/screen';
+import { appWithReplies, type ReplyHarness } from '../support/replies';
+import { settle as settleScreens } from '../support/screens';
 
-export type Reply = HttpResult | ((request: RecordedRequest) => HttpResult | Promise<HttpResult>);
+export { bodiesTo, modalTexts, toastTitles } from '../support/screens';
 
-export interface ServiceHarness {
-  kit: TestKit;
-  app: AppContext;
-  /** Backend replies by path ("/Service/fault"); a path without one fails as unreachable. */
-  replies: Map<string, Reply>;
-}
+export type ServiceHarness = ReplyHarness;
 
 export const SIGNED_IN: TestKitOptions = {
   storage: { token: 'tok', user: { sysno: 7, user: '13800138000', nickname: '小王' } },
 };
 
 export function serviceHarness(options: TestKitOptions = SIGNED_IN): ServiceHarness {
-  const { kit, app } = createTestApp(options);
-  const replies = new Map<string, Reply>();
-  kit.httpHandler = (request) => {
-    const reply = replies.get(new URL(request.url).pathname.replace(/^\/api/, ''));
-    if (!reply) return NETWORK_FAILURE;
-    return typeof reply === 'function' ? reply(request) : reply;
-  };
-  return { kit, app, replies };
+  return appWithReplies(options);
 }
 
-/** Lets every pending navigation, onLoad and reply run (fake timers stay where they are). */
-export async function settle(kit: TestKit): Promise<void> {
-  for (let i = 0; i < 6; i++) {
-    await vi.advanceTimersByTimeAsync(0);
-    await kit.settled();
-    await kit.topScreen()?.loaded;
-  }
+/** Lets every pending navigation, onLoad and reply run, in six rounds for the service screens. */
+export function settle(kit: TestKit): Promise<void> {
+  return settleScreens(kit, 6);
 }
 
 /** Opens a screen on top of the service centre home. */
@@ -47,16 +30,4 @@ export async function openOverHome<L extends ScreenLogic>(kit: TestKit, url: str
   await kit.nav.navigateTo(url);
   await settle(kit);
   return kit.top<L>();
-}
-
-export function toastTitles(kit: TestKit): string[] {
-  return kit.toasts.map((toast) => toast.title);
-}
-
-export function modalTexts(kit: TestKit): string[] {
-  return kit.modals.map((modal) => modal.options.content);
-}
-
-export function bodiesTo(kit: TestKit, path: string): Array<Record<string, unknown> | undefined> {
-  return kit.requestsTo(path).map((request) => (request.kind === 'request' ? request.body : undefined));
 }

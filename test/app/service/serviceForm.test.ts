@@ -352,7 +352,7 @@ describe('installation request form', () => {
     h.kit.location.queuePosition(116.4074, 39.9042);
     h.replies.set('/Location/address', address({ province: '北京市', county: '东城区', address: '东华门大街' }));
     await form.getLocation();
-    expect(h.kit.modals.map((modal) => modal.options.content)[1]).toBe(T.locationConsent);
+    expect(modalTexts(h.kit)[1]).toBe(T.locationConsent);
     expect(form.state.addressList).toEqual(['北京市', '北京市', '东城区']);
   });
 
