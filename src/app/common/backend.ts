@@ -37,7 +37,8 @@ export type CallOutcome<D = unknown> =
   /** Any other status, or a body that is not an envelope. `text` is what the user is shown. */
   | { kind: 'refused'; envelope: ReplyEnvelope | null; text: string }
   /** No reply in time, no network, or the kit's own failure. */
-  | { kind: 'transport' }
+  /** No reply; `timedOut` when the time-out ran out rather than the link failing. */
+  | { kind: 'transport'; timedOut?: boolean }
   /** A reply without a body: ignored. */
   | { kind: 'empty' };
 
@@ -116,7 +117,7 @@ export function parseEnvelope(body: string): ReplyEnvelope | null {
 
 /** The outcome of a raw reply. Raises "reLogin" on 102 when `events` is given. */
 export function interpretReply(result: HttpResult, events: AppEvents | null): CallOutcome {
-  if (!result.ok) return { kind: 'transport' };
+  if (!result.ok) return { kind: 'transport', timedOut: result.reason === 'timeout' };
   const body = result.body;
   if (body.trim() === '') return { kind: 'empty' };
   const envelope = parseEnvelope(body);
