@@ -159,6 +159,7 @@ export interface DeviceTypeOption {
 export interface MyDeviceOption {
   value: string;
   name: string;
+  [field: string]: unknown;
 }
 
 export interface FaultItem {
