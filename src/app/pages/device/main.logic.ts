@@ -6,7 +6,8 @@ import { reactive } from 'vue';
 import type { ScreenFactory, ScreenLogic } from '../screen';
 import { Subscriptions } from '../screen';
 import { buildUrl } from '../../platform/screenStack';
-import { LOCATION_TIMEOUT_MS, REFUSAL_TITLE, STATUS_INCOMPLETE } from '../../common/backend';
+import { LOCATION_TIMEOUT_MS, REFUSAL_TITLE, STATUS_INCOMPLETE, TRANSPORT_FAILURE_TEXT } from '../../common/backend';
+import { NETWORK_UNAVAILABLE_TEXT } from '../../common/networkState';
 import { STORAGE_KEYS, isKeySet, readUser } from '../../common/storageKeys';
 import { endLoginState } from '../../common/startup';
 import { PERMISSION, checkAuth, scanThroughGate, showAuthTipModal, showPermissionFailure } from '../../common/authorizeUtils';
@@ -208,6 +209,8 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
     opening = true;
     try {
       const check = await backend.call('/Login/check');
+      // a tap that goes nowhere for want of a network says so
+      if (check.kind === 'transport') toast(app.network.unavailable() ? NETWORK_UNAVAILABLE_TEXT : TRANSPORT_FAILURE_TEXT);
       if (check.kind !== 'ok') return;
       if (record.mode === 1) {
         await kit.nav.navigateTo(buildUrl(MAIN_ROUTES.more, { sn: record.sn }));
