@@ -205,6 +205,25 @@ describe('everyday use in a phone browser against the stand-in cloud', () => {
     }
   });
 
+  it('the agreement words tick the box, and Enter on the box submits the form without unticking it', async () => {
+    const phone = await openPhone(cloud.baseUrl, { browser });
+    try {
+      const { page } = phone;
+      const login = screenLayer(page, 'pages/user/login');
+      await login.getByLabel('登录账户').fill(DEMO_ACCOUNT);
+      await login.getByLabel('密码', { exact: true }).fill('wrong-password');
+      const box = login.getByRole('checkbox');
+      await login.getByText('我已阅读并同意').tap();
+      expect(await box.isChecked()).toBe(true);
+      await box.focus();
+      await page.keyboard.press('Enter');
+      await page.locator('.feedback__toast', { hasText: '账号或密码错误' }).waitFor({ state: 'visible' });
+      expect(await box.isChecked()).toBe(true);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('signs in over a link with 3 s of latency', async () => {
     const phone = await openPhone(cloud.baseUrl, { browser });
     try {
