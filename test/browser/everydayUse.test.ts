@@ -205,6 +205,27 @@ describe('everyday use in a phone browser against the stand-in cloud', () => {
     }
   });
 
+  it('an installation form whose catalogue cannot be had closes with its notice and asks no location consent', async () => {
+    const phone = await phoneAtDeviceList();
+    try {
+      const { page } = phone;
+      await page.route('**/api/Service/getInstallData', (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: 500, msg: '服务器错误', data: null }) }),
+      );
+      await page.evaluate(() => void globalThis.__norvane!.kit.nav.navigateTo('/pages/service/install'));
+      const notice = page.getByRole('alertdialog').filter({ hasText: '获取数据失败' });
+      await notice.waitFor({ state: 'visible' });
+      await expect.poll(() => screenStack(page)).toEqual([DEVICE_LIST]);
+      await notice.getByRole('button', { name: '确定' }).tap();
+      await notice.waitFor({ state: 'hidden' });
+      // give a late consent question time to show, were one still coming
+      await page.waitForTimeout(500);
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('the agreement words tick the box, and Enter on the box submits the form without unticking it', async () => {
     const phone = await openPhone(cloud.baseUrl, { browser });
     try {
