@@ -167,6 +167,22 @@ describe('everyday use in a phone browser against the stand-in cloud', () => {
     }
   });
 
+  it('a screen whose code cannot be fetched says the network is down, and the list stays', async () => {
+    const phone = await phoneAtDeviceList();
+    try {
+      const { page } = phone;
+      await page.route('**/assets/**', (route) => route.abort('internetdisconnected'));
+      await screenLayer(page, DEVICE_LIST).getByRole('button', { name: '服务中心' }).tap();
+      await page.locator('.feedback__toast', { hasText: '网络不可用' }).waitFor({ state: 'visible' });
+      expect(await screenStack(page)).toEqual([DEVICE_LIST]);
+      await page.unroute('**/assets/**');
+      await screenLayer(page, DEVICE_LIST).getByRole('button', { name: '服务中心' }).tap();
+      await expect.poll(() => topScreen(page)).toBe('pages/service/service');
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('back with the start-difference sheet open closes only the sheet', async () => {
     const phone = await phoneAtDeviceList();
     try {
