@@ -15,7 +15,12 @@ async function main(): Promise<void> {
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? baseUrl.replace('127.0.0.1', 'localhost') : baseUrl;
   console.info(`Norvane cloud on ${shown}/ (database ${settings.dbFile})`);
   console.info(`Demo sign-in: ${DEMO_ACCOUNT} / ${settings.demoPassword}`);
-  if (settings.devTools) console.info('Dev tools on: /dev/devices/<sn>');
+  if (settings.devTools) {
+    console.info('Dev tools on: /dev/devices/<sn>, answering this machine only.');
+    if (settings.host === '127.0.0.1') {
+      console.info('Listening on this machine only; to open the demo to the network: HOST=0.0.0.0 npm start');
+    }
+  }
   if (settings.simulators) console.info(`${server.hub.size} simulated devices`);
 
   let closing = false;

@@ -6,16 +6,14 @@ import { API_GROUPS } from './api/index';
 import { SimulatorHub } from './devices/hub';
 import { imageRoutes } from './images/routes';
 import { uploadImageRoutes } from './api/base';
-import { serviceDevRoutes } from './api/service';
 import { createAccountServices } from './api/login/accountServices';
-import { mailboxRoute } from './api/login/mailboxRoute';
 import { oauthStandIn } from './oauth/standIn';
 import { requireLogin, TokenStore } from './lib/auth';
 import { refusal } from './lib/envelope';
 import { ApiError, ERR, type ErrorEntry } from './lib/errors';
 import { Relay } from './relay/relay';
 import { appFileRoutes, isCloudPath } from './routes/appFiles';
-import { devRoutes } from './routes/dev';
+import { devPlugin } from './routes/dev';
 import { documentRoutes } from './routes/documents';
 import { updateRoutes } from './routes/update';
 import type { CloudSettings } from './settings';
@@ -58,10 +56,6 @@ export interface CloudServer {
   /** Adds and starts `count` simulated boilers owned by an account (the demo account by default). */
   startBenchDevices(count: number, ownerAccount?: string): Promise<string[]>;
   close(): Promise<void>;
-}
-
-function isLoopback(address: string | undefined): boolean {
-  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
 }
 
 function isEnvelopePath(url: string, devTools: boolean): boolean {
@@ -177,17 +171,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
   documentRoutes(app);
   updateRoutes(app, settings.update);
   await app.register(oauthStandIn, { db, identities: accounts.identities });
-  if (settings.devTools) {
-    // The dev tools can read verification codes and break devices: this machine only.
-    app.addHook('onRequest', async (request, reply) => {
-      if (request.url.startsWith('/dev/') && !isLoopback(request.socket.remoteAddress)) {
-        return reply.code(403).send({ error: 'dev tools answer this machine only' });
-      }
-    });
-    devRoutes(app, ctx);
-    serviceDevRoutes(app, ctx);
-    mailboxRoute(app, accounts.mailbox);
-  }
+  if (settings.devTools) await app.register(devPlugin, { ctx, mailbox: accounts.mailbox });
 
   const server: CloudServer = {
     app,

@@ -74,15 +74,17 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 
 export function loadSettings(env: Env = process.env): CloudSettings {
   const dataDir = path.resolve(text(env, 'NORVANE_DATA_DIR', './data'));
+  const devTools = flag(env, 'NORVANE_DEV_TOOLS', false);
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
-    host: text(env, 'HOST', '0.0.0.0'),
+    // With the dev tools on, the demo stays on this machine unless HOST says otherwise.
+    host: text(env, 'HOST', devTools ? '127.0.0.1' : '0.0.0.0'),
     dataDir,
     dbFile: path.join(dataDir, 'norvane.db'),
     demoPassword: text(env, 'NORVANE_DEMO_PASSWORD', 'demo1234'),
     tokenTtlHours: integer(env, 'NORVANE_TOKEN_TTL_HOURS', 720, 1, 24 * 365 * 10),
     deviceSecret: text(env, 'NORVANE_DEVICE_SECRET', DEV_DEVICE_SECRET),
-    devTools: flag(env, 'NORVANE_DEV_TOOLS', false),
+    devTools,
     simulators: flag(env, 'NORVANE_SIMULATORS', true),
     appDir: path.resolve(text(env, 'NORVANE_APP_DIR', path.join(REPO_ROOT, 'dist/app'))),
     logLevel: text(env, 'NORVANE_LOG_LEVEL', 'info'),
