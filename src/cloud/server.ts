@@ -119,13 +119,14 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
   const selectDevice = db.prepare('SELECT 1 FROM devices WHERE sn = ?');
   const relay = new Relay({
     deviceSecret: settings.deviceSecret,
-    resolveToken: (token) => tokens.resolve(token),
+    resolveSession: (token) => tokens.session(token),
     visibleDevices: (userId) => selectVisible.all(userId) as string[],
     deviceExists: (sn) => selectDevice.get(sn) !== undefined,
     onDeviceStatus: (sn, status) => deviceStatus.record(sn, status),
     countCommands: settings.devTools,
     onError: (err) => app.log.error({ err }, 'relay message failed'),
   });
+  tokens.onRevoke((ended) => relay.endSessions(ended));
   const hub = new SimulatorHub({
     db,
     deviceSecret: settings.deviceSecret,

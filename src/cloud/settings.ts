@@ -66,6 +66,14 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return value;
 }
 
+function decimal(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < min || value > max) throw new Error(`${name} must be a number from ${min} to ${max}, got "${raw}"`);
+  return value;
+}
+
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -82,7 +90,8 @@ export function loadSettings(env: Env = process.env): CloudSettings {
     dataDir,
     dbFile: path.join(dataDir, 'norvane.db'),
     demoPassword: text(env, 'NORVANE_DEMO_PASSWORD', 'demo1234'),
-    tokenTtlHours: integer(env, 'NORVANE_TOKEN_TTL_HOURS', 720, 1, 24 * 365 * 10),
+    // fractions allowed (0.5 is half an hour), down to one second
+    tokenTtlHours: decimal(env, 'NORVANE_TOKEN_TTL_HOURS', 720, 1 / 3600, 24 * 365 * 10),
     deviceSecret: text(env, 'NORVANE_DEVICE_SECRET', DEV_DEVICE_SECRET),
     devTools,
     simulators: flag(env, 'NORVANE_SIMULATORS', true),

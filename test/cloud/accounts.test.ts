@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, startCloud, type TestCloud } from './helpers';
+import { allowNextSend as allowNextSendOn, DEMO_PASSWORD, readMailbox, sendCode as sendCodeOn, startCloud, type TestCloud } from './helpers';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 
 let cloud: TestCloud;
@@ -19,18 +19,10 @@ function newPhone(): string {
   return `1370000${String(phoneCounter).padStart(4, '0')}`;
 }
 
-async function mailbox(target: TestCloud, account: string): Promise<Array<{ code: string; kind: number; text: string }>> {
-  const response = await fetch(`${target.addresses.baseUrl}/dev/mailbox?account=${encodeURIComponent(account)}`);
-  const reply = (await response.json()) as { status: number; data: Array<{ code: string; kind: number; text: string }> };
-  expect(reply.status).toBe(200);
-  return reply.data;
-}
+const mailbox = readMailbox;
 
-async function sendCode(account: string, kind = 1, target = cloud): Promise<{ key: string; code: string }> {
-  const reply = await target.post('/Login/sendcode', { mobile: account, type: kind });
-  expect(reply).toMatchObject({ status: 200 });
-  const [latest] = await mailbox(target, account);
-  return { key: reply.key as string, code: latest.code };
+function sendCode(account: string, kind = 1, target = cloud): Promise<{ key: string; code: string }> {
+  return sendCodeOn(target, account, kind);
 }
 
 async function register(account: string, passwd = 'secret1'): Promise<void> {
@@ -40,9 +32,8 @@ async function register(account: string, passwd = 'secret1'): Promise<void> {
   allowNextSend(account);
 }
 
-/** Moves the account's codes back in time, so the next send is not within the minute. */
 function allowNextSend(account: string): void {
-  cloud.server.db.prepare('UPDATE verification_codes SET created = created - 60000 WHERE account = ?').run(account);
+  allowNextSendOn(cloud, account);
 }
 
 function countRows(table: string): number {

@@ -6,7 +6,7 @@ import { verifyPassword } from '../lib/passwords';
 import type { ApiContext } from './context';
 import { guardAddress, guardFailures } from './login/accountFields';
 
-// Login group: password sign-in, the token check, and the push registration id.
+// Login group: password sign-in, the token check, sign-out and the push registration id.
 
 export interface UserRow {
   sysno: number;
@@ -56,6 +56,12 @@ export function loginRoutes(app: FastifyInstance, ctx: ApiContext): void {
   });
 
   app.post('/Login/check', { preHandler: requireLogin }, async () => ok({}));
+
+  // Sign-out: the token stops working here and now, for every call and relay connection.
+  app.post('/Login/logout', { preHandler: requireLogin }, async (request) => {
+    tokens.revoke(request.headers.authorization as string);
+    return ok('');
+  });
 
   app.post('/Login/cid', { preHandler: requireLogin }, async (request) => {
     const cid = readText(asBody(request.body), 'cid', { max: CID_MAX });

@@ -20,8 +20,8 @@ import { isFrameHex } from './frameText';
 export interface RelayOptions {
   /** HMAC key from which each device's relay key is derived. */
   deviceSecret: string;
-  /** The user a login token belongs to, or null. */
-  resolveToken: (token: unknown) => number | null;
+  /** The session of a login token (its user, expiry and key), or null. */
+  resolveSession: (token: unknown) => RelaySession | null;
   /** Every SN the user owns or was shared. */
   visibleDevices: (userId: number) => Iterable<string>;
   /** Whether an SN is a known device (checked at hello). */
@@ -44,6 +44,17 @@ const SWEEP_MS = 1000;
 const LIVENESS_SWEEPS = 30;
 const HELLO_TIMEOUT_MS = 10_000;
 
+export interface RelaySession {
+  userId: number;
+  /** ms since the epoch; the connection closes when it passes. */
+  expires: number;
+  /** Names the token without holding it. */
+  key: string;
+}
+
+/** Close code of a connection whose login ended (sign-out, new password, deletion, expiry). */
+export const LOGIN_ENDED_CLOSE = 1008;
+
 interface UserAccess {
   userId: number;
   visible: Set<string>;
@@ -53,6 +64,8 @@ interface UserAccess {
 interface AppConn {
   ws: WebSocket;
   user: UserAccess | null;
+  /** The login the connection registered with; null until then. */
+  session: RelaySession | null;
   inFlight: number;
   alive: boolean;
 }
@@ -168,6 +181,23 @@ export class Relay {
     }
   }
 
+  /**
+   * Closes at once every connection registered with an ended login: one token (by its key) or
+   * all of a user's. Its commands stop with it; a reconnect must register with a valid token.
+   */
+  endSessions(ended: { key: string } | { userId: number }): void {
+    for (const conn of this.apps) {
+      const session = conn.session;
+      if (!session) continue;
+      if ('key' in ended ? session.key === ended.key : session.userId === ended.userId) this.endLogin(conn);
+    }
+  }
+
+  private endLogin(conn: AppConn): void {
+    this.leave(conn);
+    conn.ws.close(LOGIN_ENDED_CLOSE, 'login ended');
+  }
+
   /** Drops a device's connection (it may reconnect). */
   disconnectDevice(sn: string): void {
     this.devices.get(sn)?.ws.terminate();
@@ -212,7 +242,7 @@ export class Relay {
   // ---- app connections ----------------------------------------------------------------------
 
   private acceptApp(ws: WebSocket): void {
-    const conn: AppConn = { ws, user: null, inFlight: 0, alive: true };
+    const conn: AppConn = { ws, user: null, session: null, inFlight: 0, alive: true };
     this.apps.add(conn);
     ws.on('pong', () => (conn.alive = true));
     ws.on('message', (raw, isBinary) => {
@@ -245,7 +275,9 @@ export class Relay {
 
   private register(conn: AppConn, token: unknown): void {
     this.leave(conn);
-    const userId = this.options.resolveToken(token);
+    const session = this.options.resolveSession(token);
+    const userId = session?.userId ?? null;
+    conn.session = session;
     if (userId !== null) {
       let access = this.users.get(userId);
       if (access) {
@@ -265,6 +297,7 @@ export class Relay {
 
   private leave(conn: AppConn): void {
     const access = conn.user;
+    conn.session = null;
     if (!access) return;
     conn.user = null;
     access.conns.delete(conn);
@@ -298,12 +331,18 @@ export class Relay {
     const data = msg.data;
     if (!access || typeof sn !== 'string' || !access.visible.has(sn)) return;
     if (!isFrameHex(data)) return;
+    const now = Date.now();
+    // between two sweeps an expired login is caught here
+    if (conn.session && conn.session.expires <= now) {
+      this.endLogin(conn);
+      return;
+    }
     if (this.commandTally) tallyCommand(this.commandTally, sn, data);
     const device = this.devices.get(sn);
     if (!device || conn.inFlight >= MAX_IN_FLIGHT_PER_APP) return;
     const ref = this.nextRef;
     this.nextRef = this.nextRef >= 0x7fffffff ? 1 : this.nextRef + 1;
-    this.pending.set(ref, { app: conn, device, sn, at: Date.now() });
+    this.pending.set(ref, { app: conn, device, sn, at: now });
     conn.inFlight++;
     device.ws.send(`{"type":"frame","data":"${data}","ref":${ref}}`);
   }
@@ -417,6 +456,7 @@ export class Relay {
       p.app.inFlight--;
     }
     for (const d of this.unauthenticated) if (now - d.connectedAt > HELLO_TIMEOUT_MS) d.ws.terminate();
+    for (const a of this.apps) if (a.session && a.session.expires <= now) this.endLogin(a);
     if (++this.sweeps % LIVENESS_SWEEPS === 0) {
       // A peer that answered nothing since the last round is gone.
       for (const a of this.apps) this.probe(a);
