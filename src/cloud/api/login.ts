@@ -41,15 +41,15 @@ export function loginRoutes(app: FastifyInstance, ctx: ApiContext): void {
     if (!passwd) throw new ApiError(ERR.BAD_REQUEST, '请输入密码');
     const cid = readText(body, 'cid', { max: CID_MAX });
     const atype = readOptionalInt(body, 'atype', 4, { min: 0, max: 99 });
-    guardFailures(ctx.accounts, account);
+    guardFailures(ctx.accounts, account, request);
     const row = findUser.get(account) as UserRow | undefined;
     // The same answer, and the same work, for an unknown account and a wrong password.
     const matches = await verifyPassword(passwd, row?.password_hash);
     if (!row || !matches) {
-      ctx.accounts.limits.failures.count(account);
+      ctx.accounts.limits.failures.count(account, request.ip);
       throw new ApiError(ERR.WRONG_LOGIN);
     }
-    ctx.accounts.limits.failures.reset(account);
+    ctx.accounts.limits.failures.succeeded(account, request.ip);
     storeClient.run(cid, atype, row.sysno);
     const token = tokens.issue(row.sysno);
     return ok(userRecord(row), { token });
