@@ -6,7 +6,14 @@ import { DEMO_ACCOUNT } from './storage/seed';
 // one port and runs the device simulators in this process.
 
 async function main(): Promise<void> {
-  const settings = loadSettings();
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    // a bad setting is the operator's to fix: one clear line, no stack
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  }
   const server = await buildServer(settings);
   if (!server.servesApp) {
     console.warn(`The app is not built (${settings.appDir}/index.html is missing): run "npm run build" to serve it.`);

@@ -9,6 +9,7 @@ import { uploadImageRoutes } from './api/base';
 import { createAccountServices } from './api/login/accountServices';
 import { oauthStandIn } from './oauth/standIn';
 import { requireLogin, TokenStore } from './lib/auth';
+import { resolveDeviceSecret } from './lib/deviceSecret';
 import { refusal } from './lib/envelope';
 import { ApiError, ERR, type ErrorEntry } from './lib/errors';
 import { Relay } from './relay/relay';
@@ -47,6 +48,8 @@ export interface CloudServer {
   hub: SimulatorHub;
   tokens: TokenStore;
   settings: CloudSettings;
+  /** The device secret in use: the set one, or the one kept in the data folder. */
+  deviceSecret: string;
   /** Whether the built app is served at "/". */
   servesApp: boolean;
   /** Set once listening. */
@@ -113,12 +116,13 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     return503OnClosing: false,
   });
 
+  const deviceSecret = resolveDeviceSecret(settings.deviceSecret, settings.dataDir);
   const tokens = new TokenStore(db, settings.tokenTtlHours * 3600 * 1000);
   const deviceStatus = new DeviceStatusStore(db, (err) => app.log.error({ err }, 'storing device status failed'));
   const selectVisible = db.prepare('SELECT sn FROM user_devices WHERE user_id = ?').pluck();
   const selectDevice = db.prepare('SELECT 1 FROM devices WHERE sn = ?');
   const relay = new Relay({
-    deviceSecret: settings.deviceSecret,
+    deviceSecret,
     resolveSession: (token) => tokens.session(token),
     visibleDevices: (userId) => selectVisible.all(userId) as string[],
     deviceExists: (sn) => selectDevice.get(sn) !== undefined,
@@ -129,7 +133,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
   tokens.onRevoke((ended) => relay.endSessions(ended));
   const hub = new SimulatorHub({
     db,
-    deviceSecret: settings.deviceSecret,
+    deviceSecret,
     onDevicesAdded: (ownerId) => relay.refreshAccess(ownerId),
     onError: (err) => app.log.error({ err }, 'storing device states failed'),
   });
@@ -181,6 +185,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     hub,
     tokens,
     settings,
+    deviceSecret,
     servesApp,
     addresses: null,
 

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { loadAccountLimits, type AccountLimitSettings } from './api/login/accountServices';
+import { checkDeviceSecret } from './lib/deviceSecret';
 
 // Every setting of the stand-in cloud comes from the environment, with a default that runs
 // the demo on one machine.
@@ -30,7 +31,10 @@ export interface CloudSettings {
   /** Password of the seeded demo accounts. */
   demoPassword: string;
   tokenTtlHours: number;
-  /** Key from which each device's relay key is derived (HMAC-SHA256 over the SN). */
+  /**
+   * Key from which each device's relay key is derived (HMAC-SHA256 over the SN); "" when unset,
+   * and then the server uses the one it keeps in the data folder (see resolveDeviceSecret).
+   */
   deviceSecret: string;
   /** Enables the dev-only endpoints under /dev. */
   devTools: boolean;
@@ -45,9 +49,6 @@ export interface CloudSettings {
 }
 
 type Env = Record<string, string | undefined>;
-
-/** Only for development: any real installation sets its own NORVANE_DEVICE_SECRET. */
-export const DEV_DEVICE_SECRET = 'norvane-dev-device-secret-change-me';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -74,6 +75,11 @@ function decimal(env: Env, name: string, fallback: number, min: number, max: num
   return value;
 }
 
+function checkedSecret(secret: string): string {
+  checkDeviceSecret(secret);
+  return secret;
+}
+
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -92,7 +98,7 @@ export function loadSettings(env: Env = process.env): CloudSettings {
     demoPassword: text(env, 'NORVANE_DEMO_PASSWORD', 'demo1234'),
     // fractions allowed (0.5 is half an hour), down to one second
     tokenTtlHours: decimal(env, 'NORVANE_TOKEN_TTL_HOURS', 720, 1 / 3600, 24 * 365 * 10),
-    deviceSecret: text(env, 'NORVANE_DEVICE_SECRET', DEV_DEVICE_SECRET),
+    deviceSecret: checkedSecret(text(env, 'NORVANE_DEVICE_SECRET', '')),
     devTools,
     simulators: flag(env, 'NORVANE_SIMULATORS', true),
     appDir: path.resolve(text(env, 'NORVANE_APP_DIR', path.join(REPO_ROOT, 'dist/app'))),

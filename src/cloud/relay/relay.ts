@@ -43,6 +43,10 @@ const MAX_IN_FLIGHT_PER_APP = 16;
 const SWEEP_MS = 1000;
 const LIVENESS_SWEEPS = 30;
 const HELLO_TIMEOUT_MS = 10_000;
+/** How long a connected device has to answer a ping before a second hello for its SN takes its place. */
+export const HELLO_TAKEOVER_PROBE_MS = 2000;
+/** Close code of a second hello refused because the first connection still answers. */
+export const ALREADY_CONNECTED_CLOSE = 4003;
 
 export interface RelaySession {
   userId: number;
@@ -77,6 +81,8 @@ interface DeviceConn {
   alive: boolean;
   /** The last status fields broadcast for this connection; null until its first report. */
   status: DeviceStatusFields | null;
+  /** A hello with a good key waits here while the SN's live connection is asked to answer a ping. */
+  takeover: NodeJS.Timeout | null;
 }
 
 interface Pending {
@@ -226,7 +232,10 @@ export class Relay {
     clearInterval(this.sweeper);
     for (const a of this.apps) a.ws.terminate();
     for (const d of this.devices.values()) d.ws.terminate();
-    for (const d of this.unauthenticated) d.ws.terminate();
+    for (const d of this.unauthenticated) {
+      if (d.takeover) clearTimeout(d.takeover);
+      d.ws.terminate();
+    }
     this.appServer.close();
     this.deviceServer.close();
   }
@@ -350,7 +359,7 @@ export class Relay {
   // ---- device connections -------------------------------------------------------------------
 
   private acceptDevice(ws: WebSocket): void {
-    const conn: DeviceConn = { ws, sn: '', connectedAt: Date.now(), alive: true, status: null };
+    const conn: DeviceConn = { ws, sn: '', connectedAt: Date.now(), alive: true, status: null, takeover: null };
     this.unauthenticated.add(conn);
     ws.on('pong', () => (conn.alive = true));
     ws.on('message', (raw, isBinary) => {
@@ -366,7 +375,7 @@ export class Relay {
 
   private onDeviceMessage(conn: DeviceConn, msg: Record<string, unknown>): void {
     if (!conn.sn) {
-      if (msg.type === 'hello') this.hello(conn, msg.sn, msg.key);
+      if (msg.type === 'hello' && !conn.takeover) this.hello(conn, msg.sn, msg.key);
       return;
     }
     if (this.devices.get(conn.sn) !== conn) return;
@@ -384,9 +393,34 @@ export class Relay {
       this.unauthenticated.delete(conn);
       return;
     }
+    const previous = this.devices.get(sn);
+    if (!previous) {
+      this.admitDevice(conn, sn);
+      return;
+    }
+    // A device that connects again replaces its old connection only once that one stopped
+    // answering (a half-open link): a live device keeps its place against a second hello.
+    previous.alive = false;
+    previous.ws.ping();
+    conn.takeover = setTimeout(() => {
+      conn.takeover = null;
+      this.guard(() => {
+        if (conn.ws.readyState !== WebSocket.OPEN) return;
+        if (this.devices.get(sn) === previous && previous.alive) {
+          this.unauthenticated.delete(conn);
+          conn.ws.send('{"type":"hello","result":0}');
+          conn.ws.close(ALREADY_CONNECTED_CLOSE, 'already connected');
+          return;
+        }
+        this.admitDevice(conn, sn);
+      });
+    }, HELLO_TAKEOVER_PROBE_MS);
+    conn.takeover.unref();
+  }
+
+  private admitDevice(conn: DeviceConn, sn: string): void {
     this.unauthenticated.delete(conn);
     conn.sn = sn;
-    // A device that connects again replaces its old connection.
     const previous = this.devices.get(sn);
     this.devices.set(sn, conn);
     if (previous) {
@@ -428,6 +462,8 @@ export class Relay {
 
   private dropDevice(conn: DeviceConn): void {
     this.unauthenticated.delete(conn);
+    if (conn.takeover) clearTimeout(conn.takeover);
+    conn.takeover = null;
     if (!conn.sn || this.devices.get(conn.sn) !== conn) return;
     this.devices.delete(conn.sn);
     const last = conn.status;
