@@ -39,7 +39,7 @@ export const routes: readonly Route[] = [
   screen('pages/user/bind', '绑定验证', () => import('./user/bind.logic'), () => import('./user/bind.vue')),
   screen('pages/device/bind', '设备绑定'),
   screen('pages/device/device', '设备控制', () => import('./device/device.logic'), () => import('./device/device.vue')),
-  screen('pages/device/thermostat', '无线温控器'),
+  screen('pages/device/thermostat', '无线温控器', () => import('./device/thermostat.logic'), () => import('./device/thermostat.vue')),
   screen('pages/device/program', '编程'),
   screen('pages/device/outdoor', '室外模式选择'),
   screen('pages/device/tselect', '零冷水时段选择'),
