@@ -69,6 +69,7 @@ export function devRoutes(app: FastifyInstance, ctx: ApiContext): void {
     control.offline = readFlag(body, 'offline');
     control.draw_hot_water = readFlag(body, 'draw_hot_water');
     control.pair_thermostat = readFlag(body, 'pair_thermostat');
+    control.window_open = readFlag(body, 'window_open');
     const view = hub.control(request.params.sn, control);
     if (!view) throw new ApiError(ERR.DEVICE_NOT_FOUND, '设备不存在或没有联网功能');
     return ok({ ...view, online: relay.isOnline(view.sn) ? 1 : 0 });
