@@ -76,3 +76,20 @@ export async function endLoginState(app: AppContext): Promise<void> {
   const answer = await kit.ui.showModal({ title: REFUSAL_TITLE, content: LOGIN_EXPIRED_TEXT, showCancel: false });
   if (answer.confirm) await kit.nav.reLaunch(LOGIN_URL);
 }
+
+/**
+ * Sign-out, once the user confirmed it: the backend is told first, so the token stops working
+ * there (for every call and the relay) and not only on this phone. Its reply is not awaited
+ * beyond the usual time-out, and a refusal, a 102 or no network still signs out here.
+ */
+export async function signOut(app: AppContext): Promise<void> {
+  const { kit } = app;
+  try {
+    await app.backend.call('/Login/logout', { keepLoginOn102: true });
+  } catch {
+    // the phone's copy goes anyway
+  }
+  kit.storage.remove(STORAGE_KEYS.user);
+  kit.storage.remove(STORAGE_KEYS.token);
+  await kit.nav.reLaunch(LOGIN_URL);
+}
