@@ -18,6 +18,7 @@ import {
   type ThermostatStatus,
 } from '../../../protocol/controlPayloads';
 import { isReply, replyHex } from './commandSupport';
+import { createLiveValues, type LiveValues } from '../../common/liveValues';
 
 export const THERMOSTAT_POLL_MS = 1000;
 /** Arrow taps within this time of each other are sent as one set temperature. */
@@ -72,6 +73,8 @@ export interface ThermostatScreenState {
 
 export interface ThermostatScreenLogic extends ScreenLogic<ThermostatScreenState> {
   state: ThermostatScreenState;
+  /** Whether the values on screen are still live, and when they were last updated. */
+  live: LiveValues;
   onLoad(query: Query): void;
   onShow(): void;
   onHide(): void;
@@ -124,6 +127,7 @@ export default function createThermostatScreen(ctx: ScreenContext): ThermostatSc
   let pollTimer: TimerId | null = null;
   let setPointTimer: TimerId | null = null;
   let unloaded = false;
+  const live = createLiveValues(kit.timers, app.network);
 
   const send = (fn: number, payload: number[]) => app.$socket.sendCommand(state.sn, fn, payload);
   const toast = (text: string) => kit.ui.showToast({ title: text, icon: 'none' });
@@ -143,6 +147,7 @@ export default function createThermostatScreen(ctx: ScreenContext): ThermostatSc
     if (state.show_mode === 1) status.temp_set = state.device.temp_set;
     state.device = status;
     state.select = startDifferencePosition(status.diff_temp);
+    live.replied();
   }
 
   // ---- polling ----
@@ -160,6 +165,7 @@ export default function createThermostatScreen(ctx: ScreenContext): ThermostatSc
   function poll(): void {
     pollTimer = null;
     if (state.isStop) return;
+    live.check();
     // The next poll does not wait for this reply; the channel queues them.
     void send(FN.THERMOSTAT_STATUS, [0]).then((result) => {
       if (!unloaded && isReply(result)) decode(result.data);
@@ -207,6 +213,7 @@ export default function createThermostatScreen(ctx: ScreenContext): ThermostatSc
 
   return {
     state,
+    live,
 
     onLoad(params: Query) {
       state.sn = params.sn ?? '';
