@@ -3,7 +3,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
 import { openPhone, signInByApi, type PhoneSession, type SignedIn } from './session';
-import { boilerState, openHeaterFromList, pause, screenLayer, waitForDeviceList } from './heater';
+import { boilerState, liveFrame, openHeaterFromList, pause, screenLayer, waitForDeviceList } from './heater';
 import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
 import { FN } from '../../src/protocol/functionCodes';
 import { dayProgramFromReply, periodsFromReply, programmeMask, switchingPoint, timetableFromReply } from '../../src/protocol/controlPayloads';
@@ -48,17 +48,6 @@ async function waitForTop(page: Page, route: string): Promise<Locator> {
   const layer = screenLayer(page, route);
   await layer.waitFor({ state: 'visible' });
   return layer;
-}
-
-/** Hex text of a reply through the app's own relay connection; "" without one. */
-function liveFrame(page: Page, sn: string, fn: number, payload: number[]): Promise<string> {
-  return page.evaluate(
-    async ({ sn, fn, payload }) => {
-      const result = await globalThis.__norvane!.app.$socket.sendCommand(sn, fn, payload);
-      return result && typeof result === 'object' && typeof result.data === 'string' ? result.data : '';
-    },
-    { sn, fn, payload },
-  );
 }
 
 /** Turns a wheel with its arrow keys until `name` is its current entry. */
