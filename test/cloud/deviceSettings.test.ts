@@ -103,6 +103,8 @@ describe('settings written through the relay', () => {
     const stored = JSON.parse(cloud.server.db.prepare('SELECT state FROM device_state WHERE sn = ?').pluck().get(BOILER) as string);
     expect(stored.zero_cold_periods).toEqual(PERIODS);
     expect(stored.heat_outdoor_model).toBe(12);
+    const storedThermostat = JSON.parse(cloud.server.db.prepare('SELECT state FROM device_state WHERE sn = ?').pluck().get(WITH_THERMOSTAT) as string).thermostat;
+    expect([storedThermostat.temp_set, storedThermostat.lock, storedThermostat.week[1], storedThermostat.week[3]]).toEqual([210, 1, EDITED_DAY, EDITED_DAY]);
 
     client.close();
     await cloud.stop();

@@ -205,13 +205,17 @@ describe('thermostat screen: set point', () => {
     expect(settings(channel)).toEqual([{ fn: FN.THERMOSTAT_SETTING, payload: [2, 0x00, 0xc3] }]);
   });
 
-  it('toasts a failed send and goes back to the room temperature', async () => {
+  it('toasts a failed send, and the next poll shows the thermostat’s own set point again', async () => {
     const { screen, channel, kit } = openScreen();
     channel.answer(FN.THERMOSTAT_SETTING, null);
     screen.up();
+    screen.up();
+    screen.onShow();
     await vi.advanceTimersByTimeAsync(5000);
     expect(toastTitles(kit)).toEqual(['设置温度指令执行失败']);
     expect(screen.state.show_mode).toBe(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.state.device.temp_set).toBe(200);
   });
 
   it('does nothing with the arrows outside home mode', async () => {
