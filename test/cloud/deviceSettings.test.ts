@@ -115,6 +115,22 @@ describe('settings written through the relay', () => {
     expect(after).toEqual(before);
   });
 
+  it('show a window opened in the thermostat’s room once the open-window function is on', async () => {
+    const devControl = (sn: string, body: Record<string, unknown>) =>
+      fetch(`${cloud.addresses.baseUrl}/dev/devices/${sn}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const openWindow = (open: boolean) => devControl(WITH_THERMOSTAT, { window_open: open });
+    const windows = async () => decodeThermostatStatus(hex(await command(client, WITH_THERMOSTAT, FN.THERMOSTAT_STATUS, [0])))?.windows;
+    expect((await openWindow(true)).status).toBe(200);
+    expect(await windows()).toBe(0);
+    await command(client, WITH_THERMOSTAT, FN.THERMOSTAT_SETTING, [THERMOSTAT_SETTING.OPEN_WINDOW, 0, 1]);
+    expect(await windows()).toBe(1);
+    await openWindow(false);
+    expect(await windows()).toBe(0);
+    // A boiler without a thermostat has no room window to open.
+    const plain = await (await devControl(BOILER, { window_open: true })).json();
+    expect(plain.data.state.thermostat).toBeNull();
+  });
+
   it('are refused when they cannot be right, and leave the stored values alone', async () => {
     // An hour of 24, a programme other than the custom one, a day program cut short.
     expect((await command(client, BOILER, FN.WRITE_ZERO_COLD_PERIODS, [3, 24, 0, 1, 0, 5, 45, 7, 30]))[6]).toBe(0);
