@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ok } from '../lib/envelope';
 import { ApiError, ERR } from '../lib/errors';
 import { asBody, readInt, readText } from '../lib/fields';
-import { dayKey, monthKey } from '../devices/history';
+import { chinaDayKey, chinaMidnight, chinaMonthKey, chinaTime } from '../lib/chinaTime';
 import { modelOf } from '../devices/models';
 import type { ApiContext } from './context';
 import { maskAccount } from '../lib/accountMask';
@@ -51,24 +51,27 @@ interface InfoRow {
 
 const seconds = (ms: number) => Math.floor(ms / 1000);
 
-/** The date whole `months` after a Unix time in seconds, at the same local time of day. */
+/** The date whole `months` after a Unix time in seconds, at the same time of day (China calendar). */
 export function addMonths(unixSeconds: number, months: number): number {
-  const d = new Date(unixSeconds * 1000);
-  return seconds(new Date(d.getFullYear(), d.getMonth() + months, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()).getTime());
+  const start = unixSeconds * 1000;
+  const t = chinaTime(start);
+  const dayStart = chinaMidnight(t.year, t.month, t.day);
+  return seconds(chinaMidnight(t.year, t.month + months, t.day) + (start - dayStart));
 }
 
-function localMidnight(date: string | null): number {
-  if (!date || !/^\d{4}-\d{2}-\d{2}$/.test(date)) return 0;
-  return seconds(new Date(`${date}T00:00:00`).getTime());
+function dateStart(date: string | null): number {
+  const match = date ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(date) : null;
+  return match ? seconds(chinaMidnight(Number(match[1]), Number(match[2]), Number(match[3]))) : 0;
 }
 
-/** A request key "2024-5-7" (leading zeros allowed) as that local day's start, or null. */
-export function parseDay(text: string): Date | null {
+/** A request key "2024-5-7" (leading zeros allowed) as the start of that China day, ms; null when no such day. */
+export function parseDay(text: string): number | null {
   const match = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text.trim());
   if (!match) return null;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(year, month - 1, day);
-  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day ? date : null;
+  const start = chinaMidnight(year, month, day);
+  const t = chinaTime(start);
+  return t.year === year && t.month === month && t.day === day ? start : null;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -126,7 +129,7 @@ export function deviceInfoRoutes(app: FastifyInstance, ctx: ApiContext): void {
         period2_end: periodEnd > 0 && period2 > 0 ? addMonths(periodEnd, period2 * 12) : periodEnd,
         ndate: seconds(Date.now()),
         lmaintain: row.last_maintenance ?? 0,
-        nmaintain: localMidnight(row.next_maintenance),
+        nmaintain: dateStart(row.next_maintenance),
         expire: row.expire,
         area: row.area ?? '',
         hpower: model.kw,
@@ -141,19 +144,19 @@ export function deviceInfoRoutes(app: FastifyInstance, ctx: ApiContext): void {
     ]);
   });
 
-  // The half-hour samples of one local day, "HH:mm" each.
+  // The half-hour samples of one China day, "HH:mm" each.
   app.post('/DeviceList/chartTemp', { preHandler: requireLogin }, async (request) => {
     const body = asBody(request.body);
     const sn = readSn(body);
-    const day = parseDay(readText(body, 'day', { max: 10, required: true }));
-    if (!day) throw new ApiError(ERR.BAD_REQUEST, '参数day不是有效日期');
+    const start = parseDay(readText(body, 'day', { max: 10, required: true }));
+    if (start === null) throw new ApiError(ERR.BAD_REQUEST, '参数day不是有效日期');
     requireListed(request.userId, sn);
-    const next = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1);
-    const rows = selectSamples.all(sn, day.getTime(), next.getTime()) as { at: number; t1: number; t2: number }[];
+    const t = chinaTime(start);
+    const rows = selectSamples.all(sn, start, chinaMidnight(t.year, t.month, t.day + 1)) as { at: number; t1: number; t2: number }[];
     return ok(
       rows.map((row) => {
-        const at = new Date(row.at);
-        return { time: `${pad(at.getHours())}:${pad(at.getMinutes())}`, t1: row.t1, t2: row.t2 };
+        const at = chinaTime(row.at);
+        return { time: `${pad(at.hour)}:${pad(at.minute)}`, t1: row.t1, t2: row.t2 };
       }),
     );
   });
@@ -166,21 +169,22 @@ export function deviceInfoRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const mode = readInt(body, 'mode', { min: ENERGY_MODE.DAY, max: ENERGY_MODE.YEAR });
     requireListed(request.userId, sn);
     const column = USAGE_COLUMN[type];
-    const today = new Date();
+    const today = chinaTime(Date.now());
     const columns: { key: string; label: string }[] = [];
     if (mode === ENERGY_MODE.DAY) {
       for (let i = ENERGY_COLUMNS.day - 1; i >= 0; i -= 1) {
-        const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() - i);
-        columns.push({ key: dayKey(d), label: `${d.getMonth() + 1}/${d.getDate()}` });
+        const start = chinaMidnight(today.year, today.month, today.day - i);
+        const d = chinaTime(start);
+        columns.push({ key: chinaDayKey(start), label: `${d.month}/${d.day}` });
       }
     } else if (mode === ENERGY_MODE.MONTH) {
       for (let i = ENERGY_COLUMNS.month - 1; i >= 0; i -= 1) {
-        const d = new Date(today.getFullYear(), today.getMonth() - i, 1);
-        columns.push({ key: monthKey(d), label: `${d.getFullYear()}-${pad(d.getMonth() + 1)}` });
+        const key = chinaMonthKey(chinaMidnight(today.year, today.month - i, 1));
+        columns.push({ key, label: key });
       }
     } else {
       for (let i = ENERGY_COLUMNS.year - 1; i >= 0; i -= 1) {
-        const year = String(today.getFullYear() - i);
+        const year = String(today.year - i);
         columns.push({ key: year, label: year });
       }
     }

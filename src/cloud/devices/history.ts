@@ -3,6 +3,7 @@ import { weatherFor } from '../api/location';
 import type { Db } from '../storage/db';
 import type { BoilerSim, BoilerState } from './boiler';
 import { modelOf } from './models';
+import { chinaDayKey, chinaMonthKey, chinaTime } from '../lib/chinaTime';
 
 // The history the cloud keeps for every simulated device: the outdoor and indoor temperature and
 // the gas, water and electricity used, one sample a half hour. Each sample is also added to its
@@ -37,16 +38,13 @@ const PUMP_KW = 0.08;
 const FAN_KW = 0.04;
 const STANDBY_KW = 0.005;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-export const dayKey = (d: Date): string => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-export const monthKey = (d: Date): string => `${d.getFullYear()}-${pad(d.getMonth() + 1)}`;
 export const slotOf = (ms: number): number => Math.floor(ms / SAMPLE_MS) * SAMPLE_MS;
 const round = (value: number, digits: number) => Number(value.toFixed(digits));
 
 /** The outdoor temperature at a place and time, °C to one decimal. */
 export function outdoorTemperature(seat: CitySeat, ms: number): number {
-  const date = new Date(ms);
-  const hour = date.getHours() + date.getMinutes() / 60;
+  const time = chinaTime(ms);
+  const hour = time.hour + time.minute / 60;
   const swing = DAILY_SWING * Math.cos((2 * Math.PI * (hour - WARMEST_HOUR)) / 24);
   return round(weatherFor(seat, ms).degree + swing, 1);
 }
@@ -197,7 +195,7 @@ export class DeviceHistory {
           this.store(sn, sample);
         }
         this.pruneSamples.run(now - SAMPLE_KEEP_DAYS * DAY_MS);
-        this.pruneDays.run(dayKey(new Date(now - DAY_SUMS_KEEP_DAYS * DAY_MS)));
+        this.pruneDays.run(chinaDayKey(now - DAY_SUMS_KEEP_DAYS * DAY_MS));
       })();
     } catch (err) {
       this.options.onError?.(err);
@@ -208,9 +206,8 @@ export class DeviceHistory {
   store(sn: string, sample: RecordedSample, keepSample = true): void {
     const usage = { gas: round(sample.gas, 5), water: round(sample.water, 5), elec: round(sample.elec, 5) };
     if (keepSample) this.writeSample.run({ sn, at: sample.at, t1: round(sample.t1, 1), t2: round(sample.t2, 1), ...usage });
-    const date = new Date(sample.at);
-    this.addUsage.run({ sn, period: dayKey(date), ...usage });
-    this.addUsage.run({ sn, period: monthKey(date), ...usage });
+    this.addUsage.run({ sn, period: chinaDayKey(sample.at), ...usage });
+    this.addUsage.run({ sn, period: chinaMonthKey(sample.at), ...usage });
   }
 }
 
@@ -271,8 +268,7 @@ export function seedHistory(db: Db, sns: readonly string[], nowMs: number, days 
       const programme = state.heat_adv_mode === 2 ? (state.programmes?.[(state.heat_time_model ?? 1) - 1] ?? 0) : -1;
       let indoor = winterMode ? 20 : 24;
       for (let at = end - days * DAY_MS; at < end; at += SAMPLE_MS) {
-        const date = new Date(at);
-        const hour = date.getHours();
+        const hour = chinaTime(at).hour;
         const outdoor = outdoorTemperature(seat, at + SAMPLE_MS / 2);
         const dayMean = weatherFor(seat, at).degree;
         const scheduled = programme < 0 || (programme & (1 << hour)) !== 0;
