@@ -99,13 +99,13 @@ describe('chart settings', () => {
   });
 });
 
-async function openChart<L>(url: string) {
+async function openChart<L extends TemperatureLogic | EnergyLogic>(url: string) {
   const h = appWithReplies({ storage: { token: 'tok', user: { sysno: 7 } } });
   await h.kit.nav.reLaunch('/pages/service/service');
   await settle(h.kit);
   await h.kit.nav.navigateTo(url);
   await settle(h.kit);
-  return { ...h, logic: h.kit.top<L & { ready(w: number, h: number): Promise<void> }>() };
+  return { ...h, logic: h.kit.top<L>() };
 }
 
 describe('temperature chart screen', () => {
