@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelopeResult } from '../../../src/app/platform/testing/testKit';
-import { toChartConfig, viewWindow } from '../../../src/app/components/chartView/chartSpec';
+import { niceMax, toChartConfig, viewWindow } from '../../../src/app/components/chartView/chartSpec';
 import { buildDayList, temperatureChart, type TemperatureLogic } from '../../../src/app/pages/chart/temperature.logic';
 import { energyChart, type EnergyLogic } from '../../../src/app/pages/chart/energy.logic';
 import { appWithReplies } from '../support/replies';
@@ -83,7 +83,8 @@ describe('chart settings', () => {
     const line = config.data.datasets[0] as { tension: number; borderWidth: number; pointRadius: number; borderColor: string };
     expect([line.tension > 0, line.borderWidth, line.pointRadius, line.borderColor]).toEqual([true, 2, 0, '#33CC33']);
     expect(config.options?.scales?.x).toMatchObject({ min: 0, max: 15, grid: { display: false } });
-    expect(config.options?.scales?.y).toMatchObject({ min: -3.5, border: { dash: [2, 2] }, ticks: { count: 6 } });
+    expect(config.options?.scales?.y).toMatchObject({ min: -3.5, max: 21.5, border: { dash: [2, 2] }, ticks: { count: 6 } });
+    expect([niceMax(0, 13.05, 5), niceMax(0, 64.31, 5), niceMax(0, 0.012, 5), niceMax(0, 0, 5)]).toEqual([15, 75, 0.0125, 5]);
     expect(config.options?.layout?.padding).toEqual({ top: 25, right: 25, bottom: 10, left: 5 });
     expect(viewWindow(48, 16, 40)).toEqual({ min: 32, max: 47 });
     expect(viewWindow(10, 16, 0)).toBeNull();

@@ -57,6 +57,18 @@ export function withOpacity(color: string, opacity: number): string {
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
 }
 
+const NICE_STEPS = [1, 1.5, 2, 2.5, 3, 4, 5, 6, 8, 10];
+
+/** The top of the value axis: `divisions` round steps up from `min` that reach the highest value. */
+export function niceMax(min: number, highest: number, divisions: number): number {
+  // nothing above the minimum (all zero): one unit a division
+  if (!(highest > min)) return min + divisions;
+  const raw = (highest - min) / divisions;
+  const magnitude = 10 ** Math.floor(Math.log10(raw));
+  const step = (NICE_STEPS.find((nice) => nice * magnitude >= raw - 1e-9) ?? 10) * magnitude;
+  return Number((min + step * divisions).toFixed(6));
+}
+
 const AXIS_TEXT = '#767676';
 const GRID = '#e6e6e6';
 
@@ -107,14 +119,16 @@ export function toChartConfig(spec: ChartSpec, start = 0): ChartConfiguration<'l
     },
     ...(window ?? {}),
   };
+  const values = spec.series.flatMap((series) => series.data).filter((value): value is number => value !== null);
+  const highest = values.length > 0 ? Math.max(...values) : spec.yAxis.min + spec.yAxis.divisions;
   const y = {
     type: 'linear' as const,
     position: 'left' as const,
     min: spec.yAxis.min,
+    max: niceMax(spec.yAxis.min, highest, spec.yAxis.divisions),
     grid: { color: GRID },
     border: { display: false, dash: [spec.yAxis.dashLength, spec.yAxis.dashLength] },
     ticks: { color: AXIS_TEXT, count: spec.yAxis.divisions + 1, precision: 1 },
-    title: spec.yAxis.unit ? { display: true, text: spec.yAxis.unit, color: AXIS_TEXT, padding: 2 } : { display: false },
   };
   const tooltip = spec.tooltipBox
     ? { displayColors: true, caretSize: 6, backgroundColor: 'rgba(0, 0, 0, 0.7)' }
