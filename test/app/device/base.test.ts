@@ -48,12 +48,15 @@ describe('basic-info screen', () => {
   });
 
   it('moves to another home at once with the shown name, and the options screen shows the new home', async () => {
-    const { kit, more, base } = await openBase();
+    const { kit, app, more, base } = await openBase();
+    const reloads = vi.fn();
+    app.events.on('mainRefresh', reloads);
     base.openHomePicker();
     expect([base.state.pickerShown, base.state.pickerPosition]).toEqual([true, 0]);
     await base.chooseHome(base.state.range[1]);
     expect(bodiesTo(kit, '/DeviceList/bind')).toEqual([{ sn: SN, name: '客厅壁挂炉', home: 2 }]);
     expect(more.state.device).toMatchObject({ home_id: 2, home: '父母家' });
+    expect(reloads).toHaveBeenCalledTimes(1);
   });
 
   it.each([

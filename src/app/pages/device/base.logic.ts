@@ -91,6 +91,8 @@ const createBase: ScreenFactory<BaseLogic> = (ctx) => {
         device.home_id = value;
         device.home = state.range.find((entry) => entry.value === value)?.name2 ?? '';
         opener.emit('updateDevice', { device: { ...device } });
+        // the device list shows the new name and home when it is next seen
+        app.events.emit('mainRefresh', '');
         return;
       }
       await backend.report(outcome, { transport: BASE_TEXTS.saveFailed });
