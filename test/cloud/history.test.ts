@@ -2,7 +2,7 @@ import path from 'node:path';
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BoilerSim, newBoilerState } from '../../src/cloud/devices/boiler';
-import { DeviceHistory, SAMPLE_KEEP_DAYS, SAMPLE_MS, usagePerSecond } from '../../src/cloud/devices/history';
+import { DAY_SUMS_KEEP_DAYS, DeviceHistory, SAMPLE_KEEP_DAYS, SAMPLE_MS, usagePerSecond } from '../../src/cloud/devices/history';
 import { DEVICE_MODELS } from '../../src/cloud/devices/models';
 import { openDb, type Db } from '../../src/cloud/storage/db';
 import { tempDir } from './helpers';
@@ -60,6 +60,12 @@ describe('DeviceHistory', () => {
     expect(kept).toHaveLength(1);
     expect(kept).not.toContain(start);
     expect(db.prepare("SELECT gas FROM device_usage WHERE period = '2026-01-01'").pluck().get()).toBeGreaterThan(0);
+
+    // a year and more later the day's sum is gone, its month's sum stays
+    now = start + (DAY_SUMS_KEEP_DAYS + SAMPLE_KEEP_DAYS + 4) * DAY_MS;
+    observeSlot();
+    observeSlot();
+    expect(db.prepare("SELECT period FROM device_usage WHERE period LIKE '2026-01%'").pluck().all()).toEqual(['2026-01']);
   });
 
   it('writes the running half hour on flush, so a restart loses nothing used so far', () => {

@@ -102,6 +102,8 @@ export class DeviceHistory {
   private readonly pruneSamples;
   private readonly pruneDays;
   private lastTick = 0;
+  /** Day sums are pruned once a day: the scan reads every device's sums. */
+  private prunedOn = '';
 
   constructor(private readonly db: Db, private readonly options: HistoryOptions = {}) {
     this.now = options.now ?? Date.now;
@@ -195,7 +197,11 @@ export class DeviceHistory {
           this.store(sn, sample);
         }
         this.pruneSamples.run(now - SAMPLE_KEEP_DAYS * DAY_MS);
-        this.pruneDays.run(chinaDayKey(now - DAY_SUMS_KEEP_DAYS * DAY_MS));
+        const today = chinaDayKey(now);
+        if (today !== this.prunedOn) {
+          this.pruneDays.run(chinaDayKey(now - DAY_SUMS_KEEP_DAYS * DAY_MS));
+          this.prunedOn = today;
+        }
       })();
     } catch (err) {
       this.options.onError?.(err);
