@@ -75,3 +75,14 @@ export async function endLoginState(app: AppContext): Promise<void> {
   const answer = await kit.ui.showModal({ title: REFUSAL_TITLE, content: LOGIN_EXPIRED_TEXT, showCancel: false });
   if (answer.confirm) await kit.nav.reLaunch(LOGIN_URL);
 }
+
+/**
+ * Signing out: forget the login and start over at the sign-in screen, dropping every open
+ * screen. The other stored keys (the remembered login among them) stay.
+ */
+export async function signOut(app: AppContext): Promise<void> {
+  const { kit } = app;
+  kit.storage.remove(STORAGE_KEYS.user);
+  kit.storage.remove(STORAGE_KEYS.token);
+  await kit.nav.reLaunch(LOGIN_URL);
+}

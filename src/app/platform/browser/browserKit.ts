@@ -35,6 +35,7 @@ import { createBrowserMedia } from './media';
 import { createBrowserLocation } from './location';
 import { createBrowserDialer } from './dialer';
 import { createBrowserScanner } from './scanner';
+import { createBrowserUpdater } from './updater';
 import { createBrowserOAuth } from './oauth';
 import type { AppContext } from '../../common/appContext';
 import type { Route } from '../../pages/routes';
@@ -417,6 +418,7 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
     location: createBrowserLocation(),
     dialer: createBrowserDialer(),
     scanner: createBrowserScanner(),
+    updater: createBrowserUpdater(),
     oauth: createBrowserOAuth({ window, providerOrigin: location.origin }),
     random: { fill: (bytes) => void crypto.getRandomValues(bytes) },
     app: {
