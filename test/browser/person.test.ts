@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { launchChromium } from './chromium';
 import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
-import { apiCall, devControl, openPhone, screenStack, signInByApi, type PhoneSession, type SignedIn } from './session';
+import { apiCall, devControl, openPhone, screenStack, signInByApi, recordToasts, recordedToasts, waitForTop, type PhoneSession, type SignedIn } from './session';
 import { SECOND_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
 
 // The personal centre in a real browser against a stand-in cloud of its own (the releases and
@@ -31,23 +31,8 @@ afterAll(async () => {
 const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 const alert = (page: Page, text?: string) => (text ? page.getByRole('alertdialog').filter({ hasText: text }) : page.getByRole('alertdialog'));
 
-async function waitForTop(page: Page, path: string): Promise<void> {
-  await page.waitForFunction((expected) => globalThis.__norvane!.kit.nav.stack().at(-1) === expected, path, { timeout: 10_000 });
-}
 
-async function recordToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const { kit } = globalThis.__norvane!;
-    const record = globalThis as unknown as { toasts: string[] };
-    record.toasts = [];
-    const showToast = kit.ui.showToast.bind(kit.ui);
-    kit.ui.showToast = (options) => {
-      record.toasts.push(options.title);
-      showToast(options);
-    };
-  });
-}
-const toasts = (page: Page) => page.evaluate(() => (globalThis as unknown as { toasts: string[] }).toasts);
+const toasts = recordedToasts;
 
 /** A signed-in phone on the personal centre tab. */
 async function personalCentre(signedIn: SignedIn): Promise<PhoneSession> {
@@ -60,6 +45,15 @@ async function personalCentre(signedIn: SignedIn): Promise<PhoneSession> {
   await screen(page, 'pages/device/main').getByRole('button', { name: '我的', exact: true }).click();
   await waitForTop(page, PERSON);
   return session;
+}
+
+/** The messages screen from the personal centre, on one of its tabs. */
+async function openMessages(page: Page, tab: string) {
+  await screen(page, PERSON).getByRole('button', { name: '消息列表' }).click();
+  await waitForTop(page, MESSAGES);
+  const list = screen(page, MESSAGES);
+  await list.getByRole('tab', { name: tab }).click();
+  return list;
 }
 
 async function devPost(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -161,10 +155,7 @@ describe('the personal centre against the stand-in cloud', () => {
     const session = await personalCentre(signedIn);
     const { page } = session;
     try {
-      await screen(page, PERSON).getByRole('button', { name: '消息列表' }).click();
-      await waitForTop(page, MESSAGES);
-      const list = screen(page, MESSAGES);
-      await list.getByRole('tab', { name: '设备消息' }).click();
+      const list = await openMessages(page, '设备消息');
       const card = list.locator('.message').filter({ hasText: `SN:${SEED_SN.livingRoom}` });
       await expect.poll(() => card.count()).toBe(1);
       await expect.poll(() => list.locator('.message').filter({ hasText: '设备保养提醒' }).count()).toBe(0);
@@ -191,10 +182,7 @@ describe('the personal centre against the stand-in cloud', () => {
     const session = await personalCentre(signedIn);
     const { page } = session;
     try {
-      await screen(page, PERSON).getByRole('button', { name: '消息列表' }).click();
-      await waitForTop(page, MESSAGES);
-      const list = screen(page, MESSAGES);
-      await list.getByRole('tab', { name: '服务消息' }).click();
+      const list = await openMessages(page, '服务消息');
       const card = list.locator('.message').filter({ hasText: sno });
       await card.getByRole('button', { name: '立即评价' }).click();
       await page.getByRole('radio', { name: '4星' }).click();

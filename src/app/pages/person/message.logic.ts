@@ -2,12 +2,11 @@
 // filtered by tab on the phone. A message may offer its one-tap action: report the fault, rate
 // the service, or book maintenance. Opening the screen clears the badge on the app icon.
 
+import { refreshGuard } from '../../components/pullRefresh/pullRefresh';
 import { reactive } from 'vue';
 import type { ScreenFactory, ScreenLogic } from '../screen';
-import type { TimerId } from '../../platform/kit';
 import { buildUrl } from '../../platform/screenStack';
 import { orderTime, readInteger, readText } from '../service/serviceOrders';
-import { REFRESHER_REST_MS } from '../service/servicelist.logic';
 import { initialRating, ratingActions, serviceAccount, type RatingActions, type RatingState } from '../service/rating';
 
 export const MESSAGE_PATH = '/DeviceList/message';
@@ -76,8 +75,6 @@ const createMessage: ScreenFactory<MessageLogic> = (ctx) => {
   const { backend } = app;
   const state = reactive<MessageState>({ tab: 0, list: [], refreshing: false, ...initialRating() });
   let loadSequence = 0;
-  let refreshRunning = false;
-  let restTimer: TimerId | null = null;
 
   async function getMessageList(): Promise<void> {
     const sequence = ++loadSequence;
@@ -106,6 +103,8 @@ const createMessage: ScreenFactory<MessageLogic> = (ctx) => {
     await backend.report(outcome);
   }
 
+  const refresher = refreshGuard(kit.timers, (shown) => (state.refreshing = shown), getMessageList);
+
   const rating = ratingActions(state, sendRating, () => serviceAccount(app));
 
   return {
@@ -118,7 +117,7 @@ const createMessage: ScreenFactory<MessageLogic> = (ctx) => {
     },
 
     onUnload() {
-      kit.timers.clearTimeout(restTimer);
+      refresher.stop();
       loadSequence++;
     },
 
@@ -130,21 +129,7 @@ const createMessage: ScreenFactory<MessageLogic> = (ctx) => {
 
     getMessageList,
 
-    async onPullDownRefresh() {
-      if (refreshRunning) return;
-      refreshRunning = true;
-      state.refreshing = true;
-      try {
-        await getMessageList();
-      } finally {
-        state.refreshing = false;
-        kit.timers.clearTimeout(restTimer);
-        restTimer = kit.timers.setTimeout(() => {
-          restTimer = null;
-          refreshRunning = false;
-        }, REFRESHER_REST_MS);
-      }
-    },
+    onPullDownRefresh: () => refresher.refresh(),
 
     tackle(card) {
       if (card.action === '') return;

@@ -1,9 +1,9 @@
 // The service order list: the user's orders by status group, with cancelling an open order (a
 // reason from the backend's list) and rating a finished one (one to five stars).
 
+import { refreshGuard } from '../../components/pullRefresh/pullRefresh';
 import { reactive } from 'vue';
 import type { ScreenFactory, ScreenLogic } from '../screen';
-import type { TimerId } from '../../platform/kit';
 import { REFUSAL_TITLE, STATUS_INCOMPLETE } from '../../common/backend';
 import { readText, toOrderCard, STATUS_GROUPS, type OrderCard } from './serviceOrders';
 import { initialRating, ratingActions, serviceAccount, type RatingActions, type RatingState } from './rating';
@@ -19,8 +19,6 @@ export const SERVICE_LIST_TEXTS = {
 export const LIST_PATH = '/Service/service';
 export const REASONS_PATH = '/Service/getReason';
 export const CANCEL_PATH = '/Service/reason';
-/** How long the pull-to-refresh indicator takes to return to rest. */
-export const REFRESHER_REST_MS = 300;
 
 export interface CancelReason {
   name: string;
@@ -72,8 +70,6 @@ const createServiceList: ScreenFactory<ServiceListLogic> = (ctx) => {
   });
   /** Only the newest load may replace the list: a slow reply for an earlier tab is dropped. */
   let loadSequence = 0;
-  let refreshRunning = false;
-  let restTimer: TimerId | null = null;
 
   const toast = (title: string) => kit.ui.showToast({ title, icon: 'none' });
 
@@ -116,6 +112,8 @@ const createServiceList: ScreenFactory<ServiceListLogic> = (ctx) => {
     await backend.report(outcome);
   }
 
+  const refresher = refreshGuard(kit.timers, (shown) => (state.refreshing = shown), getServiceList);
+
   const logic: ServiceListLogic = {
     state,
 
@@ -124,7 +122,7 @@ const createServiceList: ScreenFactory<ServiceListLogic> = (ctx) => {
     },
 
     onUnload() {
-      kit.timers.clearTimeout(restTimer);
+      refresher.stop();
       loadSequence++;
     },
 
@@ -141,21 +139,7 @@ const createServiceList: ScreenFactory<ServiceListLogic> = (ctx) => {
       await getServiceList();
     },
 
-    async onPullDownRefresh() {
-      if (refreshRunning) return;
-      refreshRunning = true;
-      state.refreshing = true;
-      try {
-        await getServiceList();
-      } finally {
-        state.refreshing = false;
-        kit.timers.clearTimeout(restTimer);
-        restTimer = kit.timers.setTimeout(() => {
-          restTimer = null;
-          refreshRunning = false;
-        }, REFRESHER_REST_MS);
-      }
-    },
+    onPullDownRefresh: () => refresher.refresh(),
 
     async cancelOrder(sno) {
       const answer = await kit.ui.showModal({ title: REFUSAL_TITLE, content: texts.cancelAsk, showCancel: true });
