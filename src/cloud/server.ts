@@ -7,16 +7,15 @@ import { API_GROUPS } from './api/index';
 import { SimulatorHub } from './devices/hub';
 import { imageRoutes } from './images/routes';
 import { uploadImageRoutes } from './api/base';
-import { serviceDevRoutes } from './api/service';
 import { createAccountServices } from './api/login/accountServices';
-import { mailboxRoute } from './api/login/mailboxRoute';
 import { oauthStandIn } from './oauth/standIn';
 import { requireLogin, TokenStore } from './lib/auth';
+import { resolveDeviceSecret } from './lib/deviceSecret';
 import { refusal } from './lib/envelope';
 import { ApiError, ERR, type ErrorEntry } from './lib/errors';
 import { Relay } from './relay/relay';
 import { appFileRoutes, isCloudPath } from './routes/appFiles';
-import { devRoutes } from './routes/dev';
+import { devPlugin } from './routes/dev';
 import { documentRoutes } from './routes/documents';
 import { ReleaseStore, releaseDevRoutes, updateRoutes } from './routes/update';
 import { FaultMessages, MaintenanceReminders, messageDevRoutes, messageStore, watchOrders } from './api/messages';
@@ -52,6 +51,8 @@ export interface CloudServer {
   hub: SimulatorHub;
   tokens: TokenStore;
   settings: CloudSettings;
+  /** The device secret in use: the set one, or the one kept in the data folder. */
+  deviceSecret: string;
   /** Whether the built app is served at "/". */
   servesApp: boolean;
   /** Set once listening. */
@@ -61,10 +62,6 @@ export interface CloudServer {
   /** Adds and starts `count` simulated boilers owned by an account (the demo account by default). */
   startBenchDevices(count: number, ownerAccount?: string): Promise<string[]>;
   close(): Promise<void>;
-}
-
-function isLoopback(address: string | undefined): boolean {
-  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
 }
 
 function isEnvelopePath(url: string, devTools: boolean): boolean {
@@ -122,6 +119,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     return503OnClosing: false,
   });
 
+  const deviceSecret = resolveDeviceSecret(settings.deviceSecret, settings.dataDir);
   const tokens = new TokenStore(db, settings.tokenTtlHours * 3600 * 1000);
   const deviceStatus = new DeviceStatusStore(db, (err) => app.log.error({ err }, 'storing device status failed'));
   const messages = messageStore(db, (err) => app.log.error({ err }, 'telling of a new message failed'));
@@ -130,8 +128,8 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
   const selectVisible = db.prepare('SELECT sn FROM user_devices WHERE user_id = ?').pluck();
   const selectDevice = db.prepare('SELECT 1 FROM devices WHERE sn = ?');
   const relay = new Relay({
-    deviceSecret: settings.deviceSecret,
-    resolveToken: (token) => tokens.resolve(token),
+    deviceSecret,
+    resolveSession: (token) => tokens.session(token),
     visibleDevices: (userId) => selectVisible.all(userId) as string[],
     deviceExists: (sn) => selectDevice.get(sn) !== undefined,
     onDeviceStatus: (sn, status) => {
@@ -145,9 +143,10 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     countCommands: settings.devTools,
     onError: (err) => app.log.error({ err }, 'relay message failed'),
   });
+  tokens.onRevoke((ended) => relay.endSessions(ended));
   const hub = new SimulatorHub({
     db,
-    deviceSecret: settings.deviceSecret,
+    deviceSecret,
     onDevicesAdded: (ownerId) => relay.refreshAccess(ownerId),
     onError: (err) => app.log.error({ err }, 'storing device states failed'),
   });
@@ -193,17 +192,11 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
   watchOrders(serviceOrders(ctx), messages, (err) => app.log.error({ err }, 'making a service message failed'));
   await app.register(oauthStandIn, { db, identities: accounts.identities });
   if (settings.devTools) {
-    // The dev tools can read verification codes and break devices: this machine only.
-    app.addHook('onRequest', async (request, reply) => {
-      if (request.url.startsWith('/dev/') && !isLoopback(request.socket.remoteAddress)) {
-        return reply.code(403).send({ error: 'dev tools answer this machine only' });
-      }
+    await app.register(devPlugin, {
+      ctx,
+      mailbox: accounts.mailbox,
+      more: [(scope) => releaseDevRoutes(scope, releases), (scope) => messageDevRoutes(scope, reminders)],
     });
-    devRoutes(app, ctx);
-    serviceDevRoutes(app, ctx);
-    mailboxRoute(app, accounts.mailbox);
-    releaseDevRoutes(app, releases);
-    messageDevRoutes(app, reminders);
   }
 
   const server: CloudServer = {
@@ -213,6 +206,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     hub,
     tokens,
     settings,
+    deviceSecret,
     servesApp,
     addresses: null,
 

@@ -252,13 +252,23 @@ describe('the server around the API', () => {
 });
 
 describe('dev tools', () => {
+  // Every spelling the router decodes to a dev route: each must meet the same guard.
   it.each([
-    ['/dev/devices/' + SEED_SN.livingRoom, 'GET'],
-    ['/dev/mailbox?account=13800138000', 'GET'],
-  ] as const)('refuse %s from another machine and answer it from this one', async (url, method) => {
-    const remote = await cloud.server.app.inject({ method, url, remoteAddress: '192.168.1.20' });
-    expect(remote.statusCode).toBe(403);
-    const local = await cloud.server.app.inject({ method, url, remoteAddress: '127.0.0.1' });
-    expect(local.statusCode).not.toBe(403);
+    ['GET', '/dev/devices/' + SEED_SN.livingRoom],
+    ['GET', '/dev/mailbox?account=13800138000'],
+    ['GET', '/%64ev/mailbox?account=13800138000'],
+    ['GET', '/d%65v/relay'],
+    ['GET', '/%64%65%76/mailbox?account=13800138000'],
+    ['POST', '/%64ev/devices/' + SEED_SN.livingRoom],
+    ['POST', '/dev/service/dispatch'],
+    ['POST', '/de%76/service/cancel'],
+  ] as const)('refuse %s %s from another machine and answer it from this one', async (method, url) => {
+    for (const remoteAddress of ['192.168.1.20', '::ffff:10.0.0.7', 'fe80::1']) {
+      const remote = await cloud.server.app.inject({ method, url, remoteAddress, payload: method === 'POST' ? {} : undefined });
+      expect(remote.statusCode, remoteAddress).toBe(403);
+    }
+    const local = await cloud.server.app.inject({ method, url, remoteAddress: '127.0.0.1', payload: method === 'POST' ? {} : undefined });
+    // the route itself answers (a service action without an order refuses the empty body)
+    expect([403, 404]).not.toContain(local.statusCode);
   });
 });

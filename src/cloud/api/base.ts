@@ -188,6 +188,8 @@ export function baseRoutes(app: FastifyInstance, ctx: ApiContext, now: () => num
         const part = await request.file();
         if (!part || part.fieldname !== UPLOAD_FIELD) throw new ApiError(ERR.BAD_REQUEST, UPLOAD_TEXTS.noFile);
         bytes = await part.toBuffer();
+        // the size limit can trip after the last chunk has been read, so toBuffer alone may miss it
+        if (part.file.truncated) throw new ApiError(ERR.BODY_TOO_LARGE, UPLOAD_TEXTS.tooLarge);
       } catch (error) {
         if (error instanceof ApiError) throw error;
         if (isFastifyError(error, 'FST_REQ_FILE_TOO_LARGE')) throw new ApiError(ERR.BODY_TOO_LARGE, UPLOAD_TEXTS.tooLarge);

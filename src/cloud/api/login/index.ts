@@ -10,7 +10,7 @@ import { unregisterRoute } from './unregisterRoute';
 // password reset, external identities, account deletion and the account's own page.
 
 export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
-  const store = new AccountStore(ctx.db);
+  const store = new AccountStore(ctx.db, ctx.tokens);
   codeRoutes(app, ctx, ctx.accounts, store);
   externalRoutes(app, ctx, ctx.accounts, store);
   unregisterRoute(app, ctx, store);
