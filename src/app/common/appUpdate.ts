@@ -4,6 +4,7 @@
 // The sign-in screen checks silently; the personal centre also says when nothing is newer.
 
 import type { AppContext } from './appContext';
+import { envelopeStatus } from './backend';
 
 export const UPDATE_OPTIONS = {
   title: '检测到有新版本！',
@@ -42,9 +43,11 @@ export interface UpdateOffer {
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 const flag = (value: unknown): boolean => value === true || value === 1 || value === '1' || value === 'true';
 
+export const UPDATE_CODE = { AVAILABLE: 0, UP_TO_DATE: 1 } as const;
+
 /** The offer in a reply with `code` 0; null for anything else. */
 export function readUpdateOffer(reply: Record<string, unknown>): UpdateOffer | null {
-  if (Number(reply.code) !== 0 || reply.code === '' || reply.code === null) return null;
+  if (envelopeStatus(reply.code) !== UPDATE_CODE.AVAILABLE) return null;
   return {
     url: text(reply.url),
     version: text(reply.version),
@@ -106,7 +109,7 @@ export async function checkAppUpdate(app: AppContext, options: UpdateCheckOption
   const platform = platformName(app);
   const reply = await app.backend.checkUpdate({ platform, channel: config.channel, version: config.appVersion });
   if (!reply) return;
-  if (Number(reply.code) === 1 && reply.code !== '') {
+  if (envelopeStatus(reply.code) === UPDATE_CODE.UP_TO_DATE) {
     if (options.show) kit.ui.showToast({ title: UPDATE_TEXTS.upToDate, icon: 'none' });
     return;
   }

@@ -99,6 +99,18 @@ describe('update check', () => {
     expect(toastTitles(h.kit)).toEqual(['已是最新版本']);
   });
 
+  it('runs silently on every load of the sign-in screen', async () => {
+    h = harness({});
+    h.replies.set('/app/update.php', jsonResult({ code: '1' }));
+    await open('/pages/user/login', 'reLaunch');
+    expect(h.kit.requestsTo('/app/update.php')).toHaveLength(1);
+    expect(toastTitles(h.kit)).toEqual([]);
+    h.replies.set('/app/update.php', offer({ channel: 'store', url: 'https://store.example/app' }));
+    await open('/pages/user/login', 'reLaunch');
+    expect(h.kit.modals.map((m) => m.options.title)).toEqual(['检测到有新版本！[1.2.0]']);
+    expect(h.kit.updater.opened).toEqual([{ url: 'https://store.example/app' }]);
+  });
+
   it.each([
     ['an empty url', offer({ url: '' })],
     ['a reply that is not JSON', textResult('<html>')],

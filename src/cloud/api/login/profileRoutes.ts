@@ -123,9 +123,9 @@ class ProfileStore {
   }
 }
 
-/** Drops a picture that only the avatar used. */
-function dropUnused(uploads: UploadStore, profiles: ProfileStore, name: string | null): void {
-  if (name && !profiles.isInOrder(name)) uploads.remove(name);
+/** Drops the user's own picture that only the avatar used. */
+function dropUnused(uploads: UploadStore, profiles: ProfileStore, userId: number, name: string | null): void {
+  if (name && uploads.isOwnedBy(name, userId) && !profiles.isInOrder(name)) uploads.remove(name);
 }
 
 export function profileRoutes(app: FastifyInstance, ctx: ApiContext, now: () => number = Date.now): void {
@@ -154,7 +154,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ApiContext, now: () => 
     const address = `${imageBase(request)}/${UPLOAD_PREFIX}${name}`;
     profiles.avator(request.userId, address);
     // the avatar it replaces is of no further use, unless an order shows it
-    dropUnused(uploads, profiles, previous);
+    dropUnused(uploads, profiles, request.userId, previous);
     return ok({ avator: address });
   });
 
