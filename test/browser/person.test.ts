@@ -68,7 +68,7 @@ describe('the personal centre against the stand-in cloud', () => {
     try {
       const centre = screen(page, PERSON);
       await expect.poll(() => centre.locator('.person__nickname').textContent()).toBe('李先生');
-      await centre.getByRole('button', { name: '账户与安全' }).click();
+      await centre.getByRole('button', { name: /^账户与安全/ }).click();
       await waitForTop(page, INFO);
       const info = screen(page, INFO);
       await expect.poll(() => info.locator('.info__nickname').textContent()).toBe('李先生');
@@ -115,7 +115,7 @@ describe('the personal centre against the stand-in cloud', () => {
     const session = await personalCentre(signedIn);
     const { page } = session;
     try {
-      await screen(page, PERSON).getByRole('button', { name: '账户与安全' }).click();
+      await screen(page, PERSON).getByRole('button', { name: /^账户与安全/ }).click();
       await waitForTop(page, INFO);
       const info = screen(page, INFO);
       const wechat = info.getByRole('switch', { name: '微信' });

@@ -57,6 +57,14 @@ describe('personal centre', () => {
     expect(h.kit.storage.get('user')).toEqual({ ...STORED_USER, nickname: '暖暖' });
   });
 
+  it('runs one update check at a time from the version row', async () => {
+    h.replies.set('/app/update.php', jsonResult({ code: 1 }));
+    const person = await open<PersonLogic>('/pages/person/person', 'reLaunch');
+    await Promise.all([person.checkUpdate(), person.checkUpdate()]);
+    expect(h.kit.requestsTo('/app/update.php')).toHaveLength(1);
+    expect(toastTitles(h.kit)).toEqual(['已是最新版本']);
+  });
+
   it.each([
     ['an SN label', 'NV2401A00000000001', 0],
     ['a share code that is not JSON', 'share!!!not-base64', 0],

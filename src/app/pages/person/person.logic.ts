@@ -49,6 +49,8 @@ export interface PersonLogic extends ScreenLogic<PersonState> {
 const createPerson: ScreenFactory<PersonLogic> = (ctx) => {
   const { kit, app } = ctx;
   const state = reactive<PersonState>({ user: null, ver: '' });
+  /** One update check at a time: a second tap while one runs does nothing. */
+  let checking = false;
 
   /** Changes one field of the shown record and stores the whole record. */
   function updateUser(field: 'nickname' | 'avator', payload: unknown): void {
@@ -103,7 +105,13 @@ const createPerson: ScreenFactory<PersonLogic> = (ctx) => {
     },
 
     async checkUpdate() {
-      await checkAppUpdate(app, { show: true });
+      if (checking) return;
+      checking = true;
+      try {
+        await checkAppUpdate(app, { show: true });
+      } finally {
+        checking = false;
+      }
     },
 
     openOpinion() {
