@@ -82,7 +82,9 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // Screens the tests opened load their logic lazily; let that finish inside the test run.
+  await vi.dynamicImportSettled();
   vi.useRealTimers();
 });
 

@@ -98,11 +98,14 @@ describe('thermostat screen: decoding', () => {
     { name: 'no text at all', text: 42 },
   ])('ignores $name in a poll reply and keeps its values', async ({ text }) => {
     const { screen, channel } = openScreen();
+    const loadedAt = screen.state.lastStatusAt;
+    expect(loadedAt).not.toBeNull();
     channel.answer(FN.THERMOSTAT_STATUS, { sn: SN, data: text } as never);
     screen.onShow();
     await vi.advanceTimersByTimeAsync(1000);
     expect(channel.count(FN.THERMOSTAT_STATUS)).toBe(1);
     expect(screen.state.device).toMatchObject({ temp: 195, temp_set: 200, run_status: 1 });
+    expect(screen.state.lastStatusAt).toBe(loadedAt);
     expect(Object.values(screen.state.device).every(Number.isFinite)).toBe(true);
   });
 
@@ -122,6 +125,7 @@ describe('thermostat screen: polling', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(channel.count(FN.THERMOSTAT_STATUS)).toBe(3);
     expect(screen.state.device.temp).toBe(215);
+    expect(screen.state.lastStatusAt).toBe(Date.now());
     screen.onHide();
     await vi.advanceTimersByTimeAsync(3000);
     expect(channel.count(FN.THERMOSTAT_STATUS)).toBe(3);
@@ -201,13 +205,17 @@ describe('thermostat screen: set point', () => {
     expect(settings(channel)).toEqual([{ fn: FN.THERMOSTAT_SETTING, payload: [2, 0x00, 0xc3] }]);
   });
 
-  it('toasts a failed send and goes back to the room temperature', async () => {
+  it('toasts a failed send, and the next poll shows the thermostat’s own set point again', async () => {
     const { screen, channel, kit } = openScreen();
     channel.answer(FN.THERMOSTAT_SETTING, null);
     screen.up();
+    screen.up();
+    screen.onShow();
     await vi.advanceTimersByTimeAsync(5000);
     expect(toastTitles(kit)).toEqual(['设置温度指令执行失败']);
     expect(screen.state.show_mode).toBe(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.state.device.temp_set).toBe(200);
   });
 
   it('does nothing with the arrows outside home mode', async () => {
