@@ -56,6 +56,7 @@ export class UploadStore {
   private readonly owned;
   private readonly known;
   private readonly forget;
+  private readonly resize;
 
   constructor(
     db: Db,
@@ -66,6 +67,7 @@ export class UploadStore {
     this.owned = db.prepare('SELECT 1 FROM uploads WHERE name = ? AND user_id = ?');
     this.known = db.prepare('SELECT 1 FROM uploads WHERE name = ?');
     this.forget = db.prepare('DELETE FROM uploads WHERE name = ?');
+    this.resize = db.prepare('UPDATE uploads SET size = ? WHERE name = ?');
   }
 
   /** Stores a picture that has passed the checks; returns its name. */
@@ -91,6 +93,24 @@ export class UploadStore {
 
   isKnown(name: string): boolean {
     return isUploadName(name) && this.known.get(name) !== undefined;
+  }
+
+  /**
+   * Puts new bytes of the same picture type under a stored name (a picture made smaller), so its
+   * address stays. The file is swapped whole: a reader never sees half of it.
+   */
+  rewrite(name: string, bytes: Buffer): void {
+    const file = this.fileOf(name);
+    if (!file) throw new ApiError(ERR.SERVER_ERROR, UPLOAD_TEXTS.storeFailed);
+    const temporary = `${file}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+    try {
+      fs.writeFileSync(temporary, bytes, { flag: 'wx' });
+      fs.renameSync(temporary, file);
+      this.resize.run(bytes.length, name);
+    } catch {
+      fs.rmSync(temporary, { force: true });
+      throw new ApiError(ERR.SERVER_ERROR, UPLOAD_TEXTS.storeFailed);
+    }
   }
 
   /** Deletes a picture no longer shown anywhere: its file and its row. */

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelopeResult, textResult } from '../../../src/app/platform/testing/testKit';
 import { desensitizeName, orderTime, toOrderCard } from '../../../src/app/pages/service/serviceOrders';
-import { REFRESHER_REST_MS, type ServiceListLogic } from '../../../src/app/pages/service/servicelist.logic';
+import type { ServiceListLogic } from '../../../src/app/pages/service/servicelist.logic';
+import { REFRESHER_REST_MS } from '../../../src/app/components/pullRefresh/pullRefresh';
 import { bodiesTo, modalTexts, openOverHome, serviceHarness, settle, toastTitles, type ServiceHarness } from './harness';
 
 // 2024-03-07 09:05:30 in Asia/Shanghai, the tests' time zone

@@ -26,7 +26,7 @@ import {
   type DeviceRecord,
   type HomeEntry,
 } from './deviceRecord';
-import { chooseSnCase, classifyScan, decodeShareCode, readDeviceInfoEntry } from './addDevice';
+import { acceptShareCode, chooseSnCase, classifyScan, readDeviceInfoEntry } from './addDevice';
 import { weatherFromReply } from './weather';
 
 const LF = '\n';
@@ -45,8 +45,6 @@ export const MAIN_TEXTS = {
   registerTitle: '是否进行安装登记?',
   registerContent: '设备未进行安装登记,按确定进行设备安装登记',
   incomplete: '设备资料不完整，请与售后联系~!',
-  loadingShare: '正在分享设备...',
-  shareDone: '设备分享成功',
   switchCity: '请问是否将位置切换到当前城市',
   transport: '请求数据超时',
 } as const;
@@ -253,7 +251,7 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
 
   async function handleScan(text: string): Promise<void> {
     const scanned = classifyScan(text);
-    if (scanned.kind === 'share') await acceptShare(scanned.code);
+    if (scanned.kind === 'share') await acceptShareCode(app, scanned.code);
     else if (scanned.kind === 'badFormat') await alert(`SN:${text}${LF}${MAIN_TEXTS.badFormat}`);
     else await checkSn(scanned.sn);
   }
@@ -303,18 +301,6 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
       default:
         return;
     }
-  }
-
-  async function acceptShare(code: string): Promise<void> {
-    const record = decodeShareCode(code);
-    if (!record) return;
-    const outcome = await backend.call('/Share/add', { body: record, loading: MAIN_TEXTS.loadingShare });
-    if (outcome.kind === 'ok') {
-      await alert(MAIN_TEXTS.shareDone);
-      events.emit('mainRefresh', '');
-      return;
-    }
-    await backend.report(outcome);
   }
 
   // ---- weather -------------------------------------------------------------------------
