@@ -13,6 +13,9 @@ import { oauthStandIn } from './oauth/standIn';
 import { requireLogin, TokenStore } from './lib/auth';
 import { refusal } from './lib/envelope';
 import { ApiError, ERR, type ErrorEntry } from './lib/errors';
+import { drainHttp } from './lib/lifecycle';
+import { registerOverloadAnswer } from './lib/pressure';
+import { RepeatedFailureLog, storageFailureCode } from './lib/storageFailure';
 import { Relay } from './relay/relay';
 import { appFileRoutes, isCloudPath } from './routes/appFiles';
 import { devRoutes } from './routes/dev';
@@ -57,7 +60,8 @@ export interface CloudServer {
   listen(options?: ListenOptions): Promise<CloudAddresses>;
   /** Adds and starts `count` simulated boilers owned by an account (the demo account by default). */
   startBenchDevices(count: number, ownerAccount?: string): Promise<string[]>;
-  close(): Promise<void>;
+  /** Drains (relay peers told 1001, requests in flight finished within `drainMs`) and closes the database. */
+  close(options?: { drainMs?: number }): Promise<void>;
 }
 
 function isLoopback(address: string | undefined): boolean {
@@ -71,6 +75,7 @@ function isEnvelopePath(url: string, devTools: boolean): boolean {
 
 function entryFor(error: FastifyError | ApiError): ErrorEntry & { http: number } {
   if (error instanceof ApiError) return { status: error.status, msg: error.msg, http: 400 };
+  if (storageFailureCode(error)) return { ...ERR.STORAGE_FAILED, http: 507 };
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return { ...ERR.BODY_TOO_LARGE, http: 413 };
@@ -115,12 +120,16 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     // Requests are not logged one by one: bodies are never logged and the app polls often.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    forceCloseConnections: true,
+    requestTimeout: settings.pressure.requestTimeoutMs,
+    // A stop lets requests in flight finish (drainHttp bounds the wait).
+    forceCloseConnections: 'idle',
     return503OnClosing: false,
   });
 
   const tokens = new TokenStore(db, settings.tokenTtlHours * 3600 * 1000);
-  const deviceStatus = new DeviceStatusStore(db, (err) => app.log.error({ err }, 'storing device status failed'));
+  // a full disk fails the same write over and over: said once a minute, not every time
+  const failures = new RepeatedFailureLog((err, line) => app.log.error({ err }, line));
+  const deviceStatus = new DeviceStatusStore(db, (err) => failures.report('storing device status', err));
   const selectVisible = db.prepare('SELECT sn FROM user_devices WHERE user_id = ?').pluck();
   const selectDevice = db.prepare('SELECT 1 FROM devices WHERE sn = ?');
   const relay = new Relay({
@@ -136,7 +145,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     db,
     deviceSecret: settings.deviceSecret,
     onDevicesAdded: (ownerId) => relay.refreshAccess(ownerId),
-    onError: (err) => app.log.error({ err }, 'storing device states failed'),
+    onError: (err) => failures.report('storing device states', err),
   });
   deviceStatus.start();
 
@@ -147,10 +156,12 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, parseJsonBody);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await registerOverloadAnswer(app, settings.pressure, (url) => isEnvelopePath(url, settings.devTools));
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply: FastifyReply) => {
     const entry = entryFor(error);
     if (entry.status === ERR.SERVER_ERROR.status) request.log.error({ err: error, url: request.url.split('?')[0] }, 'request failed');
+    if (entry.status === ERR.STORAGE_FAILED.status) failures.report('storing a request', error);
     if (isEnvelopePath(request.url, settings.devTools)) return reply.code(200).send(refusal(entry));
     return reply.code(entry.http).send({ error: entry.msg });
   });
@@ -223,10 +234,10 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
       return hub.startBenchDevices(count, owner);
     },
 
-    async close() {
+    async close({ drainMs } = {}) {
       hub.stop();
-      relay.close();
-      await app.close();
+      await relay.close();
+      await drainHttp(app, drainMs);
       deviceStatus.close();
       if (!existingDb) db.close();
     },

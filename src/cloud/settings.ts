@@ -42,6 +42,19 @@ export interface CloudSettings {
   update: UpdateSettings;
   /** Rate limits of the sign-in and verification code endpoints. */
   accountLimits: AccountLimitSettings;
+  /** A start on a data folder with less free space than this fails. */
+  minFreeMb: number;
+  /** Overload answers and request time-outs. */
+  pressure: PressureSettings;
+}
+
+export interface PressureSettings {
+  /** Mean event loop delay beyond which requests are answered 503; 0 turns the check off. */
+  maxEventLoopDelayMs: number;
+  /** The Retry-After of an overload answer. */
+  retryAfterSeconds: number;
+  /** A request (headers and body) not received within this is answered 408 and closed. */
+  requestTimeoutMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -87,6 +100,12 @@ export function loadSettings(env: Env = process.env): CloudSettings {
     appDir: path.resolve(text(env, 'NORVANE_APP_DIR', path.join(REPO_ROOT, 'dist/app'))),
     logLevel: text(env, 'NORVANE_LOG_LEVEL', 'info'),
     accountLimits: loadAccountLimits(env),
+    minFreeMb: integer(env, 'NORVANE_MIN_FREE_MB', 16, 0, 1024 * 1024),
+    pressure: {
+      maxEventLoopDelayMs: integer(env, 'NORVANE_MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
+      retryAfterSeconds: integer(env, 'NORVANE_RETRY_AFTER_SECONDS', 10, 1, 3600),
+      requestTimeoutMs: integer(env, 'NORVANE_REQUEST_TIMEOUT_MS', 60_000, 1000, 3_600_000),
+    },
     update: {
       latestVersion: text(env, 'NORVANE_APP_LATEST_VERSION', '0.1.0'),
       url: text(env, 'NORVANE_APP_UPDATE_URL', ''),
