@@ -236,8 +236,8 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
 
     async close({ drainMs } = {}) {
       hub.stop();
-      await relay.close();
-      await drainHttp(app, drainMs);
+      // the port stops taking connections at once while relay peers are told 1001
+      await Promise.all([relay.close(), drainHttp(app, drainMs)]);
       deviceStatus.close();
       if (!existingDb) db.close();
     },
