@@ -104,8 +104,14 @@ describe('a stop on SIGTERM', () => {
   });
 });
 
+interface BadFolder {
+  name: string;
+  prepare: (dir: string) => { dataDir: string; env?: Record<string, string> };
+  line: RegExp;
+}
+
 describe('a start on a data folder the cloud cannot use', () => {
-  it.each([
+  it.each<BadFolder>([
     {
       name: 'a path through a file',
       prepare: (dir: string) => {
