@@ -238,7 +238,12 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
       hub.stop();
       // the port stops taking connections at once while relay peers are told 1001
       await Promise.all([relay.close(), drainHttp(app, drainMs)]);
-      deviceStatus.close();
+      try {
+        deviceStatus.close();
+      } catch (err) {
+        // the last reports are lost, the database still closes cleanly
+        failures.report('storing device status', err);
+      }
       if (!existingDb) db.close();
     },
   };

@@ -47,7 +47,11 @@ export class TokenStore {
     const row = this.lookup.get(hash) as { user_id: number; expires: number } | undefined;
     if (!row) return null;
     if (row.expires <= now) {
-      this.remove.run(hash);
+      try {
+        this.remove.run(hash);
+      } catch {
+        // a full disk: the expired row is removed at the next sign-in instead
+      }
       return null;
     }
     return row.user_id;
