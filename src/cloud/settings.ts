@@ -42,6 +42,8 @@ export interface CloudSettings {
   update: UpdateSettings;
   /** Rate limits of the sign-in and verification code endpoints. */
   accountLimits: AccountLimitSettings;
+  /** Picture uploads per user in 10 minutes. */
+  uploadsPerWindow: number;
   /** A start on a data folder with less free space than this fails. */
   minFreeMb: number;
   /** Overload answers and request time-outs. */
@@ -100,6 +102,7 @@ export function loadSettings(env: Env = process.env): CloudSettings {
     appDir: path.resolve(text(env, 'NORVANE_APP_DIR', path.join(REPO_ROOT, 'dist/app'))),
     logLevel: text(env, 'NORVANE_LOG_LEVEL', 'info'),
     accountLimits: loadAccountLimits(env),
+    uploadsPerWindow: integer(env, 'NORVANE_UPLOADS_PER_10_MINUTES', 30, 1, 1_000_000),
     minFreeMb: integer(env, 'NORVANE_MIN_FREE_MB', 16, 0, 1024 * 1024),
     pressure: {
       maxEventLoopDelayMs: integer(env, 'NORVANE_MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
