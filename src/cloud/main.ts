@@ -9,7 +9,13 @@ import { DEMO_ACCOUNT } from './storage/seed';
 let settings: CloudSettings | null = null;
 
 async function main(): Promise<void> {
-  settings = loadSettings();
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    // a bad setting is the operator's to fix: one clear line, no stack
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  }
   checkDataFolder(settings.dataDir, settings.minFreeMb * 1024 * 1024);
   const server = await buildServer(settings);
   if (!server.servesApp) {
@@ -19,7 +25,12 @@ async function main(): Promise<void> {
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? baseUrl.replace('127.0.0.1', 'localhost') : baseUrl;
   console.info(`Norvane cloud on ${shown}/ (database ${settings.dbFile})`);
   console.info(`Demo sign-in: ${DEMO_ACCOUNT} / ${settings.demoPassword}`);
-  if (settings.devTools) console.info('Dev tools on: /dev/devices/<sn>');
+  if (settings.devTools) {
+    console.info('Dev tools on: /dev/devices/<sn>, answering this machine only.');
+    if (settings.host === '127.0.0.1') {
+      console.info('Listening on this machine only; to open the demo to the network: HOST=0.0.0.0 npm start');
+    }
+  }
   if (settings.simulators) console.info(`${server.hub.size} simulated devices`);
 
   stopOnSignals(() => server.close());
@@ -28,8 +39,6 @@ async function main(): Promise<void> {
 main().catch((err: unknown) => {
   const line = settings ? startupFailureLine(err, settings.dbFile) : null;
   if (line) console.error(line);
-  // a setting out of range says which one in its message
-  else if (!settings && err instanceof Error) console.error(err.message);
   else console.error(err);
   process.exit(1);
 });

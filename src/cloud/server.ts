@@ -1,3 +1,4 @@
+import path from 'node:path';
 import formbody from '@fastify/formbody';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { DEVICE_RELAY_PATH, RELAY_PATH } from '../protocol/relayMessages';
@@ -6,11 +7,10 @@ import { API_GROUPS } from './api/index';
 import { SimulatorHub } from './devices/hub';
 import { imageRoutes } from './images/routes';
 import { uploadImageRoutes } from './api/base';
-import { serviceDevRoutes } from './api/service';
 import { createAccountServices } from './api/login/accountServices';
-import { mailboxRoute } from './api/login/mailboxRoute';
 import { oauthStandIn } from './oauth/standIn';
 import { requireLogin, TokenStore } from './lib/auth';
+import { resolveDeviceSecret } from './lib/deviceSecret';
 import { refusal } from './lib/envelope';
 import { ApiError, ERR, type ErrorEntry } from './lib/errors';
 import { drainHttp } from './lib/lifecycle';
@@ -18,9 +18,11 @@ import { registerOverloadAnswer } from './lib/pressure';
 import { RepeatedFailureLog, storageFailureCode } from './lib/storageFailure';
 import { Relay } from './relay/relay';
 import { appFileRoutes, isCloudPath } from './routes/appFiles';
-import { devRoutes } from './routes/dev';
+import { devPlugin } from './routes/dev';
 import { documentRoutes } from './routes/documents';
-import { updateRoutes } from './routes/update';
+import { ReleaseStore, releaseDevRoutes, updateRoutes } from './routes/update';
+import { FaultMessages, MaintenanceReminders, messageDevRoutes, messageStore, watchOrders } from './api/messages';
+import { serviceOrders } from './api/service';
 import type { CloudSettings } from './settings';
 import { openDb, type Db } from './storage/db';
 import { DeviceStatusStore } from './storage/deviceStatus';
@@ -52,6 +54,8 @@ export interface CloudServer {
   hub: SimulatorHub;
   tokens: TokenStore;
   settings: CloudSettings;
+  /** The device secret in use: the set one, or the one kept in the data folder. */
+  deviceSecret: string;
   /** Whether the built app is served at "/". */
   servesApp: boolean;
   /** Set once listening. */
@@ -62,10 +66,6 @@ export interface CloudServer {
   startBenchDevices(count: number, ownerAccount?: string): Promise<string[]>;
   /** Drains (relay peers told 1001, requests in flight finished within `drainMs`) and closes the database. */
   close(options?: { drainMs?: number }): Promise<void>;
-}
-
-function isLoopback(address: string | undefined): boolean {
-  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
 }
 
 function isEnvelopePath(url: string, devTools: boolean): boolean {
@@ -126,24 +126,36 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     return503OnClosing: false,
   });
 
+  const deviceSecret = resolveDeviceSecret(settings.deviceSecret, settings.dataDir);
   const tokens = new TokenStore(db, settings.tokenTtlHours * 3600 * 1000);
   // a full disk fails the same write over and over: said once a minute, not every time
   const failures = new RepeatedFailureLog((err, line) => app.log.error({ err }, line));
   const deviceStatus = new DeviceStatusStore(db, (err) => failures.report('storing device status', err));
+  const messages = messageStore(db, (err) => failures.report('telling of a new message', err));
+  const faults = new FaultMessages(db, messages);
+  const reminders = new MaintenanceReminders(db, messages);
   const selectVisible = db.prepare('SELECT sn FROM user_devices WHERE user_id = ?').pluck();
   const selectDevice = db.prepare('SELECT 1 FROM devices WHERE sn = ?');
   const relay = new Relay({
-    deviceSecret: settings.deviceSecret,
-    resolveToken: (token) => tokens.resolve(token),
+    deviceSecret,
+    resolveSession: (token) => tokens.session(token),
     visibleDevices: (userId) => selectVisible.all(userId) as string[],
     deviceExists: (sn) => selectDevice.get(sn) !== undefined,
-    onDeviceStatus: (sn, status) => deviceStatus.record(sn, status),
+    onDeviceStatus: (sn, status) => {
+      deviceStatus.record(sn, status);
+      try {
+        faults.observe(sn, status);
+      } catch (err) {
+        app.log.error({ err }, 'making a fault message failed');
+      }
+    },
     countCommands: settings.devTools,
     onError: (err) => app.log.error({ err }, 'relay message failed'),
   });
+  tokens.onRevoke((ended) => relay.endSessions(ended));
   const hub = new SimulatorHub({
     db,
-    deviceSecret: settings.deviceSecret,
+    deviceSecret,
     onDevicesAdded: (ownerId) => relay.refreshAccess(ownerId),
     onError: (err) => failures.report('storing device states', err),
   });
@@ -186,18 +198,16 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
   imageRoutes(app);
   uploadImageRoutes(app, ctx);
   documentRoutes(app);
-  updateRoutes(app, settings.update);
+  const releases = new ReleaseStore(db, path.join(settings.dataDir, 'packages'));
+  updateRoutes(app, releases);
+  watchOrders(serviceOrders(ctx), messages, (err) => app.log.error({ err }, 'making a service message failed'));
   await app.register(oauthStandIn, { db, identities: accounts.identities });
   if (settings.devTools) {
-    // The dev tools can read verification codes and break devices: this machine only.
-    app.addHook('onRequest', async (request, reply) => {
-      if (request.url.startsWith('/dev/') && !isLoopback(request.socket.remoteAddress)) {
-        return reply.code(403).send({ error: 'dev tools answer this machine only' });
-      }
+    await app.register(devPlugin, {
+      ctx,
+      mailbox: accounts.mailbox,
+      more: [(scope) => releaseDevRoutes(scope, releases), (scope) => messageDevRoutes(scope, reminders)],
     });
-    devRoutes(app, ctx);
-    serviceDevRoutes(app, ctx);
-    mailboxRoute(app, accounts.mailbox);
   }
 
   const server: CloudServer = {
@@ -207,6 +217,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     hub,
     tokens,
     settings,
+    deviceSecret,
     servesApp,
     addresses: null,
 
@@ -223,6 +234,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
       };
       server.addresses = addresses;
       if (settings.simulators) hub.start(addresses.deviceUrl);
+      reminders.start((err) => app.log.error({ err }, 'making maintenance reminders failed'));
       return addresses;
     },
 
@@ -235,6 +247,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     },
 
     async close({ drainMs } = {}) {
+      reminders.stop();
       hub.stop();
       // the port stops taking connections at once while relay peers are told 1001
       await Promise.all([relay.close(), drainHttp(app, drainMs)]);

@@ -128,6 +128,8 @@ describe('the upload route under any bytes and names', () => {
           expect(added[0]).toMatch(/^uploads\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/);
           // what is stored is what was sent
           expect(fs.readFileSync(path.join(cloud.dir, added[0])).equals(Buffer.from(data))).toBe(true);
+          // keeps the folder small, so each run's listing stays quick
+          fs.rmSync(path.join(cloud.dir, added[0]));
         } else {
           expect([ERR.SERVER_ERROR.status, ERR.STORAGE_FAILED.status]).not.toContain(reply.status);
           expect(added).toEqual([]);

@@ -90,7 +90,7 @@ describe('frames', () => {
       // a frame always carries at least one payload byte
       fc.property(functionCodes, fc.uint8Array({ minLength: 1, maxLength: 249 }), (fn, payload) => {
         const state = newThermostatState();
-        const reply = thermostatReply(state, fn, payload);
+        const reply = thermostatReply(state, fn, payload, new Date(2024, 0, 10, 12));
         if (reply) for (const byte of reply) expect(Number.isInteger(byte) && byte >= 0 && byte <= 255).toBe(true);
         expect(badValues(state)).toEqual([]);
       }),
