@@ -62,7 +62,7 @@ const body = fc.oneof(
   fc.constant({ text: '', type: '' }),
 );
 
-const UNREGISTER = '/api/Login/unregister';
+const SESSION_ENDING = ['/api/Login/unregister', '/api/Login/logout'];
 
 function changes(): number {
   return cloud.server.db.prepare('SELECT total_changes()').pluck().get() as number;
@@ -71,11 +71,11 @@ function changes(): number {
 describe('every API route under any body', () => {
   it('answers an envelope or a 4xx, never a server error, and stores nothing it refuses', async () => {
     expect(routes.length).toBeGreaterThan(20);
-    expect(routes).toContain(UNREGISTER);
+    expect(routes).toEqual(expect.arrayContaining(SESSION_ENDING));
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...routes), body, fc.constantFrom('valid', 'none', 'garbage'), async (route, { text, type }, auth) => {
-        // the one route whose success takes no body at all: it ends the account
-        if (route === UNREGISTER && auth === 'valid') auth = 'garbage';
+        // the routes whose success needs no body at all end the session or the account
+        if (SESSION_ENDING.includes(route) && auth === 'valid') auth = 'garbage';
         const headers: Record<string, string> = {};
         if (type) headers['content-type'] = type;
         if (auth === 'valid') headers.authorization = token;
