@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ERR } from '../../src/cloud/lib/errors';
 import { RepeatedFailureLog } from '../../src/cloud/lib/storageFailure';
 import { SEED_SN } from '../../src/cloud/storage/seed';
-import { startCloudProcess } from './cloudProcess';
+import { spawnCloud, startCloudProcess } from './cloudProcess';
 import { DEMO_PASSWORD, startCloud, tempDir } from './helpers';
 
 // What the cloud keeps when its process is killed, and how it behaves when its disk is full.
@@ -160,6 +160,22 @@ describe.skipIf(!mountable)('a full disk', () => {
     } finally {
       await cloud.stop();
       execFileSync('umount', [disk]);
+    }
+  });
+});
+
+describe.skipIf(!mountable)('a read-only data folder', () => {
+  it('ends the start with one clear line and a non-zero exit', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs', dir], { stdio: 'ignore' });
+    try {
+      const { process: started, exited, output } = spawnCloud(dir);
+      started.catch(() => {});
+      expect((await exited).code).toBe(1);
+      expect(output().trim()).toBe(`Cannot start: the data folder ${dir} is read-only (EROFS).`);
+    } finally {
+      execFileSync('umount', [dir]);
     }
   });
 });

@@ -71,6 +71,10 @@ describe('a stop on SIGTERM', () => {
       }, 100);
     });
 
+    // while the request above still holds the stop, the port takes nothing new
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    await expect(fetch(`${cloud.baseUrl}/api/Login/check`, { method: 'POST' })).rejects.toThrow();
+
     expect(await closeCodes).toEqual([1001, 1001, 1001]);
     const reply = await inFlight;
     expect(reply.status).toBe(200);
