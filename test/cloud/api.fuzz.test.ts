@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ERR } from '../../src/cloud/lib/errors';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { anyValue, fuzzParameters, plainText } from '../fuzz';
-import { startCloud, type TestCloud } from './helpers';
+import { startCloud, type TestCloud, ONE_PIXEL_PNG as PNG } from './helpers';
 
 // Every API route under bodies of any shape and type: the answer is a reply envelope with an
 // error status (or a 4xx), never a server error, and a refused request stores nothing.
@@ -95,8 +95,6 @@ describe('every API route under any body', () => {
   });
 });
 
-/** A 1 × 1 PNG. */
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 const PICTURE_HEADS = [PNG.subarray(0, 16), Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('GIF89a'), Buffer.from('RIFF\0\0\0\0WEBPVP8 ')];
 
 function filesUnder(dir: string): string[] {

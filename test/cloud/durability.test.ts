@@ -8,7 +8,7 @@ import { ERR } from '../../src/cloud/lib/errors';
 import { RepeatedFailureLog } from '../../src/cloud/lib/storageFailure';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { spawnCloud, startCloudProcess } from './cloudProcess';
-import { DEMO_PASSWORD, startCloud, tempDir } from './helpers';
+import { DEMO_PASSWORD, startCloud, tempDir, ONE_PIXEL_PNG as PNG } from './helpers';
 
 // What the cloud keeps when its process is killed, and how it behaves when its disk is full.
 
@@ -124,8 +124,6 @@ function fillDisk(dir: string): string {
   return filler;
 }
 
-/** A 1 × 1 PNG. */
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
 const mountable = process.platform === 'linux' && process.getuid?.() === 0;
 
