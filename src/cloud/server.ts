@@ -120,7 +120,6 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     // Requests are not logged one by one: bodies are never logged and the app polls often.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    requestTimeout: settings.pressure.requestTimeoutMs,
     // A stop lets requests in flight finish (drainHttp bounds the wait).
     forceCloseConnections: 'idle',
     return503OnClosing: false,

@@ -34,7 +34,7 @@ export interface CloudSettings {
   uploadsPerWindow: number;
   /** A start on a data folder with less free space than this fails. */
   minFreeMb: number;
-  /** Overload answers and request time-outs. */
+  /** Overload answers. */
   pressure: PressureSettings;
 }
 
@@ -43,8 +43,6 @@ export interface PressureSettings {
   maxEventLoopDelayMs: number;
   /** The Retry-After of an overload answer. */
   retryAfterSeconds: number;
-  /** A request (headers and body) not received within this is answered 408 and closed. */
-  requestTimeoutMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -108,7 +106,6 @@ export function loadSettings(env: Env = process.env): CloudSettings {
     pressure: {
       maxEventLoopDelayMs: integer(env, 'NORVANE_MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
       retryAfterSeconds: integer(env, 'NORVANE_RETRY_AFTER_SECONDS', 10, 1, 3600),
-      requestTimeoutMs: integer(env, 'NORVANE_REQUEST_TIMEOUT_MS', 60_000, 1000, 3_600_000),
     },
   };
 }
