@@ -8,6 +8,7 @@ import type { Db } from '../storage/db';
 import type { ApiContext } from './context';
 import { IMAGE_PREFIX } from '../images/routes';
 import { ApiError, ERR } from '../lib/errors';
+import { writeNewFileDurably } from '../lib/durableFile';
 import { storageFailureCode } from '../lib/storageFailure';
 import { ok } from '../lib/envelope';
 import { RateLimiter, retryText } from '../lib/rateLimit';
@@ -52,24 +53,6 @@ export function imageBase(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}${IMAGE_PREFIX}`;
 }
 
-/** Writes a new file and syncs it and its folder entry to the disk. */
-function writeDurably(file: string, bytes: Buffer): void {
-  // "wx": never write over an existing file, whatever happens to the names
-  const fd = fs.openSync(file, 'wx');
-  try {
-    for (let done = 0; done < bytes.length; ) done += fs.writeSync(fd, bytes, done);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  const folder = fs.openSync(path.dirname(file), 'r');
-  try {
-    fs.fsyncSync(folder);
-  } finally {
-    fs.closeSync(folder);
-  }
-}
-
 export class UploadStore {
   private readonly insert;
   private readonly owned;
@@ -94,7 +77,7 @@ export class UploadStore {
     const name = `${crypto.randomBytes(16).toString('hex')}.${extension}`;
     const file = path.join(this.dir, name);
     try {
-      writeDurably(file, bytes);
+      writeNewFileDurably(file, bytes);
       // the row names a file that is already on the disk
       this.insert.run(name, userId, mime, bytes.length, now);
     } catch (err) {
