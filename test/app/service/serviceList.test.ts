@@ -39,6 +39,8 @@ describe('order cards', () => {
   it('shows the creation time as local MM/DD HH:mm', () => {
     expect(orderTime(CTIME)).toBe('03/07 09:05');
     expect(toOrderCard(order()).time).toBe('03/07 09:05');
+    // past the last representable date there is no time to show
+    expect(orderTime(8_640_000_000_001)).toBe('');
   });
 
   it.each([
