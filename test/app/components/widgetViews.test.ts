@@ -19,9 +19,10 @@ let PcaPickerCc: Component;
 let VisitTimePicker: Component;
 let SsSwitch: Component;
 let XModal: Component;
+let AvatarPicker: Component;
 
 beforeAll(async () => {
-  [GradientSlider, SegmentedControl, XCircle, WeekSelect, MyPickerView, PickerWheel, PcaPickerCc, VisitTimePicker, SsSwitch, XModal] = await Promise.all(
+  [GradientSlider, SegmentedControl, XCircle, WeekSelect, MyPickerView, PickerWheel, PcaPickerCc, VisitTimePicker, SsSwitch, XModal, AvatarPicker] = await Promise.all(
     [
       'gradientSlider/gradientSlider.vue',
       'segmentedControl/segmentedControl.vue',
@@ -33,6 +34,7 @@ beforeAll(async () => {
       'visitTimePicker/visitTimePicker.vue',
       'ssSwitch/ssSwitch.vue',
       'xModal/xModal.vue',
+      'avatarPicker/AvatarPicker.vue',
     ].map(loadWidget),
   );
 });
@@ -366,6 +368,26 @@ describe('the system back action on an open sheet', () => {
     expect(visit.backHandlers).toHaveLength(1);
     visit.backHandlers[0]();
     expect(sheet.emitted.cancel).toEqual([[]]);
+  });
+
+  it.each<{ name: string; widget: () => Component; shown: Record<string, unknown>; hidden: Record<string, unknown>; log: string[] }>([
+    { name: 'the weekday selector', widget: () => WeekSelect, shown: { value: true }, hidden: { value: false }, log: ['input:false'] },
+    { name: 'a modal panel', widget: () => XModal, shown: { value: true }, hidden: { value: false }, log: ['cancel', 'input:false'] },
+    { name: 'the avatar sheet', widget: () => AvatarPicker, shown: { show: true }, hidden: { show: false }, log: ['cancel'] },
+  ])('closes $name while shown, and is released once hidden', async ({ widget, shown, hidden, log }) => {
+    const recorder = toastRecorder();
+    const mounted = await mountWidget(widget(), shown, { provide: recorder.provide });
+    expect(recorder.backHandlers).toHaveLength(1);
+    expect(recorder.backHandlers[0]()).toBe(true);
+    expect(mounted.log).toEqual(log);
+    await mounted.setProps(hidden);
+    expect(recorder.backHandlers).toHaveLength(0);
+  });
+
+  it('leaves a modal panel without cancel to be answered', async () => {
+    const recorder = toastRecorder();
+    await mountWidget(XModal, { value: true, noCancel: true }, { provide: recorder.provide });
+    expect(recorder.backHandlers).toHaveLength(0);
   });
 });
 

@@ -11,6 +11,8 @@ export interface WeekSelectProps {
 export type WeekSelectEmits = {
   /** The chosen days, 1 to 127. */
   submit: [mask: number];
+  /** False when the system back action closes the selector; the screen then hides it. */
+  input: [value: false];
 };
 
 /** What the embedding screen may call through a template ref. */
