@@ -131,6 +131,20 @@ describe('settings written through the relay', () => {
     expect(plain.data.state.thermostat).toBeNull();
   });
 
+  it('show a fault and a low battery set at the thermostat through the dev control', async () => {
+    const devControl = (body: Record<string, unknown>) =>
+      fetch(`${cloud.addresses.baseUrl}/dev/devices/${WITH_THERMOSTAT}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const status = async () => decodeThermostatStatus(hex(await command(client, WITH_THERMOSTAT, FN.THERMOSTAT_STATUS, [0])));
+    expect((await devControl({ thermostat_fault: 3, thermostat_battery_low: true })).status).toBe(200);
+    expect(await status()).toMatchObject({ error: 3, run_status: 2, battery: 1 });
+    expect((await devControl({ thermostat_fault: 0 })).status).toBe(200);
+    expect(await status()).toMatchObject({ error: 0, run_status: 1, battery: 1 });
+    await devControl({ thermostat_battery_low: false });
+    expect((await status())?.battery).toBe(0);
+    expect((await (await devControl({ thermostat_fault: 256 })).json()).status).toBe(400);
+    expect((await status())?.error).toBe(0);
+  });
+
   it('are refused when they cannot be right, and leave the stored values alone', async () => {
     // An hour of 24, a programme other than the custom one, a day program cut short.
     expect((await command(client, BOILER, FN.WRITE_ZERO_COLD_PERIODS, [3, 24, 0, 1, 0, 5, 45, 7, 30]))[6]).toBe(0);

@@ -271,6 +271,15 @@ export class BoilerSim {
     this.dirty = true;
   }
 
+  /** A fault or a low battery at the paired thermostat; fields left out stay as they are. */
+  setThermostatCondition(condition: { error?: number; battery_low?: boolean }): void {
+    const t = this.state.thermostat;
+    if (!t) return;
+    if (condition.error !== undefined) t.error = condition.error;
+    if (condition.battery_low !== undefined) t.battery_low = condition.battery_low ? 1 : 0;
+    this.dirty = true;
+  }
+
   // ---- one second of physics ---------------------------------------------------------------
 
   tick(): void {

@@ -39,6 +39,10 @@ export interface DeviceControl {
   pair_thermostat?: boolean;
   /** Opens (true) or shuts a window in the paired thermostat's room. */
   window_open?: boolean;
+  /** A fault code the paired thermostat reports, or 0 for none. */
+  thermostat_fault?: number;
+  /** The paired thermostat's battery runs low (true) or is fine. */
+  thermostat_battery_low?: boolean;
 }
 
 export interface SimulatedDeviceView {
@@ -151,6 +155,9 @@ export class SimulatorHub {
     if (control.draw_hot_water !== undefined) s.sim.setDrawing(control.draw_hot_water);
     if (control.pair_thermostat) s.sim.pairThermostat();
     if (control.window_open !== undefined) s.sim.setWindowOpen(control.window_open);
+    if (control.thermostat_fault !== undefined || control.thermostat_battery_low !== undefined) {
+      s.sim.setThermostatCondition({ error: control.thermostat_fault, battery_low: control.thermostat_battery_low });
+    }
     if (control.offline !== undefined) {
       s.sim.state.offline = control.offline;
       s.sim.dirty = true;

@@ -70,6 +70,8 @@ export function devRoutes(app: FastifyInstance, ctx: ApiContext): void {
     control.draw_hot_water = readFlag(body, 'draw_hot_water');
     control.pair_thermostat = readFlag(body, 'pair_thermostat');
     control.window_open = readFlag(body, 'window_open');
+    if (body.thermostat_fault !== undefined) control.thermostat_fault = readInt(body, 'thermostat_fault', { min: 0, max: 255 });
+    control.thermostat_battery_low = readFlag(body, 'thermostat_battery_low');
     const view = hub.control(request.params.sn, control);
     if (!view) throw new ApiError(ERR.DEVICE_NOT_FOUND, '设备不存在或没有联网功能');
     return ok({ ...view, online: relay.isOnline(view.sn) ? 1 : 0 });
