@@ -2,8 +2,11 @@ import { describe, expect, it } from 'vitest';
 import createRegularScreen from '../../../src/app/pages/device/regular.logic';
 import createTselectScreen from '../../../src/app/pages/device/tselect.logic';
 import createOutdoorScreen from '../../../src/app/pages/device/outdoor.logic';
+import createThermostatScreen from '../../../src/app/pages/device/thermostat.logic';
+import createProgramScreen from '../../../src/app/pages/device/program.logic';
+import type { TestKit } from '../../../src/app/platform/testing/testKit';
 import { FN } from '../../../src/protocol/functionCodes';
-import { encodeTimetable, periodsPayload } from '../../../src/protocol/controlPayloads';
+import { createThermostatStatus, encodeThermostatStatus, encodeTimetable, periodsPayload } from '../../../src/protocol/controlPayloads';
 import { navigationOps, toastTitles } from '../support/screens';
 import { FakeChannel, deviceScreenContext, replyWith } from './fakeChannel';
 
@@ -169,5 +172,80 @@ describe('outdoor curve screen', () => {
     screen.wheelChange(4);
     await screen.confirm();
     expect([toastTitles(kit), kit.navigations, screen.state.select]).toEqual([['室外模式选择失败'], [], 4]);
+  });
+});
+
+describe('a failed setting while the app has no network', () => {
+  const THERMOSTAT_ON = encodeThermostatStatus({ ...createThermostatStatus(), run_status: 1, temp_set: 200, max_temp: 300, min_temp: 50 });
+
+  it.each<{ name: string; fn: number; run: (channel: FakeChannel) => Promise<TestKit> }>([
+    {
+      name: 'the thermostat',
+      fn: FN.THERMOSTAT_SETTING,
+      run: async (channel) => {
+        const { kit, ctx } = deviceScreenContext(channel, 'pages/device/thermostat');
+        const screen = createThermostatScreen(ctx);
+        screen.onLoad({ sn: SN, fn41: hex(FN.THERMOSTAT_STATUS, THERMOSTAT_ON) });
+        kit.network.setOnline(false);
+        await screen.smartConstant();
+        return kit;
+      },
+    },
+    {
+      name: 'the weekly program',
+      fn: FN.WRITE_DAY_PROGRAM,
+      run: async (channel) => {
+        const { kit, ctx } = deviceScreenContext(channel, 'pages/device/program');
+        const screen = createProgramScreen(ctx);
+        screen.onLoad({ sn: SN, min: '50', max: '300', fn43: hex(FN.READ_DAY_PROGRAM, [1, 6, 0, 0, 200]) });
+        await screen.toggleEdit();
+        kit.network.setOnline(false);
+        await screen.write();
+        return kit;
+      },
+    },
+    {
+      name: 'the timer programmes',
+      fn: FN.HEATER_SETTING,
+      run: async (channel) => {
+        const { kit, ctx } = deviceScreenContext(channel, 'pages/device/regular');
+        const screen = createRegularScreen(ctx);
+        screen.onLoad({ sn: SN, fn06: hex(FN.TIMER_PROGRAMMES, encodeTimetable([1, 2, 4, 8, 16, 32])), ht_model: '1' });
+        kit.network.setOnline(false);
+        await screen.choose(2);
+        return kit;
+      },
+    },
+    {
+      name: 'the zero-cold-water periods',
+      fn: FN.WRITE_ZERO_COLD_PERIODS,
+      run: async (channel) => {
+        const { kit, ctx } = deviceScreenContext(channel, 'pages/device/tselect');
+        const screen = createTselectScreen(ctx);
+        screen.onLoad({ sn: SN, fn07: hex(FN.ZERO_COLD_PERIODS, [3, 6, 30, 8, 0, 17, 0, 22, 15]) });
+        kit.network.setOnline(false);
+        await screen.confirm();
+        return kit;
+      },
+    },
+    {
+      name: 'the outdoor curves',
+      fn: FN.HEATER_SETTING,
+      run: async (channel) => {
+        const { kit, ctx } = deviceScreenContext(channel, 'pages/device/outdoor');
+        const screen = createOutdoorScreen(ctx);
+        screen.onLoad({ sn: SN, model: '12' });
+        kit.network.setOnline(false);
+        await screen.confirm();
+        return kit;
+      },
+    },
+  ])('names the network in the toast of $name', async ({ fn, run }) => {
+    const channel = new FakeChannel();
+    channel.answer(fn, null);
+    const kit = await run(channel);
+    const toasts = toastTitles(kit);
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0]).toMatch(/失败（网络不可用）$/);
   });
 });

@@ -1,11 +1,18 @@
-// What the device setting screens share: telling a reply from a failed command, the hex text of
-// a reply, and reading route numbers.
+// What the device setting screens share: telling a reply from a failed command and saying so,
+// the hex text of a reply, and reading route numbers.
 
 import type { CommandReplyMsg, CommandResult } from '../../common/socket';
+import { withNetworkHint, type NetworkState } from '../../common/networkState';
+import type { Feedback } from '../../platform/kit';
 
 /** A command succeeded when the channel brought any reply (busy, time-out and unregistered give none). */
 export function isReply(result: CommandResult): result is CommandReplyMsg {
   return typeof result === 'object' && result !== null;
+}
+
+/** The toast of a failed device command; it names the network while the app has none. */
+export function commandFailedToast(ui: Feedback, network: NetworkState, text: string): void {
+  ui.showToast({ title: withNetworkHint(network, text), icon: 'none' });
 }
 
 export function replyHex(reply: CommandReplyMsg): string {

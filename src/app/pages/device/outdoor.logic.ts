@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import type { Query, ScreenContext, ScreenLogic } from '../screen';
 import { FN } from '../../../protocol/functionCodes';
 import { OUTDOOR_CURVE_COUNT, PARALLEL_CURVES, outdoorCurvePayload } from '../../../protocol/controlPayloads';
-import { isReply, routeInt } from './commandSupport';
+import { commandFailedToast, isReply, routeInt } from './commandSupport';
 
 export const OUTDOOR_TEXTS = {
   failed: '室外模式选择失败',
@@ -76,7 +76,7 @@ export default function createOutdoorScreen(ctx: ScreenContext): OutdoorScreenLo
       const result = await app.$socket.sendCommand(state.sn, FN.HEATER_SETTING, outdoorCurvePayload(state.select + 1));
       state.busy = false;
       if (!isReply(result)) {
-        kit.ui.showToast({ title: OUTDOOR_TEXTS.failed, icon: 'none' });
+        commandFailedToast(kit.ui, app.network, OUTDOOR_TEXTS.failed);
         return;
       }
       kit.nav.navigateBack();

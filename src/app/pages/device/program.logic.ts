@@ -16,7 +16,7 @@ import {
   switchingPoint,
   writeDayProgramPayload,
 } from '../../../protocol/controlPayloads';
-import { isReply, routeInt } from './commandSupport';
+import { commandFailedToast, isReply, routeInt } from './commandSupport';
 
 export const PROGRAM_TEXTS = {
   writeFailed: '温控器编程失败',
@@ -272,7 +272,7 @@ export default function createProgramScreen(ctx: ScreenContext): ProgramScreenLo
       const result = await send(FN.WRITE_DAY_PROGRAM, writeDayProgramPayload(mask, state.data));
       state.writing = false;
       if (!isReply(result)) {
-        toast(PROGRAM_TEXTS.writeFailed);
+        commandFailedToast(kit.ui, app.network, PROGRAM_TEXTS.writeFailed);
         return;
       }
       state.wselect = firstDayOf(mask);

@@ -17,7 +17,7 @@ import {
   timerProgrammePayload,
   timetableFromReply,
 } from '../../../protocol/controlPayloads';
-import { isReply, routeInt } from './commandSupport';
+import { commandFailedToast, isReply, routeInt } from './commandSupport';
 
 export const REGULAR_TEXTS = {
   switchFailed: '切换定时模式失败',
@@ -62,13 +62,11 @@ export default function createRegularScreen(ctx: ScreenContext): RegularScreenLo
     busy: false,
   });
 
-  const toast = (text: string) => kit.ui.showToast({ title: text, icon: 'none' });
-
   async function command(fn: number, payload: number[], failureText: string): Promise<boolean> {
     state.busy = true;
     const ok = isReply(await app.$socket.sendCommand(state.sn, fn, payload));
     state.busy = false;
-    if (!ok) toast(failureText);
+    if (!ok) commandFailedToast(kit.ui, app.network, failureText);
     return ok;
   }
 

@@ -17,7 +17,7 @@ import {
   thermostatSettingPayload,
   type ThermostatStatus,
 } from '../../../protocol/controlPayloads';
-import { isReply, replyHex } from './commandSupport';
+import { commandFailedToast, isReply, replyHex } from './commandSupport';
 import { createLiveValues, type LiveValues } from '../../common/liveValues';
 
 export const THERMOSTAT_POLL_MS = 1000;
@@ -188,7 +188,7 @@ export default function createThermostatScreen(ctx: ScreenContext): ThermostatSc
   /** One 0x46 setting; its toast on failure. Returns whether a reply came. */
   async function setting(subCode: number, value: number, failureText: string): Promise<boolean> {
     const ok = isReply(await send(FN.THERMOSTAT_SETTING, thermostatSettingPayload(subCode, value)));
-    if (!ok) toast(failureText);
+    if (!ok) commandFailedToast(kit.ui, app.network, failureText);
     return ok;
   }
 

@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import type { Query, ScreenContext, ScreenLogic } from '../screen';
 import { FN } from '../../../protocol/functionCodes';
 import { PERIOD_BYTES, periodsFromReply, periodsPayload } from '../../../protocol/controlPayloads';
-import { isReply } from './commandSupport';
+import { commandFailedToast, isReply } from './commandSupport';
 
 export const TSELECT_TEXTS = {
   writeFailed: '时段设置失败',
@@ -86,7 +86,7 @@ export default function createTselectScreen(ctx: ScreenContext): TselectScreenLo
       const result = await app.$socket.sendCommand(state.sn, FN.WRITE_ZERO_COLD_PERIODS, periodsPayload(times));
       state.busy = false;
       if (!isReply(result)) {
-        kit.ui.showToast({ title: TSELECT_TEXTS.writeFailed, icon: 'none' });
+        commandFailedToast(kit.ui, app.network, TSELECT_TEXTS.writeFailed);
         return;
       }
       kit.nav.navigateBack();
