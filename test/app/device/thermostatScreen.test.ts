@@ -98,14 +98,14 @@ describe('thermostat screen: decoding', () => {
     { name: 'no text at all', text: 42 },
   ])('ignores $name in a poll reply and keeps its values', async ({ text }) => {
     const { screen, channel } = openScreen();
-    const loadedAt = screen.state.lastStatusAt;
+    const loadedAt = screen.live.state.updatedAt;
     expect(loadedAt).not.toBeNull();
     channel.answer(FN.THERMOSTAT_STATUS, { sn: SN, data: text } as never);
     screen.onShow();
     await vi.advanceTimersByTimeAsync(1000);
     expect(channel.count(FN.THERMOSTAT_STATUS)).toBe(1);
     expect(screen.state.device).toMatchObject({ temp: 195, temp_set: 200, run_status: 1 });
-    expect(screen.state.lastStatusAt).toBe(loadedAt);
+    expect(screen.live.state.updatedAt).toBe(loadedAt);
     expect(Object.values(screen.state.device).every(Number.isFinite)).toBe(true);
   });
 
@@ -125,7 +125,7 @@ describe('thermostat screen: polling', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(channel.count(FN.THERMOSTAT_STATUS)).toBe(3);
     expect(screen.state.device.temp).toBe(215);
-    expect(screen.state.lastStatusAt).toBe(Date.now());
+    expect(screen.live.state.updatedAt).toBe(Date.now());
     screen.onHide();
     await vi.advanceTimersByTimeAsync(3000);
     expect(channel.count(FN.THERMOSTAT_STATUS)).toBe(3);

@@ -69,11 +69,6 @@ export interface ThermostatScreenState {
   isStop: boolean;
   imgurl: string;
   pickerShown: boolean;
-  /**
-   * When the last status was decoded (kit clock, ms). The shared greyed-values-and-last-updated
-   * piece reads this once it is in common/; until then nothing else does.
-   */
-  lastStatusAt: number | null;
 }
 
 export interface ThermostatScreenLogic extends ScreenLogic<ThermostatScreenState> {
@@ -128,7 +123,6 @@ export default function createThermostatScreen(ctx: ScreenContext): ThermostatSc
     isStop: true,
     imgurl: app.imgurl,
     pickerShown: false,
-    lastStatusAt: null,
   });
   let pollTimer: TimerId | null = null;
   let setPointTimer: TimerId | null = null;
@@ -153,7 +147,6 @@ export default function createThermostatScreen(ctx: ScreenContext): ThermostatSc
     if (state.show_mode === 1) status.temp_set = state.device.temp_set;
     state.device = status;
     state.select = startDifferencePosition(status.diff_temp);
-    state.lastStatusAt = kit.timers.now();
     live.replied();
   }
 
