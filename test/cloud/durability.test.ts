@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -125,7 +126,22 @@ function fillDisk(dir: string): string {
 }
 
 
-const mountable = process.platform === 'linux' && process.getuid?.() === 0;
+/** Root on Linux may still be refused a mount (a container without the right); probe once. */
+function canMount(): boolean {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
+  const probe = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-mount-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', probe], { stdio: 'ignore' });
+    execFileSync('umount', [probe], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    fs.rmSync(probe, { recursive: true, force: true });
+  }
+}
+
+const mountable = canMount();
 
 describe.skipIf(!mountable)('a full disk', () => {
   it('keeps reads and signed-in users working, refuses writes clearly, and recovers when space returns', async () => {
