@@ -18,6 +18,9 @@ import { appFileRoutes, isCloudPath } from './routes/appFiles';
 import { devRoutes } from './routes/dev';
 import { documentRoutes } from './routes/documents';
 import { updateRoutes } from './routes/update';
+import { bleBridgeRoutes } from './routes/bleBridge';
+import { PairingDevices } from './devices/pairing';
+import { tlsOptions } from './lib/tls';
 import type { CloudSettings } from './settings';
 import { openDb, type Db } from './storage/db';
 import { DeviceStatusStore } from './storage/deviceStatus';
@@ -107,7 +110,10 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     if (opened.isNew) await seedDemo(db, { demoPassword: settings.demoPassword });
   }
 
+  const tls = tlsOptions(settings);
+  // An HTTPS server is the same Fastify instance to every route; only the listener differs.
   const app = Fastify({
+    ...(tls ? { https: tls } : {}),
     logger: {
       level: settings.logLevel,
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
@@ -117,7 +123,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
     return503OnClosing: false,
-  });
+  }) as unknown as FastifyInstance;
 
   const tokens = new TokenStore(db, settings.tokenTtlHours * 3600 * 1000);
   const deviceStatus = new DeviceStatusStore(db, (err) => app.log.error({ err }, 'storing device status failed'));
@@ -136,12 +142,14 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     db,
     deviceSecret: settings.deviceSecret,
     onDevicesAdded: (ownerId) => relay.refreshAccess(ownerId),
+    trustedCert: tls?.cert,
     onError: (err) => app.log.error({ err }, 'storing device states failed'),
   });
   deviceStatus.start();
+  const pairing = settings.simulators && settings.bleSimulator ? new PairingDevices(db, hub, { wifiSsid: settings.demoWifiSsid, wifiPassword: settings.demoWifiPassword }) : null;
 
   app.server.on('upgrade', (req, socket, head) => {
-    if (!relay.handleUpgrade(req, socket, head)) socket.destroy();
+    if (!relay.handleUpgrade(req, socket, head) && !pairing?.handleUpgrade(req, socket, head)) socket.destroy();
   });
 
   app.removeContentTypeParser(['application/json', 'text/plain']);
@@ -176,6 +184,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
   uploadImageRoutes(app, ctx);
   documentRoutes(app);
   updateRoutes(app, settings.update);
+  if (pairing) bleBridgeRoutes(app, pairing);
   await app.register(oauthStandIn, { db, identities: accounts.identities });
   if (settings.devTools) {
     // The dev tools can read verification codes and break devices: this machine only.
@@ -205,10 +214,11 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : (options.port ?? settings.port);
       const reachable = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+      const secure = tls ? 's' : '';
       const addresses: CloudAddresses = {
-        baseUrl: `http://${reachable}:${port}`,
-        relayUrl: `ws://${reachable}:${port}${RELAY_PATH}`,
-        deviceUrl: `ws://${reachable}:${port}${DEVICE_RELAY_PATH}`,
+        baseUrl: `http${secure}://${reachable}:${port}`,
+        relayUrl: `ws${secure}://${reachable}:${port}${RELAY_PATH}`,
+        deviceUrl: `ws${secure}://${reachable}:${port}${DEVICE_RELAY_PATH}`,
       };
       server.addresses = addresses;
       if (settings.simulators) hub.start(addresses.deviceUrl);
@@ -224,6 +234,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     },
 
     async close() {
+      pairing?.close();
       hub.stop();
       relay.close();
       await app.close();

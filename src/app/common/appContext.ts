@@ -6,6 +6,7 @@ import { createAppEvents, type AppEvents } from './events';
 import { createGlobalData, type GlobalData } from './globalData';
 import { SocketClient } from './socket';
 import { createBackend, type Backend } from './backend';
+import { EspBluFiModule } from '../blufi/module';
 
 export interface AppContext {
   kit: Kit;
@@ -18,8 +19,8 @@ export interface AppContext {
   events: AppEvents;
   /** The one relay connection; not connected until the device list loads. */
   $socket: SocketClient;
-  /** The BLE provisioning module; none on a platform without it. */
-  espBluFiModule: unknown | null;
+  /** The BLE provisioning module. */
+  espBluFiModule: EspBluFiModule;
   backend: Backend;
 }
 
@@ -38,7 +39,7 @@ export function createAppContext(kit: Kit, config: AppConfig): AppContext {
       storage: kit.storage,
       events,
     }),
-    espBluFiModule: null,
+    espBluFiModule: new EspBluFiModule(kit),
     backend: createBackend({ kit, config, events }),
   };
 }

@@ -8,6 +8,7 @@ import type { LocationService } from './locationTypes';
 import type { Dialer } from './dialerTypes';
 import type { Scanner } from './scannerTypes';
 import type { OAuth, RandomSource } from './oauthTypes';
+import type { Ble } from './bleTypes';
 
 export type PlatformName = 'android' | 'ios' | 'web';
 
@@ -213,6 +214,8 @@ export interface Kit {
   oauth: OAuth;
   /** Cryptographically strong random bytes. */
   random: RandomSource;
+  /** Bluetooth Low Energy: devices offering the BluFi service, and links to them. */
+  ble: Ble;
 }
 
 /** What the kit's navigation needs to create a screen: its logic factory per route. */

@@ -35,6 +35,7 @@ import { createBrowserMedia } from './media';
 import { createBrowserLocation } from './location';
 import { createBrowserDialer } from './dialer';
 import { createBrowserScanner } from './scanner';
+import { createBrowserBle } from './ble';
 import { createBrowserOAuth } from './oauth';
 import type { AppContext } from '../../common/appContext';
 import type { Route } from '../../pages/routes';
@@ -419,6 +420,7 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
     scanner: createBrowserScanner(),
     oauth: createBrowserOAuth({ window, providerOrigin: location.origin }),
     random: { fill: (bytes) => void crypto.getRandomValues(bytes) },
+    ble: createBrowserBle(location.origin),
     app: {
       onShow(listener) {
         showListeners.add(listener);
