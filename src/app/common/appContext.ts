@@ -7,6 +7,7 @@ import { createGlobalData, type GlobalData } from './globalData';
 import { SocketClient } from './socket';
 import { createBackend, type Backend } from './backend';
 import { EspBluFiModule } from '../blufi/module';
+import { createNetworkState, type NetworkState } from './networkState';
 
 export interface AppContext {
   kit: Kit;
@@ -22,10 +23,13 @@ export interface AppContext {
   /** The BLE provisioning module. */
   espBluFiModule: EspBluFiModule;
   backend: Backend;
+  /** Whether the servers can be reached, for the offline banner and live screens. */
+  network: NetworkState;
 }
 
 export function createAppContext(kit: Kit, config: AppConfig): AppContext {
   const events = createAppEvents();
+  const network = createNetworkState(kit.network);
   return {
     kit,
     config,
@@ -40,6 +44,7 @@ export function createAppContext(kit: Kit, config: AppConfig): AppContext {
       events,
     }),
     espBluFiModule: new EspBluFiModule(kit),
-    backend: createBackend({ kit, config, events }),
+    backend: createBackend({ kit, config, events, network }),
+    network,
   };
 }
