@@ -96,7 +96,7 @@ describe('installation registration', () => {
   afterAll(() => cloud.stop());
 
   it.each([
-    { name: 'a purchase in the future', fields: { bdate: day(1) }, msg: '日期不应晚于当前日期' },
+    { name: 'a purchase in the future', fields: { bdate: day(2) }, msg: '日期不应晚于当前日期' },
     { name: 'an installation before the purchase', fields: { bdate: day(-1), idate: day(-2) }, msg: '安装日期不应早于购机日期' },
     { name: 'a date that does not exist', fields: { bdate: '2024-2-30' }, msg: '日期格式不正确' },
     { name: 'an unknown channel', fields: { buy: 5 }, msg: '参数buy超出范围' },

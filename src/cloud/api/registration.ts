@@ -31,8 +31,10 @@ function dayNumber(text: string): number | null {
   return date.getTime() / 86_400_000;
 }
 
-function today(now = new Date()): number {
-  return Date.UTC(now.getFullYear(), now.getMonth(), now.getDate()) / 86_400_000;
+/** The latest day a phone anywhere may call today: the phone's clock may be up to 14 hours ahead. */
+function latestToday(now = new Date()): number {
+  const ahead = new Date(now.getTime() + 14 * 3_600_000);
+  return Date.UTC(ahead.getUTCFullYear(), ahead.getUTCMonth(), ahead.getUTCDate()) / 86_400_000;
 }
 
 export function registrationRoutes(app: FastifyInstance, ctx: ApiContext): void {
@@ -56,7 +58,7 @@ export function registrationRoutes(app: FastifyInstance, ctx: ApiContext): void 
     const bought = dayNumber(bdate);
     const installed = dayNumber(idate);
     if (bought === null || installed === null) throw new ApiError(REGISTRATION_REFUSALS.BAD_DATE);
-    if (bought > today() || installed > today()) throw new ApiError(REGISTRATION_REFUSALS.FUTURE_DATE);
+    if (bought > latestToday() || installed > latestToday()) throw new ApiError(REGISTRATION_REFUSALS.FUTURE_DATE);
     if (bought > installed) throw new ApiError(REGISTRATION_REFUSALS.INSTALLED_BEFORE_BOUGHT);
 
     db.transaction(() => {

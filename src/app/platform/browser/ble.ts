@@ -101,7 +101,12 @@ function createWebBluetooth(bluetooth: WebBluetooth): Ble {
 }
 
 /** The simulated peripherals of the cloud at `origin`. */
-export function createBridgeBle(origin: string, timers: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout }): Ble {
+export interface BridgeTimers {
+  setTimeout(callback: () => void, ms: number): ReturnType<typeof setTimeout>;
+  clearTimeout(id: ReturnType<typeof setTimeout> | undefined): void;
+}
+
+export function createBridgeBle(origin: string, timers: BridgeTimers): Ble {
   const wsOrigin = origin.replace(/^http/, 'ws');
   return {
     scan(options: BleScanOptions, onReport: (report: BleScanReport) => void): BleScan {
@@ -167,7 +172,7 @@ export function createBrowserBle(origin: string): Ble {
   let chosen: Promise<Ble | null> | null = null;
   const choose = () =>
     (chosen ??= fetch(`${origin}${BLE_BRIDGE_DEVICES_PATH}`)
-      .then((reply) => (reply.ok && (reply.headers.get('content-type') ?? '').includes('json') ? createBridgeBle(origin, { setTimeout, clearTimeout }) : null))
+      .then((reply) => (reply.ok && (reply.headers.get('content-type') ?? '').includes('json') ? createBridgeBle(origin, { setTimeout: (cb, ms) => setTimeout(cb, ms), clearTimeout: (id) => clearTimeout(id) }) : null))
       .catch(() => null)
       .then((bridge) => {
         if (bridge) return bridge;
