@@ -24,6 +24,8 @@ export interface PeripheralOptions {
   passwords?: string[];
   /** Reports itself on the network from the start. */
   alreadyJoined?: boolean;
+  /** Spoils the device's frames on their way to the phone. */
+  mangle?: (frame: Uint8Array) => Uint8Array;
 }
 
 export function pairingPeripheral(options: PeripheralOptions): FakePeripheral {
@@ -33,7 +35,7 @@ export function pairingPeripheral(options: PeripheralOptions): FakePeripheral {
     open(notify, disconnect) {
       const device = new BlufiPeripheral({
         notify: (frame) => {
-          if (!options.silent) notify(Uint8Array.from(frame));
+          if (!options.silent) notify(options.mangle ? options.mangle(Uint8Array.from(frame)) : Uint8Array.from(frame));
         },
         disconnect,
         networks: () => options.networks ?? NETWORKS,

@@ -90,6 +90,8 @@ describe('device search', () => {
   it.each([
     { name: 'a device that never answers', options: { name: SN, silent: true } },
     { name: 'a device of another BluFi version', options: { name: SN, version: [2, 0] as const } },
+    { name: 'a device whose frames arrive truncated', options: { name: SN, mangle: (frame: Uint8Array) => frame.slice(0, -1) } },
+    { name: 'a device whose frames carry extra bytes', options: { name: SN, mangle: (frame: Uint8Array) => Uint8Array.of(...frame, 0) } },
   ])('$name is not ready 10 s after connecting', async ({ options }) => {
     const harness = await openSearch([options]);
     harness.screen.search();
@@ -106,6 +108,15 @@ describe('device search', () => {
     expect(harness.kit.modals.map((m) => [m.options.title, m.options.content])).toEqual([[SEARCH_TEXTS.noWifiTitle, SEARCH_TEXTS.noWifi]]);
     expect(harness.kit.ble.openLinks).toBe(0);
     expect(harness.kit.nav.stack().at(-1)).toBe('pages/device/search');
+  });
+
+  it('a Wi-Fi list that arrives with wrong checksums counts as no usable network', async () => {
+    const wifiList = frameType(FRAME_KIND.data, DATA.wifiList);
+    const spoil = (frame: Uint8Array) => (frame[0] === wifiList ? Uint8Array.from(frame, (b, i) => (i === frame.length - 1 ? b ^ 0xff : b)) : frame);
+    const harness = await openSearch([{ name: SN, mangle: spoil }]);
+    await run(harness);
+    expect(modalTexts(harness.kit)).toEqual([SEARCH_TEXTS.noWifi]);
+    expect(harness.kit.loading.shown).toBe(false);
   });
 
   it('a lost link raises "ble_disconnect"', async () => {

@@ -27,12 +27,12 @@ interface GattServer {
   disconnect(): void;
   getPrimaryService(uuid: number): Promise<GattService>;
 }
-interface BluetoothDevice extends EventTarget {
+export interface BluetoothDevice extends EventTarget {
   id: string;
   name?: string;
   gatt?: GattServer;
 }
-interface WebBluetooth {
+export interface WebBluetooth {
   getAvailability?(): Promise<boolean>;
   requestDevice(options: { filters: Array<{ services: number[] }>; optionalServices?: number[] }): Promise<BluetoothDevice>;
 }
@@ -42,7 +42,7 @@ function webBluetooth(): WebBluetooth | null {
   return bluetooth && typeof bluetooth.requestDevice === 'function' ? bluetooth : null;
 }
 
-function createWebBluetooth(bluetooth: WebBluetooth): Ble {
+export function createWebBluetooth(bluetooth: WebBluetooth): Ble {
   const chosen = new Map<string, BluetoothDevice>();
   return {
     scan(_options, onReport) {
