@@ -149,6 +149,7 @@ describe('Wi-Fi configuration', () => {
     await settle(harness.kit);
     expect(passwords).toEqual(['secret-1']);
     expect(navigationOps(harness.kit).at(-1)).toBe(`reLaunch /pages/device/bind?sn=${SN}`);
+    expect(harness.kit.ble.openLinks).toBe(0);
     // the password went to the device only
     expect(JSON.stringify([...harness.kit.storage.data.values(), ...harness.kit.requests])).not.toContain('secret-1');
   });

@@ -78,6 +78,8 @@ export default function createConfig(ctx: ScreenContext): ConfigLogic {
   const state = reactive<ConfigState>({ connectedDeviceId: '', sn: '', wifilist: [], selectWifi: '', wifiPassword: '', showPassword: false });
   let timer: TimerId | null = null;
   let removeLostLink: (() => void) | null = null;
+  /** The module keeps calling back after the screen is gone; a closed screen ignores it. */
+  let open = true;
 
   const clearTimer = () => {
     kit.timers.clearTimeout(timer);
@@ -85,12 +87,14 @@ export default function createConfig(ctx: ScreenContext): ConfigLogic {
   };
 
   function onStatus(report: StatusReport): void {
-    if (!report.success || !report.response) return;
+    if (!open || !report.success || !report.response) return;
     const station = report.response.Station;
     const ssid = report.response[SSID_FIELD];
     if (station === STATION_CONNECTED_TEXT) {
       kit.ui.hideLoading();
       clearTimer();
+      // The boiler is on the network: provisioning is over and its BLE link is let go.
+      module.dropLink();
       void kit.nav.reLaunch(buildUrl(BIND_ROUTE, { sn: state.sn }));
     } else if (station === STATION_DISCONNECTED_TEXT && ssid === undefined) {
       module.configure({ opMode: OP_MODE.station, ssid: state.selectWifi, password: state.wifiPassword, ...SOFTAP_DEFAULTS });
@@ -113,6 +117,7 @@ export default function createConfig(ctx: ScreenContext): ConfigLogic {
       });
     },
     onUnload() {
+      open = false;
       clearTimer();
       removeLostLink?.();
       removeLostLink = null;
