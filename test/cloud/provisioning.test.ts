@@ -48,6 +48,21 @@ describe('simulated boilers in pairing mode', () => {
   });
   afterAll(() => cloud.stop());
 
+  it('drops text on a link and answers a broken frame with an error report', async () => {
+    const [device] = await advertised(cloud);
+    const { ws, client } = await bridgeClient(cloud, device.deviceId);
+    const answers: Buffer[] = [];
+    ws.on('message', (data: Buffer) => answers.push(data));
+    ws.send('{"type":"hello"}');
+    ws.send(Buffer.from([0x1c, 0x00, 0x00, 0x05, 0x01]));
+    await new Promise((r) => setTimeout(r, 200));
+    // one error report (data frame 0x12, from the device) with code 0x09: bad data format
+    expect(answers.map((a) => [...a])).toEqual([[0x49, 0x04, 0x00, 0x01, 0x09]]);
+    // the link still works afterwards
+    expect(await client.readVersion()).toEqual({ major: 1, minor: 3 });
+    ws.close();
+  });
+
   it('a new boiler advertises its SN, joins the demo network only with its password and then comes online', async () => {
     const devices = await advertised(cloud);
     expect(devices.map((d) => d.name)).toEqual([SEED_SN.newBoiler]);
