@@ -75,9 +75,11 @@ describe('provisioning a new boiler', () => {
       await expect.poll(() => topPath(page)).toBe('pages/device/search');
       await page.getByRole('button', { name: '确认设备已发出蜂鸣声' }).click();
       await expect.poll(() => topPath(page), { timeout: 15000 }).toBe('pages/device/config');
-      const offered = await page.locator('#config-ssid option:not([disabled])').allTextContents();
-      expect(offered).toEqual(['Norvane-Test', 'TP-LINK_5G_3F2A', 'ChinaNet-xk7P', 'CMCC-8890']);
-      expect(await page.locator('#config-ssid').inputValue()).toBe('Norvane-Test');
+      expect((await page.locator('#config-ssid').textContent())?.trim()).toBe('Norvane-Test');
+      await page.locator('#config-ssid').click();
+      const offered = await page.getByRole('option').allTextContents();
+      expect(offered.map((text) => text.trim())).toEqual(['Norvane-Test', 'TP-LINK_5G_3F2A', 'ChinaNet-xk7P', 'CMCC-8890']);
+      await page.getByRole('option', { name: 'Norvane-Test' }).click();
 
       await page.getByPlaceholder('请输入Wi-Fi密码').fill('wrong-pass');
       await page.getByRole('button', { name: '开始配网' }).click();
