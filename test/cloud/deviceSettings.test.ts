@@ -103,6 +103,8 @@ describe('settings written through the relay', () => {
     const stored = JSON.parse(cloud.server.db.prepare('SELECT state FROM device_state WHERE sn = ?').pluck().get(BOILER) as string);
     expect(stored.zero_cold_periods).toEqual(PERIODS);
     expect(stored.heat_outdoor_model).toBe(12);
+    const storedThermostat = JSON.parse(cloud.server.db.prepare('SELECT state FROM device_state WHERE sn = ?').pluck().get(WITH_THERMOSTAT) as string).thermostat;
+    expect([storedThermostat.temp_set, storedThermostat.lock, storedThermostat.week[1], storedThermostat.week[3]]).toEqual([210, 1, EDITED_DAY, EDITED_DAY]);
 
     client.close();
     await cloud.stop();
@@ -111,6 +113,22 @@ describe('settings written through the relay', () => {
     expect(await client.register(token)).toBe(1);
     const after = await readBack(client);
     expect(after).toEqual(before);
+  });
+
+  it('show a window opened in the thermostat’s room once the open-window function is on', async () => {
+    const devControl = (sn: string, body: Record<string, unknown>) =>
+      fetch(`${cloud.addresses.baseUrl}/dev/devices/${sn}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const openWindow = (open: boolean) => devControl(WITH_THERMOSTAT, { window_open: open });
+    const windows = async () => decodeThermostatStatus(hex(await command(client, WITH_THERMOSTAT, FN.THERMOSTAT_STATUS, [0])))?.windows;
+    expect((await openWindow(true)).status).toBe(200);
+    expect(await windows()).toBe(0);
+    await command(client, WITH_THERMOSTAT, FN.THERMOSTAT_SETTING, [THERMOSTAT_SETTING.OPEN_WINDOW, 0, 1]);
+    expect(await windows()).toBe(1);
+    await openWindow(false);
+    expect(await windows()).toBe(0);
+    // A boiler without a thermostat has no room window to open.
+    const plain = await (await devControl(BOILER, { window_open: true })).json();
+    expect(plain.data.state.thermostat).toBeNull();
   });
 
   it('are refused when they cannot be right, and leave the stored values alone', async () => {

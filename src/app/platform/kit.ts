@@ -9,6 +9,7 @@ import type { Dialer } from './dialerTypes';
 import type { Scanner } from './scannerTypes';
 import type { OAuth, RandomSource } from './oauthTypes';
 import type { Ble } from './bleTypes';
+import type { Updater } from './updaterTypes';
 
 export type PlatformName = 'android' | 'ios' | 'web';
 
@@ -230,6 +231,8 @@ export interface Kit {
   random: RandomSource;
   /** Bluetooth Low Energy: devices offering the BluFi service, and links to them. */
   ble: Ble;
+  /** Opening addresses, downloading and installing a new package of the app, restarting. */
+  updater: Updater;
 }
 
 /** What the kit's navigation needs to create a screen: its logic factory per route. */

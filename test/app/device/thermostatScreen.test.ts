@@ -98,11 +98,14 @@ describe('thermostat screen: decoding', () => {
     { name: 'no text at all', text: 42 },
   ])('ignores $name in a poll reply and keeps its values', async ({ text }) => {
     const { screen, channel } = openScreen();
+    const loadedAt = screen.state.lastStatusAt;
+    expect(loadedAt).not.toBeNull();
     channel.answer(FN.THERMOSTAT_STATUS, { sn: SN, data: text } as never);
     screen.onShow();
     await vi.advanceTimersByTimeAsync(1000);
     expect(channel.count(FN.THERMOSTAT_STATUS)).toBe(1);
     expect(screen.state.device).toMatchObject({ temp: 195, temp_set: 200, run_status: 1 });
+    expect(screen.state.lastStatusAt).toBe(loadedAt);
     expect(Object.values(screen.state.device).every(Number.isFinite)).toBe(true);
   });
 
@@ -122,6 +125,7 @@ describe('thermostat screen: polling', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(channel.count(FN.THERMOSTAT_STATUS)).toBe(3);
     expect(screen.state.device.temp).toBe(215);
+    expect(screen.state.lastStatusAt).toBe(Date.now());
     screen.onHide();
     await vi.advanceTimersByTimeAsync(3000);
     expect(channel.count(FN.THERMOSTAT_STATUS)).toBe(3);
@@ -142,6 +146,22 @@ describe('thermostat screen: polling', () => {
     channel.answer(FN.THERMOSTAT_STATUS, null);
     await vi.advanceTimersByTimeAsync(1000);
     expect(screen.state.device.temp).toBe(195);
+  });
+
+  it('marks its values as old once polls go unanswered, or at once without a network; a reply makes them live', async () => {
+    const { screen, channel, kit } = openScreen();
+    screen.onShow();
+    channel.answer(FN.THERMOSTAT_STATUS, null);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(screen.live.stale()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.live.stale()).toBe(true);
+    expect(screen.live.updatedText()).toMatch(/^数据未更新，最后更新于 \d\d:\d\d:\d\d$/);
+    channel.answer(FN.THERMOSTAT_STATUS, { sn: SN, data: status41({ temp: 210 }) });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.live.stale()).toBe(false);
+    kit.network.setOnline(false);
+    expect(screen.live.stale()).toBe(true);
   });
 });
 
@@ -201,13 +221,17 @@ describe('thermostat screen: set point', () => {
     expect(settings(channel)).toEqual([{ fn: FN.THERMOSTAT_SETTING, payload: [2, 0x00, 0xc3] }]);
   });
 
-  it('toasts a failed send and goes back to the room temperature', async () => {
+  it('toasts a failed send, and the next poll shows the thermostat’s own set point again', async () => {
     const { screen, channel, kit } = openScreen();
     channel.answer(FN.THERMOSTAT_SETTING, null);
     screen.up();
+    screen.up();
+    screen.onShow();
     await vi.advanceTimersByTimeAsync(5000);
     expect(toastTitles(kit)).toEqual(['设置温度指令执行失败']);
     expect(screen.state.show_mode).toBe(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.state.device.temp_set).toBe(200);
   });
 
   it('does nothing with the arrows outside home mode', async () => {

@@ -18,6 +18,7 @@ import {
   type ThermostatStatus,
 } from '../../../protocol/controlPayloads';
 import { isReply, replyHex } from './commandSupport';
+import { createLiveValues, type LiveValues } from '../../common/liveValues';
 
 export const THERMOSTAT_POLL_MS = 1000;
 /** Arrow taps within this time of each other are sent as one set temperature. */
@@ -68,10 +69,17 @@ export interface ThermostatScreenState {
   isStop: boolean;
   imgurl: string;
   pickerShown: boolean;
+  /**
+   * When the last status was decoded (kit clock, ms). The shared greyed-values-and-last-updated
+   * piece reads this once it is in common/; until then nothing else does.
+   */
+  lastStatusAt: number | null;
 }
 
 export interface ThermostatScreenLogic extends ScreenLogic<ThermostatScreenState> {
   state: ThermostatScreenState;
+  /** Whether the values on screen are still live, and when they were last updated. */
+  live: LiveValues;
   onLoad(query: Query): void;
   onShow(): void;
   onHide(): void;
@@ -120,10 +128,12 @@ export default function createThermostatScreen(ctx: ScreenContext): ThermostatSc
     isStop: true,
     imgurl: app.imgurl,
     pickerShown: false,
+    lastStatusAt: null,
   });
   let pollTimer: TimerId | null = null;
   let setPointTimer: TimerId | null = null;
   let unloaded = false;
+  const live = createLiveValues(kit.timers, app.network);
 
   const send = (fn: number, payload: number[]) => app.$socket.sendCommand(state.sn, fn, payload);
   const toast = (text: string) => kit.ui.showToast({ title: text, icon: 'none' });
@@ -143,6 +153,8 @@ export default function createThermostatScreen(ctx: ScreenContext): ThermostatSc
     if (state.show_mode === 1) status.temp_set = state.device.temp_set;
     state.device = status;
     state.select = startDifferencePosition(status.diff_temp);
+    state.lastStatusAt = kit.timers.now();
+    live.replied();
   }
 
   // ---- polling ----
@@ -160,6 +172,7 @@ export default function createThermostatScreen(ctx: ScreenContext): ThermostatSc
   function poll(): void {
     pollTimer = null;
     if (state.isStop) return;
+    live.check();
     // The next poll does not wait for this reply; the channel queues them.
     void send(FN.THERMOSTAT_STATUS, [0]).then((result) => {
       if (!unloaded && isReply(result)) decode(result.data);
@@ -207,6 +220,7 @@ export default function createThermostatScreen(ctx: ScreenContext): ThermostatSc
 
   return {
     state,
+    live,
 
     onLoad(params: Query) {
       state.sn = params.sn ?? '';

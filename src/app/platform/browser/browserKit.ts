@@ -37,6 +37,7 @@ import { createBrowserLocation } from './location';
 import { createBrowserDialer } from './dialer';
 import { createBrowserScanner } from './scanner';
 import { createBrowserBle } from './ble';
+import { createBrowserUpdater } from './updater';
 import { createBrowserOAuth } from './oauth';
 import type { AppContext } from '../../common/appContext';
 import type { Route } from '../../pages/routes';
@@ -454,6 +455,7 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
     location: createBrowserLocation(),
     dialer: createBrowserDialer(),
     scanner: createBrowserScanner({ interceptBack: (handler) => stack.interceptBack(handler) }),
+    updater: createBrowserUpdater(),
     oauth: createBrowserOAuth({ window, providerOrigin: location.origin }),
     random: { fill: (bytes) => void crypto.getRandomValues(bytes) },
     ble: createBrowserBle(location.origin),
