@@ -101,7 +101,7 @@ describe('provisioning a new boiler', () => {
       await page.locator('.bind__button').click();
       await expect.poll(() => topPath(page)).toBe('pages/device/main');
       const row = page.locator('.device-row', { has: page.locator('.device-row__name', { hasText: '新装壁挂炉' }) });
-      await expect.poll(async () => (await row.locator('.device-row__part').allTextContents()).join('|'), { timeout: 10000 }).toMatch(/在线$/);
+      await expect.poll(async () => ((await row.locator('.device-row__status').textContent()) ?? '').trim(), { timeout: 10000 }).toMatch(/^我的家 \| .+ 在线$/);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
