@@ -32,6 +32,9 @@ async function main(): Promise<void> {
     }
   }
   if (settings.simulators) console.info(`${server.hub.size} simulated devices`);
+  if (settings.simulators && settings.bleSimulator) {
+    console.info(`New boilers wait in pairing mode; their demo Wi-Fi: ${settings.demoWifiSsid} / ${settings.demoWifiPassword}`);
+  }
 
   stopOnSignals(() => server.close());
 }

@@ -23,6 +23,9 @@ import { documentRoutes } from './routes/documents';
 import { ReleaseStore, releaseDevRoutes, updateRoutes } from './routes/update';
 import { FaultMessages, MaintenanceReminders, messageDevRoutes, messageStore, watchOrders } from './api/messages';
 import { serviceOrders } from './api/service';
+import { bleBridgeRoutes } from './routes/bleBridge';
+import { PairingDevices } from './devices/pairing';
+import { tlsOptions } from './lib/tls';
 import type { CloudSettings } from './settings';
 import { openDb, type Db } from './storage/db';
 import { DeviceStatusStore } from './storage/deviceStatus';
@@ -112,7 +115,10 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     if (opened.isNew) await seedDemo(db, { demoPassword: settings.demoPassword });
   }
 
+  const tls = tlsOptions(settings);
+  // An HTTPS server is the same Fastify instance to every route; only the listener differs.
   const app = Fastify({
+    ...(tls ? { https: tls } : {}),
     logger: {
       level: settings.logLevel,
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
@@ -123,7 +129,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     // A stop lets requests in flight finish (drainHttp bounds the wait).
     forceCloseConnections: 'idle',
     return503OnClosing: false,
-  });
+  }) as unknown as FastifyInstance;
 
   const deviceSecret = resolveDeviceSecret(settings.deviceSecret, settings.dataDir);
   const tokens = new TokenStore(db, settings.tokenTtlHours * 3600 * 1000);
@@ -156,12 +162,14 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     db,
     deviceSecret,
     onDevicesAdded: (ownerId) => relay.refreshAccess(ownerId),
+    trustedCert: tls?.cert,
     onError: (err) => failures.report('storing device states', err),
   });
   deviceStatus.start();
+  const pairing = settings.simulators && settings.bleSimulator ? new PairingDevices(db, hub, { wifiSsid: settings.demoWifiSsid, wifiPassword: settings.demoWifiPassword }) : null;
 
   app.server.on('upgrade', (req, socket, head) => {
-    if (!relay.handleUpgrade(req, socket, head)) socket.destroy();
+    if (!relay.handleUpgrade(req, socket, head) && !pairing?.handleUpgrade(req, socket, head)) socket.destroy();
   });
 
   app.removeContentTypeParser(['application/json', 'text/plain']);
@@ -200,6 +208,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
   const releases = new ReleaseStore(db, path.join(settings.dataDir, 'packages'));
   updateRoutes(app, releases);
   watchOrders(serviceOrders(ctx), messages, (err) => app.log.error({ err }, 'making a service message failed'));
+  if (pairing) bleBridgeRoutes(app, pairing);
   await app.register(oauthStandIn, { db, identities: accounts.identities });
   if (settings.devTools) {
     await app.register(devPlugin, {
@@ -226,10 +235,11 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : (options.port ?? settings.port);
       const reachable = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+      const secure = tls ? 's' : '';
       const addresses: CloudAddresses = {
-        baseUrl: `http://${reachable}:${port}`,
-        relayUrl: `ws://${reachable}:${port}${RELAY_PATH}`,
-        deviceUrl: `ws://${reachable}:${port}${DEVICE_RELAY_PATH}`,
+        baseUrl: `http${secure}://${reachable}:${port}`,
+        relayUrl: `ws${secure}://${reachable}:${port}${RELAY_PATH}`,
+        deviceUrl: `ws${secure}://${reachable}:${port}${DEVICE_RELAY_PATH}`,
       };
       server.addresses = addresses;
       if (settings.simulators) hub.start(addresses.deviceUrl);
@@ -247,6 +257,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
 
     async close({ drainMs } = {}) {
       reminders.stop();
+      pairing?.close();
       hub.stop();
       // the port stops taking connections at once while relay peers are told 1001
       await Promise.all([relay.close(), drainHttp(app, drainMs)]);

@@ -25,6 +25,14 @@ export interface CloudSettings {
   devTools: boolean;
   /** Runs the device simulators in this process. */
   simulators: boolean;
+  /** Boilers in pairing mode reachable through the BLE bridge (needs the simulators). */
+  bleSimulator: boolean;
+  /** The demo Wi-Fi network the simulated boilers can join, and its password. */
+  demoWifiSsid: string;
+  demoWifiPassword: string;
+  /** PEM files; with both set the cloud speaks HTTPS and WSS. */
+  tlsCert: string;
+  tlsKey: string;
   /** Folder of the built app served at "/". */
   appDir: string;
   logLevel: string;
@@ -98,6 +106,11 @@ export function loadSettings(env: Env = process.env): CloudSettings {
     deviceSecret: checkedSecret(text(env, 'NORVANE_DEVICE_SECRET', '')),
     devTools,
     simulators: flag(env, 'NORVANE_SIMULATORS', true),
+    bleSimulator: flag(env, 'NORVANE_BLE_SIMULATOR', true),
+    demoWifiSsid: text(env, 'NORVANE_DEMO_WIFI_SSID', 'Norvane-Home'),
+    demoWifiPassword: text(env, 'NORVANE_DEMO_WIFI_PASSWORD', 'norvane2024'),
+    tlsCert: text(env, 'NORVANE_TLS_CERT', ''),
+    tlsKey: text(env, 'NORVANE_TLS_KEY', ''),
     appDir: path.resolve(text(env, 'NORVANE_APP_DIR', path.join(REPO_ROOT, 'dist/app'))),
     logLevel: text(env, 'NORVANE_LOG_LEVEL', 'info'),
     accountLimits: loadAccountLimits(env),
