@@ -128,6 +128,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     deviceExists: (sn) => selectDevice.get(sn) !== undefined,
     onDeviceStatus: (sn, status) => deviceStatus.record(sn, status),
     countCommands: settings.devTools,
+    limits: settings.relayLimits,
     onError: (err) => app.log.error({ err }, 'relay message failed'),
   });
   tokens.onRevoke((ended) => relay.endSessions(ended));

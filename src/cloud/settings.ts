@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { loadAccountLimits, type AccountLimitSettings } from './api/login/accountServices';
 import { checkDeviceSecret } from './lib/deviceSecret';
+import { DEFAULT_RELAY_LIMITS, type RelayLimits } from './relay/relay';
 
 // Every setting of the stand-in cloud comes from the environment, with a default that runs
 // the demo on one machine.
@@ -46,6 +47,8 @@ export interface CloudSettings {
   update: UpdateSettings;
   /** Rate limits of the sign-in and verification code endpoints. */
   accountLimits: AccountLimitSettings;
+  /** What one relay peer may do. */
+  relayLimits: RelayLimits;
 }
 
 type Env = Record<string, string | undefined>;
@@ -86,6 +89,19 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   return !['0', 'false', 'no', 'off'].includes(raw.trim().toLowerCase());
 }
 
+function loadRelayLimits(env: Env): RelayLimits {
+  const d = DEFAULT_RELAY_LIMITS;
+  return {
+    registerTimeoutMs: integer(env, 'NORVANE_RELAY_REGISTER_TIMEOUT_MS', d.registerTimeoutMs, 1, 3_600_000),
+    connectionsPerAddress: integer(env, 'NORVANE_RELAY_CONNECTIONS_PER_ADDRESS', d.connectionsPerAddress, 1, 1_000_000),
+    messages: {
+      perSecond: integer(env, 'NORVANE_RELAY_MESSAGES_PER_SECOND', d.messages.perSecond, 1, 1_000_000),
+      burst: integer(env, 'NORVANE_RELAY_MESSAGE_BURST', d.messages.burst, 1, 1_000_000),
+    },
+    sendQueueBytes: integer(env, 'NORVANE_RELAY_SEND_QUEUE_BYTES', d.sendQueueBytes, 64 * 1024, 1024 * 1024 * 1024),
+  };
+}
+
 export function loadSettings(env: Env = process.env): CloudSettings {
   const dataDir = path.resolve(text(env, 'NORVANE_DATA_DIR', './data'));
   const devTools = flag(env, 'NORVANE_DEV_TOOLS', false);
@@ -104,6 +120,7 @@ export function loadSettings(env: Env = process.env): CloudSettings {
     appDir: path.resolve(text(env, 'NORVANE_APP_DIR', path.join(REPO_ROOT, 'dist/app'))),
     logLevel: text(env, 'NORVANE_LOG_LEVEL', 'info'),
     accountLimits: loadAccountLimits(env),
+    relayLimits: loadRelayLimits(env),
     update: {
       latestVersion: text(env, 'NORVANE_APP_LATEST_VERSION', '0.1.0'),
       url: text(env, 'NORVANE_APP_UPDATE_URL', ''),
