@@ -3,6 +3,7 @@ import type { DeviceStatusFields } from '../../protocol/relayMessages';
 import { ok } from '../lib/envelope';
 import { ApiError, ERR } from '../lib/errors';
 import { asBody, readText } from '../lib/fields';
+import { RateLimiter, takeOrRefuse, type RateRule } from '../lib/rateLimit';
 import { DEVICE_MODELS } from '../devices/models';
 import type { ApiContext } from './context';
 import { shareCodesFor } from './share';
@@ -21,6 +22,9 @@ export function daysUntil(date: string | null, now = new Date()): number {
 }
 
 const SN_MAX = 64;
+
+/** Share codes of one account: enough to share every device twice over, too few to load the cloud. */
+export const SHARE_CODE_RATE: RateRule = { limit: 30, windowMs: 10 * 60_000 };
 
 /** An account as shown to other users: "138****8000", "li***@example.com". */
 export function maskAccount(account: string): string {
@@ -149,8 +153,10 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
   });
 
   // A share code for a device the user owns: the QR picture in `data`, its text in `code`.
+  const shareCodeLimiter = new RateLimiter(SHARE_CODE_RATE);
   app.post('/DeviceList/qrcode', { preHandler: requireLogin }, async (request) => {
     const sn = readText(asBody(request.body), 'sn', { max: SN_MAX, required: true }).trim();
+    takeOrRefuse(shareCodeLimiter, request.userId, '分享码生成过于频繁，');
     const issued = await shareCodes.issue(sn, request.userId);
     return ok(issued.png, { code: issued.code });
   });
