@@ -25,6 +25,8 @@ const SN_MAX = 64;
 
 /** Share codes of one account: enough to share every device twice over, too few to load the cloud. */
 export const SHARE_CODE_RATE: RateRule = { limit: 30, windowMs: 10 * 60_000 };
+/** Labels one account may look up: a day of installing devices, far too few to walk the SNs. */
+export const DEVICE_INFO_RATE: RateRule = { limit: 30, windowMs: 10 * 60_000 };
 
 /** An account as shown to other users: "138****8000", "li***@example.com". */
 export function maskAccount(account: string): string {
@@ -129,8 +131,10 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   // Any signed-in user may ask about any SN: it is how a scanned label is added. The owner is
   // shown masked.
+  const infoLimiter = new RateLimiter(DEVICE_INFO_RATE);
   app.post('/DeviceList/info', { preHandler: requireLogin }, async (request) => {
     const sn = readText(asBody(request.body), 'sn', { max: SN_MAX, required: true }).trim();
+    takeOrRefuse(infoLimiter, request.userId, '查询设备过于频繁，');
     const row = selectInfo.get(request.userId, sn) as DeviceInfoRow | undefined;
     if (!row) throw new ApiError(ERR.DEVICE_NOT_FOUND);
     const spec = deviceSpec(row.model);
