@@ -164,7 +164,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     return reply.code(404).send({ error: 'Not Found' });
   });
 
-  const accounts = createAccountServices(db, { limits: settings.accountLimits, print: (line) => app.log.info(line) });
+  const accounts = createAccountServices(db, { limits: settings.accountLimits, print: (line) => app.log.info(line), showCodes: settings.devTools });
   const ctx: ApiContext = { db, settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus, accounts };
   await app.register(
     async (api) => {
