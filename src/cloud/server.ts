@@ -10,6 +10,7 @@ import { createAccountServices } from './api/login/accountServices';
 import { oauthStandIn } from './oauth/standIn';
 import { requireLogin, TokenStore } from './lib/auth';
 import { resolveDeviceSecret } from './lib/deviceSecret';
+import { listeningUrl } from './lib/publicUrl';
 import { refusal } from './lib/envelope';
 import { ApiError, ERR, type ErrorEntry } from './lib/errors';
 import { Relay } from './relay/relay';
@@ -39,6 +40,8 @@ export interface CloudAddresses {
   relayUrl: string;
   /** ws://host:port/device-link, where devices connect. */
   deviceUrl: string;
+  /** The base of the upload and photo addresses handed out: NORVANE_PUBLIC_URL or the listening address. */
+  publicUrl: string;
 }
 
 export interface CloudServer {
@@ -165,7 +168,9 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
   });
 
   const accounts = createAccountServices(db, { limits: settings.accountLimits, print: (line) => app.log.info(line), showCodes: settings.devTools });
-  const ctx: ApiContext = { db, settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus, accounts };
+  // before listen() (requests injected in tests) the address the settings name
+  let publicUrl = settings.publicUrl || listeningUrl(settings.host, settings.port);
+  const ctx: ApiContext = { db, settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus, accounts, publicUrl: () => publicUrl };
   await app.register(
     async (api) => {
       for (const group of API_GROUPS) group(api, ctx);
@@ -200,7 +205,9 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
         baseUrl: `http://${reachable}:${port}`,
         relayUrl: `ws://${reachable}:${port}${RELAY_PATH}`,
         deviceUrl: `ws://${reachable}:${port}${DEVICE_RELAY_PATH}`,
+        publicUrl: settings.publicUrl || listeningUrl(host, port),
       };
+      publicUrl = addresses.publicUrl;
       server.addresses = addresses;
       if (settings.simulators) hub.start(addresses.deviceUrl);
       return addresses;

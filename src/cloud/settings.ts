@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { loadAccountLimits, type AccountLimitSettings } from './api/login/accountServices';
 import { checkDeviceSecret } from './lib/deviceSecret';
+import { parsePublicUrl } from './lib/publicUrl';
 import { DEFAULT_RELAY_LIMITS, type RelayLimits } from './relay/relay';
 
 // Every setting of the stand-in cloud comes from the environment, with a default that runs
@@ -25,6 +26,8 @@ export interface UpdateSettings {
 export interface CloudSettings {
   port: number;
   host: string;
+  /** Base of the addresses handed out for uploads and photos; "" for the listening address. */
+  publicUrl: string;
   /** Folder of the SQLite file. */
   dataDir: string;
   /** The SQLite file itself, inside dataDir. */
@@ -109,6 +112,7 @@ export function loadSettings(env: Env = process.env): CloudSettings {
     port: integer(env, 'PORT', 8080, 0, 65535),
     // With the dev tools on, the demo stays on this machine unless HOST says otherwise.
     host: text(env, 'HOST', devTools ? '127.0.0.1' : '0.0.0.0'),
+    publicUrl: parsePublicUrl(text(env, 'NORVANE_PUBLIC_URL', '')),
     dataDir,
     dbFile: path.join(dataDir, 'norvane.db'),
     demoPassword: text(env, 'NORVANE_DEMO_PASSWORD', 'demo1234'),

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { fileTypeFromBuffer } from 'file-type';
 import type { Db } from '../storage/db';
@@ -46,9 +46,9 @@ export function isUploadName(name: string): boolean {
   return UPLOAD_NAME.test(name);
 }
 
-/** The image server's base address as this client reaches it. */
-export function imageBase(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}${IMAGE_PREFIX}`;
+/** The image server's base address as clients reach it. */
+export function imageBase(ctx: Pick<ApiContext, 'publicUrl'>): string {
+  return `${ctx.publicUrl()}${IMAGE_PREFIX}`;
 }
 
 export class UploadStore {
@@ -168,7 +168,7 @@ export function baseRoutes(app: FastifyInstance, ctx: ApiContext, now: () => num
       const detected = await fileTypeFromBuffer(bytes);
       if (!detected || !UPLOAD_TYPES[detected.mime]) throw new ApiError(ERR.UNSUPPORTED_TYPE, UPLOAD_TEXTS.notImage);
       const name = uploads.save(request.userId, bytes, detected.mime, now());
-      return ok(`${imageBase(request)}/${UPLOAD_PREFIX}${name}`);
+      return ok(`${imageBase(ctx)}/${UPLOAD_PREFIX}${name}`);
     });
   });
 }

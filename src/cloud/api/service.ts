@@ -549,7 +549,7 @@ export function serviceRoutes(app: FastifyInstance, ctx: ApiContext, now: () => 
     }
     const rows = orders.list(request.userId, group, now());
     if (rows.length === 0) return { status: 412, msg: SERVICE_TEXTS.noOrders, data: [] };
-    const base = imageBase(request);
+    const base = imageBase(ctx);
     return ok(rows.map((row) => orderRecord(row, base)));
   });
 
@@ -581,7 +581,7 @@ function readList(body: Body, name: string): string {
  * work done (1 or 2 → 3, with parts and completion photos) and cancel (1 or 2 → 5, by the service
  * side). Mounted only with the dev tools on.
  */
-export function serviceDevRoutes(app: FastifyInstance, ctx: Pick<ApiContext, 'db' | 'settings'>, now: () => number = Date.now): void {
+export function serviceDevRoutes(app: FastifyInstance, ctx: Pick<ApiContext, 'db' | 'settings' | 'publicUrl'>, now: () => number = Date.now): void {
   const orders = serviceOrders(ctx);
   const uploads = uploadStore(ctx);
   const sno = (body: Body): string => readSno(body);
@@ -591,7 +591,7 @@ export function serviceDevRoutes(app: FastifyInstance, ctx: Pick<ApiContext, 'db
     const dispatch = readText(body, 'dispatch', { max: 32 }).trim() || DEFAULT_SERVICE_PERSON.dispatch;
     const dphone = readText(body, 'dphone', { max: 32 }).trim() || DEFAULT_SERVICE_PERSON.dphone;
     const method = body.method === undefined ? DEFAULT_SERVICE_PERSON.method : readInt(body, 'method', { min: 1, max: 2 });
-    return ok(orderRecord(orders.dispatch(sno(body), { dispatch, dphone, method }, now()), imageBase(request)));
+    return ok(orderRecord(orders.dispatch(sno(body), { dispatch, dphone, method }, now()), imageBase(ctx)));
   });
 
   app.post('/dev/service/complete', async (request) => {
@@ -610,12 +610,12 @@ export function serviceDevRoutes(app: FastifyInstance, ctx: Pick<ApiContext, 'db
       mlist: readList(body, 'mlist'),
       image2: photos,
     };
-    return ok(orderRecord(orders.complete(sno(body), work, now()), imageBase(request)));
+    return ok(orderRecord(orders.complete(sno(body), work, now()), imageBase(ctx)));
   });
 
   app.post('/dev/service/cancel', async (request) => {
     const body = asBody(request.body);
     const reason = readText(body, 'sreason', { max: 100 }).trim() || '服务区域暂未覆盖';
-    return ok(orderRecord(orders.cancelByService(sno(body), reason, now()), imageBase(request)));
+    return ok(orderRecord(orders.cancelByService(sno(body), reason, now()), imageBase(ctx)));
   });
 }
