@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allowNextSend as allowNextSendOn, DEMO_PASSWORD, readMailbox, sendCode as sendCodeOn, startCloud, type TestCloud } from './helpers';
+import { hashPassword } from '../../src/cloud/lib/passwords';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 
 let cloud: TestCloud;
@@ -132,6 +133,35 @@ describe('registration and password reset', () => {
     const added = await cloud.post('/Login/add', { mobile: account, verify_id: key, verify: code, user: account, user2: account, type: 2, passwd: 'secret1' });
     expect(added.status).toBe(200);
     expect(cloud.server.db.prepare('SELECT user2 FROM users WHERE user = ?').pluck().get(account)).toBe(account);
+  });
+
+  it('takes an e-mail address in any case as one account, stored lower-case', async () => {
+    const { key, code } = await sendCode('Case.One@Example.com', 2);
+    const added = await cloud.post('/Login/add', { mobile: 'Case.One@Example.com', verify_id: key, verify: code, user: 'case.one@example.COM', type: 2, passwd: 'secret1' });
+    expect(added.status).toBe(200);
+    expect(cloud.server.db.prepare("SELECT user, user2 FROM users WHERE user LIKE 'case.one@%'").all()).toEqual([
+      { user: 'case.one@example.com', user2: 'case.one@example.com' },
+    ]);
+    allowNextSend('case.one@example.com');
+    const second = await sendCode('CASE.ONE@EXAMPLE.COM', 2);
+    const again = await cloud.post('/Login/add', { mobile: 'CASE.ONE@EXAMPLE.COM', verify_id: second.key, verify: second.code, type: 2, passwd: 'secret2' });
+    expect(again).toMatchObject({ status: 409 });
+    for (const spelling of ['case.one@example.com', 'CASE.One@example.Com']) {
+      expect((await cloud.post('/Login/login', { user: spelling, passwd: 'secret1' })).status).toBe(200);
+    }
+  });
+
+  it('finds an e-mail account stored in mixed case before, in any case, for sign-in and reset', async () => {
+    cloud.server.db
+      .prepare("INSERT INTO users (user, user2, kind, password_hash, created) VALUES ('Old.Mixed@Example.com', 'Old.Mixed@Example.com', 2, ?, 0)")
+      .run(await hashPassword('before1'));
+    for (const spelling of ['old.mixed@example.com', 'Old.Mixed@Example.com']) {
+      expect((await cloud.post('/Login/login', { user: spelling, passwd: 'before1' })).status).toBe(200);
+    }
+    const { key, code } = await sendCode('OLD.MIXED@example.com', 2);
+    const reset = await cloud.post('/Login/reset', { mobile: 'OLD.MIXED@example.com', verify_id: key, verify: code, passwd: 'after11' });
+    expect(reset.status).toBe(200);
+    expect((await cloud.post('/Login/login', { user: 'old.mixed@example.com', passwd: 'after11' })).status).toBe(200);
   });
 
   it('refuses to register an account twice and keeps the code for nothing else', async () => {
