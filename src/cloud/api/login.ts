@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ok } from '../lib/envelope';
 import { ApiError, ERR } from '../lib/errors';
 import { asBody, readOptionalInt, readText } from '../lib/fields';
-import { verifyPassword } from '../lib/passwords';
+import { hashPassword, needsRehash, verifyPassword } from '../lib/passwords';
 import type { ApiContext } from './context';
 import { guardAddress, guardFailures, normalAccount } from './login/accountFields';
 import { accountLookup } from './login/accountStore';
@@ -32,6 +32,7 @@ export function loginRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const findUser = accountLookup(db);
   const storeClient = db.prepare('UPDATE users SET cid = ?, atype = ? WHERE sysno = ?');
   const storeCid = db.prepare('UPDATE users SET cid = ? WHERE sysno = ?');
+  const storeHash = db.prepare('UPDATE users SET password_hash = ? WHERE sysno = ?');
 
   app.post('/Login/login', async (request) => {
     guardAddress(ctx.accounts, request);
@@ -51,6 +52,8 @@ export function loginRoutes(app: FastifyInstance, ctx: ApiContext): void {
       throw new ApiError(ERR.WRONG_LOGIN);
     }
     ctx.accounts.limits.failures.succeeded(account, request.ip);
+    // the password was just proven: an older kind of hash gives way to today's
+    if (needsRehash(row.password_hash)) storeHash.run(await hashPassword(passwd), row.sysno);
     storeClient.run(cid, atype, row.sysno);
     const token = tokens.issue(row.sysno);
     return ok(userRecord(row), { token });
