@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { PHONE_VIEWPORT, launchChromium } from '../test/browser/chromium';
 import { removeDataDir, startTestCloud, type TestCloud } from '../test/browser/cloud';
 import { apiCall, openPhone, signInByApi, type PhoneSession, type SignedIn } from '../test/browser/session';
-import { HEATER, dragSliderHeld, waitForDeviceList, waitForRegisteredSocket } from '../test/browser/heater';
+import { HEATER, dragSliderHeld, liveFrame, waitForDeviceList, waitForRegisteredSocket } from '../test/browser/heater';
 import { DEVICE_LIST_ROUTE, ENTRY_ROUTE, PERSON_ROUTE, routes } from '../src/app/pages/routes';
 import { DEMO_ACCOUNT, SEED_SN } from '../src/cloud/storage/seed';
 import { FN } from '../src/protocol/functionCodes';
@@ -55,17 +55,6 @@ function withQuery(route: string, query: Query = {}): string {
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Hex text of a device's reply frame through the app's own relay connection; "" without a reply. */
-function liveFrame(page: Page, sn: string, fn: number, payload: number[]): Promise<string> {
-  return page.evaluate(
-    async ({ sn, fn, payload }) => {
-      const result = await globalThis.__norvane!.app.$socket.sendCommand(sn, fn, payload);
-      return result && typeof result === 'object' && typeof result.data === 'string' ? result.data : '';
-    },
-    { sn, fn, payload },
-  );
 }
 
 // ---- what each screen needs to open -------------------------------------------------------

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import formbody from '@fastify/formbody';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { DEVICE_RELAY_PATH, RELAY_PATH } from '../protocol/relayMessages';
@@ -17,7 +18,9 @@ import { Relay } from './relay/relay';
 import { appFileRoutes, isCloudPath } from './routes/appFiles';
 import { devPlugin } from './routes/dev';
 import { documentRoutes } from './routes/documents';
-import { updateRoutes } from './routes/update';
+import { ReleaseStore, releaseDevRoutes, updateRoutes } from './routes/update';
+import { FaultMessages, MaintenanceReminders, messageDevRoutes, messageStore, watchOrders } from './api/messages';
+import { serviceOrders } from './api/service';
 import type { CloudSettings } from './settings';
 import { openDb, type Db } from './storage/db';
 import { DeviceStatusStore } from './storage/deviceStatus';
@@ -122,6 +125,9 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
   const deviceSecret = resolveDeviceSecret(settings.deviceSecret, settings.dataDir);
   const tokens = new TokenStore(db, settings.tokenTtlHours * 3600 * 1000);
   const deviceStatus = new DeviceStatusStore(db, (err) => app.log.error({ err }, 'storing device status failed'));
+  const messages = messageStore(db, (err) => app.log.error({ err }, 'telling of a new message failed'));
+  const faults = new FaultMessages(db, messages);
+  const reminders = new MaintenanceReminders(db, messages);
   const selectVisible = db.prepare('SELECT sn FROM user_devices WHERE user_id = ?').pluck();
   const selectDevice = db.prepare('SELECT 1 FROM devices WHERE sn = ?');
   const relay = new Relay({
@@ -129,7 +135,14 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     resolveSession: (token) => tokens.session(token),
     visibleDevices: (userId) => selectVisible.all(userId) as string[],
     deviceExists: (sn) => selectDevice.get(sn) !== undefined,
-    onDeviceStatus: (sn, status) => deviceStatus.record(sn, status),
+    onDeviceStatus: (sn, status) => {
+      deviceStatus.record(sn, status);
+      try {
+        faults.observe(sn, status);
+      } catch (err) {
+        app.log.error({ err }, 'making a fault message failed');
+      }
+    },
     countCommands: settings.devTools,
     limits: settings.relayLimits,
     onError: (err) => app.log.error({ err }, 'relay message failed'),
@@ -180,9 +193,17 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
   imageRoutes(app);
   uploadImageRoutes(app, ctx);
   documentRoutes(app);
-  updateRoutes(app, settings.update);
+  const releases = new ReleaseStore(db, path.join(settings.dataDir, 'packages'));
+  updateRoutes(app, releases, ctx.publicUrl);
+  watchOrders(serviceOrders(ctx), messages, (err) => app.log.error({ err }, 'making a service message failed'));
   await app.register(oauthStandIn, { db, identities: accounts.identities });
-  if (settings.devTools) await app.register(devPlugin, { ctx, mailbox: accounts.mailbox });
+  if (settings.devTools) {
+    await app.register(devPlugin, {
+      ctx,
+      mailbox: accounts.mailbox,
+      more: [(scope) => releaseDevRoutes(scope, releases), (scope) => messageDevRoutes(scope, reminders)],
+    });
+  }
 
   const server: CloudServer = {
     app,
@@ -210,6 +231,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
       publicUrl = addresses.publicUrl;
       server.addresses = addresses;
       if (settings.simulators) hub.start(addresses.deviceUrl);
+      reminders.start((err) => app.log.error({ err }, 'making maintenance reminders failed'));
       return addresses;
     },
 
@@ -222,6 +244,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     },
 
     async close() {
+      reminders.stop();
       hub.stop();
       relay.close();
       await app.close();

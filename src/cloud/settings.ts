@@ -8,21 +8,6 @@ import { DEFAULT_RELAY_LIMITS, type RelayLimits } from './relay/relay';
 // Every setting of the stand-in cloud comes from the environment, with a default that runs
 // the demo on one machine.
 
-export interface UpdateSettings {
-  /** Newest app version; a client at this version or above is told it is up to date. */
-  latestVersion: string;
-  /** Address of the package (or its download page) offered to older clients. */
-  url: string;
-  log: string;
-  force: boolean;
-  /** Channel named in the reply; empty echoes the client's own channel. */
-  channel: string;
-  /** 1 sends the client to an app store instead of downloading. */
-  shichang: number;
-  shichangurl: string;
-  pkg: string;
-}
-
 export interface CloudSettings {
   port: number;
   host: string;
@@ -47,7 +32,6 @@ export interface CloudSettings {
   /** Folder of the built app served at "/". */
   appDir: string;
   logLevel: string;
-  update: UpdateSettings;
   /** Rate limits of the sign-in and verification code endpoints. */
   accountLimits: AccountLimitSettings;
   /** What one relay peer may do. */
@@ -125,15 +109,5 @@ export function loadSettings(env: Env = process.env): CloudSettings {
     logLevel: text(env, 'NORVANE_LOG_LEVEL', 'info'),
     accountLimits: loadAccountLimits(env),
     relayLimits: loadRelayLimits(env),
-    update: {
-      latestVersion: text(env, 'NORVANE_APP_LATEST_VERSION', '0.1.0'),
-      url: text(env, 'NORVANE_APP_UPDATE_URL', ''),
-      log: text(env, 'NORVANE_APP_UPDATE_LOG', '修复已知问题，提升使用体验'),
-      force: flag(env, 'NORVANE_APP_UPDATE_FORCE', false),
-      channel: text(env, 'NORVANE_APP_UPDATE_CHANNEL', ''),
-      shichang: flag(env, 'NORVANE_APP_UPDATE_STORE', false) ? 1 : 0,
-      shichangurl: text(env, 'NORVANE_APP_UPDATE_STORE_URL', ''),
-      pkg: text(env, 'NORVANE_APP_UPDATE_PKG', ''),
-    },
   };
 }

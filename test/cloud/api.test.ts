@@ -168,7 +168,7 @@ describe('the device list', () => {
   });
 });
 
-describe('documents, update check and images', () => {
+describe('documents and images', () => {
   it('serves documents 3 to 7 as envelopes and refuses others', async () => {
     for (const [id, title] of [[3, '用户协议'], [4, '隐私政策'], [5, '常见故障'], [6, '注销'], [7, '保修']] as const) {
       const res = await fetch(`${cloud.addresses.baseUrl}/showapi?id=${id}`);
@@ -180,18 +180,6 @@ describe('documents, update check and images', () => {
       const reply = await (await fetch(`${cloud.addresses.baseUrl}/showapi?id=${encodeURIComponent(id)}`)).json();
       expect(reply).toMatchObject({ status: 404, msg: '文档不存在' });
     }
-  });
-
-  it('answers the update check by version', async () => {
-    const check = async (version: string) =>
-      (await fetch(`${cloud.addresses.baseUrl}/app/update.php`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ platform: 'android', channel: 'other', version }).toString(),
-      })).json();
-    expect(await check('0.1.0')).toEqual({ code: 1 });
-    expect(await check('0.10.0')).toEqual({ code: 1 });
-    expect(await check('0.0.9')).toMatchObject({ code: 0, version: '0.1.0', force: false, channel: 'other', shichang: 0, shichangurl: '', pkg: '' });
   });
 
   it('serves pictures as PNG with cache headers and refuses unknown names', async () => {

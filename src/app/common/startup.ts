@@ -48,7 +48,8 @@ export async function getRegistrationID(app: AppContext): Promise<void> {
   }
   if (typeof cid !== 'string') return;
   app.globalData.cid = cid;
-  if (app.globalData.main === 1) await app.backend.call('/Login/cid', { body: { cid } });
+  // the registration id is a courtesy to the push service: its reply, whatever it is, changes nothing
+  if (app.globalData.main === 1) await app.backend.call('/Login/cid', { body: { cid }, keepLoginOn102: true });
 }
 
 /** On every return to the foreground in the signed-in area: a 102 ends the login state. */

@@ -5,7 +5,7 @@
 // a missing choice) calls the `toast` function its screen passes, or else the kit's toast without
 // icon, from the kit the app root provides.
 
-import { nextTick, watch } from 'vue';
+import { nextTick, onBeforeUnmount, watch } from 'vue';
 import { useKit } from './shell/kitInjection';
 
 export type WidgetToast = (text: string) => void;
@@ -50,4 +50,30 @@ export function focusWhenShown(shown: () => boolean, target: () => { focus(): vo
     },
     { immediate: true },
   );
+}
+
+/**
+ * While `shown` holds, the system back action (browser or phone back) closes this sheet or picker
+ * instead of the screen under it. Must be called from a component's setup.
+ */
+export function closeOnBack(shown: () => boolean, close: () => void): void {
+  const kit = useKit();
+  let remove: (() => void) | null = null;
+  const release = () => {
+    remove?.();
+    remove = null;
+  };
+  watch(
+    shown,
+    (now) => {
+      if (now && !remove && kit?.nav) {
+        remove = kit.nav.interceptBack(() => {
+          close();
+          return true;
+        });
+      } else if (!now) release();
+    },
+    { immediate: true },
+  );
+  onBeforeUnmount(release);
 }

@@ -36,6 +36,8 @@ export interface DeviceControl {
   draw_hot_water?: boolean;
   /** Pairs a wireless thermostat at the boiler. */
   pair_thermostat?: boolean;
+  /** Opens (true) or shuts a window in the paired thermostat's room. */
+  window_open?: boolean;
 }
 
 export interface SimulatedDeviceView {
@@ -145,6 +147,7 @@ export class SimulatorHub {
     if (control.fault !== undefined) s.sim.setFault(control.fault);
     if (control.draw_hot_water !== undefined) s.sim.setDrawing(control.draw_hot_water);
     if (control.pair_thermostat) s.sim.pairThermostat();
+    if (control.window_open !== undefined) s.sim.setWindowOpen(control.window_open);
     if (control.offline !== undefined) {
       s.sim.state.offline = control.offline;
       s.sim.dirty = true;
@@ -206,6 +209,16 @@ export class SimulatorHub {
     for (const s of dirty) s.sim.dirty = false;
   }
 
+  /** Stores one device's state now; a failure is told and the next flush tries again. */
+  private store(sim: BoilerSim): void {
+    try {
+      this.saveState.run({ sn: sim.sn, state: JSON.stringify(sim.state), now: Date.now() });
+      sim.dirty = false;
+    } catch (err) {
+      this.options.onError?.(err);
+    }
+  }
+
   private add(row: DeviceRow): void {
     const model = modelOf(row.sn);
     // Fields added since a state was stored take their delivery values.
@@ -218,8 +231,13 @@ export class SimulatorHub {
       key: deviceKey(this.options.deviceSecret, row.sn),
       onFrame: (frame) => {
         const reply = sim.handleFrame(frame);
-        // A setting takes effect at once: report it without waiting for the next tick.
-        if (sim.dirty) queueMicrotask(() => this.report(simulated));
+        if (sim.settingWritten) {
+          sim.settingWritten = false;
+          // A setting the user wrote is stored at once, so a restart right after keeps it, and
+          // takes effect at once: it is reported without waiting for the next tick.
+          this.store(sim);
+          queueMicrotask(() => this.report(simulated));
+        }
         return reply;
       },
       currentStatus: () => {

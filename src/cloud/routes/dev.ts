@@ -21,7 +21,14 @@ export function isLoopback(address: string | undefined): boolean {
  * Every dev route lives in this plugin's scope, behind its own onRequest hook: the hook runs for
  * whatever the router matched, so no spelling of the path ("/%64ev/...") gets past it.
  */
-export async function devPlugin(scope: FastifyInstance, options: { ctx: ApiContext; mailbox: DevMailbox }): Promise<void> {
+export interface DevPluginOptions {
+  ctx: ApiContext;
+  mailbox: DevMailbox;
+  /** Further dev routes of other groups, registered behind the same loopback check. */
+  more?: ((scope: FastifyInstance) => void)[];
+}
+
+export async function devPlugin(scope: FastifyInstance, options: DevPluginOptions): Promise<void> {
   scope.addHook('onRequest', async (request, reply) => {
     if (!isLoopback(request.socket.remoteAddress)) {
       return reply.code(403).send({ error: 'dev tools answer this machine only' });
@@ -30,6 +37,7 @@ export async function devPlugin(scope: FastifyInstance, options: { ctx: ApiConte
   devRoutes(scope, options.ctx);
   serviceDevRoutes(scope, options.ctx);
   mailboxRoute(scope, options.mailbox);
+  for (const register of options.more ?? []) register(scope);
 }
 
 function readFlag(body: Record<string, unknown>, name: string): boolean | undefined {
@@ -61,6 +69,7 @@ export function devRoutes(app: FastifyInstance, ctx: ApiContext): void {
     control.offline = readFlag(body, 'offline');
     control.draw_hot_water = readFlag(body, 'draw_hot_water');
     control.pair_thermostat = readFlag(body, 'pair_thermostat');
+    control.window_open = readFlag(body, 'window_open');
     const view = hub.control(request.params.sn, control);
     if (!view) throw new ApiError(ERR.DEVICE_NOT_FOUND, '设备不存在或没有联网功能');
     return ok({ ...view, online: relay.isOnline(view.sn) ? 1 : 0 });

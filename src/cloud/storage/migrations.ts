@@ -5,12 +5,14 @@ import { SERVICE_MIGRATIONS } from './serviceMigrations';
 import { BASE_MIGRATIONS } from './baseMigrations';
 import { SHARE_MIGRATIONS } from './shareMigrations';
 import { SECURITY_MIGRATIONS } from './securityMigrations';
+import { PERSONAL_MIGRATIONS } from './personalMigrations';
 
 // Numbered schema migrations, applied in ascending order on start, each in its own transaction.
 // Every API group keeps its own block of numbers so groups can add migrations independently:
 //   1-99 core (accounts, homes, devices, device state, fault codes), 100-199 Share,
-//   200-299 Service, 300-399 Location, 400-499 Base, 500-599 Login extras,
-//   600-699 DeviceList extras (charts, messages, registration), 900-949 security.
+//   200-299 Service, 300-399 Location, 400-499 Base, 500-509 Login extras,
+//   510-599 personal centre (feedback), 600-699 DeviceList extras (charts, registration),
+//   800-849 personal centre (messages, app releases), 900-949 security.
 // A group adds its list to MIGRATIONS below; an applied migration is never edited, only followed.
 
 export interface Migration {
@@ -97,11 +99,8 @@ export const CORE_MIGRATIONS: readonly Migration[] = [
 ];
 
 export const MIGRATIONS: readonly Migration[] = [
-  ...CORE_MIGRATIONS,
-  ...LOGIN_MIGRATIONS,
-  ...SERVICE_MIGRATIONS,
-  ...BASE_MIGRATIONS,
-  ...SHARE_MIGRATIONS,
+  ...CORE_MIGRATIONS, ...LOGIN_MIGRATIONS, ...SERVICE_MIGRATIONS, ...BASE_MIGRATIONS, ...SHARE_MIGRATIONS,
+  ...PERSONAL_MIGRATIONS,
   ...SECURITY_MIGRATIONS,
 ];
 

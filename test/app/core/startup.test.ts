@@ -50,6 +50,24 @@ describe('push start-up', () => {
     expect(bodiesTo(kit, '/Login/cid')).toEqual(uploads);
     if (uploads.length) expect(kit.requestsTo('/Login/cid')[0].headers).toEqual({ Authorization: 'tok' });
   });
+
+  it.each([
+    ['a 102', () => envelopeResult(102, null, 'x')],
+    ['a refusal', () => envelopeResult(500, null, 'x')],
+    ['no reply', () => NETWORK_FAILURE],
+  ])('the upload of the registration id ignores %s: no "reLogin", nothing shown', async (_name, reply) => {
+    startApp(app);
+    app.globalData.main = 1;
+    kit.push.registrationId = 'reg-42';
+    kit.httpHandler = reply;
+    let raised = 0;
+    app.events.on('reLogin', () => raised++);
+    kit.push.emitConnect(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kit.requestsTo('/Login/cid')).toHaveLength(1);
+    expect(raised).toBe(0);
+    expect([kit.modals, kit.toasts]).toEqual([[], []]);
+  });
 });
 
 describe('login check on app show', () => {
