@@ -5,6 +5,7 @@ import type { Db } from '../storage/db';
 import { ApiError, ERR } from '../lib/errors';
 import { ok } from '../lib/envelope';
 import { asBody, readInt, readText, type Body } from '../lib/fields';
+import { RateLimiter, retryText, type RateRule } from '../lib/rateLimit';
 import { modelOf, GENERIC_MODEL, SN_LENGTH } from '../devices/models';
 import { imageBase, uploadNameOf, uploadStore, UPLOAD_PREFIX, type UploadStore } from './base';
 import {
@@ -47,6 +48,7 @@ export const SERVICE_TEXTS = {
   notRatable: '当前状态的售后单不能评价',
   noPhotosHere: '该售后单不能上传图片',
   photosClosed: '当前状态的售后单不能再上传图片',
+  tooManyOrders: '提交售后单过于频繁，',
   photoUnknown: '图片不存在或不属于当前用户',
   tooManyPhotos: `最多上传${MAX_ORDER_PHOTOS}张图片`,
   noPhotos: '缺少图片',
@@ -525,6 +527,9 @@ export function orderNumber(now: number): string {
 
 // ---- routes ----------------------------------------------------------------------------------
 
+/** Orders one account may file: a household's needs many times over, never a flood. */
+export const ORDER_RATE: RateRule = { limit: 20, windowMs: 60 * 60_000 };
+
 const stores = new WeakMap<Db, ServiceOrders>();
 
 /** The one order store of a cloud's database. */
@@ -552,8 +557,16 @@ export function serviceRoutes(app: FastifyInstance, ctx: ApiContext, now: () => 
     ok(orders.info(request.userId, readSn(body(request), true), now())),
   );
 
+  // only orders filed count: a form sent back for a missing field costs nothing
+  const filings = new RateLimiter(ORDER_RATE, now);
   for (const [action, kind] of Object.entries(FORM_KINDS)) {
-    app.post(`/Service/${action}`, { preHandler }, async (request) => ok(orders.file(request.userId, kind, body(request), now())));
+    app.post(`/Service/${action}`, { preHandler }, async (request) => {
+      const wait = filings.retryAfter(String(request.userId));
+      if (wait > 0) throw new ApiError(ERR.TOO_MANY, SERVICE_TEXTS.tooManyOrders + retryText(wait));
+      const sno = orders.file(request.userId, kind, body(request), now());
+      filings.count(String(request.userId));
+      return ok(sno);
+    });
   }
 
   app.post('/Service/fimages', { preHandler }, async (request) => {
