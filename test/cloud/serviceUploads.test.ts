@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_SN } from '../../src/cloud/storage/seed';
-import { UPLOAD_MAX_BYTES } from '../../src/cloud/api/base';
+import { UNREFERENCED_UPLOAD_KEEP_MS, UPLOAD_MAX_BYTES, uploadStore } from '../../src/cloud/api/base';
 import { loadSettings } from '../../src/cloud/settings';
 import { startCloud, startCloudWithAccounts, type TestCloud } from './helpers';
 
@@ -157,6 +157,26 @@ describe('the addresses handed out', () => {
       expect(() => loadSettings({ NORVANE_PUBLIC_URL: value })).toThrow(/NORVANE_PUBLIC_URL/);
     },
   );
+});
+
+describe('pictures nothing shows', () => {
+  it('are removed after a day, while order photos, avatars and new uploads stay', async () => {
+    const nameOf = (address: string) => address.slice(address.lastIndexOf('/') + 1);
+    const [photo, avatar, stale, fresh] = await Promise.all(
+      ['photo.png', 'avatar.png', 'stale.png', 'fresh.png'].map(async (file) => (await upload(PNG, file, second)).data as string),
+    );
+    const sno = await fileFault(second, SEED_SN.parents);
+    expect((await cloud.post('/Service/fimages', { sno, images: photo }, second)).status).toBe(200);
+    cloud.server.db.prepare('UPDATE users SET avator = ? WHERE sysno = 2').run(avatar);
+    const backdate = cloud.server.db.prepare('UPDATE uploads SET created = ? WHERE name = ?');
+    for (const address of [photo, avatar, stale]) backdate.run(Date.now() - UNREFERENCED_UPLOAD_KEEP_MS - 60_000, nameOf(address));
+
+    expect(uploadStore(cloud.server).removeUnreferenced()).toBe(1);
+    const served = await Promise.all([photo, avatar, stale, fresh].map(async (address) => (await fetch(address)).status));
+    expect(served).toEqual([200, 200, 404, 200]);
+    expect(stored()).not.toContain(nameOf(stale));
+    expect(cloud.server.db.prepare('SELECT COUNT(*) FROM uploads WHERE name = ?').pluck().get(nameOf(stale))).toBe(0);
+  });
 });
 
 describe('/Service/fimages', () => {

@@ -33,6 +33,10 @@ const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
 /** Enough for a few forms in a row; a client that keeps going is filling the disk. */
 export const UPLOAD_RATE: RateRule = { limit: 30, windowMs: 10 * 60_000 };
 
+/** A picture nothing shows is kept this long (a form may still be filled in), then removed. */
+export const UNREFERENCED_UPLOAD_KEEP_MS = 24 * 60 * 60_000;
+const UPLOAD_SWEEP_MS = 60 * 60_000;
+
 export const UPLOAD_TEXTS = {
   notMultipart: '请以multipart/form-data上传图片',
   noFile: '缺少上传的图片(字段file)',
@@ -56,6 +60,7 @@ export class UploadStore {
   private readonly owned;
   private readonly known;
   private readonly forget;
+  private readonly unreferenced;
 
   constructor(
     db: Db,
@@ -66,6 +71,20 @@ export class UploadStore {
     this.owned = db.prepare('SELECT 1 FROM uploads WHERE name = ? AND user_id = ?');
     this.known = db.prepare('SELECT 1 FROM uploads WHERE name = ?');
     this.forget = db.prepare('DELETE FROM uploads WHERE name = ?');
+    // the places that show uploads: service order photos and account avatars
+    this.unreferenced = db
+      .prepare(`
+        SELECT u.name FROM uploads u WHERE u.created < ?
+        AND NOT EXISTS (SELECT 1 FROM service_orders o WHERE instr(o.image1, u.name) > 0 OR instr(o.image2, u.name) > 0)
+        AND NOT EXISTS (SELECT 1 FROM users a WHERE instr(a.avator, u.name) > 0)`)
+      .pluck();
+  }
+
+  /** Removes the pictures older than a day that no order and no avatar shows; returns how many. */
+  removeUnreferenced(now = Date.now()): number {
+    const names = this.unreferenced.all(now - UNREFERENCED_UPLOAD_KEEP_MS) as string[];
+    for (const name of names) this.remove(name);
+    return names.length;
   }
 
   /** Stores a picture that has passed the checks; returns its name. */
@@ -151,6 +170,18 @@ function isFastifyError(error: unknown, code: string): boolean {
 export function baseRoutes(app: FastifyInstance, ctx: ApiContext, now: () => number = Date.now): void {
   const uploads = uploadStore(ctx);
   const limiter = new RateLimiter(UPLOAD_RATE, now);
+
+  const sweep = () => {
+    try {
+      uploads.removeUnreferenced(now());
+    } catch (err) {
+      app.log.error({ err }, 'removing unused uploads failed');
+    }
+  };
+  sweep();
+  const sweeper = setInterval(sweep, UPLOAD_SWEEP_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
 
   // multipart bodies only here, in a scope of their own
   void app.register(async (scope) => {
