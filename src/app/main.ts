@@ -6,11 +6,12 @@ import { createBrowserKit, type BrowserKit } from './platform/browser/browserKit
 import { DEFAULT_TITLE, ENTRY_ROUTE, routes } from './pages/routes';
 import { createAppContext, type AppContext } from './common/appContext';
 import { createConfig, type AppConfig } from './common/config';
-import { startApp } from './common/startup';
+import { signOut, startApp } from './common/startup';
 import { isKeySet, STORAGE_KEYS } from './common/storageKeys';
 
 declare global {
-  var __norvane: { app: AppContext; kit: BrowserKit } | undefined;
+  // the debug hook of browser tests; signOut until a screen offers it
+  var __norvane: { app: AppContext; kit: BrowserKit; signOut: () => Promise<void> } | undefined;
 }
 
 /** Addresses a build may set for real servers; unset ones derive from the page's origin. */
@@ -31,7 +32,7 @@ function buildOverrides(): Partial<AppConfig> {
 const kit = createBrowserKit({ routes, defaultTitle: DEFAULT_TITLE });
 const app = createAppContext(kit, createConfig(location.origin, buildOverrides()));
 kit.bindApp(app);
-if (isKeySet(kit.storage, STORAGE_KEYS.debug)) globalThis.__norvane = { app, kit };
+if (isKeySet(kit.storage, STORAGE_KEYS.debug)) globalThis.__norvane = { app, kit, signOut: () => signOut(app) };
 
 startApp(app);
 createApp(App, { kit, app }).mount('#app');
