@@ -7,7 +7,7 @@ import { MessageBudget } from '../../src/cloud/relay/messageBudget';
 import { SECOND_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
 import { buildFrame, toHex } from '../../src/protocol/frame';
 import { FN } from '../../src/protocol/functionCodes';
-import { isCommandReply, RelayClient, startCloud, type TestCloud } from './helpers';
+import { closeOf, isCommandReply, RelayClient, startCloud, type TestCloud } from './helpers';
 
 // What one relay peer may do: register in time, stay under the per-address cap, keep to its
 // message budget and send well-formed messages; past any of these it is refused or closed.
@@ -54,16 +54,6 @@ describe('message budget', () => {
     expect(answers.indexOf(true)).toBe(19);
   });
 });
-
-function closeOf(ws: WebSocket, timeoutMs: number): Promise<number | 'open'> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve('open'), timeoutMs);
-    ws.once('close', (code) => {
-      clearTimeout(timer);
-      resolve(code);
-    });
-  });
-}
 
 const FLOOD_PEER = fileURLToPath(new URL('./peers/pingFlood.ts', import.meta.url));
 
