@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import type { Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -156,4 +157,38 @@ describe('a cloud with a cap of three relay connections per address', () => {
     expect(again.outcome).toBe('open');
     for (const ws of [again.ws, open[1].ws, open[2].ws]) ws.close();
   });
+});
+
+describe('a peer that stopped reading', () => {
+  it('is dropped once what waits to be sent to it passes the bound', async () => {
+    const cloud = await startCloud({
+      env: {
+        NORVANE_SIMULATORS: '0',
+        // a budget that lets the pings through, so the replies pile up
+        NORVANE_RELAY_MESSAGES_PER_SECOND: '1000000',
+        NORVANE_RELAY_MESSAGE_BURST: '1000000',
+        NORVANE_RELAY_SEND_QUEUE_BYTES: '65536',
+      },
+    });
+    try {
+      const client = await RelayClient.connect(cloud.addresses.relayUrl);
+      expect(await client.register(await cloud.login())).toBe(1);
+      const closed = closeOf(client.ws, 20_000);
+      // the client's own socket stops reading: the replies fill the buffers, then the relay's queue
+      const socket = (client.ws as unknown as { _socket: Socket })._socket;
+      socket.pause();
+      const ping = JSON.stringify({ type: 'ping' });
+      const until = Date.now() + 10_000;
+      while (cloud.server.relay.stats().apps > 0 && Date.now() < until) {
+        for (let i = 0; i < 5000; i++) client.ws.send(ping);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      expect(cloud.server.relay.stats().apps).toBe(0);
+      socket.resume();
+      // dropped without a closing handshake
+      expect(await closed).toBe(1006);
+    } finally {
+      await cloud.stop();
+    }
+  }, 30_000);
 });
