@@ -104,7 +104,12 @@ const QUERIES: Record<string, (needs: Needs) => Promise<Query> | Query> = {
   'pages/chart/energy': () => ({ sn: SEED_SN.livingRoom }),
   'pages/device/registration': () => ({ sn: SEED_SN.unregistered }),
   'pages/device/more': () => ({ sn: SEED_SN.livingRoom }),
-  'pages/device/base': () => ({ sn: SEED_SN.livingRoom }),
+  'pages/device/base': async ({ page }) => ({
+    item: await page.evaluate(async (sn) => {
+      const outcome = await globalThis.__norvane!.app.backend.call<unknown[]>('/DeviceList/getInfo', { body: { sn } });
+      return outcome.kind === 'ok' ? JSON.stringify(outcome.envelope.data[0]) : '';
+    }, SEED_SN.livingRoom),
+  }),
   'pages/user/agreement': () => ({ mode: 0 }),
 };
 

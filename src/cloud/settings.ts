@@ -36,6 +36,21 @@ export interface CloudSettings {
   accountLimits: AccountLimitSettings;
   /** What one relay peer may do. */
   relayLimits: RelayLimits;
+  /** Picture uploads per user in 10 minutes. */
+  uploadsPerWindow: number;
+  /** Service orders one account may file in an hour. */
+  ordersPerHour: number;
+  /** A start on a data folder with less free space than this fails. */
+  minFreeMb: number;
+  /** Overload answers. */
+  pressure: PressureSettings;
+}
+
+export interface PressureSettings {
+  /** Mean event loop delay beyond which requests are answered 503; 0 turns the check off. */
+  maxEventLoopDelayMs: number;
+  /** The Retry-After of an overload answer. */
+  retryAfterSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -109,5 +124,12 @@ export function loadSettings(env: Env = process.env): CloudSettings {
     logLevel: text(env, 'NORVANE_LOG_LEVEL', 'info'),
     accountLimits: loadAccountLimits(env),
     relayLimits: loadRelayLimits(env),
+    uploadsPerWindow: integer(env, 'NORVANE_UPLOADS_PER_10_MINUTES', 30, 1, 1_000_000),
+    ordersPerHour: integer(env, 'NORVANE_ORDERS_PER_HOUR', 20, 1, 1_000_000),
+    minFreeMb: integer(env, 'NORVANE_MIN_FREE_MB', 16, 0, 1024 * 1024),
+    pressure: {
+      maxEventLoopDelayMs: integer(env, 'NORVANE_MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
+      retryAfterSeconds: integer(env, 'NORVANE_RETRY_AFTER_SECONDS', 10, 1, 3600),
+    },
   };
 }

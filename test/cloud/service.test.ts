@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { overdueLevel, productionDate } from '../../src/cloud/api/service';
-import { ORDER_RATE } from '../../src/cloud/api/service';
 import { startCloud, startCloudWithAccounts, type TestCloud } from './helpers';
 
 // The Service group over real HTTP: the catalogues, the SN look-up, filing, the order list and an
@@ -266,7 +265,7 @@ describe('filing limits', () => {
     try {
       const post = (fields: Record<string, unknown>, token = own.demo) => own.cloud.post('/Service/fault', form(fields), token);
       expect((await post({ phone: '' })).status).toBe(400);
-      const filed = await Promise.all(Array.from({ length: ORDER_RATE.limit }, () => post({})));
+      const filed = await Promise.all(Array.from({ length: own.cloud.server.settings.ordersPerHour }, () => post({})));
       expect(filed.every((reply) => reply.status === 200)).toBe(true);
       expect(await post({})).toMatchObject({ status: 429, msg: expect.stringMatching(/^提交售后单过于频繁，请\d+分钟后再试$/) });
       expect((await post({ sn: SEED_SN.parents }, own.second)).status).toBe(200);

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ApiContext } from './context';
 import { deviceListRoutes } from './deviceList';
 import { deviceBindRoutes } from './deviceBind';
+import { deviceInfoRoutes } from './deviceInfo';
 import { loginRoutes } from './login';
 import { accountRoutes } from './login/index';
 import { baseRoutes } from './base';
@@ -13,4 +14,5 @@ import { messageRoutes } from './messages';
 // Every API group, one file each, registered under /api. A new group adds itself here.
 export const API_GROUPS: readonly ((app: FastifyInstance, ctx: ApiContext) => void)[] = [loginRoutes, accountRoutes, deviceListRoutes, deviceBindRoutes, serviceRoutes, locationRoutes, baseRoutes, shareRoutes,
   messageRoutes,
+  deviceInfoRoutes,
 ];

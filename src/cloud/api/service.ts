@@ -5,7 +5,7 @@ import type { Db } from '../storage/db';
 import { ApiError, ERR } from '../lib/errors';
 import { ok } from '../lib/envelope';
 import { asBody, readInt, readText, type Body } from '../lib/fields';
-import { RateLimiter, retryText, type RateRule } from '../lib/rateLimit';
+import { RateLimiter, retryText } from '../lib/rateLimit';
 import { modelOf, GENERIC_MODEL, SN_LENGTH } from '../devices/models';
 import { imageBase, uploadNameOf, uploadStore, UPLOAD_PREFIX, type UploadStore } from './base';
 import {
@@ -527,8 +527,8 @@ export function orderNumber(now: number): string {
 
 // ---- routes ----------------------------------------------------------------------------------
 
-/** Orders one account may file: a household's needs many times over, never a flood. */
-export const ORDER_RATE: RateRule = { limit: 20, windowMs: 60 * 60_000 };
+/** Orders one account may file in this window (NORVANE_ORDERS_PER_HOUR, 20 by default: a household's needs many times over, never a flood). */
+export const ORDER_WINDOW_MS = 60 * 60_000;
 
 const stores = new WeakMap<Db, ServiceOrders>();
 
@@ -558,7 +558,7 @@ export function serviceRoutes(app: FastifyInstance, ctx: ApiContext, now: () => 
   );
 
   // only orders filed count: a form sent back for a missing field costs nothing
-  const filings = new RateLimiter(ORDER_RATE, now);
+  const filings = new RateLimiter({ limit: ctx.settings.ordersPerHour, windowMs: ORDER_WINDOW_MS }, now);
   for (const [action, kind] of Object.entries(FORM_KINDS)) {
     app.post(`/Service/${action}`, { preHandler }, async (request) => {
       const wait = filings.retryAfter(String(request.userId));

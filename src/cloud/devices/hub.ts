@@ -2,6 +2,7 @@ import type { Db } from '../storage/db';
 import { BoilerSim, newBoilerState, type BoilerState } from './boiler';
 import { DeviceLink, deviceKey, type DeviceStatusReport } from './deviceLink';
 import { modelOf, SN_LENGTH } from './models';
+import { DeviceHistory } from './history';
 
 // Runs one simulator per networked device in the database, each with its own relay
 // connection. One timer advances every simulator once a second; changed states are written
@@ -65,6 +66,7 @@ export class SimulatorHub {
   private readonly saveState;
   private readonly selectSimulated;
   private readonly selectOne;
+  private readonly history: DeviceHistory;
 
   constructor(private readonly options: HubOptions) {
     const db = options.db;
@@ -78,6 +80,7 @@ export class SimulatorHub {
       FROM devices d LEFT JOIN device_state s ON s.sn = d.sn WHERE d.link != 0 AND d.mode = 0`;
     this.selectSimulated = db.prepare(select);
     this.selectOne = db.prepare(`${select} AND d.sn = ?`);
+    this.history = new DeviceHistory(db, { onError: options.onError });
   }
 
   get running(): boolean {
@@ -195,6 +198,7 @@ export class SimulatorHub {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.flush();
+    this.history.flush();
     for (const s of this.sims.values()) s.link.stop();
     this.sims.clear();
   }
@@ -207,6 +211,11 @@ export class SimulatorHub {
       for (const s of dirty) this.saveState.run({ sn: s.sim.sn, state: JSON.stringify(s.sim.state), now });
     })();
     for (const s of dirty) s.sim.dirty = false;
+  }
+
+  private *simulators(): Iterable<BoilerSim> {
+    // an unplugged device reports nothing, so nothing is recorded for it
+    for (const s of this.sims.values()) if (!s.sim.state.offline) yield s.sim;
   }
 
   /** Stores one device's state now; a failure is told and the next flush tries again. */
@@ -264,6 +273,7 @@ export class SimulatorHub {
       s.sim.tick();
       this.report(s);
     }
+    this.history.observe(this.simulators());
     if (++this.ticks % FLUSH_EVERY_TICKS === 0) {
       try {
         this.flush();

@@ -9,6 +9,7 @@ import {
   RELAY_PATH,
   type DeviceStatusFields,
 } from '../../protocol/relayMessages';
+import { closeGoingAway } from '../lib/lifecycle';
 import { isFrameHex } from './frameText';
 import { MessageBudget, type MessageBudgetRule } from './messageBudget';
 
@@ -163,6 +164,7 @@ export class Relay {
   private readonly lastStatus = new Map<string, DeviceStatusFields>();
   private readonly pending = new Map<number, Pending>();
   private nextRef = 1;
+  private closing = false;
   private sweeps = 0;
   private readonly sweeper: NodeJS.Timeout;
   private readonly replyTimeoutMs: number;
@@ -185,6 +187,7 @@ export class Relay {
 
   /** Takes an HTTP upgrade for one of the relay paths; false when the path is not the relay's. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    if (this.closing) return false;
     const path = (req.url ?? '').split('?')[0];
     const server = path === RELAY_PATH ? this.appServer : path === DEVICE_RELAY_PATH ? this.deviceServer : null;
     if (!server) return false;
@@ -304,14 +307,17 @@ export class Relay {
     return counts;
   }
 
-  close(): void {
+  /** Refuses new connections and tells every peer the relay is going away (1001); resolves once they are gone. */
+  async close(): Promise<void> {
     clearInterval(this.sweeper);
-    for (const a of this.apps) a.ws.terminate();
-    for (const d of this.devices.values()) d.ws.terminate();
+    this.closing = true;
+    const peers = [...this.apps].map((a) => a.ws);
+    for (const d of this.devices.values()) peers.push(d.ws);
     for (const d of this.unauthenticated) {
       if (d.takeover) clearTimeout(d.takeover);
-      d.ws.terminate();
+      peers.push(d.ws);
     }
+    await closeGoingAway(peers);
     this.appServer.close();
     this.deviceServer.close();
   }

@@ -5,6 +5,7 @@ import { SERVICE_MIGRATIONS } from './serviceMigrations';
 import { BASE_MIGRATIONS } from './baseMigrations';
 import { SHARE_MIGRATIONS } from './shareMigrations';
 import { SECURITY_MIGRATIONS } from './securityMigrations';
+import { DEVICE_INFO_MIGRATIONS } from './deviceInfoMigrations';
 import { PERSONAL_MIGRATIONS } from './personalMigrations';
 
 // Numbered schema migrations, applied in ascending order on start, each in its own transaction.
@@ -100,6 +101,7 @@ export const CORE_MIGRATIONS: readonly Migration[] = [
 
 export const MIGRATIONS: readonly Migration[] = [
   ...CORE_MIGRATIONS, ...LOGIN_MIGRATIONS, ...SERVICE_MIGRATIONS, ...BASE_MIGRATIONS, ...SHARE_MIGRATIONS,
+  ...DEVICE_INFO_MIGRATIONS,
   ...PERSONAL_MIGRATIONS,
   ...SECURITY_MIGRATIONS,
 ];

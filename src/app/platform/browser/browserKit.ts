@@ -36,6 +36,7 @@ import { createBrowserMedia } from './media';
 import { createBrowserLocation } from './location';
 import { createBrowserDialer } from './dialer';
 import { createBrowserScanner } from './scanner';
+import { createBrowserUpdater } from './updater';
 import { createBrowserOAuth } from './oauth';
 import type { AppContext } from '../../common/appContext';
 import type { Route } from '../../pages/routes';
@@ -453,6 +454,7 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
     location: createBrowserLocation(),
     dialer: createBrowserDialer(),
     scanner: createBrowserScanner({ interceptBack: (handler) => stack.interceptBack(handler) }),
+    updater: createBrowserUpdater(),
     oauth: createBrowserOAuth({ window, providerOrigin: location.origin }),
     random: { fill: (bytes) => void crypto.getRandomValues(bytes) },
     app: {
