@@ -6,13 +6,12 @@ import { createBrowserKit, type BrowserKit } from './platform/browser/browserKit
 import { DEFAULT_TITLE, ENTRY_ROUTE, routes } from './pages/routes';
 import { createAppContext, type AppContext } from './common/appContext';
 import { createConfig, type AppConfig } from './common/config';
-import { signOut, startApp } from './common/startup';
+import { startApp } from './common/startup';
 import { isKeySet, STORAGE_KEYS } from './common/storageKeys';
 import { NETWORK_UNAVAILABLE_TEXT } from './common/networkState';
 
 declare global {
-  // the debug hook of browser tests; signOut until a screen offers it
-  var __norvane: { app: AppContext; kit: BrowserKit; signOut: () => Promise<void> } | undefined;
+  var __norvane: { app: AppContext; kit: BrowserKit } | undefined;
 }
 
 /** Addresses a build may set for real servers; unset ones derive from the page's origin. */
@@ -38,7 +37,7 @@ const kit = createBrowserKit({
 });
 const app = createAppContext(kit, createConfig(location.origin, buildOverrides()));
 kit.bindApp(app);
-if (isKeySet(kit.storage, STORAGE_KEYS.debug)) globalThis.__norvane = { app, kit, signOut: () => signOut(app) };
+if (isKeySet(kit.storage, STORAGE_KEYS.debug)) globalThis.__norvane = { app, kit };
 
 startApp(app);
 createApp(App, { kit, app }).mount('#app');

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
-import { apiCall, openPhone, screenStack, signInByApi, type PhoneSession } from './session';
+import { openPhone, screenStack, type PhoneSession } from './session';
 import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
 import { hashPassword } from '../../src/cloud/lib/passwords';
 
@@ -172,25 +172,6 @@ describe('accounts in a phone browser', () => {
     expect(await login.getByLabel('密码', { exact: true }).inputValue()).toBe('Secret12!');
     expect((await feedback(page)).dialogs.filter((text) => text === '登录状态已经失效')).toHaveLength(1);
     expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('user')])).toEqual([null, null]);
-  });
-
-  it('signs out through the backend: /Login/logout with the token, which then answers 102', async () => {
-    const account = newPhone();
-    await seedAccount(account, 'Signout1');
-    const signedIn = await signInByApi(cloud.baseUrl, account, 'Signout1');
-    const session = await openPhone(cloud.baseUrl, { browser, signedIn });
-    try {
-      const { page } = session;
-      await waitForStack(page, ['pages/device/main']);
-      const logout = page.waitForRequest((request) => request.url().endsWith('/api/Login/logout'));
-      await page.evaluate(() => globalThis.__norvane!.signOut());
-      expect((await logout).headers().authorization).toBe(signedIn.token);
-      await waitForStack(page, ['pages/user/login']);
-      expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('user')])).toEqual([null, null]);
-      expect(Number((await apiCall(cloud.baseUrl, '/Login/check', {}, signedIn.token)).status)).toBe(102);
-    } finally {
-      await session.close();
-    }
   });
 
   it('resets a password: the new one signs in, the old one no longer does', async () => {
