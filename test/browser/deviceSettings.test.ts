@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
-import { openPhone, signInByApi, type PhoneSession, type SignedIn } from './session';
+import { openPhone, screenStack, signInByApi, type PhoneSession, type SignedIn } from './session';
 import { boilerState, liveFrame, openHeaterFromList, pause, screenLayer, waitForDeviceList } from './heater';
 import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
 import { FN } from '../../src/protocol/functionCodes';
@@ -134,6 +134,12 @@ describe('thermostat, program, timer, periods and curves in a phone browser agai
     await program.getByRole('switch', { name: '编辑' }).tap();
     await program.getByRole('button', { name: /周定时/ }).tap();
     const week = page.getByRole('dialog', { name: '请选择编程日期' });
+    await week.waitFor();
+    // The system back closes the selector only; the screen stays in edit mode.
+    await page.goBack();
+    await week.waitFor({ state: 'hidden' });
+    expect((await screenStack(page)).at(-1)).toBe(PROGRAM);
+    await program.getByRole('button', { name: /周定时/ }).tap();
     await week.waitFor();
     for (const [day, wanted] of [['周日', false], ['周一', true], ['周二', false], ['周三', true], ['周四', false], ['周五', false], ['周六', false]] as const) {
       const box = week.getByRole('checkbox', { name: day });
