@@ -202,6 +202,22 @@ describe('everyday use in a phone browser against the stand-in cloud', () => {
     }
   });
 
+  it('back with a photo preview open closes only the preview', async () => {
+    const phone = await phoneAtDeviceList();
+    try {
+      const { page } = phone;
+      await openHeaterFromList(page, LIVING_ROOM);
+      await page.evaluate(() => globalThis.__norvane!.kit.media.previewImages([`${globalThis.__norvane!.app.imgurl}/thermostat.png`]));
+      const preview = page.getByRole('dialog', { name: '图片预览' });
+      await preview.waitFor({ state: 'visible' });
+      await page.goBack();
+      await preview.waitFor({ state: 'hidden' });
+      expect(await screenStack(page)).toEqual([DEVICE_LIST, HEATER]);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('a half-filled fault form asks "放弃编辑？" before it is left', async () => {
     const phone = await phoneAtDeviceList();
     try {

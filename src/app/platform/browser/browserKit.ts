@@ -451,7 +451,7 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
     },
     network: createNetworkStatus(),
     push: createPushStandIn(timers, storage),
-    media: createBrowserMedia(),
+    media: createBrowserMedia({ interceptBack: (handler) => stack.interceptBack(handler) }),
     location: createBrowserLocation(),
     dialer: createBrowserDialer(),
     scanner: createBrowserScanner({ interceptBack: (handler) => stack.interceptBack(handler) }),

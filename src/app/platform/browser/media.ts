@@ -99,7 +99,12 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, style: Partial<C
   return node;
 }
 
-function previewImages(urls: readonly string[], current?: number | string): void {
+export interface BrowserMediaOptions {
+  /** The system back action closes the preview while it is shown. */
+  interceptBack?(handler: () => boolean): () => void;
+}
+
+function previewImages(options: BrowserMediaOptions, urls: readonly string[], current?: number | string): void {
   const list = urls.filter((url) => typeof url === 'string' && url !== '');
   if (list.length === 0) return;
   let index = startIndex(list, current);
@@ -160,7 +165,10 @@ function previewImages(urls: readonly string[], current?: number | string): void
       show();
     }
   };
+  let releaseBack: (() => void) | undefined;
   const dismiss = () => {
+    releaseBack?.();
+    releaseBack = undefined;
     layer.remove();
     opener?.focus();
   };
@@ -195,8 +203,12 @@ function previewImages(urls: readonly string[], current?: number | string): void
   show();
   document.body.append(layer);
   layer.focus();
+  releaseBack = options.interceptBack?.(() => {
+    dismiss();
+    return true;
+  });
 }
 
-export function createBrowserMedia(): Media {
-  return { chooseImages, previewImages, releaseImages };
+export function createBrowserMedia(options: BrowserMediaOptions = {}): Media {
+  return { chooseImages, previewImages: (urls, current) => previewImages(options, urls, current), releaseImages };
 }
