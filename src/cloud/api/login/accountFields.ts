@@ -3,7 +3,7 @@ import { ApiError, ERR, type ErrorEntry } from '../../lib/errors';
 import { readOptionalInt, readText, type Body } from '../../lib/fields';
 import { retryText } from '../../lib/rateLimit';
 import { codeFailureMessage, type CheckResult } from '../../lib/verificationCodes';
-import { ACCOUNT_MAX_LENGTH, PASSWORD_MIN_LENGTH, accountKind, displayAccount } from '../../../app/pages/user/account';
+import { ACCOUNT_MAX_LENGTH, PASSWORD_MIN_LENGTH, accountKind, displayAccount } from '../../../shared/account';
 import type { AccountServices } from './accountServices';
 
 // The fields of the account endpoints and the refusals they answer with.
