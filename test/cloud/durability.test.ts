@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -38,7 +39,8 @@ describe('kill -9 in the middle of a burst of order filings', () => {
   it('keeps every order that was acknowledged, and the database stays sound', async () => {
     const dir = tempDir();
     dirs.push(dir);
-    const cloud = await startCloudProcess(dir, { NORVANE_SIMULATORS: '0' });
+    // one account files hundreds of orders here
+    const cloud = await startCloudProcess(dir, { NORVANE_SIMULATORS: '0', NORVANE_ORDERS_PER_HOUR: '100000' });
     const token = (await postJson(cloud.baseUrl, '/Login/login', { user: '13800138000', passwd: DEMO_PASSWORD, type: 1, atype: 4, cid: '' })).token as string;
 
     const acknowledged: string[] = [];
@@ -125,7 +127,22 @@ function fillDisk(dir: string): string {
 }
 
 
-const mountable = process.platform === 'linux' && process.getuid?.() === 0;
+/** Root on Linux may still be refused a mount (a container without the right); probe once. */
+function canMount(): boolean {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
+  const probe = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-mount-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', probe], { stdio: 'ignore' });
+    execFileSync('umount', [probe], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    fs.rmSync(probe, { recursive: true, force: true });
+  }
+}
+
+const mountable = canMount();
 
 describe.skipIf(!mountable)('a full disk', () => {
   it('keeps reads and signed-in users working, refuses writes clearly, and recovers when space returns', async () => {

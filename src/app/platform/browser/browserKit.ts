@@ -36,6 +36,7 @@ import { createBrowserMedia } from './media';
 import { createBrowserLocation } from './location';
 import { createBrowserDialer } from './dialer';
 import { createBrowserScanner } from './scanner';
+import { createBrowserBle } from './ble';
 import { createBrowserUpdater } from './updater';
 import { createBrowserOAuth } from './oauth';
 import type { AppContext } from '../../common/appContext';
@@ -457,6 +458,7 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
     updater: createBrowserUpdater(),
     oauth: createBrowserOAuth({ window, providerOrigin: location.origin }),
     random: { fill: (bytes) => void crypto.getRandomValues(bytes) },
+    ble: createBrowserBle(location.origin),
     app: {
       onShow(listener) {
         showListeners.add(listener);
