@@ -3,6 +3,7 @@ import { PNG } from 'pngjs';
 import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library';
 import { SHARE_CODE_RATE } from '../../src/cloud/api/deviceList';
 import { SEED_SN } from '../../src/cloud/storage/seed';
+import { shareTime } from '../../src/cloud/api/share';
 import { decodeShareCode } from '../../src/app/pages/device/addDevice';
 import { buildFrame, toHex } from '../../src/protocol/frame';
 import { FN } from '../../src/protocol/functionCodes';
@@ -39,6 +40,19 @@ async function issue(sn: string, token = demoToken): Promise<{ code: string; rec
 
 const listed = async (token: string) =>
   ((await cloud.post('/DeviceList/index', undefined, token)).data as { rows: Array<Record<string, unknown>> }).rows;
+
+describe('shareTime', () => {
+  it('writes the share list time in China time whatever the server\'s own zone', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'UTC';
+    try {
+      // 2024-05-07 21:30 UTC is the next morning in China
+      expect(shareTime(Date.UTC(2024, 4, 7, 21, 30))).toBe('2024-05-08 05:30');
+    } finally {
+      process.env.TZ = zone;
+    }
+  });
+});
 
 describe('/DeviceList/qrcode', () => {
   it('draws a QR code holding "share" and an unpadded base64 record that the app decodes', async () => {

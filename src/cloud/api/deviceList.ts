@@ -5,6 +5,7 @@ import { ApiError, ERR } from '../lib/errors';
 import { asBody, readText } from '../lib/fields';
 import { RateLimiter, takeOrRefuse, type RateRule } from '../lib/rateLimit';
 import { maskAccount } from '../lib/accountMask';
+import { chinaMidnight, chinaTime } from '../lib/chinaTime';
 import { DEVICE_MODELS } from '../devices/models';
 import type { ApiContext } from './context';
 import { shareCodesFor } from './share';
@@ -16,12 +17,13 @@ export { maskAccount };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** Whole days from today to a date ("YYYY-MM-DD"), both taken at local midnight. */
+/** Whole days from today to a date ("YYYY-MM-DD"), both China calendar days like the options screen's dates. */
 export function daysUntil(date: string | null, now = new Date()): number {
-  if (!date || !/^\d{4}-\d{2}-\d{2}$/.test(date)) return 0;
-  const target = new Date(`${date}T00:00:00`).getTime();
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
-  return Math.round((target - today) / DAY_MS);
+  const match = date ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(date) : null;
+  if (!match) return 0;
+  const target = chinaMidnight(Number(match[1]), Number(match[2]), Number(match[3]));
+  const today = chinaTime(now.getTime());
+  return Math.round((target - chinaMidnight(today.year, today.month, today.day)) / DAY_MS);
 }
 
 const SN_MAX = 64;

@@ -4,6 +4,7 @@ import { ok } from '../lib/envelope';
 import { ApiError, ERR, type ErrorEntry } from '../lib/errors';
 import { asBody, readInt, readText } from '../lib/fields';
 import { maskAccount } from '../lib/accountMask';
+import { chinaTime } from '../lib/chinaTime';
 import type { Db } from '../storage/db';
 import type { ApiContext } from './context';
 import { SharePictures } from './sharePictures';
@@ -184,10 +185,10 @@ export function shareCodesFor(db: Db): ShareCodes {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** When a share was made, as the share list shows it: "2024-05-07 14:03". */
+/** When a share was made, as the share list shows it: "2024-05-07 14:03", China time like every date the cloud shows. */
 export function shareTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  const d = chinaTime(ms);
+  return `${d.year}-${pad(d.month)}-${pad(d.day)} ${pad(d.hour)}:${pad(d.minute)}`;
 }
 
 export function shareRoutes(app: FastifyInstance, ctx: ApiContext): void {

@@ -3,7 +3,7 @@ import { ApiError, ERR, type ErrorEntry } from '../../lib/errors';
 import { readOptionalInt, readText, type Body } from '../../lib/fields';
 import { retryText } from '../../lib/rateLimit';
 import { codeFailureMessage, type CheckResult } from '../../lib/verificationCodes';
-import { ACCOUNT_MAX_LENGTH, PASSWORD_MIN_LENGTH, accountKind, displayAccount } from '../../../app/pages/user/account';
+import { ACCOUNT_MAX_LENGTH, PASSWORD_MIN_LENGTH, accountKind, displayAccount } from '../../../shared/account';
 import type { AccountServices } from './accountServices';
 
 // The fields of the account endpoints and the refusals they answer with.
@@ -21,7 +21,7 @@ export const ACCOUNT_ERR = {
 export const PASSWORD_MAX_LENGTH = 64;
 const CODE_FIELD_MAX = 16;
 const KEY_FIELD_MAX = 64;
-const CID_MAX = 128;
+export const CID_MAX = 128;
 export const NICKNAME_MAX = 32;
 const AVATOR_MAX = 512;
 

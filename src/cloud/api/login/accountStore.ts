@@ -1,11 +1,24 @@
 import type { TokenStore } from '../../lib/auth';
 import type { Db } from '../../storage/db';
-import type { UserRow } from '../login';
 
 // The account rows the Login endpoints read and write. Every write that belongs together runs
 // in one transaction, so a failure leaves no half-made account behind.
 
 export const DEFAULT_HOME_NAME = '我的家';
+
+export interface UserRow {
+  sysno: number;
+  user: string;
+  user2: string;
+  nickname: string;
+  avator: string;
+  password_hash: string;
+}
+
+/** The "user" record the app stores after a sign-in. */
+export function userRecord(row: UserRow) {
+  return { sysno: row.sysno, user: row.user, user2: row.user2, nickname: row.nickname, avator: row.avator };
+}
 
 /**
  * Finds an account by name without regard to case (e-mail addresses are written lower-case,
