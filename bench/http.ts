@@ -3,7 +3,7 @@
 // body, measured with autocannon in turns in one run. Each server runs in a process of its own.
 // Prints figures; asserts nothing.
 import autocannon from 'autocannon';
-import { signIn, startChild, type CloudInfo } from './processes';
+import { signIn, startChild, type CloudInfo } from './cloudChild';
 
 const SECONDS = Number(process.env.BENCH_HTTP_SECONDS ?? 5);
 const TURNS = Number(process.env.BENCH_HTTP_TURNS ?? 3);

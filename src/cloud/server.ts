@@ -13,6 +13,9 @@ import { requireLogin, TokenStore } from './lib/auth';
 import { resolveDeviceSecret } from './lib/deviceSecret';
 import { refusal } from './lib/envelope';
 import { ApiError, ERR, type ErrorEntry } from './lib/errors';
+import { drainHttp } from './lib/lifecycle';
+import { registerOverloadAnswer } from './lib/pressure';
+import { RepeatedFailureLog, storageFailureCode } from './lib/storageFailure';
 import { Relay } from './relay/relay';
 import { appFileRoutes, isCloudPath } from './routes/appFiles';
 import { devPlugin } from './routes/dev';
@@ -20,6 +23,9 @@ import { documentRoutes } from './routes/documents';
 import { ReleaseStore, releaseDevRoutes, updateRoutes } from './routes/update';
 import { FaultMessages, MaintenanceReminders, messageDevRoutes, messageStore, watchOrders } from './api/messages';
 import { serviceOrders } from './api/service';
+import { bleBridgeRoutes } from './routes/bleBridge';
+import { PairingDevices } from './devices/pairing';
+import { tlsOptions } from './lib/tls';
 import type { CloudSettings } from './settings';
 import { openDb, type Db } from './storage/db';
 import { DeviceStatusStore } from './storage/deviceStatus';
@@ -61,7 +67,8 @@ export interface CloudServer {
   listen(options?: ListenOptions): Promise<CloudAddresses>;
   /** Adds and starts `count` simulated boilers owned by an account (the demo account by default). */
   startBenchDevices(count: number, ownerAccount?: string): Promise<string[]>;
-  close(): Promise<void>;
+  /** Drains (relay peers told 1001, requests in flight finished within `drainMs`) and closes the database. */
+  close(options?: { drainMs?: number }): Promise<void>;
 }
 
 function isEnvelopePath(url: string, devTools: boolean): boolean {
@@ -71,6 +78,7 @@ function isEnvelopePath(url: string, devTools: boolean): boolean {
 
 function entryFor(error: FastifyError | ApiError): ErrorEntry & { http: number } {
   if (error instanceof ApiError) return { status: error.status, msg: error.msg, http: 400 };
+  if (storageFailureCode(error)) return { ...ERR.STORAGE_FAILED, http: 507 };
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return { ...ERR.BODY_TOO_LARGE, http: 413 };
@@ -107,7 +115,10 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     if (opened.isNew) await seedDemo(db, { demoPassword: settings.demoPassword });
   }
 
+  const tls = tlsOptions(settings);
+  // An HTTPS server is the same Fastify instance to every route; only the listener differs.
   const app = Fastify({
+    ...(tls ? { https: tls } : {}),
     logger: {
       level: settings.logLevel,
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
@@ -115,14 +126,17 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     // Requests are not logged one by one: bodies are never logged and the app polls often.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    forceCloseConnections: true,
+    // A stop lets requests in flight finish (drainHttp bounds the wait).
+    forceCloseConnections: 'idle',
     return503OnClosing: false,
-  });
+  }) as unknown as FastifyInstance;
 
   const deviceSecret = resolveDeviceSecret(settings.deviceSecret, settings.dataDir);
   const tokens = new TokenStore(db, settings.tokenTtlHours * 3600 * 1000);
-  const deviceStatus = new DeviceStatusStore(db, (err) => app.log.error({ err }, 'storing device status failed'));
-  const messages = messageStore(db, (err) => app.log.error({ err }, 'telling of a new message failed'));
+  // a full disk fails the same write over and over: said once a minute, not every time
+  const failures = new RepeatedFailureLog((err, line) => app.log.error({ err }, line));
+  const deviceStatus = new DeviceStatusStore(db, (err) => failures.report('storing device status', err));
+  const messages = messageStore(db, (err) => failures.report('telling of a new message', err));
   const faults = new FaultMessages(db, messages);
   const reminders = new MaintenanceReminders(db, messages);
   const selectVisible = db.prepare('SELECT sn FROM user_devices WHERE user_id = ?').pluck();
@@ -148,21 +162,25 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     db,
     deviceSecret,
     onDevicesAdded: (ownerId) => relay.refreshAccess(ownerId),
-    onError: (err) => app.log.error({ err }, 'storing device states failed'),
+    trustedCert: tls?.cert,
+    onError: (err) => failures.report('storing device states', err),
   });
   deviceStatus.start();
+  const pairing = settings.simulators && settings.bleSimulator ? new PairingDevices(db, hub, { wifiSsid: settings.demoWifiSsid, wifiPassword: settings.demoWifiPassword }) : null;
 
   app.server.on('upgrade', (req, socket, head) => {
-    if (!relay.handleUpgrade(req, socket, head)) socket.destroy();
+    if (!relay.handleUpgrade(req, socket, head) && !pairing?.handleUpgrade(req, socket, head)) socket.destroy();
   });
 
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, parseJsonBody);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await registerOverloadAnswer(app, settings.pressure, (url) => isEnvelopePath(url, settings.devTools));
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply: FastifyReply) => {
     const entry = entryFor(error);
     if (entry.status === ERR.SERVER_ERROR.status) request.log.error({ err: error, url: request.url.split('?')[0] }, 'request failed');
+    if (entry.status === ERR.STORAGE_FAILED.status) failures.report('storing a request', error);
     if (isEnvelopePath(request.url, settings.devTools)) return reply.code(200).send(refusal(entry));
     return reply.code(entry.http).send({ error: entry.msg });
   });
@@ -190,6 +208,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
   const releases = new ReleaseStore(db, path.join(settings.dataDir, 'packages'));
   updateRoutes(app, releases);
   watchOrders(serviceOrders(ctx), messages, (err) => app.log.error({ err }, 'making a service message failed'));
+  if (pairing) bleBridgeRoutes(app, pairing);
   await app.register(oauthStandIn, { db, identities: accounts.identities });
   if (settings.devTools) {
     await app.register(devPlugin, {
@@ -216,10 +235,11 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : (options.port ?? settings.port);
       const reachable = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+      const secure = tls ? 's' : '';
       const addresses: CloudAddresses = {
-        baseUrl: `http://${reachable}:${port}`,
-        relayUrl: `ws://${reachable}:${port}${RELAY_PATH}`,
-        deviceUrl: `ws://${reachable}:${port}${DEVICE_RELAY_PATH}`,
+        baseUrl: `http${secure}://${reachable}:${port}`,
+        relayUrl: `ws${secure}://${reachable}:${port}${RELAY_PATH}`,
+        deviceUrl: `ws${secure}://${reachable}:${port}${DEVICE_RELAY_PATH}`,
       };
       server.addresses = addresses;
       if (settings.simulators) hub.start(addresses.deviceUrl);
@@ -235,12 +255,18 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
       return hub.startBenchDevices(count, owner);
     },
 
-    async close() {
+    async close({ drainMs } = {}) {
       reminders.stop();
+      pairing?.close();
       hub.stop();
-      relay.close();
-      await app.close();
-      deviceStatus.close();
+      // the port stops taking connections at once while relay peers are told 1001
+      await Promise.all([relay.close(), drainHttp(app, drainMs)]);
+      try {
+        deviceStatus.close();
+      } catch (err) {
+        // the last reports are lost, the database still closes cleanly
+        failures.report('storing device status', err);
+      }
       if (!existingDb) db.close();
     },
   };

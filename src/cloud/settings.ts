@@ -25,11 +25,32 @@ export interface CloudSettings {
   devTools: boolean;
   /** Runs the device simulators in this process. */
   simulators: boolean;
+  /** Boilers in pairing mode reachable through the BLE bridge (needs the simulators). */
+  bleSimulator: boolean;
+  /** The demo Wi-Fi network the simulated boilers can join, and its password. */
+  demoWifiSsid: string;
+  demoWifiPassword: string;
+  /** PEM files; with both set the cloud speaks HTTPS and WSS. */
+  tlsCert: string;
+  tlsKey: string;
   /** Folder of the built app served at "/". */
   appDir: string;
   logLevel: string;
   /** Rate limits of the sign-in and verification code endpoints. */
   accountLimits: AccountLimitSettings;
+  /** Picture uploads per user in 10 minutes. */
+  uploadsPerWindow: number;
+  /** A start on a data folder with less free space than this fails. */
+  minFreeMb: number;
+  /** Overload answers. */
+  pressure: PressureSettings;
+}
+
+export interface PressureSettings {
+  /** Mean event loop delay beyond which requests are answered 503; 0 turns the check off. */
+  maxEventLoopDelayMs: number;
+  /** The Retry-After of an overload answer. */
+  retryAfterSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -85,8 +106,19 @@ export function loadSettings(env: Env = process.env): CloudSettings {
     deviceSecret: checkedSecret(text(env, 'NORVANE_DEVICE_SECRET', '')),
     devTools,
     simulators: flag(env, 'NORVANE_SIMULATORS', true),
+    bleSimulator: flag(env, 'NORVANE_BLE_SIMULATOR', true),
+    demoWifiSsid: text(env, 'NORVANE_DEMO_WIFI_SSID', 'Norvane-Home'),
+    demoWifiPassword: text(env, 'NORVANE_DEMO_WIFI_PASSWORD', 'norvane2024'),
+    tlsCert: text(env, 'NORVANE_TLS_CERT', ''),
+    tlsKey: text(env, 'NORVANE_TLS_KEY', ''),
     appDir: path.resolve(text(env, 'NORVANE_APP_DIR', path.join(REPO_ROOT, 'dist/app'))),
     logLevel: text(env, 'NORVANE_LOG_LEVEL', 'info'),
     accountLimits: loadAccountLimits(env),
+    uploadsPerWindow: integer(env, 'NORVANE_UPLOADS_PER_10_MINUTES', 30, 1, 1_000_000),
+    minFreeMb: integer(env, 'NORVANE_MIN_FREE_MB', 16, 0, 1024 * 1024),
+    pressure: {
+      maxEventLoopDelayMs: integer(env, 'NORVANE_MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
+      retryAfterSeconds: integer(env, 'NORVANE_RETRY_AFTER_SECONDS', 10, 1, 3600),
+    },
   };
 }

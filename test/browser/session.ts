@@ -42,9 +42,10 @@ export interface PhoneSession {
  * A fresh phone with the app's debug hook on (`globalThis.__norvane`), optionally with a stored
  * login so the app starts signed in.
  */
-export async function openPhone(baseUrl: string, options: { signedIn?: SignedIn; browser?: Browser; userAgent?: string } = {}): Promise<PhoneSession> {
+export async function openPhone(baseUrl: string, options: { signedIn?: SignedIn; browser?: Browser; userAgent?: string; camera?: boolean } = {}): Promise<PhoneSession> {
   const browser = options.browser ?? (await launchChromium());
   const context = await newPhoneContext(browser, baseUrl, options.userAgent);
+  if (options.camera) await context.grantPermissions(['camera']);
   const seed = options.signedIn ? { token: options.signedIn.token, user: options.signedIn.user } : null;
   await context.addInitScript((stored) => {
     localStorage.setItem('debug', 'true');
@@ -73,4 +74,38 @@ export async function openPhone(baseUrl: string, options: { signedIn?: SignedIn;
 /** Route paths of the open screens, bottom first. */
 export function screenStack(page: Page): Promise<string[]> {
   return page.evaluate(() => globalThis.__norvane!.kit.nav.stack());
+}
+
+/** Keeps the title of every toast from now on; read them with `recordedToasts`. */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const { kit } = globalThis.__norvane!;
+    const record = globalThis as unknown as { toasts: string[] };
+    record.toasts = [];
+    const showToast = kit.ui.showToast.bind(kit.ui);
+    kit.ui.showToast = (options) => {
+      record.toasts.push(options.title);
+      showToast(options);
+    };
+  });
+}
+
+export function recordedToasts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (globalThis as unknown as { toasts: string[] }).toasts);
+}
+
+/** Waits until the screen on top is `path` ("pages/person/info"). */
+export async function waitForTop(page: Page, path: string): Promise<void> {
+  await page.waitForFunction((expected) => globalThis.__norvane!.kit.nav.stack().at(-1) === expected, path, { timeout: 10_000 });
+}
+
+/** Pulls the screen down from near the top with a real touch drag through chromium's input pipeline. */
+export async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
+  await touch('touchStart', 260);
+  for (let y = 270; y <= 460; y += 10) await touch('touchMove', y);
+  await touch('touchEnd', 460);
+  await cdp.detach();
 }

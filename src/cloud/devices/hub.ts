@@ -2,6 +2,7 @@ import type { Db } from '../storage/db';
 import { BoilerSim, newBoilerState, type BoilerState } from './boiler';
 import { DeviceLink, deviceKey, type DeviceStatusReport } from './deviceLink';
 import { modelOf, SN_LENGTH } from './models';
+import { DeviceHistory } from './history';
 
 // Runs one simulator per networked device in the database, each with its own relay
 // connection. One timer advances every simulator once a second; changed states are written
@@ -24,6 +25,8 @@ export interface HubOptions {
   /** Called after devices were added for a user, so the relay can refresh that user's rights. */
   onDevicesAdded?: (ownerId: number) => void;
   reconnectMs?: number;
+  /** The cloud's certificate when it speaks WSS. */
+  trustedCert?: Buffer;
   /** Told when storing the states fails; the simulators go on and try again. */
   onError?: (err: unknown) => void;
 }
@@ -65,6 +68,7 @@ export class SimulatorHub {
   private readonly saveState;
   private readonly selectSimulated;
   private readonly selectOne;
+  private readonly history: DeviceHistory;
 
   constructor(private readonly options: HubOptions) {
     const db = options.db;
@@ -78,6 +82,7 @@ export class SimulatorHub {
       FROM devices d LEFT JOIN device_state s ON s.sn = d.sn WHERE d.link != 0 AND d.mode = 0`;
     this.selectSimulated = db.prepare(select);
     this.selectOne = db.prepare(`${select} AND d.sn = ?`);
+    this.history = new DeviceHistory(db, { onError: options.onError });
   }
 
   get running(): boolean {
@@ -195,6 +200,7 @@ export class SimulatorHub {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.flush();
+    this.history.flush();
     for (const s of this.sims.values()) s.link.stop();
     this.sims.clear();
   }
@@ -207,6 +213,11 @@ export class SimulatorHub {
       for (const s of dirty) this.saveState.run({ sn: s.sim.sn, state: JSON.stringify(s.sim.state), now });
     })();
     for (const s of dirty) s.sim.dirty = false;
+  }
+
+  private *simulators(): Iterable<BoilerSim> {
+    // an unplugged device reports nothing, so nothing is recorded for it
+    for (const s of this.sims.values()) if (!s.sim.state.offline) yield s.sim;
   }
 
   /** Stores one device's state now; a failure is told and the next flush tries again. */
@@ -246,6 +257,7 @@ export class SimulatorHub {
         return status;
       },
       reconnectMs: this.options.reconnectMs,
+      trustedCert: this.options.trustedCert,
     });
     this.sims.set(row.sn, simulated);
     if (!state.offline) simulated.link.start();
@@ -264,6 +276,7 @@ export class SimulatorHub {
       s.sim.tick();
       this.report(s);
     }
+    this.history.observe(this.simulators());
     if (++this.ticks % FLUSH_EVERY_TICKS === 0) {
       try {
         this.flush();

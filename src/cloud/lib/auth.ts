@@ -70,7 +70,11 @@ export class TokenStore {
     const row = this.stored.get(key);
     if (!row) return null;
     if (row.expires <= now) {
-      this.remove.run(key);
+      try {
+        this.remove.run(key);
+      } catch {
+        // a full disk: the expired row goes at the user's next sign-in instead
+      }
       return null;
     }
     return { userId: row.user_id, expires: row.expires, key };

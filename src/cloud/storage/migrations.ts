@@ -4,6 +4,8 @@ import { LOGIN_MIGRATIONS } from './loginMigrations';
 import { SERVICE_MIGRATIONS } from './serviceMigrations';
 import { BASE_MIGRATIONS } from './baseMigrations';
 import { SHARE_MIGRATIONS } from './shareMigrations';
+import { REGISTRATION_MIGRATIONS } from './registrationMigrations';
+import { DEVICE_INFO_MIGRATIONS } from './deviceInfoMigrations';
 import { PERSONAL_MIGRATIONS } from './personalMigrations';
 
 // Numbered schema migrations, applied in ascending order on start, each in its own transaction.
@@ -99,7 +101,9 @@ export const CORE_MIGRATIONS: readonly Migration[] = [
 
 export const MIGRATIONS: readonly Migration[] = [
   ...CORE_MIGRATIONS, ...LOGIN_MIGRATIONS, ...SERVICE_MIGRATIONS, ...BASE_MIGRATIONS, ...SHARE_MIGRATIONS,
+  ...DEVICE_INFO_MIGRATIONS,
   ...PERSONAL_MIGRATIONS,
+  ...REGISTRATION_MIGRATIONS,
 ];
 
 export interface MigrationResult {

@@ -36,6 +36,8 @@ import { createBrowserMedia } from './media';
 import { createBrowserLocation } from './location';
 import { createBrowserDialer } from './dialer';
 import { createBrowserScanner } from './scanner';
+import { createBrowserBle } from './ble';
+import { createBrowserUpdater } from './updater';
 import { createBrowserOAuth } from './oauth';
 import type { AppContext } from '../../common/appContext';
 import type { Route } from '../../pages/routes';
@@ -453,8 +455,10 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
     location: createBrowserLocation(),
     dialer: createBrowserDialer(),
     scanner: createBrowserScanner({ interceptBack: (handler) => stack.interceptBack(handler) }),
+    updater: createBrowserUpdater(),
     oauth: createBrowserOAuth({ window, providerOrigin: location.origin }),
     random: { fill: (bytes) => void crypto.getRandomValues(bytes) },
+    ble: createBrowserBle(location.origin),
     app: {
       onShow(listener) {
         showListeners.add(listener);
