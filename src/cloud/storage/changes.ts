@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import { perDb, type Db } from './db';
 
 // Tells whether a database may have changed since last asked, so that what is read on every
 // request (sessions, device lists) can be kept in memory between writes. Every write through
@@ -53,14 +53,5 @@ export class UntilChanged<K, V> {
   }
 }
 
-const changesOf = new WeakMap<Db, DbChanges>();
-
 /** The one change watch of a database. */
-export function dbChanges(db: Db): DbChanges {
-  let changes = changesOf.get(db);
-  if (!changes) {
-    changes = new DbChanges(db);
-    changesOf.set(db, changes);
-  }
-  return changes;
-}
+export const dbChanges = perDb((db) => new DbChanges(db));
