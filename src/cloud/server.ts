@@ -11,6 +11,7 @@ import { createAccountServices } from './api/login/accountServices';
 import { oauthStandIn } from './oauth/standIn';
 import { requireLogin, TokenStore } from './lib/auth';
 import { resolveDeviceSecret } from './lib/deviceSecret';
+import { listeningUrl } from './lib/publicUrl';
 import { refusal } from './lib/envelope';
 import { ApiError, ERR, type ErrorEntry } from './lib/errors';
 import { drainHttp } from './lib/lifecycle';
@@ -48,6 +49,8 @@ export interface CloudAddresses {
   relayUrl: string;
   /** ws://host:port/device-link, where devices connect. */
   deviceUrl: string;
+  /** The base of the upload and photo addresses handed out: NORVANE_PUBLIC_URL or the listening address. */
+  publicUrl: string;
 }
 
 export interface CloudServer {
@@ -155,6 +158,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
       }
     },
     countCommands: settings.devTools,
+    limits: settings.relayLimits,
     onError: (err) => app.log.error({ err }, 'relay message failed'),
   });
   tokens.onRevoke((ended) => relay.endSessions(ended));
@@ -194,8 +198,10 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     return reply.code(404).send({ error: 'Not Found' });
   });
 
-  const accounts = createAccountServices(db, { limits: settings.accountLimits, print: (line) => app.log.info(line) });
-  const ctx: ApiContext = { db, settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus, accounts };
+  const accounts = createAccountServices(db, { limits: settings.accountLimits, print: (line) => app.log.info(line), showCodes: settings.devTools });
+  // before listen() (requests injected in tests) the address the settings name
+  let publicUrl = settings.publicUrl || listeningUrl(settings.host, settings.port, Boolean(tls));
+  const ctx: ApiContext = { db, settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus, accounts, publicUrl: () => publicUrl };
   await app.register(
     async (api) => {
       for (const group of API_GROUPS) group(api, ctx);
@@ -206,7 +212,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
   uploadImageRoutes(app, ctx);
   documentRoutes(app);
   const releases = new ReleaseStore(db, path.join(settings.dataDir, 'packages'));
-  updateRoutes(app, releases);
+  updateRoutes(app, releases, ctx.publicUrl);
   watchOrders(serviceOrders(ctx), messages, (err) => app.log.error({ err }, 'making a service message failed'));
   if (pairing) bleBridgeRoutes(app, pairing);
   await app.register(oauthStandIn, { db, identities: accounts.identities });
@@ -240,7 +246,9 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
         baseUrl: `http${secure}://${reachable}:${port}`,
         relayUrl: `ws${secure}://${reachable}:${port}${RELAY_PATH}`,
         deviceUrl: `ws${secure}://${reachable}:${port}${DEVICE_RELAY_PATH}`,
+        publicUrl: settings.publicUrl || listeningUrl(host, port, Boolean(tls)),
       };
+      publicUrl = addresses.publicUrl;
       server.addresses = addresses;
       if (settings.simulators) hub.start(addresses.deviceUrl);
       reminders.start((err) => app.log.error({ err }, 'making maintenance reminders failed'));

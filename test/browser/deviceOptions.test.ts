@@ -19,6 +19,12 @@ const waitForTop = (page: Page, route: string) =>
 const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
 
 /** From the list through the heater screen's "更多" to the options screen. */
+/** Saves the phone's screen once the dialogs' and widgets' animations have ended. */
+async function shoot(page: Page, file: string): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+  await page.screenshot({ path: path.join(SHOTS, file) });
+}
+
 async function openOptions(page: Page, name: string, home?: string): Promise<Locator> {
   const heater = await openHeaterFromList(page, name, home);
   await heater.getByRole('button', { name: '更多' }).tap();
@@ -73,7 +79,7 @@ describe('device options, sharing and charts against the stand-in cloud', () => 
       await qr.getByText('*注: 此二维码5分钟内有效').waitFor();
       const src = await qr.getByRole('img', { name: '设备分享二维码' }).getAttribute('src');
       expect(src).toMatch(/^data:image\/png;base64,/);
-      await page.screenshot({ path: path.join(SHOTS, 'browser-more-share-qr.png') });
+      await shoot(page, 'browser-more-share-qr.png');
 
       // the second account's phone films the owner's screen
       const cameraBrowser = await launchWithCamera(qrPictureCamera(dir, src!.slice('data:image/png;base64,'.length)));
@@ -90,7 +96,7 @@ describe('device options, sharing and charts against the stand-in cloud', () => 
       await more.getByRole('button', { name: '分享列表' }).tap();
       const list = dialog(page, '设备分享列表');
       await list.getByText('139****9000').waitFor();
-      await page.screenshot({ path: path.join(SHOTS, 'browser-more-share-list.png') });
+      await shoot(page, 'browser-more-share-list.png');
       await list.getByRole('button', { name: '取消分享 139****9000' }).tap();
       await answerDialog(page, '是否取消分享?', '确定');
       await answerDialog(page, '提示', '确定');
@@ -128,7 +134,7 @@ describe('device options, sharing and charts against the stand-in cloud', () => 
       await page.keyboard.press('ArrowDown');
       await page.getByRole('button', { name: '确定' }).tap();
       await base.locator('[data-row="home"]', { hasText: '父母家' }).waitFor();
-      await page.screenshot({ path: path.join(SHOTS, 'browser-base-renamed.png') });
+      await shoot(page, 'browser-base-renamed.png');
 
       await back(page, BASE);
       await more.locator('.more__name', { hasText: '书房主炉' }).waitFor();
@@ -165,7 +171,7 @@ describe('device options, sharing and charts against the stand-in cloud', () => 
       await expect.poll(() => canvasDrawn(temperature)).toBe(true);
       expect(chartCode).toHaveLength(1);
       await page.waitForTimeout(400);
-      await page.screenshot({ path: path.join(SHOTS, 'browser-chart-temperature.png') });
+      await shoot(page, 'browser-chart-temperature.png');
 
       await back(page, 'pages/chart/temperature');
       await heater.getByRole('button', { name: '能耗统计' }).tap();
@@ -178,7 +184,7 @@ describe('device options, sharing and charts against the stand-in cloud', () => 
       await expect.poll(() => energy.locator('.energy__total').textContent()).toMatch(/^\d+(\.\d+)? kW\.h$/);
       await expect.poll(() => energy.locator('.energy__unit').textContent()).toBe('用电量 /kW.h');
       await page.waitForTimeout(400);
-      await page.screenshot({ path: path.join(SHOTS, 'browser-chart-energy.png') });
+      await shoot(page, 'browser-chart-energy.png');
     } finally {
       await phone.close();
     }

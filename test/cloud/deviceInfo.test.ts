@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_SN } from '../../src/cloud/storage/seed';
-import { maskAccount } from '../../src/cloud/api/deviceList';
+import { DEVICE_INFO_RATE, daysUntil, maskAccount } from '../../src/cloud/api/deviceList';
 import { startCloudWithAccounts, type TestCloud } from './helpers';
 
 let cloud: TestCloud;
@@ -73,6 +73,34 @@ describe('/DeviceList/info', () => {
 
   it('answers 102 without a valid token', async () => {
     expect((await info(SEED_SN.livingRoom, 'expired')).status).toBe(102);
+  });
+
+  it('stops an account that walks through SNs, and only that account', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i <= DEVICE_INFO_RATE.limit && !statuses.includes(429); i++) {
+      statuses.push((await info(`NV24240501${String(i).padStart(8, '0')}`, secondToken)).status as number);
+    }
+    expect(statuses.slice(0, -1).every((status) => status === 404)).toBe(true);
+    expect(statuses.at(-1)).toBe(429);
+    expect(await info(SEED_SN.livingRoom, secondToken)).toMatchObject({ status: 429, msg: expect.stringMatching(/^查询设备过于频繁，请\d+分钟后再试$/) });
+    expect((await info(SEED_SN.livingRoom)).status).toBe(200);
+  });
+});
+
+describe('daysUntil', () => {
+  it('counts China calendar days whatever the server\'s own zone', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'UTC';
+    try {
+      // 21:05 UTC on 24 December is already the 25th in China
+      const now = new Date(Date.UTC(2026, 11, 24, 21, 5));
+      expect(daysUntil('2027-04-23', now)).toBe(119);
+      expect(daysUntil('2026-12-25', now)).toBe(0);
+      expect(daysUntil('2026-12-24', now)).toBe(-1);
+      expect(daysUntil('', now)).toBe(0);
+    } finally {
+      process.env.TZ = zone;
+    }
   });
 });
 

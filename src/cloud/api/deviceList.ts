@@ -5,7 +5,9 @@ import { parseStatus } from '../storage/deviceStatus';
 import { ok } from '../lib/envelope';
 import { ApiError, ERR } from '../lib/errors';
 import { asBody, readText } from '../lib/fields';
+import { RateLimiter, takeOrRefuse, type RateRule } from '../lib/rateLimit';
 import { maskAccount } from '../lib/accountMask';
+import { chinaMidnight, chinaTime } from '../lib/chinaTime';
 import { DEVICE_MODELS } from '../devices/models';
 import type { ApiContext } from './context';
 import { shareCodesFor } from './share';
@@ -17,25 +19,30 @@ export { maskAccount };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** Local midnight of a date ("YYYY-MM-DD") in ms, null for anything else. */
+/** China midnight of a date ("YYYY-MM-DD") in ms, null for anything else. */
 export function midnightOf(date: string | null): number | null {
-  if (!date || !/^\d{4}-\d{2}-\d{2}$/.test(date)) return null;
-  return new Date(`${date}T00:00:00`).getTime();
+  const match = date ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(date) : null;
+  return match ? chinaMidnight(Number(match[1]), Number(match[2]), Number(match[3])) : null;
 }
 
-/** Whole days from today to a local midnight (see midnightOf); 0 without one. */
+/** Whole days from today to a China midnight (see midnightOf), both China calendar days like the options screen's dates; 0 without one. */
 export function daysUntilMidnight(target: number | null, now = new Date()): number {
   if (target === null) return 0;
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
-  return Math.round((target - today) / DAY_MS);
+  const today = chinaTime(now.getTime());
+  return Math.round((target - chinaMidnight(today.year, today.month, today.day)) / DAY_MS);
 }
 
-/** Whole days from today to a date ("YYYY-MM-DD"), both taken at local midnight. */
+/** Whole days from today to a date ("YYYY-MM-DD"), both China calendar days. */
 export function daysUntil(date: string | null, now = new Date()): number {
   return daysUntilMidnight(midnightOf(date), now);
 }
 
 const SN_MAX = 64;
+
+/** Share codes of one account: enough to share every device twice over, too few to load the cloud. */
+export const SHARE_CODE_RATE: RateRule = { limit: 30, windowMs: 10 * 60_000 };
+/** Labels one account may look up: a day of installing devices, far too few to walk the SNs. */
+export const DEVICE_INFO_RATE: RateRule = { limit: 30, windowMs: 10 * 60_000 };
 
 /** The model designation shown with a device, "" for a model the catalogue does not know. */
 export function deviceSpec(model: string): string {
@@ -165,8 +172,10 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   // Any signed-in user may ask about any SN: it is how a scanned label is added. The owner is
   // shown masked.
+  const infoLimiter = new RateLimiter(DEVICE_INFO_RATE);
   app.post('/DeviceList/info', { preHandler: requireLogin }, async (request) => {
     const sn = readText(asBody(request.body), 'sn', { max: SN_MAX, required: true }).trim();
+    takeOrRefuse(infoLimiter, request.userId, '查询设备过于频繁，');
     const row = selectInfo.get(request.userId, sn) as DeviceInfoRow | undefined;
     if (!row) throw new ApiError(ERR.DEVICE_NOT_FOUND);
     const spec = deviceSpec(row.model);
@@ -189,8 +198,10 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
   });
 
   // A share code for a device the user owns: the QR picture in `data`, its text in `code`.
+  const shareCodeLimiter = new RateLimiter(SHARE_CODE_RATE);
   app.post('/DeviceList/qrcode', { preHandler: requireLogin }, async (request) => {
     const sn = readText(asBody(request.body), 'sn', { max: SN_MAX, required: true }).trim();
+    takeOrRefuse(shareCodeLimiter, request.userId, '分享码生成过于频繁，');
     const issued = await shareCodes.issue(sn, request.userId);
     return ok(issued.png, { code: issued.code });
   });

@@ -4,7 +4,6 @@ import { deviceListRoutes } from './deviceList';
 import { deviceBindRoutes } from './deviceBind';
 import { deviceInfoRoutes } from './deviceInfo';
 import { loginRoutes } from './login';
-import { accountRoutes } from './login/index';
 import { baseRoutes } from './base';
 import { locationRoutes } from './location';
 import { serviceRoutes } from './service';
@@ -12,8 +11,8 @@ import { shareRoutes } from './share';
 import { messageRoutes } from './messages';
 import { registrationRoutes } from './registration';
 
-// Every API group, one file each, registered under /api. A new group adds itself here.
-export const API_GROUPS: readonly ((app: FastifyInstance, ctx: ApiContext) => void)[] = [loginRoutes, accountRoutes, deviceListRoutes, deviceBindRoutes, serviceRoutes, locationRoutes, baseRoutes, shareRoutes,
+// Every API group, one file or folder each, registered under /api. A new group adds itself here.
+export const API_GROUPS: readonly ((app: FastifyInstance, ctx: ApiContext) => void)[] = [loginRoutes, deviceListRoutes, deviceBindRoutes, serviceRoutes, locationRoutes, baseRoutes, shareRoutes,
   messageRoutes,
   registrationRoutes,
   deviceInfoRoutes,

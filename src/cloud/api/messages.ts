@@ -201,8 +201,10 @@ export class MaintenanceReminders {
     private readonly now: () => number = Date.now,
   ) {
     this.due = db.prepare(
-      `SELECT sn, name, owner_id, next_maintenance FROM devices
-       WHERE owner_id IS NOT NULL AND next_maintenance IS NOT NULL`,
+      // the device as its owner named it, like the fault messages
+      `SELECT d.sn, CASE WHEN ud.name2 <> '' THEN ud.name2 ELSE d.name END AS name, d.owner_id, d.next_maintenance
+       FROM devices d LEFT JOIN user_devices ud ON ud.sn = d.sn AND ud.user_id = d.owner_id
+       WHERE d.owner_id IS NOT NULL AND d.next_maintenance IS NOT NULL`,
     );
   }
 

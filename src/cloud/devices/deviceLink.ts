@@ -5,7 +5,8 @@ import type { DeviceStatusFields, DeviceToRelay, RelayToDevice } from '../../pro
 
 // A device's own connection to the relay: a WebSocket client, even when the simulator runs in
 // the cloud's process. It says hello with its SN and key, answers relayed frames, reports its
-// status fields, and reconnects after a loss until it is stopped.
+// status fields, and reconnects after a loss until it is stopped. Given several relay addresses
+// (instances of one cloud), each loss or failed attempt moves it on to the next one.
 
 export type DeviceStatusReport = Omit<DeviceStatusFields, 'online'>;
 
@@ -15,7 +16,8 @@ export function deviceKey(secret: string, sn: string): string {
 }
 
 export interface DeviceLinkOptions {
-  url: string;
+  /** One relay address, or several tried in turn. */
+  url: string | readonly string[];
   sn: string;
   key: string;
   /** The reply frame to a command frame, or null to stay silent. */
@@ -34,8 +36,18 @@ export class DeviceLink {
   /** True between an accepted hello and the loss of the connection. */
   online = false;
   private waiters: (() => void)[] = [];
+  private readonly urls: readonly string[];
+  private urlIndex = 0;
 
-  constructor(private readonly options: DeviceLinkOptions) {}
+  constructor(private readonly options: DeviceLinkOptions) {
+    this.urls = typeof options.url === 'string' ? [options.url] : options.url;
+    if (this.urls.length === 0) throw new Error('a device link needs a relay address');
+  }
+
+  /** The relay address in use, or tried next. */
+  get url(): string {
+    return this.urls[this.urlIndex];
+  }
 
   start(): void {
     if (!this.stopped) return;
@@ -68,7 +80,7 @@ export class DeviceLink {
 
   private connect(): void {
     const trusted = this.options.trustedCert;
-    const ws = new WebSocket(this.options.url, {
+    const ws = new WebSocket(this.url, {
       perMessageDeflate: false,
       // tls takes "no error" (undefined) as a match; ws's type says boolean
       ...(trusted ? { ca: trusted, checkServerIdentity: (() => undefined) as unknown as () => boolean } : {}),
@@ -85,6 +97,8 @@ export class DeviceLink {
       if (this.ws !== ws) return;
       this.ws = null;
       this.online = false;
+      // the instance went away or refused: the next attempt goes to another one
+      this.urlIndex = (this.urlIndex + 1) % this.urls.length;
       if (!this.stopped) {
         const base = this.options.reconnectMs ?? 2000;
         this.retry = setTimeout(() => {

@@ -62,7 +62,7 @@ interface DeviceRow {
 
 export class SimulatorHub {
   private readonly sims = new Map<string, Simulated>();
-  private url = '';
+  private urls: readonly string[] = [];
   private timer: NodeJS.Timeout | null = null;
   private ticks = 0;
   private readonly saveState;
@@ -89,10 +89,10 @@ export class SimulatorHub {
     return this.timer !== null;
   }
 
-  /** Starts every networked device of the database against the relay's device endpoint. */
-  start(deviceUrl: string): void {
+  /** Starts every networked device of the database against the relay's device endpoint (or several instances' endpoints). */
+  start(deviceUrls: string | readonly string[]): void {
     if (this.timer) return;
-    this.url = deviceUrl;
+    this.urls = typeof deviceUrls === 'string' ? [deviceUrls] : deviceUrls;
     for (const row of this.selectSimulated.all() as DeviceRow[]) this.add(row);
     this.timer = setInterval(() => this.tick(), TICK_MS);
     this.timer.unref();
@@ -102,7 +102,7 @@ export class SimulatorHub {
   ensure(sn: string): boolean {
     if (this.sims.has(sn)) return true;
     const row = this.selectOne.get(sn) as DeviceRow | undefined;
-    if (!row || !this.url) return false;
+    if (!row || this.urls.length === 0) return false;
     this.add(row);
     return true;
   }
@@ -237,7 +237,7 @@ export class SimulatorHub {
     const sim = new BoilerSim(row.sn, state, { model });
     const simulated: Simulated = { sim, link: null as unknown as DeviceLink, reported: '' };
     simulated.link = new DeviceLink({
-      url: this.url,
+      url: this.urls,
       sn: row.sn,
       key: deviceKey(this.options.deviceSecret, row.sn),
       onFrame: (frame) => {

@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Db } from '../storage/db';
-import { isEmailAccount, ACCOUNT_MAX_LENGTH } from '../../app/pages/user/account';
+import { isEmailAccount, ACCOUNT_MAX_LENGTH } from '../../shared/account';
 
 // The identities the stand-in sign-in provider hands out. A real provider vouches for the
 // identity it returns; here the cloud keeps every identity it minted, so the Login endpoints can

@@ -1,8 +1,7 @@
 import type { OAuthProviderName } from './identities';
 import { NICKNAME_MAX_LENGTH } from './identities';
-import { ACCOUNT_MAX_LENGTH } from '../../app/pages/user/account';
-// The app's OAuth service takes only messages with this source.
-import { OAUTH_MESSAGE_SOURCE } from '../../app/platform/browser/oauth';
+import { ACCOUNT_MAX_LENGTH } from '../../shared/account';
+import { OAUTH_MESSAGE_SOURCE } from '../../shared/oauth';
 
 // The stand-in provider's sign-in page. The app opens it in a window of its own with a `state`;
 // the page lets the user continue with an identity used before in this browser or make a new

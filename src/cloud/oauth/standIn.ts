@@ -7,7 +7,7 @@ import { asBody, readText } from '../lib/fields';
 import { RateLimiter, retryText } from '../lib/rateLimit';
 import { OAuthIdentities, isProvider } from './identities';
 import { signInPage } from './page';
-import { ACCOUNT_MAX_LENGTH } from '../../app/pages/user/account';
+import { ACCOUNT_MAX_LENGTH } from '../../shared/account';
 
 // The stand-in for the WeChat, QQ and Apple sign-in services: GET /oauth/:provider serves the
 // sign-in page, POST /oauth/:provider/authorize makes or confirms the identity it hands back.

@@ -5,6 +5,7 @@ import { SERVICE_MIGRATIONS } from './serviceMigrations';
 import { BASE_MIGRATIONS } from './baseMigrations';
 import { SHARE_MIGRATIONS } from './shareMigrations';
 import { REGISTRATION_MIGRATIONS } from './registrationMigrations';
+import { SECURITY_MIGRATIONS } from './securityMigrations';
 import { DEVICE_INFO_MIGRATIONS } from './deviceInfoMigrations';
 import { PERSONAL_MIGRATIONS } from './personalMigrations';
 
@@ -13,7 +14,7 @@ import { PERSONAL_MIGRATIONS } from './personalMigrations';
 //   1-99 core (accounts, homes, devices, device state, fault codes), 100-199 Share,
 //   200-299 Service, 300-399 Location, 400-499 Base, 500-509 Login extras,
 //   510-599 personal centre (feedback), 600-699 DeviceList extras (charts, registration),
-//   800-849 personal centre (messages, app releases).
+//   800-849 personal centre (messages, app releases), 900-949 security.
 // A group adds its list to MIGRATIONS below; an applied migration is never edited, only followed.
 
 export interface Migration {
@@ -104,6 +105,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...DEVICE_INFO_MIGRATIONS,
   ...PERSONAL_MIGRATIONS,
   ...REGISTRATION_MIGRATIONS,
+  ...SECURITY_MIGRATIONS,
 ];
 
 export interface MigrationResult {

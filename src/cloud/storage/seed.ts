@@ -1,6 +1,7 @@
 import { BoilerSim, newBoilerState, type BoilerState } from '../devices/boiler';
 import { modelOf, SN_LENGTH } from '../devices/models';
 import { hashPassword } from '../lib/passwords';
+import { chinaDayKey, chinaMidnight, chinaTime } from '../lib/chinaTime';
 import type { Db } from './db';
 import { seedServiceOrders } from './serviceSeed';
 import { seedDeviceInfo } from './deviceInfoSeed';
@@ -31,9 +32,10 @@ interface SeedDevice {
   state?: Partial<BoilerState>;
 }
 
-function localDate(now: Date, days: number): string {
-  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + days);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+/** The China calendar day `days` after today, as the cloud keeps maintenance dates. */
+function chinaDate(now: Date, days: number): string {
+  const today = chinaTime(now.getTime());
+  return chinaDayKey(chinaMidnight(today.year, today.month, today.day + days));
 }
 
 function sn(model: string, date: string, serial: number): string {
@@ -92,7 +94,7 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
       bath_mode: d.bath_mode ?? 0,
       owner_id: ownerId,
       active: d.active ?? 1,
-      next_maintenance: localDate(now, d.maintenanceIn),
+      next_maintenance: chinaDate(now, d.maintenanceIn),
       created: created + order++,
     };
     insertDevice.run(row);

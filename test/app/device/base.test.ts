@@ -45,6 +45,13 @@ describe('basic-info screen', () => {
     expect(bodiesTo(kit, '/DeviceList/bind')).toEqual([{ sn: SN, name: '客厅', home: 1 }]);
     expect([base.state.nameDialogShown, base.state.name, toastTitles(kit).at(-1)]).toEqual([false, '客厅', '数据更新成功']);
     expect([more.state.name, more.state.device?.name2]).toEqual(['客厅', '客厅']);
+
+    // the cloud keeps a name without its surrounding blanks; both screens show what it kept
+    base.openNameDialog();
+    base.state.dname = ' 书房 ';
+    await base.confirmName();
+    expect(bodiesTo(kit, '/DeviceList/bind').at(-1)).toEqual({ sn: SN, name: '书房', home: 1 });
+    expect([base.state.name, more.state.name, more.state.device?.name2]).toEqual(['书房', '书房', '书房']);
   });
 
   it('moves to another home at once with the shown name, and the options screen shows the new home', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OAUTH_MESSAGE_SOURCE, createBrowserOAuth } from '../../../src/app/platform/browser/oauth';
+import { OAUTH_MESSAGE_SOURCE } from '../../../src/shared/oauth';
+import { createBrowserOAuth } from '../../../src/app/platform/browser/oauth';
 
 const ORIGIN = 'http://cloud.test:8080';
 

@@ -151,6 +151,8 @@ const createBase: ScreenFactory<BaseLogic> = (ctx) => {
         kit.ui.showToast({ title: BASE_TEXTS.nameMissing, icon: 'none' });
         return;
       }
+      // the cloud keeps the name without its surrounding blanks: show and hand back what it keeps
+      state.dname = state.dname.trim();
       state.nameDialogShown = false;
       await write();
     },

@@ -1,15 +1,14 @@
-// The rules the account screens share: what counts as an account, how it is shown, the checks a
-// form passes before anything is sent, the password strength and the random account password.
+// The rules the account screens share: the checks a form passes before anything is sent, the
+// password strength and the random account password. What counts as an account and how it is
+// shown the cloud holds to as well, so those rules live in `shared/account` and are passed on here.
 // Everything here is plain and synchronous, so each rule is tested on its own.
 
-export const ACCOUNT_MAX_LENGTH = 50;
-export const PASSWORD_MAX_LENGTH = 16;
-export const PASSWORD_MIN_LENGTH = 6;
-export const CODE_LENGTH = 6;
+import { PASSWORD_MIN_LENGTH, accountKind, type AccountKind } from '../../../shared/account';
 
-/** Account kind as the backend knows it: 1 mobile phone number, 2 e-mail address. */
-export const ACCOUNT_KIND = { phone: 1, email: 2 } as const;
-export type AccountKind = (typeof ACCOUNT_KIND)[keyof typeof ACCOUNT_KIND];
+export { ACCOUNT_KIND, ACCOUNT_MAX_LENGTH, accountKind, displayAccount, type AccountKind } from '../../../shared/account';
+
+export const PASSWORD_MAX_LENGTH = 16;
+export const CODE_LENGTH = 6;
 
 /** External identity providers: the kit's provider name and the backend's provider code. */
 export const PROVIDER_CODE = { weixin: 1, qq: 2, apple: 3 } as const;
@@ -39,33 +38,6 @@ export const ACCOUNT_TEXT = {
   checkingUser: '正在验证用户...',
   accountPlaceholder: '请输入登录账户',
 } as const;
-
-const PHONE_PATTERN = /^1[3-9]\d{9}$/;
-// Local part: units of one word character followed by hyphens, then dots. Domain: units of one
-// word character and an optional hyphen. Then one or two suffixes of two or three letters.
-// Every unit starts with exactly one word character, so matching stays linear.
-const EMAIL_PATTERN = /^(?:\w-*\.*)+@(?:\w-?)+(?:\.[A-Za-z]{2,3}){1,2}$/;
-
-export function isPhoneAccount(account: string): boolean {
-  return PHONE_PATTERN.test(account);
-}
-
-export function isEmailAccount(account: string): boolean {
-  return EMAIL_PATTERN.test(account);
-}
-
-/** The phone test comes first; null when the text is neither. */
-export function accountKind(account: string): AccountKind | null {
-  if (isPhoneAccount(account)) return ACCOUNT_KIND.phone;
-  if (isEmailAccount(account)) return ACCOUNT_KIND.email;
-  return null;
-}
-
-/** The account as shown (`user2`): a phone number with its middle four digits hidden. */
-export function displayAccount(account: string, kind: number | string): string {
-  if (Number(kind) !== ACCOUNT_KIND.phone) return account;
-  return account.replace(/(\d{3})\d{4}(\d{4})/, '$1****$2');
-}
 
 export type Check<T> = { ok: true; value: T } | { ok: false; toast: string };
 

@@ -2,10 +2,9 @@
 // provider; this service opens it in a window of its own with a random `state`, and takes back
 // only a message from that window, from the provider's origin, carrying that state.
 
+import { OAUTH_MESSAGE_SOURCE } from '../../../shared/oauth';
 import type { InstalledApp, OAuth, OAuthAuthResult, OAuthProvider, OAuthUserInfo } from '../oauthTypes';
 
-/** The sign-in page's messages carry this `source`. */
-export const OAUTH_MESSAGE_SOURCE = 'norvane-oauth';
 /** How often the service looks whether the user closed the sign-in window. */
 const CLOSED_CHECK_MS = 400;
 

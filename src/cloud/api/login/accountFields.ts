@@ -3,7 +3,7 @@ import { ApiError, ERR, type ErrorEntry } from '../../lib/errors';
 import { readOptionalInt, readText, type Body } from '../../lib/fields';
 import { retryText } from '../../lib/rateLimit';
 import { codeFailureMessage, type CheckResult } from '../../lib/verificationCodes';
-import { ACCOUNT_MAX_LENGTH, PASSWORD_MIN_LENGTH, accountKind, displayAccount } from '../../../app/pages/user/account';
+import { ACCOUNT_MAX_LENGTH, PASSWORD_MIN_LENGTH, accountKind, displayAccount } from '../../../shared/account';
 import type { AccountServices } from './accountServices';
 
 // The fields of the account endpoints and the refusals they answer with.
@@ -21,7 +21,7 @@ export const ACCOUNT_ERR = {
 export const PASSWORD_MAX_LENGTH = 64;
 const CODE_FIELD_MAX = 16;
 const KEY_FIELD_MAX = 64;
-const CID_MAX = 128;
+export const CID_MAX = 128;
 export const NICKNAME_MAX = 32;
 const AVATOR_MAX = 512;
 
@@ -30,9 +30,18 @@ export interface AccountField {
   kind: 1 | 2;
 }
 
+/**
+ * The one spelling of an account: e-mail addresses in lower case (they name one mailbox whatever
+ * the case), phone numbers as they are. Stored rows from before keep their case and are found
+ * without it.
+ */
+export function normalAccount(account: string): string {
+  return account.includes('@') ? account.toLowerCase() : account;
+}
+
 /** A phone number or e-mail address; `kindField` names the field that must agree with it. */
 export function readAccount(body: Body, name: string, kindField?: string): AccountField {
-  const account = readText(body, name, { max: ACCOUNT_MAX_LENGTH });
+  const account = normalAccount(readText(body, name, { max: ACCOUNT_MAX_LENGTH }));
   if (account === '') throw new ApiError(ERR.BAD_REQUEST, '请输入登录账户');
   const kind = accountKind(account);
   if (kind === null) throw new ApiError(ERR.BAD_REQUEST, '请输入正确的手机号/邮箱');
@@ -46,7 +55,7 @@ export function readAccount(body: Body, name: string, kindField?: string): Accou
 /** The same account named twice (`mobile` and `user`) must be the same text. */
 export function readSameAccount(body: Body, kindField?: string): AccountField {
   const field = readAccount(body, 'mobile', kindField);
-  const user = readText(body, 'user', { max: ACCOUNT_MAX_LENGTH });
+  const user = normalAccount(readText(body, 'user', { max: ACCOUNT_MAX_LENGTH }));
   if (user !== '' && user !== field.account) throw new ApiError(ERR.BAD_REQUEST, '账户不一致');
   return field;
 }

@@ -6,7 +6,7 @@ import { hashPassword } from '../../lib/passwords';
 import { retryText } from '../../lib/rateLimit';
 import { codeMessageText } from '../../lib/delivery';
 import { CODE_TTL_MS, resendMessage } from '../../lib/verificationCodes';
-import { userRecord } from '../login';
+import { userRecord } from './accountStore';
 import type { ApiContext } from '../context';
 import type { AccountServices } from './accountServices';
 import type { AccountStore } from './accountStore';

@@ -4,7 +4,7 @@ import { ApiError, ERR } from '../../lib/errors';
 import { asBody, readInt, readText, type Body } from '../../lib/fields';
 import { hashPassword } from '../../lib/passwords';
 import type { OAuthIdentity } from '../../oauth/identities';
-import { userRecord } from '../login';
+import { userRecord } from './accountStore';
 import type { ApiContext } from '../context';
 import type { AccountServices } from './accountServices';
 import type { AccountStore } from './accountStore';

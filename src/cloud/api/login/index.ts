@@ -4,12 +4,14 @@ import { AccountStore } from './accountStore';
 import { codeRoutes } from './codeRoutes';
 import { externalRoutes } from './externalRoutes';
 import { profileRoutes } from './profileRoutes';
+import { signInRoutes } from './signInRoutes';
 import { unregisterRoute } from './unregisterRoute';
 
-// The Login group's account endpoints beside sign-in and the token check: codes, registration,
-// password reset, external identities, account deletion and the account's own page.
+// The Login group: sign-in and the token check, then codes, registration, password reset,
+// external identities, account deletion and the account's own page.
 
-export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
+export function loginRoutes(app: FastifyInstance, ctx: ApiContext): void {
+  signInRoutes(app, ctx);
   const store = new AccountStore(ctx.db, ctx.tokens);
   codeRoutes(app, ctx, ctx.accounts, store);
   externalRoutes(app, ctx, ctx.accounts, store);

@@ -1,0 +1,109 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { SEED_SN } from '../../src/cloud/storage/seed';
+import { buildFrame, fromHex, toHex } from '../../src/protocol/frame';
+import { FN } from '../../src/protocol/functionCodes';
+import { cloudEnv } from './cloudProcess';
+import { isCommandReply, RelayClient, startCloud, tempDir, type TestCloud } from './helpers';
+
+// The simulators as their own process (`npm run devices`) against two cloud instances on one
+// data folder: the devices start on the first and move to the second when the first stops.
+
+const MAIN = fileURLToPath(new URL('../../src/cloud/devices/main.ts', import.meta.url));
+const NO_SIMULATORS = { NORVANE_SIMULATORS: '0' };
+
+function spawnDevices(dir: string, args: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { env: cloudEnv(dir), stdio: ['ignore', 'pipe', 'pipe'] });
+  let text = '';
+  child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, exited, output: () => text };
+}
+
+async function until(check: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('not reached in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The networked devices that are plugged in (the demo data has unplugged ones too). */
+function pluggedInSns(cloud: TestCloud): string[] {
+  return cloud.server.db
+    .prepare(
+      `SELECT d.sn FROM devices d LEFT JOIN device_state s ON s.sn = d.sn
+       WHERE d.link != 0 AND d.mode = 0 AND coalesce(json_extract(s.state, '$.offline'), 0) = 0`,
+    )
+    .pluck()
+    .all() as string[];
+}
+
+async function statusReply(cloud: TestCloud): Promise<Uint8Array | null> {
+  const client = await RelayClient.connect(cloud.addresses.relayUrl);
+  try {
+    expect(await client.register(await cloud.login())).toBe(1);
+    client.send({ type: 'command', sn: SEED_SN.livingRoom, data: toHex(buildFrame(1, FN.HEATER_STATUS, [0])) });
+    const reply = await client.next(isCommandReply);
+    return fromHex(String((reply.msg as { data?: unknown }).data));
+  } finally {
+    client.close();
+  }
+}
+
+const dirs: string[] = [];
+const clouds: TestCloud[] = [];
+afterAll(async () => {
+  for (const cloud of clouds) await cloud.stop().catch(() => undefined);
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the devices process', () => {
+  it('serves commands on the first instance, moves to the next when it stops, and stops on SIGTERM', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const a = await startCloud({ dir, env: NO_SIMULATORS });
+    const b = await startCloud({ dir, env: NO_SIMULATORS });
+    clouds.push(a, b);
+    const sns = pluggedInSns(a);
+    expect(sns.length).toBeGreaterThan(0);
+    expect(sns.some((sn) => a.server.relay.isOnline(sn))).toBe(false);
+
+    const devices = spawnDevices(dir, [a.addresses.deviceUrl, b.addresses.deviceUrl]);
+    try {
+      await until(() => sns.every((sn) => a.server.relay.isOnline(sn)), 10_000).catch((err: Error) => {
+        throw new Error(`${err.message}; the devices said:\n${devices.output()}`);
+      });
+      expect(sns.some((sn) => b.server.relay.isOnline(sn))).toBe(false);
+      expect((await statusReply(a))?.[4]).toBe(FN.HEATER_STATUS);
+
+      await a.stop();
+      // one reconnect wait of 2 to 4 s
+      await until(() => sns.every((sn) => b.server.relay.isOnline(sn)), 8_000);
+      expect((await statusReply(b))?.[4]).toBe(FN.HEATER_STATUS);
+
+      devices.child.kill('SIGTERM');
+      expect(await devices.exited).toBe(0);
+      await until(() => sns.every((sn) => !b.server.relay.isOnline(sn)), 3_000);
+    } finally {
+      devices.child.kill('SIGKILL');
+    }
+    expect(devices.output()).toContain(`simulated devices on ${a.addresses.deviceUrl}, ${b.addresses.deviceUrl}`);
+  }, 30_000);
+
+  it.each([
+    ['an address that is not a relay address', true, ['http://127.0.0.1:1/device-link'], 'not a device relay address (ws:// or wss://): http://127.0.0.1:1/device-link'],
+    ['a data folder without a database', false, ['ws://127.0.0.1:1/device-link'], 'no database at'],
+  ])('refuses %s with one line and exit code 1', async (_name, withDatabase, args, line) => {
+    const dir = tempDir();
+    dirs.push(dir);
+    if (withDatabase) await (await startCloud({ dir, env: NO_SIMULATORS })).stop();
+    const devices = spawnDevices(dir, args);
+    expect(await devices.exited).toBe(1);
+    expect(devices.output()).toContain(line);
+    expect(fs.existsSync(`${dir}/norvane.db`)).toBe(withDatabase);
+  }, 20_000);
+});
