@@ -25,16 +25,20 @@ export function midnightOf(date: string | null): number | null {
   return match ? chinaMidnight(Number(match[1]), Number(match[2]), Number(match[3])) : null;
 }
 
-/** Whole days from today to a China midnight (see midnightOf), both China calendar days like the options screen's dates; 0 without one. */
-export function daysUntilMidnight(target: number | null, now = new Date()): number {
-  if (target === null) return 0;
+/** Today's China midnight in ms. */
+export function todayMidnight(now = new Date()): number {
   const today = chinaTime(now.getTime());
-  return Math.round((target - chinaMidnight(today.year, today.month, today.day)) / DAY_MS);
+  return chinaMidnight(today.year, today.month, today.day);
+}
+
+/** Whole days from one China midnight to another (see midnightOf); 0 without a target. */
+export function daysFromTo(today: number, target: number | null): number {
+  return target === null ? 0 : Math.round((target - today) / DAY_MS);
 }
 
 /** Whole days from today to a date ("YYYY-MM-DD"), both China calendar days. */
 export function daysUntil(date: string | null, now = new Date()): number {
-  return daysUntilMidnight(midnightOf(date), now);
+  return daysFromTo(todayMidnight(now), midnightOf(date));
 }
 
 const SN_MAX = 64;
@@ -135,7 +139,7 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const shareCodes = shareCodesFor(db);
 
   app.post('/DeviceList/index', { preHandler: requireLogin }, async (request, reply) => {
-    const now = new Date();
+    const today = todayMidnight();
     const rows = storedLists.get(request.userId).map((row) => {
       const networked = row.link !== 0 && row.mode === 0;
       const online = networked && relay.isOnline(row.sn);
@@ -146,7 +150,7 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
         sn: row.sn,
         name: row.name,
         name2: row.name2,
-        nmday: daysUntilMidnight(row.maintenanceAt, now),
+        nmday: daysFromTo(today, row.maintenanceAt),
         link: row.link,
         mode: networked ? 0 : 1,
         home_id: row.home_id ?? 0,
