@@ -43,24 +43,21 @@ export async function startBareForwarder(): Promise<BareForwarder> {
   };
 }
 
-/** Round trip of one text through the forwarder and back, measured from the client. */
-export async function measureBare(url: string, rounds: number, message: string): Promise<number[]> {
+/** A client of the forwarder: each round trip sends one text and waits for its echo. */
+export async function bareClient(url: string): Promise<{ roundTrip(message: string): Promise<void>; close(): void }> {
   const socket = new WebSocket(url);
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
   });
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    await new Promise<void>((resolve) => {
-      socket.once('message', () => resolve());
-      socket.send(message);
-    });
-    times.push(performance.now() - start);
-  }
-  socket.close();
-  return times;
+  return {
+    roundTrip: (message) =>
+      new Promise<void>((resolve) => {
+        socket.once('message', () => resolve());
+        socket.send(message);
+      }),
+    close: () => socket.close(),
+  };
 }
 
 export function percentile(sortedMs: number[], p: number): number {

@@ -1,6 +1,7 @@
 // A process of its own for the far side of a benchmark, so the client's work and the relay's
 // work do not share one event loop: "cloud" runs the stand-in cloud (relay and simulated
-// devices in one process, as by default), "bare" runs the bare forwarder with its echo peer.
+// devices in one process, as by default), "bare" runs the bare forwarder with its echo peer,
+// "bare-http" a bare Fastify route answering a small JSON body.
 // Prints one JSON line with its addresses, then runs until its parent goes away.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -8,6 +9,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { buildServer } from '../src/cloud/server';
 import { loadSettings } from '../src/cloud/settings';
+import Fastify from 'fastify';
 import { startBareForwarder } from './bareForwarder';
 
 async function main(): Promise<void> {
@@ -16,6 +18,15 @@ async function main(): Promise<void> {
     const forwarder = await startBareForwarder();
     process.stdout.write(`${JSON.stringify({ url: forwarder.url })}\n`);
     process.stdin.on('close', () => void forwarder.close().then(() => process.exit(0)));
+    process.stdin.resume();
+    return;
+  }
+  if (mode === 'bare-http') {
+    const bare = Fastify();
+    bare.post('/bare', async () => ({ status: 200, msg: '', data: { ok: 1 } }));
+    const url = await bare.listen({ port: 0, host: '127.0.0.1' });
+    process.stdout.write(`${JSON.stringify({ url: `${url}/bare` })}\n`);
+    process.stdin.on('close', () => void bare.close().then(() => process.exit(0)));
     process.stdin.resume();
     return;
   }
@@ -29,8 +40,8 @@ async function main(): Promise<void> {
     NORVANE_DATA_DIR: dataDir,
     NORVANE_LOG_LEVEL: 'error',
     HOST: '127.0.0.1',
-    // only the bench devices connect, so the demo boilers' ticks do not disturb the figures
-    NORVANE_SIMULATORS: '0',
+    // by default only the bench devices connect, so the demo boilers' ticks do not disturb the figures
+    NORVANE_SIMULATORS: process.env.BENCH_SIMULATORS ?? '0',
   });
   const cloud = await buildServer(settings);
   const addresses = await cloud.listen({ port: 0, host: '127.0.0.1' });

@@ -20,7 +20,7 @@ export interface Child<T> {
 
 export interface CloudInfo { baseUrl: string; relayUrl: string; sns: string[]; demoPassword: string }
 
-export async function startChild<T>(mode: 'cloud' | 'bare', env: Record<string, string> = {}, nodeOptions: string[] = []): Promise<Child<T>> {
+export async function startChild<T>(mode: 'cloud' | 'bare' | 'bare-http', env: Record<string, string> = {}, nodeOptions: string[] = []): Promise<Child<T>> {
   const child: ChildProcess = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', CHILD, mode], {
     env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'inherit'],

@@ -1,18 +1,20 @@
 // Relay benchmark. Prints figures; asserts nothing.
 // 1. The round trip of the app's sendCommand 0x05 through the relay to a simulated boiler,
 //    beside the same two WebSocket hops made bare (a forwarder that only passes text on and an
-//    echoing peer). The far side of each runs in a process of its own.
+//    echoing peer), the two taking turns in blocks. The far side of each runs in a process of its own.
 // 2. A load run: 1,000 connected simulated devices and 100 app connections polling once a second.
 // 3. The CPU time of one BluFi provisioning session (bench/blufi.ts).
 import { FN } from '../src/protocol/functionCodes';
 import { buildFrame, toHex } from '../src/protocol/frame';
-import { measureBare, percentile } from './bareForwarder';
+import { bareClient, percentile } from './bareForwarder';
 import { signIn, startChild, type CloudInfo } from './cloudChild';
 import { connectedSocketClient } from './nodeSocketClient';
 import { blufiCpu } from './blufi';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5000);
 const WARMUP = 500;
+/** Rounds of one kind in a row before the other takes its turn. */
+const BLOCK = 250;
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 1000);
 const APP_CONNECTIONS = Number(process.env.BENCH_APPS ?? 100);
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 20);
@@ -31,25 +33,35 @@ async function roundTrips(): Promise<void> {
     const token = await signIn(cloud.info);
     const [sn] = cloud.info.sns;
     const client = await connectedSocketClient(cloud.info.relayUrl, token);
+    const plainClient = await bareClient(bare.info.url);
+    const message = JSON.stringify({ type: 'command', sn, data: toHex(buildFrame(1, FN.HEATER_STATUS, [0])) });
     const relayTimes: number[] = [];
+    const bareTimes: number[] = [];
     let failures = 0;
-    for (let i = 0; i < WARMUP + ROUNDS; i++) {
-      const start = performance.now();
-      const reply = await client.sendCommand(sn, FN.HEATER_STATUS, [0]);
-      const elapsed = performance.now() - start;
-      if (!reply) failures++;
-      if (i >= WARMUP) relayTimes.push(elapsed);
+    // The two take turns in blocks, so a busy spell of the machine falls on both alike.
+    for (let done = 0; done < WARMUP + ROUNDS; done += BLOCK) {
+      const counted = done >= WARMUP;
+      for (let i = 0; i < BLOCK; i++) {
+        const start = performance.now();
+        const reply = await client.sendCommand(sn, FN.HEATER_STATUS, [0]);
+        const elapsed = performance.now() - start;
+        if (!reply) failures++;
+        if (counted) relayTimes.push(elapsed);
+      }
+      for (let i = 0; i < BLOCK; i++) {
+        const start = performance.now();
+        await plainClient.roundTrip(message);
+        if (counted) bareTimes.push(performance.now() - start);
+      }
     }
     client.closeSocket();
-
-    const message = JSON.stringify({ type: 'command', sn, data: toHex(buildFrame(1, FN.HEATER_STATUS, [0])) });
-    const bareTimes = (await measureBare(bare.info.url, WARMUP + ROUNDS, message)).slice(WARMUP);
+    plainClient.close();
 
     const relay = summary(relayTimes);
     const plain = summary(bareTimes);
-    console.info(`sendCommand 0x05 via relay to a simulated boiler (${ROUNDS} rounds): median ${ms(relay.median)}, p99 ${ms(relay.p99)}, failures ${failures}`);
-    console.info(`bare forwarder + echo peer, same two hops        (${ROUNDS} rounds): median ${ms(plain.median)}, p99 ${ms(plain.p99)}`);
-    console.info(`ratio relay / bare: median ${(relay.median / plain.median).toFixed(2)}, p99 ${(relay.p99 / plain.p99).toFixed(2)}  (target: at most 1.5)`);
+    console.info(`sendCommand 0x05 via relay to a simulated boiler (${relayTimes.length} rounds): median ${ms(relay.median)}, p99 ${ms(relay.p99)}, failures ${failures}`);
+    console.info(`bare forwarder + echo peer, same two hops        (${bareTimes.length} rounds): median ${ms(plain.median)}, p99 ${ms(plain.p99)}`);
+    console.info(`ratio relay / bare: median ${(relay.median / plain.median).toFixed(2)}, p99 ${(relay.p99 / plain.p99).toFixed(2)}  (target: at most 1.2 at the median, 1.5 at p99)`);
   } finally {
     cloud.stop();
     bare.stop();

@@ -1,9 +1,15 @@
-// Prints the gzipped size of the JavaScript the entry route needs: the entry chunk and every
-// chunk it imports statically. Screens load lazily and are not counted.
-import { gzipSync } from 'node:zlib';
+// Prints the gzipped and Brotli-compressed size of the JavaScript the entry route needs: the
+// entry chunk and every chunk it imports statically. Screens load lazily and are not counted.
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
 export const ENTRY_BUDGET_BYTES = 150 * 1024;
+/** What a phone should download for the entry, Brotli-compressed as it is served. */
+export const ENTRY_BROTLI_GOAL_BYTES = 60 * 1024;
+
+function brotliSize(code: string): number {
+  return brotliCompressSync(code, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } }).length;
+}
 
 interface ChunkLike {
   type: 'chunk';
@@ -29,10 +35,19 @@ export function entrySizeReport(): Plugin {
       };
       for (const [fileName, chunk] of chunks) if (chunk.isEntry) visit(fileName);
       let gzipped = 0;
-      for (const fileName of needed) gzipped += gzipSync(chunks.get(fileName)?.code ?? '').length;
+      let brotli = 0;
+      for (const fileName of needed) {
+        const code = chunks.get(fileName)?.code ?? '';
+        gzipped += gzipSync(code).length;
+        brotli += brotliSize(code);
+      }
       const kb = (gzipped / 1024).toFixed(1);
       const verdict = gzipped <= ENTRY_BUDGET_BYTES ? 'within' : 'OVER';
-      this.info(`entry route JavaScript: ${kb} KB gzipped in ${needed.size} chunk(s), ${verdict} the 150 KB budget`);
+      const brotliVerdict = brotli <= ENTRY_BROTLI_GOAL_BYTES ? 'within' : 'OVER';
+      this.info(
+        `entry route JavaScript: ${kb} KB gzipped in ${needed.size} chunk(s), ${verdict} the 150 KB budget; ` +
+          `${(brotli / 1024).toFixed(1)} KB Brotli, ${brotliVerdict} the 60 KB goal`,
+      );
       if (gzipped > ENTRY_BUDGET_BYTES) this.error(`entry route JavaScript is ${kb} KB gzipped, over the 150 KB budget`);
     },
   };

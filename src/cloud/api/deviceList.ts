@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { DeviceStatusFields } from '../../protocol/relayMessages';
+import { dbChanges, UntilChanged } from '../storage/changes';
+import { parseStatus } from '../storage/deviceStatus';
 import { ok } from '../lib/envelope';
 import { ApiError, ERR } from '../lib/errors';
 import { asBody, readText } from '../lib/fields';
@@ -17,13 +19,26 @@ export { maskAccount };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** Whole days from today to a date ("YYYY-MM-DD"), both China calendar days like the options screen's dates. */
-export function daysUntil(date: string | null, now = new Date()): number {
+/** China midnight of a date ("YYYY-MM-DD") in ms, null for anything else. */
+export function midnightOf(date: string | null): number | null {
   const match = date ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(date) : null;
-  if (!match) return 0;
-  const target = chinaMidnight(Number(match[1]), Number(match[2]), Number(match[3]));
+  return match ? chinaMidnight(Number(match[1]), Number(match[2]), Number(match[3])) : null;
+}
+
+/** Today's China midnight in ms. */
+export function todayMidnight(now = new Date()): number {
   const today = chinaTime(now.getTime());
-  return Math.round((target - chinaMidnight(today.year, today.month, today.day)) / DAY_MS);
+  return chinaMidnight(today.year, today.month, today.day);
+}
+
+/** Whole days from one China midnight to another (see midnightOf); 0 without a target. */
+export function daysFromTo(today: number, target: number | null): number {
+  return target === null ? 0 : Math.round((target - today) / DAY_MS);
+}
+
+/** Whole days from today to a date ("YYYY-MM-DD"), both China calendar days. */
+export function daysUntil(date: string | null, now = new Date()): number {
+  return daysFromTo(todayMidnight(now), midnightOf(date));
 }
 
 const SN_MAX = 64;
@@ -69,8 +84,39 @@ interface DeviceListRow {
   status: string | null;
 }
 
+type StoredDevice = Omit<DeviceListRow, 'status'> & { status: DeviceStatusFields | null; maintenanceAt: number | null };
+
+const INT = { type: 'integer' } as const;
+const TEXT = { type: 'string' } as const;
+
+/** The reply of /DeviceList/index, written by a serializer made from it. */
+export const DEVICE_LIST_REPLY = {
+  type: 'object',
+  properties: {
+    status: INT,
+    msg: TEXT,
+    data: {
+      type: 'object',
+      properties: {
+        rows: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: {
+              sn: TEXT, name: TEXT, name2: TEXT, nmday: INT, link: INT, mode: INT, home_id: INT, home: TEXT,
+              online: INT, run_status: INT, error_code: INT, season_model: INT, sys_mode: INT, heat_temp: INT,
+              bath_temp: INT, heat_mode: INT, outdoor_sensor: INT, bath_mode: INT, share: INT,
+            },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
 export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { db, requireLogin, relay, deviceStatus } = ctx;
+  // the list is asked for far more often than devices, homes or names change
   const selectDevices = db.prepare(`
     SELECT d.sn, d.name, ud.name2, d.next_maintenance, d.link, d.mode, ud.home_id, h.name AS home,
            d.heat_mode, d.outdoor_sensor, d.bath_mode, ud.share, s.status
@@ -80,6 +126,8 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
     LEFT JOIN device_state s ON s.sn = d.sn
     WHERE ud.user_id = ?
     ORDER BY ud.home_id, ud.created, d.sn`);
+  const storedLists = new UntilChanged(dbChanges(db), (userId: number): StoredDevice[] =>
+    (selectDevices.all(userId) as DeviceListRow[]).map((row) => ({ ...row, status: parseStatus(row.status), maintenanceAt: midnightOf(row.next_maintenance) })));
   const selectFaults = db.prepare('SELECT code, prefix, name, comment FROM fault_codes ORDER BY code');
   const selectInfo = db.prepare(`
     SELECT d.sn, d.model, d.name, d.link, d.mode, d.active, d.expire, d.owner_id, o.user AS owner,
@@ -90,19 +138,19 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
     WHERE d.sn = ?`);
   const shareCodes = shareCodesFor(db);
 
-  app.post('/DeviceList/index', { preHandler: requireLogin }, async (request) => {
-    const now = new Date();
-    const rows = (selectDevices.all(request.userId) as DeviceListRow[]).map((row) => {
+  app.post('/DeviceList/index', { preHandler: requireLogin }, async (request, reply) => {
+    const today = todayMidnight();
+    const rows = storedLists.get(request.userId).map((row) => {
       const networked = row.link !== 0 && row.mode === 0;
       const online = networked && relay.isOnline(row.sn);
       const status: Partial<DeviceStatusFields> =
-        (online ? relay.liveStatus(row.sn) : undefined) ?? deviceStatus.latest(row.sn, row.status) ?? {};
+        (online ? relay.liveStatus(row.sn) : undefined) ?? deviceStatus.pending(row.sn) ?? row.status ?? {};
       const season = status.season_model ?? 0;
       return {
         sn: row.sn,
         name: row.name,
         name2: row.name2,
-        nmday: daysUntil(row.next_maintenance, now),
+        nmday: daysFromTo(today, row.maintenanceAt),
         link: row.link,
         mode: networked ? 0 : 1,
         home_id: row.home_id ?? 0,
@@ -120,6 +168,7 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
         share: row.share,
       };
     });
+    reply.type('application/json; charset=utf-8').serializer(reply.compileSerializationSchema(DEVICE_LIST_REPLY));
     return ok({ rows });
   });
 

@@ -5,7 +5,7 @@ import { ApiError, ERR, type ErrorEntry } from '../lib/errors';
 import { asBody, readInt, readText } from '../lib/fields';
 import { maskAccount } from '../lib/accountMask';
 import { chinaTime } from '../lib/chinaTime';
-import type { Db } from '../storage/db';
+import { perDb, type Db } from '../storage/db';
 import type { ApiContext } from './context';
 import { SharePictures } from './sharePictures';
 
@@ -171,17 +171,8 @@ export class ShareCodes {
   }
 }
 
-const shareCodesByDb = new WeakMap<Db, ShareCodes>();
-
 /** One instance per database, shared by the Share and DeviceList groups. */
-export function shareCodesFor(db: Db): ShareCodes {
-  let codes = shareCodesByDb.get(db);
-  if (!codes) {
-    codes = new ShareCodes(db);
-    shareCodesByDb.set(db, codes);
-  }
-  return codes;
-}
+export const shareCodesFor = perDb((db) => new ShareCodes(db));
 
 const pad = (n: number) => String(n).padStart(2, '0');
 

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../storage/db';
 import { ApiError, ERR } from './errors';
+import { dbChanges, UntilChanged } from '../storage/changes';
 
 // Login tokens: 256 random bits as base64url, handed to the client once; only their SHA-256
 // hash is stored. The client sends the token raw in the Authorization header (no scheme word).
@@ -35,6 +36,8 @@ export class TokenStore {
   private readonly removeUser;
   private readonly purgeUser;
   private readonly listeners = new Set<(revocation: Revocation) => void>();
+  /** Every signed-in request looks its token up; the rows are kept until the database changes. */
+  private readonly stored;
 
   constructor(
     db: Db,
@@ -45,6 +48,7 @@ export class TokenStore {
     this.remove = db.prepare('DELETE FROM tokens WHERE hash = ?');
     this.removeUser = db.prepare('DELETE FROM tokens WHERE user_id = ?');
     this.purgeUser = db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires <= ?');
+    this.stored = new UntilChanged(dbChanges(db), (key: string) => this.lookup.get(key) as { user_id: number; expires: number } | undefined);
   }
 
   issue(userId: number, now = Date.now()): string {
@@ -63,7 +67,7 @@ export class TokenStore {
   session(token: unknown, now = Date.now()): Session | null {
     if (typeof token !== 'string' || token === '' || token.length > 256) return null;
     const key = hashToken(token);
-    const row = this.lookup.get(key) as { user_id: number; expires: number } | undefined;
+    const row = this.stored.get(key);
     if (!row) return null;
     if (row.expires <= now) {
       try {

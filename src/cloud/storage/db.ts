@@ -23,3 +23,16 @@ export function openDb(file: string, migrations: readonly Migration[] = MIGRATIO
   const applied = migrate(db, migrations);
   return { db, isNew: applied.firstRun };
 }
+
+/** A maker of one instance per database: the first call for a database makes it, later ones share it. */
+export function perDb<T>(make: (db: Db) => T): (db: Db) => T {
+  const made = new WeakMap<Db, T>();
+  return (db) => {
+    let instance = made.get(db);
+    if (instance === undefined) {
+      instance = make(db);
+      made.set(db, instance);
+    }
+    return instance;
+  };
+}

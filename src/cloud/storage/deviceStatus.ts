@@ -40,9 +40,9 @@ export class DeviceStatusStore {
     this.unsaved.set(sn, status);
   }
 
-  /** A report not yet written, else the stored JSON text as read with the device's row. */
-  latest(sn: string, storedJson: string | null | undefined): DeviceStatusFields | null {
-    return this.unsaved.get(sn) ?? parseStatus(storedJson);
+  /** A report not yet written. */
+  pending(sn: string): DeviceStatusFields | undefined {
+    return this.unsaved.get(sn);
   }
 
   flush(): void {
