@@ -75,9 +75,10 @@ describe('the relay under any message', () => {
         }),
         fuzzParameters(),
       );
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      // registers and pings among the texts were answered
-      expect(app.received.length).toBeGreaterThan(0);
+      // the fuzzing socket still gets answers (random texts may hold no register or ping, so ask once more)
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      await app.send('{"type":"ping"}');
+      await expect.poll(() => app.received.length, { timeout: 3000 }).toBeGreaterThan(0);
       for (const text of [...app.received, ...device.received]) {
         const reply = JSON.parse(text) as { type?: unknown };
         expect(REPLY_TYPES.has(String(reply.type))).toBe(true);
