@@ -3,6 +3,7 @@
 import { createApp, nextTick } from 'vue';
 import App from './App.vue';
 import { createBrowserKit, type BrowserKit } from './platform/browser/browserKit';
+import { registerServiceWorker } from './platform/browser/serviceWorker';
 import { DEFAULT_TITLE, ENTRY_ROUTE, routes } from './pages/routes';
 import { createAppContext, type AppContext } from './common/appContext';
 import { createConfig, type AppConfig } from './common/config';
@@ -41,3 +42,5 @@ kit.nav
   .reLaunch(ENTRY_ROUTE)
   .catch((error: unknown) => console.error('entry screen', error))
   .finally(() => void nextTick(() => document.getElementById('splash')?.remove()));
+
+if (import.meta.env.PROD) window.addEventListener('load', () => registerServiceWorker(), { once: true });

@@ -12,9 +12,10 @@ import { mailboxRoute } from './api/login/mailboxRoute';
 import { oauthStandIn } from './oauth/standIn';
 import { requireLogin, TokenStore } from './lib/auth';
 import { refusal } from './lib/envelope';
+import { registerServing } from './lib/serving';
 import { ApiError, ERR, type ErrorEntry } from './lib/errors';
 import { Relay } from './relay/relay';
-import { appFileRoutes, isCloudPath } from './routes/appFiles';
+import { appFileRoutes, isAppPagePath } from './routes/appFiles';
 import { devRoutes } from './routes/dev';
 import { documentRoutes } from './routes/documents';
 import { updateRoutes } from './routes/update';
@@ -147,6 +148,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, parseJsonBody);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await registerServing(app);
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply: FastifyReply) => {
     const entry = entryFor(error);
@@ -158,7 +160,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
   const servesApp = await appFileRoutes(app, settings.appDir);
   app.setNotFoundHandler((request, reply) => {
     if (isEnvelopePath(request.url, settings.devTools)) return reply.code(200).send(refusal(ERR.NOT_FOUND));
-    if (servesApp && (request.method === 'GET' || request.method === 'HEAD') && !isCloudPath(request.url)) {
+    if (servesApp && (request.method === 'GET' || request.method === 'HEAD') && isAppPagePath(request.url)) {
       return reply.sendFile('index.html');
     }
     return reply.code(404).send({ error: 'Not Found' });
