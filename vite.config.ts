@@ -44,6 +44,8 @@ export default defineConfig({
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [CLOUD_PATHS],
         cleanupOutdatedCaches: true,
+        // the first worker takes the open page at once; a later one waits (see serviceWorker.ts)
+        clientsClaim: true,
         // nothing but the image server's pictures is cached at run time: /api, the relay and
         // the update endpoint always go to the network
         runtimeCaching: [

@@ -35,6 +35,8 @@ kit.bindApp(app);
 if (isKeySet(kit.storage, STORAGE_KEYS.debug)) globalThis.__norvane = { app, kit };
 
 startApp(app);
+// a signed-in reload goes back to the screens that were open; signed out, login is the only way in
+if (isKeySet(kit.storage, STORAGE_KEYS.token)) kit.reopenReloadedScreens();
 createApp(App, { kit, app }).mount('#app');
 
 // the start picture stays until the entry screen is drawn

@@ -36,6 +36,7 @@ import { createBrowserLocation } from './location';
 import { createBrowserDialer } from './dialer';
 import { createBrowserScanner } from './scanner';
 import { createBrowserOAuth } from './oauth';
+import { reloadedScreens, screenUrl, screensAbove, type HistoryState } from './reloadedScreens';
 import type { AppContext } from '../../common/appContext';
 import type { Route } from '../../pages/routes';
 
@@ -55,6 +56,8 @@ export interface BrowserKit extends Kit {
   screens: ShallowRef<{ list: DrawnScreen[]; top: number | null }>;
   stack: ScreenStack;
   bindApp(app: AppContext): void;
+  /** Puts the screens open before a reload back above the first screen after the entry screen. */
+  reopenReloadedScreens(): void;
 }
 
 // ---- storage ------------------------------------------------------------------------------
@@ -336,9 +339,10 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
   let historySync: Promise<void> = Promise.resolve();
 
   const entryUrl = (index: number) => {
-    const path = stack.entries[index]?.path ?? '';
-    return `${location.pathname}${location.search}#/${path}`;
+    const top = stack.entries[index];
+    return `${location.pathname}${location.search}#/${top ? screenUrl(top) : ''}`;
   };
+  const entryState = (index: number): HistoryState => ({ norvane: index, screens: stack.entries.slice(0, index + 1).map(screenUrl) });
 
   /** A history traversal that the app itself asked for; resolves when it happened. */
   const traverseSilently = (delta: number) =>
@@ -362,9 +366,9 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
       }
       while (historyIndex < target) {
         historyIndex++;
-        history.pushState({ norvane: historyIndex }, '', entryUrl(historyIndex));
+        history.pushState(entryState(historyIndex), '', entryUrl(historyIndex));
       }
-      history.replaceState({ norvane: historyIndex }, '', entryUrl(historyIndex));
+      history.replaceState(entryState(historyIndex), '', entryUrl(historyIndex));
     });
     return historySync;
   };
@@ -388,7 +392,28 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
     if (history.length > historyIndex + 1) history.go(-(historyIndex + 1));
   };
 
-  const afterNavigation = (run: Promise<void>) => run.then(syncHistory);
+  // ---- reload ----
+  const savedScreens = reloadedScreens(history.state, location.hash, (path) => routeByPath.has(path));
+  let pendingReopen: string[] | null = null;
+  const entryPath = options.routes[0]?.path;
+
+  const reopenSaved = async () => {
+    const saved = pendingReopen;
+    const landed = stack.paths();
+    if (!saved || landed.length !== 1 || landed[0] === entryPath) return;
+    pendingReopen = null;
+    try {
+      for (const url of screensAbove(saved, landed[0], (path) => routeByPath.get(path)?.tab === true)) {
+        await stack.navigateTo(url);
+        await syncHistory();
+      }
+    } catch (error) {
+      // a screen that no longer opens leaves the user where the app settled
+      console.warn('screens after reload', error);
+    }
+  };
+
+  const afterNavigation = (run: Promise<void>) => run.then(syncHistory).then(reopenSaved);
 
   const nav: Navigation = {
     navigateTo: (url: string, openOptions?: OpenOptions) => afterNavigation(stack.navigateTo(url, openOptions)),
@@ -438,6 +463,9 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
     stack,
     bindApp(app) {
       appContext = app;
+    },
+    reopenReloadedScreens() {
+      if (savedScreens.length > 0) pendingReopen = savedScreens;
     },
   };
 
