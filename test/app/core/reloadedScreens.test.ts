@@ -22,8 +22,10 @@ describe('screens put back after a reload', () => {
     ['above the screen the saved stack started on', ['pages/device/main', 'pages/device/device?sn=A1'], 'pages/device/main', ['pages/device/device?sn=A1']],
     ['all of a link, above wherever the app settled', ['pages/service/fault?sn=A1'], 'pages/device/main', ['pages/service/fault?sn=A1']],
     ['never a tab screen on top of the stack', ['pages/device/main'], 'pages/person/person', []],
+    ['nothing of a reload during sign-in', ['pages/user/login', 'pages/user/register'], 'pages/device/main', []],
+    ['never the entry screen itself', ['pages/device/main', 'pages/user/login'], 'pages/device/main', []],
   ])('opens %s', (_case, saved, landed, expected) => {
-    expect(screensAbove(saved, landed, isTab)).toEqual(expected);
+    expect(screensAbove(saved, landed, 'pages/user/login', isTab)).toEqual(expected);
   });
 
   it('keeps a query through its address', () => {

@@ -403,7 +403,7 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
     if (!saved || landed.length !== 1 || landed[0] === entryPath) return;
     pendingReopen = null;
     try {
-      for (const url of screensAbove(saved, landed[0], (path) => routeByPath.get(path)?.tab === true)) {
+      for (const url of screensAbove(saved, landed[0], entryPath ?? '', (path) => routeByPath.get(path)?.tab === true)) {
         await stack.navigateTo(url);
         await syncHistory();
       }

@@ -31,9 +31,11 @@ export function reloadedScreens(state: unknown, hash: string, knows: (path: stri
 /**
  * What to open above `landed`, the first screen after the entry screen: the saved screens above
  * it when the saved stack started there, otherwise all of them (a shared link to one screen).
+ * Screens over the entry screen (signing in, signing up) are never reopened: that flow is over.
  */
-export function screensAbove(saved: string[], landed: string, isTab: (path: string) => boolean): string[] {
-  const rest = saved.length > 0 && parseUrl(saved[0]).path === landed ? saved.slice(1) : saved;
-  return rest.filter((url) => !isTab(parseUrl(url).path));
+export function screensAbove(saved: string[], landed: string, entry: string, isTab: (path: string) => boolean): string[] {
+  if (saved.length === 0 || parseUrl(saved[0]).path === entry) return [];
+  const rest = parseUrl(saved[0]).path === landed ? saved.slice(1) : saved;
+  return rest.filter((url) => !isTab(parseUrl(url).path) && parseUrl(url).path !== entry);
 }
 
