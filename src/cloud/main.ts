@@ -6,7 +6,14 @@ import { DEMO_ACCOUNT } from './storage/seed';
 // one port and runs the device simulators in this process.
 
 async function main(): Promise<void> {
-  const settings = loadSettings();
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    // a bad setting is the operator's to fix: one clear line, no stack
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  }
   const server = await buildServer(settings);
   if (!server.servesApp) {
     console.warn(`The app is not built (${settings.appDir}/index.html is missing): run "npm run build" to serve it.`);
@@ -15,7 +22,12 @@ async function main(): Promise<void> {
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? baseUrl.replace('127.0.0.1', 'localhost') : baseUrl;
   console.info(`Norvane cloud on ${shown}/ (database ${settings.dbFile})`);
   console.info(`Demo sign-in: ${DEMO_ACCOUNT} / ${settings.demoPassword}`);
-  if (settings.devTools) console.info('Dev tools on: /dev/devices/<sn>');
+  if (settings.devTools) {
+    console.info('Dev tools on: /dev/devices/<sn>, answering this machine only.');
+    if (settings.host === '127.0.0.1') {
+      console.info('Listening on this machine only; to open the demo to the network: HOST=0.0.0.0 npm start');
+    }
+  }
   if (settings.simulators) console.info(`${server.hub.size} simulated devices`);
 
   let closing = false;

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import formbody from '@fastify/formbody';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { DEVICE_RELAY_PATH, RELAY_PATH } from '../protocol/relayMessages';
@@ -6,19 +7,20 @@ import { API_GROUPS } from './api/index';
 import { SimulatorHub } from './devices/hub';
 import { imageRoutes } from './images/routes';
 import { uploadImageRoutes } from './api/base';
-import { serviceDevRoutes } from './api/service';
 import { createAccountServices } from './api/login/accountServices';
-import { mailboxRoute } from './api/login/mailboxRoute';
 import { oauthStandIn } from './oauth/standIn';
 import { requireLogin, TokenStore } from './lib/auth';
+import { resolveDeviceSecret } from './lib/deviceSecret';
 import { refusal } from './lib/envelope';
 import { registerServing } from './lib/serving';
 import { ApiError, ERR, type ErrorEntry } from './lib/errors';
 import { Relay } from './relay/relay';
 import { appFileRoutes, isAppPagePath } from './routes/appFiles';
-import { devRoutes } from './routes/dev';
+import { devPlugin } from './routes/dev';
 import { documentRoutes } from './routes/documents';
-import { updateRoutes } from './routes/update';
+import { ReleaseStore, releaseDevRoutes, updateRoutes } from './routes/update';
+import { FaultMessages, MaintenanceReminders, messageDevRoutes, messageStore, watchOrders } from './api/messages';
+import { serviceOrders } from './api/service';
 import type { CloudSettings } from './settings';
 import { openDb, type Db } from './storage/db';
 import { DeviceStatusStore } from './storage/deviceStatus';
@@ -50,6 +52,8 @@ export interface CloudServer {
   hub: SimulatorHub;
   tokens: TokenStore;
   settings: CloudSettings;
+  /** The device secret in use: the set one, or the one kept in the data folder. */
+  deviceSecret: string;
   /** Whether the built app is served at "/". */
   servesApp: boolean;
   /** Set once listening. */
@@ -59,10 +63,6 @@ export interface CloudServer {
   /** Adds and starts `count` simulated boilers owned by an account (the demo account by default). */
   startBenchDevices(count: number, ownerAccount?: string): Promise<string[]>;
   close(): Promise<void>;
-}
-
-function isLoopback(address: string | undefined): boolean {
-  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
 }
 
 function isEnvelopePath(url: string, devTools: boolean): boolean {
@@ -120,22 +120,34 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     return503OnClosing: false,
   });
 
+  const deviceSecret = resolveDeviceSecret(settings.deviceSecret, settings.dataDir);
   const tokens = new TokenStore(db, settings.tokenTtlHours * 3600 * 1000);
   const deviceStatus = new DeviceStatusStore(db, (err) => app.log.error({ err }, 'storing device status failed'));
+  const messages = messageStore(db, (err) => app.log.error({ err }, 'telling of a new message failed'));
+  const faults = new FaultMessages(db, messages);
+  const reminders = new MaintenanceReminders(db, messages);
   const selectVisible = db.prepare('SELECT sn FROM user_devices WHERE user_id = ?').pluck();
   const selectDevice = db.prepare('SELECT 1 FROM devices WHERE sn = ?');
   const relay = new Relay({
-    deviceSecret: settings.deviceSecret,
-    resolveToken: (token) => tokens.resolve(token),
+    deviceSecret,
+    resolveSession: (token) => tokens.session(token),
     visibleDevices: (userId) => selectVisible.all(userId) as string[],
     deviceExists: (sn) => selectDevice.get(sn) !== undefined,
-    onDeviceStatus: (sn, status) => deviceStatus.record(sn, status),
+    onDeviceStatus: (sn, status) => {
+      deviceStatus.record(sn, status);
+      try {
+        faults.observe(sn, status);
+      } catch (err) {
+        app.log.error({ err }, 'making a fault message failed');
+      }
+    },
     countCommands: settings.devTools,
     onError: (err) => app.log.error({ err }, 'relay message failed'),
   });
+  tokens.onRevoke((ended) => relay.endSessions(ended));
   const hub = new SimulatorHub({
     db,
-    deviceSecret: settings.deviceSecret,
+    deviceSecret,
     onDevicesAdded: (ownerId) => relay.refreshAccess(ownerId),
     onError: (err) => app.log.error({ err }, 'storing device states failed'),
   });
@@ -177,18 +189,16 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
   imageRoutes(app);
   uploadImageRoutes(app, ctx);
   documentRoutes(app);
-  updateRoutes(app, settings.update);
+  const releases = new ReleaseStore(db, path.join(settings.dataDir, 'packages'));
+  updateRoutes(app, releases);
+  watchOrders(serviceOrders(ctx), messages, (err) => app.log.error({ err }, 'making a service message failed'));
   await app.register(oauthStandIn, { db, identities: accounts.identities });
   if (settings.devTools) {
-    // The dev tools can read verification codes and break devices: this machine only.
-    app.addHook('onRequest', async (request, reply) => {
-      if (request.url.startsWith('/dev/') && !isLoopback(request.socket.remoteAddress)) {
-        return reply.code(403).send({ error: 'dev tools answer this machine only' });
-      }
+    await app.register(devPlugin, {
+      ctx,
+      mailbox: accounts.mailbox,
+      more: [(scope) => releaseDevRoutes(scope, releases), (scope) => messageDevRoutes(scope, reminders)],
     });
-    devRoutes(app, ctx);
-    serviceDevRoutes(app, ctx);
-    mailboxRoute(app, accounts.mailbox);
   }
 
   const server: CloudServer = {
@@ -198,6 +208,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     hub,
     tokens,
     settings,
+    deviceSecret,
     servesApp,
     addresses: null,
 
@@ -214,6 +225,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
       };
       server.addresses = addresses;
       if (settings.simulators) hub.start(addresses.deviceUrl);
+      reminders.start((err) => app.log.error({ err }, 'making maintenance reminders failed'));
       return addresses;
     },
 
@@ -226,6 +238,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     },
 
     async close() {
+      reminders.stop();
       hub.stop();
       relay.close();
       await app.close();

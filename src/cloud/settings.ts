@@ -1,24 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { loadAccountLimits, type AccountLimitSettings } from './api/login/accountServices';
+import { checkDeviceSecret } from './lib/deviceSecret';
 
 // Every setting of the stand-in cloud comes from the environment, with a default that runs
 // the demo on one machine.
-
-export interface UpdateSettings {
-  /** Newest app version; a client at this version or above is told it is up to date. */
-  latestVersion: string;
-  /** Address of the package (or its download page) offered to older clients. */
-  url: string;
-  log: string;
-  force: boolean;
-  /** Channel named in the reply; empty echoes the client's own channel. */
-  channel: string;
-  /** 1 sends the client to an app store instead of downloading. */
-  shichang: number;
-  shichangurl: string;
-  pkg: string;
-}
 
 export interface CloudSettings {
   port: number;
@@ -30,7 +16,10 @@ export interface CloudSettings {
   /** Password of the seeded demo accounts. */
   demoPassword: string;
   tokenTtlHours: number;
-  /** Key from which each device's relay key is derived (HMAC-SHA256 over the SN). */
+  /**
+   * Key from which each device's relay key is derived (HMAC-SHA256 over the SN); "" when unset,
+   * and then the server uses the one it keeps in the data folder (see resolveDeviceSecret).
+   */
   deviceSecret: string;
   /** Enables the dev-only endpoints under /dev. */
   devTools: boolean;
@@ -39,15 +28,11 @@ export interface CloudSettings {
   /** Folder of the built app served at "/". */
   appDir: string;
   logLevel: string;
-  update: UpdateSettings;
   /** Rate limits of the sign-in and verification code endpoints. */
   accountLimits: AccountLimitSettings;
 }
 
 type Env = Record<string, string | undefined>;
-
-/** Only for development: any real installation sets its own NORVANE_DEVICE_SECRET. */
-export const DEV_DEVICE_SECRET = 'norvane-dev-device-secret-change-me';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -66,6 +51,19 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return value;
 }
 
+function decimal(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < min || value > max) throw new Error(`${name} must be a number from ${min} to ${max}, got "${raw}"`);
+  return value;
+}
+
+function checkedSecret(secret: string): string {
+  checkDeviceSecret(secret);
+  return secret;
+}
+
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -74,28 +72,21 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 
 export function loadSettings(env: Env = process.env): CloudSettings {
   const dataDir = path.resolve(text(env, 'NORVANE_DATA_DIR', './data'));
+  const devTools = flag(env, 'NORVANE_DEV_TOOLS', false);
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
-    host: text(env, 'HOST', '0.0.0.0'),
+    // With the dev tools on, the demo stays on this machine unless HOST says otherwise.
+    host: text(env, 'HOST', devTools ? '127.0.0.1' : '0.0.0.0'),
     dataDir,
     dbFile: path.join(dataDir, 'norvane.db'),
     demoPassword: text(env, 'NORVANE_DEMO_PASSWORD', 'demo1234'),
-    tokenTtlHours: integer(env, 'NORVANE_TOKEN_TTL_HOURS', 720, 1, 24 * 365 * 10),
-    deviceSecret: text(env, 'NORVANE_DEVICE_SECRET', DEV_DEVICE_SECRET),
-    devTools: flag(env, 'NORVANE_DEV_TOOLS', false),
+    // fractions allowed (0.5 is half an hour), down to one second
+    tokenTtlHours: decimal(env, 'NORVANE_TOKEN_TTL_HOURS', 720, 1 / 3600, 24 * 365 * 10),
+    deviceSecret: checkedSecret(text(env, 'NORVANE_DEVICE_SECRET', '')),
+    devTools,
     simulators: flag(env, 'NORVANE_SIMULATORS', true),
     appDir: path.resolve(text(env, 'NORVANE_APP_DIR', path.join(REPO_ROOT, 'dist/app'))),
     logLevel: text(env, 'NORVANE_LOG_LEVEL', 'info'),
     accountLimits: loadAccountLimits(env),
-    update: {
-      latestVersion: text(env, 'NORVANE_APP_LATEST_VERSION', '0.1.0'),
-      url: text(env, 'NORVANE_APP_UPDATE_URL', ''),
-      log: text(env, 'NORVANE_APP_UPDATE_LOG', '修复已知问题，提升使用体验'),
-      force: flag(env, 'NORVANE_APP_UPDATE_FORCE', false),
-      channel: text(env, 'NORVANE_APP_UPDATE_CHANNEL', ''),
-      shichang: flag(env, 'NORVANE_APP_UPDATE_STORE', false) ? 1 : 0,
-      shichangurl: text(env, 'NORVANE_APP_UPDATE_STORE_URL', ''),
-      pkg: text(env, 'NORVANE_APP_UPDATE_PKG', ''),
-    },
   };
 }

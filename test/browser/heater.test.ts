@@ -87,7 +87,7 @@ describe('the heater control screen in a phone browser against the stand-in clou
       expect(await shownHeaterView(heater)).toBe('control');
 
       const slider = heater.getByRole('slider', { name: '供暖温度' });
-      const heatingRow = heater.locator('.heater__row', { hasText: '供暖温度：' });
+      const heatingRow = heater.locator('.ctl-row', { hasText: '供暖温度：' });
       await dragSlider(page, slider, 65);
 
       await expect.poll(async () => (await boilerState(cloud.baseUrl, sn)).state.heat_temp_set, { timeout: 5000 }).toBe(65);
@@ -139,7 +139,7 @@ describe('the heater control screen in a phone browser against the stand-in clou
 
       await controlBoiler(cloud.baseUrl, sn, { fault: fault.code });
       await expect.poll(() => shownHeaterView(heater), { timeout: 5000 }).toBe('fault');
-      await expect.poll(() => heater.locator('.heater__fault').textContent()).toBe(`${fault.prefix}${fault.code}-${fault.name}`);
+      await expect.poll(() => heater.locator('.ctl-idle__fault').textContent()).toBe(`${fault.prefix}${fault.code}-${fault.name}`);
       expect(await heater.textContent()).toContain(fault.comment);
 
       await controlBoiler(cloud.baseUrl, sn, { fault: 0 });

@@ -148,6 +148,17 @@ export async function relayCommandCount(baseUrl: string, sn: string, fn = '05'):
   return reply.data[fn] ?? 0;
 }
 
+/** Hex text of a device's reply frame through the app's own relay connection; "" without a reply. */
+export function liveFrame(page: Page, sn: string, fn: number, payload: number[]): Promise<string> {
+  return page.evaluate(
+    async ({ sn, fn, payload }) => {
+      const result = await globalThis.__norvane!.app.$socket.sendCommand(sn, fn, payload);
+      return result && typeof result === 'object' && typeof result.data === 'string' ? result.data : '';
+    },
+    { sn, fn, payload },
+  );
+}
+
 export function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }

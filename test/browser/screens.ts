@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
 import { FN } from '../../src/protocol/functionCodes';
+import { liveFrame } from './heater';
 
 export type Query = Record<string, string | number>;
 
@@ -19,17 +20,6 @@ export interface DeviceRow {
 export function withQuery(route: string, query: Query = {}): string {
   const pairs = Object.entries(query).map(([key, value]) => `${key}=${encodeURIComponent(String(value))}`);
   return `/${route}${pairs.length ? `?${pairs.join('&')}` : ''}`;
-}
-
-/** Hex text of a device's reply frame through the app's own relay connection; "" without a reply. */
-export function liveFrame(page: Page, sn: string, fn: number, payload: number[]): Promise<string> {
-  return page.evaluate(
-    async ({ sn, fn, payload }) => {
-      const result = await globalThis.__norvane!.app.$socket.sendCommand(sn, fn, payload);
-      return result && typeof result === 'object' && typeof result.data === 'string' ? result.data : '';
-    },
-    { sn, fn, payload },
-  );
 }
 
 export interface Needs {
@@ -77,7 +67,12 @@ export const QUERIES: Record<string, (needs: Needs) => Promise<Query> | Query> =
   'pages/chart/energy': () => ({ sn: SEED_SN.livingRoom }),
   'pages/device/registration': () => ({ sn: SEED_SN.unregistered }),
   'pages/device/more': () => ({ sn: SEED_SN.livingRoom }),
-  'pages/device/base': () => ({ sn: SEED_SN.livingRoom }),
+  'pages/device/base': async ({ page }) => ({
+    item: await page.evaluate(async (sn) => {
+      const outcome = await globalThis.__norvane!.app.backend.call<unknown[]>('/DeviceList/getInfo', { body: { sn } });
+      return outcome.kind === 'ok' ? JSON.stringify(outcome.envelope.data[0]) : '';
+    }, SEED_SN.livingRoom),
+  }),
   'pages/user/agreement': () => ({ mode: 0 }),
 };
 

@@ -42,9 +42,10 @@ export interface PhoneSession {
  * A fresh phone with the app's debug hook on (`globalThis.__norvane`), optionally with a stored
  * login so the app starts signed in.
  */
-export async function openPhone(baseUrl: string, options: { signedIn?: SignedIn; browser?: Browser; userAgent?: string } = {}): Promise<PhoneSession> {
+export async function openPhone(baseUrl: string, options: { signedIn?: SignedIn; browser?: Browser; userAgent?: string; camera?: boolean } = {}): Promise<PhoneSession> {
   const browser = options.browser ?? (await launchChromium());
   const context = await newPhoneContext(browser, baseUrl, options.userAgent);
+  if (options.camera) await context.grantPermissions(['camera']);
   const seed = options.signedIn ? { token: options.signedIn.token, user: options.signedIn.user } : null;
   await context.addInitScript((stored) => {
     localStorage.setItem('debug', 'true');
@@ -73,4 +74,15 @@ export async function openPhone(baseUrl: string, options: { signedIn?: SignedIn;
 /** Route paths of the open screens, bottom first. */
 export function screenStack(page: Page): Promise<string[]> {
   return page.evaluate(() => globalThis.__norvane!.kit.nav.stack());
+}
+
+/** Pulls the screen down from near the top with a real touch drag through chromium's input pipeline. */
+export async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
+  await touch('touchStart', 260);
+  for (let y = 270; y <= 460; y += 10) await touch('touchMove', y);
+  await touch('touchEnd', 460);
+  await cdp.detach();
 }

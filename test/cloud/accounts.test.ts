@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, startCloud, type TestCloud } from './helpers';
+import { allowNextSend as allowNextSendOn, DEMO_PASSWORD, readMailbox, sendCode as sendCodeOn, startCloud, type TestCloud } from './helpers';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 
 let cloud: TestCloud;
@@ -19,18 +19,10 @@ function newPhone(): string {
   return `1370000${String(phoneCounter).padStart(4, '0')}`;
 }
 
-async function mailbox(target: TestCloud, account: string): Promise<Array<{ code: string; kind: number; text: string }>> {
-  const response = await fetch(`${target.addresses.baseUrl}/dev/mailbox?account=${encodeURIComponent(account)}`);
-  const reply = (await response.json()) as { status: number; data: Array<{ code: string; kind: number; text: string }> };
-  expect(reply.status).toBe(200);
-  return reply.data;
-}
+const mailbox = readMailbox;
 
-async function sendCode(account: string, kind = 1, target = cloud): Promise<{ key: string; code: string }> {
-  const reply = await target.post('/Login/sendcode', { mobile: account, type: kind });
-  expect(reply).toMatchObject({ status: 200 });
-  const [latest] = await mailbox(target, account);
-  return { key: reply.key as string, code: latest.code };
+function sendCode(account: string, kind = 1, target = cloud): Promise<{ key: string; code: string }> {
+  return sendCodeOn(target, account, kind);
 }
 
 async function register(account: string, passwd = 'secret1'): Promise<void> {
@@ -40,9 +32,8 @@ async function register(account: string, passwd = 'secret1'): Promise<void> {
   allowNextSend(account);
 }
 
-/** Moves the account's codes back in time, so the next send is not within the minute. */
 function allowNextSend(account: string): void {
-  cloud.server.db.prepare('UPDATE verification_codes SET created = created - 60000 WHERE account = ?').run(account);
+  allowNextSendOn(cloud, account);
 }
 
 function countRows(table: string): number {
@@ -192,6 +183,37 @@ describe('registration and password reset', () => {
   });
 });
 
+async function signInFrom(target: TestCloud, remoteAddress: string, user: string, passwd: string): Promise<Record<string, unknown>> {
+  const response = await target.server.app.inject({ method: 'POST', url: '/api/Login/login', remoteAddress, payload: { user, passwd } });
+  return response.json();
+}
+
+describe('failed password sign-ins', () => {
+  it('lock out only the address they come from: the owner elsewhere and code sign-in go on', async () => {
+    const account = newPhone();
+    await register(account);
+    const stranger = '203.0.113.9';
+    const statuses = [];
+    for (let i = 0; i < 12; i++) statuses.push((await signInFrom(cloud, stranger, account, 'wrong-guess')).status);
+    expect(statuses).toEqual([...Array<number>(10).fill(401), 429, 429]);
+    // the right password from the stranger's address is refused too: it may be a lucky guess
+    expect((await signInFrom(cloud, stranger, account, 'secret1')).status).toBe(429);
+    const owner = await signInFrom(cloud, '192.0.2.44', account, 'secret1');
+    expect(owner.status).toBe(200);
+    expect(owner.token).toEqual(expect.any(String));
+
+    // code sign-in, even from the locked address, is bounded by the code's own tries only
+    const { key, code } = await sendCode(account);
+    const codeLogin = (verify: string) =>
+      cloud.server.app
+        .inject({ method: 'POST', url: '/api/Login/codelogin', remoteAddress: stranger, payload: { mobile: account, verify_id: key, verify } })
+        .then((r) => r.json() as Record<string, unknown>);
+    const wrongCode = code === '000000' ? '000001' : '000000';
+    expect(await codeLogin(wrongCode)).toMatchObject({ status: 403, msg: '验证码错误，还可尝试4次' });
+    expect((await codeLogin(code)).status).toBe(200);
+  });
+});
+
 describe('rate limits', () => {
   let limited: TestCloud;
 
@@ -202,9 +224,11 @@ describe('rate limits', () => {
     await limited.stop();
   });
 
-  it('locks an account after repeated failed sign-ins, even for the right password', async () => {
-    for (let i = 0; i < 3; i++) expect((await limited.post('/Login/login', { user: '13900139000', passwd: 'wrong' })).status).toBe(401);
-    const locked = await limited.post('/Login/login', { user: '13900139000', passwd: DEMO_PASSWORD });
+  it('past the per-account ceiling, failures spread over addresses lock the account everywhere, even for the right password', async () => {
+    for (const address of ['198.51.100.1', '198.51.100.2', '198.51.100.3']) {
+      expect((await signInFrom(limited, address, '13900139000', 'wrong')).status).toBe(401);
+    }
+    const locked = await signInFrom(limited, '198.51.100.4', '13900139000', DEMO_PASSWORD);
     expect(locked.status).toBe(429);
     expect(locked.msg).toMatch(/^登录失败次数过多，请1[45]分钟后再试$/);
     expect(locked.token).toBeUndefined();

@@ -168,7 +168,7 @@ describe('the device list', () => {
   });
 });
 
-describe('documents, update check and images', () => {
+describe('documents and images', () => {
   it('serves documents 3 to 7 as envelopes and refuses others', async () => {
     for (const [id, title] of [[3, '用户协议'], [4, '隐私政策'], [5, '常见故障'], [6, '注销'], [7, '保修']] as const) {
       const res = await fetch(`${cloud.addresses.baseUrl}/showapi?id=${id}`);
@@ -180,18 +180,6 @@ describe('documents, update check and images', () => {
       const reply = await (await fetch(`${cloud.addresses.baseUrl}/showapi?id=${encodeURIComponent(id)}`)).json();
       expect(reply).toMatchObject({ status: 404, msg: '文档不存在' });
     }
-  });
-
-  it('answers the update check by version', async () => {
-    const check = async (version: string) =>
-      (await fetch(`${cloud.addresses.baseUrl}/app/update.php`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ platform: 'android', channel: 'other', version }).toString(),
-      })).json();
-    expect(await check('0.1.0')).toEqual({ code: 1 });
-    expect(await check('0.10.0')).toEqual({ code: 1 });
-    expect(await check('0.0.9')).toMatchObject({ code: 0, version: '0.1.0', force: false, channel: 'other', shichang: 0, shichangurl: '', pkg: '' });
   });
 
   it('serves pictures as PNG with cache headers and refuses unknown names', async () => {
@@ -264,13 +252,23 @@ describe('the server around the API', () => {
 });
 
 describe('dev tools', () => {
+  // Every spelling the router decodes to a dev route: each must meet the same guard.
   it.each([
-    ['/dev/devices/' + SEED_SN.livingRoom, 'GET'],
-    ['/dev/mailbox?account=13800138000', 'GET'],
-  ] as const)('refuse %s from another machine and answer it from this one', async (url, method) => {
-    const remote = await cloud.server.app.inject({ method, url, remoteAddress: '192.168.1.20' });
-    expect(remote.statusCode).toBe(403);
-    const local = await cloud.server.app.inject({ method, url, remoteAddress: '127.0.0.1' });
-    expect(local.statusCode).not.toBe(403);
+    ['GET', '/dev/devices/' + SEED_SN.livingRoom],
+    ['GET', '/dev/mailbox?account=13800138000'],
+    ['GET', '/%64ev/mailbox?account=13800138000'],
+    ['GET', '/d%65v/relay'],
+    ['GET', '/%64%65%76/mailbox?account=13800138000'],
+    ['POST', '/%64ev/devices/' + SEED_SN.livingRoom],
+    ['POST', '/dev/service/dispatch'],
+    ['POST', '/de%76/service/cancel'],
+  ] as const)('refuse %s %s from another machine and answer it from this one', async (method, url) => {
+    for (const remoteAddress of ['192.168.1.20', '::ffff:10.0.0.7', 'fe80::1']) {
+      const remote = await cloud.server.app.inject({ method, url, remoteAddress, payload: method === 'POST' ? {} : undefined });
+      expect(remote.statusCode, remoteAddress).toBe(403);
+    }
+    const local = await cloud.server.app.inject({ method, url, remoteAddress: '127.0.0.1', payload: method === 'POST' ? {} : undefined });
+    // the route itself answers (a service action without an order refuses the empty body)
+    expect([403, 404]).not.toContain(local.statusCode);
   });
 });

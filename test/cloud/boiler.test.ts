@@ -247,6 +247,60 @@ describe('the wireless thermostat', () => {
     expect([...send(sim, FN.READ_DAY_PROGRAM, [1 << 0]).subarray(6, 30)]).not.toEqual(program);
   });
 
+  it('follows its day program by the clock in program mode, and reports the point in force', () => {
+    let now = new Date(2024, 0, 10, 12, 0, 0); // a Wednesday
+    const m = DEVICE_MODELS.NT26;
+    const sim = new BoilerSim('NT2600000000000001', newBoilerState({ heat_mode: 0, outdoor_sensor: 0, bath_mode: 0 }, m), { model: m, now: () => now });
+    send(sim, FN.THERMOSTAT_SETTING, [THERMOSTAT_SETTING.MODE, 0, 1]);
+    const setPointAt = (date: Date) => {
+      now = date;
+      const f = send(sim, FN.THERMOSTAT_STATUS, [0]);
+      return (f[14] << 8) | f[15];
+    };
+    const cases: [Date, number][] = [
+      [new Date(2024, 0, 10, 12, 0), 200],
+      [new Date(2024, 0, 10, 13, 45), 160],
+      // Before the first point the last point of the day before still holds.
+      [new Date(2024, 0, 10, 5, 0), 170],
+      [new Date(2024, 0, 13, 17, 0), 215], // Saturday
+    ];
+    for (const [date, expected] of cases) expect(setPointAt(date)).toBe(expected);
+  });
+
+  it('warms the room while the boiler heats for it, and stops calling at the set point', () => {
+    const sim = boiler('NT26', { season_model: 1 });
+    const t = sim.state.thermostat!;
+    t.room = 150;
+    send(sim, FN.THERMOSTAT_SETTING, [THERMOSTAT_SETTING.SET_TEMPERATURE, 0x00, 0xaa]); // 17.0
+    ticks(sim, 10);
+    expect(t.calling).toBe(true);
+    expect(t.room).toBeGreaterThan(150);
+    let warmest = t.room;
+    for (let i = 0; i < 300 && t.calling; i++) {
+      sim.tick();
+      warmest = Math.max(warmest, t.room);
+    }
+    expect(t.calling).toBe(false);
+    expect(warmest).toBeGreaterThanOrEqual(170);
+    expect(warmest).toBeLessThan(175);
+  });
+
+  it('notices an open window only with the open-window function on, and stops asking for heat', () => {
+    const sim = boiler('NT26', { season_model: 1 });
+    const t = sim.state.thermostat!;
+    t.room = 180;
+    send(sim, FN.THERMOSTAT_SETTING, [THERMOSTAT_SETTING.SET_TEMPERATURE, 0x00, 0xd2]);
+    sim.setWindowOpen(true);
+    ticks(sim, 2);
+    expect(send(sim, FN.THERMOSTAT_STATUS, [0])[12]).toBe(0);
+    expect(t.calling).toBe(true);
+    send(sim, FN.THERMOSTAT_SETTING, [THERMOSTAT_SETTING.OPEN_WINDOW, 0, 1]);
+    ticks(sim, 2);
+    const f = send(sim, FN.THERMOSTAT_STATUS, [0]);
+    expect([f[12], f[24], f[6]]).toEqual([1, 1, 0]);
+    expect(t.room).toBeLessThan(180);
+  });
+
   it('is not there on a boiler without one', () => {
     expect(boiler('NV24').handleFrame(buildFrame(1, FN.THERMOSTAT_STATUS, [0]))).toBeNull();
   });

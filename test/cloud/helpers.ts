@@ -67,6 +67,27 @@ export async function startCloudWithAccounts(): Promise<{ cloud: TestCloud; demo
   return { cloud, demo: await cloud.login(), second: await cloud.login(SECOND_ACCOUNT) };
 }
 
+/** The codes the dev mailbox delivered to an account, newest first. */
+export async function readMailbox(target: TestCloud, account: string): Promise<Array<{ code: string; kind: number; text: string }>> {
+  const response = await fetch(`${target.addresses.baseUrl}/dev/mailbox?account=${encodeURIComponent(account)}`);
+  const reply = (await response.json()) as { status: number; data: Array<{ code: string; kind: number; text: string }> };
+  if (reply.status !== 200) throw new Error(`mailbox answered ${reply.status}`);
+  return reply.data;
+}
+
+/** Asks for a code and reads it from the dev mailbox. */
+export async function sendCode(target: TestCloud, account: string, kind = 1): Promise<{ key: string; code: string }> {
+  const reply = await target.post('/Login/sendcode', { mobile: account, type: kind });
+  if (reply.status !== 200) throw new Error(`sendcode answered ${String(reply.status)}: ${String(reply.msg)}`);
+  const [latest] = await readMailbox(target, account);
+  return { key: reply.key as string, code: latest.code };
+}
+
+/** Moves the account's codes back in time, so the next send is not within the minute. */
+export function allowNextSend(target: TestCloud, account: string): void {
+  target.server.db.prepare('UPDATE verification_codes SET created = created - 60000 WHERE account = ?').run(account);
+}
+
 function simulatedSns(server: CloudServer): string[] {
   return (server.db.prepare('SELECT sn FROM devices WHERE link != 0 AND mode = 0').pluck().all() as string[]);
 }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { deviceKey } from '../../src/cloud/devices/deviceLink';
-import { DEV_DEVICE_SECRET } from '../../src/cloud/settings';
+import { RETIRED_DEVICE_SECRET } from '../../src/cloud/lib/deviceSecret';
+import { loadSettings } from '../../src/cloud/settings';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { buildFrame, checkFcs, fromHex, toHex } from '../../src/protocol/frame';
 import { FN, HEATER_SETTING } from '../../src/protocol/functionCodes';
@@ -184,12 +185,50 @@ describe('device connections', () => {
     const unknown = 'NV24000000000000099';
     for (const [sn, key] of [
       [SEED_SN.unbound, deviceKey('another secret', SEED_SN.unbound)],
-      [SEED_SN.unbound, deviceKey(DEV_DEVICE_SECRET, SEED_SN.livingRoom)],
+      [SEED_SN.unbound, deviceKey(cloud.server.deviceSecret, SEED_SN.livingRoom)],
       [SEED_SN.unbound, 'abc'],
-      [unknown, deviceKey(DEV_DEVICE_SECRET, unknown)],
+      // the secret once built into the source
+      [SEED_SN.unbound, deviceKey(RETIRED_DEVICE_SECRET, SEED_SN.unbound)],
+      [unknown, deviceKey(cloud.server.deviceSecret, unknown)],
     ]) {
       expect(await hello(sn, key)).toEqual({ result: 0, closed: true });
     }
+  });
+
+  it('refuses the old public secret when it is set, and keeps a generated one across restarts', async () => {
+    expect(() => loadSettings({ NORVANE_DEVICE_SECRET: RETIRED_DEVICE_SECRET })).toThrow(/NORVANE_DEVICE_SECRET/);
+    expect(cloud.server.deviceSecret).toMatch(/^[0-9a-f]{64}$/);
+    const again = await startCloud({ dir: cloud.dir, env: { NORVANE_SIMULATORS: '0' } });
+    try {
+      expect(again.server.deviceSecret).toBe(cloud.server.deviceSecret);
+    } finally {
+      await again.server.close();
+    }
+  });
+
+  it('keeps a live device in place against a second hello, and lets one that stopped answering be replaced', async () => {
+    // the simulator of the living room answers pings: the newcomer is refused, commands still reach the real one
+    const ws = new WebSocket(cloud.addresses.deviceUrl);
+    await new Promise((resolve) => ws.once('open', resolve));
+    const refused = new Promise<[unknown, number]>((resolve) => {
+      let result: unknown;
+      ws.on('message', (raw) => (result = (JSON.parse(raw.toString()) as { result: unknown }).result));
+      ws.once('close', (code) => resolve([result, code]));
+    });
+    ws.send(JSON.stringify({ type: 'hello', sn: SEED_SN.livingRoom, key: deviceKey(cloud.server.deviceSecret, SEED_SN.livingRoom) }));
+    expect(await refused).toEqual([0, 4003]);
+    const client = await demoClient();
+    client.send({ type: 'command', sn: SEED_SN.livingRoom, data: statusCommand(9) });
+    expect(fromHex(((await client.next(isCommandReply)).msg as { data: string }).data)![2]).toBe(9);
+    client.close();
+
+    await devPost(SEED_SN.unregistered, { offline: true });
+    const silent = await FakeDevice.connect(SEED_SN.unregistered, { autoPong: false });
+    const replaced = new Promise<number>((resolve) => silent.ws.once('close', (code) => resolve(code)));
+    const newcomer = await FakeDevice.connect(SEED_SN.unregistered);
+    expect(await replaced).toBe(4002);
+    newcomer.close();
+    await devPost(SEED_SN.unregistered, { offline: false });
   });
 
   it('forwards by ref, takes the reply only from the device asked, and broadcasts its coming and going', async () => {
@@ -234,19 +273,20 @@ class FakeDevice {
   private readonly queue: Record<string, unknown>[] = [];
   private wake: (() => void) | null = null;
 
-  private constructor(private readonly ws: WebSocket) {
+  private constructor(readonly ws: WebSocket) {
     ws.on('message', (raw) => {
       this.queue.push(JSON.parse(raw.toString()) as Record<string, unknown>);
       this.wake?.();
     });
   }
 
-  static async connect(sn: string): Promise<FakeDevice> {
-    const ws = new WebSocket(cloud.addresses.deviceUrl);
+  /** `autoPong: false` plays a device whose link went half-open: it never answers pings. */
+  static async connect(sn: string, options: { autoPong?: boolean } = {}): Promise<FakeDevice> {
+    const ws = new WebSocket(cloud.addresses.deviceUrl, { autoPong: options.autoPong ?? true });
     await new Promise((resolve) => ws.once('open', resolve));
     const device = new FakeDevice(ws);
-    device.send({ type: 'hello', sn, key: deviceKey(DEV_DEVICE_SECRET, sn) });
-    expect(await device.next()).toEqual({ type: 'hello', result: 1 });
+    device.send({ type: 'hello', sn, key: deviceKey(cloud.server.deviceSecret, sn) });
+    expect(await device.next(4000)).toEqual({ type: 'hello', result: 1 });
     return device;
   }
 

@@ -6,6 +6,7 @@ import { createAppEvents, type AppEvents } from './events';
 import { createGlobalData, type GlobalData } from './globalData';
 import { SocketClient } from './socket';
 import { createBackend, type Backend } from './backend';
+import { createNetworkState, type NetworkState } from './networkState';
 
 export interface AppContext {
   kit: Kit;
@@ -21,10 +22,13 @@ export interface AppContext {
   /** The BLE provisioning module; none on a platform without it. */
   espBluFiModule: unknown | null;
   backend: Backend;
+  /** Whether the servers can be reached, for the offline banner and live screens. */
+  network: NetworkState;
 }
 
 export function createAppContext(kit: Kit, config: AppConfig): AppContext {
   const events = createAppEvents();
+  const network = createNetworkState(kit.network);
   return {
     kit,
     config,
@@ -39,6 +43,7 @@ export function createAppContext(kit: Kit, config: AppConfig): AppContext {
       events,
     }),
     espBluFiModule: null,
-    backend: createBackend({ kit, config, events }),
+    backend: createBackend({ kit, config, events, network }),
+    network,
   };
 }

@@ -2,6 +2,7 @@
 // it explains why; once accepted it only checks the permission and offers the settings page.
 
 import type { Kit } from '../platform/kit';
+import type { ScanOptions, ScanResult } from '../platform/scannerTypes';
 import type { AppContext } from './appContext';
 import { isKeySet, STORAGE_KEYS } from './storageKeys';
 import { REFUSAL_TITLE } from './backend';
@@ -106,4 +107,21 @@ export async function permissionGate(target: Kit | AppContext, kind: PermissionK
   if (await checkAuth(kit, permission)) return true;
   await showPermissionFailure(kit, kind);
   return false;
+}
+
+/**
+ * The camera gate in front of the code scanner. The first use explains as every gate does; a
+ * refused camera later does not end the scan: the scanner opens for typing the code, saying the
+ * camera is refused, so a phone without a usable camera can still enter an SN or share code.
+ */
+export async function scanThroughGate(target: Kit | AppContext, options: ScanOptions): Promise<ScanResult> {
+  const kit = 'kit' in target ? target.kit : target;
+  const key = PERMISSION_STORAGE_KEY.camera;
+  if (!isKeySet(kit.storage, key)) {
+    if (!(await showAuthTipModal(kit, PERMISSION.camera))) return { kind: 'cancelled' };
+    kit.storage.set(key, true);
+    return kit.scanner.scan(options);
+  }
+  if (await checkAuth(kit, PERMISSION.camera)) return kit.scanner.scan(options);
+  return kit.scanner.scan({ ...options, cameraRefused: true });
 }

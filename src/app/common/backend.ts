@@ -6,8 +6,11 @@ import type { HttpResult, Kit } from '../platform/kit';
 import type { AppEvents } from './events';
 import type { AppConfig } from './config';
 import { readToken } from './storageKeys';
+import type { NetworkState } from './networkState';
 
 export const DEFAULT_TIMEOUT_MS = 2000;
+/** Password and code sign-in: a weak link may take longer, and a token lost in flight costs a retry. */
+export const SIGN_IN_TIMEOUT_MS = 10000;
 /** "/Location/weather" and "/Location/address". */
 export const LOCATION_TIMEOUT_MS = 6000;
 export const STATUS_OK = 200;
@@ -34,7 +37,8 @@ export type CallOutcome<D = unknown> =
   /** Any other status, or a body that is not an envelope. `text` is what the user is shown. */
   | { kind: 'refused'; envelope: ReplyEnvelope | null; text: string }
   /** No reply in time, no network, or the kit's own failure. */
-  | { kind: 'transport' }
+  /** No reply; `timedOut` when the time-out ran out rather than the link failing. */
+  | { kind: 'transport'; timedOut?: boolean }
   /** A reply without a body: ignored. */
   | { kind: 'empty' };
 
@@ -84,6 +88,8 @@ export interface BackendDependencies {
   kit: Kit;
   config: AppConfig;
   events: AppEvents;
+  /** Told of every reply and transport failure. */
+  network?: NetworkState;
 }
 
 /** Reads a status given as a number or as decimal text ("200"). */
@@ -111,7 +117,7 @@ export function parseEnvelope(body: string): ReplyEnvelope | null {
 
 /** The outcome of a raw reply. Raises "reLogin" on 102 when `events` is given. */
 export function interpretReply(result: HttpResult, events: AppEvents | null): CallOutcome {
-  if (!result.ok) return { kind: 'transport' };
+  if (!result.ok) return { kind: 'transport', timedOut: result.reason === 'timeout' };
   const body = result.body;
   if (body.trim() === '') return { kind: 'empty' };
   const envelope = parseEnvelope(body);
@@ -124,7 +130,7 @@ export function interpretReply(result: HttpResult, events: AppEvents | null): Ca
   return { kind: 'refused', envelope, text: envelope.msg !== '' ? envelope.msg : body };
 }
 
-export function createBackend({ kit, config, events }: BackendDependencies): Backend {
+export function createBackend({ kit, config, events, network }: BackendDependencies): Backend {
   const authHeaders = (auth: boolean): Record<string, string> =>
     auth ? { Authorization: readToken(kit.storage) } : {};
 
@@ -137,6 +143,8 @@ export function createBackend({ kit, config, events }: BackendDependencies): Bac
       result = { ok: false, reason: 'network', message: error instanceof Error ? error.message : String(error) };
     }
     if (loading) kit.ui.hideLoading();
+    if (result.ok) network?.replied();
+    else network?.failed();
     return result;
   }
 

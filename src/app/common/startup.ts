@@ -48,7 +48,8 @@ export async function getRegistrationID(app: AppContext): Promise<void> {
   }
   if (typeof cid !== 'string') return;
   app.globalData.cid = cid;
-  if (app.globalData.main === 1) await app.backend.call('/Login/cid', { body: { cid } });
+  // the registration id is a courtesy to the push service: its reply, whatever it is, changes nothing
+  if (app.globalData.main === 1) await app.backend.call('/Login/cid', { body: { cid }, keepLoginOn102: true });
 }
 
 /** On every return to the foreground in the signed-in area: a 102 ends the login state. */
@@ -74,4 +75,21 @@ export async function endLoginState(app: AppContext): Promise<void> {
   kit.storage.remove(STORAGE_KEYS.token);
   const answer = await kit.ui.showModal({ title: REFUSAL_TITLE, content: LOGIN_EXPIRED_TEXT, showCancel: false });
   if (answer.confirm) await kit.nav.reLaunch(LOGIN_URL);
+}
+
+/**
+ * Sign-out, once the user confirmed it: the backend is told first, so the token stops working
+ * there (for every call and the relay) and not only on this phone. Its reply is not awaited
+ * beyond the usual time-out, and a refusal, a 102 or no network still signs out here.
+ */
+export async function signOut(app: AppContext): Promise<void> {
+  const { kit } = app;
+  try {
+    await app.backend.call('/Login/logout', { keepLoginOn102: true });
+  } catch {
+    // the phone's copy goes anyway
+  }
+  kit.storage.remove(STORAGE_KEYS.user);
+  kit.storage.remove(STORAGE_KEYS.token);
+  await kit.nav.reLaunch(LOGIN_URL);
 }

@@ -99,3 +99,29 @@ export function focusWhenShown(shown: () => unknown, target: () => { focus(): vo
   );
   onBeforeUnmount(release);
 }
+
+/**
+ * While `shown` holds, the system back action (browser or phone back) closes this sheet or picker
+ * instead of the screen under it. Must be called from a component's setup.
+ */
+export function closeOnBack(shown: () => boolean, close: () => void): void {
+  const kit = useKit();
+  let remove: (() => void) | null = null;
+  const release = () => {
+    remove?.();
+    remove = null;
+  };
+  watch(
+    shown,
+    (now) => {
+      if (now && !remove && kit?.nav) {
+        remove = kit.nav.interceptBack(() => {
+          close();
+          return true;
+        });
+      } else if (!now) release();
+    },
+    { immediate: true },
+  );
+  onBeforeUnmount(release);
+}

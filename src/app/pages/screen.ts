@@ -26,6 +26,8 @@ export interface ScreenLogic<S extends object = object> {
   onShow?(): void;
   onHide?(): void;
   onUnload?(): void;
+  /** The system back action on this screen; true keeps the screen (it asks or closes something first). */
+  onBackPress?(): boolean;
 }
 
 export type ScreenFactory<L extends ScreenLogic = ScreenLogic> = (ctx: ScreenContext) => L;

@@ -39,6 +39,12 @@ export interface Navigation {
   stack(): string[];
   /** Leave the app (the system back action on a screen with the quit mark). */
   quit(): void;
+  /**
+   * The system back action closes what is open over the screen first: a widget registers a
+   * handler while its sheet or picker is open. The last registered handler is asked first;
+   * answering true means it closed something and the screen stays. Returns the removal.
+   */
+  interceptBack(handler: () => boolean): () => void;
 }
 
 // ---- feedback ------------------------------------------------------------------------
@@ -173,6 +179,13 @@ export interface System {
   info(): SystemInfo;
 }
 
+/** Whether the phone has a network at all (not whether the servers answer). */
+export interface NetworkStatus {
+  isOnline(): boolean;
+  /** Reports every change; returns the removal. */
+  onChange(listener: (online: boolean) => void): () => void;
+}
+
 export interface PushService {
   init(): void;
   setLoggerEnable(enabled: boolean): void;
@@ -202,6 +215,7 @@ export interface Kit {
   timers: Timers;
   permissions: Permissions;
   system: System;
+  network: NetworkStatus;
   push: PushService;
   app: AppLifecycle;
   media: Media;

@@ -8,6 +8,11 @@ export interface ScanOptions {
   animation?: boolean;
   /** A short vibration when a code was read. */
   vibrate?: boolean;
+  /**
+   * The camera is known to be refused: the scanner does not try it and offers typing the code
+   * at once, saying why.
+   */
+  cameraRefused?: boolean;
 }
 
 export type ScanFailure =

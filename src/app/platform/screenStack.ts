@@ -40,6 +40,17 @@ export interface ScreenStackOptions {
   onChange?(): void;
 }
 
+/** A screen's code could not be loaded (on the web: the network failed); the stack is unchanged. */
+export class ScreenLoadError extends Error {
+  constructor(
+    readonly path: string,
+    cause: unknown,
+  ) {
+    super(`cannot load the screen ${path}`, { cause });
+    this.name = 'ScreenLoadError';
+  }
+}
+
 export type NavigationOp = 'navigateTo' | 'navigateBack' | 'redirectTo' | 'reLaunch' | 'switchTab';
 
 export interface ParsedUrl {
@@ -89,6 +100,7 @@ export class ScreenStack {
   private readonly options: ScreenStackOptions;
   private nextId = 1;
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly backHandlers: Array<() => boolean> = [];
 
   constructor(options: ScreenStackOptions) {
     this.options = options;
@@ -181,6 +193,41 @@ export class ScreenStack {
     });
   }
 
+  /** See `Navigation.interceptBack`. */
+  interceptBack(handler: () => boolean): () => void {
+    const entry = () => handler();
+    this.backHandlers.push(entry);
+    return () => {
+      const index = this.backHandlers.lastIndexOf(entry);
+      if (index >= 0) this.backHandlers.splice(index, 1);
+    };
+  }
+
+  /**
+   * The system back action: an open sheet or picker closes first, then the top screen may keep
+   * itself (a form with input asks first); otherwise the top screen is popped. True when something
+   * other than a pop handled it; settles once the pop, if any, has run.
+   */
+  async systemBack(): Promise<boolean> {
+    for (let index = this.backHandlers.length - 1; index >= 0; index--) {
+      try {
+        if (this.backHandlers[index]()) return true;
+      } catch {
+        // a broken handler does not hold the back action
+      }
+    }
+    const top = this.top();
+    if (top?.logic.onBackPress) {
+      try {
+        if (top.logic.onBackPress()) return true;
+      } catch (error) {
+        this.report(error, top, 'onBackPress');
+      }
+    }
+    await this.navigateBack(1).catch(() => undefined);
+    return false;
+  }
+
   /** The app went to the background or came back: the top screen is hidden or shown. */
   appHidden(): void {
     this.hide(this.top());
@@ -212,8 +259,12 @@ export class ScreenStack {
   }
 
   private async load(route: StackRoute): Promise<ScreenFactory> {
-    const [module] = await Promise.all([route.logic(), this.options.prepare?.(route)]);
-    return module.default;
+    try {
+      const [module] = await Promise.all([route.logic(), this.options.prepare?.(route)]);
+      return module.default;
+    } catch (error) {
+      throw new ScreenLoadError(route.path, error);
+    }
   }
 
   private push(route: StackRoute, query: Query, factory: ScreenFactory, events?: EventHandlers): void {

@@ -55,6 +55,7 @@ export class UploadStore {
   private readonly insert;
   private readonly owned;
   private readonly known;
+  private readonly forget;
 
   constructor(
     db: Db,
@@ -64,6 +65,7 @@ export class UploadStore {
     this.insert = db.prepare('INSERT INTO uploads (name, user_id, mime, size, created) VALUES (?, ?, ?, ?, ?)');
     this.owned = db.prepare('SELECT 1 FROM uploads WHERE name = ? AND user_id = ?');
     this.known = db.prepare('SELECT 1 FROM uploads WHERE name = ?');
+    this.forget = db.prepare('DELETE FROM uploads WHERE name = ?');
   }
 
   /** Stores a picture that has passed the checks; returns its name. */
@@ -89,6 +91,14 @@ export class UploadStore {
 
   isKnown(name: string): boolean {
     return isUploadName(name) && this.known.get(name) !== undefined;
+  }
+
+  /** Deletes a picture no longer shown anywhere: its file and its row. */
+  remove(name: string): void {
+    const file = this.fileOf(name);
+    if (!file) return;
+    this.forget.run(name);
+    fs.rmSync(file, { force: true });
   }
 
   /** The stored file of a name, or null for a name that cannot be an upload. */
@@ -158,6 +168,8 @@ export function baseRoutes(app: FastifyInstance, ctx: ApiContext, now: () => num
         const part = await request.file();
         if (!part || part.fieldname !== UPLOAD_FIELD) throw new ApiError(ERR.BAD_REQUEST, UPLOAD_TEXTS.noFile);
         bytes = await part.toBuffer();
+        // the size limit can trip after the last chunk has been read, so toBuffer alone may miss it
+        if (part.file.truncated) throw new ApiError(ERR.BODY_TOO_LARGE, UPLOAD_TEXTS.tooLarge);
       } catch (error) {
         if (error instanceof ApiError) throw error;
         if (isFastifyError(error, 'FST_REQ_FILE_TOO_LARGE')) throw new ApiError(ERR.BODY_TOO_LARGE, UPLOAD_TEXTS.tooLarge);

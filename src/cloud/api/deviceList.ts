@@ -3,9 +3,12 @@ import type { DeviceStatusFields } from '../../protocol/relayMessages';
 import { ok } from '../lib/envelope';
 import { ApiError, ERR } from '../lib/errors';
 import { asBody, readText } from '../lib/fields';
+import { maskAccount } from '../lib/accountMask';
 import { DEVICE_MODELS } from '../devices/models';
 import type { ApiContext } from './context';
 import { shareCodesFor } from './share';
+
+export { maskAccount };
 
 // DeviceList group: the signed-in user's devices (own and shared) with live state, the
 // fault-code table, what the maker knows of any device by its SN, and share codes.
@@ -21,15 +24,6 @@ export function daysUntil(date: string | null, now = new Date()): number {
 }
 
 const SN_MAX = 64;
-
-/** An account as shown to other users: "138****8000", "li***@example.com". */
-export function maskAccount(account: string): string {
-  if (/^\d{11}$/.test(account)) return `${account.slice(0, 3)}****${account.slice(7)}`;
-  const at = account.indexOf('@');
-  if (at > 0) return `${account.slice(0, Math.min(2, at))}***${account.slice(at)}`;
-  if (account.length <= 2) return '*'.repeat(account.length);
-  return `${account[0]}***${account[account.length - 1]}`;
-}
 
 /** The model designation shown with a device, "" for a model the catalogue does not know. */
 export function deviceSpec(model: string): string {

@@ -2,12 +2,17 @@ import type { FastifyInstance } from 'fastify';
 import type { ApiContext } from './context';
 import { deviceListRoutes } from './deviceList';
 import { deviceBindRoutes } from './deviceBind';
+import { deviceInfoRoutes } from './deviceInfo';
 import { loginRoutes } from './login';
 import { accountRoutes } from './login/index';
 import { baseRoutes } from './base';
 import { locationRoutes } from './location';
 import { serviceRoutes } from './service';
 import { shareRoutes } from './share';
+import { messageRoutes } from './messages';
 
 // Every API group, one file each, registered under /api. A new group adds itself here.
-export const API_GROUPS: readonly ((app: FastifyInstance, ctx: ApiContext) => void)[] = [loginRoutes, accountRoutes, deviceListRoutes, deviceBindRoutes, serviceRoutes, locationRoutes, baseRoutes, shareRoutes];
+export const API_GROUPS: readonly ((app: FastifyInstance, ctx: ApiContext) => void)[] = [loginRoutes, accountRoutes, deviceListRoutes, deviceBindRoutes, serviceRoutes, locationRoutes, baseRoutes, shareRoutes,
+  messageRoutes,
+  deviceInfoRoutes,
+];

@@ -4,6 +4,7 @@ import { ApiError, ERR } from '../lib/errors';
 import { ok } from '../lib/envelope';
 import { asBody, type Body } from '../lib/fields';
 import { nearestSeat, type CitySeat } from '../data/citySeats';
+import { CHINA_UTC_OFFSET_MS } from '../lib/chinaTime';
 
 // The Location group: a stand-in reverse geocoder (the nearest city seat) and a stand-in weather
 // service whose values follow from the position's city and the day, so the same city shows the
@@ -79,7 +80,6 @@ export function addressOf(seat: CitySeat): { result: { formatted_address: string
 
 // ---- weather ---------------------------------------------------------------------------------
 
-const CHINA_UTC_OFFSET_MS = 8 * 3_600_000;
 const DAY_MS = 86_400_000;
 /** The coldest day of the year, as a day of the year (late January). */
 const COLDEST_DAY = 20;

@@ -6,7 +6,7 @@ import { verifyPassword } from '../lib/passwords';
 import type { ApiContext } from './context';
 import { guardAddress, guardFailures } from './login/accountFields';
 
-// Login group: password sign-in, the token check, and the push registration id.
+// Login group: password sign-in, the token check, sign-out and the push registration id.
 
 export interface UserRow {
   sysno: number;
@@ -41,21 +41,27 @@ export function loginRoutes(app: FastifyInstance, ctx: ApiContext): void {
     if (!passwd) throw new ApiError(ERR.BAD_REQUEST, '请输入密码');
     const cid = readText(body, 'cid', { max: CID_MAX });
     const atype = readOptionalInt(body, 'atype', 4, { min: 0, max: 99 });
-    guardFailures(ctx.accounts, account);
+    guardFailures(ctx.accounts, account, request);
     const row = findUser.get(account) as UserRow | undefined;
     // The same answer, and the same work, for an unknown account and a wrong password.
     const matches = await verifyPassword(passwd, row?.password_hash);
     if (!row || !matches) {
-      ctx.accounts.limits.failures.count(account);
+      ctx.accounts.limits.failures.count(account, request.ip);
       throw new ApiError(ERR.WRONG_LOGIN);
     }
-    ctx.accounts.limits.failures.reset(account);
+    ctx.accounts.limits.failures.succeeded(account, request.ip);
     storeClient.run(cid, atype, row.sysno);
     const token = tokens.issue(row.sysno);
     return ok(userRecord(row), { token });
   });
 
   app.post('/Login/check', { preHandler: requireLogin }, async () => ok({}));
+
+  // Sign-out: the token stops working here and now, for every call and relay connection.
+  app.post('/Login/logout', { preHandler: requireLogin }, async (request) => {
+    tokens.revoke(request.headers.authorization as string);
+    return ok('');
+  });
 
   app.post('/Login/cid', { preHandler: requireLogin }, async (request) => {
     const cid = readText(asBody(request.body), 'cid', { max: CID_MAX });

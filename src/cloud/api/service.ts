@@ -271,7 +271,11 @@ export const FORM_KINDS: Readonly<Record<string, FormKind>> = {
   move: { mode: ORDER_MODE.MOVE, types: INSTALL_DEVICE_TYPES, snRequired: false },
 };
 
+export type OrderListener = (row: OrderRow) => void;
+
 export class ServiceOrders {
+  /** Told of every status change, after it is stored. */
+  private readonly listeners: OrderListener[] = [];
   private readonly byOwner;
   private readonly bySno;
   private readonly deviceBySn;
@@ -290,6 +294,21 @@ export class ServiceOrders {
       `SELECT area, address FROM service_orders WHERE user_id = ? AND sn = ? AND area <> ''
        ORDER BY ctime DESC LIMIT 1`,
     );
+  }
+
+  /** Subscribes to the status changes of every order; returns the removal. */
+  onStatusChange(listener: OrderListener): () => void {
+    this.listeners.push(listener);
+    return () => {
+      const index = this.listeners.indexOf(listener);
+      if (index >= 0) this.listeners.splice(index, 1);
+    };
+  }
+
+  private changed(sno: string): OrderRow {
+    const row = this.find(sno);
+    for (const listener of [...this.listeners]) listener(row);
+    return row;
   }
 
   device(sn: string): DeviceRow | null {
@@ -421,6 +440,7 @@ export class ServiceOrders {
       )
       .run(reason.name, Math.floor(now / 1000), sno, userId).changes;
     if (changed === 0) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.notCancellable);
+    this.changed(sno);
   }
 
   rate(userId: number, body: Body, now: number): void {
@@ -436,6 +456,7 @@ export class ServiceOrders {
       .prepare('UPDATE service_orders SET status = 4, evaluate = ?, utime = ? WHERE sno = ? AND user_id = ? AND status = 3')
       .run(stars, Math.floor(now / 1000), sno, userId).changes;
     if (changed === 0) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.notRatable);
+    this.changed(sno);
   }
 
   // ---- the service side (dev control) ----
@@ -454,7 +475,7 @@ export class ServiceOrders {
       this.find(sno);
       throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.notDispatchable);
     }
-    return this.find(sno);
+    return this.changed(sno);
   }
 
   complete(sno: string, work: CompletedWork, now: number): OrderRow {
@@ -470,7 +491,7 @@ export class ServiceOrders {
       )
       .run(person.dispatch, person.dphone, person.method || 2, work.fitlist, work.ofitting, work.mlist,
         work.image2.join(','), Math.floor(now / 1000), sno);
-    return this.find(sno);
+    return this.changed(sno);
   }
 
   cancelByService(sno: string, reason: string, now: number): OrderRow {
@@ -481,7 +502,7 @@ export class ServiceOrders {
       this.find(sno);
       throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.notCancellable);
     }
-    return this.find(sno);
+    return this.changed(sno);
   }
 }
 

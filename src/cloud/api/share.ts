@@ -4,7 +4,8 @@ import QRCode, { type QRCodeMaskPattern } from 'qrcode';
 import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library';
 import { ok } from '../lib/envelope';
 import { ApiError, ERR, type ErrorEntry } from '../lib/errors';
-import { asBody } from '../lib/fields';
+import { asBody, readInt, readText } from '../lib/fields';
+import { maskAccount } from '../lib/accountMask';
 import type { Db } from '../storage/db';
 import type { ApiContext } from './context';
 
@@ -29,6 +30,10 @@ export const SHARE_ERR = {
   OWN_DEVICE: { status: 409, msg: '这是您自己的设备，无需添加分享' },
   ALREADY_LISTED: { status: 409, msg: '该设备已在您的设备列表中' },
   NOT_OWNER: { status: 403, msg: '只有设备主人可以分享该设备' },
+  NOT_OWNER_LIST: { status: 403, msg: '只有设备主人可以查看分享列表' },
+  NOT_OWNER_REMOVE: { status: 403, msg: '只能取消您自己的分享' },
+  NOT_OWNER_DELETE: { status: 403, msg: '只有设备主人可以解绑设备' },
+  NOT_SHARED: { status: 404, msg: '该用户没有此设备的分享' },
 } as const satisfies Record<string, ErrorEntry>;
 
 /** The record inside a share code, as the cloud signs it. */
@@ -220,14 +225,76 @@ export function shareCodesFor(db: Db): ShareCodes {
   return codes;
 }
 
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** When a share was made, as the share list shows it: "2024-05-07 14:03". */
+export function shareTime(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
 export function shareRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { db, requireLogin, relay } = ctx;
   const codes = shareCodesFor(db);
+  const selectOwner = db.prepare('SELECT owner_id FROM devices WHERE sn = ?').pluck();
+  const selectShares = db.prepare(`
+    SELECT ud.created, u.user, ud.sn, ud.user_id FROM user_devices ud JOIN users u ON u.sysno = ud.user_id
+    WHERE ud.sn = ? AND ud.share = 1 ORDER BY ud.created, ud.user_id`);
+  const deleteShare = db.prepare('DELETE FROM user_devices WHERE sn = ? AND user_id = ? AND share = 1');
+  const selectListed = db.prepare('SELECT user_id FROM user_devices WHERE sn = ?').pluck();
+  const deleteListings = db.prepare('DELETE FROM user_devices WHERE sn = ?');
+  const releaseDevice = db.prepare('UPDATE devices SET owner_id = NULL WHERE sn = ? AND owner_id = ?');
+
+  const readSn = (body: Record<string, unknown>) => readText(body, 'sn', { max: SN_MAX, required: true }).trim();
+  /** The device's owner; an unknown SN is refused. */
+  const ownerOf = (sn: string): number | null => {
+    const owner = selectOwner.get(sn) as number | null | undefined;
+    if (owner === undefined) throw new ApiError(ERR.DEVICE_NOT_FOUND);
+    return owner;
+  };
 
   app.post('/Share/add', { preHandler: requireLogin }, async (request) => {
     codes.accept(asBody(request.body), request.userId);
     // The receiver's open connections may reach the device from now on.
     relay.refreshAccess(request.userId);
+    return ok('');
+  });
+
+  app.post('/Share/list', { preHandler: requireLogin }, async (request) => {
+    const sn = readSn(asBody(request.body));
+    if (ownerOf(sn) !== request.userId) throw new ApiError(SHARE_ERR.NOT_OWNER_LIST);
+    const rows = (selectShares.all(sn) as { created: number; user: string; sn: string; user_id: number }[]).map((row) => ({
+      ctime: shareTime(row.created),
+      user: maskAccount(row.user),
+      sn: row.sn,
+      personal: row.user_id,
+    }));
+    return ok({ rows });
+  });
+
+  // The owner ends anyone's share; a receiver only their own.
+  app.post('/Share/remove', { preHandler: requireLogin }, async (request) => {
+    const body = asBody(request.body);
+    const sn = readSn(body);
+    const personal = readInt(body, 'personal', { min: 1 });
+    const owner = ownerOf(sn);
+    if (owner !== request.userId && personal !== request.userId) throw new ApiError(SHARE_ERR.NOT_OWNER_REMOVE);
+    if (deleteShare.run(sn, personal).changes !== 1) throw new ApiError(SHARE_ERR.NOT_SHARED);
+    relay.refreshAccess(personal);
+    return ok('');
+  });
+
+  // Unbinding: the owner lets the device go and every share of it ends.
+  app.post('/Share/delete', { preHandler: requireLogin }, async (request) => {
+    const sn = readSn(asBody(request.body));
+    if (ownerOf(sn) !== request.userId) throw new ApiError(SHARE_ERR.NOT_OWNER_DELETE);
+    const affected = db.transaction(() => {
+      const users = selectListed.all(sn) as number[];
+      deleteListings.run(sn);
+      releaseDevice.run(sn, request.userId);
+      return users;
+    })();
+    relay.refreshAccess(affected);
     return ok('');
   });
 }

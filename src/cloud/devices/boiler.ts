@@ -1,6 +1,16 @@
 import { buildFrame, checkFcs } from '../../protocol/frame';
 import { FN, FRAME_DIRECTION_BYTE, FRAME_START_BYTE, HEATER_SETTING } from '../../protocol/functionCodes';
 import type { DeviceStatusFields } from '../../protocol/relayMessages';
+import {
+  CUSTOM_PROGRAMME,
+  OUTDOOR_CURVE_COUNT,
+  PARALLEL_CURVES,
+  PERIODS_SELECTOR,
+  TIMER_PROGRAMMES,
+  customProgrammeMask,
+  encodeTimetable,
+  periodsFromPayload,
+} from '../../protocol/controlPayloads';
 import { GENERIC_MODEL, type DeviceModel } from './models';
 import { newThermostatState, thermostatReply, tickThermostat, type ThermostatState } from './thermostat';
 
@@ -166,8 +176,8 @@ function byte(value: number): number {
 
 /** Flow temperature of an outdoor heating curve: P1..P9 parallel, J1..J9 energy-saving. */
 export function curveFlowTemperature(curve: number, outdoor: number, ranges: Ranges): number {
-  const energySaving = curve > 9;
-  const n = energySaving ? curve - 9 : curve;
+  const energySaving = curve > PARALLEL_CURVES;
+  const n = energySaving ? curve - PARALLEL_CURVES : curve;
   const slope = energySaving ? 0.6 + 0.1 * n : 0.8 + 0.15 * n;
   const base = energySaving ? 22 : 25;
   return clamp(Math.round(base + slope * (20 - outdoor)), ranges.heatMin, ranges.heatMax);
@@ -183,6 +193,8 @@ export class BoilerSim {
   private readonly now: () => Date;
   /** Set whenever the state changed since the hub last stored it. */
   dirty = false;
+  /** Set when a command changed a setting; the hub stores such a change at once. */
+  settingWritten = false;
 
   constructor(
     readonly sn: string,
@@ -249,6 +261,13 @@ export class BoilerSim {
     s.thermostat ??= newThermostatState();
     s.heat_temp_model = THERMOSTAT_TYPE.WIRELESS;
     s.heat_adv_mode = ADV_MODE.THERMOSTAT;
+    this.dirty = true;
+  }
+
+  /** A window in the thermostat's room; nothing happens without a paired thermostat. */
+  setWindowOpen(open: boolean): void {
+    if (!this.state.thermostat) return;
+    this.state.thermostat.window_open = open ? 1 : 0;
     this.dirty = true;
   }
 
@@ -355,7 +374,11 @@ export class BoilerSim {
     }
     const fn = frame[4];
     const payload = frame.subarray(5, frame.length - 1);
+    const dirtyBefore = this.dirty;
+    this.dirty = false;
     const reply = this.replyPayload(fn, payload);
+    if (this.dirty) this.settingWritten = true;
+    this.dirty ||= dirtyBefore;
     return reply ? buildFrame(frame[2], fn, reply) : null;
   }
 
@@ -365,9 +388,9 @@ export class BoilerSim {
       case FN.HEATER_STATUS:
         return this.statusPayload();
       case FN.TIMER_PROGRAMMES:
-        return [0, ...s.programmes.flatMap((mask, i) => [i + 1, 0, (mask >> 16) & 0xff, (mask >> 8) & 0xff, mask & 0xff])];
+        return encodeTimetable(s.programmes);
       case FN.ZERO_COLD_PERIODS:
-        return [3, ...s.zero_cold_periods];
+        return [PERIODS_SELECTOR, ...s.zero_cold_periods];
       case FN.BOILER_POWER: {
         if (payload.length < 2) return [payload[0] ?? 0, 0];
         s.power = payload[1] ? 1 : 0;
@@ -382,19 +405,18 @@ export class BoilerSim {
         return [payload[0], applied ? 1 : 0, payload[1]];
       }
       case FN.WRITE_ZERO_COLD_PERIODS: {
-        const p = Array.from(payload.subarray(1, 9));
-        const valid = payload[0] === 3 && p.length === 8 && p.every((v, i) => v <= (i % 2 === 0 ? 23 : 59));
-        if (valid) {
-          s.zero_cold_periods = p;
+        const periods = periodsFromPayload(payload);
+        if (periods) {
+          s.zero_cold_periods = periods;
           this.dirty = true;
         }
-        return [3, valid ? 1 : 0];
+        return [PERIODS_SELECTOR, periods ? 1 : 0];
       }
       case FN.WRITE_CUSTOM_PROGRAMME: {
         // Only the custom programme (6) can be written; P1 to P5 are fixed in the boiler.
-        const valid = payload.length >= 5 && payload[0] === 6;
+        const valid = payload.length >= 5 && payload[0] === CUSTOM_PROGRAMME;
         if (valid) {
-          s.programmes[5] = ((payload[2] << 16) | (payload[3] << 8) | payload[4]) >>> 0;
+          s.programmes[CUSTOM_PROGRAMME - 1] = customProgrammeMask(payload);
           this.dirty = true;
         }
         return [payload[0], valid ? 1 : 0];
@@ -411,7 +433,7 @@ export class BoilerSim {
       case FN.THERMOSTAT_SETTING:
       case FN.WRITE_DAY_PROGRAM: {
         if (!s.thermostat || !this.hasWirelessThermostat()) return null;
-        const reply = thermostatReply(s.thermostat, fn, payload);
+        const reply = thermostatReply(s.thermostat, fn, payload, this.now());
         if (reply && fn !== FN.THERMOSTAT_NAME && fn !== FN.THERMOSTAT_STATUS && fn !== FN.READ_DAY_PROGRAM) this.dirty = true;
         return reply;
       }
@@ -494,11 +516,11 @@ export class BoilerSim {
       case HEATER_SETTING.ENERGY_SAVING_MODE:
         return this.setAdvancedMode(value);
       case HEATER_SETTING.TIMER_PROGRAMME:
-        if (value < 1 || value > 6) return false;
+        if (value < 1 || value > TIMER_PROGRAMMES) return false;
         s.heat_time_model = value;
         return true;
       case HEATER_SETTING.OUTDOOR_CURVE:
-        if (value < 1 || value > 18) return false;
+        if (value < 1 || value > OUTDOOR_CURVE_COUNT) return false;
         s.heat_outdoor_model = value;
         return true;
       case HEATER_SETTING.SEASON:

@@ -2,6 +2,7 @@ import type { Db } from '../storage/db';
 import { BoilerSim, newBoilerState, type BoilerState } from './boiler';
 import { DeviceLink, deviceKey, type DeviceStatusReport } from './deviceLink';
 import { modelOf, SN_LENGTH } from './models';
+import { DeviceHistory } from './history';
 
 // Runs one simulator per networked device in the database, each with its own relay
 // connection. One timer advances every simulator once a second; changed states are written
@@ -36,6 +37,8 @@ export interface DeviceControl {
   draw_hot_water?: boolean;
   /** Pairs a wireless thermostat at the boiler. */
   pair_thermostat?: boolean;
+  /** Opens (true) or shuts a window in the paired thermostat's room. */
+  window_open?: boolean;
 }
 
 export interface SimulatedDeviceView {
@@ -63,6 +66,7 @@ export class SimulatorHub {
   private readonly saveState;
   private readonly selectSimulated;
   private readonly selectOne;
+  private readonly history: DeviceHistory;
 
   constructor(private readonly options: HubOptions) {
     const db = options.db;
@@ -76,6 +80,7 @@ export class SimulatorHub {
       FROM devices d LEFT JOIN device_state s ON s.sn = d.sn WHERE d.link != 0 AND d.mode = 0`;
     this.selectSimulated = db.prepare(select);
     this.selectOne = db.prepare(`${select} AND d.sn = ?`);
+    this.history = new DeviceHistory(db, { onError: options.onError });
   }
 
   get running(): boolean {
@@ -145,6 +150,7 @@ export class SimulatorHub {
     if (control.fault !== undefined) s.sim.setFault(control.fault);
     if (control.draw_hot_water !== undefined) s.sim.setDrawing(control.draw_hot_water);
     if (control.pair_thermostat) s.sim.pairThermostat();
+    if (control.window_open !== undefined) s.sim.setWindowOpen(control.window_open);
     if (control.offline !== undefined) {
       s.sim.state.offline = control.offline;
       s.sim.dirty = true;
@@ -192,6 +198,7 @@ export class SimulatorHub {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.flush();
+    this.history.flush();
     for (const s of this.sims.values()) s.link.stop();
     this.sims.clear();
   }
@@ -206,6 +213,21 @@ export class SimulatorHub {
     for (const s of dirty) s.sim.dirty = false;
   }
 
+  private *simulators(): Iterable<BoilerSim> {
+    // an unplugged device reports nothing, so nothing is recorded for it
+    for (const s of this.sims.values()) if (!s.sim.state.offline) yield s.sim;
+  }
+
+  /** Stores one device's state now; a failure is told and the next flush tries again. */
+  private store(sim: BoilerSim): void {
+    try {
+      this.saveState.run({ sn: sim.sn, state: JSON.stringify(sim.state), now: Date.now() });
+      sim.dirty = false;
+    } catch (err) {
+      this.options.onError?.(err);
+    }
+  }
+
   private add(row: DeviceRow): void {
     const model = modelOf(row.sn);
     // Fields added since a state was stored take their delivery values.
@@ -218,8 +240,13 @@ export class SimulatorHub {
       key: deviceKey(this.options.deviceSecret, row.sn),
       onFrame: (frame) => {
         const reply = sim.handleFrame(frame);
-        // A setting takes effect at once: report it without waiting for the next tick.
-        if (sim.dirty) queueMicrotask(() => this.report(simulated));
+        if (sim.settingWritten) {
+          sim.settingWritten = false;
+          // A setting the user wrote is stored at once, so a restart right after keeps it, and
+          // takes effect at once: it is reported without waiting for the next tick.
+          this.store(sim);
+          queueMicrotask(() => this.report(simulated));
+        }
         return reply;
       },
       currentStatus: () => {
@@ -246,6 +273,7 @@ export class SimulatorHub {
       s.sim.tick();
       this.report(s);
     }
+    this.history.observe(this.simulators());
     if (++this.ticks % FLUSH_EVERY_TICKS === 0) {
       try {
         this.flush();

@@ -1,4 +1,14 @@
 import { FN, THERMOSTAT_SETTING } from '../../protocol/functionCodes';
+import {
+  DAY_PROGRAM_BYTES,
+  SWITCHING_POINTS,
+  WEEKDAYS,
+  encodeThermostatStatus,
+  firstDayOf,
+  switchingPoint,
+  thermostatSettingValue,
+  type ThermostatStatus,
+} from '../../protocol/controlPayloads';
 
 // A wireless room thermostat paired with a boiler. The app reaches it through the boiler's SN;
 // the boiler hands function codes 0x40 to 0x47 to it. Temperatures are in 0.1 °C.
@@ -11,6 +21,7 @@ export interface ThermostatState {
   power: number;
   error: number;
   battery_low: number;
+  /** A window of the room stands open (a dev control). */
   window_open: number;
   /** Room temperature, 0.1 °C (fractional while it drifts). */
   room: number;
@@ -31,7 +42,12 @@ export interface ThermostatState {
 const AWAY_SET = 160;
 const HOLIDAY_SET = 100;
 const FROST_LIMIT = 50;
+/** Where an unheated room settles, and how it moves per second (0.1 °C). */
 const OUTSIDE_DRIFT_TARGET = 120;
+const ROOM_COOLING_DROP = 0.05;
+const ROOM_HEATING_RISE = 0.3;
+const OPEN_WINDOW_TARGET = 60;
+const OPEN_WINDOW_DROP = 0.5;
 
 function dayProgram(points: [number, number, number][]): number[] {
   return points.flatMap(([h, m, t]) => [h, m, t >> 8, t & 0xff]);
@@ -61,20 +77,24 @@ export function newThermostatState(): ThermostatState {
   };
 }
 
+/** The set temperature of the switching point in force at `now` in a week of day programs. */
+export function programSetPoint(week: readonly (readonly number[])[], now: Date): number {
+  const today = now.getDay();
+  const minute = now.getHours() * 60 + now.getMinutes();
+  // Before the first point of the day the last point of the day before still holds.
+  let set = switchingPoint(week[(today + 6) % WEEKDAYS], SWITCHING_POINTS - 1).temp;
+  for (let i = 0; i < SWITCHING_POINTS; i++) {
+    const point = switchingPoint(week[today], i);
+    if (point.hour * 60 + point.minute <= minute) set = point.temp;
+  }
+  return set;
+}
+
 /** The set temperature in force now, by mode (program mode follows today's switching points). */
 export function effectiveSetPoint(t: ThermostatState, now: Date): number {
   switch (t.model) {
-    case THERMOSTAT_MODE.PROGRAM: {
-      const day = t.week[now.getDay()];
-      const minute = now.getHours() * 60 + now.getMinutes();
-      // Before the first point of the day the last point of the day before still holds.
-      const prev = t.week[(now.getDay() + 6) % 7];
-      let set = (prev[20] << 8) | prev[21];
-      for (let i = 0; i < 6; i++) {
-        if (day[i * 4] * 60 + day[i * 4 + 1] <= minute) set = (day[i * 4 + 2] << 8) | day[i * 4 + 3];
-      }
-      return set;
-    }
+    case THERMOSTAT_MODE.PROGRAM:
+      return programSetPoint(t.week, now);
     case THERMOSTAT_MODE.AWAY:
       return Math.min(t.temp_set, AWAY_SET);
     case THERMOSTAT_MODE.HOLIDAY:
@@ -84,71 +104,74 @@ export function effectiveSetPoint(t: ThermostatState, now: Date): number {
   }
 }
 
-/** One second of room temperature; `heating` is true while the boiler heats the rooms. */
+/** An open window is noticed only while the open-window function is on. */
+function windowDetected(t: ThermostatState): boolean {
+  return t.open === 1 && t.window_open === 1;
+}
+
+/**
+ * One second of room temperature; `heating` is true while the boiler heats the rooms. An open
+ * window cools the room fast; with the open-window function on the thermostat then stops asking
+ * for heat (frost protection aside) until the window is shut.
+ */
 export function tickThermostat(t: ThermostatState, heating: boolean, now: Date): void {
-  if (heating) t.room += 0.3;
-  else t.room = t.room > OUTSIDE_DRIFT_TARGET ? Math.max(OUTSIDE_DRIFT_TARGET, t.room - 0.05) : t.room;
-  const set = t.power ? effectiveSetPoint(t, now) : FROST_LIMIT;
+  if (t.window_open) t.room = Math.max(OPEN_WINDOW_TARGET, t.room - OPEN_WINDOW_DROP);
+  else if (heating) t.room += ROOM_HEATING_RISE;
+  else t.room = t.room > OUTSIDE_DRIFT_TARGET ? Math.max(OUTSIDE_DRIFT_TARGET, t.room - ROOM_COOLING_DROP) : t.room;
+  const set = t.power && !windowDetected(t) ? effectiveSetPoint(t, now) : FROST_LIMIT;
   // Hysteresis: call below set − difference, stop at the set temperature.
   if (t.calling && t.room >= set) t.calling = false;
   else if (!t.calling && t.room <= set - t.diff_temp) t.calling = true;
   if (t.error) t.calling = false;
 }
 
-function u16(value: number): [number, number] {
-  const v = Math.max(0, Math.min(0xffff, Math.round(value)));
-  return [v >> 8, v & 0xff];
-}
-
-/** Room temperature in sign-and-magnitude form: 0x8000 | magnitude for values below zero. */
-function signMagnitude(value: number): [number, number] {
-  const v = Math.round(value);
-  return v < 0 ? u16(0x8000 | Math.min(0x7fff, -v)) : u16(Math.min(0x7fff, v));
-}
-
 function clamp(v: number, lo: number, hi: number): number {
   return Math.max(lo, Math.min(hi, v));
 }
 
+/** The thermostat's state as the 0x41 reply reports it at `now`. */
+export function thermostatStatus(t: ThermostatState, now: Date): ThermostatStatus {
+  return {
+    heat: t.calling ? 1 : 0,
+    error: t.error,
+    freeze: t.room < FROST_LIMIT ? 1 : 0,
+    battery: t.battery_low,
+    temp: t.room,
+    windows: windowDetected(t) ? 1 : 0,
+    run_status: t.power,
+    // In program mode the display shows the switching point in force.
+    temp_set: t.model === THERMOSTAT_MODE.PROGRAM ? effectiveSetPoint(t, now) : t.temp_set,
+    model: t.model,
+    max_temp: t.max_temp,
+    min_temp: t.min_temp,
+    diff_temp: t.diff_temp,
+    temp_prog: t.temp_prog,
+    lock: t.lock,
+    open: t.open,
+  };
+}
+
 /** Reply payload for a thermostat function code, or null when the command is not one. */
-export function thermostatReply(t: ThermostatState, fn: number, payload: Uint8Array): number[] | null {
+export function thermostatReply(t: ThermostatState, fn: number, payload: Uint8Array, now: Date): number[] | null {
   switch (fn) {
     case FN.THERMOSTAT_NAME: {
       const name = [...t.name].map((c) => c.charCodeAt(0) & 0xff);
       return [0, ...name];
     }
     case FN.THERMOSTAT_STATUS:
-      return [
-        0,
-        t.calling ? 1 : 0,
-        t.error,
-        t.room < FROST_LIMIT ? 1 : 0,
-        t.battery_low,
-        ...signMagnitude(t.room),
-        t.window_open,
-        t.power,
-        ...u16(t.temp_set),
-        t.model,
-        ...u16(t.max_temp),
-        ...u16(t.min_temp),
-        t.diff_temp,
-        t.temp_prog,
-        t.lock,
-        t.open,
-      ];
+      return encodeThermostatStatus(thermostatStatus(t, now));
     case FN.READ_DAY_PROGRAM: {
-      const mask = payload[0] & 0x7f;
-      let day = 0;
-      while (day < 6 && !(mask & (1 << day))) day++;
+      const day = firstDayOf(payload[0] ?? 0);
+      if (day < 0) return null;
       return [payload[0], ...t.week[day]];
     }
     case FN.THERMOSTAT_SETTING:
       return [payload[0], applyThermostatSetting(t, payload) ? 1 : 0];
     case FN.WRITE_DAY_PROGRAM: {
       const mask = payload[0] & 0x7f;
-      const program = Array.from(payload.subarray(1, 25));
-      if (payload.length < 25 || !validDayProgram(program)) return [payload[0], 0];
-      for (let day = 0; day < 7; day++) if (mask & (1 << day)) t.week[day] = [...program];
+      const program = Array.from(payload.subarray(1, 1 + DAY_PROGRAM_BYTES));
+      if (program.length < DAY_PROGRAM_BYTES || !validDayProgram(program)) return [payload[0], 0];
+      for (let day = 0; day < WEEKDAYS; day++) if (mask & (1 << day)) t.week[day] = [...program];
       return [payload[0], 1];
     }
     default:
@@ -157,8 +180,9 @@ export function thermostatReply(t: ThermostatState, fn: number, payload: Uint8Ar
 }
 
 function validDayProgram(p: number[]): boolean {
-  for (let i = 0; i < 6; i++) {
-    if (p[i * 4] > 23 || p[i * 4 + 1] > 59) return false;
+  for (let i = 0; i < SWITCHING_POINTS; i++) {
+    const point = switchingPoint(p, i);
+    if (point.hour > 23 || point.minute > 59) return false;
   }
   return true;
 }
@@ -166,7 +190,7 @@ function validDayProgram(p: number[]): boolean {
 function applyThermostatSetting(t: ThermostatState, payload: Uint8Array): boolean {
   if (payload.length < 3) return false;
   const sub = payload[0];
-  const value = (payload[1] << 8) | payload[2];
+  const value = thermostatSettingValue(payload);
   switch (sub) {
     case THERMOSTAT_SETTING.POWER:
       t.power = value ? 1 : 0;

@@ -265,24 +265,68 @@ function thermometer(level: number, colour: string, waves = false): string {
 
 // ---- heating curves ----------------------------------------------------------------------
 
-/** Graph of one outdoor heating curve: flow temperature over outdoor temperature −20..20 °C. */
+// Labels are drawn as strokes from a small glyph table (digits, minus, P, J) on a 4 × 6 grid,
+// so the graphs carry their numbers without depending on a font.
+const GLYPHS: Readonly<Record<string, readonly (readonly [number, number])[][]>> = {
+  '0': [[[0, 0], [4, 0], [4, 6], [0, 6], [0, 0]]],
+  '1': [[[1, 1], [2, 0], [2, 6]]],
+  '2': [[[0, 0], [4, 0], [4, 3], [0, 3], [0, 6], [4, 6]]],
+  '3': [[[0, 0], [4, 0], [4, 6], [0, 6]], [[0, 3], [4, 3]]],
+  '4': [[[0, 0], [0, 3], [4, 3]], [[4, 0], [4, 6]]],
+  '5': [[[4, 0], [0, 0], [0, 3], [4, 3], [4, 6], [0, 6]]],
+  '6': [[[4, 0], [0, 0], [0, 6], [4, 6], [4, 3], [0, 3]]],
+  '7': [[[0, 0], [4, 0], [4, 6]]],
+  '8': [[[0, 0], [4, 0], [4, 6], [0, 6], [0, 0]], [[0, 3], [4, 3]]],
+  '9': [[[4, 3], [0, 3], [0, 0], [4, 0], [4, 6], [0, 6]]],
+  '-': [[[0.5, 3], [3.5, 3]]],
+  P: [[[0, 6], [0, 0], [4, 0], [4, 3], [0, 3]]],
+  J: [[[4, 0], [4, 6], [0, 6], [0, 4]]],
+};
+const GLYPH_ADVANCE = 6;
+
+/** `text` in stroke glyphs, `height` px tall, anchored at its top left, right or centre. */
+export function strokeText(text: string, x: number, y: number, height: number, colour: string, anchor: 'start' | 'middle' | 'end' = 'start'): string {
+  const unit = height / 6;
+  const width = (text.length * GLYPH_ADVANCE - (GLYPH_ADVANCE - 4)) * unit;
+  const left = anchor === 'start' ? x : anchor === 'middle' ? x - width / 2 : x - width;
+  const lines = [...text].flatMap((ch, i) =>
+    (GLYPHS[ch] ?? []).map((line) => line.map(([gx, gy]) => `${(left + (i * GLYPH_ADVANCE + gx) * unit).toFixed(1)},${(y + gy * unit).toFixed(1)}`).join(' ')),
+  );
+  const stroke = Math.max(1.2, unit * 0.8).toFixed(1);
+  return lines.map((points) => `<polyline points="${points}" fill="none" stroke="${colour}" stroke-width="${stroke}" stroke-linecap="round" stroke-linejoin="round"/>`).join('');
+}
+
+/**
+ * Graph of one outdoor heating curve: flow temperature (30 to 90 °C, left scale) over outdoor
+ * temperature (20 down to −20 °C, bottom scale), with the curve's code at the top right.
+ */
 export function heatingCurve(curve: number): string | null {
   if (!Number.isInteger(curve) || curve < 1 || curve > 18) return null;
   const ranges = rangesFor(0);
-  const x = (outdoor: number) => 40 + ((20 - outdoor) / 40) * 260;
-  const y = (flow: number) => 180 - ((flow - 20) / 70) * 160;
+  const x = (outdoor: number) => 44 + ((20 - outdoor) / 40) * 256;
+  const y = (flow: number) => 176 - ((flow - 20) / 70) * 156;
   let grid = '';
-  for (let t = 30; t <= 90; t += 10) grid += `<line x1="40" y1="${y(t).toFixed(1)}" x2="300" y2="${y(t).toFixed(1)}" stroke="#eee" stroke-width="1"/>`;
-  for (let o = 20; o >= -20; o -= 10) grid += `<line x1="${x(o).toFixed(1)}" y1="20" x2="${x(o).toFixed(1)}" y2="180" stroke="#eee" stroke-width="1"/>`;
+  for (let t = 30; t <= 90; t += 10) {
+    grid += `<line x1="44" y1="${y(t).toFixed(1)}" x2="300" y2="${y(t).toFixed(1)}" stroke="#eee" stroke-width="1"/>`;
+    if (t % 20 === 10) grid += strokeText(String(t), 36, y(t) - 4, 8, '#767676', 'end');
+  }
+  for (let o = 20; o >= -20; o -= 10) {
+    grid += `<line x1="${x(o).toFixed(1)}" y1="20" x2="${x(o).toFixed(1)}" y2="176" stroke="#eee" stroke-width="1"/>`;
+    grid += strokeText(String(o), x(o), 184, 8, '#767676', 'middle');
+  }
   const points: string[] = [];
   for (let o = 20; o >= -20; o -= 2) points.push(`${x(o).toFixed(1)},${y(curveFlowTemperature(curve, o, ranges)).toFixed(1)}`);
-  const colour = curve > 9 ? '#2DE86F' : '#fe4a26';
+  const colour = curve > 9 ? '#23b85a' : '#fe4a26';
+  const code = curve > 9 ? 'J' + (curve - 9) : 'P' + curve;
+  // Drawn at twice its size, for sharp lines on phone screens.
   return svg(
-    320,
-    200,
+    640,
+    400,
     `<rect width="320" height="200" fill="#ffffff"/>${grid}
-     <line x1="40" y1="180" x2="304" y2="180" stroke="#888" stroke-width="2"/>
-     <line x1="40" y1="184" x2="40" y2="16" stroke="#888" stroke-width="2"/>
-     <polyline points="${points.join(' ')}" fill="none" stroke="${colour}" stroke-width="4" stroke-linejoin="round" stroke-linecap="round"/>`,
+     <line x1="44" y1="176" x2="304" y2="176" stroke="#888" stroke-width="2"/>
+     <line x1="44" y1="180" x2="44" y2="14" stroke="#888" stroke-width="2"/>
+     <polyline points="${points.join(' ')}" fill="none" stroke="${colour}" stroke-width="4" stroke-linejoin="round" stroke-linecap="round"/>
+     ${strokeText(code, 292, 26, 18, colour, 'end')}`,
+    '0 0 320 200',
   );
 }

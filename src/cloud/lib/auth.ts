@@ -17,11 +17,24 @@ export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+/** A token that is valid for now: whose it is, until when, and the key it is stored under. */
+export interface Session {
+  userId: number;
+  expires: number;
+  /** The token's hash: names the session without holding the token. */
+  key: string;
+}
+
+/** Tokens that stop working before their expiry: one token (a sign-out) or all of one user's. */
+export type Revocation = { key: string } | { userId: number };
+
 export class TokenStore {
   private readonly insert;
   private readonly lookup;
   private readonly remove;
+  private readonly removeUser;
   private readonly purgeUser;
+  private readonly listeners = new Set<(revocation: Revocation) => void>();
 
   constructor(
     db: Db,
@@ -30,6 +43,7 @@ export class TokenStore {
     this.insert = db.prepare('INSERT INTO tokens (hash, user_id, created, expires) VALUES (?, ?, ?, ?)');
     this.lookup = db.prepare('SELECT user_id, expires FROM tokens WHERE hash = ?');
     this.remove = db.prepare('DELETE FROM tokens WHERE hash = ?');
+    this.removeUser = db.prepare('DELETE FROM tokens WHERE user_id = ?');
     this.purgeUser = db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires <= ?');
   }
 
@@ -42,19 +56,43 @@ export class TokenStore {
 
   /** The user a token belongs to, or null when it is missing, unknown or expired. */
   resolve(token: unknown, now = Date.now()): number | null {
-    if (typeof token !== 'string' || token === '' || token.length > 256) return null;
-    const hash = hashToken(token);
-    const row = this.lookup.get(hash) as { user_id: number; expires: number } | undefined;
-    if (!row) return null;
-    if (row.expires <= now) {
-      this.remove.run(hash);
-      return null;
-    }
-    return row.user_id;
+    return this.session(token, now)?.userId ?? null;
   }
 
+  /** The session of a token, or null when it is missing, unknown or expired. */
+  session(token: unknown, now = Date.now()): Session | null {
+    if (typeof token !== 'string' || token === '' || token.length > 256) return null;
+    const key = hashToken(token);
+    const row = this.lookup.get(key) as { user_id: number; expires: number } | undefined;
+    if (!row) return null;
+    if (row.expires <= now) {
+      this.remove.run(key);
+      return null;
+    }
+    return { userId: row.user_id, expires: row.expires, key };
+  }
+
+  /** Ends one token at once (a sign-out). */
   revoke(token: string): void {
-    this.remove.run(hashToken(token));
+    const key = hashToken(token);
+    this.remove.run(key);
+    this.tell({ key });
+  }
+
+  /** Ends every token of a user (a new password, a deleted account). Safe inside a transaction. */
+  revokeUser(userId: number): void {
+    this.removeUser.run(userId);
+    this.tell({ userId });
+  }
+
+  /** Told of every revocation, so live sessions elsewhere (relay connections) end with it. */
+  onRevoke(listener: (revocation: Revocation) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private tell(revocation: Revocation): void {
+    for (const listener of this.listeners) listener(revocation);
   }
 }
 

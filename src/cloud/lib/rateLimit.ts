@@ -46,6 +46,16 @@ export class RateLimiter {
     this.hits.delete(key);
   }
 
+  /** The hits still in the window (at most `limit`) and the newest of them. */
+  window(key: string): { hits: number; last: number | null } {
+    const stamps = this.recent(key);
+    return { hits: stamps.length, last: stamps.length > 0 ? stamps[stamps.length - 1] : null };
+  }
+
+  resetWhere(match: (key: string) => boolean): void {
+    for (const key of this.hits.keys()) if (match(key)) this.hits.delete(key);
+  }
+
   private recent(key: string): number[] {
     const since = this.now() - this.rule.windowMs;
     return (this.hits.get(key) ?? []).filter((stamp) => stamp > since);
@@ -63,4 +73,62 @@ export class RateLimiter {
 export function retryText(ms: number): string {
   const seconds = Math.max(1, Math.ceil(ms / 1000));
   return seconds >= 120 ? `请${Math.ceil(seconds / 60)}分钟后再试` : `请${seconds}秒后再试`;
+}
+
+export interface FailureRules {
+  /** Failures of one account from one client address: the owner elsewhere is not locked out. */
+  perAccountAddress: RateRule;
+  /** Failures of one account from all addresses: bounds a guesser spread over many. */
+  perAccount: RateRule;
+  /** Account-wide failures after which every attempt waits; the wait doubles with each further one. */
+  delayAfter: number;
+  delayBaseMs: number;
+  delayMaxMs: number;
+}
+
+/**
+ * Failed password sign-ins, counted per account and client address and, with a higher ceiling
+ * and growing delays, per account. A stranger who guesses wrong locks out only their own address.
+ */
+export class SignInFailures {
+  private readonly byPair: RateLimiter;
+  private readonly byAccount: RateLimiter;
+
+  constructor(
+    readonly rules: FailureRules,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.byPair = new RateLimiter(rules.perAccountAddress, now);
+    this.byAccount = new RateLimiter(rules.perAccount, now);
+  }
+
+  /** 0 when a sign-in of the account from the address may be tried now; otherwise the ms to wait. */
+  retryAfter(account: string, address: string): number {
+    const wait = Math.max(this.byPair.retryAfter(pairKey(account, address)), this.byAccount.retryAfter(account));
+    if (wait > 0) return wait;
+    const { hits, last } = this.byAccount.window(account);
+    if (last === null || hits < this.rules.delayAfter) return 0;
+    const delay = Math.min(this.rules.delayMaxMs, this.rules.delayBaseMs * 2 ** (hits - this.rules.delayAfter));
+    return Math.max(0, last + delay - this.now());
+  }
+
+  count(account: string, address: string): void {
+    this.byPair.count(pairKey(account, address));
+    this.byAccount.count(account);
+  }
+
+  /** A successful sign-in clears its own address; the account-wide count runs out by itself. */
+  succeeded(account: string, address: string): void {
+    this.byPair.reset(pairKey(account, address));
+  }
+
+  /** A password reset proved the owner: the account starts afresh everywhere. */
+  clearAccount(account: string): void {
+    this.byAccount.reset(account);
+    this.byPair.resetWhere((key) => key.startsWith(`${account}\n`));
+  }
+}
+
+function pairKey(account: string, address: string): string {
+  return `${account}\n${address}`;
 }

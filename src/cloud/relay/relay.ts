@@ -20,8 +20,8 @@ import { isFrameHex } from './frameText';
 export interface RelayOptions {
   /** HMAC key from which each device's relay key is derived. */
   deviceSecret: string;
-  /** The user a login token belongs to, or null. */
-  resolveToken: (token: unknown) => number | null;
+  /** The session of a login token (its user, expiry and key), or null. */
+  resolveSession: (token: unknown) => RelaySession | null;
   /** Every SN the user owns or was shared. */
   visibleDevices: (userId: number) => Iterable<string>;
   /** Whether an SN is a known device (checked at hello). */
@@ -43,6 +43,21 @@ const MAX_IN_FLIGHT_PER_APP = 16;
 const SWEEP_MS = 1000;
 const LIVENESS_SWEEPS = 30;
 const HELLO_TIMEOUT_MS = 10_000;
+/** How long a connected device has to answer a ping before a second hello for its SN takes its place. */
+export const HELLO_TAKEOVER_PROBE_MS = 2000;
+/** Close code of a second hello refused because the first connection still answers. */
+export const ALREADY_CONNECTED_CLOSE = 4003;
+
+export interface RelaySession {
+  userId: number;
+  /** ms since the epoch; the connection closes when it passes. */
+  expires: number;
+  /** Names the token without holding it. */
+  key: string;
+}
+
+/** Close code of a connection whose login ended (sign-out, new password, deletion, expiry). */
+export const LOGIN_ENDED_CLOSE = 1008;
 
 interface UserAccess {
   userId: number;
@@ -53,6 +68,8 @@ interface UserAccess {
 interface AppConn {
   ws: WebSocket;
   user: UserAccess | null;
+  /** The login the connection registered with; null until then. */
+  session: RelaySession | null;
   inFlight: number;
   alive: boolean;
 }
@@ -64,6 +81,8 @@ interface DeviceConn {
   alive: boolean;
   /** The last status fields broadcast for this connection; null until its first report. */
   status: DeviceStatusFields | null;
+  /** A hello with a good key waits here while the SN's live connection is asked to answer a ping. */
+  takeover: NodeJS.Timeout | null;
 }
 
 interface Pending {
@@ -168,6 +187,23 @@ export class Relay {
     }
   }
 
+  /**
+   * Closes at once every connection registered with an ended login: one token (by its key) or
+   * all of a user's. Its commands stop with it; a reconnect must register with a valid token.
+   */
+  endSessions(ended: { key: string } | { userId: number }): void {
+    for (const conn of this.apps) {
+      const session = conn.session;
+      if (!session) continue;
+      if ('key' in ended ? session.key === ended.key : session.userId === ended.userId) this.endLogin(conn);
+    }
+  }
+
+  private endLogin(conn: AppConn): void {
+    this.leave(conn);
+    conn.ws.close(LOGIN_ENDED_CLOSE, 'login ended');
+  }
+
   /** Drops a device's connection (it may reconnect). */
   disconnectDevice(sn: string): void {
     this.devices.get(sn)?.ws.terminate();
@@ -196,7 +232,10 @@ export class Relay {
     clearInterval(this.sweeper);
     for (const a of this.apps) a.ws.terminate();
     for (const d of this.devices.values()) d.ws.terminate();
-    for (const d of this.unauthenticated) d.ws.terminate();
+    for (const d of this.unauthenticated) {
+      if (d.takeover) clearTimeout(d.takeover);
+      d.ws.terminate();
+    }
     this.appServer.close();
     this.deviceServer.close();
   }
@@ -212,7 +251,7 @@ export class Relay {
   // ---- app connections ----------------------------------------------------------------------
 
   private acceptApp(ws: WebSocket): void {
-    const conn: AppConn = { ws, user: null, inFlight: 0, alive: true };
+    const conn: AppConn = { ws, user: null, session: null, inFlight: 0, alive: true };
     this.apps.add(conn);
     ws.on('pong', () => (conn.alive = true));
     ws.on('message', (raw, isBinary) => {
@@ -245,7 +284,9 @@ export class Relay {
 
   private register(conn: AppConn, token: unknown): void {
     this.leave(conn);
-    const userId = this.options.resolveToken(token);
+    const session = this.options.resolveSession(token);
+    const userId = session?.userId ?? null;
+    conn.session = session;
     if (userId !== null) {
       let access = this.users.get(userId);
       if (access) {
@@ -265,6 +306,7 @@ export class Relay {
 
   private leave(conn: AppConn): void {
     const access = conn.user;
+    conn.session = null;
     if (!access) return;
     conn.user = null;
     access.conns.delete(conn);
@@ -298,12 +340,18 @@ export class Relay {
     const data = msg.data;
     if (!access || typeof sn !== 'string' || !access.visible.has(sn)) return;
     if (!isFrameHex(data)) return;
+    const now = Date.now();
+    // between two sweeps an expired login is caught here
+    if (conn.session && conn.session.expires <= now) {
+      this.endLogin(conn);
+      return;
+    }
     if (this.commandTally) tallyCommand(this.commandTally, sn, data);
     const device = this.devices.get(sn);
     if (!device || conn.inFlight >= MAX_IN_FLIGHT_PER_APP) return;
     const ref = this.nextRef;
     this.nextRef = this.nextRef >= 0x7fffffff ? 1 : this.nextRef + 1;
-    this.pending.set(ref, { app: conn, device, sn, at: Date.now() });
+    this.pending.set(ref, { app: conn, device, sn, at: now });
     conn.inFlight++;
     device.ws.send(`{"type":"frame","data":"${data}","ref":${ref}}`);
   }
@@ -311,7 +359,7 @@ export class Relay {
   // ---- device connections -------------------------------------------------------------------
 
   private acceptDevice(ws: WebSocket): void {
-    const conn: DeviceConn = { ws, sn: '', connectedAt: Date.now(), alive: true, status: null };
+    const conn: DeviceConn = { ws, sn: '', connectedAt: Date.now(), alive: true, status: null, takeover: null };
     this.unauthenticated.add(conn);
     ws.on('pong', () => (conn.alive = true));
     ws.on('message', (raw, isBinary) => {
@@ -327,7 +375,7 @@ export class Relay {
 
   private onDeviceMessage(conn: DeviceConn, msg: Record<string, unknown>): void {
     if (!conn.sn) {
-      if (msg.type === 'hello') this.hello(conn, msg.sn, msg.key);
+      if (msg.type === 'hello' && !conn.takeover) this.hello(conn, msg.sn, msg.key);
       return;
     }
     if (this.devices.get(conn.sn) !== conn) return;
@@ -345,9 +393,34 @@ export class Relay {
       this.unauthenticated.delete(conn);
       return;
     }
+    const previous = this.devices.get(sn);
+    if (!previous) {
+      this.admitDevice(conn, sn);
+      return;
+    }
+    // A device that connects again replaces its old connection only once that one stopped
+    // answering (a half-open link): a live device keeps its place against a second hello.
+    previous.alive = false;
+    previous.ws.ping();
+    conn.takeover = setTimeout(() => {
+      conn.takeover = null;
+      this.guard(() => {
+        if (conn.ws.readyState !== WebSocket.OPEN) return;
+        if (this.devices.get(sn) === previous && previous.alive) {
+          this.unauthenticated.delete(conn);
+          conn.ws.send('{"type":"hello","result":0}');
+          conn.ws.close(ALREADY_CONNECTED_CLOSE, 'already connected');
+          return;
+        }
+        this.admitDevice(conn, sn);
+      });
+    }, HELLO_TAKEOVER_PROBE_MS);
+    conn.takeover.unref();
+  }
+
+  private admitDevice(conn: DeviceConn, sn: string): void {
     this.unauthenticated.delete(conn);
     conn.sn = sn;
-    // A device that connects again replaces its old connection.
     const previous = this.devices.get(sn);
     this.devices.set(sn, conn);
     if (previous) {
@@ -389,6 +462,8 @@ export class Relay {
 
   private dropDevice(conn: DeviceConn): void {
     this.unauthenticated.delete(conn);
+    if (conn.takeover) clearTimeout(conn.takeover);
+    conn.takeover = null;
     if (!conn.sn || this.devices.get(conn.sn) !== conn) return;
     this.devices.delete(conn.sn);
     const last = conn.status;
@@ -417,6 +492,7 @@ export class Relay {
       p.app.inFlight--;
     }
     for (const d of this.unauthenticated) if (now - d.connectedAt > HELLO_TIMEOUT_MS) d.ws.terminate();
+    for (const a of this.apps) if (a.session && a.session.expires <= now) this.endLogin(a);
     if (++this.sweeps % LIVENESS_SWEEPS === 0) {
       // A peer that answered nothing since the last round is gone.
       for (const a of this.apps) this.probe(a);

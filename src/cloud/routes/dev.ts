@@ -1,12 +1,44 @@
 import type { FastifyInstance } from 'fastify';
 import type { ApiContext } from '../api/context';
+import { mailboxRoute } from '../api/login/mailboxRoute';
+import { serviceDevRoutes } from '../api/service';
+import type { DevMailbox } from '../lib/delivery';
 import type { DeviceControl } from '../devices/hub';
 import { ok } from '../lib/envelope';
 import { ApiError, ERR } from '../lib/errors';
 import { asBody, readInt } from '../lib/fields';
 
-// Dev-only controls of the simulated devices (registered only with NORVANE_DEV_TOOLS=1):
-// put a device in fault, take it off the network, draw hot water, and read its live state.
+// Dev-only controls (registered only with NORVANE_DEV_TOOLS=1): put a simulated device in
+// fault, take it off the network, draw hot water, read its live state; move service orders on;
+// read the dev mailbox. They can read verification codes and break devices, so they answer this
+// machine only.
+
+export function isLoopback(address: string | undefined): boolean {
+  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+}
+
+/**
+ * Every dev route lives in this plugin's scope, behind its own onRequest hook: the hook runs for
+ * whatever the router matched, so no spelling of the path ("/%64ev/...") gets past it.
+ */
+export interface DevPluginOptions {
+  ctx: ApiContext;
+  mailbox: DevMailbox;
+  /** Further dev routes of other groups, registered behind the same loopback check. */
+  more?: ((scope: FastifyInstance) => void)[];
+}
+
+export async function devPlugin(scope: FastifyInstance, options: DevPluginOptions): Promise<void> {
+  scope.addHook('onRequest', async (request, reply) => {
+    if (!isLoopback(request.socket.remoteAddress)) {
+      return reply.code(403).send({ error: 'dev tools answer this machine only' });
+    }
+  });
+  devRoutes(scope, options.ctx);
+  serviceDevRoutes(scope, options.ctx);
+  mailboxRoute(scope, options.mailbox);
+  for (const register of options.more ?? []) register(scope);
+}
 
 function readFlag(body: Record<string, unknown>, name: string): boolean | undefined {
   const value = body[name];
@@ -37,6 +69,7 @@ export function devRoutes(app: FastifyInstance, ctx: ApiContext): void {
     control.offline = readFlag(body, 'offline');
     control.draw_hot_water = readFlag(body, 'draw_hot_water');
     control.pair_thermostat = readFlag(body, 'pair_thermostat');
+    control.window_open = readFlag(body, 'window_open');
     const view = hub.control(request.params.sn, control);
     if (!view) throw new ApiError(ERR.DEVICE_NOT_FOUND, '设备不存在或没有联网功能');
     return ok({ ...view, online: relay.isOnline(view.sn) ? 1 : 0 });

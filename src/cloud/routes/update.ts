@@ -1,8 +1,22 @@
-import type { FastifyInstance } from 'fastify';
-import type { UpdateSettings } from '../settings';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Db } from '../storage/db';
+import { ok } from '../lib/envelope';
+import { ApiError, ERR } from '../lib/errors';
+import { asBody, readOptionalInt, readText } from '../lib/fields';
 
-// The update endpoint: a form-encoded POST of platform, channel and version. Its reply is the
-// app's own update record, not an envelope.
+// The update endpoint: a form-encoded POST of platform, channel and version, answered from the
+// table of releases with the newest release of that platform and channel. Its reply is the
+// app's own update record, not an envelope. Packages the cloud holds itself are served below
+// PACKAGE_PATH with their length, so a download can show its progress.
+
+export const PACKAGE_PATH = '/app/packages';
+const PACKAGE_NAME = /^[0-9a-f]{32}\.apk$/;
+/** The largest package the dev route makes. */
+export const PACKAGE_MAX_BYTES = 64 * 1024 * 1024;
+const FIELD_MAX = 64;
 
 /** Compares dotted version texts numerically ("1.10.0" > "1.9.3"); missing parts count as 0. */
 export function compareVersions(a: string, b: string): number {
@@ -15,26 +29,142 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
-function field(body: unknown, name: string): string {
-  const value = body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
-  return typeof value === 'string' ? value.slice(0, 64) : typeof value === 'number' ? String(value) : '';
+export interface ReleaseRow {
+  platform: string;
+  channel: string;
+  version: string;
+  url: string;
+  package: string;
+  log: string;
+  force: number;
+  shichang: number;
+  shichangurl: string;
+  pkg: string;
+  size: number;
 }
 
-export function updateRoutes(app: FastifyInstance, update: UpdateSettings): void {
+export type NewRelease = Pick<ReleaseRow, 'platform' | 'channel' | 'version'> & Partial<Omit<ReleaseRow, 'platform' | 'channel' | 'version'>>;
+
+export class ReleaseStore {
+  private readonly byChannel;
+  private readonly upsert;
+
+  constructor(
+    db: Db,
+    readonly packageDir: string,
+  ) {
+    this.byChannel = db.prepare('SELECT * FROM app_releases WHERE platform = ? AND channel = ?');
+    this.upsert = db.prepare(
+      `INSERT INTO app_releases (platform, channel, version, url, package, log, force, shichang, shichangurl, pkg, size, created)
+       VALUES (@platform, @channel, @version, @url, @package, @log, @force, @shichang, @shichangurl, @pkg, @size, @created)
+       ON CONFLICT (platform, channel, version) DO UPDATE SET url = excluded.url, package = excluded.package,
+         log = excluded.log, force = excluded.force, shichang = excluded.shichang, shichangurl = excluded.shichangurl,
+         pkg = excluded.pkg, size = excluded.size`,
+    );
+  }
+
+  /** The newest release of a platform and channel, by version number. */
+  newest(platform: string, channel: string): ReleaseRow | null {
+    const rows = this.byChannel.all(platform, channel) as ReleaseRow[];
+    return rows.reduce<ReleaseRow | null>((best, row) => (!best || compareVersions(row.version, best.version) > 0 ? row : best), null);
+  }
+
+  add(release: NewRelease, now = Date.now()): void {
+    this.upsert.run({
+      url: '', package: '', log: '', force: 0, shichang: 0, shichangurl: '', pkg: '', size: 0, ...release, created: now,
+    });
+  }
+
+  /** Writes a package file of `size` bytes (a stand-in for a real build); returns its name. */
+  makePackage(size: number): string {
+    fs.mkdirSync(this.packageDir, { recursive: true });
+    const name = `${crypto.randomBytes(16).toString('hex')}.apk`;
+    const file = path.join(this.packageDir, name);
+    const chunk = crypto.randomBytes(Math.min(size, 1024 * 1024));
+    const fd = fs.openSync(file, 'wx');
+    try {
+      for (let written = 0; written < size; written += chunk.length) fs.writeSync(fd, chunk, 0, Math.min(chunk.length, size - written));
+    } finally {
+      fs.closeSync(fd);
+    }
+    return name;
+  }
+
+  /** The file of a package name, or null for a name this store cannot have made. */
+  fileOf(name: string): string | null {
+    return PACKAGE_NAME.test(name) ? path.join(this.packageDir, name) : null;
+  }
+}
+
+function field(body: unknown, name: string): string {
+  const value = body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
+  return typeof value === 'string' ? value.trim().slice(0, FIELD_MAX) : typeof value === 'number' ? String(value) : '';
+}
+
+function packageUrl(request: FastifyRequest, name: string): string {
+  return `${request.protocol}://${request.host}${PACKAGE_PATH}/${name}`;
+}
+
+export function updateRoutes(app: FastifyInstance, releases: ReleaseStore): void {
   app.post('/app/update.php', async (request) => {
-    const version = field(request.body, 'version');
+    const platform = field(request.body, 'platform').toLowerCase();
     const channel = field(request.body, 'channel');
-    if (version && compareVersions(version, update.latestVersion) >= 0) return { code: 1 };
+    const version = field(request.body, 'version');
+    const release = releases.newest(platform, channel);
+    // No release for this build, or the build is the newest: nothing to offer.
+    if (!release || (version !== '' && compareVersions(version, release.version) >= 0)) return { code: 1 };
     return {
       code: 0,
-      url: update.url,
-      version: update.latestVersion,
-      log: update.log,
-      force: update.force,
-      channel: update.channel || channel,
-      shichang: update.shichang,
-      shichangurl: update.shichangurl,
-      pkg: update.pkg,
+      url: release.package !== '' ? packageUrl(request, release.package) : release.url,
+      version: release.version,
+      log: release.log,
+      force: release.force === 1,
+      channel: release.channel,
+      shichang: release.shichang,
+      shichangurl: release.shichangurl,
+      pkg: release.pkg,
     };
+  });
+
+  app.get<{ Params: { name: string } }>(`${PACKAGE_PATH}/:name`, async (request, reply) => {
+    const file = releases.fileOf(request.params.name);
+    const stat = file ? fs.statSync(file, { throwIfNoEntry: false }) : undefined;
+    if (!file || !stat?.isFile()) return reply.callNotFound();
+    return reply
+      .type('application/vnd.android.package-archive')
+      .header('Content-Length', String(stat.size))
+      .header('Content-Disposition', `attachment; filename="${request.params.name}"`)
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(fs.createReadStream(file));
+  });
+}
+
+/** Dev only: adds a release, with a package file of `size` bytes when one is asked for. */
+export function releaseDevRoutes(app: FastifyInstance, releases: ReleaseStore): void {
+  app.post('/dev/releases', async (request) => {
+    const body = asBody(request.body);
+    const text = (name: string, max = 200) => readText(body, name, { max }).trim();
+    const platform = text('platform', FIELD_MAX).toLowerCase();
+    const channel = text('channel', FIELD_MAX);
+    const version = text('version', FIELD_MAX);
+    if (!['android', 'ios'].includes(platform) || channel === '' || !/^\d+(\.\d+)*$/.test(version)) {
+      throw new ApiError(ERR.BAD_REQUEST, 'platform为android或ios，channel不能为空，version为数字版本号');
+    }
+    const size = readOptionalInt(body, 'size', 0, { min: 0, max: PACKAGE_MAX_BYTES });
+    const release: NewRelease = {
+      platform,
+      channel,
+      version,
+      url: text('url', 500),
+      log: text('log', 500),
+      force: readOptionalInt(body, 'force', 0, { min: 0, max: 1 }),
+      shichang: readOptionalInt(body, 'shichang', 0, { min: 0, max: 1 }),
+      shichangurl: text('shichangurl', 500),
+      pkg: text('pkg', 200),
+      package: size > 0 ? releases.makePackage(size) : '',
+      size,
+    };
+    releases.add(release);
+    return ok(release);
   });
 }

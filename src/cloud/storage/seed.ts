@@ -3,6 +3,7 @@ import { modelOf, SN_LENGTH } from '../devices/models';
 import { hashPassword } from '../lib/passwords';
 import type { Db } from './db';
 import { seedServiceOrders } from './serviceSeed';
+import { seedDeviceInfo } from './deviceInfoSeed';
 
 // Demo data for a new database: the demo account with two homes and a device of every kind the
 // device list shows, a second account that shares a boiler with it, and a few devices not yet
@@ -151,5 +152,6 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
     addDevice({ sn: SEED_SN.unboundCellular, name: '壁挂炉', link: 2, maintenanceIn: 365 }, null);
 
     seedServiceOrders(db, demo, DEMO_ACCOUNT, '演示用户', { first: SEED_SN.livingRoom, second: SEED_SN.bedroom }, created);
+    seedDeviceInfo(db, SEED_SN, now);
   })();
 }

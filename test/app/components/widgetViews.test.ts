@@ -40,8 +40,18 @@ beforeAll(async () => {
 /** A kit that only has the toast the widgets use, recording what it was asked to show. */
 function toastRecorder() {
   const toasts: string[] = [];
-  const kit = { ui: { showToast: (options: { title: string; icon?: string }) => void toasts.push(`${options.title}|${options.icon}`) } };
-  return { toasts, provide: [[KIT_KEY, kit]] as Array<[symbol, unknown]> };
+  // the handlers a shown sheet registers for the system back action, last one first in line
+  const backHandlers: Array<() => boolean> = [];
+  const kit = {
+    ui: { showToast: (options: { title: string; icon?: string }) => void toasts.push(`${options.title}|${options.icon}`) },
+    nav: {
+      interceptBack(handler: () => boolean) {
+        backHandlers.push(handler);
+        return () => void backHandlers.splice(backHandlers.indexOf(handler), 1);
+      },
+    },
+  };
+  return { toasts, backHandlers, provide: [[KIT_KEY, kit]] as Array<[symbol, unknown]> };
 }
 
 const touch = (pointerId = 1) => ({ isPrimary: true, pointerType: 'touch', button: 0, pointerId });
@@ -311,6 +321,15 @@ describe('visit-time picker view', () => {
     expect(picker.warnings).toEqual([]);
     const tabs = picker.root.all('visit__day');
     expect(tabs.map((tab) => tab.one('visit__day-label').textContent)).toEqual(['今天', '明天', '后天', '周四', '周五', '周六', '周日']);
+    expect(tabs.map((tab) => tab.one('visit__day-date').textContent)).toEqual([
+      '2024-05-06',
+      '2024-05-07',
+      '2024-05-08',
+      '2024-05-09',
+      '2024-05-10',
+      '2024-05-11',
+      '2024-05-12',
+    ]);
     expect(tabs.map((tab) => tab.attrs['aria-selected'])).toEqual([false, true, false, false, false, false, false]);
 
     picker.root.one('visit__confirm').fire('click');
@@ -327,6 +346,26 @@ describe('visit-time picker view', () => {
 
     picker.root.one('visit__cancel').fire('click');
     expect(picker.emitted.cancel).toEqual([[]]);
+  });
+});
+
+describe('the system back action on an open sheet', () => {
+  it('cancels the picker or the visit-time sheet while shown, and is released once hidden', async () => {
+    const wheel = toastRecorder();
+    const picker = await mountWidget(MyPickerView, { value: true, options: [{ name: '家1', value: 1 }] }, { provide: wheel.provide });
+    expect(wheel.backHandlers).toHaveLength(1);
+    expect(wheel.backHandlers[0]()).toBe(true);
+    expect(picker.log).toEqual(['input:false']);
+    await picker.setProps({ value: false });
+    expect(wheel.backHandlers).toHaveLength(0);
+
+    const visit = toastRecorder();
+    const sheet = await mountWidget(VisitTimePicker, { show: false }, { provide: visit.provide });
+    expect(visit.backHandlers).toHaveLength(0);
+    await sheet.setProps({ show: true });
+    expect(visit.backHandlers).toHaveLength(1);
+    visit.backHandlers[0]();
+    expect(sheet.emitted.cancel).toEqual([[]]);
   });
 });
 

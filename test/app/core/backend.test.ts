@@ -45,7 +45,7 @@ describe('backend.call outcomes', () => {
     ['JSON without a status', textResult('{"data":1}'), { kind: 'refused', envelope: null, text: '{"data":1}' }],
     ['status 411 (for the caller)', envelopeResult(411, null, 'x'), { kind: 'refused', envelope: { status: 411, msg: 'x', data: null }, text: 'x' }],
     ['no body', textResult(''), { kind: 'empty' }],
-    ['no network', NETWORK_FAILURE, { kind: 'transport' }],
+    ['no network', NETWORK_FAILURE, { kind: 'transport', timedOut: false }],
   ])('%s', async (_label, result, expected) => {
     reply(result);
     await expect(app.backend.call('/DeviceList/index')).resolves.toEqual(expected);
@@ -64,7 +64,7 @@ describe('backend.call outcomes', () => {
     await vi.advanceTimersByTimeAsync(1999);
     expect(kit.loading.shown).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    await expect(pending).resolves.toEqual({ kind: 'transport' });
+    await expect(pending).resolves.toEqual({ kind: 'transport', timedOut: true });
     expect(kit.loading.shown).toBe(false);
     answer(envelopeResult(200));
     await vi.advanceTimersByTimeAsync(0);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestApp, envelopeResult, type TestKit } from '../../../src/app/platform/testing/testKit';
+import { createTestApp, envelopeResult, NETWORK_FAILURE, type TestKit } from '../../../src/app/platform/testing/testKit';
 import type { AppContext } from '../../../src/app/common/appContext';
-import { endLoginState, startApp } from '../../../src/app/common/startup';
+import { endLoginState, signOut, startApp } from '../../../src/app/common/startup';
 import { bodiesTo } from '../support/screens';
 
 let kit: TestKit;
@@ -50,6 +50,24 @@ describe('push start-up', () => {
     expect(bodiesTo(kit, '/Login/cid')).toEqual(uploads);
     if (uploads.length) expect(kit.requestsTo('/Login/cid')[0].headers).toEqual({ Authorization: 'tok' });
   });
+
+  it.each([
+    ['a 102', () => envelopeResult(102, null, 'x')],
+    ['a refusal', () => envelopeResult(500, null, 'x')],
+    ['no reply', () => NETWORK_FAILURE],
+  ])('the upload of the registration id ignores %s: no "reLogin", nothing shown', async (_name, reply) => {
+    startApp(app);
+    app.globalData.main = 1;
+    kit.push.registrationId = 'reg-42';
+    kit.httpHandler = reply;
+    let raised = 0;
+    app.events.on('reLogin', () => raised++);
+    kit.push.emitConnect(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kit.requestsTo('/Login/cid')).toHaveLength(1);
+    expect(raised).toBe(0);
+    expect([kit.modals, kit.toasts]).toEqual([[], []]);
+  });
 });
 
 describe('login check on app show', () => {
@@ -95,6 +113,33 @@ describe('end of the login state', () => {
     await ending;
     await kit.settled();
     expect(kit.nav.stack()).toEqual(['pages/user/login']);
+    expect(await kit.secureStorage.get('login')).toEqual({ user: 'u', passwd: 'p' });
+  });
+});
+
+describe('sign-out', () => {
+  it.each([
+    ['accepted', envelopeResult(200, '')],
+    ['already expired', envelopeResult(102, null, 'x')],
+    ['unreachable', NETWORK_FAILURE],
+  ])('tells the backend with the token first, then forgets the login whatever the reply (%s)', async (_, reply) => {
+    await kit.secureStorage.set('login', { user: 'u', passwd: 'p' });
+    await kit.nav.reLaunch('/pages/service/service');
+    const seen: Array<string | undefined> = [];
+    kit.httpHandler = () => {
+      seen.push(kit.storage.get('token') as string | undefined);
+      return reply;
+    };
+    let relogins = 0;
+    app.events.on('reLogin', () => relogins++);
+    await signOut(app);
+    await kit.settled();
+    expect(kit.requestsTo('/Login/logout').map((r) => r.headers)).toEqual([{ Authorization: 'tok' }]);
+    // the token was still there when the call went out
+    expect(seen).toEqual(['tok']);
+    expect([kit.storage.get('token'), kit.storage.get('user')]).toEqual([undefined, undefined]);
+    expect(kit.nav.stack()).toEqual(['pages/user/login']);
+    expect([relogins, kit.modals.length, kit.toasts.length]).toEqual([0, 0, 0]);
     expect(await kit.secureStorage.get('login')).toEqual({ user: 'u', passwd: 'p' });
   });
 });

@@ -14,46 +14,30 @@ import { buildFrame, toHex } from '../../../src/protocol/frame';
 import { FN } from '../../../src/protocol/functionCodes';
 import { reply05 } from './heaterFrames';
 import { toastTitles } from '../support/screens';
+import { FakeChannel, replyWith as replyWithFrame, type Answer } from './fakeChannel';
 
 const SN = 'NV01A2B3C4D5E6F7G8';
 
-type Answer = CommandResult | ((payload: number[]) => CommandResult);
-
-/** Stands in for the command channel: answers like a boiler, records every command. */
-class FakeBoiler {
-  readonly sent: Array<{ sn: string; fn: number; payload: number[] }> = [];
+/** Answers like a boiler: its 0x05 reply from `status`, other codes as told or echoed. */
+class FakeBoiler extends FakeChannel {
   /** Bytes of its 0x05 reply. */
   status: Record<number, number> = {};
-  private readonly answers = new Map<number, Answer>();
 
-  readonly socket = {
-    sendCommand: async (sn: string, fn: number, payload: ArrayLike<number>): Promise<CommandResult> => {
-      const bytes = Array.from(payload);
-      this.sent.push({ sn, fn, payload: bytes });
-      const answer = this.answers.get(fn);
-      if (answer !== undefined) return typeof answer === 'function' ? answer(bytes) : answer;
-      if (fn === FN.HEATER_STATUS) return { sn, data: reply05(this.status) };
-      return { sn, data: toHex(buildFrame(1, fn, bytes)) };
-    },
-  };
-
-  answer(fn: number, answer: Answer): void {
-    this.answers.set(fn, answer);
+  protected override fallback(sn: string, fn: number, payload: number[]): Answer {
+    return fn === FN.HEATER_STATUS ? { sn, data: reply05(this.status) } : super.fallback(sn, fn, payload);
   }
 
   /** Commands other than the status poll. */
-  commands(): Array<{ fn: number; payload: number[] }> {
-    return this.sent.filter((entry) => entry.fn !== FN.HEATER_STATUS).map(({ fn, payload }) => ({ fn, payload }));
+  override commands(): Array<{ fn: number; payload: number[] }> {
+    return super.commands(FN.HEATER_STATUS);
   }
 
   polls(): number {
-    return this.sent.filter((entry) => entry.fn === FN.HEATER_STATUS).length;
+    return this.count(FN.HEATER_STATUS);
   }
 }
 
-function replyWith(fn: number, payload: number[]): CommandResult {
-  return { sn: SN, data: toHex(buildFrame(1, fn, payload)) };
-}
+const replyWith = (fn: number, payload: number[]): CommandResult => replyWithFrame(SN, fn, payload);
 
 interface Setup {
   kit: TestKit;
@@ -98,7 +82,9 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // Screens the tests opened load their logic lazily; let that finish inside the test run.
+  await vi.dynamicImportSettled();
   vi.useRealTimers();
 });
 

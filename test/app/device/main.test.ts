@@ -341,12 +341,11 @@ describe('adding a device', () => {
     expect(setup.kit.scanner.calls).toEqual([{ prompt: '请扫描设备SN条码', animation: false, vibrate: true }]);
   });
 
-  it('offers the settings when the camera was revoked after the explanation', async () => {
+  it('opens the scanner for typing when the camera was refused after the explanation', async () => {
     const setup = await openList({ storage: { camera: true } });
     await setup.screen.addDevice();
-    expect(setup.kit.modals.map((modal) => [modal.options.content, modal.options.confirmText])).toEqual([['获取相机权限失败，请手动打开授权', '去设置']]);
-    expect(setup.kit.settingsOpened).toBe(1);
-    expect(setup.kit.scanner.calls).toHaveLength(0);
+    expect(setup.kit.modals).toHaveLength(0);
+    expect(setup.kit.scanner.calls).toEqual([{ prompt: '请扫描设备SN条码', animation: false, vibrate: true, cameraRefused: true }]);
   });
 
   it.each(['NVB100000000000A1', 'NVB1000000000000A12'])('refuses a label of the wrong length (%s) without a request', async (text) => {

@@ -112,6 +112,7 @@ describe('code login', () => {
     await screen.login();
     await settle(h.kit);
     expect(bodiesTo(h.kit, '/Login/codelogin')).toEqual([{ mobile: '13812345678', verify_id: 'k-1', verify: '123456', atype: 2, cid: 'cid-1' }]);
+    expect(h.kit.requestsTo('/Login/codelogin')[0].timeout).toBe(10000);
     expect(h.kit.storage.get('token')).toBe('tok-new');
     expect(h.kit.storage.get('user')).toEqual(USER_RECORD);
     expect(await h.kit.secureStorage.get('login')).toEqual({ user: 'other@qq.com', passwd: 'keep-me' });
@@ -457,12 +458,14 @@ describe('one submit at a time', () => {
     const second = submit();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.kit.requestsTo(path)).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(2000);
+    // sign-in calls wait longer than the others
+    const timeout = h.kit.requestsTo(path)[0].timeout ?? 2000;
+    await vi.advanceTimersByTimeAsync(timeout);
     await Promise.all([first, second]);
     expect(toastTitles(h.kit)).toEqual([timeoutToast]);
 
     const again = submit();
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(timeout);
     await again;
     expect(h.kit.requestsTo(path)).toHaveLength(2);
   });

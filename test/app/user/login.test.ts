@@ -49,7 +49,7 @@ describe('password login', () => {
     const [request] = h.kit.requestsTo('/Login/login');
     expect(request.body).toEqual({ user: 'wang@qq.com', passwd: 'secret1', type: 2, atype: 2, cid: 'cid-1' });
     expect(request.headers).toEqual({});
-    expect(request.timeout).toBe(2000);
+    expect(request.timeout).toBe(10000);
     expect(h.kit.loading.history).toEqual([{ op: 'show', title: '正在登录...', mask: true }, { op: 'hide' }]);
     expect(h.kit.storage.get('token')).toBe('tok-new');
     expect(h.kit.storage.get('user')).toEqual(USER_RECORD);
@@ -70,13 +70,13 @@ describe('password login', () => {
     expect(h.kit.nav.stack()).toEqual(['pages/user/login']);
   });
 
-  it('shows "登录请求超时" when no reply comes in 2000 ms', async () => {
+  it('waits 10 s on a slow link, then shows "登录请求超时"', async () => {
     h.replies.set('/Login/login', () => new Promise(() => undefined));
     const login = await openLogin();
     Object.assign(login.state.login, { user: '13812345678', passwd: 'secret' });
     login.toggleAgreement();
     const running = login.passwordLogin();
-    await vi.advanceTimersByTimeAsync(1999);
+    await vi.advanceTimersByTimeAsync(9999);
     expect(h.kit.loading.shown).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     await running;
@@ -134,6 +134,16 @@ describe('on show', () => {
     expect(h.kit.nav.stack()).toEqual([screen]);
     expect(h.kit.toasts).toEqual([]);
     expect(h.kit.modals).toEqual([]);
+  });
+
+  it('a stored-login check that times out says the network is slow and stays', async () => {
+    h = accountHarness({ storage: { token: 'tok', user: USER_RECORD } });
+    h.replies.set('/Login/check', () => new Promise(() => undefined));
+    await openLogin();
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle(h.kit);
+    expect(h.kit.nav.stack()).toEqual(['pages/user/login']);
+    expect(toastTitles(h.kit)).toEqual(['网络较慢，请稍后重试']);
   });
 
   it('sets main to 0 and clears the pending identity, keeping its nickname and avatar', async () => {

@@ -73,7 +73,7 @@ export function toInteger(value: unknown): number {
   return readInteger(value) ?? 0;
 }
 
-function toText(value: unknown): string {
+export function toText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';

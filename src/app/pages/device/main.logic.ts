@@ -9,7 +9,7 @@ import { buildUrl } from '../../platform/screenStack';
 import { LOCATION_TIMEOUT_MS, REFUSAL_TITLE, STATUS_INCOMPLETE } from '../../common/backend';
 import { STORAGE_KEYS, isKeySet, readUser } from '../../common/storageKeys';
 import { endLoginState } from '../../common/startup';
-import { PERMISSION, checkAuth, permissionGate, showAuthTipModal, showPermissionFailure } from '../../common/authorizeUtils';
+import { PERMISSION, checkAuth, scanThroughGate, showAuthTipModal, showPermissionFailure } from '../../common/authorizeUtils';
 import { wgs84ToGcj02, type LngLat } from '../../common/coordinates';
 import { SHOW_RECONNECT_MS } from '../../common/socket';
 import type { BroadcastPayload } from '../../common/events';
@@ -243,8 +243,7 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
   // ---- adding a device -----------------------------------------------------------------
 
   async function addDevice(): Promise<void> {
-    if (!(await permissionGate(kit, 'camera'))) return;
-    const result = await kit.scanner.scan({ prompt: MAIN_TEXTS.scanPrompt, animation: false, vibrate: true });
+    const result = await scanThroughGate(kit, { prompt: MAIN_TEXTS.scanPrompt, animation: false, vibrate: true });
     if (result.kind === 'scanned') await handleScan(result.text);
     else if (result.kind === 'failed') toast(MAIN_TEXTS.scanUnavailable);
   }

@@ -6,8 +6,9 @@ import { reactive } from 'vue';
 import type { Query, ScreenContext, ScreenFactory, ScreenLogic } from '../screen';
 import type { CallOutcome } from '../../common/backend';
 import { LOCATION_TIMEOUT_MS, REFUSAL_TITLE } from '../../common/backend';
-import { permissionGate, showPermissionFailure } from '../../common/authorizeUtils';
+import { permissionGate, scanThroughGate, showPermissionFailure } from '../../common/authorizeUtils';
 import { readUser } from '../../common/storageKeys';
+import { deviceRecordsFromRows } from '../device/deviceRecord';
 import { regionPath } from '../../components/region/regionPath';
 import type { GridPhoto } from '../../components/form/ccImgPreDelUpload';
 import { readInteger, readText } from './serviceOrders';
@@ -107,11 +108,34 @@ export const SERVICE_FORM_TEXTS = {
   located: '获取定位成功',
   typePlaceholder: '请选择设备类型',
   typesEmpty: '未定义设备类型',
+  myDevices: '从我的设备选择',
+  myDevicesLoading: '加载中...',
+  noOwnDevices: '暂无可选择的设备',
+  leaveTitle: '提示',
+  leaveContent: '放弃编辑？',
+  leaveConfirm: '放弃',
+  leaveCancel: '继续填写',
+  gasSmellTitle: '安全提示',
+  gasSmellContent: [
+    '闻到燃气味时请先确保安全：',
+    '1. 立即停止使用燃气灶、壁挂炉等燃气器具，关闭燃气总阀；',
+    '2. 打开门窗通风；',
+    '3. 不要开关电灯、电器，不要使用明火，不要在室内打电话；',
+    '4. 离开房间，到室外安全处拨打燃气公司的抢修电话。',
+    '确认安全后，再继续填写报修。',
+  ].join('\n'),
+  gasSmellConfirm: '我已知晓',
+  /** The other-fault text an opening fault code fills in. */
+  faultCodeText: '设备显示故障：',
 } as const;
+
+/** The fault item that calls for the safety notice before it is added. */
+export const GAS_SMELL_FAULT_NAME = '有燃气味';
 
 export const SN_LENGTH = 18;
 export const OTHER_FAULT_MAX = 100;
 export const OTHER_FAULT_NAME = '其他';
+export const DEVICE_LIST_PATH = '/DeviceList/index';
 export const MAX_PHOTOS = 4;
 export const UPLOAD_TIMEOUT_MS = 5000;
 export const UPLOAD_PATH = '/Base/upload';
@@ -129,6 +153,13 @@ export type RegionTriple = [string, string, string];
 export interface DeviceTypeOption {
   value: number;
   text: string;
+}
+
+/** One entry of the "从我的设备选择" sheet. */
+export interface MyDeviceOption {
+  value: string;
+  name: string;
+  [field: string]: unknown;
 }
 
 export interface FaultItem {
@@ -155,6 +186,9 @@ export interface ServiceFormState {
   time: string;
   sno: string;
   timePickerShown: boolean;
+  /** The sheet of the user's own devices is open, with these entries. */
+  devicesShown: boolean;
+  deviceOptions: MyDeviceOption[];
   /** A submit (filing, photo upload, attaching) is under way: further taps wait for it. */
   submitting: boolean;
 }
@@ -225,7 +259,8 @@ export interface ServiceFormLogic extends ScreenLogic<ServiceFormState> {
   regionText(): string;
   otherFaultCount(): string;
   setType(value: number | string): void;
-  toggleFault(index: number): void;
+  /** Toggles a fault item; the gas smell item shows its safety notice before it is added. */
+  toggleFault(index: number): Promise<void>;
   setOtherFault(text: string): void;
   photosChanged(photos: GridPhoto[]): void;
   chooseRegion(triple: readonly string[]): void;
@@ -233,6 +268,12 @@ export interface ServiceFormLogic extends ScreenLogic<ServiceFormState> {
   confirmTime(dateTime: string): void;
   cancelTimePicker(): void;
   onScanClick(): Promise<void>;
+  /** "从我的设备选择": the sheet of the user's own devices. */
+  openMyDevices(): Promise<void>;
+  chooseMyDevice(option: Readonly<Record<string, unknown>>): Promise<void>;
+  closeMyDevices(): void;
+  /** Some input would be lost by leaving. */
+  hasInput(): boolean;
   getInfo(sn: string): Promise<void>;
   getLocation(): Promise<void>;
   onSubmit(): Promise<void>;
@@ -260,21 +301,26 @@ export function createServiceForm(variant: ServiceFormVariant, ctx: ScreenContex
     time: '',
     sno: '',
     timePickerShown: false,
+    devicesShown: false,
+    deviceOptions: [],
     submitting: false,
   });
   let closed = false;
+  /** What the form held once the opening fills were done; leaving with anything else asks first. */
+  let baseline = '';
 
   const toast = (title: string) => kit.ui.showToast({ title, icon: 'none' });
   const notice = (content: string) => kit.ui.showModal({ title: REFUSAL_TITLE, content, showCancel: false });
 
-  async function getData(): Promise<void> {
+  /** True once the catalogue is in; the form closes when it cannot be had. */
+  async function getData(): Promise<boolean> {
     const outcome = await backend.call<{ types?: unknown; faults?: unknown }>(variant.cataloguePath);
-    if (outcome.kind === 'expired') return;
+    if (outcome.kind === 'expired') return false;
     if (outcome.kind !== 'ok') {
       // The form cannot be used without its catalogue: it closes, the notice stays over the screen below.
       void notice(texts.catalogueFailed);
       close();
-      return;
+      return false;
     }
     const data = asRecord(outcome.envelope.data);
     state.typeOptions = asList(data.types).map((type) => ({ value: readInteger(type.type_id), text: readText(type.name) }));
@@ -286,6 +332,66 @@ export function createServiceForm(variant: ServiceFormVariant, ctx: ScreenContex
         selected: false,
       }));
     }
+    return true;
+  }
+
+  /** A fault code handed over by the heater screen goes into the other-fault text, "其他" selected. */
+  function fillFaultCode(fault: string): void {
+    const other = state.faults.find((item) => item.name === OTHER_FAULT_NAME);
+    if (!other) return;
+    other.selected = true;
+    state.other = true;
+    state.otherFault = Array.from(texts.faultCodeText + fault)
+      .slice(0, OTHER_FAULT_MAX)
+      .join('');
+  }
+
+  function formSnapshot(): string {
+    return JSON.stringify([
+      state.selectType,
+      state.sn,
+      selectedFaultIds(state.faults),
+      state.otherFault,
+      state.photos.length,
+      state.name,
+      state.phone,
+      state.addressList,
+      state.addr,
+      state.time,
+    ]);
+  }
+
+  const hasInput = () => !closed && formSnapshot() !== baseline;
+
+  /** Leaving by the back arrow or the system back: a form with input asks first. */
+  async function leave(): Promise<void> {
+    if (closed) return;
+    if (hasInput()) {
+      const answer = await kit.ui.showModal({
+        title: texts.leaveTitle,
+        content: texts.leaveContent,
+        confirmText: texts.leaveConfirm,
+        cancelText: texts.leaveCancel,
+        showCancel: true,
+      });
+      if (!answer.confirm) return;
+    }
+    close();
+  }
+
+  async function scanSn(): Promise<void> {
+    const result = await scanThroughGate(kit, { prompt: texts.scanPrompt, animation: false, vibrate: true });
+    if (result.kind === 'cancelled') return;
+    if (result.kind === 'failed') {
+      toast(texts.scanUnavailable);
+      return;
+    }
+    const sn = result.text.trim();
+    if (sn.length !== SN_LENGTH) {
+      toast(texts.snFormat);
+      return;
+    }
+    await getInfo(sn);
   }
 
   function close(): void {
@@ -415,16 +521,31 @@ export function createServiceForm(variant: ServiceFormVariant, ctx: ScreenContex
     variant,
 
     async onLoad(query) {
-      const work: Array<Promise<void>> = [getData()];
       const sn = typeof query.sn === 'string' ? query.sn.trim() : '';
+      const fault = variant.faults && typeof query.fault === 'string' ? query.fault.trim() : '';
+      const catalogue = getData().then((loaded) => {
+        if (loaded && fault !== '') fillFaultCode(fault);
+        return loaded;
+      });
+      const work: Array<Promise<unknown>> = [catalogue];
       if (variant.acceptsSn && sn !== '') work.push(getInfo(sn));
-      if (variant.autoLocation) work.push(getLocation());
+      // the consent is asked of a usable form only: not while the catalogue may still close it
+      if (variant.autoLocation) work.push(catalogue.then((loaded) => (loaded && !closed ? getLocation() : undefined)));
       await Promise.all(work);
+      baseline = formSnapshot();
     },
 
     back() {
-      close();
+      void leave();
     },
+
+    onBackPress() {
+      if (!hasInput()) return false;
+      void leave();
+      return true;
+    },
+
+    hasInput,
 
     regionText() {
       return regionPath(state.addressList);
@@ -439,9 +560,18 @@ export function createServiceForm(variant: ServiceFormVariant, ctx: ScreenContex
       if (state.typeOptions.some((option) => option.value === type)) state.selectType = type;
     },
 
-    toggleFault(index) {
+    async toggleFault(index) {
       const item = state.faults[index];
       if (!item) return;
+      if (!item.selected && item.name === GAS_SMELL_FAULT_NAME) {
+        await kit.ui.showModal({
+          title: texts.gasSmellTitle,
+          content: texts.gasSmellContent,
+          confirmText: texts.gasSmellConfirm,
+          showCancel: false,
+        });
+        if (item.selected) return;
+      }
       item.selected = !item.selected;
       if (item.name === OTHER_FAULT_NAME) state.other = item.selected;
     },
@@ -472,21 +602,33 @@ export function createServiceForm(variant: ServiceFormVariant, ctx: ScreenContex
       state.timePickerShown = false;
     },
 
-    async onScanClick() {
-      if (!(await permissionGate(kit, 'camera'))) return;
-      const result = await kit.scanner.scan({ prompt: texts.scanPrompt, animation: false, vibrate: true });
-      if (result.kind === 'cancelled') return;
-      if (result.kind === 'failed') {
-        if (result.reason === 'denied') await showPermissionFailure(kit, 'camera');
-        else toast(texts.scanUnavailable);
+    onScanClick: scanSn,
+
+    async openMyDevices() {
+      const outcome = await backend.call<{ rows?: unknown }>(DEVICE_LIST_PATH, { loading: texts.myDevicesLoading });
+      if (outcome.kind !== 'ok') {
+        await backend.report(outcome);
         return;
       }
-      const sn = result.text;
-      if (sn.length !== SN_LENGTH) {
-        toast(texts.snFormat);
+      const rows = asRecord(outcome.envelope.data).rows;
+      // a device shared with the user is the owner's to report
+      state.deviceOptions = deviceRecordsFromRows(rows, '', [])
+        .filter((record) => record.share === 0)
+        .map((record) => ({ value: record.sn, name: record.name !== '' ? `${record.name}（${record.sn}）` : record.sn }));
+      if (state.deviceOptions.length === 0) {
+        toast(texts.noOwnDevices);
         return;
       }
-      await getInfo(sn);
+      state.devicesShown = true;
+    },
+
+    async chooseMyDevice(option) {
+      state.devicesShown = false;
+      if (typeof option.value === 'string' && option.value !== '') await getInfo(option.value);
+    },
+
+    closeMyDevices() {
+      state.devicesShown = false;
     },
 
     getInfo,

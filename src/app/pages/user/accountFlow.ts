@@ -30,9 +30,15 @@ export function clientAtype(kit: Kit): Atype {
   return platformCode(kit.system.info().platform);
 }
 
-/** An account call made before sign-in: no `Authorization` header, 2000 ms. */
-export function accountCall<D = unknown>(ctx: ScreenContext, path: string, body: Record<string, unknown>, loading?: string): Promise<CallOutcome<D>> {
-  return ctx.app.backend.call<D>(path, { body, auth: false, loading });
+/** An account call made before sign-in: no `Authorization` header, 2000 ms unless `timeout` says. */
+export function accountCall<D = unknown>(
+  ctx: ScreenContext,
+  path: string,
+  body: Record<string, unknown>,
+  loading?: string,
+  timeout?: number,
+): Promise<CallOutcome<D>> {
+  return ctx.app.backend.call<D>(path, { body, auth: false, loading, timeout });
 }
 
 /** Refusals are toasts on the account screens; a transport failure shows the flow's own text. */

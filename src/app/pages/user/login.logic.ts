@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import type { ScreenFactory, ScreenLogic } from '../screen';
 import type { OAuthProvider } from '../../platform/oauthTypes';
 import { STORAGE_KEYS, isKeySet } from '../../common/storageKeys';
-import { STATUS_UNLINKED_ACCOUNT } from '../../common/backend';
+import { SIGN_IN_TIMEOUT_MS, STATUS_UNLINKED_ACCOUNT } from '../../common/backend';
 import { ACCOUNT_KIND, ACCOUNT_TEXT, ATYPE, PROVIDER_CODE, checkPasswordLogin, randomAccountPassword, type Atype } from './account';
 import { ACCOUNT_ROUTES, DEVICE_LIST_URL, accountCall, clientAtype, exclusiveActions, finishSignIn, readRememberedLogin, reportFailure, toast } from './accountFlow';
 
@@ -40,6 +40,7 @@ const LOGIN_TEXT = {
   installQQ: '请先安装微信QQ',
   thirdAddDone: '第三方账户登录成功',
   thirdAddTimeout: '第三方账户登录超时',
+  slowNetwork: '网络较慢，请稍后重试',
 } as const;
 
 function text(value: unknown): string {
@@ -63,6 +64,8 @@ const createLogin: ScreenFactory<LoginLogic> = (ctx) => {
     if (!isKeySet(kit.storage, STORAGE_KEYS.user) || !isKeySet(kit.storage, STORAGE_KEYS.token)) return;
     const outcome = await app.backend.call('/Login/check');
     if (outcome.kind === 'ok') await kit.nav.reLaunch(DEVICE_LIST_URL);
+    // a slow link is not a lost login: say so rather than leave the user at the form unawares
+    else if (outcome.kind === 'transport' && outcome.timedOut) toast(kit, LOGIN_TEXT.slowNetwork);
   }
 
   /** The pending external identity has an e-mail: an account is made for it at once. */
@@ -168,6 +171,7 @@ const createLogin: ScreenFactory<LoginLogic> = (ctx) => {
         '/Login/login',
         { user, passwd, type: check.value, atype: state.atype, cid: app.globalData.cid },
         ACCOUNT_TEXT.loggingIn,
+        SIGN_IN_TIMEOUT_MS,
       );
       if (outcome.kind === 'ok') {
         await finishSignIn(ctx, outcome.envelope, { user, passwd });

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { ScreenFactory, ScreenLogic } from '../screen';
 import { ACCOUNT_TEXT, ATYPE, checkCode, type Atype } from './account';
 import { LOGIN_URL, accountCall, clientAtype, exclusiveActions, finishSignIn, reportFailure, toast } from './accountFlow';
+import { SIGN_IN_TIMEOUT_MS } from '../../common/backend';
 
 export interface VerificationCodeState {
   user: string;
@@ -48,6 +49,7 @@ const createVerificationCode: ScreenFactory<VerificationCodeLogic> = (ctx) => {
         '/Login/codelogin',
         { mobile: state.user, verify_id: state.key, verify: state.code, atype: state.atype, cid: app.globalData.cid },
         ACCOUNT_TEXT.loggingIn,
+        SIGN_IN_TIMEOUT_MS,
       );
       if (outcome.kind === 'ok') {
         await finishSignIn(ctx, outcome.envelope);

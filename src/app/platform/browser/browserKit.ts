@@ -16,6 +16,7 @@ import type {
   Kit,
   KeyValueStorage,
   Navigation,
+  NetworkStatus,
   OpenOptions,
   Permissions,
   PlatformName,
@@ -28,7 +29,7 @@ import type {
   Timers,
 } from '../kit';
 import { KIT_DEFAULT_TIMEOUT_MS } from '../kit';
-import { ScreenStack, parseUrl, type OpenScreen } from '../screenStack';
+import { ScreenLoadError, ScreenStack, parseUrl, type OpenScreen } from '../screenStack';
 import { createFeedbackStore, type FeedbackStore } from './feedbackStore';
 import { createSecureStorage } from './secureStorage';
 import { createBrowserMedia } from './media';
@@ -199,21 +200,27 @@ export const browserTimers: Timers = {
 
 // ---- device services ------------------------------------------------------------------------
 
-const BROWSER_PERMISSION: Record<string, string> = {
-  'android.permission.CAMERA': 'camera',
-  'android.permission.ACCESS_FINE_LOCATION': 'geolocation',
+/**
+ * The browser's name of each permission, and whether a permission the browser has not asked
+ * about yet counts as granted. The camera is only checked right before it is opened, after the
+ * user tapped scan, so the browser asking then is what the phone's system would do; the position
+ * is also checked silently when the device list is built, where a browser prompt must not appear.
+ */
+const BROWSER_PERMISSION: Record<string, { name: string; promptCounts: boolean }> = {
+  'android.permission.CAMERA': { name: 'camera', promptCounts: true },
+  'android.permission.ACCESS_FINE_LOCATION': { name: 'geolocation', promptCounts: false },
 };
 
 export function createPermissions(notify: (text: string) => void): Permissions {
   return {
     async check(permission) {
-      const name = BROWSER_PERMISSION[permission];
+      const known = BROWSER_PERMISSION[permission];
       const query = globalThis.navigator?.permissions?.query?.bind(navigator.permissions);
       // no browser equivalent, or no Permissions API (as on iOS): nothing to check
-      if (!name || !query) return true;
+      if (!known || !query) return true;
       try {
-        const status = await query({ name: name as PermissionName });
-        return status.state === 'granted';
+        const status = await query({ name: known.name as PermissionName });
+        return status.state === 'granted' || (known.promptCounts && status.state === 'prompt');
       } catch {
         return true;
       }
@@ -286,11 +293,30 @@ export function createPushStandIn(timers: Timers, storage: KeyValueStorage): Pus
   };
 }
 
+export function createNetworkStatus(): NetworkStatus {
+  const listeners = new Set<(online: boolean) => void>();
+  const report = () => {
+    const online = globalThis.navigator?.onLine !== false;
+    for (const listener of [...listeners]) listener(online);
+  };
+  globalThis.addEventListener?.('online', report);
+  globalThis.addEventListener?.('offline', report);
+  return {
+    isOnline: () => globalThis.navigator?.onLine !== false,
+    onChange(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+}
+
 // ---- the kit --------------------------------------------------------------------------------
 
 export interface BrowserKitOptions {
   routes: readonly Route[];
   defaultTitle: string;
+  /** A screen's code could not be fetched: the stack stayed as it was, the app tells the user. */
+  onScreenLoadFailed?(error: ScreenLoadError): void;
 }
 
 export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
@@ -384,6 +410,9 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
     const steps = stack.entries.length - 1 - index;
     // the forward button cannot bring back a closed screen: the history is put back in step
     if (steps <= 0) void syncHistory();
+    // one step back closes an open dialog, sheet or picker first, or lets the screen ask
+    else if (steps === 1 && ui.dismissShown()) void syncHistory();
+    else if (steps === 1) void stack.systemBack().then(syncHistory, syncHistory);
     else void stack.navigateBack(steps).then(syncHistory, syncHistory);
   };
 
@@ -413,7 +442,14 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
     }
   };
 
-  const afterNavigation = (run: Promise<void>) => run.then(syncHistory).then(reopenSaved);
+  const afterNavigation = (run: Promise<void>) =>
+    run
+      .then(syncHistory, (error: unknown) => {
+        if (!(error instanceof ScreenLoadError)) throw error;
+        console.warn(error.message, error.cause);
+        options.onScreenLoadFailed?.(error);
+      })
+      .then(reopenSaved);
 
   const nav: Navigation = {
     navigateTo: (url: string, openOptions?: OpenOptions) => afterNavigation(stack.navigateTo(url, openOptions)),
@@ -423,6 +459,7 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
     switchTab: (url: string) => afterNavigation(stack.switchTab(url)),
     stack: () => stack.paths(),
     quit,
+    interceptBack: (handler) => stack.interceptBack(handler),
   };
 
   const kit: BrowserKit = {
@@ -437,11 +474,12 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
     system: {
       info: () => (system ??= createSystemInfo()),
     },
+    network: createNetworkStatus(),
     push: createPushStandIn(timers, storage),
     media: createBrowserMedia(),
     location: createBrowserLocation(),
     dialer: createBrowserDialer(),
-    scanner: createBrowserScanner(),
+    scanner: createBrowserScanner({ interceptBack: (handler) => stack.interceptBack(handler) }),
     oauth: createBrowserOAuth({ window, providerOrigin: location.origin }),
     random: { fill: (bytes) => void crypto.getRandomValues(bytes) },
     app: {

@@ -30,6 +30,8 @@ export interface FeedbackStore extends Feedback {
   answer(id: number, confirm: boolean): void;
   /** A toast raised by the kit itself. */
   notify(title: string): void;
+  /** The back action on a shown dialog: cancel where it has one, else its only button. False when none is shown. */
+  dismissShown(): boolean;
 }
 
 export function createFeedbackStore(timers: Timers): FeedbackStore {
@@ -40,6 +42,9 @@ export function createFeedbackStore(timers: Timers): FeedbackStore {
   const store: FeedbackStore = {
     state,
     showModal(options: ModalOptions) {
+      // a toast left from before would sit over the dialog's text
+      timers.clearTimeout(toastTimer);
+      state.toast = null;
       return new Promise<ModalResult>((resolve) => {
         state.modals.push({
           id: nextId++,
@@ -57,6 +62,12 @@ export function createFeedbackStore(timers: Timers): FeedbackStore {
       if (index < 0) return;
       const [modal] = state.modals.splice(index, 1);
       modal.resolve({ confirm, cancel: !confirm });
+    },
+    dismissShown() {
+      const shown = state.modals[0];
+      if (!shown) return false;
+      store.answer(shown.id, !shown.showCancel);
+      return true;
     },
     showToast(options) {
       timers.clearTimeout(toastTimer);

@@ -153,7 +153,12 @@ function buildView(options: ScanOptions, finish: (result: ScanResult) => void): 
   return { root, video, status, openManual };
 }
 
-export function createBrowserScanner(): Scanner {
+export interface BrowserScannerOptions {
+  /** The system back action closes the scanner as a cancel while it is open. */
+  interceptBack?(handler: () => boolean): () => void;
+}
+
+export function createBrowserScanner(scannerOptions: BrowserScannerOptions = {}): Scanner {
   let open = false;
 
   return {
@@ -172,6 +177,7 @@ export function createBrowserScanner(): Scanner {
           if (done) return;
           done = true;
           open = false;
+          removeBack?.();
           if (timer !== null) clearTimeout(timer);
           try {
             stopDecoding?.();
@@ -186,6 +192,10 @@ export function createBrowserScanner(): Scanner {
 
         const view = buildView(options, finish);
         document.body.appendChild(view.root);
+        const removeBack = scannerOptions.interceptBack?.(() => {
+          finish({ kind: 'cancelled' });
+          return true;
+        });
 
         const found = (text: string | undefined) => {
           if (text) finish({ kind: 'scanned', text });
@@ -197,6 +207,10 @@ export function createBrowserScanner(): Scanner {
         };
 
         const start = async () => {
+          if (options.cameraRefused) {
+            cameraUnavailable(TEXTS.denied);
+            return;
+          }
           if (!navigator.mediaDevices?.getUserMedia) {
             cameraUnavailable(TEXTS.noCamera);
             return;

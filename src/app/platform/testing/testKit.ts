@@ -13,6 +13,7 @@ import type {
   ModalOptions,
   ModalResult,
   Navigation,
+  NetworkStatus,
   OpenOptions,
   SecureStorage,
   SocketHandlers,
@@ -161,6 +162,23 @@ export class FakePush {
   }
 }
 
+/** The phone's network: a test switches it with `setOnline`. */
+export class FakeNetwork implements NetworkStatus {
+  private online = true;
+  private readonly listeners = new Set<(online: boolean) => void>();
+  isOnline(): boolean {
+    return this.online;
+  }
+  onChange(listener: (online: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  setOnline(online: boolean): void {
+    this.online = online;
+    for (const listener of [...this.listeners]) listener(online);
+  }
+}
+
 export class MemoryStorage implements KeyValueStorage {
   readonly data = new Map<string, string>();
   get(key: string): unknown {
@@ -234,6 +252,7 @@ export class TestKit implements Kit {
   httpHandler: HttpHandler = () => NETWORK_FAILURE;
   readonly sockets = new FakeSockets();
   readonly push = new FakePush();
+  readonly network = new FakeNetwork();
   readonly media = new FakeMedia();
   readonly location = new FakeLocation();
   readonly dialer = new FakeDialer();
@@ -293,6 +312,7 @@ export class TestKit implements Kit {
       this.quitCount++;
       this.navigations.push({ op: 'quit', url: this.screens.top()?.path ?? '' });
     },
+    interceptBack: (handler) => this.screens.interceptBack(handler),
   };
 
   private navigate(op: NavigationOp, url: string, run: () => Promise<void>): Promise<void> {
@@ -300,9 +320,17 @@ export class TestKit implements Kit {
     return run();
   }
 
-  /** The system back action (the phone's back key). */
-  systemBack(): Promise<void> {
-    return this.screens.navigateBack(1);
+  /**
+   * The system back action (the phone's back key): a pending dialog is answered first (cancel
+   * where it has one), then open sheets and the top screen's own handler, then the screen pops.
+   */
+  async systemBack(): Promise<void> {
+    const pending = this.modals.find((modal) => modal.result === null);
+    if (pending) {
+      pending.answer(pending.options.showCancel === false ? true : { cancel: true });
+      return;
+    }
+    await this.screens.systemBack();
   }
 
   /** The top screen's live logic, typed by the caller. */

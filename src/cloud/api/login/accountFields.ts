@@ -22,7 +22,7 @@ export const PASSWORD_MAX_LENGTH = 64;
 const CODE_FIELD_MAX = 16;
 const KEY_FIELD_MAX = 64;
 const CID_MAX = 128;
-const NICKNAME_MAX = 32;
+export const NICKNAME_MAX = 32;
 const AVATOR_MAX = 512;
 
 export interface AccountField {
@@ -92,8 +92,8 @@ export function guardAddress(services: AccountServices, request: FastifyRequest)
   if (wait > 0) throw new ApiError(ERR.TOO_MANY, `请求过于频繁，${retryText(wait)}`);
 }
 
-/** An account with too many failed sign-ins must wait, whatever it sends. */
-export function guardFailures(services: AccountServices, account: string): void {
-  const wait = services.limits.failures.retryAfter(account);
+/** Too many failed password sign-ins of the account, from this address or from all: wait, whatever is sent. */
+export function guardFailures(services: AccountServices, account: string, request: FastifyRequest): void {
+  const wait = services.limits.failures.retryAfter(account, request.ip);
   if (wait > 0) throw new ApiError(ERR.TOO_MANY, `登录失败次数过多，${retryText(wait)}`);
 }

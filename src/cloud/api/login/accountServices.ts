@@ -1,15 +1,15 @@
 import type { Db } from '../../storage/db';
 import { VerificationCodes } from '../../lib/verificationCodes';
 import { DevMailbox, type CodeDelivery } from '../../lib/delivery';
-import { RateLimiter, type RateRule } from '../../lib/rateLimit';
+import { RateLimiter, SignInFailures, type FailureRules, type RateRule } from '../../lib/rateLimit';
 import { OAuthIdentities } from '../../oauth/identities';
 
 // What the account endpoints share: the verification codes, their delivery, the sign-in
 // identities of the stand-in provider and the rate limits of sign-in and code endpoints.
 
 export interface AccountLimitSettings {
-  /** Failed sign-ins of one account (password or code) before it must wait. */
-  failuresPerAccount: RateRule;
+  /** Failed password sign-ins: per account and address, and per account with growing delays. */
+  failures: FailureRules;
   /** Sign-in and code requests of one client address. */
   requestsPerAddress: RateRule;
   /** Codes sent to one account, beyond the one-a-minute rule. */
@@ -30,9 +30,28 @@ function count(env: Env, name: string, fallback: number): number {
 
 const MINUTE = 60_000;
 
+const FAILURE_WINDOW_MS = 15 * MINUTE;
+
+/**
+ * Delays start once an account's failures are more than two addresses' worth, so one stranger
+ * alone never slows the owner; from there each wait doubles, up to a minute.
+ */
+function failureRules(perAddress: number, perAccount: number): FailureRules {
+  return {
+    perAccountAddress: { limit: perAddress, windowMs: FAILURE_WINDOW_MS },
+    perAccount: { limit: perAccount, windowMs: FAILURE_WINDOW_MS },
+    delayAfter: Math.min(perAddress * 2, perAccount),
+    delayBaseMs: 1000,
+    delayMaxMs: MINUTE,
+  };
+}
+
 export function loadAccountLimits(env: Env = process.env): AccountLimitSettings {
   return {
-    failuresPerAccount: { limit: count(env, 'NORVANE_LOGIN_FAILURES_PER_ACCOUNT', 10), windowMs: 15 * MINUTE },
+    failures: failureRules(
+      count(env, 'NORVANE_LOGIN_FAILURES_PER_ADDRESS', 10),
+      count(env, 'NORVANE_LOGIN_FAILURES_PER_ACCOUNT', 100),
+    ),
     requestsPerAddress: { limit: count(env, 'NORVANE_LOGIN_REQUESTS_PER_ADDRESS', 120), windowMs: MINUTE },
     codesPerAccount: { limit: count(env, 'NORVANE_CODES_PER_ACCOUNT', 10), windowMs: 60 * MINUTE },
     codesPerAddress: { limit: count(env, 'NORVANE_CODES_PER_ADDRESS', 30), windowMs: 60 * MINUTE },
@@ -40,7 +59,7 @@ export function loadAccountLimits(env: Env = process.env): AccountLimitSettings 
 }
 
 export interface AccountLimits {
-  failures: RateLimiter;
+  failures: SignInFailures;
   requests: RateLimiter;
   codesByAccount: RateLimiter;
   codesByAddress: RateLimiter;
@@ -71,7 +90,7 @@ export function createAccountServices(db: Db, options: AccountServiceOptions = {
     mailbox,
     identities: new OAuthIdentities(db),
     limits: {
-      failures: new RateLimiter(limits.failuresPerAccount, options.now),
+      failures: new SignInFailures(limits.failures, options.now),
       requests: new RateLimiter(limits.requestsPerAddress, options.now),
       codesByAccount: new RateLimiter(limits.codesPerAccount, options.now),
       codesByAddress: new RateLimiter(limits.codesPerAddress, options.now),

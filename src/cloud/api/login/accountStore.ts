@@ -1,3 +1,4 @@
+import type { TokenStore } from '../../lib/auth';
 import type { Db } from '../../storage/db';
 import type { UserRow } from '../login';
 
@@ -25,7 +26,6 @@ export class AccountStore {
   private readonly linkedUser;
   private readonly linkedOfUser;
   private readonly insertLink;
-  private readonly revokeTokens;
   private readonly ownedDevices;
   private readonly holdersOf;
   private readonly dropBindings;
@@ -34,7 +34,10 @@ export class AccountStore {
   private readonly dropCodes;
   private readonly dropUser;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly tokens: TokenStore,
+  ) {
     const columns = 'sysno, user, user2, nickname, avator, password_hash';
     this.byAccount = db.prepare(`SELECT ${columns} FROM users WHERE user = ?`);
     this.bySysno = db.prepare(`SELECT ${columns} FROM users WHERE sysno = ?`);
@@ -49,7 +52,6 @@ export class AccountStore {
     this.insertLink = db.prepare(
       'INSERT INTO external_identities (provider, openid, user_id, nickname, avator, created) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    this.revokeTokens = db.prepare('DELETE FROM tokens WHERE user_id = ?');
     this.ownedDevices = db.prepare('SELECT sn FROM devices WHERE owner_id = ?').pluck();
     this.holdersOf = db.prepare('SELECT DISTINCT user_id FROM user_devices WHERE sn = ? AND user_id <> ?').pluck();
     this.dropBindings = db.prepare('DELETE FROM user_devices WHERE sn = ?');
@@ -77,7 +79,7 @@ export class AccountStore {
   /** A new password ends every login made with the old one. */
   setPassword(sysno: number, passwordHash: string): void {
     this.updatePassword.run(passwordHash, sysno);
-    this.revokeTokens.run(sysno);
+    this.tokens.revokeUser(sysno);
   }
 
   storeClient(sysno: number, cid: string, atype: number): void {
@@ -112,7 +114,7 @@ export class AccountStore {
       }
       this.disown.run(sysno);
       this.dropOwnRows.run(sysno);
-      this.revokeTokens.run(sysno);
+      this.tokens.revokeUser(sysno);
       if (row) this.dropCodes.run(row.user);
       this.dropUser.run(sysno);
     })();

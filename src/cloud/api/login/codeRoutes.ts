@@ -14,7 +14,6 @@ import {
   ACCOUNT_ERR,
   displayOf,
   guardAddress,
-  guardFailures,
   readAccount,
   readClient,
   readCodeFields,
@@ -67,10 +66,8 @@ export function codeRoutes(app: FastifyInstance, ctx: ApiContext, services: Acco
     const field = readAccount(body, 'mobile');
     const { key, code } = readCodeFields(body);
     const client = readClient(body);
-    guardFailures(services, field.account);
-    const checked = codes.check(key, field.account, code);
-    if (!checked.ok) limits.failures.count(field.account);
-    requireCode(checked);
+    // A code has its own five tries: password failures do not block it, nor do its failures count there.
+    requireCode(codes.check(key, field.account, code));
     const row = store.find(field.account);
     if (!row) throw new ApiError(ACCOUNT_ERR.ACCOUNT_UNKNOWN, `用户 ${field.account} 未注册`);
     const token = ctx.db.transaction(() => {
@@ -79,7 +76,7 @@ export function codeRoutes(app: FastifyInstance, ctx: ApiContext, services: Acco
       return ctx.tokens.issue(row.sysno);
     })();
     if (token === null) throw new ApiError(ACCOUNT_ERR.CODE_REFUSED, '验证码已使用，请重新获取验证码');
-    limits.failures.reset(field.account);
+    limits.failures.succeeded(field.account, request.ip);
     return ok(userRecord(row), { token });
   });
 
@@ -115,7 +112,7 @@ export function codeRoutes(app: FastifyInstance, ctx: ApiContext, services: Acco
       if (!codes.consume(key)) throw new ApiError(ACCOUNT_ERR.CODE_REFUSED, '验证码已使用，请重新获取验证码');
       store.setPassword(row.sysno, passwordHash);
     })();
-    limits.failures.reset(field.account);
+    limits.failures.clearAccount(field.account);
     return ok('');
   });
 }

@@ -1,0 +1,151 @@
+// The chart component's settings, in the words the chart screens use (categories, series,
+// inner margins, items in view), and their translation into a Chart.js configuration. Only
+// types come from Chart.js here: the library itself loads with the chart, in a chunk of its own.
+
+import type { ChartConfiguration, ChartDataset } from 'chart.js';
+
+export interface ChartSeries {
+  name: string;
+  /** One value per category; null leaves a gap. */
+  data: (number | null)[];
+  color: string;
+}
+
+export interface ChartSpec {
+  type: 'line' | 'column';
+  categories: string[];
+  series: ChartSeries[];
+  /** Inner margins: top, right, bottom, left, px. */
+  padding: [number, number, number, number];
+  xAxis: {
+    labelMargin: number;
+    /** Categories visible at once; more are reached by dragging sideways. */
+    itemsInView?: number;
+    /** Every n-th label is written (1 = all). */
+    labelEvery?: number;
+    rotateLabels?: boolean;
+  };
+  yAxis: {
+    min: number;
+    unit?: string;
+    dashLength: number;
+    divisions: number;
+  };
+  legend: boolean;
+  /** Tooltip with the colour box, the arrow and the category as its title. */
+  tooltipBox: boolean;
+  /** Values written on the columns. */
+  dataLabels?: boolean;
+  /** Column width, px. */
+  columnWidth?: number;
+  /** Opacity of the highlight over a touched column; 0 leaves the column as it is. */
+  highlightOpacity?: number;
+}
+
+/** The first and last category index in view, starting at `start`. */
+export function viewWindow(count: number, itemsInView: number | undefined, start: number): { min: number; max: number } | null {
+  if (!itemsInView || count <= itemsInView) return null;
+  const first = Math.min(Math.max(0, Math.round(start)), count - itemsInView);
+  return { min: first, max: first + itemsInView - 1 };
+}
+
+/** A colour "#rrggbb" at an opacity, as rgba(). */
+export function withOpacity(color: string, opacity: number): string {
+  const match = /^#([0-9a-f]{6})$/i.exec(color);
+  if (!match) return color;
+  const n = parseInt(match[1], 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
+}
+
+const NICE_STEPS = [1, 1.5, 2, 2.5, 3, 4, 5, 6, 8, 10];
+
+/** The top of the value axis: `divisions` round steps up from `min` that reach the highest value. */
+export function niceMax(min: number, highest: number, divisions: number): number {
+  // nothing above the minimum (all zero): one unit a division
+  if (!(highest > min)) return min + divisions;
+  const raw = (highest - min) / divisions;
+  const magnitude = 10 ** Math.floor(Math.log10(raw));
+  const step = (NICE_STEPS.find((nice) => nice * magnitude >= raw - 1e-9) ?? 10) * magnitude;
+  return Number((min + step * divisions).toFixed(6));
+}
+
+const AXIS_TEXT = '#767676';
+const GRID = '#e6e6e6';
+
+export function toChartConfig(spec: ChartSpec, start = 0): ChartConfiguration<'line' | 'bar'> {
+  const line = spec.type === 'line';
+  const [top, right, bottom, left] = spec.padding;
+  const window = viewWindow(spec.categories.length, spec.xAxis.itemsInView, start);
+  const every = Math.max(1, spec.xAxis.labelEvery ?? 1);
+  const datasets: ChartDataset<'line' | 'bar'>[] = spec.series.map((series) =>
+    line
+      ? {
+          type: 'line' as const,
+          label: series.name,
+          data: series.data,
+          borderColor: series.color,
+          backgroundColor: series.color,
+          borderWidth: 2,
+          tension: 0.4,
+          pointRadius: 0,
+          pointHoverRadius: 3,
+          spanGaps: false,
+        }
+      : {
+          type: 'bar' as const,
+          label: series.name,
+          data: series.data,
+          backgroundColor: series.color,
+          hoverBackgroundColor: series.color,
+          // the highlight is drawn as a border over the column
+          hoverBorderColor: withOpacity('#ffffff', spec.highlightOpacity ?? 0),
+          barThickness: spec.columnWidth,
+          grouped: true,
+        },
+  );
+  const x = {
+    type: 'category' as const,
+    grid: { display: false },
+    border: { color: GRID },
+    ticks: {
+      color: AXIS_TEXT,
+      padding: spec.xAxis.labelMargin,
+      autoSkip: false,
+      maxRotation: spec.xAxis.rotateLabels ? 45 : 0,
+      minRotation: spec.xAxis.rotateLabels ? 45 : 0,
+      callback(_value: unknown, index: number) {
+        return index % every === 0 ? spec.categories[index] : '';
+      },
+    },
+    ...(window ?? {}),
+  };
+  const values = spec.series.flatMap((series) => series.data).filter((value): value is number => value !== null);
+  const highest = values.length > 0 ? Math.max(...values) : spec.yAxis.min + spec.yAxis.divisions;
+  const y = {
+    type: 'linear' as const,
+    position: 'left' as const,
+    min: spec.yAxis.min,
+    max: niceMax(spec.yAxis.min, highest, spec.yAxis.divisions),
+    grid: { color: GRID },
+    border: { display: false, dash: [spec.yAxis.dashLength, spec.yAxis.dashLength] },
+    ticks: { color: AXIS_TEXT, count: spec.yAxis.divisions + 1, precision: 1 },
+  };
+  const tooltip = spec.tooltipBox
+    ? { displayColors: true, caretSize: 6, backgroundColor: 'rgba(0, 0, 0, 0.7)' }
+    : { displayColors: false, caretSize: 0, backgroundColor: 'rgba(0, 0, 0, 0.6)', callbacks: { title: () => '' } };
+  return {
+    type: line ? 'line' : 'bar',
+    data: { labels: spec.categories, datasets },
+    options: {
+      responsive: false,
+      animation: { duration: 200 },
+      layout: { padding: { top, right, bottom, left } },
+      interaction: { mode: 'index' as const, intersect: false },
+      scales: { x, y },
+      plugins: {
+        legend: { display: spec.legend, position: 'top' as const, labels: { boxWidth: 12, boxHeight: 2, color: '#333' } },
+        tooltip: { enabled: true, ...tooltip },
+      },
+    },
+  };
+}

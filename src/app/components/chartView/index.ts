@@ -1,0 +1,2 @@
+export { default as ChartView } from './chartView.vue';
+export * from './chartSpec';

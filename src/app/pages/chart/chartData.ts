@@ -1,0 +1,46 @@
+// What the two chart screens share: reading the numbers of a chart reply, and one request at a
+// time whose reply counts only while it is the latest (a quick second tab wins over the first).
+
+import type { AppContext } from '../../common/appContext';
+import type { CallOutcome } from '../../common/backend';
+
+export const CHART_TEXTS = {
+  requestFailed: '请求数据超时',
+  empty: '暂无数据',
+  loading: '加载中...',
+} as const;
+
+const DECIMAL = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)\s*$/;
+
+/** A number or numeric text; null for anything else (null, "", "abc", NaN). */
+export function readNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && DECIMAL.test(value)) return Number(value);
+  return null;
+}
+
+/** A label shown as delivered; anything that is not text or a number shows as "". */
+export function readLabel(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Sends a chart request and hands a 200 reply to `apply` when no later request was sent
+ * meanwhile. Other statuses show nothing (102 has raised "reLogin"); a failed request a toast.
+ */
+export function latestRequests(app: AppContext) {
+  let sent = 0;
+  return async function request(path: string, body: Record<string, unknown>, apply: (data: unknown) => void): Promise<void> {
+    const ticket = ++sent;
+    const outcome: CallOutcome = await app.backend.call(path, { body, loading: CHART_TEXTS.loading });
+    if (ticket !== sent) return;
+    if (outcome.kind === 'ok') apply(outcome.envelope.data);
+    else if (outcome.kind === 'transport') app.backend.showTransportFailure(CHART_TEXTS.requestFailed);
+  };
+}

@@ -1,0 +1,29 @@
+// What the device setting screens share: telling a reply from a failed command, the hex text of
+// a reply, and reading route numbers.
+
+import type { CommandReplyMsg, CommandResult } from '../../common/socket';
+
+/** A command succeeded when the channel brought any reply (busy, time-out and unregistered give none). */
+export function isReply(result: CommandResult): result is CommandReplyMsg {
+  return typeof result === 'object' && result !== null;
+}
+
+export function replyHex(reply: CommandReplyMsg): string {
+  return typeof reply.data === 'string' ? reply.data : '';
+}
+
+/** A route number given as text; anything unreadable gives `fallback`. */
+export function routeInt(text: string | undefined, fallback = 0): number {
+  const value = Number.parseInt(text ?? '', 10);
+  return Number.isFinite(value) ? value : fallback;
+}
+
+/** Two-digit text for a time wheel entry or a clock time ("06"). */
+export function twoDigits(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** 0.1 °C as "20.5". */
+export function tenthsText(value: number): string {
+  return (value / 10).toFixed(1);
+}

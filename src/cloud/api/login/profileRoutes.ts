@@ -1,0 +1,178 @@
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { ok } from '../../lib/envelope';
+import { ApiError, ERR } from '../../lib/errors';
+import { asBody, readInt, readText } from '../../lib/fields';
+import { RateLimiter, retryText, type RateRule } from '../../lib/rateLimit';
+import { imageBase, UPLOAD_PREFIX, uploadNameOf, uploadStore, type UploadStore } from '../base';
+import type { ApiContext } from '../context';
+import type { Db } from '../../storage/db';
+import { NICKNAME_MAX } from './accountFields';
+
+// The signed-in account's own page: what the cloud holds of it, the nickname, the avatar, the
+// external identities linked to it, and the feedback its user sends.
+
+/** Avatars are kept square at this size, whatever was uploaded. */
+export const AVATAR_SIDE = 256;
+/** Larger pictures are refused before they are decoded. */
+export const AVATAR_MAX_PIXELS = 40_000_000;
+export const OPINION_MAX = 200;
+export const CONTACT_MAX = 50;
+export const OPINION_RATE: RateRule = { limit: 20, windowMs: 60 * 60_000 };
+
+export const PROFILE_TEXTS = {
+  nicknameMissing: '请输入用户昵称',
+  nicknameTooLong: `昵称不能超过${NICKNAME_MAX}个字`,
+  nicknameBad: '昵称不能包含换行、控制字符或 < > & " \' \\ 等符号',
+  avatarUnknown: '请先上传头像图片',
+  avatarUnreadable: '头像图片无法读取，请换一张图片',
+  avatarTooBig: '头像图片尺寸过大',
+  notLinked: '该第三方账户未绑定',
+  opinionMissing: '请留下您的宝贵意见,谢谢~!',
+  opinionTooLong: `意见内容不能超过${OPINION_MAX}字`,
+  contactTooLong: `联系方式不能超过${CONTACT_MAX}字`,
+  opinionTooMany: '提交过于频繁，',
+} as const;
+
+const NICKNAME_REFUSED = /[\p{C}<>&"'\\]/u;
+
+/** A nickname as stored: trimmed, 1 to NICKNAME_MAX characters, none of the refused ones. */
+export function readNickname(value: unknown): string {
+  const nickname = readText({ nickname: value }, 'nickname', { max: NICKNAME_MAX * 8 }).trim();
+  if (nickname === '') throw new ApiError(ERR.BAD_REQUEST, PROFILE_TEXTS.nicknameMissing);
+  if ([...nickname].length > NICKNAME_MAX) throw new ApiError(ERR.BAD_REQUEST, PROFILE_TEXTS.nicknameTooLong);
+  if (NICKNAME_REFUSED.test(nickname)) throw new ApiError(ERR.BAD_REQUEST, PROFILE_TEXTS.nicknameBad);
+  return nickname;
+}
+
+/** The uploaded picture made into the square avatar, as JPEG. */
+async function avatarBytes(file: string): Promise<Buffer> {
+  try {
+    return await sharp(file, { limitInputPixels: AVATAR_MAX_PIXELS, animated: false })
+      .rotate()
+      .resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'cover' })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 85, mozjpeg: true })
+      .toBuffer();
+  } catch (error) {
+    const message = error instanceof Error ? error.message : '';
+    throw new ApiError(ERR.BAD_REQUEST, /pixel limit/i.test(message) ? PROFILE_TEXTS.avatarTooBig : PROFILE_TEXTS.avatarUnreadable);
+  }
+}
+
+class ProfileStore {
+  private readonly account;
+  private readonly links;
+  private readonly setNickname;
+  private readonly setAvator;
+  private readonly unlink;
+  private readonly usedByOrder;
+  private readonly insertOpinion;
+
+  constructor(db: Db) {
+    this.account = db.prepare('SELECT sysno, user, user2, nickname, avator FROM users WHERE sysno = ?');
+    this.links = db.prepare('SELECT provider, nickname FROM external_identities WHERE user_id = ?');
+    this.setNickname = db.prepare('UPDATE users SET nickname = ? WHERE sysno = ?');
+    this.setAvator = db.prepare('UPDATE users SET avator = ? WHERE sysno = ?');
+    this.unlink = db.prepare('DELETE FROM external_identities WHERE user_id = ? AND provider = ?');
+    this.usedByOrder = db.prepare("SELECT 1 FROM service_orders WHERE image1 LIKE ? OR image2 LIKE ? LIMIT 1");
+    this.insertOpinion = db.prepare(
+      'INSERT INTO opinions (user_id, account, name, contact, content, created) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+  }
+
+  info(userId: number) {
+    const row = this.account.get(userId) as { sysno: number; user: string; user2: string; nickname: string; avator: string } | undefined;
+    if (!row) throw new ApiError(ERR.LOGIN_EXPIRED);
+    const linked: Record<number, string> = {};
+    for (const link of this.links.all(userId) as { provider: number; nickname: string }[]) {
+      // non-empty marks a linked identity; the provider's nickname when it gave one
+      linked[link.provider] = link.nickname || '已绑定';
+    }
+    return { ...row, weixin: linked[1] ?? '', qq: linked[2] ?? '', apple: linked[3] ?? '' };
+  }
+
+  nickname(userId: number, nickname: string): void {
+    this.setNickname.run(nickname, userId);
+  }
+
+  avator(userId: number, address: string): void {
+    this.setAvator.run(address, userId);
+  }
+
+  unlinkIdentity(userId: number, provider: number): boolean {
+    return this.unlink.run(userId, provider).changes > 0;
+  }
+
+  /** Whether a service order shows this upload, so it must stay. */
+  isInOrder(name: string): boolean {
+    const pattern = `%${name}%`;
+    return this.usedByOrder.get(pattern, pattern) !== undefined;
+  }
+
+  opinion(userId: number, fields: { account: string; name: string; contact: string; content: string }, now: number): void {
+    this.insertOpinion.run(userId, fields.account, fields.name, fields.contact, fields.content, now);
+  }
+}
+
+/** Drops a picture that only the avatar used. */
+function dropUnused(uploads: UploadStore, profiles: ProfileStore, name: string | null): void {
+  if (name && !profiles.isInOrder(name)) uploads.remove(name);
+}
+
+export function profileRoutes(app: FastifyInstance, ctx: ApiContext, now: () => number = Date.now): void {
+  const preHandler = ctx.requireLogin;
+  const profiles = new ProfileStore(ctx.db);
+  const uploads = uploadStore(ctx);
+  const opinions = new RateLimiter(OPINION_RATE, now);
+
+  app.post('/Login/info', { preHandler }, async (request) => ok([profiles.info(request.userId)]));
+
+  app.post('/Login/nickname', { preHandler }, async (request) => {
+    const nickname = readNickname(asBody(request.body).nickname);
+    profiles.nickname(request.userId, nickname);
+    return ok({ nickname });
+  });
+
+  app.post('/Login/avator', { preHandler }, async (request) => {
+    const reference = readText(asBody(request.body), 'avator', { max: 512 });
+    const name = uploadNameOf(reference);
+    if (!name || !uploads.isOwnedBy(name, request.userId)) throw new ApiError(ERR.BAD_REQUEST, PROFILE_TEXTS.avatarUnknown);
+    const current = profiles.info(request.userId).avator;
+    const previous = uploadNameOf(current);
+    if (name === previous) return ok({ avator: current });
+    const file = uploads.fileOf(name)!;
+    const bytes = await avatarBytes(file);
+    const stored = uploads.save(request.userId, bytes, 'image/jpeg', now());
+    const address = `${imageBase(request)}/${UPLOAD_PREFIX}${stored}`;
+    profiles.avator(request.userId, address);
+    // the picture as uploaded and the avatar it replaces are of no further use
+    dropUnused(uploads, profiles, name);
+    dropUnused(uploads, profiles, previous);
+    return ok({ avator: address });
+  });
+
+  app.post('/Login/thirdunbind', { preHandler }, async (request) => {
+    const provider = readInt(asBody(request.body), 'type', { min: 1, max: 3 });
+    if (!profiles.unlinkIdentity(request.userId, provider)) throw new ApiError(ERR.BAD_REQUEST, PROFILE_TEXTS.notLinked);
+    return ok('');
+  });
+
+  app.post('/Login/opinion', { preHandler }, async (request) => {
+    const body = asBody(request.body);
+    const content = readText(body, 'content', { max: OPINION_MAX * 4 });
+    // blanks are an opinion too; only nothing at all is refused
+    if (content === '') throw new ApiError(ERR.BAD_REQUEST, PROFILE_TEXTS.opinionMissing);
+    if ([...content].length > OPINION_MAX) throw new ApiError(ERR.BAD_REQUEST, PROFILE_TEXTS.opinionTooLong);
+    const contact = readText(body, 'contact', { max: CONTACT_MAX * 4 }).trim();
+    if ([...contact].length > CONTACT_MAX) throw new ApiError(ERR.BAD_REQUEST, PROFILE_TEXTS.contactTooLong);
+    const account = readText(body, 'user', { max: 64 });
+    const name = readText(body, 'name', { max: NICKNAME_MAX * 8 });
+    const key = String(request.userId);
+    const wait = opinions.retryAfter(key);
+    if (wait > 0) throw new ApiError(ERR.TOO_MANY, PROFILE_TEXTS.opinionTooMany + retryText(wait));
+    opinions.count(key);
+    profiles.opinion(request.userId, { account, name, contact, content }, now());
+    return ok('');
+  });
+}

@@ -1,0 +1,304 @@
+import type { FastifyInstance } from 'fastify';
+import type { DeviceStatusFields } from '../../protocol/relayMessages';
+import type { Db } from '../storage/db';
+import { parseStatus } from '../storage/deviceStatus';
+import { ok } from '../lib/envelope';
+import type { ApiContext } from './context';
+import { daysUntil } from './deviceList';
+import { ORDER_MODE, ORDER_STATUS, CANCELLED_BY, type OrderRow, type ServiceOrders } from './service';
+
+const VALID_DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+// The messages the cloud keeps for each user, and the events that make them: a device that
+// reports a fault (type 1), news of a service order (type 2), maintenance coming due (type 3).
+// Every message is made through `MessageStore.record`, and whoever must hear of new messages
+// (push notifications, for one) subscribes with `onRecorded`.
+
+export const MESSAGE_TYPE = { DEVICE: 1, SERVICE: 2, REMINDER: 3 } as const;
+export type MessageType = (typeof MESSAGE_TYPE)[keyof typeof MESSAGE_TYPE];
+
+/** The list shows the newest messages, at most this many. */
+export const MESSAGE_LIST_LIMIT = 100;
+/** A reminder is made once the next maintenance is this many days away or less. */
+export const MAINTENANCE_REMINDER_DAYS = 7;
+export const MAINTENANCE_CHECK_MS = 60 * 60_000;
+
+export interface NewMessage {
+  userId: number;
+  type: MessageType;
+  sn: string;
+  title: string;
+  content: string;
+  /** The message offers its one-tap action (report a fault, rate, book maintenance). */
+  tackle: boolean;
+  /** The service order of a service message. */
+  sno?: string;
+  /** A message with a key is made only once per user and key; a second one is dropped. */
+  onceKey?: string;
+}
+
+export interface RecordedMessage {
+  id: number;
+  user_id: number;
+  type: MessageType;
+  sn: string;
+  title: string;
+  content: string;
+  tackle: 0 | 1;
+  sno: string;
+  /** Unix seconds. */
+  ctime: number;
+}
+
+export type MessageListener = (message: RecordedMessage) => void;
+
+export class MessageStore {
+  /**
+   * Told of every message once it is stored, in the order they subscribed. A listener that throws
+   * is reported to `onError` and does not stop the others, nor undo the message.
+   */
+  private readonly listeners: MessageListener[] = [];
+  private readonly insert;
+  private readonly byUser;
+  private readonly settle;
+
+  constructor(
+    db: Db,
+    private readonly onError: (err: unknown) => void = () => {},
+    private readonly now: () => number = Date.now,
+  ) {
+    this.insert = db.prepare(
+      `INSERT INTO messages (user_id, type, sn, title, content, tackle, sno, ctime, once_key)
+       VALUES (@user_id, @type, @sn, @title, @content, @tackle, @sno, @ctime, @once_key)
+       ON CONFLICT (user_id, once_key) DO NOTHING`,
+    );
+    this.byUser = db.prepare(
+      `SELECT id, user_id, type, sn, title, content, tackle, sno, ctime FROM messages
+       WHERE user_id = ? ORDER BY ctime DESC, id DESC LIMIT ?`,
+    );
+    this.settle = db.prepare('UPDATE messages SET tackle = 0 WHERE sno = ? AND type = 2 AND tackle = 1');
+  }
+
+  /** Stores a message and tells the listeners; null when a message with its key exists already. */
+  record(message: NewMessage): RecordedMessage | null {
+    const row = {
+      user_id: message.userId,
+      type: message.type,
+      sn: message.sn,
+      title: message.title,
+      content: message.content,
+      tackle: message.tackle ? 1 : 0,
+      sno: message.sno ?? '',
+      ctime: Math.floor(this.now() / 1000),
+      once_key: message.onceKey ?? null,
+    } as const;
+    const result = this.insert.run(row);
+    if (result.changes === 0) return null;
+    const { once_key: _key, ...fields } = row;
+    const recorded: RecordedMessage = { id: Number(result.lastInsertRowid), ...fields, tackle: row.tackle };
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(recorded);
+      } catch (err) {
+        this.onError(err);
+      }
+    }
+    return recorded;
+  }
+
+  /** Subscribes to every new message; returns the removal. */
+  onRecorded(listener: MessageListener): () => void {
+    this.listeners.push(listener);
+    return () => {
+      const index = this.listeners.indexOf(listener);
+      if (index >= 0) this.listeners.splice(index, 1);
+    };
+  }
+
+  list(userId: number, limit = MESSAGE_LIST_LIMIT): RecordedMessage[] {
+    return this.byUser.all(userId, limit) as RecordedMessage[];
+  }
+
+  /** A rated order's messages no longer offer the rating. */
+  settleOrder(sno: string): void {
+    this.settle.run(sno);
+  }
+}
+
+const stores = new WeakMap<Db, MessageStore>();
+
+/** The one message store of a cloud's database. */
+export function messageStore(db: Db, onError?: (err: unknown) => void): MessageStore {
+  let store = stores.get(db);
+  if (!store) {
+    store = new MessageStore(db, onError);
+    stores.set(db, store);
+  }
+  return store;
+}
+
+// ---- device faults ------------------------------------------------------------------------
+
+interface Holder {
+  user_id: number;
+  name: string;
+}
+
+/**
+ * Watches the status reports devices send through the relay and makes a device message for
+ * every account that holds a device when it reports a new fault code. The first report of a
+ * device after a start is compared with its stored status, so a restart repeats no fault.
+ */
+export class FaultMessages {
+  private readonly lastCode = new Map<string, number>();
+  private readonly storedStatus;
+  private readonly holders;
+  private readonly faultName;
+
+  constructor(
+    db: Db,
+    private readonly messages: MessageStore,
+  ) {
+    this.storedStatus = db.prepare('SELECT status FROM device_state WHERE sn = ?').pluck();
+    this.holders = db.prepare(
+      `SELECT ud.user_id, CASE WHEN ud.name2 <> '' THEN ud.name2 ELSE d.name END AS name
+       FROM user_devices ud JOIN devices d ON d.sn = ud.sn WHERE ud.sn = ?`,
+    );
+    this.faultName = db.prepare('SELECT prefix, name FROM fault_codes WHERE code = ?');
+  }
+
+  observe(sn: string, status: DeviceStatusFields): void {
+    const code = status.error_code;
+    let previous = this.lastCode.get(sn);
+    if (previous === undefined) previous = parseStatus(this.storedStatus.get(sn) as string | undefined)?.error_code ?? 0;
+    this.lastCode.set(sn, code);
+    if (code === 0 || code === previous) return;
+    const fault = this.faultName.get(code) as { prefix: string; name: string } | undefined;
+    const label = fault ? `${fault.prefix}${code}-${fault.name}` : `故障代码${code}`;
+    for (const holder of this.holders.all(sn) as Holder[]) {
+      this.messages.record({
+        userId: holder.user_id,
+        type: MESSAGE_TYPE.DEVICE,
+        sn,
+        title: '设备故障提醒',
+        content: `${holder.name}发生故障: ${label}，可一键报修`,
+        tackle: true,
+      });
+    }
+  }
+}
+
+// ---- maintenance --------------------------------------------------------------------------
+
+/** Reminds each owner once per due date when a device's next maintenance comes near. */
+export class MaintenanceReminders {
+  private readonly due;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    db: Db,
+    private readonly messages: MessageStore,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.due = db.prepare(
+      `SELECT sn, name, owner_id, next_maintenance FROM devices
+       WHERE owner_id IS NOT NULL AND next_maintenance IS NOT NULL`,
+    );
+  }
+
+  /** Makes the reminders due now; returns how many were new. */
+  check(): number {
+    const now = new Date(this.now());
+    let made = 0;
+    const rows = this.due.all() as { sn: string; name: string; owner_id: number; next_maintenance: string }[];
+    for (const row of rows) {
+      if (!VALID_DATE.test(row.next_maintenance)) continue;
+      const days = daysUntil(row.next_maintenance, now);
+      if (days > MAINTENANCE_REMINDER_DAYS) continue;
+      const when = days > 0 ? `距下次保养还有${days}天` : '已到保养时间';
+      const recorded = this.messages.record({
+        userId: row.owner_id,
+        type: MESSAGE_TYPE.REMINDER,
+        sn: row.sn,
+        title: '设备保养提醒',
+        content: `${row.name}${when}，请及时预约保养`,
+        tackle: true,
+        onceKey: `maintain:${row.sn}:${row.next_maintenance}`,
+      });
+      if (recorded) made++;
+    }
+    return made;
+  }
+
+  start(onError: (err: unknown) => void): void {
+    if (this.timer) return;
+    const run = () => {
+      try {
+        this.check();
+      } catch (err) {
+        onError(err);
+      }
+    };
+    run();
+    this.timer = setInterval(run, MAINTENANCE_CHECK_MS);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+}
+
+// ---- service orders -----------------------------------------------------------------------
+
+const ORDER_KIND: Readonly<Record<number, string>> = {
+  [ORDER_MODE.FAULT]: '故障申报',
+  [ORDER_MODE.INSTALL]: '报装申请',
+  [ORDER_MODE.MAINTAIN]: '定期保养',
+  [ORDER_MODE.MOVE]: '设备移机',
+};
+
+/** The message an order's new status makes for its owner; none for the user's own acts. */
+export function orderMessage(row: OrderRow): NewMessage | null {
+  const kind = ORDER_KIND[row.mode] ?? '售后服务';
+  const base = { userId: row.user_id, type: MESSAGE_TYPE.SERVICE, sn: row.sn, sno: row.sno } as const;
+  switch (row.status) {
+    case ORDER_STATUS.DISPATCHED:
+      return { ...base, title: '售后单已派工', content: `您的${kind}单${row.sno}已派工，服务人员${row.dispatch}(${row.dphone})将按约定时间上门`, tackle: false };
+    case ORDER_STATUS.DONE:
+      return { ...base, title: '售后服务已完成', content: `您的${kind}单${row.sno}已完成，请对本次服务进行评价`, tackle: true };
+    case ORDER_STATUS.CANCELLED:
+      if (row.cancel !== CANCELLED_BY.SERVICE) return null;
+      return { ...base, title: '售后单已取消', content: `您的${kind}单${row.sno}已被取消，原因: ${row.sreason}`, tackle: false };
+    default:
+      return null;
+  }
+}
+
+/** Makes the service messages as orders move on; a rated order's messages stop offering the rating. */
+export function watchOrders(orders: ServiceOrders, messages: MessageStore, onError: (err: unknown) => void): () => void {
+  return orders.onStatusChange((row) => {
+    try {
+      if (row.status === ORDER_STATUS.RATED) messages.settleOrder(row.sno);
+      const message = orderMessage(row);
+      if (message) messages.record(message);
+    } catch (err) {
+      onError(err);
+    }
+  });
+}
+
+// ---- routes -------------------------------------------------------------------------------
+
+export function messageRoutes(app: FastifyInstance, ctx: ApiContext): void {
+  const messages = messageStore(ctx.db);
+  app.post('/DeviceList/message', { preHandler: ctx.requireLogin }, async (request) =>
+    ok(messages.list(request.userId).map(({ id, type, sn, title, content, tackle, sno, ctime }) => ({ id, type, sn, title, content, tackle, sno, ctime }))),
+  );
+}
+
+/** Dev only: makes the maintenance reminders due now instead of waiting for the hourly check. */
+export function messageDevRoutes(app: FastifyInstance, reminders: MaintenanceReminders): void {
+  app.post('/dev/messages/maintenance', async () => ok({ made: reminders.check() }));
+}

@@ -1,0 +1,258 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launchChromium } from './chromium';
+import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
+import { openPhone, signInByApi, type PhoneSession, type SignedIn } from './session';
+import { boilerState, liveFrame, openHeaterFromList, pause, screenLayer, waitForDeviceList } from './heater';
+import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
+import { FN } from '../../src/protocol/functionCodes';
+import { dayProgramFromReply, periodsFromReply, programmeMask, switchingPoint, timetableFromReply } from '../../src/protocol/controlPayloads';
+import { stepUp } from '../../src/app/pages/device/program.logic';
+
+// The thermostat, its weekly program, the timer programmes, the zero-cold-water periods and the
+// outdoor curves, driven by touch in the phone browser against the stand-in cloud's simulators;
+// at the end the cloud restarts on the same database and everything written reads back.
+
+const THERMOSTAT = 'pages/device/thermostat';
+const PROGRAM = 'pages/device/program';
+const REGULAR = 'pages/device/regular';
+const TSELECT = 'pages/device/tselect';
+const OUTDOOR = 'pages/device/outdoor';
+const HEATER = 'pages/device/device';
+const STUDY = '书房壁挂炉';
+const LIVING_ROOM = '客厅壁挂炉';
+/** Longer than the 5 s set-point delay and the poll that follows. */
+const SET_POINT_WAIT_MS = 7000;
+
+interface SimulatedThermostat {
+  temp_set: number;
+  lock: number;
+  model: number;
+  max_temp: number;
+  week: number[][];
+}
+
+interface SimulatedState {
+  heat_adv_mode: number;
+  heat_outdoor_model: number;
+  heat_time_model: number;
+  thermostat: SimulatedThermostat | null;
+}
+
+async function simulated(baseUrl: string, sn: string): Promise<SimulatedState> {
+  return (await boilerState(baseUrl, sn)).state as unknown as SimulatedState;
+}
+
+async function waitForTop(page: Page, route: string): Promise<Locator> {
+  await page.waitForFunction((route) => globalThis.__norvane?.kit.nav.stack().at(-1) === route, route, { timeout: 10_000 });
+  const layer = screenLayer(page, route);
+  await layer.waitFor({ state: 'visible' });
+  return layer;
+}
+
+/** Turns a wheel with its arrow keys until `name` is its current entry. */
+async function turnWheelTo(wheel: Locator, name: string): Promise<void> {
+  const names = (await wheel.getByRole('option').allTextContents()).map((text) => text.trim());
+  const target = names.indexOf(name);
+  if (target < 0) throw new Error(`no entry ${name} in ${names.join(' ')}`);
+  const current = await wheel.getByRole('option', { selected: true }).textContent();
+  const steps = target - names.indexOf((current ?? '').trim());
+  for (let i = 0; i < Math.abs(steps); i++) await wheel.press(steps > 0 ? 'ArrowDown' : 'ArrowUp');
+  await wheel.getByRole('option', { name, exact: true, selected: true }).waitFor();
+  // The wheel reports its rest when the glide ends.
+  await pause(400);
+}
+
+async function toastShown(page: Page, text: string): Promise<void> {
+  await page.getByRole('alert').filter({ hasText: text }).waitFor({ state: 'visible', timeout: 5000 });
+}
+
+describe('thermostat, program, timer, periods and curves in a phone browser against the stand-in cloud', () => {
+  let browser: Browser;
+  let cloud: TestCloud;
+  let signedIn: SignedIn;
+  let phone: PhoneSession | null = null;
+  /** What the tests wrote, read back after the restart. */
+  const written: { week?: number[][]; custom?: number; periods?: number[] } = {};
+
+  beforeAll(async () => {
+    [browser, cloud] = await Promise.all([launchChromium(), startTestCloud()]);
+    signedIn = await signInByApi(cloud.baseUrl, DEMO_ACCOUNT);
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await browser?.close();
+    await cloud?.stop();
+    if (cloud) removeDataDir(cloud.dataDir);
+  });
+
+  async function freshPhone(rowName: string): Promise<Page> {
+    await phone?.close();
+    phone = await openPhone(cloud.baseUrl, { browser, signedIn });
+    await waitForDeviceList(phone.page, rowName);
+    return phone.page;
+  }
+
+  async function openThermostat(page: Page): Promise<Locator> {
+    const heater = await openHeaterFromList(page, STUDY);
+    await heater.getByRole('button', { name: /^智慧节能：/ }).tap();
+    return waitForTop(page, THERMOSTAT);
+  }
+
+  it('sets 21.0 °C on the thermostat, and the child lock refuses the arrows', async () => {
+    const page = await freshPhone(STUDY);
+    expect((await simulated(cloud.baseUrl, SEED_SN.study)).thermostat?.temp_set).toBe(200);
+    const thermostat = await openThermostat(page);
+    const up = thermostat.getByRole('button', { name: '升高温度' });
+    // The first tap only shows the set temperature; the next two add 0.5 °C each.
+    for (let i = 0; i < 3; i++) await up.tap();
+    await thermostat.getByText('21.0℃', { exact: true }).first().waitFor();
+    await expect.poll(async () => (await simulated(cloud.baseUrl, SEED_SN.study)).thermostat?.temp_set, { timeout: SET_POINT_WAIT_MS }).toBe(210);
+
+    const lock = thermostat.getByRole('switch', { name: '童锁' });
+    await lock.tap();
+    await expect.poll(() => lock.getAttribute('aria-checked'), { timeout: 5000 }).toBe('true');
+    expect((await simulated(cloud.baseUrl, SEED_SN.study)).thermostat?.lock).toBe(1);
+    await up.tap();
+    await toastShown(page, '请解除童锁后,再进行操作');
+    await pause(SET_POINT_WAIT_MS - 1000);
+    expect((await simulated(cloud.baseUrl, SEED_SN.study)).thermostat?.temp_set).toBe(210);
+
+    await lock.tap();
+    await expect.poll(() => lock.getAttribute('aria-checked'), { timeout: 5000 }).toBe('false');
+  });
+
+  it('edits Monday and Wednesday in program mode and writes them to the thermostat', async () => {
+    const page = await freshPhone(STUDY);
+    const thermostat = await openThermostat(page);
+    await thermostat.getByRole('radio', { name: '编程' }).tap();
+    await thermostat.getByText('设置', { exact: true }).waitFor({ timeout: 5000 });
+    await thermostat.getByRole('button', { name: /^模式选择/ }).tap();
+    const program = await waitForTop(page, PROGRAM);
+    await program.getByRole('button', { name: /^周/ }).first().waitFor();
+
+    await program.getByRole('switch', { name: '编辑' }).tap();
+    await program.getByRole('button', { name: /周定时/ }).tap();
+    const week = page.getByRole('dialog', { name: '请选择编程日期' });
+    await week.waitFor();
+    for (const [day, wanted] of [['周日', false], ['周一', true], ['周二', false], ['周三', true], ['周四', false], ['周五', false], ['周六', false]] as const) {
+      const box = week.getByRole('checkbox', { name: day });
+      if ((await box.getAttribute('aria-checked')) !== String(wanted)) await box.tap();
+    }
+    await week.getByRole('button', { name: '确认' }).tap();
+    await week.waitFor({ state: 'hidden' });
+    const tabs = program.getByRole('navigation', { name: '星期' });
+    expect(await tabs.getByRole('button', { pressed: true }).allTextContents()).toEqual(['周一', '周三']);
+
+    const max = (await simulated(cloud.baseUrl, SEED_SN.study)).thermostat!.max_temp;
+    const edited = dayProgramFromReply(await liveFrame(page, SEED_SN.study, FN.READ_DAY_PROGRAM, [1 << new Date().getDay()]))!;
+    const first = switchingPoint(edited, 0);
+    const raised = stepUp(stepUp(first.temp, max) ?? first.temp, max) ?? first.temp;
+    [edited[2], edited[3]] = [raised >> 8, raised & 0xff];
+    const raise = program.getByRole('button', { name: '升高温度' });
+    await raise.tap();
+    await raise.tap();
+    await program.getByRole('button', { name: '提交修改' }).tap();
+    await program.getByRole('switch', { name: '编辑' }).and(page.locator('[aria-checked="false"]')).waitFor({ timeout: 5000 });
+    // After the write the screen shows Monday as read back.
+    expect(await tabs.getByRole('button', { pressed: true }).allTextContents()).toEqual(['周一']);
+
+    const week2 = (await simulated(cloud.baseUrl, SEED_SN.study)).thermostat!.week;
+    expect(week2[1]).toEqual(edited);
+    expect(week2[3]).toEqual(edited);
+    written.week = week2;
+    await program.getByText(`${(raised / 10).toFixed(1)}℃`).first().waitFor();
+  });
+
+  it('writes custom timer hours and reads them back with 0x06', async () => {
+    const page = await freshPhone(LIVING_ROOM);
+    const heater = await openHeaterFromList(page, LIVING_ROOM);
+    await heater.getByRole('radio', { name: '定时' }).tap();
+    await expect.poll(async () => (await simulated(cloud.baseUrl, SEED_SN.livingRoom)).heat_adv_mode, { timeout: 5000 }).toBe(2);
+    // The row leads to the mode's screen once a poll has brought the new mode.
+    await heater.getByRole('radio', { name: '定时', checked: true }).waitFor({ timeout: 5000 });
+    await heater.getByRole('button', { name: /^智慧节能：/ }).tap();
+    const regular = await waitForTop(page, REGULAR);
+    await regular.getByRole('button', { name: '自定义' }).tap();
+    const edit = regular.getByRole('switch', { name: '编辑' });
+    await edit.waitFor();
+    await edit.tap();
+    for (const hour of [7, 8, 23]) await regular.getByRole('button', { name: `${hour}:00`, exact: true }).tap();
+    const shown = async () => {
+      let mask = 0;
+      for (let hour = 0; hour < 24; hour++) {
+        if ((await regular.getByRole('button', { name: `${hour}:00`, exact: true }).getAttribute('aria-pressed')) === 'true') mask |= 1 << hour;
+      }
+      return mask >>> 0;
+    };
+    const expected = await shown();
+    await regular.getByRole('button', { name: '提交修改' }).tap();
+    await regular.getByRole('button', { name: '提交修改' }).waitFor({ state: 'hidden' });
+
+    const timetable = timetableFromReply(await liveFrame(page, SEED_SN.livingRoom, FN.TIMER_PROGRAMMES, [0]))!;
+    expect(programmeMask(timetable, 6)).toBe(expected);
+    expect((await simulated(cloud.baseUrl, SEED_SN.livingRoom)).heat_time_model).toBe(6);
+    written.custom = expected;
+  });
+
+  it('writes the zero-cold-water periods and reads them back with 0x07', async () => {
+    const page = await freshPhone(LIVING_ROOM);
+    const heater = await openHeaterFromList(page, LIVING_ROOM);
+    await heater.getByRole('radio', { name: '时段' }).tap();
+    await heater.getByRole('button', { name: /^零冷水：/ }).waitFor({ timeout: 5000 });
+    await heater.getByRole('button', { name: /^零冷水：/ }).tap();
+    const periods = await waitForTop(page, TSELECT);
+    const times: [string, number, number][] = [
+      ['时段1开始', 23, 0],
+      ['时段1结束', 1, 15],
+      ['时段2开始', 5, 45],
+      ['时段2结束', 7, 30],
+    ];
+    for (const [label, hour, minute] of times) {
+      const group = periods.getByRole('group', { name: label });
+      await turnWheelTo(group.getByRole('listbox', { name: '小时' }), String(hour).padStart(2, '0'));
+      await turnWheelTo(group.getByRole('listbox', { name: '分钟' }), String(minute).padStart(2, '0'));
+    }
+    await periods.getByRole('button', { name: '确认' }).tap();
+    await waitForTop(page, HEATER);
+    const expected = times.flatMap(([, h, m]) => [h, m]);
+    expect(periodsFromReply(await liveFrame(page, SEED_SN.livingRoom, FN.ZERO_COLD_PERIODS, [3]))).toEqual(expected);
+    written.periods = expected;
+  });
+
+  it('chooses the outdoor curve J3, which 0x05 reports in byte 28', async () => {
+    const page = await freshPhone(LIVING_ROOM);
+    const heater = await openHeaterFromList(page, LIVING_ROOM);
+    await heater.getByRole('radio', { name: '室外' }).tap();
+    await expect.poll(async () => (await simulated(cloud.baseUrl, SEED_SN.livingRoom)).heat_adv_mode, { timeout: 5000 }).toBe(3);
+    // The row leads to the mode's screen once a poll has brought the new mode.
+    await heater.getByRole('radio', { name: '室外', checked: true }).waitFor({ timeout: 5000 });
+    await heater.getByRole('button', { name: /^智慧节能：/ }).tap();
+    const outdoor = await waitForTop(page, OUTDOOR);
+    await turnWheelTo(outdoor.getByRole('listbox', { name: '加热曲线' }), '节能加热曲线-J3');
+    await outdoor.getByRole('img', { name: '节能加热曲线-J3' }).waitFor();
+    expect(await outdoor.getByRole('img').getAttribute('src')).toMatch(/\/outdoor\/j3\.jpg$/);
+    await outdoor.getByRole('button', { name: '确定' }).tap();
+    await waitForTop(page, HEATER);
+    const status = await liveFrame(page, SEED_SN.livingRoom, FN.HEATER_STATUS, [0]);
+    expect(parseInt(status.slice(28 * 2, 28 * 2 + 2), 16)).toBe(12);
+  });
+
+  it('reads everything written back unchanged after the cloud restarts', async () => {
+    expect(written.week && written.custom !== undefined && written.periods).toBeTruthy();
+    await phone?.close();
+    phone = null;
+    const port = Number(new URL(cloud.baseUrl).port);
+    await cloud.stop();
+    cloud = await startTestCloud({ port, dataDir: cloud.dataDir });
+    const page = await freshPhone(STUDY);
+    for (const day of [1, 3]) {
+      expect(dayProgramFromReply(await liveFrame(page, SEED_SN.study, FN.READ_DAY_PROGRAM, [1 << day]))).toEqual(written.week![day]);
+    }
+    const timetable = timetableFromReply(await liveFrame(page, SEED_SN.livingRoom, FN.TIMER_PROGRAMMES, [0]))!;
+    expect(programmeMask(timetable, 6)).toBe(written.custom);
+    expect(periodsFromReply(await liveFrame(page, SEED_SN.livingRoom, FN.ZERO_COLD_PERIODS, [3]))).toEqual(written.periods);
+    const thermostat = (await simulated(cloud.baseUrl, SEED_SN.study)).thermostat!;
+    expect([thermostat.temp_set, thermostat.week]).toEqual([210, written.week]);
+  });
+});
