@@ -21,6 +21,7 @@ import { documentRoutes } from './routes/documents';
 import { ReleaseStore, releaseDevRoutes, updateRoutes } from './routes/update';
 import { FaultMessages, MaintenanceReminders, messageDevRoutes, messageStore, watchOrders } from './api/messages';
 import { serviceOrders } from './api/service';
+import { pushOnNewMessages } from './api/push';
 import type { CloudSettings } from './settings';
 import { openDb, type Db } from './storage/db';
 import { DeviceStatusStore } from './storage/deviceStatus';
@@ -192,6 +193,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
   const releases = new ReleaseStore(db, path.join(settings.dataDir, 'packages'));
   updateRoutes(app, releases);
   watchOrders(serviceOrders(ctx), messages, (err) => app.log.error({ err }, 'making a service message failed'));
+  pushOnNewMessages(db, settings, messages, (err) => app.log.warn({ err }, 'web push failed'));
   await app.register(oauthStandIn, { db, identities: accounts.identities });
   if (settings.devTools) {
     await app.register(devPlugin, {

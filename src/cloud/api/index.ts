@@ -10,9 +10,11 @@ import { locationRoutes } from './location';
 import { serviceRoutes } from './service';
 import { shareRoutes } from './share';
 import { messageRoutes } from './messages';
+import { pushRoutes } from './push';
 
 // Every API group, one file each, registered under /api. A new group adds itself here.
 export const API_GROUPS: readonly ((app: FastifyInstance, ctx: ApiContext) => void)[] = [loginRoutes, accountRoutes, deviceListRoutes, deviceBindRoutes, serviceRoutes, locationRoutes, baseRoutes, shareRoutes,
   messageRoutes,
   deviceInfoRoutes,
+  pushRoutes,
 ];

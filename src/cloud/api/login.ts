@@ -5,6 +5,7 @@ import { asBody, readOptionalInt, readText } from '../lib/fields';
 import { verifyPassword } from '../lib/passwords';
 import type { ApiContext } from './context';
 import { guardAddress, guardFailures } from './login/accountFields';
+import { pushSubscriptions } from '../lib/webPush';
 
 // Login group: password sign-in, the token check, sign-out and the push registration id.
 
@@ -24,13 +25,15 @@ export function userRecord(row: UserRow) {
 
 export const ACCOUNT_MAX = 50;
 export const PASSWORD_MAX = 64;
-export const CID_MAX = 128;
+/** Room for a browser's push subscription (its JSON), which is its registration id. */
+export const CID_MAX = 2048;
 
 export function loginRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { db, tokens, requireLogin } = ctx;
   const findUser = db.prepare('SELECT sysno, user, user2, nickname, avator, password_hash FROM users WHERE user = ?');
   const storeClient = db.prepare('UPDATE users SET cid = ?, atype = ? WHERE sysno = ?');
   const storeCid = db.prepare('UPDATE users SET cid = ? WHERE sysno = ?');
+  const push = pushSubscriptions(db, ctx.settings.push.extraOrigins);
 
   app.post('/Login/login', async (request) => {
     guardAddress(ctx.accounts, request);
@@ -51,6 +54,7 @@ export function loginRoutes(app: FastifyInstance, ctx: ApiContext): void {
     }
     ctx.accounts.limits.failures.succeeded(account, request.ip);
     storeClient.run(cid, atype, row.sysno);
+    push.remember(row.sysno, cid);
     const token = tokens.issue(row.sysno);
     return ok(userRecord(row), { token });
   });
@@ -66,6 +70,7 @@ export function loginRoutes(app: FastifyInstance, ctx: ApiContext): void {
   app.post('/Login/cid', { preHandler: requireLogin }, async (request) => {
     const cid = readText(asBody(request.body), 'cid', { max: CID_MAX });
     storeCid.run(cid, request.userId);
+    push.remember(request.userId, cid);
     return ok({});
   });
 }

@@ -6,13 +6,14 @@ import { BASE_MIGRATIONS } from './baseMigrations';
 import { SHARE_MIGRATIONS } from './shareMigrations';
 import { DEVICE_INFO_MIGRATIONS } from './deviceInfoMigrations';
 import { PERSONAL_MIGRATIONS } from './personalMigrations';
+import { PUSH_MIGRATIONS } from './pushMigrations';
 
 // Numbered schema migrations, applied in ascending order on start, each in its own transaction.
 // Every API group keeps its own block of numbers so groups can add migrations independently:
 //   1-99 core (accounts, homes, devices, device state, fault codes), 100-199 Share,
 //   200-299 Service, 300-399 Location, 400-499 Base, 500-509 Login extras,
 //   510-599 personal centre (feedback), 600-699 DeviceList extras (charts, registration),
-//   800-849 personal centre (messages, app releases).
+//   800-849 personal centre (messages, app releases), 850-869 Web Push subscriptions.
 // A group adds its list to MIGRATIONS below; an applied migration is never edited, only followed.
 
 export interface Migration {
@@ -102,6 +103,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...CORE_MIGRATIONS, ...LOGIN_MIGRATIONS, ...SERVICE_MIGRATIONS, ...BASE_MIGRATIONS, ...SHARE_MIGRATIONS,
   ...DEVICE_INFO_MIGRATIONS,
   ...PERSONAL_MIGRATIONS,
+  ...PUSH_MIGRATIONS,
 ];
 
 export interface MigrationResult {
