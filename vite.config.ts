@@ -46,6 +46,8 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         // the first worker takes the open page at once; a later one waits (see serviceWorker.ts)
         clientsClaim: true,
+        // pushes and taps on their notifications (public/pushWorker.js)
+        importScripts: ['/pushWorker.js'],
         // nothing but the image server's pictures is cached at run time: /api, the relay and
         // the update endpoint always go to the network
         runtimeCaching: [

@@ -29,8 +29,9 @@ function buildOverrides(): Partial<AppConfig> {
   return overrides;
 }
 
-const kit = createBrowserKit({ routes, defaultTitle: DEFAULT_TITLE });
-const app = createAppContext(kit, createConfig(location.origin, buildOverrides()));
+const config = createConfig(location.origin, buildOverrides());
+const kit = createBrowserKit({ routes, defaultTitle: DEFAULT_TITLE, pushKeyUrl: `${config.apiurl}/Push/key` });
+const app = createAppContext(kit, config);
 kit.bindApp(app);
 if (isKeySet(kit.storage, STORAGE_KEYS.debug)) globalThis.__norvane = { app, kit };
 

@@ -12,6 +12,7 @@ import { ACCOUNT_TEXT } from '../../src/app/pages/user/account';
 const baseUrl = inject('cloudUrl');
 const LIVING_ROOM = '客厅壁挂炉';
 const LOGIN = 'pages/user/login';
+const MESSAGES = 'pages/person/message';
 
 /** Every content security policy violation the page reports, from its first script on. */
 async function recordViolations(page: Page): Promise<() => Promise<string[]>> {
@@ -149,6 +150,46 @@ describe('the installed app', () => {
       expect(await screenStack(page)).toEqual([LOGIN]);
     } finally {
       await context.close();
+    }
+  });
+
+  it('shows a push the worker receives and opens the messages screen when it is tapped', async () => {
+    const signedIn = await signInByApi(baseUrl, DEMO_ACCOUNT);
+    const phone = await openPhone(baseUrl, { browser, signedIn });
+    try {
+      const { page, context } = phone;
+      await context.grantPermissions(['notifications']);
+      await page.evaluate(() => localStorage.setItem('fistTime', 'true'));
+      await waitForDeviceList(page, LIVING_ROOM);
+      await controllingWorker(page);
+
+      const cdp = await context.newCDPSession(page);
+      const registration = new Promise<string>((resolve) => {
+        cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }: { registrations: { registrationId: string; scopeURL: string }[] }) => {
+          const ours = registrations.find((r) => r.scopeURL === `${baseUrl}/`);
+          if (ours) resolve(ours.registrationId);
+        });
+      });
+      await cdp.send('ServiceWorker.enable');
+      const push = { title: '设备故障', body: '客厅壁挂炉 故障 E1', url: `/${MESSAGES}`, badge: 2 };
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin: baseUrl, registrationId: await registration, data: JSON.stringify(push) });
+
+      const shown = () => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => `${n.title}|${n.body}`));
+      await expect.poll(shown).toEqual([`${push.title}|${push.body}`]);
+
+      // a tap: the worker's click handler runs with the notification it showed
+      const [worker] = context.serviceWorkers();
+      await worker.evaluate(async () => {
+        const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
+        const [notification] = await scope.registration.getNotifications();
+        const NotificationEventCtor = (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
+        scope.dispatchEvent(new NotificationEventCtor('notificationclick', { notification }));
+      });
+      await page.waitForFunction((route) => globalThis.__norvane?.kit.nav.stack().at(-1) === route, MESSAGES, { timeout: 10_000 });
+      expect(await screenStack(page)).toEqual([DEVICE_LIST, MESSAGES]);
+      await expect.poll(shown).toEqual([]);
+    } finally {
+      await phone.close();
     }
   });
 });

@@ -61,6 +61,6 @@ export async function registerServing(app: FastifyInstance): Promise<void> {
 export function appFileCacheControl(filePath: string): string {
   const name = filePath.replace(/\\/g, '/').replace(/\.(br|gz)$/, '');
   if (/(^|\/)assets\//.test(name)) return CACHE_IMMUTABLE;
-  if (/\.(html|webmanifest)$/.test(name) || /(^|\/)(sw|registerSW)\.js$/.test(name) || /(^|\/)workbox-[^/]+\.js$/.test(name)) return CACHE_REVALIDATE;
+  if (/\.(html|webmanifest)$/.test(name) || /(^|\/)(sw|registerSW|pushWorker)\.js$/.test(name) || /(^|\/)workbox-[^/]+\.js$/.test(name)) return CACHE_REVALIDATE;
   return CACHE_DAY;
 }

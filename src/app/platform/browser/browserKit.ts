@@ -20,7 +20,6 @@ import type {
   OpenOptions,
   Permissions,
   PlatformName,
-  PushService,
   SocketHandlers,
   SocketTask,
   Sockets,
@@ -37,13 +36,13 @@ import { createBrowserLocation } from './location';
 import { createBrowserDialer } from './dialer';
 import { createBrowserScanner } from './scanner';
 import { createBrowserOAuth } from './oauth';
+import { createBrowserPush, setAppBadge } from './push';
 import { reloadedScreens, screenUrl, screensAbove, type HistoryState } from './reloadedScreens';
 import type { AppContext } from '../../common/appContext';
 import type { Route } from '../../pages/routes';
 
 /** The widest the app column gets; wider windows centre it. */
 export const APP_COLUMN_MAX_WIDTH = 480;
-const PUSH_ID_KEY = 'norvane:push-registration-id';
 const SETTINGS_HINT = '请在浏览器的网站设置中修改该权限';
 
 export interface DrawnScreen {
@@ -260,39 +259,6 @@ export function createSystemInfo(): SystemInfo {
   };
 }
 
-/** The push service stand-in: a random registration id kept across visits, reported connected. */
-export function createPushStandIn(timers: Timers, storage: KeyValueStorage): PushService {
-  const connectListeners: Array<(report: { connectEnable: boolean }) => void> = [];
-  const registrationId = (): string => {
-    const stored = storage.get(PUSH_ID_KEY);
-    if (typeof stored === 'string' && stored) return stored;
-    const bytes = crypto.getRandomValues(new Uint8Array(12));
-    const id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-    storage.set(PUSH_ID_KEY, id);
-    return id;
-  };
-  const notificationsGranted = async () => globalThis.Notification?.permission === 'granted';
-  return {
-    init() {
-      // the listeners of the start-up are in place by the next turn
-      timers.setTimeout(() => {
-        for (const listener of connectListeners) listener({ connectEnable: true });
-      }, 0);
-    },
-    setLoggerEnable() {},
-    requestNotificationAuthorization: notificationsGranted,
-    isNotificationEnabled: notificationsGranted,
-    addConnectEventListener(listener) {
-      connectListeners.push(listener);
-    },
-    addNotificationListener() {},
-    setBadge() {},
-    async getRegistrationID() {
-      return registrationId();
-    },
-  };
-}
-
 export function createNetworkStatus(): NetworkStatus {
   const listeners = new Set<(online: boolean) => void>();
   const report = () => {
@@ -317,6 +283,8 @@ export interface BrowserKitOptions {
   defaultTitle: string;
   /** A screen's code could not be fetched: the stack stayed as it was, the app tells the user. */
   onScreenLoadFailed?(error: ScreenLoadError): void;
+  /** Where the cloud tells its Web Push key; without it the push registration id is a random one. */
+  pushKeyUrl?: string;
 }
 
 export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
@@ -475,7 +443,14 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
       info: () => (system ??= createSystemInfo()),
     },
     network: createNetworkStatus(),
-    push: createPushStandIn(timers, storage),
+    push: createBrowserPush({
+      timers,
+      storage,
+      http: createHttp(timers),
+      keyUrl: options.pushKeyUrl,
+      // a tapped notification opens its screen over what the app shows
+      open: (url) => void nav.navigateTo(url).catch((error: unknown) => console.warn('notification screen', error)),
+    }),
     media: createBrowserMedia(),
     location: createBrowserLocation(),
     dialer: createBrowserDialer(),
@@ -491,11 +466,7 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
         hideListeners.add(listener);
         return () => void hideListeners.delete(listener);
       },
-      setIconBadge(count) {
-        const badging = globalThis.navigator as Navigator & { setAppBadge?: (n: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
-        const change = count > 0 ? badging.setAppBadge?.(count) : badging.clearAppBadge?.();
-        change?.catch(() => undefined);
-      },
+      setIconBadge: setAppBadge,
     },
     screens,
     stack,
