@@ -3,7 +3,6 @@
 import { createApp, nextTick } from 'vue';
 import App from './App.vue';
 import { createBrowserKit, type BrowserKit } from './platform/browser/browserKit';
-import { registerServiceWorker } from './platform/browser/serviceWorker';
 import { DEFAULT_TITLE, ENTRY_ROUTE, routes } from './pages/routes';
 import { createAppContext, type AppContext } from './common/appContext';
 import { createConfig, type AppConfig } from './common/config';
@@ -46,4 +45,11 @@ kit.nav
   .catch((error: unknown) => console.error('entry screen', error))
   .finally(() => void nextTick(() => document.getElementById('splash')?.remove()));
 
-if (import.meta.env.PROD) window.addEventListener('load', () => registerServiceWorker(), { once: true });
+// the worker's code loads after the first screen, outside the entry script
+if (import.meta.env.PROD) {
+  window.addEventListener(
+    'load',
+    () => void import('./platform/browser/serviceWorker').then((worker) => worker.registerServiceWorker()),
+    { once: true },
+  );
+}
