@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { buildServer } from '../src/cloud/server';
 import { loadSettings } from '../src/cloud/settings';
 import { startBareForwarder } from './bareForwarder';
@@ -38,7 +39,13 @@ async function main(): Promise<void> {
     process.exit(0);
   };
   process.stdin.on('close', () => void stop());
-  process.stdin.resume();
+  // "memory" asks for the process's figures after a full collection (with --expose-gc)
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    if (line.trim() !== 'memory') return;
+    (globalThis as { gc?: () => void }).gc?.();
+    const { rss, heapUsed } = process.memoryUsage();
+    process.stdout.write(`${JSON.stringify({ rss, heapUsed })}\n`);
+  });
 }
 
 main().catch((error: unknown) => {

@@ -3,12 +3,10 @@
 //    beside the same two WebSocket hops made bare (a forwarder that only passes text on and an
 //    echoing peer). The far side of each runs in a process of its own.
 // 2. A load run: 1,000 connected simulated devices and 100 app connections polling once a second.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { FN } from '../src/protocol/functionCodes';
 import { buildFrame, toHex } from '../src/protocol/frame';
 import { measureBare, percentile } from './bareForwarder';
+import { signIn, startChild, type CloudInfo } from './cloudChild';
 import { connectedSocketClient } from './nodeSocketClient';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5000);
@@ -16,25 +14,6 @@ const WARMUP = 500;
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 1000);
 const APP_CONNECTIONS = Number(process.env.BENCH_APPS ?? 100);
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 20);
-const CHILD = fileURLToPath(new URL('./child.ts', import.meta.url));
-
-interface Child<T> {
-  info: T;
-  stop(): void;
-}
-
-async function startChild<T>(mode: 'cloud' | 'bare', env: Record<string, string> = {}): Promise<Child<T>> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', CHILD, mode], {
-    env: { ...process.env, ...env },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const lines = createInterface({ input: child.stdout! });
-  const info = await new Promise<T>((resolve, reject) => {
-    lines.once('line', (line) => resolve(JSON.parse(line) as T));
-    child.once('exit', (code) => reject(new Error(`${mode} process ended with ${code}`)));
-  });
-  return { info, stop: () => child.stdin!.end() };
-}
 
 function summary(times: number[]): { median: number; p99: number } {
   const sorted = [...times].sort((a, b) => a - b);
@@ -42,18 +21,6 @@ function summary(times: number[]): { median: number; p99: number } {
 }
 
 const ms = (value: number) => `${value.toFixed(3)} ms`;
-
-interface CloudInfo { baseUrl: string; relayUrl: string; sns: string[]; demoPassword: string }
-
-async function signIn(cloud: CloudInfo): Promise<string> {
-  const login = await fetch(`${cloud.baseUrl}/api/Login/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ user: '13800138000', passwd: cloud.demoPassword, cid: '' }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  return token;
-}
 
 async function roundTrips(): Promise<void> {
   const cloud = await startChild<CloudInfo>('cloud', { BENCH_DEVICE_COUNT: '1' });

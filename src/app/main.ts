@@ -8,6 +8,7 @@ import { createAppContext, type AppContext } from './common/appContext';
 import { createConfig, type AppConfig } from './common/config';
 import { startApp } from './common/startup';
 import { isKeySet, STORAGE_KEYS } from './common/storageKeys';
+import { NETWORK_UNAVAILABLE_TEXT } from './common/networkState';
 
 declare global {
   var __norvane: { app: AppContext; kit: BrowserKit } | undefined;
@@ -29,7 +30,13 @@ function buildOverrides(): Partial<AppConfig> {
 }
 
 const config = createConfig(location.origin, buildOverrides());
-const kit = createBrowserKit({ routes, defaultTitle: DEFAULT_TITLE, pushKeyUrl: `${config.apiurl}/Push/key` });
+const kit = createBrowserKit({
+  routes,
+  defaultTitle: DEFAULT_TITLE,
+  // the screen the user tapped cannot be fetched: they stay where they were and are told why
+  onScreenLoadFailed: () => kit.ui.showToast({ title: NETWORK_UNAVAILABLE_TEXT, icon: 'none' }),
+  pushKeyUrl: `${config.apiurl}/Push/key`,
+});
 const app = createAppContext(kit, config);
 kit.bindApp(app);
 if (isKeySet(kit.storage, STORAGE_KEYS.debug)) globalThis.__norvane = { app, kit };

@@ -1,12 +1,14 @@
+import { checkDataFolder, startupFailureLine, stopOnSignals } from './lib/lifecycle';
 import { buildServer } from './server';
-import { loadSettings } from './settings';
+import { loadSettings, type CloudSettings } from './settings';
 import { DEMO_ACCOUNT } from './storage/seed';
 
 // `npm start`: opens (and on first start creates and seeds) the database, serves everything on
-// one port and runs the device simulators in this process.
+// one port and runs the device simulators in this process. SIGTERM or SIGINT stops it gracefully.
+
+let settings: CloudSettings | null = null;
 
 async function main(): Promise<void> {
-  let settings;
   try {
     settings = loadSettings();
   } catch (err) {
@@ -14,6 +16,7 @@ async function main(): Promise<void> {
     console.error(err instanceof Error ? err.message : err);
     process.exit(1);
   }
+  checkDataFolder(settings.dataDir, settings.minFreeMb * 1024 * 1024);
   const server = await buildServer(settings);
   if (!server.servesApp) {
     console.warn(`The app is not built (${settings.appDir}/index.html is missing): run "npm run build" to serve it.`);
@@ -30,24 +33,12 @@ async function main(): Promise<void> {
   }
   if (settings.simulators) console.info(`${server.hub.size} simulated devices`);
 
-  let closing = false;
-  const stop = (signal: string) => {
-    if (closing) return;
-    closing = true;
-    console.info(`${signal}: stopping`);
-    server.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error(err);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  stopOnSignals(() => server.close());
 }
 
 main().catch((err: unknown) => {
-  console.error(err);
+  const line = settings ? startupFailureLine(err, settings.dbFile) : null;
+  if (line) console.error(line);
+  else console.error(err);
   process.exit(1);
 });

@@ -14,6 +14,9 @@ import { resolveDeviceSecret } from './lib/deviceSecret';
 import { refusal } from './lib/envelope';
 import { registerServing } from './lib/serving';
 import { ApiError, ERR, type ErrorEntry } from './lib/errors';
+import { drainHttp } from './lib/lifecycle';
+import { registerOverloadAnswer } from './lib/pressure';
+import { RepeatedFailureLog, storageFailureCode } from './lib/storageFailure';
 import { Relay } from './relay/relay';
 import { appFileRoutes, isAppPagePath } from './routes/appFiles';
 import { devPlugin } from './routes/dev';
@@ -63,7 +66,8 @@ export interface CloudServer {
   listen(options?: ListenOptions): Promise<CloudAddresses>;
   /** Adds and starts `count` simulated boilers owned by an account (the demo account by default). */
   startBenchDevices(count: number, ownerAccount?: string): Promise<string[]>;
-  close(): Promise<void>;
+  /** Drains (relay peers told 1001, requests in flight finished within `drainMs`) and closes the database. */
+  close(options?: { drainMs?: number }): Promise<void>;
 }
 
 function isEnvelopePath(url: string, devTools: boolean): boolean {
@@ -73,6 +77,7 @@ function isEnvelopePath(url: string, devTools: boolean): boolean {
 
 function entryFor(error: FastifyError | ApiError): ErrorEntry & { http: number } {
   if (error instanceof ApiError) return { status: error.status, msg: error.msg, http: 400 };
+  if (storageFailureCode(error)) return { ...ERR.STORAGE_FAILED, http: 507 };
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return { ...ERR.BODY_TOO_LARGE, http: 413 };
@@ -117,14 +122,17 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     // Requests are not logged one by one: bodies are never logged and the app polls often.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    forceCloseConnections: true,
+    // A stop lets requests in flight finish (drainHttp bounds the wait).
+    forceCloseConnections: 'idle',
     return503OnClosing: false,
   });
 
   const deviceSecret = resolveDeviceSecret(settings.deviceSecret, settings.dataDir);
   const tokens = new TokenStore(db, settings.tokenTtlHours * 3600 * 1000);
-  const deviceStatus = new DeviceStatusStore(db, (err) => app.log.error({ err }, 'storing device status failed'));
-  const messages = messageStore(db, (err) => app.log.error({ err }, 'telling of a new message failed'));
+  // a full disk fails the same write over and over: said once a minute, not every time
+  const failures = new RepeatedFailureLog((err, line) => app.log.error({ err }, line));
+  const deviceStatus = new DeviceStatusStore(db, (err) => failures.report('storing device status', err));
+  const messages = messageStore(db, (err) => failures.report('telling of a new message', err));
   const faults = new FaultMessages(db, messages);
   const reminders = new MaintenanceReminders(db, messages);
   const selectVisible = db.prepare('SELECT sn FROM user_devices WHERE user_id = ?').pluck();
@@ -150,7 +158,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     db,
     deviceSecret,
     onDevicesAdded: (ownerId) => relay.refreshAccess(ownerId),
-    onError: (err) => app.log.error({ err }, 'storing device states failed'),
+    onError: (err) => failures.report('storing device states', err),
   });
   deviceStatus.start();
 
@@ -161,11 +169,13 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, parseJsonBody);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await registerOverloadAnswer(app, settings.pressure, (url) => isEnvelopePath(url, settings.devTools));
   await registerServing(app);
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply: FastifyReply) => {
     const entry = entryFor(error);
     if (entry.status === ERR.SERVER_ERROR.status) request.log.error({ err: error, url: request.url.split('?')[0] }, 'request failed');
+    if (entry.status === ERR.STORAGE_FAILED.status) failures.report('storing a request', error);
     if (isEnvelopePath(request.url, settings.devTools)) return reply.code(200).send(refusal(entry));
     return reply.code(entry.http).send({ error: entry.msg });
   });
@@ -239,12 +249,17 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
       return hub.startBenchDevices(count, owner);
     },
 
-    async close() {
+    async close({ drainMs } = {}) {
       reminders.stop();
       hub.stop();
-      relay.close();
-      await app.close();
-      deviceStatus.close();
+      // the port stops taking connections at once while relay peers are told 1001
+      await Promise.all([relay.close(), drainHttp(app, drainMs)]);
+      try {
+        deviceStatus.close();
+      } catch (err) {
+        // the last reports are lost, the database still closes cleanly
+        failures.report('storing device status', err);
+      }
       if (!existingDb) db.close();
     },
   };

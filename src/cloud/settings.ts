@@ -32,6 +32,19 @@ export interface CloudSettings {
   logLevel: string;
   /** Rate limits of the sign-in and verification code endpoints. */
   accountLimits: AccountLimitSettings;
+  /** Picture uploads per user in 10 minutes. */
+  uploadsPerWindow: number;
+  /** A start on a data folder with less free space than this fails. */
+  minFreeMb: number;
+  /** Overload answers. */
+  pressure: PressureSettings;
+}
+
+export interface PressureSettings {
+  /** Mean event loop delay beyond which requests are answered 503; 0 turns the check off. */
+  maxEventLoopDelayMs: number;
+  /** The Retry-After of an overload answer. */
+  retryAfterSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -98,6 +111,12 @@ export function loadSettings(env: Env = process.env): CloudSettings {
         .split(',')
         .map((origin) => origin.trim())
         .filter((origin) => origin !== ''),
+    },
+    uploadsPerWindow: integer(env, 'NORVANE_UPLOADS_PER_10_MINUTES', 30, 1, 1_000_000),
+    minFreeMb: integer(env, 'NORVANE_MIN_FREE_MB', 16, 0, 1024 * 1024),
+    pressure: {
+      maxEventLoopDelayMs: integer(env, 'NORVANE_MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
+      retryAfterSeconds: integer(env, 'NORVANE_RETRY_AFTER_SECONDS', 10, 1, 3600),
     },
   };
 }

@@ -94,7 +94,7 @@ async function passwordLogin(page: Page, user: string, passwd: string): Promise<
   const login = screen(page, 'pages/user/login');
   await login.getByLabel('登录账户').fill(user);
   await login.getByLabel('密码', { exact: true }).fill(passwd);
-  if ((await login.getByRole('checkbox').getAttribute('aria-checked')) !== 'true') await tickAgreement(login);
+  if (!(await login.getByRole('checkbox').isChecked())) await tickAgreement(login);
   await login.getByRole('button', { name: '登录', exact: true }).click();
 }
 

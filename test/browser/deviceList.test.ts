@@ -32,8 +32,8 @@ async function openList(browser: Browser, url: string, signedIn: SignedIn, optio
 }
 
 const row = (page: Page, name: string) => page.locator('.device-row', { has: page.locator('.device-row__name', { hasText: name }) });
-/** The status line as read: its parts, separated by "|" (drawn between them). */
-const statusOf = async (page: Page, name: string) => (await row(page, name).locator('.device-row__part').allTextContents()).join('|');
+/** The status line as read: "我的家 | 开机 在线". */
+const statusOf = async (page: Page, name: string) => ((await row(page, name).locator('.device-row__status').textContent()) ?? '').trim();
 const dialog = (page: Page) => page.getByRole('alertdialog');
 /** The open dialog's text, "" while there is none (never waits). */
 const dialogText = async (page: Page) => (await dialog(page).allTextContents()).join('');
@@ -64,10 +64,10 @@ describe('the device list against the stand-in cloud', () => {
       await dialog(page).getByRole('button', { name: '确定' }).click();
       await row(page, '客厅壁挂炉').waitFor();
       expect(await page.locator('.device-list__home').allInnerTexts()).toEqual(['全部设备', '我的家', '父母家']);
-      await expect.poll(() => statusOf(page, '客厅壁挂炉')).toBe('我的家|开机|在线');
-      expect(await statusOf(page, '车库壁挂炉')).toBe('我的家|故障-E1|在线');
-      expect(await statusOf(page, '老房壁挂炉')).toMatch(/^父母家\|(开机|关机)\|离线$/);
-      expect(await statusOf(page, '厨房热水炉')).toBe('父母家|关机|无上网功能');
+      await expect.poll(() => statusOf(page, '客厅壁挂炉')).toBe('我的家 | 开机 在线');
+      expect(await statusOf(page, '车库壁挂炉')).toBe('我的家 | 故障-E1 在线');
+      expect(await statusOf(page, '老房壁挂炉')).toMatch(/^父母家 \| (开机|关机) 离线$/);
+      expect(await statusOf(page, '厨房热水炉')).toBe('父母家 | 关机 无上网功能');
       expect(await row(page, '厨房热水炉').locator('.device-row__link').count()).toBe(0);
       expect(await row(page, '父母家锅炉').locator('.device-row__badge').textContent()).toBe('友');
       expect((await row(page, '车库壁挂炉').locator('.device-row__maintenance').textContent())?.trim()).toBe('距下次保养:1天');
@@ -82,17 +82,17 @@ describe('the device list against the stand-in cloud', () => {
   it('changes a row from a status broadcast without a reload', async () => {
     const page = await openList(browser, baseUrl, signedIn);
     try {
-      await expect.poll(() => statusOf(page, '书房壁挂炉')).toBe('我的家|开机|在线');
+      await expect.poll(() => statusOf(page, '书房壁挂炉')).toBe('我的家 | 开机 在线');
       await page.waitForFunction(() => globalThis.__norvane!.app.$socket.status === 4);
       await page.evaluate(() => ((globalThis as unknown as { marker: number }).marker = 42));
       await devControl(baseUrl, SEED_SN.study, { fault: 1 });
       try {
-        await expect.poll(() => statusOf(page, '书房壁挂炉')).toBe('我的家|故障-E1|在线');
+        await expect.poll(() => statusOf(page, '书房壁挂炉')).toBe('我的家 | 故障-E1 在线');
         expect(await page.evaluate(() => (globalThis as unknown as { marker?: number }).marker)).toBe(42);
       } finally {
         await devControl(baseUrl, SEED_SN.study, { fault: 0 });
       }
-      await expect.poll(() => statusOf(page, '书房壁挂炉')).toBe('我的家|开机|在线');
+      await expect.poll(() => statusOf(page, '书房壁挂炉')).toBe('我的家 | 开机 在线');
     } finally {
       await page.context().close();
     }

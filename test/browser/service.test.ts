@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import zlib from 'node:zlib';
 import { launchChromium } from './chromium';
-import { apiCall, openPhone, screenStack, signInByApi, type PhoneSession, type SignedIn } from './session';
+import { apiCall, openPhone, screenStack, signInByApi, recordToasts, recordedToasts, waitForTop, type PhoneSession, type SignedIn } from './session';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 
 // The service centre in a real browser against the real stand-in cloud: filing with photos, the
@@ -32,29 +32,13 @@ async function phone(): Promise<PhoneSession> {
   return session;
 }
 
-async function recordToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const { kit } = globalThis.__norvane!;
-    const record = globalThis as unknown as { toasts: string[] };
-    record.toasts = [];
-    const showToast = kit.ui.showToast.bind(kit.ui);
-    kit.ui.showToast = (options) => {
-      record.toasts.push(options.title);
-      showToast(options);
-    };
-  });
-}
-
-const toasts = (page: Page) => page.evaluate(() => (globalThis as unknown as { toasts: string[] }).toasts);
+const toasts = recordedToasts;
 
 async function open(page: Page, url: string, path: string): Promise<void> {
   await page.evaluate((target) => void globalThis.__norvane!.kit.nav.navigateTo(target), url);
   await page.waitForFunction((expected) => globalThis.__norvane!.kit.nav.stack().at(-1) === expected, path, { timeout: 10_000 });
 }
 
-async function waitForTop(page: Page, path: string): Promise<void> {
-  await page.waitForFunction((expected) => globalThis.__norvane!.kit.nav.stack().at(-1) === expected, path, { timeout: 10_000 });
-}
 
 function pngChunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);

@@ -76,6 +76,29 @@ export function screenStack(page: Page): Promise<string[]> {
   return page.evaluate(() => globalThis.__norvane!.kit.nav.stack());
 }
 
+/** Keeps the title of every toast from now on; read them with `recordedToasts`. */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const { kit } = globalThis.__norvane!;
+    const record = globalThis as unknown as { toasts: string[] };
+    record.toasts = [];
+    const showToast = kit.ui.showToast.bind(kit.ui);
+    kit.ui.showToast = (options) => {
+      record.toasts.push(options.title);
+      showToast(options);
+    };
+  });
+}
+
+export function recordedToasts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (globalThis as unknown as { toasts: string[] }).toasts);
+}
+
+/** Waits until the screen on top is `path` ("pages/person/info"). */
+export async function waitForTop(page: Page, path: string): Promise<void> {
+  await page.waitForFunction((expected) => globalThis.__norvane!.kit.nav.stack().at(-1) === expected, path, { timeout: 10_000 });
+}
+
 /** Pulls the screen down from near the top with a real touch drag through chromium's input pipeline. */
 export async function pullDown(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);

@@ -11,6 +11,9 @@ import { SECOND_ACCOUNT } from '../../src/cloud/storage/seed';
 
 export const DEMO_PASSWORD = 'test-pass-1';
 
+/** A 1 × 1 PNG. */
+export const ONE_PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+
 export interface TestCloud {
   server: CloudServer;
   addresses: CloudAddresses;

@@ -77,22 +77,21 @@ describe('/Login/info and /Login/nickname', () => {
 });
 
 describe('/Login/avator', () => {
-  it('makes the uploaded picture a small square avatar and removes the avatar it replaces', async () => {
+  it('makes the uploaded picture a small square avatar at its own address and removes the avatar it replaces', async () => {
     const first = await upload(await picture(800, 600));
     expect(first.status).toBe(200);
-    const reply = await cloud.post('/Login/avator', { avator: first.data }, demo);
-    expect(reply.status).toBe(200);
-    const address = (reply.data as { avator: string }).avator;
+    const address = first.data as string;
+    const reply = await cloud.post('/Login/avator', { avator: address }, demo);
+    expect(reply).toMatchObject({ status: 200, data: { avator: address } });
     expect((await info()).avator).toBe(address);
     const bytes = Buffer.from(await (await fetch(address)).arrayBuffer());
-    expect(await sharp(bytes).metadata()).toMatchObject({ format: 'jpeg', width: AVATAR_SIDE, height: AVATAR_SIDE });
-    // the picture as uploaded is gone, only the avatar is kept
+    expect(await sharp(bytes).metadata()).toMatchObject({ format: 'png', width: AVATAR_SIDE, height: AVATAR_SIDE });
     expect(uploadFiles()).toEqual([path.basename(new URL(address).pathname)]);
 
-    const next = await upload(await picture(300, 900));
-    const replaced = await cloud.post('/Login/avator', { avator: next.data }, demo);
-    const newAddress = (replaced.data as { avator: string }).avator;
-    expect(uploadFiles()).toEqual([path.basename(new URL(newAddress).pathname)]);
+    const next = (await upload(await sharp({ create: { width: 300, height: 900, channels: 3, background: '#fff' } }).jpeg().toBuffer())).data as string;
+    expect((await cloud.post('/Login/avator', { avator: next }, demo)).status).toBe(200);
+    expect(await sharp(Buffer.from(await (await fetch(next)).arrayBuffer())).metadata()).toMatchObject({ format: 'jpeg', width: AVATAR_SIDE, height: AVATAR_SIDE });
+    expect(uploadFiles()).toEqual([path.basename(new URL(next).pathname)]);
     expect((await fetch(address)).status).toBe(404);
   });
 

@@ -125,3 +125,9 @@ export async function scanThroughGate(target: Kit | AppContext, options: ScanOpt
   if (await checkAuth(kit, PERMISSION.camera)) return kit.scanner.scan(options);
   return kit.scanner.scan({ ...options, cameraRefused: true });
 }
+
+/** A call to the service line, behind the phone permission gate. */
+export async function callServiceLine(app: AppContext): Promise<void> {
+  if (!(await permissionGate(app.kit, 'phone'))) return;
+  await app.kit.dialer.makePhoneCall(app.config.servicePhone);
+}

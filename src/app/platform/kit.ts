@@ -7,6 +7,7 @@ import type { LocationService } from './locationTypes';
 import type { Dialer } from './dialerTypes';
 import type { Scanner } from './scannerTypes';
 import type { OAuth, RandomSource } from './oauthTypes';
+import type { Updater } from './updaterTypes';
 
 export type PlatformName = 'android' | 'ios' | 'web';
 
@@ -226,4 +227,6 @@ export interface Kit {
   oauth: OAuth;
   /** Cryptographically strong random bytes. */
   random: RandomSource;
+  /** Opening addresses, downloading and installing a new package of the app, restarting. */
+  updater: Updater;
 }

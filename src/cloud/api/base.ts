@@ -8,8 +8,10 @@ import type { Db } from '../storage/db';
 import type { ApiContext } from './context';
 import { IMAGE_PREFIX } from '../images/routes';
 import { ApiError, ERR } from '../lib/errors';
+import { writeNewFileDurably } from '../lib/durableFile';
+import { storageFailureCode } from '../lib/storageFailure';
 import { ok } from '../lib/envelope';
-import { RateLimiter, retryText, type RateRule } from '../lib/rateLimit';
+import { RateLimiter, retryText } from '../lib/rateLimit';
 
 // The Base group: picture uploads. A picture is judged by its bytes, never by the name or type
 // the client gives; it is stored under a random name in the upload folder, whatever the client
@@ -30,8 +32,8 @@ export const UPLOAD_TYPES: Readonly<Record<string, string>> = {
 
 const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
 
-/** Enough for a few forms in a row; a client that keeps going is filling the disk. */
-export const UPLOAD_RATE: RateRule = { limit: 30, windowMs: 10 * 60_000 };
+/** Uploads per user in this window (NORVANE_UPLOADS_PER_10_MINUTES, 30 by default: enough for a few forms in a row; a client that keeps going is filling the disk). */
+export const UPLOAD_WINDOW_MS = 10 * 60_000;
 
 export const UPLOAD_TEXTS = {
   notMultipart: '请以multipart/form-data上传图片',
@@ -56,6 +58,7 @@ export class UploadStore {
   private readonly owned;
   private readonly known;
   private readonly forget;
+  private readonly resize;
 
   constructor(
     db: Db,
@@ -66,6 +69,7 @@ export class UploadStore {
     this.owned = db.prepare('SELECT 1 FROM uploads WHERE name = ? AND user_id = ?');
     this.known = db.prepare('SELECT 1 FROM uploads WHERE name = ?');
     this.forget = db.prepare('DELETE FROM uploads WHERE name = ?');
+    this.resize = db.prepare('UPDATE uploads SET size = ? WHERE name = ?');
   }
 
   /** Stores a picture that has passed the checks; returns its name. */
@@ -75,12 +79,12 @@ export class UploadStore {
     const name = `${crypto.randomBytes(16).toString('hex')}.${extension}`;
     const file = path.join(this.dir, name);
     try {
-      // "wx": never write over an existing file, whatever happens to the names
-      fs.writeFileSync(file, bytes, { flag: 'wx' });
+      writeNewFileDurably(file, bytes);
+      // the row names a file that is already on the disk
       this.insert.run(name, userId, mime, bytes.length, now);
-    } catch {
+    } catch (err) {
       fs.rmSync(file, { force: true });
-      throw new ApiError(ERR.SERVER_ERROR, UPLOAD_TEXTS.storeFailed);
+      throw new ApiError(storageFailureCode(err) ? ERR.STORAGE_FAILED : ERR.SERVER_ERROR, UPLOAD_TEXTS.storeFailed);
     }
     return name;
   }
@@ -91,6 +95,24 @@ export class UploadStore {
 
   isKnown(name: string): boolean {
     return isUploadName(name) && this.known.get(name) !== undefined;
+  }
+
+  /**
+   * Puts new bytes of the same picture type under a stored name (a picture made smaller), so its
+   * address stays. The file is swapped whole: a reader never sees half of it.
+   */
+  rewrite(name: string, bytes: Buffer): void {
+    const file = this.fileOf(name);
+    if (!file) throw new ApiError(ERR.SERVER_ERROR, UPLOAD_TEXTS.storeFailed);
+    const temporary = `${file}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+    try {
+      fs.writeFileSync(temporary, bytes, { flag: 'wx' });
+      fs.renameSync(temporary, file);
+      this.resize.run(bytes.length, name);
+    } catch {
+      fs.rmSync(temporary, { force: true });
+      throw new ApiError(ERR.SERVER_ERROR, UPLOAD_TEXTS.storeFailed);
+    }
   }
 
   /** Deletes a picture no longer shown anywhere: its file and its row. */
@@ -150,7 +172,7 @@ function isFastifyError(error: unknown, code: string): boolean {
 
 export function baseRoutes(app: FastifyInstance, ctx: ApiContext, now: () => number = Date.now): void {
   const uploads = uploadStore(ctx);
-  const limiter = new RateLimiter(UPLOAD_RATE, now);
+  const limiter = new RateLimiter({ limit: ctx.settings.uploadsPerWindow, windowMs: UPLOAD_WINDOW_MS }, now);
 
   // multipart bodies only here, in a scope of their own
   void app.register(async (scope) => {

@@ -66,7 +66,11 @@ export class TokenStore {
     const row = this.lookup.get(key) as { user_id: number; expires: number } | undefined;
     if (!row) return null;
     if (row.expires <= now) {
-      this.remove.run(key);
+      try {
+        this.remove.run(key);
+      } catch {
+        // a full disk: the expired row goes at the user's next sign-in instead
+      }
       return null;
     }
     return { userId: row.user_id, expires: row.expires, key };

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeNewFileDurably } from './durableFile';
 
 // The key from which every device's relay key is derived. Without NORVANE_DEVICE_SECRET the
 // cloud makes a random one on first start and keeps it in the data folder, readable by this
@@ -28,7 +29,8 @@ export function resolveDeviceSecret(configured: string, dataDir: string): string
   fs.mkdirSync(dataDir, { recursive: true });
   try {
     // 'wx': two processes starting on one folder cannot both write a secret of their own
-    fs.writeFileSync(file, crypto.randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
+    // synced: a secret lost to a power cut would change every device's key
+    writeNewFileDurably(file, crypto.randomBytes(32).toString('hex'), 0o600);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }

@@ -22,6 +22,10 @@ export const ERR = {
   UNSUPPORTED_TYPE: { status: 415, msg: '不支持的请求数据格式' },
   TOO_MANY: { status: 429, msg: '请求过于频繁，请稍后再试' },
   SERVER_ERROR: { status: 500, msg: '服务器错误' },
+  /** The server is overloaded (its event loop lags): answered with HTTP 503 and Retry-After. */
+  BUSY: { status: 503, msg: '服务器繁忙，请稍后再试' },
+  /** A write failed on the server's disk (full, read-only or failing); reads go on working. */
+  STORAGE_FAILED: { status: 507, msg: '服务器暂时无法保存数据，请稍后再试' },
 } as const satisfies Record<string, ErrorEntry>;
 
 /** Thrown by a route to answer with an envelope from the catalogue, optionally with its own text. */

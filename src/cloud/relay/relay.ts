@@ -9,6 +9,7 @@ import {
   RELAY_PATH,
   type DeviceStatusFields,
 } from '../../protocol/relayMessages';
+import { closeGoingAway } from '../lib/lifecycle';
 import { isFrameHex } from './frameText';
 
 // The WebSocket relay: app connections at /wss4, device connections at /device-link.
@@ -136,6 +137,7 @@ export class Relay {
   private readonly lastStatus = new Map<string, DeviceStatusFields>();
   private readonly pending = new Map<number, Pending>();
   private nextRef = 1;
+  private closing = false;
   private sweeps = 0;
   private readonly sweeper: NodeJS.Timeout;
   private readonly replyTimeoutMs: number;
@@ -154,6 +156,7 @@ export class Relay {
 
   /** Takes an HTTP upgrade for one of the relay paths; false when the path is not the relay's. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    if (this.closing) return false;
     const path = (req.url ?? '').split('?')[0];
     if (path === RELAY_PATH) {
       this.appServer.handleUpgrade(req, socket, head, (ws) => this.acceptApp(ws));
@@ -228,14 +231,17 @@ export class Relay {
     return counts;
   }
 
-  close(): void {
+  /** Refuses new connections and tells every peer the relay is going away (1001); resolves once they are gone. */
+  async close(): Promise<void> {
     clearInterval(this.sweeper);
-    for (const a of this.apps) a.ws.terminate();
-    for (const d of this.devices.values()) d.ws.terminate();
+    this.closing = true;
+    const peers = [...this.apps].map((a) => a.ws);
+    for (const d of this.devices.values()) peers.push(d.ws);
     for (const d of this.unauthenticated) {
       if (d.takeover) clearTimeout(d.takeover);
-      d.ws.terminate();
+      peers.push(d.ws);
     }
+    await closeGoingAway(peers);
     this.appServer.close();
     this.deviceServer.close();
   }

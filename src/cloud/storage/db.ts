@@ -17,8 +17,9 @@ export function openDb(file: string, migrations: readonly Migration[] = MIGRATIO
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  // WAL with NORMAL sync: a power cut may lose the last transactions, never corrupt the file.
-  db.pragma('synchronous = NORMAL');
+  // FULL: a write is on the disk before the request that made it is answered, so a power cut
+  // never loses an acknowledged order, account or share (see docs/deploy.md).
+  db.pragma('synchronous = FULL');
   const applied = migrate(db, migrations);
   return { db, isNew: applied.firstRun };
 }

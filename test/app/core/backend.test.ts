@@ -42,6 +42,11 @@ describe('backend.call outcomes', () => {
       { kind: 'refused', envelope: { status: 500, msg: '', data: null }, text: '{"status":500,"msg":"","data":null}' },
     ],
     ['a body that is not JSON', textResult(errorPage, 502), { kind: 'refused', envelope: null, text: errorPage }],
+    [
+      'an overload answer (HTTP 503, Retry-After)',
+      jsonResult({ status: 503, msg: '服务器繁忙，请稍后再试', data: '' }, 503),
+      { kind: 'refused', envelope: { status: 503, msg: '服务器繁忙，请稍后再试', data: '' }, text: '服务器繁忙，请稍后再试' },
+    ],
     ['JSON without a status', textResult('{"data":1}'), { kind: 'refused', envelope: null, text: '{"data":1}' }],
     ['status 411 (for the caller)', envelopeResult(411, null, 'x'), { kind: 'refused', envelope: { status: 411, msg: 'x', data: null }, text: 'x' }],
     ['no body', textResult(''), { kind: 'empty' }],
@@ -184,6 +189,7 @@ describe('login expiry', () => {
 describe('failure messages', () => {
   it.each<[string, HttpResult, Parameters<AppContext['backend']['report']>[1], { modals: string[]; toasts: string[] }]>([
     ['a refusal as a "提示" dialog', envelopeResult(400, null, '分享码无效'), {}, { modals: ['提示:分享码无效'], toasts: [] }],
+    ['an overload answer as a "提示" dialog', jsonResult({ status: 503, msg: '服务器繁忙，请稍后再试', data: '' }, 503), {}, { modals: ['提示:服务器繁忙，请稍后再试'], toasts: [] }],
     ['a refusal as a toast on account screens', envelopeResult(400, null, '密码错误'), { refusal: 'toast' }, { modals: [], toasts: ['密码错误'] }],
     ['a background refusal shows nothing', envelopeResult(400, null, 'x'), { refusal: 'none', transport: null }, { modals: [], toasts: [] }],
     ['a transport failure as "请求数据超时"', NETWORK_FAILURE, {}, { modals: [], toasts: ['请求数据超时'] }],

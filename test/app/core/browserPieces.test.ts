@@ -49,6 +49,21 @@ describe('feedback store', () => {
   });
 });
 
+describe('feedback store: what is in front', () => {
+  it('a dialog takes a leftover toast away; back answers the shown dialog with cancel, or its only button', async () => {
+    const store = createFeedbackStore(browserTimers);
+    store.showToast({ title: '请选择时间' });
+    const asking = store.showModal({ content: '放弃编辑？', showCancel: true });
+    expect(store.state.toast).toBeNull();
+    const telling = store.showModal({ content: '故障申报成功', showCancel: false });
+    expect(store.dismissShown()).toBe(true);
+    await expect(asking).resolves.toEqual({ confirm: false, cancel: true });
+    expect(store.dismissShown()).toBe(true);
+    await expect(telling).resolves.toEqual({ confirm: true, cancel: false });
+    expect(store.dismissShown()).toBe(false);
+  });
+});
+
 describe('browser kit pieces', () => {
   it.each([
     ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile', 0, 'android'],

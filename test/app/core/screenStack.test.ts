@@ -194,6 +194,56 @@ describe('quit mark', () => {
   });
 });
 
+describe('the system back action over an open sheet', () => {
+  it('asks the last registered handler first; a released or refusing handler lets the screen go back', async () => {
+    const { kit } = setup();
+    await kit.nav.reLaunch('pages/device/main');
+    await kit.nav.navigateTo('pages/device/device');
+    const asked: string[] = [];
+    const releaseOuter = kit.nav.interceptBack(() => (asked.push('outer'), true));
+    const releaseInner = kit.nav.interceptBack(() => (asked.push('inner'), true));
+    await kit.systemBack();
+    expect(asked).toEqual(['inner']);
+    releaseInner();
+    await kit.systemBack();
+    expect(asked).toEqual(['inner', 'outer']);
+    expect(kit.nav.stack()).toEqual(['pages/device/main', 'pages/device/device']);
+    releaseOuter();
+    kit.nav.interceptBack(() => false);
+    await kit.systemBack();
+    expect(kit.nav.stack()).toEqual(['pages/device/main']);
+  });
+
+  it('a screen that keeps itself on back stays; a failing one is left as usual', async () => {
+    const log: string[] = [];
+    const routesWithForm = probeRoutes(log);
+    let keep = true;
+    routesWithForm.push({
+      path: 'pages/service/fault',
+      title: 'form',
+      logic: async () => ({ default: (() => ({ state: {}, onBackPress: () => keep })) as ScreenFactory }),
+    });
+    const { kit } = createTestApp({ routes: routesWithForm });
+    await kit.nav.reLaunch('pages/device/main');
+    await kit.nav.navigateTo('pages/service/fault');
+    await kit.systemBack();
+    expect(kit.nav.stack()).toEqual(['pages/device/main', 'pages/service/fault']);
+    keep = false;
+    await kit.systemBack();
+    expect(kit.nav.stack()).toEqual(['pages/device/main']);
+  });
+
+  it('a screen whose code cannot be loaded leaves the stack as it was', async () => {
+    const log: string[] = [];
+    const broken = probeRoutes(log);
+    broken.push({ path: 'pages/service/service', title: 'x', logic: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')) });
+    const { kit } = createTestApp({ routes: broken });
+    await kit.nav.reLaunch('pages/device/main');
+    await expect(kit.nav.navigateTo('pages/service/service')).rejects.toMatchObject({ name: 'ScreenLoadError', path: 'pages/service/service' });
+    expect(kit.nav.stack()).toEqual(['pages/device/main']);
+  });
+});
+
 describe('route table', () => {
   it('holds the 35 screens with the entry first and the two quit-marked tabs', () => {
     expect(routes).toHaveLength(35);

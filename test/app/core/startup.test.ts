@@ -126,8 +126,9 @@ describe('sign-out', () => {
     await kit.secureStorage.set('login', { user: 'u', passwd: 'p' });
     await kit.nav.reLaunch('/pages/service/service');
     const seen: Array<string | undefined> = [];
-    kit.httpHandler = () => {
-      seen.push(kit.storage.get('token') as string | undefined);
+    kit.httpHandler = (request) => {
+      // the sign-in screen's own update check goes out too, without a token
+      if (request.url.endsWith('/Login/logout')) seen.push(kit.storage.get('token') as string | undefined);
       return reply;
     };
     let relogins = 0;

@@ -127,12 +127,67 @@ describe('heater screen: load and views', () => {
     expect(boiler.sent).toEqual([]);
   });
 
-  it('keeps the last state when the boiler stops answering', async () => {
+  it('keeps the last state when the boiler stops answering, marked as old with its time once polls go unanswered', async () => {
+    vi.setSystemTime(new Date(2024, 4, 6, 20, 31, 4));
     const { screen, boiler } = await shownScreen({ status: { 6: 1, 9: 61 } });
     boiler.answer(FN.HEATER_STATUS, null);
     await vi.advanceTimersByTimeAsync(3000);
     expect(screen.view()).toBe('control');
     expect(screen.state.device.heat_temp).toBe(61);
+    expect(screen.live.stale()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.live.stale()).toBe(true);
+    expect(screen.live.updatedText()).toBe('数据未更新，最后更新于 20:31:05');
+
+    boiler.answer(FN.HEATER_STATUS, { sn: SN, data: reply05({ 6: 1, 9: 62 }) });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.live.stale()).toBe(false);
+    expect(screen.state.device.heat_temp).toBe(62);
+  });
+
+  it('without a network the values are old at once and a failed command names the network', async () => {
+    const { screen, boiler, kit } = await shownScreen({ status: { 6: 1, 13: 1 } });
+    kit.network.setOnline(false);
+    expect(screen.live.stale()).toBe(true);
+    boiler.answer(FN.HEATER_SETTING, null);
+    screen.heatSliderStart();
+    screen.heatSliderInput(50);
+    await screen.heatSliderEnd();
+    expect(toastTitles(kit)).toEqual(['设置采暖目标温度失败（网络不可用）']);
+  });
+});
+
+describe('heater screen: next steps from the fault and offline views', () => {
+  it('"一键报修" opens the fault form with the SN and the fault; the service line is a call away', async () => {
+    const { screen, kit } = openScreen({ status: { 6: 3, 7: 4 } });
+    screen.reportFault();
+    expect(navigatedTo(kit)).toEqual([`/pages/service/fault?sn=${SN}&fault=${encodeURIComponent('E4-熄火')}`]);
+    await screen.callService();
+    expect(kit.dialer.calls).toEqual(['4008306688']);
+  });
+
+  it('a fault code without a table entry is passed as its number', () => {
+    const { screen, kit } = openScreen({ status: { 6: 3, 7: 9 } });
+    screen.reportFault();
+    expect(navigatedTo(kit)).toEqual([`/pages/service/fault?sn=${SN}&fault=9`]);
+  });
+
+  it('"重试" brings an offline screen to life when the boiler answers, and says so when it does not', async () => {
+    const { screen, boiler, kit } = openScreen({ fn05: '' });
+    screen.onShow();
+    boiler.answer(FN.HEATER_STATUS, null);
+    await screen.retry();
+    expect(screen.view()).toBe('offline');
+    expect(toastTitles(kit)).toEqual(['设备仍未响应，请检查后重试']);
+    expect(kit.loading.shown).toBe(false);
+
+    boiler.answer(FN.HEATER_STATUS, { sn: SN, data: reply05({ 6: 1, 9: 58 }) });
+    await screen.retry();
+    expect(screen.view()).toBe('control');
+    expect(screen.state.device.heat_temp).toBe(58);
+    const polls = boiler.polls();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(boiler.polls()).toBe(polls + 2);
   });
 });
 

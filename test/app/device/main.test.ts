@@ -296,17 +296,19 @@ describe('tap on a device', () => {
   });
 
   it.each([
-    { name: 'a failed login check', reply: envelopeResult(500, null, '忙') },
-    { name: 'no reply to the login check', reply: NETWORK_FAILURE },
-  ])('stops silently after $name', async ({ reply }) => {
+    { name: 'a failed login check', reply: envelopeResult(500, null, '忙'), offline: false, toasts: [] },
+    { name: 'no reply to the login check', reply: NETWORK_FAILURE, offline: false, toasts: ['请求数据超时'] },
+    { name: 'no reply without a network', reply: NETWORK_FAILURE, offline: true, toasts: ['网络不可用'] },
+  ])('stops after $name, saying why when the network is the cause', async ({ reply, offline, toasts }) => {
     const setup = await openList();
     const socket = registerRelay(setup);
     const sentBefore = socket.sent.length;
     setup.replies.set('/Login/check', reply);
+    if (offline) setup.kit.network.setOnline(false);
     await setup.screen.tapDevice(0);
     expect(socket.sent).toHaveLength(sentBefore);
     expect(setup.kit.modals).toHaveLength(0);
-    expect(setup.kit.toasts).toHaveLength(0);
+    expect(toastTitles(setup.kit)).toEqual(toasts);
   });
 
   it('opens one screen for a double tap', async () => {

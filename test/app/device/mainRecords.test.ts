@@ -118,6 +118,12 @@ describe('how a row reads', () => {
     expect(read(fields)).toEqual(expected);
   });
 
+  it('claims no online state while the app itself cannot reach the servers', () => {
+    const networked = deviceRecordFromRow(row({ link: 1, online: 1 }), IMG, errorList)!;
+    const standalone = deviceRecordFromRow(row({ link: 0 }), IMG, errorList)!;
+    expect([networkText(networked, false), networkText(standalone, false)]).toEqual(['状态未知', '无上网功能']);
+  });
+
   it.each([
     [1, 'red'],
     [0, 'red'],

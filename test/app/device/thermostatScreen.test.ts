@@ -147,6 +147,22 @@ describe('thermostat screen: polling', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(screen.state.device.temp).toBe(195);
   });
+
+  it('marks its values as old once polls go unanswered, or at once without a network; a reply makes them live', async () => {
+    const { screen, channel, kit } = openScreen();
+    screen.onShow();
+    channel.answer(FN.THERMOSTAT_STATUS, null);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(screen.live.stale()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.live.stale()).toBe(true);
+    expect(screen.live.updatedText()).toMatch(/^数据未更新，最后更新于 \d\d:\d\d:\d\d$/);
+    channel.answer(FN.THERMOSTAT_STATUS, { sn: SN, data: status41({ temp: 210 }) });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.live.stale()).toBe(false);
+    kit.network.setOnline(false);
+    expect(screen.live.stale()).toBe(true);
+  });
 });
 
 describe('thermostat screen: set point', () => {

@@ -16,6 +16,7 @@ import {
 import { buildSlots, buildVisitPicker, createVisitState } from '../../../src/app/components/visitTimePicker/visitTimePicker';
 import { PERMISSION } from '../../../src/app/common/authorizeUtils';
 import type { GridPhoto } from '../../../src/app/components/form/ccImgPreDelUpload';
+import { listRow } from '../device/listRow';
 import { bodiesTo, modalTexts, openOverHome, serviceHarness, settle, toastTitles, type ServiceHarness } from './harness';
 
 const SN = 'NV2420240101000017';
@@ -318,6 +319,88 @@ describe('fault report form', () => {
   });
 });
 
+describe('fault report form: everyday use', () => {
+  const openFault = (query = '') => openOverHome<ServiceFormLogic>(h.kit, `/pages/service/fault${query}`);
+  const OTHER = 3;
+
+  it('an opening fault code selects "其他" and fills its text; leaving untouched asks nothing', async () => {
+    const form = await openFault(`?sn=${SN}&fault=${encodeURIComponent('E4-熄火')}`);
+    expect(form.state.faults[OTHER]).toMatchObject({ name: '其他', selected: true });
+    expect(form.state.otherFault).toBe('设备显示故障：E4-熄火');
+    expect(form.hasInput()).toBe(false);
+    form.back();
+    await settle(h.kit);
+    expect(h.kit.modals).toEqual([]);
+    expect(h.kit.nav.stack()).toEqual(['pages/service/service']);
+  });
+
+  it('leaving a half-filled form asks "放弃编辑？": "继续填写" keeps it, "放弃" closes it; the system back asks too', async () => {
+    const form = await openFault();
+    form.state.phone = '138';
+    h.kit.answerModals(false);
+    expect(form.onBackPress?.()).toBe(true);
+    await settle(h.kit);
+    expect(modalTexts(h.kit)).toEqual(['放弃编辑？']);
+    expect(h.kit.nav.stack()).toEqual(['pages/service/service', 'pages/service/fault']);
+    h.kit.answerModals(true);
+    form.back();
+    await settle(h.kit);
+    expect(h.kit.nav.stack()).toEqual(['pages/service/service']);
+  });
+
+  it('"有燃气味" shows the safety notice before it is selected; deselecting it shows nothing', async () => {
+    h.replies.set('/Service/getFaultData', envelopeResult(200, { types: [{ type_id: 1, name: '燃气壁挂炉' }], faults: [{ fault_id: 5, name: '有燃气味' }] }));
+    const form = await openFault();
+    h.kit.autoAnswerModals = false;
+    const toggling = form.toggleFault(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.kit.modals[0].options).toMatchObject({ title: '安全提示', showCancel: false });
+    expect(h.kit.modals[0].options.content).toContain('打开门窗');
+    expect(form.state.faults[0].selected).toBe(false);
+    h.kit.modals[0].answer(true);
+    await toggling;
+    expect(form.state.faults[0].selected).toBe(true);
+    await form.toggleFault(0);
+    expect([form.state.faults[0].selected, h.kit.modals.length]).toEqual([false, 1]);
+  });
+
+  it('"从我的设备选择" lists the user\'s own devices only and looks the chosen one up', async () => {
+    h.replies.set('/Service/getInfo', INFO);
+    h.replies.set('/DeviceList/index', envelopeResult(200, { rows: [listRow(SN, { name: '客厅壁挂炉' }), listRow('NV2420240101000099', { share: 1 })] }));
+    const form = await openFault();
+    await form.openMyDevices();
+    expect(form.state.devicesShown).toBe(true);
+    expect(form.state.deviceOptions).toEqual([{ value: SN, name: `客厅壁挂炉（${SN}）` }]);
+    await form.chooseMyDevice(form.state.deviceOptions[0]);
+    expect(form.state).toMatchObject({ devicesShown: false, sn: SN, dealer_id: 'GD0101' });
+  });
+
+  it.each([
+    ['no own device', envelopeResult(200, { rows: [listRow(SN, { share: 1 })] }), ['暂无可选择的设备'], []],
+    ['no reply', null, ['请求数据超时'], []],
+  ])('"从我的设备选择" with %s opens no sheet', async (_name, reply, toasts, modals) => {
+    if (reply) h.replies.set('/DeviceList/index', reply);
+    const form = await openFault();
+    const opening = form.openMyDevices();
+    await vi.advanceTimersByTimeAsync(2000);
+    await opening;
+    expect(form.state.devicesShown).toBe(false);
+    expect(toastTitles(h.kit)).toEqual(toasts);
+    expect(modalTexts(h.kit)).toEqual(modals);
+  });
+
+  it('a refused camera still opens the scanner for typing the SN', async () => {
+    h.replies.set('/Service/getInfo', INFO);
+    const form = await openFault();
+    h.kit.storage.set('camera', true);
+    h.kit.grant(PERMISSION.camera, false);
+    h.kit.scanner.queueText(SN);
+    await form.onScanClick();
+    expect(h.kit.scanner.calls).toEqual([{ prompt: '请扫描设备SN条码', animation: false, vibrate: true, cameraRefused: true }]);
+    expect(form.state.sn).toBe(SN);
+  });
+});
+
 describe('installation request form', () => {
   const address = (component: Record<string, string>) =>
     envelopeResult(200, { result: { addressComponent: { province: '', city: '', county: '', town: '', address: '', ...component } } });
@@ -342,6 +425,14 @@ describe('installation request form', () => {
     expect(form.regionText()).toBe(path);
     expect(form.state.addr).toBe(component.address);
     expect(toastTitles(h.kit)).toEqual([T.located]);
+  });
+
+  it('asks no consent when the catalogue cannot be had: the form closes with its notice only', async () => {
+    h.replies.set('/Service/getInstallData', envelopeResult(500, null, '服务器错误'));
+    await openInstall();
+    expect(modalTexts(h.kit)).toEqual([T.catalogueFailed]);
+    expect(h.kit.location.calls).toHaveLength(0);
+    expect(h.kit.nav.stack()).toEqual(['pages/service/service']);
   });
 
   it('declining the consent leaves the address empty; "自动定位" asks again', async () => {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelopeResult, textResult } from '../../../src/app/platform/testing/testKit';
 import { desensitizeName, orderTime, toOrderCard } from '../../../src/app/pages/service/serviceOrders';
-import { REFRESHER_REST_MS, type ServiceListLogic } from '../../../src/app/pages/service/servicelist.logic';
+import type { ServiceListLogic } from '../../../src/app/pages/service/servicelist.logic';
+import { REFRESHER_REST_MS } from '../../../src/app/components/pullRefresh/pullRefresh';
 import { bodiesTo, modalTexts, openOverHome, serviceHarness, settle, toastTitles, type ServiceHarness } from './harness';
 
 // 2024-03-07 09:05:30 in Asia/Shanghai, the tests' time zone
@@ -38,6 +39,8 @@ describe('order cards', () => {
   it('shows the creation time as local MM/DD HH:mm', () => {
     expect(orderTime(CTIME)).toBe('03/07 09:05');
     expect(toOrderCard(order()).time).toBe('03/07 09:05');
+    // past the last representable date there is no time to show
+    expect(orderTime(8_640_000_000_001)).toBe('');
   });
 
   it.each([

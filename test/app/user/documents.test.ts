@@ -48,6 +48,7 @@ describe('agreement screen', () => {
 describe('account deletion screen', () => {
   async function openUnregister(): Promise<UnregisterLogic> {
     h.replies.set('/showapi?id=6', envelopeResult(200, '<p>注销须知</p>'));
+    h.replies.set('/Login/info', envelopeResult(200, [{ user2: '13800138000', nickname: '', avator: '' }]));
     await openScreen(h.kit, '/pages/person/info');
     return openScreen<UnregisterLogic>(h.kit, '/pages/user/unregister', 'navigateTo');
   }

@@ -64,3 +64,40 @@ export function pullEnd(state: PullState): boolean {
   state.distance = 0;
   return pulled;
 }
+
+/** How long the pull-to-refresh indicator takes to return to rest; no new refresh starts before. */
+export const REFRESHER_REST_MS = 300;
+
+export interface RefreshTimers {
+  setTimeout(callback: () => void, ms: number): ReturnType<typeof setTimeout>;
+  clearTimeout(id: ReturnType<typeof setTimeout> | null | undefined): void;
+}
+
+/**
+ * A screen's pull-to-refresh: runs `load` only when no refresh is running or coming to rest,
+ * and shows the indicator through `show` while it runs.
+ */
+export function refreshGuard(timers: RefreshTimers, show: (refreshing: boolean) => void, load: () => Promise<void>) {
+  let running = false;
+  let restTimer: ReturnType<typeof setTimeout> | null = null;
+  return {
+    async refresh(): Promise<void> {
+      if (running) return;
+      running = true;
+      show(true);
+      try {
+        await load();
+      } finally {
+        show(false);
+        timers.clearTimeout(restTimer);
+        restTimer = timers.setTimeout(() => {
+          restTimer = null;
+          running = false;
+        }, REFRESHER_REST_MS);
+      }
+    },
+    stop(): void {
+      timers.clearTimeout(restTimer);
+    },
+  };
+}

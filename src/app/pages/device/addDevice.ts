@@ -1,6 +1,8 @@
 // Adding a device from a scanned text: a share code, an SN label, or neither; the share code's
 // decoding; and the choice among the answers "/DeviceList/info" can lead to.
 
+import type { AppContext } from '../../common/appContext';
+import { REFUSAL_TITLE } from '../../common/backend';
 import { readInteger, toInteger } from './deviceRecord';
 
 export const SN_LENGTH = 18;
@@ -62,6 +64,27 @@ export function decodeShareCode(code: string): ShareRecord | null {
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
   return parsed as ShareRecord;
+}
+
+export const SHARE_TEXTS = {
+  loading: '正在分享设备...',
+  done: '设备分享成功',
+} as const;
+
+/**
+ * Accepts a device shared by another account: a code that does not decode is ignored; a success
+ * says so and reloads the device list. The device list and the personal centre both use it.
+ */
+export async function acceptShareCode(app: AppContext, code: string): Promise<void> {
+  const record = decodeShareCode(code);
+  if (!record) return;
+  const outcome = await app.backend.call('/Share/add', { body: record, loading: SHARE_TEXTS.loading });
+  if (outcome.kind === 'ok') {
+    await app.kit.ui.showModal({ title: REFUSAL_TITLE, content: SHARE_TEXTS.done, showCancel: false });
+    app.events.emit('mainRefresh', '');
+    return;
+  }
+  await app.backend.report(outcome);
 }
 
 /** What "/DeviceList/info" says of a scanned device, read as integers. */

@@ -19,6 +19,9 @@ import {
   type HeaterDecodeFields,
   type HeaterStatus,
 } from './heaterStatus';
+import { createLiveValues, type LiveValues } from '../../common/liveValues';
+import { withNetworkHint } from '../../common/networkState';
+import { callServiceLine } from '../../common/authorizeUtils';
 
 export const POLL_INTERVAL_MS = 1000;
 /** After a command the next poll comes quickly, so its effect shows at once. */
@@ -64,7 +67,13 @@ export const HEATER_TEXTS = {
   timerFailed: '获取定时数据失败' + CRLF + CHECK_LINK,
   loadingPeriods: '获取时段数据...',
   periodsFailed: '获取时段数据失败' + CRLF + CHECK_LINK,
+  retrying: '正在连接设备...',
+  stillOffline: '设备仍未响应，请检查后重试',
 } as const;
+
+/** The offline view's short checks before "重试". */
+export const OFFLINE_CHECKS = ['设备已通电，显示屏亮起', '家中路由器工作正常，可以上网', '设备安装位置网络信号良好'] as const;
+export const FAULT_FORM_URL = '/pages/service/fault';
 
 export const ADV_MODE = { OFF: 0, THERMOSTAT: 1, TIMER: 2, OUTDOOR: 3 } as const;
 export const ZERO_COLD_PERIODS_MODE = 2;
@@ -111,6 +120,8 @@ export interface HeaterScreenState extends HeaterDecodeFields {
 
 export interface HeaterScreenLogic extends ScreenLogic<HeaterScreenState> {
   state: HeaterScreenState;
+  /** Whether the values on screen are still live, and when they were last updated. */
+  live: LiveValues;
   onLoad(query: Query): void;
   onShow(): void;
   onHide(): void;
@@ -144,6 +155,12 @@ export interface HeaterScreenLogic extends ScreenLogic<HeaterScreenState> {
   openMore(): void;
   openTemperatureChart(): void;
   openEnergyChart(): void;
+  /** Fault view: the fault form with this device and its fault filled in. */
+  reportFault(): void;
+  /** Fault view: a call to the service line. */
+  callService(): Promise<void>;
+  /** Offline view: one more status query; a reply brings the screen to life. */
+  retry(): Promise<void>;
 }
 
 // ---- what the view shows, from the record alone ------------------------------------------
@@ -250,6 +267,7 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
   });
   let timer: TimerId | null = null;
   let unloaded = false;
+  const live = createLiveValues(kit.timers, app.network);
 
   const sn = () => state.device.sn;
   const send = (fn: number, payload: number[]) => app.$socket.sendCommand(sn(), fn, payload);
@@ -259,7 +277,10 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
   const ask = async (title: string, content: string) => (await kit.ui.showModal({ title, content, showCancel: true })).confirm;
 
   function decode(hex: unknown): void {
-    if (updata05(state.device, state, hex, app.globalData.errorList)) state.replied = true;
+    if (updata05(state.device, state, hex, app.globalData.errorList)) {
+      state.replied = true;
+      live.replied();
+    }
   }
 
   // ---- polling ----
@@ -278,6 +299,7 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
   function tick(): void {
     timer = null;
     if (state.isStop) return;
+    live.check();
     // The next tick does not wait for this reply; the channel serialises them.
     void send(FN.HEATER_STATUS, [0]).then((result) => {
       if (!unloaded && isReply(result)) decode(result.data);
@@ -301,7 +323,7 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
     const reply = isReply(result) ? result : null;
     if (!reply) {
       onFailure?.();
-      toast(failureText);
+      toast(withNetworkHint(app.network, failureText));
     }
     restartPolling();
     return reply;
@@ -329,6 +351,7 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
 
   return {
     state,
+    live,
 
     onLoad(params: Query) {
       state.device.sn = params.sn ?? '';
@@ -372,6 +395,27 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
     },
 
     toast,
+
+    reportFault() {
+      const fault = state.error !== '' ? state.error : String(state.device.error_code);
+      open(`${FAULT_FORM_URL}?sn=${snParam()}&fault=${encodeURIComponent(fault)}`);
+    },
+
+    callService: () => callServiceLine(app),
+
+    async retry() {
+      kit.ui.showLoading({ title: HEATER_TEXTS.retrying, mask: true });
+      const reply = await query(FN.HEATER_STATUS, [0]);
+      kit.ui.hideLoading();
+      if (unloaded) return;
+      if (!reply) {
+        toast(withNetworkHint(app.network, HEATER_TEXTS.stillOffline));
+        return;
+      }
+      state.online = 1;
+      decode(replyHex(reply));
+      if (!state.isStop) schedule(POLL_INTERVAL_MS);
+    },
 
     back() {
       stopPolling();

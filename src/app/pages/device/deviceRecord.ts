@@ -209,8 +209,12 @@ export function runStatusText(record: Pick<DeviceRecord, 'run_status' | 'prefix'
   }
 }
 
-export function networkText(record: Pick<DeviceRecord, 'mode' | 'online'>): string {
+/** While the app itself cannot reach the servers, a networked device's state is not known. */
+export const NETWORK_STATE_UNKNOWN = '状态未知';
+
+export function networkText(record: Pick<DeviceRecord, 'mode' | 'online'>, appReachable = true): string {
   if (record.mode === 1) return '无上网功能';
+  if (!appReachable) return NETWORK_STATE_UNKNOWN;
   return record.online === 1 ? '在线' : '离线';
 }
 

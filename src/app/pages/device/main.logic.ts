@@ -6,7 +6,8 @@ import { reactive } from 'vue';
 import type { ScreenFactory, ScreenLogic } from '../screen';
 import { Subscriptions } from '../screen';
 import { buildUrl } from '../../platform/screenStack';
-import { LOCATION_TIMEOUT_MS, REFUSAL_TITLE, STATUS_INCOMPLETE } from '../../common/backend';
+import { LOCATION_TIMEOUT_MS, REFUSAL_TITLE, STATUS_INCOMPLETE, TRANSPORT_FAILURE_TEXT } from '../../common/backend';
+import { NETWORK_UNAVAILABLE_TEXT } from '../../common/networkState';
 import { STORAGE_KEYS, isKeySet, readUser } from '../../common/storageKeys';
 import { endLoginState } from '../../common/startup';
 import { PERMISSION, checkAuth, scanThroughGate, showAuthTipModal, showPermissionFailure } from '../../common/authorizeUtils';
@@ -25,7 +26,7 @@ import {
   type DeviceRecord,
   type HomeEntry,
 } from './deviceRecord';
-import { chooseSnCase, classifyScan, decodeShareCode, readDeviceInfoEntry } from './addDevice';
+import { acceptShareCode, chooseSnCase, classifyScan, readDeviceInfoEntry } from './addDevice';
 import { weatherFromReply } from './weather';
 
 const LF = '\n';
@@ -44,8 +45,6 @@ export const MAIN_TEXTS = {
   registerTitle: '是否进行安装登记?',
   registerContent: '设备未进行安装登记,按确定进行设备安装登记',
   incomplete: '设备资料不完整，请与售后联系~!',
-  loadingShare: '正在分享设备...',
-  shareDone: '设备分享成功',
   switchCity: '请问是否将位置切换到当前城市',
   transport: '请求数据超时',
 } as const;
@@ -208,6 +207,8 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
     opening = true;
     try {
       const check = await backend.call('/Login/check');
+      // a tap that goes nowhere for want of a network says so
+      if (check.kind === 'transport') toast(app.network.unavailable() ? NETWORK_UNAVAILABLE_TEXT : TRANSPORT_FAILURE_TEXT);
       if (check.kind !== 'ok') return;
       if (record.mode === 1) {
         await kit.nav.navigateTo(buildUrl(MAIN_ROUTES.more, { sn: record.sn }));
@@ -250,7 +251,7 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
 
   async function handleScan(text: string): Promise<void> {
     const scanned = classifyScan(text);
-    if (scanned.kind === 'share') await acceptShare(scanned.code);
+    if (scanned.kind === 'share') await acceptShareCode(app, scanned.code);
     else if (scanned.kind === 'badFormat') await alert(`SN:${text}${LF}${MAIN_TEXTS.badFormat}`);
     else await checkSn(scanned.sn);
   }
@@ -300,18 +301,6 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
       default:
         return;
     }
-  }
-
-  async function acceptShare(code: string): Promise<void> {
-    const record = decodeShareCode(code);
-    if (!record) return;
-    const outcome = await backend.call('/Share/add', { body: record, loading: MAIN_TEXTS.loadingShare });
-    if (outcome.kind === 'ok') {
-      await alert(MAIN_TEXTS.shareDone);
-      events.emit('mainRefresh', '');
-      return;
-    }
-    await backend.report(outcome);
   }
 
   // ---- weather -------------------------------------------------------------------------

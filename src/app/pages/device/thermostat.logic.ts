@@ -18,6 +18,7 @@ import {
   type ThermostatStatus,
 } from '../../../protocol/controlPayloads';
 import { isReply, replyHex } from './commandSupport';
+import { createLiveValues, type LiveValues } from '../../common/liveValues';
 
 export const THERMOSTAT_POLL_MS = 1000;
 /** Arrow taps within this time of each other are sent as one set temperature. */
@@ -77,6 +78,8 @@ export interface ThermostatScreenState {
 
 export interface ThermostatScreenLogic extends ScreenLogic<ThermostatScreenState> {
   state: ThermostatScreenState;
+  /** Whether the values on screen are still live, and when they were last updated. */
+  live: LiveValues;
   onLoad(query: Query): void;
   onShow(): void;
   onHide(): void;
@@ -130,6 +133,7 @@ export default function createThermostatScreen(ctx: ScreenContext): ThermostatSc
   let pollTimer: TimerId | null = null;
   let setPointTimer: TimerId | null = null;
   let unloaded = false;
+  const live = createLiveValues(kit.timers, app.network);
 
   const send = (fn: number, payload: number[]) => app.$socket.sendCommand(state.sn, fn, payload);
   const toast = (text: string) => kit.ui.showToast({ title: text, icon: 'none' });
@@ -150,6 +154,7 @@ export default function createThermostatScreen(ctx: ScreenContext): ThermostatSc
     state.device = status;
     state.select = startDifferencePosition(status.diff_temp);
     state.lastStatusAt = kit.timers.now();
+    live.replied();
   }
 
   // ---- polling ----
@@ -167,6 +172,7 @@ export default function createThermostatScreen(ctx: ScreenContext): ThermostatSc
   function poll(): void {
     pollTimer = null;
     if (state.isStop) return;
+    live.check();
     // The next poll does not wait for this reply; the channel queues them.
     void send(FN.THERMOSTAT_STATUS, [0]).then((result) => {
       if (!unloaded && isReply(result)) decode(result.data);
@@ -214,6 +220,7 @@ export default function createThermostatScreen(ctx: ScreenContext): ThermostatSc
 
   return {
     state,
+    live,
 
     onLoad(params: Query) {
       state.sn = params.sn ?? '';

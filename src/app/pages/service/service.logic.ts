@@ -3,7 +3,7 @@
 
 import { reactive } from 'vue';
 import type { ScreenFactory, ScreenLogic } from '../screen';
-import { permissionGate } from '../../common/authorizeUtils';
+import { callServiceLine } from '../../common/authorizeUtils';
 
 export interface MenuCell {
   label: string;
@@ -83,10 +83,7 @@ const createServiceHome: ScreenFactory<ServiceHomeLogic> = (ctx) => {
       if (route) await kit.nav.navigateTo(route);
     },
 
-    async onPhone() {
-      if (!(await permissionGate(kit, 'phone'))) return;
-      await kit.dialer.makePhoneCall(app.config.servicePhone);
-    },
+    onPhone: () => callServiceLine(app),
   };
   return logic;
 };

@@ -59,6 +59,8 @@ function two(value: number): string {
 export function orderTime(seconds: number): string {
   if (!Number.isFinite(seconds) || seconds <= 0) return '';
   const date = new Date(seconds * 1000);
+  // beyond the range of a date (±8.64e12 s)
+  if (Number.isNaN(date.getTime())) return '';
   return `${two(date.getMonth() + 1)}/${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 

@@ -1,12 +1,12 @@
 // The service order list: the user's orders by status group, with cancelling an open order (a
 // reason from the backend's list) and rating a finished one (one to five stars).
 
+import { refreshGuard } from '../../components/pullRefresh/pullRefresh';
 import { reactive } from 'vue';
 import type { ScreenFactory, ScreenLogic } from '../screen';
-import type { TimerId } from '../../platform/kit';
 import { REFUSAL_TITLE, STATUS_INCOMPLETE } from '../../common/backend';
-import { readUser } from '../../common/storageKeys';
-import { readInteger, readText, toOrderCard, STATUS_GROUPS, RATING_WORDS, type OrderCard } from './serviceOrders';
+import { readText, toOrderCard, STATUS_GROUPS, type OrderCard } from './serviceOrders';
+import { initialRating, ratingActions, serviceAccount, type RatingActions, type RatingState } from './rating';
 
 export const SERVICE_LIST_TEXTS = {
   empty: '近1年暂无售后单据',
@@ -14,19 +14,11 @@ export const SERVICE_LIST_TEXTS = {
   reasonTitle: '取消原因',
   cancelling: '正在取消...',
   cancelled: '售后单取消成功',
-  rateTitle: '售后评价',
-  rateAsk: '请您对此次售后进行评价:',
-  rating: '正在评价...',
-  rated: '评价成功',
 } as const;
 
 export const LIST_PATH = '/Service/service';
 export const REASONS_PATH = '/Service/getReason';
 export const CANCEL_PATH = '/Service/reason';
-export const RATE_PATH = '/Service/evaluate';
-/** How long the pull-to-refresh indicator takes to return to rest. */
-export const REFRESHER_REST_MS = 300;
-export const DEFAULT_STARS = 5;
 
 export interface CancelReason {
   name: string;
@@ -34,7 +26,7 @@ export interface CancelReason {
   [field: string]: unknown;
 }
 
-export interface ServiceListState {
+export interface ServiceListState extends RatingState {
   title: string;
   groups: typeof STATUS_GROUPS;
   group: number;
@@ -44,14 +36,11 @@ export interface ServiceListState {
   reasons: CancelReason[];
   cancelSno: string;
   reasonPickerShown: boolean;
-  rateSno: string;
-  stars: number;
-  ratingShown: boolean;
   /** The pull-to-refresh indicator. */
   refreshing: boolean;
 }
 
-export interface ServiceListLogic extends ScreenLogic<ServiceListState> {
+export interface ServiceListLogic extends ScreenLogic<ServiceListState>, RatingActions {
   state: ServiceListState;
   back(): void;
   getServiceList(): Promise<void>;
@@ -60,11 +49,6 @@ export interface ServiceListLogic extends ScreenLogic<ServiceListState> {
   cancelOrder(sno: string): Promise<void>;
   confirmReason(reason: CancelReason | null | undefined): Promise<void>;
   closeReasonPicker(): void;
-  rateOrder(sno: string): void;
-  setStars(stars: number): void;
-  ratingWord(): string;
-  confirmRating(): Promise<void>;
-  cancelRating(): void;
   callServicePerson(phone: string): Promise<void>;
 }
 
@@ -81,22 +65,15 @@ const createServiceList: ScreenFactory<ServiceListLogic> = (ctx) => {
     reasons: [],
     cancelSno: '',
     reasonPickerShown: false,
-    rateSno: '',
-    stars: DEFAULT_STARS,
-    ratingShown: false,
+    ...initialRating(),
     refreshing: false,
   });
   /** Only the newest load may replace the list: a slow reply for an earlier tab is dropped. */
   let loadSequence = 0;
-  let refreshRunning = false;
-  let restTimer: TimerId | null = null;
 
   const toast = (title: string) => kit.ui.showToast({ title, icon: 'none' });
 
-  function account(): { user: string; user_name: string } {
-    const user = readUser(kit.storage);
-    return { user: readText(user?.user), user_name: readText(user?.nickname) };
-  }
+  const account = () => serviceAccount(app);
 
   async function getServiceList(): Promise<void> {
     const sequence = ++loadSequence;
@@ -135,6 +112,8 @@ const createServiceList: ScreenFactory<ServiceListLogic> = (ctx) => {
     await backend.report(outcome);
   }
 
+  const refresher = refreshGuard(kit.timers, (shown) => (state.refreshing = shown), getServiceList);
+
   const logic: ServiceListLogic = {
     state,
 
@@ -143,7 +122,7 @@ const createServiceList: ScreenFactory<ServiceListLogic> = (ctx) => {
     },
 
     onUnload() {
-      kit.timers.clearTimeout(restTimer);
+      refresher.stop();
       loadSequence++;
     },
 
@@ -160,21 +139,7 @@ const createServiceList: ScreenFactory<ServiceListLogic> = (ctx) => {
       await getServiceList();
     },
 
-    async onPullDownRefresh() {
-      if (refreshRunning) return;
-      refreshRunning = true;
-      state.refreshing = true;
-      try {
-        await getServiceList();
-      } finally {
-        state.refreshing = false;
-        kit.timers.clearTimeout(restTimer);
-        restTimer = kit.timers.setTimeout(() => {
-          restTimer = null;
-          refreshRunning = false;
-        }, REFRESHER_REST_MS);
-      }
-    },
+    onPullDownRefresh: () => refresher.refresh(),
 
     async cancelOrder(sno) {
       const answer = await kit.ui.showModal({ title: REFUSAL_TITLE, content: texts.cancelAsk, showCancel: true });
@@ -203,29 +168,7 @@ const createServiceList: ScreenFactory<ServiceListLogic> = (ctx) => {
       state.reasonPickerShown = false;
     },
 
-    rateOrder(sno) {
-      state.stars = DEFAULT_STARS;
-      state.rateSno = sno;
-      state.ratingShown = true;
-    },
-
-    setStars(stars) {
-      const value = readInteger(stars, state.stars);
-      if (value >= 1 && value <= 5) state.stars = value;
-    },
-
-    ratingWord() {
-      return RATING_WORDS[state.stars] ?? '';
-    },
-
-    async confirmRating() {
-      state.ratingShown = false;
-      await sendWithLoading(RATE_PATH, { sno: state.rateSno, evaluate: state.stars, ...account() }, texts.rating, texts.rated);
-    },
-
-    cancelRating() {
-      state.ratingShown = false;
-    },
+    ...ratingActions(state, sendWithLoading, account),
 
     async callServicePerson(phone) {
       await kit.dialer.makePhoneCall(phone);

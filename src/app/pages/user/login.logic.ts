@@ -1,6 +1,7 @@
 // The login screen: password and external sign-in, and the hub of the account flows. A valid
 // stored login skips it on show.
 
+import { checkAppUpdate } from '../../common/appUpdate';
 import { reactive } from 'vue';
 import type { ScreenFactory, ScreenLogic } from '../screen';
 import type { OAuthProvider } from '../../platform/oauthTypes';
@@ -131,6 +132,7 @@ const createLogin: ScreenFactory<LoginLogic> = (ctx) => {
     state,
 
     async onLoad() {
+      void checkAppUpdate(app, { show: false });
       const platform = kit.system.info().platform;
       state.atype = clientAtype(kit);
       if (platform === 'ios' || platform === 'android') {

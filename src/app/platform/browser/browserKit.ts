@@ -35,6 +35,7 @@ import { createBrowserMedia } from './media';
 import { createBrowserLocation } from './location';
 import { createBrowserDialer } from './dialer';
 import { createBrowserScanner } from './scanner';
+import { createBrowserUpdater } from './updater';
 import { createBrowserOAuth } from './oauth';
 import { createBrowserPush, setAppBadge } from './push';
 import { reloadedScreens, screenUrl, screensAbove, type HistoryState } from './reloadedScreens';
@@ -455,6 +456,7 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
     location: createBrowserLocation(),
     dialer: createBrowserDialer(),
     scanner: createBrowserScanner({ interceptBack: (handler) => stack.interceptBack(handler) }),
+    updater: createBrowserUpdater(),
     oauth: createBrowserOAuth({ window, providerOrigin: location.origin }),
     random: { fill: (bytes) => void crypto.getRandomValues(bytes) },
     app: {

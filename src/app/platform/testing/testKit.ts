@@ -3,6 +3,7 @@
 // side (dialog answers, HTTP replies, relay messages, permissions, push reports, app show/hide).
 // Timers delegate to the global timer functions at call time, so `vi.useFakeTimers()` rules them.
 
+import { FakeUpdater } from './updater';
 import type {
   Feedback,
   HttpRequest,
@@ -259,6 +260,7 @@ export class TestKit implements Kit {
   readonly scanner = new FakeScanner();
   readonly oauth = new FakeOAuth();
   readonly random = new FakeRandom();
+  readonly updater = new FakeUpdater();
   readonly storage = new MemoryStorage();
   readonly secureStorage = new MemorySecureStorage();
   readonly permissionAnswers = new Map<string, boolean>();

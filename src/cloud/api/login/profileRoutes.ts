@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import path from 'node:path';
 import sharp from 'sharp';
 import { ok } from '../../lib/envelope';
 import { ApiError, ERR } from '../../lib/errors';
@@ -45,15 +46,22 @@ export function readNickname(value: unknown): string {
   return nickname;
 }
 
-/** The uploaded picture made into the square avatar, as JPEG. */
+/** The uploaded picture made into the square avatar, in the picture's own type (its name keeps its extension). */
 async function avatarBytes(file: string): Promise<Buffer> {
   try {
-    return await sharp(file, { limitInputPixels: AVATAR_MAX_PIXELS, animated: false })
+    const image = sharp(file, { limitInputPixels: AVATAR_MAX_PIXELS, animated: false })
       .rotate()
-      .resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'cover' })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 85, mozjpeg: true })
-      .toBuffer();
+      .resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'cover' });
+    switch (path.extname(file)) {
+      case '.png':
+        return await image.png().toBuffer();
+      case '.webp':
+        return await image.webp({ quality: 85 }).toBuffer();
+      case '.gif':
+        return await image.gif().toBuffer();
+      default:
+        return await image.flatten({ background: '#ffffff' }).jpeg({ quality: 85, mozjpeg: true }).toBuffer();
+    }
   } catch (error) {
     const message = error instanceof Error ? error.message : '';
     throw new ApiError(ERR.BAD_REQUEST, /pixel limit/i.test(message) ? PROFILE_TEXTS.avatarTooBig : PROFILE_TEXTS.avatarUnreadable);
@@ -115,9 +123,9 @@ class ProfileStore {
   }
 }
 
-/** Drops a picture that only the avatar used. */
-function dropUnused(uploads: UploadStore, profiles: ProfileStore, name: string | null): void {
-  if (name && !profiles.isInOrder(name)) uploads.remove(name);
+/** Drops the user's own picture that only the avatar used. */
+function dropUnused(uploads: UploadStore, profiles: ProfileStore, userId: number, name: string | null): void {
+  if (name && uploads.isOwnedBy(name, userId) && !profiles.isInOrder(name)) uploads.remove(name);
 }
 
 export function profileRoutes(app: FastifyInstance, ctx: ApiContext, now: () => number = Date.now): void {
@@ -141,14 +149,12 @@ export function profileRoutes(app: FastifyInstance, ctx: ApiContext, now: () => 
     const current = profiles.info(request.userId).avator;
     const previous = uploadNameOf(current);
     if (name === previous) return ok({ avator: current });
-    const file = uploads.fileOf(name)!;
-    const bytes = await avatarBytes(file);
-    const stored = uploads.save(request.userId, bytes, 'image/jpeg', now());
-    const address = `${imageBase(request)}/${UPLOAD_PREFIX}${stored}`;
+    // made small in place: the address the app shows is the one it uploaded
+    uploads.rewrite(name, await avatarBytes(uploads.fileOf(name)!));
+    const address = `${imageBase(request)}/${UPLOAD_PREFIX}${name}`;
     profiles.avator(request.userId, address);
-    // the picture as uploaded and the avatar it replaces are of no further use
-    dropUnused(uploads, profiles, name);
-    dropUnused(uploads, profiles, previous);
+    // the avatar it replaces is of no further use, unless an order shows it
+    dropUnused(uploads, profiles, request.userId, previous);
     return ok({ avator: address });
   });
 

@@ -1,0 +1,126 @@
+// The app update check: asks the update endpoint whether a newer version exists for this
+// platform, channel and version, and offers it. iOS and store builds open the address; Android
+// builds of the "other" channel download the package, show the progress bar and install it.
+// The sign-in screen checks silently; the personal centre also says when nothing is newer.
+
+import type { AppContext } from './appContext';
+import { envelopeStatus } from './backend';
+
+export const UPDATE_OPTIONS = {
+  title: '检测到有新版本！',
+  content: '请升级app到最新版本！',
+  canceltext: '暂不升级',
+  oktext: '立即升级',
+  barbackground: 'rgba(50,50,50,0.8)',
+  barbackgroundactive: 'rgba(32,165,58,1)',
+} as const;
+
+export const UPDATE_TEXTS = {
+  upToDate: '已是最新版本',
+  installFailed: '安装升级包失败:',
+  downloadFailed: '下载升级包失败，请手动去站点下载安装，错误码: ',
+} as const;
+
+/** The channel whose Android packages the app downloads and installs itself. */
+export const SELF_INSTALL_CHANNEL = 'other';
+
+export interface UpdateCheckOptions {
+  /** Say "已是最新版本" when nothing is newer (the personal centre's row). */
+  show: boolean;
+}
+
+export interface UpdateOffer {
+  url: string;
+  version: string;
+  log: string;
+  force: boolean;
+  channel: string;
+  shichang: number;
+  shichangurl: string;
+  pkg: string;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+const flag = (value: unknown): boolean => value === true || value === 1 || value === '1' || value === 'true';
+
+export const UPDATE_CODE = { AVAILABLE: 0, UP_TO_DATE: 1 } as const;
+
+/** The offer in a reply with `code` 0; null for anything else. */
+export function readUpdateOffer(reply: Record<string, unknown>): UpdateOffer | null {
+  if (envelopeStatus(reply.code) !== UPDATE_CODE.AVAILABLE) return null;
+  return {
+    url: text(reply.url),
+    version: text(reply.version),
+    log: text(reply.log),
+    force: flag(reply.force),
+    channel: text(reply.channel),
+    shichang: Number(reply.shichang) === 1 ? 1 : 0,
+    shichangurl: text(reply.shichangurl),
+    pkg: text(reply.pkg),
+  };
+}
+
+/** The system name as the update endpoint knows it. */
+function platformName(app: AppContext): string {
+  return app.kit.system.info().platform.toLowerCase();
+}
+
+async function offerDialog(app: AppContext, offer: UpdateOffer): Promise<boolean> {
+  const answer = await app.kit.ui.showModal({
+    title: `${UPDATE_OPTIONS.title}[${offer.version}]`,
+    content: offer.log !== '' ? offer.log : UPDATE_OPTIONS.content,
+    confirmText: UPDATE_OPTIONS.oktext,
+    cancelText: UPDATE_OPTIONS.canceltext,
+    showCancel: !offer.force,
+  });
+  return answer.confirm;
+}
+
+async function downloadAndInstall(app: AppContext, offer: UpdateOffer): Promise<void> {
+  const { kit } = app;
+  if (offer.shichang === 1 && /\.apk$/i.test(offer.url)) {
+    kit.updater.openUrl(offer.shichangurl);
+    kit.updater.restart();
+    return;
+  }
+  const result = await kit.updater.download(offer.url, { track: UPDATE_OPTIONS.barbackground, fill: UPDATE_OPTIONS.barbackgroundactive });
+  if (result.statusCode !== 200 || !result.file) {
+    await kit.ui.showModal({ content: `${UPDATE_TEXTS.downloadFailed}${result.statusCode}`, showCancel: false });
+    return;
+  }
+  const installed = await kit.updater.install(result.file);
+  if (installed.ok) {
+    kit.updater.restart();
+    return;
+  }
+  let error: string;
+  try {
+    error = JSON.stringify(installed.error) ?? String(installed.error);
+  } catch {
+    error = String(installed.error);
+  }
+  kit.ui.showToast({ title: `${UPDATE_TEXTS.installFailed}${error}`, icon: 'none' });
+}
+
+/** Runs the check; resolves once the user has answered what it showed. */
+export async function checkAppUpdate(app: AppContext, options: UpdateCheckOptions): Promise<void> {
+  const { kit, config } = app;
+  if (!config.updateUrl) return;
+  const platform = platformName(app);
+  const reply = await app.backend.checkUpdate({ platform, channel: config.channel, version: config.appVersion });
+  if (!reply) return;
+  if (envelopeStatus(reply.code) === UPDATE_CODE.UP_TO_DATE) {
+    if (options.show) kit.ui.showToast({ title: UPDATE_TEXTS.upToDate, icon: 'none' });
+    return;
+  }
+  const offer = readUpdateOffer(reply);
+  if (!offer || offer.url === '') return;
+  const selfInstall = platform === 'android' && offer.channel === SELF_INSTALL_CHANNEL;
+  if (!(await offerDialog(app, offer))) return;
+  if (selfInstall) {
+    await downloadAndInstall(app, offer);
+    return;
+  }
+  if (offer.pkg !== '') kit.updater.openUrl(offer.url, offer.pkg);
+  else kit.updater.openUrl(offer.url);
+}

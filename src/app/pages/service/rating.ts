@@ -1,0 +1,71 @@
+// Rating a finished order, one to five stars: the dialog's state and the request. The order list
+// and the messages screen both rate through it.
+
+import type { AppContext } from '../../common/appContext';
+import { readUser } from '../../common/storageKeys';
+import { RATING_WORDS, readInteger, readText } from './serviceOrders';
+
+export const RATE_PATH = '/Service/evaluate';
+export const DEFAULT_STARS = 5;
+export const RATING_TEXTS = {
+  title: '售后评价',
+  ask: '请您对此次售后进行评价:',
+  rating: '正在评价...',
+  rated: '评价成功',
+} as const;
+
+export interface RatingState {
+  rateSno: string;
+  stars: number;
+  ratingShown: boolean;
+}
+
+export interface RatingActions {
+  rateOrder(sno: string): void;
+  setStars(stars: number): void;
+  ratingWord(): string;
+  confirmRating(): Promise<void>;
+  cancelRating(): void;
+}
+
+export function initialRating(): RatingState {
+  return { rateSno: '', stars: DEFAULT_STARS, ratingShown: false };
+}
+
+/** The account fields the service requests send: `user` and `user_name` of the stored record. */
+export function serviceAccount(app: AppContext): { user: string; user_name: string } {
+  const user = readUser(app.kit.storage);
+  return { user: readText(user?.user), user_name: readText(user?.nickname) };
+}
+
+/**
+ * The rating dialog's actions on `state`. `send` makes the request with its loading text and
+ * reports the outcome; it resolves true on success, when the caller reloads its list.
+ */
+export function ratingActions(
+  state: RatingState,
+  send: (path: string, body: Record<string, unknown>, loading: string, done: string) => Promise<unknown>,
+  account: () => Record<string, string>,
+): RatingActions {
+  return {
+    rateOrder(sno) {
+      state.stars = DEFAULT_STARS;
+      state.rateSno = sno;
+      state.ratingShown = true;
+    },
+    setStars(stars) {
+      const value = readInteger(stars, state.stars);
+      if (value >= 1 && value <= 5) state.stars = value;
+    },
+    ratingWord() {
+      return RATING_WORDS[state.stars] ?? '';
+    },
+    async confirmRating() {
+      state.ratingShown = false;
+      await send(RATE_PATH, { sno: state.rateSno, evaluate: state.stars, ...account() }, RATING_TEXTS.rating, RATING_TEXTS.rated);
+    },
+    cancelRating() {
+      state.ratingShown = false;
+    },
+  };
+}

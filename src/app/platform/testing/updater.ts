@@ -1,0 +1,31 @@
+// The updater in the test kit: records what the app asked for; a test sets the download's answer
+// and the progress reports it makes.
+
+import type { DownloadResult, DownloadedPackage, InstallResult, ProgressBarStyle, Updater } from '../updaterTypes';
+
+export class FakeUpdater implements Updater {
+  readonly opened: Array<{ url: string; packageName?: string }> = [];
+  readonly downloads: Array<{ url: string; style: ProgressBarStyle }> = [];
+  readonly installed: DownloadedPackage[] = [];
+  restarts = 0;
+  downloadResult: DownloadResult = { statusCode: 200, file: { name: 'app.apk', file: new Blob(['apk']) } };
+  installResult: InstallResult = { ok: true };
+
+  openUrl(url: string, packageName?: string): void {
+    this.opened.push(packageName === undefined ? { url } : { url, packageName });
+  }
+
+  async download(url: string, style: ProgressBarStyle): Promise<DownloadResult> {
+    this.downloads.push({ url, style });
+    return this.downloadResult;
+  }
+
+  async install(pkg: DownloadedPackage): Promise<InstallResult> {
+    this.installed.push(pkg);
+    return this.installResult;
+  }
+
+  restart(): void {
+    this.restarts++;
+  }
+}

@@ -1,0 +1,235 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { launchChromium } from './chromium';
+import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
+import { apiCall, devControl, openPhone, screenStack, signInByApi, recordToasts, recordedToasts, waitForTop, type PhoneSession, type SignedIn } from './session';
+import { SECOND_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
+
+// The personal centre in a real browser against a stand-in cloud of its own (the releases and
+// messages made here would otherwise reach the other files' screens): profile changes seen on
+// the tab, unlinking, signing out, messages made by real events and their actions, and the
+// update check with a download whose progress is real.
+
+const PERSON = 'pages/person/person';
+const INFO = 'pages/person/info';
+const MESSAGES = 'pages/person/message';
+
+let cloud: TestCloud;
+let browser: Browser;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.stop();
+  if (cloud) removeDataDir(cloud.dataDir);
+});
+
+const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
+const alert = (page: Page, text?: string) => (text ? page.getByRole('alertdialog').filter({ hasText: text }) : page.getByRole('alertdialog'));
+
+
+const toasts = recordedToasts;
+
+/** A signed-in phone on the personal centre tab. */
+async function personalCentre(signedIn: SignedIn): Promise<PhoneSession> {
+  const session = await openPhone(cloud.baseUrl, { signedIn, browser });
+  const { page } = session;
+  await page.evaluate(() => localStorage.setItem('fistTime', 'true'));
+  await page.reload();
+  await waitForTop(page, 'pages/device/main');
+  await recordToasts(page);
+  await screen(page, 'pages/device/main').getByRole('button', { name: '我的', exact: true }).click();
+  await waitForTop(page, PERSON);
+  return session;
+}
+
+/** The messages screen from the personal centre, on one of its tabs. */
+async function openMessages(page: Page, tab: string) {
+  await screen(page, PERSON).getByRole('button', { name: '消息列表' }).click();
+  await waitForTop(page, MESSAGES);
+  const list = screen(page, MESSAGES);
+  await list.getByRole('tab', { name: tab }).click();
+  return list;
+}
+
+async function devPost(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const response = await fetch(`${cloud.baseUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return (await response.json()) as Record<string, unknown>;
+}
+
+describe('the personal centre against the stand-in cloud', () => {
+  it('shows a new nickname and avatar on the tab at once and after signing in again', async () => {
+    const session = await personalCentre(await signInByApi(cloud.baseUrl, SECOND_ACCOUNT));
+    const { page } = session;
+    try {
+      const centre = screen(page, PERSON);
+      await expect.poll(() => centre.locator('.person__nickname').textContent()).toBe('李先生');
+      await centre.getByRole('button', { name: /^账户与安全/ }).click();
+      await waitForTop(page, INFO);
+      const info = screen(page, INFO);
+      await expect.poll(() => info.locator('.info__nickname').textContent()).toBe('李先生');
+
+      await info.getByRole('button', { name: '昵称' }).click();
+      await info.getByRole('textbox', { name: '请输入用户昵称' }).fill('暖暖的家');
+      await info.getByRole('button', { name: '确定' }).click();
+      await expect.poll(() => info.locator('.info__nickname').textContent()).toBe('暖暖的家');
+
+      await info.getByRole('button', { name: '头像' }).click();
+      // a browser grants the album with the file chooser itself: no explanation comes first
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '从相册选择' }).click();
+      const picture = await sharp({ create: { width: 600, height: 400, channels: 3, background: '#d04040' } }).png().toBuffer();
+      await (await chooser).setFiles([{ name: 'me.png', mimeType: 'image/png', buffer: picture }]);
+      await expect.poll(() => info.locator('.info__avatar').getAttribute('src'), { timeout: 10_000 }).toContain('/tarlo/');
+      const avatar = (await info.locator('.info__avatar').getAttribute('src'))!;
+      expect(await toasts(page)).toEqual(['昵称设置成功', '头像设置成功']);
+
+      await info.getByRole('button', { name: '返回' }).click();
+      await waitForTop(page, PERSON);
+      expect(await centre.locator('.person__nickname').textContent()).toBe('暖暖的家');
+      expect(await centre.locator('.person__avatar').getAttribute('src')).toBe(avatar);
+      // the avatar is the cloud's small square picture
+      const served = await sharp(Buffer.from(await (await fetch(avatar)).arrayBuffer())).metadata();
+      expect([served.width, served.height]).toEqual([256, 256]);
+      await session.close();
+
+      const again = await personalCentre(await signInByApi(cloud.baseUrl, SECOND_ACCOUNT));
+      const centreAgain = screen(again.page, PERSON);
+      await expect.poll(() => centreAgain.locator('.person__nickname').textContent()).toBe('暖暖的家');
+      expect(await centreAgain.locator('.person__avatar').getAttribute('src')).toBe(avatar);
+      await again.close();
+    } finally {
+      await session.close().catch(() => undefined);
+    }
+  });
+
+  it('unlinks a linked stand-in WeChat identity, then signs out with no way back', async () => {
+    const signedIn = await signInByApi(cloud.baseUrl);
+    cloud.server.db
+      .prepare("INSERT INTO external_identities (provider, openid, user_id, nickname, avator, created) VALUES (1, 'wx-e2e', ?, '微信用户', '', ?)")
+      .run(signedIn.user.sysno, Date.now());
+    const session = await personalCentre(signedIn);
+    const { page } = session;
+    try {
+      await screen(page, PERSON).getByRole('button', { name: /^账户与安全/ }).click();
+      await waitForTop(page, INFO);
+      const info = screen(page, INFO);
+      const wechat = info.getByRole('switch', { name: '微信' });
+      await expect.poll(() => wechat.getAttribute('aria-checked')).toBe('true');
+      // an identity that is not linked offers nothing here
+      await info.getByRole('switch', { name: 'QQ' }).click();
+      expect(await alert(page).count()).toBe(0);
+
+      await wechat.click();
+      await alert(page, '解绑定后将无法使用微信登录,请问是否解绑?').getByRole('button', { name: '确定' }).click();
+      await expect.poll(() => wechat.getAttribute('aria-checked')).toBe('false');
+      const held = await apiCall<Record<string, string>[]>(cloud.baseUrl, '/Login/info', {}, signedIn.token);
+      expect(held.data[0]!.weixin).toBe('');
+
+      await info.getByRole('button', { name: '退出登录' }).click();
+      await alert(page, '将退出登录,请问是否继续').getByRole('button', { name: '确定' }).click();
+      await waitForTop(page, 'pages/user/login');
+      expect(await screenStack(page)).toEqual(['pages/user/login']);
+      expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('user')])).toEqual([null, null]);
+      // the back button on the sign-in screen leaves the app, as on a phone; it never shows the profile
+      await page.goBack().catch(() => undefined);
+      await page.waitForTimeout(300);
+      const after = await page.evaluate(() => globalThis.__norvane?.kit.nav.stack() ?? null).catch(() => null);
+      expect(after === null ? page.url() : after).not.toEqual(expect.stringContaining('pages/person'));
+      if (after !== null) expect(after).toEqual(['pages/user/login']);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('a simulated fault makes a device message whose "一键报修" opens the fault form with the SN', async () => {
+    const signedIn = await signInByApi(cloud.baseUrl);
+    await devControl(cloud.baseUrl, SEED_SN.livingRoom, { fault: 1 });
+    await expect
+      .poll(async () => (await apiCall<{ type: number; sn: string }[]>(cloud.baseUrl, '/DeviceList/message', {}, signedIn.token)).data.some((m) => m.type === 1 && m.sn === SEED_SN.livingRoom), { timeout: 10_000 })
+      .toBe(true);
+    const session = await personalCentre(signedIn);
+    const { page } = session;
+    try {
+      const list = await openMessages(page, '设备消息');
+      const card = list.locator('.message').filter({ hasText: `SN:${SEED_SN.livingRoom}` });
+      await expect.poll(() => card.count()).toBe(1);
+      await expect.poll(() => list.locator('.message').filter({ hasText: '设备保养提醒' }).count()).toBe(0);
+      await card.getByRole('button', { name: '一键报修' }).click();
+      await waitForTop(page, 'pages/service/fault');
+      await expect.poll(() => screen(page, 'pages/service/fault').locator('input[placeholder="请扫描设备SN"]').inputValue()).toBe(SEED_SN.livingRoom);
+    } finally {
+      await session.close();
+      await devControl(cloud.baseUrl, SEED_SN.livingRoom, { fault: 0 });
+    }
+  });
+
+  it('a completed order\'s message rates it', async () => {
+    const signedIn = await signInByApi(cloud.baseUrl);
+    const day = new Date(Date.now() + 2 * 86_400_000);
+    const two = (n: number) => String(n).padStart(2, '0');
+    const filed = await apiCall<string>(cloud.baseUrl, '/Service/fault', {
+      dtype: 1, sn: SEED_SN.study, area: '北京市/东城区', address: '东华门大街1号', phone: '13812345678',
+      atime: `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())} 09:00`, fault: '1',
+    }, signedIn.token);
+    expect(Number(filed.status)).toBe(200);
+    const sno = filed.data;
+    await devPost('/dev/service/complete', { sno });
+    const session = await personalCentre(signedIn);
+    const { page } = session;
+    try {
+      const list = await openMessages(page, '服务消息');
+      const card = list.locator('.message').filter({ hasText: sno });
+      await card.getByRole('button', { name: '立即评价' }).click();
+      await page.getByRole('radio', { name: '4星' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+      await expect.poll(() => toasts(page)).toContain('评价成功');
+      // the rated order's message no longer offers the rating
+      await expect.poll(() => card.getByRole('button', { name: '立即评价' }).count()).toBe(0);
+      const orders = await apiCall<{ sno: string; status: number | string; evaluate: number | string }[]>(cloud.baseUrl, '/Service/service', { status: 0 }, signedIn.token);
+      expect(orders.data.find((o) => o.sno === sno)).toMatchObject({ evaluate: 4 });
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('the update check says when nothing is newer, and downloads a newer package with a bar that reaches the end', async () => {
+    const session = await personalCentre(await signInByApi(cloud.baseUrl));
+    const { page } = session;
+    try {
+      const version = screen(page, PERSON).getByRole('button', { name: /APP版本/ });
+      await version.click();
+      await expect.poll(() => toasts(page)).toContain('已是最新版本');
+
+      const size = 4 * 1024 * 1024;
+      expect((await devPost('/dev/releases', { platform: 'android', channel: 'other', version: '9.1.0', log: '全新界面', size })).status).toBe(200);
+      // every width the bar's fill takes, as the page draws it
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (globalThis as unknown as { progress: string[] }).progress = seen;
+        new MutationObserver(() => {
+          const bar = document.querySelector('.nv-update-progress');
+          if (bar) seen.push(`${bar.getAttribute('aria-valuenow')}/${bar.getAttribute('aria-valuemax')}`);
+        }).observe(document.body, { subtree: true, childList: true, attributes: true });
+      });
+      await version.click();
+      const dialog = alert(page, '全新界面');
+      await expect.poll(() => dialog.textContent()).toContain('检测到有新版本！[9.1.0]');
+      const download = page.waitForEvent('download');
+      await dialog.getByRole('button', { name: '立即升级' }).click();
+      const file = await download;
+      const progress = await page.evaluate(() => (globalThis as unknown as { progress: string[] }).progress);
+      expect(progress.length).toBeGreaterThan(2);
+      expect(progress.at(-1)).toBe(`${size}/${size}`);
+      const received = progress.map((entry) => Number(entry.split('/')[0]));
+      expect(received).toEqual([...received].sort((a, b) => a - b));
+      expect(file.suggestedFilename()).toMatch(/\.apk$/);
+    } finally {
+      await session.close();
+    }
+  });
+});
