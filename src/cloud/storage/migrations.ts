@@ -7,6 +7,7 @@ import { SHARE_MIGRATIONS } from './shareMigrations';
 import { DEVICE_INFO_MIGRATIONS } from './deviceInfoMigrations';
 import { PERSONAL_MIGRATIONS } from './personalMigrations';
 import { PUSH_MIGRATIONS } from './pushMigrations';
+import type { Migration } from './migration';
 
 // Numbered schema migrations, applied in ascending order on start, each in its own transaction.
 // Every API group keeps its own block of numbers so groups can add migrations independently:
@@ -16,11 +17,7 @@ import { PUSH_MIGRATIONS } from './pushMigrations';
 //   800-849 personal centre (messages, app releases), 850-869 Web Push subscriptions.
 // A group adds its list to MIGRATIONS below; an applied migration is never edited, only followed.
 
-export interface Migration {
-  id: number;
-  name: string;
-  up: (db: Database.Database) => void;
-}
+export type { Migration };
 
 export const CORE_MIGRATIONS: readonly Migration[] = [
   {

@@ -1,4 +1,4 @@
-import type { Migration } from './migrations';
+import type { Migration } from './migration';
 
 // Web Push subscriptions: each one a browser of an account that asked to be told of new messages.
 // An endpoint belongs to one browser, so it belongs to the account that signed in there last.

@@ -36,14 +36,14 @@ import { createBrowserLocation } from './location';
 import { createBrowserDialer } from './dialer';
 import { createBrowserScanner } from './scanner';
 import { createBrowserUpdater } from './updater';
+import { APP_COLUMN_MAX_WIDTH } from './column';
 import { createBrowserOAuth } from './oauth';
 import { createBrowserPush, setAppBadge } from './push';
 import { reloadedScreens, screenUrl, screensAbove, type HistoryState } from './reloadedScreens';
 import type { AppContext } from '../../common/appContext';
 import type { Route } from '../../pages/routes';
 
-/** The widest the app column gets; wider windows centre it. */
-export const APP_COLUMN_MAX_WIDTH = 480;
+export { APP_COLUMN_MAX_WIDTH };
 const SETTINGS_HINT = '请在浏览器的网站设置中修改该权限';
 
 export interface DrawnScreen {
