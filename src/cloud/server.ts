@@ -25,6 +25,7 @@ import { ReleaseStore, releaseDevRoutes, updateRoutes } from './routes/update';
 import { FaultMessages, MaintenanceReminders, messageDevRoutes, messageStore, watchOrders } from './api/messages';
 import { serviceOrders } from './api/service';
 import { pushOnNewMessages } from './api/push';
+import { pushSubscriptions } from './lib/webPush';
 import type { CloudSettings } from './settings';
 import { openDb, type Db } from './storage/db';
 import { DeviceStatusStore } from './storage/deviceStatus';
@@ -189,6 +190,8 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     return reply.code(404).send({ error: 'Not Found' });
   });
 
+  // the subscription store knows the allowed push services before any sign-in keeps one
+  pushSubscriptions(db, settings.push.extraOrigins);
   const accounts = createAccountServices(db, { limits: settings.accountLimits, print: (line) => app.log.info(line) });
   const ctx: ApiContext = { db, settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus, accounts };
   await app.register(

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { messageStore, MESSAGE_TYPE } from '../../src/cloud/api/messages';
 import { parseSubscription, VAPID_KEYS_FILE } from '../../src/cloud/lib/webPush';
-import { startCloud, type TestCloud } from './helpers';
+import { DEMO_PASSWORD, startCloud, type TestCloud } from './helpers';
 
 // Web Push end to end: the app's registration id is a browser subscription, a new message goes
 // to a push service of this test over real HTTP, which decrypts it as the browser would.
@@ -112,6 +112,14 @@ describe('web push', () => {
     expect(payload.badge).toBeGreaterThanOrEqual(1);
   });
 
+  it('keeps the subscription sent with a password sign-in, however long its JSON', async () => {
+    const keys = browserKeys();
+    const endpoint = `${origin}/push/${'x'.repeat(400)}`;
+    const reply = await cloud.post('/Login/login', { user: '13800138000', passwd: DEMO_PASSWORD, type: 1, atype: 4, cid: subscriptionJson(endpoint, keys) });
+    expect(reply.status).toBe(200);
+    expect(cloud.server.db.prepare('SELECT user_id FROM push_subscriptions WHERE endpoint = ?').pluck().get(endpoint)).toBe(1);
+  });
+
   it('drops a subscription the push service answers 410 for, and keeps sending to the others', async () => {
     const gone = browserKeys();
     const token = await cloud.login();
@@ -120,9 +128,11 @@ describe('web push', () => {
     const before = received.length;
 
     messageStore(cloud.server.db).record({ userId: 1, type: MESSAGE_TYPE.SERVICE, sn: '', title: '服务进度', content: '已派单', tackle: false });
-    await nextPush(before + 2);
+    await nextPush(before + count);
     await expect.poll(() => subscriptionCount(1)).toBe(count - 1);
-    expect(received.slice(before).map((r) => r.path.split('/')[1]).sort()).toEqual(['gone', 'push']);
+    const kinds = received.slice(before).map((r) => r.path.split('/')[1]);
+    expect(kinds.filter((kind) => kind === 'gone')).toHaveLength(1);
+    expect(kinds.filter((kind) => kind === 'push')).toHaveLength(count - 1);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { ApiError, ERR } from '../lib/errors';
 import { asBody, readOptionalInt, readText } from '../lib/fields';
 import { verifyPassword } from '../lib/passwords';
 import type { ApiContext } from './context';
-import { guardAddress, guardFailures } from './login/accountFields';
+import { CID_MAX, guardAddress, guardFailures } from './login/accountFields';
 import { pushSubscriptions } from '../lib/webPush';
 
 // Login group: password sign-in, the token check, sign-out and the push registration id.
@@ -25,8 +25,6 @@ export function userRecord(row: UserRow) {
 
 export const ACCOUNT_MAX = 50;
 export const PASSWORD_MAX = 64;
-/** Room for a browser's push subscription (its JSON), which is its registration id. */
-export const CID_MAX = 2048;
 
 export function loginRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { db, tokens, requireLogin } = ctx;

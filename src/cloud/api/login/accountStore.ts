@@ -1,6 +1,7 @@
 import type { TokenStore } from '../../lib/auth';
 import type { Db } from '../../storage/db';
 import type { UserRow } from '../login';
+import { pushSubscriptions } from '../../lib/webPush';
 
 // The account rows the Login endpoints read and write. Every write that belongs together runs
 // in one transaction, so a failure leaves no half-made account behind.
@@ -84,6 +85,7 @@ export class AccountStore {
 
   storeClient(sysno: number, cid: string, atype: number): void {
     this.updateClient.run(cid, atype, sysno);
+    pushSubscriptions(this.db).remember(sysno, cid);
   }
 
   /** The account an external identity is linked to. */
