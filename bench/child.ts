@@ -21,6 +21,10 @@ async function main(): Promise<void> {
   }
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'norvane-bench-'));
   const settings = loadSettings({
+    // every bench connection comes from this machine, and the round trip sends back to back
+    NORVANE_RELAY_CONNECTIONS_PER_ADDRESS: '100000',
+    NORVANE_RELAY_MESSAGES_PER_SECOND: '1000000',
+    NORVANE_RELAY_MESSAGE_BURST: '1000000',
     ...process.env,
     NORVANE_DATA_DIR: dataDir,
     NORVANE_LOG_LEVEL: 'error',

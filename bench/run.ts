@@ -3,11 +3,13 @@
 //    beside the same two WebSocket hops made bare (a forwarder that only passes text on and an
 //    echoing peer). The far side of each runs in a process of its own.
 // 2. A load run: 1,000 connected simulated devices and 100 app connections polling once a second.
+// 3. The CPU time of one BluFi provisioning session (bench/blufi.ts).
 import { FN } from '../src/protocol/functionCodes';
 import { buildFrame, toHex } from '../src/protocol/frame';
 import { measureBare, percentile } from './bareForwarder';
 import { signIn, startChild, type CloudInfo } from './cloudChild';
 import { connectedSocketClient } from './nodeSocketClient';
+import { blufiCpu } from './blufi';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5000);
 const WARMUP = 500;
@@ -89,6 +91,7 @@ async function load(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  await blufiCpu();
   await roundTrips();
   if (process.env.BENCH_SKIP_LOAD !== '1') await load();
 }

@@ -21,10 +21,11 @@ async function main(): Promise<void> {
   if (!server.servesApp) {
     console.warn(`The app is not built (${settings.appDir}/index.html is missing): run "npm run build" to serve it.`);
   }
-  const { baseUrl } = await server.listen();
+  const { baseUrl, publicUrl } = await server.listen();
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? baseUrl.replace('127.0.0.1', 'localhost') : baseUrl;
   console.info(`Norvane cloud on ${shown}/ (database ${settings.dbFile})`);
   console.info(`Demo sign-in: ${DEMO_ACCOUNT} / ${settings.demoPassword}`);
+  if (!settings.publicUrl) console.info(`Uploads and photos are handed out as ${publicUrl}/…; NORVANE_PUBLIC_URL sets another address.`);
   if (settings.devTools) {
     console.info('Dev tools on: /dev/devices/<sn>, answering this machine only.');
     if (settings.host === '127.0.0.1') {
@@ -32,6 +33,9 @@ async function main(): Promise<void> {
     }
   }
   if (settings.simulators) console.info(`${server.hub.size} simulated devices`);
+  if (settings.simulators && settings.bleSimulator) {
+    console.info(`New boilers wait in pairing mode; their demo Wi-Fi: ${settings.demoWifiSsid} / ${settings.demoWifiPassword}`);
+  }
 
   stopOnSignals(() => server.close());
 }

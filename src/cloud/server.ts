@@ -11,6 +11,7 @@ import { createAccountServices } from './api/login/accountServices';
 import { oauthStandIn } from './oauth/standIn';
 import { requireLogin, TokenStore } from './lib/auth';
 import { resolveDeviceSecret } from './lib/deviceSecret';
+import { listeningUrl } from './lib/publicUrl';
 import { refusal } from './lib/envelope';
 import { registerServing } from './lib/serving';
 import { ApiError, ERR, type ErrorEntry } from './lib/errors';
@@ -26,6 +27,9 @@ import { FaultMessages, MaintenanceReminders, messageDevRoutes, messageStore, wa
 import { serviceOrders } from './api/service';
 import { pushOnNewMessages } from './api/push';
 import { pushSubscriptions } from './lib/webPush';
+import { bleBridgeRoutes } from './routes/bleBridge';
+import { PairingDevices } from './devices/pairing';
+import { tlsOptions } from './lib/tls';
 import type { CloudSettings } from './settings';
 import { openDb, type Db } from './storage/db';
 import { DeviceStatusStore } from './storage/deviceStatus';
@@ -48,6 +52,8 @@ export interface CloudAddresses {
   relayUrl: string;
   /** ws://host:port/device-link, where devices connect. */
   deviceUrl: string;
+  /** The base of the upload and photo addresses handed out: NORVANE_PUBLIC_URL or the listening address. */
+  publicUrl: string;
 }
 
 export interface CloudServer {
@@ -115,7 +121,10 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     if (opened.isNew) await seedDemo(db, { demoPassword: settings.demoPassword });
   }
 
+  const tls = tlsOptions(settings);
+  // An HTTPS server is the same Fastify instance to every route; only the listener differs.
   const app = Fastify({
+    ...(tls ? { https: tls } : {}),
     logger: {
       level: settings.logLevel,
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
@@ -126,7 +135,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     // A stop lets requests in flight finish (drainHttp bounds the wait).
     forceCloseConnections: 'idle',
     return503OnClosing: false,
-  });
+  }) as unknown as FastifyInstance;
 
   const deviceSecret = resolveDeviceSecret(settings.deviceSecret, settings.dataDir);
   const tokens = new TokenStore(db, settings.tokenTtlHours * 3600 * 1000);
@@ -152,6 +161,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
       }
     },
     countCommands: settings.devTools,
+    limits: settings.relayLimits,
     onError: (err) => app.log.error({ err }, 'relay message failed'),
   });
   tokens.onRevoke((ended) => relay.endSessions(ended));
@@ -159,12 +169,14 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     db,
     deviceSecret,
     onDevicesAdded: (ownerId) => relay.refreshAccess(ownerId),
+    trustedCert: tls?.cert,
     onError: (err) => failures.report('storing device states', err),
   });
   deviceStatus.start();
+  const pairing = settings.simulators && settings.bleSimulator ? new PairingDevices(db, hub, { wifiSsid: settings.demoWifiSsid, wifiPassword: settings.demoWifiPassword }) : null;
 
   app.server.on('upgrade', (req, socket, head) => {
-    if (!relay.handleUpgrade(req, socket, head)) socket.destroy();
+    if (!relay.handleUpgrade(req, socket, head) && !pairing?.handleUpgrade(req, socket, head)) socket.destroy();
   });
 
   app.removeContentTypeParser(['application/json', 'text/plain']);
@@ -192,8 +204,10 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
 
   // the subscription store knows the allowed push services before any sign-in keeps one
   pushSubscriptions(db, settings.push.extraOrigins);
-  const accounts = createAccountServices(db, { limits: settings.accountLimits, print: (line) => app.log.info(line) });
-  const ctx: ApiContext = { db, settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus, accounts };
+  const accounts = createAccountServices(db, { limits: settings.accountLimits, print: (line) => app.log.info(line), showCodes: settings.devTools });
+  // before listen() (requests injected in tests) the address the settings name
+  let publicUrl = settings.publicUrl || listeningUrl(settings.host, settings.port, Boolean(tls));
+  const ctx: ApiContext = { db, settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus, accounts, publicUrl: () => publicUrl };
   await app.register(
     async (api) => {
       for (const group of API_GROUPS) group(api, ctx);
@@ -204,9 +218,10 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
   uploadImageRoutes(app, ctx);
   documentRoutes(app);
   const releases = new ReleaseStore(db, path.join(settings.dataDir, 'packages'));
-  updateRoutes(app, releases);
+  updateRoutes(app, releases, ctx.publicUrl);
   watchOrders(serviceOrders(ctx), messages, (err) => app.log.error({ err }, 'making a service message failed'));
   pushOnNewMessages(db, settings, messages, (err) => app.log.warn({ err }, 'web push failed'));
+  if (pairing) bleBridgeRoutes(app, pairing);
   await app.register(oauthStandIn, { db, identities: accounts.identities });
   if (settings.devTools) {
     await app.register(devPlugin, {
@@ -233,11 +248,14 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : (options.port ?? settings.port);
       const reachable = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+      const secure = tls ? 's' : '';
       const addresses: CloudAddresses = {
-        baseUrl: `http://${reachable}:${port}`,
-        relayUrl: `ws://${reachable}:${port}${RELAY_PATH}`,
-        deviceUrl: `ws://${reachable}:${port}${DEVICE_RELAY_PATH}`,
+        baseUrl: `http${secure}://${reachable}:${port}`,
+        relayUrl: `ws${secure}://${reachable}:${port}${RELAY_PATH}`,
+        deviceUrl: `ws${secure}://${reachable}:${port}${DEVICE_RELAY_PATH}`,
+        publicUrl: settings.publicUrl || listeningUrl(host, port, Boolean(tls)),
       };
+      publicUrl = addresses.publicUrl;
       server.addresses = addresses;
       if (settings.simulators) hub.start(addresses.deviceUrl);
       reminders.start((err) => app.log.error({ err }, 'making maintenance reminders failed'));
@@ -254,6 +272,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
 
     async close({ drainMs } = {}) {
       reminders.stop();
+      pairing?.close();
       hub.stop();
       // the port stops taking connections at once while relay peers are told 1001
       await Promise.all([relay.close(), drainHttp(app, drainMs)]);

@@ -2,6 +2,8 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { loadAccountLimits, type AccountLimitSettings } from './api/login/accountServices';
 import { checkDeviceSecret } from './lib/deviceSecret';
+import { parsePublicUrl } from './lib/publicUrl';
+import { DEFAULT_RELAY_LIMITS, type RelayLimits } from './relay/relay';
 
 // Every setting of the stand-in cloud comes from the environment, with a default that runs
 // the demo on one machine.
@@ -9,6 +11,8 @@ import { checkDeviceSecret } from './lib/deviceSecret';
 export interface CloudSettings {
   port: number;
   host: string;
+  /** Base of the addresses handed out for uploads and photos; "" for the listening address. */
+  publicUrl: string;
   /** Folder of the SQLite file. */
   dataDir: string;
   /** The SQLite file itself, inside dataDir. */
@@ -27,13 +31,25 @@ export interface CloudSettings {
   devTools: boolean;
   /** Runs the device simulators in this process. */
   simulators: boolean;
+  /** Boilers in pairing mode reachable through the BLE bridge (needs the simulators). */
+  bleSimulator: boolean;
+  /** The demo Wi-Fi network the simulated boilers can join, and its password. */
+  demoWifiSsid: string;
+  demoWifiPassword: string;
+  /** PEM files; with both set the cloud speaks HTTPS and WSS. */
+  tlsCert: string;
+  tlsKey: string;
   /** Folder of the built app served at "/". */
   appDir: string;
   logLevel: string;
   /** Rate limits of the sign-in and verification code endpoints. */
   accountLimits: AccountLimitSettings;
+  /** What one relay peer may do. */
+  relayLimits: RelayLimits;
   /** Picture uploads per user in 10 minutes. */
   uploadsPerWindow: number;
+  /** Service orders one account may file in an hour. */
+  ordersPerHour: number;
   /** A start on a data folder with less free space than this fails. */
   minFreeMb: number;
   /** Overload answers. */
@@ -85,6 +101,19 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   return !['0', 'false', 'no', 'off'].includes(raw.trim().toLowerCase());
 }
 
+function loadRelayLimits(env: Env): RelayLimits {
+  const d = DEFAULT_RELAY_LIMITS;
+  return {
+    registerTimeoutMs: integer(env, 'NORVANE_RELAY_REGISTER_TIMEOUT_MS', d.registerTimeoutMs, 1, 3_600_000),
+    connectionsPerAddress: integer(env, 'NORVANE_RELAY_CONNECTIONS_PER_ADDRESS', d.connectionsPerAddress, 1, 1_000_000),
+    messages: {
+      perSecond: integer(env, 'NORVANE_RELAY_MESSAGES_PER_SECOND', d.messages.perSecond, 1, 1_000_000),
+      burst: integer(env, 'NORVANE_RELAY_MESSAGE_BURST', d.messages.burst, 1, 1_000_000),
+    },
+    sendQueueBytes: integer(env, 'NORVANE_RELAY_SEND_QUEUE_BYTES', d.sendQueueBytes, 64 * 1024, 1024 * 1024 * 1024),
+  };
+}
+
 export function loadSettings(env: Env = process.env): CloudSettings {
   const dataDir = path.resolve(text(env, 'NORVANE_DATA_DIR', './data'));
   const devTools = flag(env, 'NORVANE_DEV_TOOLS', false);
@@ -92,6 +121,7 @@ export function loadSettings(env: Env = process.env): CloudSettings {
     port: integer(env, 'PORT', 8080, 0, 65535),
     // With the dev tools on, the demo stays on this machine unless HOST says otherwise.
     host: text(env, 'HOST', devTools ? '127.0.0.1' : '0.0.0.0'),
+    publicUrl: parsePublicUrl(text(env, 'NORVANE_PUBLIC_URL', '')),
     dataDir,
     dbFile: path.join(dataDir, 'norvane.db'),
     demoPassword: text(env, 'NORVANE_DEMO_PASSWORD', 'demo1234'),
@@ -100,6 +130,11 @@ export function loadSettings(env: Env = process.env): CloudSettings {
     deviceSecret: checkedSecret(text(env, 'NORVANE_DEVICE_SECRET', '')),
     devTools,
     simulators: flag(env, 'NORVANE_SIMULATORS', true),
+    bleSimulator: flag(env, 'NORVANE_BLE_SIMULATOR', true),
+    demoWifiSsid: text(env, 'NORVANE_DEMO_WIFI_SSID', 'Norvane-Home'),
+    demoWifiPassword: text(env, 'NORVANE_DEMO_WIFI_PASSWORD', 'norvane2024'),
+    tlsCert: text(env, 'NORVANE_TLS_CERT', ''),
+    tlsKey: text(env, 'NORVANE_TLS_KEY', ''),
     appDir: path.resolve(text(env, 'NORVANE_APP_DIR', path.join(REPO_ROOT, 'dist/app'))),
     logLevel: text(env, 'NORVANE_LOG_LEVEL', 'info'),
     accountLimits: loadAccountLimits(env),
@@ -112,7 +147,9 @@ export function loadSettings(env: Env = process.env): CloudSettings {
         .map((origin) => origin.trim())
         .filter((origin) => origin !== ''),
     },
+    relayLimits: loadRelayLimits(env),
     uploadsPerWindow: integer(env, 'NORVANE_UPLOADS_PER_10_MINUTES', 30, 1, 1_000_000),
+    ordersPerHour: integer(env, 'NORVANE_ORDERS_PER_HOUR', 20, 1, 1_000_000),
     minFreeMb: integer(env, 'NORVANE_MIN_FREE_MB', 16, 0, 1024 * 1024),
     pressure: {
       maxEventLoopDelayMs: integer(env, 'NORVANE_MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),

@@ -131,10 +131,14 @@ describe('the personal centre against the stand-in cloud', () => {
       expect(held.data[0]!.weixin).toBe('');
 
       await info.getByRole('button', { name: '退出登录' }).click();
+      const logout = page.waitForRequest((request) => request.url().endsWith('/api/Login/logout'));
       await alert(page, '将退出登录,请问是否继续').getByRole('button', { name: '确定' }).click();
+      // the backend is told with the token, which stops working there and not only on this phone
+      expect((await logout).headers().authorization).toBe(signedIn.token);
       await waitForTop(page, 'pages/user/login');
       expect(await screenStack(page)).toEqual(['pages/user/login']);
       expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('user')])).toEqual([null, null]);
+      expect(Number((await apiCall(cloud.baseUrl, '/Login/check', {}, signedIn.token)).status)).toBe(102);
       // the back button on the sign-in screen leaves the app, as on a phone; it never shows the profile
       await page.goBack().catch(() => undefined);
       await page.waitForTimeout(300);

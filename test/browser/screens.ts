@@ -36,7 +36,11 @@ export function heaterQuery(needs: Needs, sn: string, fn05: string): Query {
 /** Parameters of the screens that need some, with live reply frames where a screen takes one. */
 export const QUERIES: Record<string, (needs: Needs) => Promise<Query> | Query> = {
   'pages/device/search': () => ({ sn: SEED_SN.unbound }),
-  'pages/device/config': () => ({ deviceId: '', sn: SEED_SN.unbound, list: '[]' }),
+  'pages/device/config': () => ({
+    deviceId: '',
+    sn: SEED_SN.newBoiler,
+    list: JSON.stringify(['Norvane-Home', 'TP-LINK_5G_3F2A', 'CMCC-8890'].map((ssid, i) => ({ ssid, rssi: 203 - i * 19, text: ssid, value: ssid }))),
+  }),
   'pages/user/verification_code': () => ({ user: DEMO_ACCOUNT, type: 1, key: '0' }),
   'pages/user/forgot_password': () => ({ mode: 0 }),
   'pages/user/password': () => ({ exit: 0, mode: 1, user: DEMO_ACCOUNT, type: 1, key: '0' }),
@@ -65,7 +69,7 @@ export const QUERIES: Record<string, (needs: Needs) => Promise<Query> | Query> =
   }),
   'pages/chart/temperature': () => ({ sn: SEED_SN.livingRoom }),
   'pages/chart/energy': () => ({ sn: SEED_SN.livingRoom }),
-  'pages/device/registration': () => ({ sn: SEED_SN.unregistered }),
+  'pages/device/registration': () => ({ sn: SEED_SN.newBoiler }),
   'pages/device/more': () => ({ sn: SEED_SN.livingRoom }),
   'pages/device/base': async ({ page }) => ({
     item: await page.evaluate(async (sn) => {

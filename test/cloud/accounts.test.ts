@@ -1,5 +1,7 @@
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allowNextSend as allowNextSendOn, DEMO_PASSWORD, readMailbox, sendCode as sendCodeOn, startCloud, type TestCloud } from './helpers';
+import { hashPassword } from '../../src/cloud/lib/passwords';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 
 let cloud: TestCloud;
@@ -20,6 +22,16 @@ function newPhone(): string {
 }
 
 const mailbox = readMailbox;
+
+/** A password hash as the cloud stored them before Argon2id: scrypt, N=2^14. */
+function oldScryptHash(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  return new Promise((resolve, reject) =>
+    crypto.scrypt(password, salt, 32, { N: 16384, r: 8, p: 1 }, (err, key) =>
+      err ? reject(err) : resolve(`scrypt$16384$8$1$${salt.toString('base64')}$${key.toString('base64')}`),
+    ),
+  );
+}
 
 function sendCode(account: string, kind = 1, target = cloud): Promise<{ key: string; code: string }> {
   return sendCodeOn(target, account, kind);
@@ -120,7 +132,7 @@ describe('registration and password reset', () => {
     expect((await cloud.post('/Login/checkuser', { user: account })).status).toBe(200);
     const row = cloud.server.db.prepare('SELECT sysno, user2, kind, password_hash FROM users WHERE user = ?').get(account) as Record<string, unknown>;
     expect(row).toMatchObject({ user2: `${account.slice(0, 3)}****${account.slice(7)}`, kind: 1 });
-    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(cloud.server.db.prepare('SELECT name FROM homes WHERE user_id = ?').pluck().all(row.sysno)).toEqual(['我的家']);
     const signedIn = await cloud.post('/Login/login', { user: account, passwd: 'secret1', type: 1 });
     expect(signedIn.status).toBe(200);
@@ -132,6 +144,52 @@ describe('registration and password reset', () => {
     const added = await cloud.post('/Login/add', { mobile: account, verify_id: key, verify: code, user: account, user2: account, type: 2, passwd: 'secret1' });
     expect(added.status).toBe(200);
     expect(cloud.server.db.prepare('SELECT user2 FROM users WHERE user = ?').pluck().get(account)).toBe(account);
+  });
+
+  it.each([
+    { kind: 'an scrypt hash of before', make: oldScryptHash, upgraded: true },
+    { kind: 'an Argon2id hash of today', make: hashPassword, upgraded: false },
+  ])('signs in with $kind and stores today\'s kind once the password is proven', async ({ make, upgraded }) => {
+    const account = newPhone();
+    const before = await make('before1');
+    cloud.server.db.prepare('INSERT INTO users (user, user2, kind, password_hash, created) VALUES (?, ?, 1, ?, 0)').run(account, account, before);
+    const stored = () => cloud.server.db.prepare('SELECT password_hash FROM users WHERE user = ?').pluck().get(account) as string;
+
+    expect((await cloud.post('/Login/login', { user: account, passwd: 'wrong-one' })).status).toBe(401);
+    expect(stored()).toBe(before);
+    expect((await cloud.post('/Login/login', { user: account, passwd: 'before1' })).status).toBe(200);
+    expect(stored() !== before).toBe(upgraded);
+    expect(stored()).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect((await cloud.post('/Login/login', { user: account, passwd: 'before1' })).status).toBe(200);
+  });
+
+  it('takes an e-mail address in any case as one account, stored lower-case', async () => {
+    const { key, code } = await sendCode('Case.One@Example.com', 2);
+    const added = await cloud.post('/Login/add', { mobile: 'Case.One@Example.com', verify_id: key, verify: code, user: 'case.one@example.COM', type: 2, passwd: 'secret1' });
+    expect(added.status).toBe(200);
+    expect(cloud.server.db.prepare("SELECT user, user2 FROM users WHERE user LIKE 'case.one@%'").all()).toEqual([
+      { user: 'case.one@example.com', user2: 'case.one@example.com' },
+    ]);
+    allowNextSend('case.one@example.com');
+    const second = await sendCode('CASE.ONE@EXAMPLE.COM', 2);
+    const again = await cloud.post('/Login/add', { mobile: 'CASE.ONE@EXAMPLE.COM', verify_id: second.key, verify: second.code, type: 2, passwd: 'secret2' });
+    expect(again).toMatchObject({ status: 409 });
+    for (const spelling of ['case.one@example.com', 'CASE.One@example.Com']) {
+      expect((await cloud.post('/Login/login', { user: spelling, passwd: 'secret1' })).status).toBe(200);
+    }
+  });
+
+  it('finds an e-mail account stored in mixed case before, in any case, for sign-in and reset', async () => {
+    cloud.server.db
+      .prepare("INSERT INTO users (user, user2, kind, password_hash, created) VALUES ('Old.Mixed@Example.com', 'Old.Mixed@Example.com', 2, ?, 0)")
+      .run(await hashPassword('before1'));
+    for (const spelling of ['old.mixed@example.com', 'Old.Mixed@Example.com']) {
+      expect((await cloud.post('/Login/login', { user: spelling, passwd: 'before1' })).status).toBe(200);
+    }
+    const { key, code } = await sendCode('OLD.MIXED@example.com', 2);
+    const reset = await cloud.post('/Login/reset', { mobile: 'OLD.MIXED@example.com', verify_id: key, verify: code, passwd: 'after11' });
+    expect(reset.status).toBe(200);
+    expect((await cloud.post('/Login/login', { user: 'old.mixed@example.com', passwd: 'after11' })).status).toBe(200);
   });
 
   it('refuses to register an account twice and keeps the code for nothing else', async () => {

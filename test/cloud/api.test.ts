@@ -36,7 +36,7 @@ describe('sign-in', () => {
     const user = cloud.server.db.prepare('SELECT cid, atype, password_hash FROM users WHERE sysno = 1').get() as Record<string, string>;
     expect(user.cid).toBe('push-1');
     expect(user.atype).toBe(2);
-    expect(user.password_hash).toMatch(/^scrypt\$/);
+    expect(user.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(user.password_hash).not.toContain(DEMO_PASSWORD);
   });
 

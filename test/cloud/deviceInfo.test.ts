@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_SN } from '../../src/cloud/storage/seed';
-import { maskAccount } from '../../src/cloud/api/deviceList';
+import { DEVICE_INFO_RATE, maskAccount } from '../../src/cloud/api/deviceList';
 import { startCloudWithAccounts, type TestCloud } from './helpers';
 
 let cloud: TestCloud;
@@ -73,6 +73,17 @@ describe('/DeviceList/info', () => {
 
   it('answers 102 without a valid token', async () => {
     expect((await info(SEED_SN.livingRoom, 'expired')).status).toBe(102);
+  });
+
+  it('stops an account that walks through SNs, and only that account', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i <= DEVICE_INFO_RATE.limit && !statuses.includes(429); i++) {
+      statuses.push((await info(`NV24240501${String(i).padStart(8, '0')}`, secondToken)).status as number);
+    }
+    expect(statuses.slice(0, -1).every((status) => status === 404)).toBe(true);
+    expect(statuses.at(-1)).toBe(429);
+    expect(await info(SEED_SN.livingRoom, secondToken)).toMatchObject({ status: 429, msg: expect.stringMatching(/^查询设备过于频繁，请\d+分钟后再试$/) });
+    expect((await info(SEED_SN.livingRoom)).status).toBe(200);
   });
 });
 

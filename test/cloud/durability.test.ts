@@ -39,7 +39,8 @@ describe('kill -9 in the middle of a burst of order filings', () => {
   it('keeps every order that was acknowledged, and the database stays sound', async () => {
     const dir = tempDir();
     dirs.push(dir);
-    const cloud = await startCloudProcess(dir, { NORVANE_SIMULATORS: '0' });
+    // one account files hundreds of orders here
+    const cloud = await startCloudProcess(dir, { NORVANE_SIMULATORS: '0', NORVANE_ORDERS_PER_HOUR: '100000' });
     const token = (await postJson(cloud.baseUrl, '/Login/login', { user: '13800138000', passwd: DEMO_PASSWORD, type: 1, atype: 4, cid: '' })).token as string;
 
     const acknowledged: string[] = [];

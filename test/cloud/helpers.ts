@@ -167,6 +167,17 @@ export class RelayClient {
   }
 }
 
+/** The close code a socket gets within the time, or 'open'. */
+export function closeOf(ws: WebSocket, timeoutMs = 3000): Promise<number | 'open'> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve('open'), timeoutMs);
+    ws.once('close', (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+  });
+}
+
 export const isCommandReply = (m: RelayMessage): boolean => m.type === 'command';
 export const isBroadcastFor = (sn: string) => (m: RelayMessage): boolean =>
   m.type === 'broadcast' && (m.msg as { sn?: unknown }).sn === sn;

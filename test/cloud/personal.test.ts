@@ -259,7 +259,15 @@ describe('/app/update.php', () => {
   it('serves its own package with its length, and nothing outside its folder', async () => {
     const reply = await check({ platform: 'android', channel: 'other', version: '1.0.0' });
     const url = reply.url as string;
-    expect(url).toMatch(/\/app\/packages\/[0-9a-f]{32}\.apk$/);
+    expect(url).toMatch(new RegExp(`^${cloud.addresses.publicUrl}/app/packages/[0-9a-f]{32}\\.apk$`));
+    // the address is the cloud's own, whatever Host the client names
+    const forged = await cloud.server.app.inject({
+      method: 'POST',
+      url: '/app/update.php',
+      headers: { host: 'evil.example', 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'platform=android&channel=other&version=1.0.0',
+    });
+    expect(forged.json<{ url: string }>().url).toBe(url);
     const res = await fetch(url);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-length')).toBe('200000');

@@ -258,3 +258,19 @@ describe('dev control', () => {
     }
   });
 });
+
+describe('filing limits', () => {
+  it('takes an account\'s orders up to the limit, counting only orders filed, and goes on for others', async () => {
+    const own = await startCloudWithAccounts();
+    try {
+      const post = (fields: Record<string, unknown>, token = own.demo) => own.cloud.post('/Service/fault', form(fields), token);
+      expect((await post({ phone: '' })).status).toBe(400);
+      const filed = await Promise.all(Array.from({ length: own.cloud.server.settings.ordersPerHour }, () => post({})));
+      expect(filed.every((reply) => reply.status === 200)).toBe(true);
+      expect(await post({})).toMatchObject({ status: 429, msg: expect.stringMatching(/^提交售后单过于频繁，请\d+分钟后再试$/) });
+      expect((await post({ sn: SEED_SN.parents }, own.second)).status).toBe(200);
+    } finally {
+      await own.cloud.stop();
+    }
+  });
+});

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_SN } from '../../src/cloud/storage/seed';
-import { UPLOAD_MAX_BYTES } from '../../src/cloud/api/base';
-import { startCloudWithAccounts, type TestCloud } from './helpers';
+import { UNREFERENCED_UPLOAD_KEEP_MS, UPLOAD_MAX_BYTES, uploadStore } from '../../src/cloud/api/base';
+import { loadSettings } from '../../src/cloud/settings';
+import { startCloud, startCloudWithAccounts, type TestCloud } from './helpers';
 
 // Picture uploads over real multipart HTTP: judged by their bytes, bounded in size, stored under
 // random names in the upload folder whatever the client calls them, and attachable only by the
@@ -118,6 +119,63 @@ describe('/Base/upload', () => {
 
   it.each(['../norvane.db', '..%2fnorvane.db', 'x.png', '00000000000000000000000000000000.txt'])('the image server answers 404 for %j', async (name) => {
     expect((await fetch(`${cloud.addresses.baseUrl}/tarlo/uploads/${name}`)).status).toBe(404);
+  });
+});
+
+describe('the addresses handed out', () => {
+  /** An upload with a Host header of the client's choosing, straight into the server. */
+  async function uploadAs(target: TestCloud, host: string): Promise<string> {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(PNG)]), 'photo.png');
+    const encoded = new Response(form);
+    const reply = await target.server.app.inject({
+      method: 'POST',
+      url: '/api/Base/upload',
+      headers: { host, authorization: await target.login(), 'content-type': encoded.headers.get('content-type')! },
+      payload: Buffer.from(await encoded.arrayBuffer()),
+    });
+    return reply.json<{ data: string }>().data;
+  }
+
+  it.each<{ name: string; env: Record<string, string>; base: () => string }>([
+    { name: 'the listening address without the setting', env: {}, base: () => cloud.addresses.baseUrl },
+    { name: 'NORVANE_PUBLIC_URL when set', env: { NORVANE_PUBLIC_URL: 'https://cloud.example.com/' }, base: () => 'https://cloud.example.com' },
+  ])('start with $name, whatever Host the client sends', async ({ env, base }) => {
+    const target = Object.keys(env).length === 0 ? cloud : await startCloud({ env: { ...env, NORVANE_SIMULATORS: '0' } });
+    try {
+      for (const host of ['evil.example', 'evil.example:8080', '127.0.0.1:1']) {
+        expect(await uploadAs(target, host)).toMatch(new RegExp(`^${base().replace(/\./g, '\\.')}/tarlo/uploads/[0-9a-f]{32}\\.png$`));
+      }
+    } finally {
+      if (target !== cloud) await target.stop();
+    }
+  });
+
+  it.each(['ftp://cloud.example.com', 'not an address', 'https://cloud.example.com/?a=1', 'https://user:pw@cloud.example.com'])(
+    'refuses NORVANE_PUBLIC_URL=%s at start',
+    (value) => {
+      expect(() => loadSettings({ NORVANE_PUBLIC_URL: value })).toThrow(/NORVANE_PUBLIC_URL/);
+    },
+  );
+});
+
+describe('pictures nothing shows', () => {
+  it('are removed after a day, while order photos, avatars and new uploads stay', async () => {
+    const nameOf = (address: string) => address.slice(address.lastIndexOf('/') + 1);
+    const [photo, avatar, stale, fresh] = await Promise.all(
+      ['photo.png', 'avatar.png', 'stale.png', 'fresh.png'].map(async (file) => (await upload(PNG, file, second)).data as string),
+    );
+    const sno = await fileFault(second, SEED_SN.parents);
+    expect((await cloud.post('/Service/fimages', { sno, images: photo }, second)).status).toBe(200);
+    cloud.server.db.prepare('UPDATE users SET avator = ? WHERE sysno = 2').run(avatar);
+    const backdate = cloud.server.db.prepare('UPDATE uploads SET created = ? WHERE name = ?');
+    for (const address of [photo, avatar, stale]) backdate.run(Date.now() - UNREFERENCED_UPLOAD_KEEP_MS - 60_000, nameOf(address));
+
+    expect(uploadStore(cloud.server).removeUnreferenced()).toBe(1);
+    const served = await Promise.all([photo, avatar, stale, fresh].map(async (address) => (await fetch(address)).status));
+    expect(served).toEqual([200, 200, 404, 200]);
+    expect(stored()).not.toContain(nameOf(stale));
+    expect(cloud.server.db.prepare('SELECT COUNT(*) FROM uploads WHERE name = ?').pluck().get(nameOf(stale))).toBe(0);
   });
 });
 

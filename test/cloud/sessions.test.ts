@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { buildFrame, toHex } from '../../src/protocol/frame';
 import { FN } from '../../src/protocol/functionCodes';
-import { allowNextSend, DEMO_PASSWORD, isCommandReply, RelayClient, sendCode, startCloud, type TestCloud } from './helpers';
+import { allowNextSend, closeOf, DEMO_PASSWORD, isCommandReply, RelayClient, sendCode, startCloud, type TestCloud } from './helpers';
 
 // A login that ends (sign-out, new password, deleted account, expiry) ends everywhere at once:
 // HTTP calls answer 102 and relay connections registered with it close.
@@ -18,16 +18,6 @@ afterAll(async () => {
 });
 
 const statusCommand = toHex(buildFrame(7, FN.HEATER_STATUS, [0]));
-
-function closeOf(client: RelayClient, timeoutMs = 3000): Promise<number | 'open'> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve('open'), timeoutMs);
-    client.ws.once('close', (code) => {
-      clearTimeout(timer);
-      resolve(code);
-    });
-  });
-}
 
 /** A relay connection registered with the token, shown to reach the device. */
 async function workingClient(target: TestCloud, token: string, sn: string): Promise<RelayClient> {
@@ -58,7 +48,7 @@ describe('ending a login', () => {
     const other = await cloud.login();
     const client = await workingClient(cloud, token, SEED_SN.livingRoom);
     const bystander = await workingClient(cloud, other, SEED_SN.livingRoom);
-    const closed = closeOf(client);
+    const closed = closeOf(client.ws);
     expect(await cloud.post('/Login/logout', {}, token)).toMatchObject({ status: 200 });
     await expectEnded(cloud, client, closed, token, SEED_SN.livingRoom);
 
@@ -74,7 +64,7 @@ describe('ending a login', () => {
     const account = '13800138000';
     const tokens = [await cloud.login(), await cloud.login()];
     const clients = await Promise.all(tokens.map((token) => workingClient(cloud, token, SEED_SN.livingRoom)));
-    const closes = clients.map((client) => closeOf(client));
+    const closes = clients.map((client) => closeOf(client.ws));
     const { key, code } = await sendCode(cloud, account);
     // the same password again: a reset ends the logins whatever the new password is
     const reset = await cloud.post('/Login/reset', { mobile: account, verify_id: key, verify: code, user: account, passwd: DEMO_PASSWORD });
@@ -87,7 +77,7 @@ describe('ending a login', () => {
     const token = await cloud.login('13900139000');
     const client = await RelayClient.connect(cloud.addresses.relayUrl);
     expect(await client.register(token)).toBe(1);
-    const closed = closeOf(client);
+    const closed = closeOf(client.ws);
     expect((await cloud.post('/Login/unregister', {}, token)).status).toBe(200);
     expect(await closed).toBe(1008);
     expect((await cloud.post('/Login/check', undefined, token)).status).toBe(102);
@@ -107,7 +97,7 @@ describe('token expiry', () => {
   it('closes a relay connection once its token expires, without any call', async () => {
     const token = await shortLived.login();
     const client = await workingClient(shortLived, token, SEED_SN.livingRoom);
-    const closed = closeOf(client, 5000);
+    const closed = closeOf(client.ws, 5000);
     const { expires } = shortLived.server.tokens.session(token)!;
     // right after expiry, before or after the sweep: the command is not forwarded
     await new Promise((r) => setTimeout(r, expires - Date.now() + 5));

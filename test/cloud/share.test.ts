@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PNG } from 'pngjs';
 import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library';
+import { SHARE_CODE_RATE } from '../../src/cloud/api/deviceList';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { decodeShareCode } from '../../src/app/pages/device/addDevice';
 import { buildFrame, toHex } from '../../src/protocol/frame';
@@ -142,5 +143,36 @@ describe('/Share/add', () => {
     expect((await cloud.post('/Share/add', record, '')).status).toBe(102);
     expect((await cloud.post('/Share/add', '[1,2]', secondToken)).status).toBe(400);
     expect((await cloud.post('/Share/add', '{"sn":', secondToken)).status).toBe(400);
+  });
+});
+
+describe('share codes under load', () => {
+  // a cloud of its own: the test uses up an account's share codes
+  let own: Awaited<ReturnType<typeof startCloudWithAccounts>>;
+  beforeAll(async () => {
+    own = await startCloudWithAccounts();
+  });
+  afterAll(() => own.cloud.stop());
+
+  it('draws twenty codes at once without holding up another user, and refuses an account past its limit', async () => {
+    const draw = () => own.cloud.post('/DeviceList/qrcode', { sn: SEED_SN.secondPrivate }, own.second);
+    const burst = Promise.all(Array.from({ length: 20 }, draw));
+    let drawing = true;
+    void burst.finally(() => (drawing = false));
+    const checks: number[] = [];
+    while (drawing) {
+      const start = performance.now();
+      expect((await own.cloud.post('/Login/check', undefined, own.demo)).status).toBe(200);
+      checks.push(performance.now() - start);
+    }
+    const replies = await burst;
+    expect(replies.every((reply) => reply.status === 200 && readQr(reply.data as string) === reply.code)).toBe(true);
+    expect(checks.length).toBeGreaterThan(1);
+    expect(Math.max(...checks)).toBeLessThan(100);
+
+    const rest = await Promise.all(Array.from({ length: SHARE_CODE_RATE.limit - 20 + 1 }, draw));
+    const refused = rest.filter((reply) => reply.status !== 200);
+    expect(refused).toHaveLength(1);
+    expect(refused[0]).toMatchObject({ status: 429, msg: expect.stringMatching(/^分享码生成过于频繁，请\d+分钟后再试$/) });
   });
 });

@@ -6,6 +6,7 @@ import { createAppEvents, type AppEvents } from './events';
 import { createGlobalData, type GlobalData } from './globalData';
 import { SocketClient } from './socket';
 import { createBackend, type Backend } from './backend';
+import { EspBluFiModule } from '../blufi/module';
 import { createNetworkState, type NetworkState } from './networkState';
 
 export interface AppContext {
@@ -19,8 +20,8 @@ export interface AppContext {
   events: AppEvents;
   /** The one relay connection; not connected until the device list loads. */
   $socket: SocketClient;
-  /** The BLE provisioning module; none on a platform without it. */
-  espBluFiModule: unknown | null;
+  /** The BLE provisioning module. */
+  espBluFiModule: EspBluFiModule;
   backend: Backend;
   /** Whether the servers can be reached, for the offline banner and live screens. */
   network: NetworkState;
@@ -42,7 +43,7 @@ export function createAppContext(kit: Kit, config: AppConfig): AppContext {
       storage: kit.storage,
       events,
     }),
-    espBluFiModule: null,
+    espBluFiModule: new EspBluFiModule(kit),
     backend: createBackend({ kit, config, events, network }),
     network,
   };

@@ -7,6 +7,7 @@ import type { LocationService } from './locationTypes';
 import type { Dialer } from './dialerTypes';
 import type { Scanner } from './scannerTypes';
 import type { OAuth, RandomSource } from './oauthTypes';
+import type { Ble } from './bleTypes';
 import type { Updater } from './updaterTypes';
 
 export type PlatformName = 'android' | 'ios' | 'web';
@@ -227,6 +228,8 @@ export interface Kit {
   oauth: OAuth;
   /** Cryptographically strong random bytes. */
   random: RandomSource;
+  /** Bluetooth Low Energy: devices offering the BluFi service, and links to them. */
+  ble: Ble;
   /** Opening addresses, downloading and installing a new package of the app, restarting. */
   updater: Updater;
 }

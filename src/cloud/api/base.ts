@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { fileTypeFromBuffer } from 'file-type';
 import type { Db } from '../storage/db';
@@ -35,6 +35,10 @@ const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
 /** Uploads per user in this window (NORVANE_UPLOADS_PER_10_MINUTES, 30 by default: enough for a few forms in a row; a client that keeps going is filling the disk). */
 export const UPLOAD_WINDOW_MS = 10 * 60_000;
 
+/** A picture nothing shows is kept this long (a form may still be filled in), then removed. */
+export const UNREFERENCED_UPLOAD_KEEP_MS = 24 * 60 * 60_000;
+const UPLOAD_SWEEP_MS = 60 * 60_000;
+
 export const UPLOAD_TEXTS = {
   notMultipart: '请以multipart/form-data上传图片',
   noFile: '缺少上传的图片(字段file)',
@@ -48,9 +52,9 @@ export function isUploadName(name: string): boolean {
   return UPLOAD_NAME.test(name);
 }
 
-/** The image server's base address as this client reaches it. */
-export function imageBase(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}${IMAGE_PREFIX}`;
+/** The image server's base address as clients reach it. */
+export function imageBase(ctx: Pick<ApiContext, 'publicUrl'>): string {
+  return `${ctx.publicUrl()}${IMAGE_PREFIX}`;
 }
 
 export class UploadStore {
@@ -58,6 +62,7 @@ export class UploadStore {
   private readonly owned;
   private readonly known;
   private readonly forget;
+  private readonly unreferenced;
   private readonly resize;
 
   constructor(
@@ -69,7 +74,21 @@ export class UploadStore {
     this.owned = db.prepare('SELECT 1 FROM uploads WHERE name = ? AND user_id = ?');
     this.known = db.prepare('SELECT 1 FROM uploads WHERE name = ?');
     this.forget = db.prepare('DELETE FROM uploads WHERE name = ?');
+    // the places that show uploads: service order photos and account avatars
+    this.unreferenced = db
+      .prepare(`
+        SELECT u.name FROM uploads u WHERE u.created < ?
+        AND NOT EXISTS (SELECT 1 FROM service_orders o WHERE instr(o.image1, u.name) > 0 OR instr(o.image2, u.name) > 0)
+        AND NOT EXISTS (SELECT 1 FROM users a WHERE instr(a.avator, u.name) > 0)`)
+      .pluck();
     this.resize = db.prepare('UPDATE uploads SET size = ? WHERE name = ?');
+  }
+
+  /** Removes the pictures older than a day that no order and no avatar shows; returns how many. */
+  removeUnreferenced(now = Date.now()): number {
+    const names = this.unreferenced.all(now - UNREFERENCED_UPLOAD_KEEP_MS) as string[];
+    for (const name of names) this.remove(name);
+    return names.length;
   }
 
   /** Stores a picture that has passed the checks; returns its name. */
@@ -174,6 +193,18 @@ export function baseRoutes(app: FastifyInstance, ctx: ApiContext, now: () => num
   const uploads = uploadStore(ctx);
   const limiter = new RateLimiter({ limit: ctx.settings.uploadsPerWindow, windowMs: UPLOAD_WINDOW_MS }, now);
 
+  const sweep = () => {
+    try {
+      uploads.removeUnreferenced(now());
+    } catch (err) {
+      app.log.error({ err }, 'removing unused uploads failed');
+    }
+  };
+  sweep();
+  const sweeper = setInterval(sweep, UPLOAD_SWEEP_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
+
   // multipart bodies only here, in a scope of their own
   void app.register(async (scope) => {
     await scope.register(multipart, {
@@ -202,7 +233,7 @@ export function baseRoutes(app: FastifyInstance, ctx: ApiContext, now: () => num
       const detected = await fileTypeFromBuffer(bytes);
       if (!detected || !UPLOAD_TYPES[detected.mime]) throw new ApiError(ERR.UNSUPPORTED_TYPE, UPLOAD_TEXTS.notImage);
       const name = uploads.save(request.userId, bytes, detected.mime, now());
-      return ok(`${imageBase(request)}/${UPLOAD_PREFIX}${name}`);
+      return ok(`${imageBase(ctx)}/${UPLOAD_PREFIX}${name}`);
     });
   });
 }

@@ -19,4 +19,6 @@ export interface ApiContext {
   deviceStatus: DeviceStatusStore;
   /** Verification codes and their delivery, the stand-in sign-in identities, the sign-in limits. */
   accounts: AccountServices;
+  /** The cloud's address as clients reach it (NORVANE_PUBLIC_URL or the listening address). */
+  publicUrl: () => string;
 }

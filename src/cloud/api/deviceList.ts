@@ -3,6 +3,7 @@ import type { DeviceStatusFields } from '../../protocol/relayMessages';
 import { ok } from '../lib/envelope';
 import { ApiError, ERR } from '../lib/errors';
 import { asBody, readText } from '../lib/fields';
+import { RateLimiter, takeOrRefuse, type RateRule } from '../lib/rateLimit';
 import { maskAccount } from '../lib/accountMask';
 import { DEVICE_MODELS } from '../devices/models';
 import type { ApiContext } from './context';
@@ -24,6 +25,11 @@ export function daysUntil(date: string | null, now = new Date()): number {
 }
 
 const SN_MAX = 64;
+
+/** Share codes of one account: enough to share every device twice over, too few to load the cloud. */
+export const SHARE_CODE_RATE: RateRule = { limit: 30, windowMs: 10 * 60_000 };
+/** Labels one account may look up: a day of installing devices, far too few to walk the SNs. */
+export const DEVICE_INFO_RATE: RateRule = { limit: 30, windowMs: 10 * 60_000 };
 
 /** The model designation shown with a device, "" for a model the catalogue does not know. */
 export function deviceSpec(model: string): string {
@@ -119,8 +125,10 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   // Any signed-in user may ask about any SN: it is how a scanned label is added. The owner is
   // shown masked.
+  const infoLimiter = new RateLimiter(DEVICE_INFO_RATE);
   app.post('/DeviceList/info', { preHandler: requireLogin }, async (request) => {
     const sn = readText(asBody(request.body), 'sn', { max: SN_MAX, required: true }).trim();
+    takeOrRefuse(infoLimiter, request.userId, '查询设备过于频繁，');
     const row = selectInfo.get(request.userId, sn) as DeviceInfoRow | undefined;
     if (!row) throw new ApiError(ERR.DEVICE_NOT_FOUND);
     const spec = deviceSpec(row.model);
@@ -143,8 +151,10 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
   });
 
   // A share code for a device the user owns: the QR picture in `data`, its text in `code`.
+  const shareCodeLimiter = new RateLimiter(SHARE_CODE_RATE);
   app.post('/DeviceList/qrcode', { preHandler: requireLogin }, async (request) => {
     const sn = readText(asBody(request.body), 'sn', { max: SN_MAX, required: true }).trim();
+    takeOrRefuse(shareCodeLimiter, request.userId, '分享码生成过于频繁，');
     const issued = await shareCodes.issue(sn, request.userId);
     return ok(issued.png, { code: issued.code });
   });

@@ -11,10 +11,12 @@ import { serviceRoutes } from './service';
 import { shareRoutes } from './share';
 import { messageRoutes } from './messages';
 import { pushRoutes } from './push';
+import { registrationRoutes } from './registration';
 
 // Every API group, one file each, registered under /api. A new group adds itself here.
 export const API_GROUPS: readonly ((app: FastifyInstance, ctx: ApiContext) => void)[] = [loginRoutes, accountRoutes, deviceListRoutes, deviceBindRoutes, serviceRoutes, locationRoutes, baseRoutes, shareRoutes,
   messageRoutes,
+  registrationRoutes,
   deviceInfoRoutes,
   pushRoutes,
 ];

@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { ok } from '../lib/envelope';
 import { ApiError, ERR } from '../lib/errors';
 import { asBody, readOptionalInt, readText } from '../lib/fields';
-import { verifyPassword } from '../lib/passwords';
+import { hashPassword, needsRehash, verifyPassword } from '../lib/passwords';
 import type { ApiContext } from './context';
-import { CID_MAX, guardAddress, guardFailures } from './login/accountFields';
+import { CID_MAX, guardAddress, guardFailures, normalAccount } from './login/accountFields';
+import { accountLookup } from './login/accountStore';
 import { pushSubscriptions } from '../lib/webPush';
 
 // Login group: password sign-in, the token check, sign-out and the push registration id.
@@ -28,22 +29,23 @@ export const PASSWORD_MAX = 64;
 
 export function loginRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { db, tokens, requireLogin } = ctx;
-  const findUser = db.prepare('SELECT sysno, user, user2, nickname, avator, password_hash FROM users WHERE user = ?');
+  const findUser = accountLookup(db);
   const storeClient = db.prepare('UPDATE users SET cid = ?, atype = ? WHERE sysno = ?');
   const storeCid = db.prepare('UPDATE users SET cid = ? WHERE sysno = ?');
   const push = pushSubscriptions(db, ctx.settings.push.extraOrigins);
+  const storeHash = db.prepare('UPDATE users SET password_hash = ? WHERE sysno = ?');
 
   app.post('/Login/login', async (request) => {
     guardAddress(ctx.accounts, request);
     const body = asBody(request.body);
-    const account = readText(body, 'user', { max: ACCOUNT_MAX }).trim();
+    const account = normalAccount(readText(body, 'user', { max: ACCOUNT_MAX }).trim());
     const passwd = readText(body, 'passwd', { max: PASSWORD_MAX });
     if (!account) throw new ApiError(ERR.BAD_REQUEST, '请输入登录账户');
     if (!passwd) throw new ApiError(ERR.BAD_REQUEST, '请输入密码');
     const cid = readText(body, 'cid', { max: CID_MAX });
     const atype = readOptionalInt(body, 'atype', 4, { min: 0, max: 99 });
     guardFailures(ctx.accounts, account, request);
-    const row = findUser.get(account) as UserRow | undefined;
+    const row = findUser(account);
     // The same answer, and the same work, for an unknown account and a wrong password.
     const matches = await verifyPassword(passwd, row?.password_hash);
     if (!row || !matches) {
@@ -51,6 +53,8 @@ export function loginRoutes(app: FastifyInstance, ctx: ApiContext): void {
       throw new ApiError(ERR.WRONG_LOGIN);
     }
     ctx.accounts.limits.failures.succeeded(account, request.ip);
+    // the password was just proven: an older kind of hash gives way to today's
+    if (needsRehash(row.password_hash)) storeHash.run(await hashPassword(passwd), row.sysno);
     storeClient.run(cid, atype, row.sysno);
     push.remember(row.sysno, cid);
     const token = tokens.issue(row.sysno);

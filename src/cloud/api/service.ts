@@ -5,6 +5,7 @@ import type { Db } from '../storage/db';
 import { ApiError, ERR } from '../lib/errors';
 import { ok } from '../lib/envelope';
 import { asBody, readInt, readText, type Body } from '../lib/fields';
+import { RateLimiter, retryText } from '../lib/rateLimit';
 import { modelOf, GENERIC_MODEL, SN_LENGTH } from '../devices/models';
 import { imageBase, uploadNameOf, uploadStore, UPLOAD_PREFIX, type UploadStore } from './base';
 import {
@@ -47,6 +48,7 @@ export const SERVICE_TEXTS = {
   notRatable: '当前状态的售后单不能评价',
   noPhotosHere: '该售后单不能上传图片',
   photosClosed: '当前状态的售后单不能再上传图片',
+  tooManyOrders: '提交售后单过于频繁，',
   photoUnknown: '图片不存在或不属于当前用户',
   tooManyPhotos: `最多上传${MAX_ORDER_PHOTOS}张图片`,
   noPhotos: '缺少图片',
@@ -525,6 +527,9 @@ export function orderNumber(now: number): string {
 
 // ---- routes ----------------------------------------------------------------------------------
 
+/** Orders one account may file in this window (NORVANE_ORDERS_PER_HOUR, 20 by default: a household's needs many times over, never a flood). */
+export const ORDER_WINDOW_MS = 60 * 60_000;
+
 const stores = new WeakMap<Db, ServiceOrders>();
 
 /** The one order store of a cloud's database. */
@@ -552,8 +557,16 @@ export function serviceRoutes(app: FastifyInstance, ctx: ApiContext, now: () => 
     ok(orders.info(request.userId, readSn(body(request), true), now())),
   );
 
+  // only orders filed count: a form sent back for a missing field costs nothing
+  const filings = new RateLimiter({ limit: ctx.settings.ordersPerHour, windowMs: ORDER_WINDOW_MS }, now);
   for (const [action, kind] of Object.entries(FORM_KINDS)) {
-    app.post(`/Service/${action}`, { preHandler }, async (request) => ok(orders.file(request.userId, kind, body(request), now())));
+    app.post(`/Service/${action}`, { preHandler }, async (request) => {
+      const wait = filings.retryAfter(String(request.userId));
+      if (wait > 0) throw new ApiError(ERR.TOO_MANY, SERVICE_TEXTS.tooManyOrders + retryText(wait));
+      const sno = orders.file(request.userId, kind, body(request), now());
+      filings.count(String(request.userId));
+      return ok(sno);
+    });
   }
 
   app.post('/Service/fimages', { preHandler }, async (request) => {
@@ -570,7 +583,7 @@ export function serviceRoutes(app: FastifyInstance, ctx: ApiContext, now: () => 
     }
     const rows = orders.list(request.userId, group, now());
     if (rows.length === 0) return { status: 412, msg: SERVICE_TEXTS.noOrders, data: [] };
-    const base = imageBase(request);
+    const base = imageBase(ctx);
     return ok(rows.map((row) => orderRecord(row, base)));
   });
 
@@ -602,7 +615,7 @@ function readList(body: Body, name: string): string {
  * work done (1 or 2 → 3, with parts and completion photos) and cancel (1 or 2 → 5, by the service
  * side). Mounted only with the dev tools on.
  */
-export function serviceDevRoutes(app: FastifyInstance, ctx: Pick<ApiContext, 'db' | 'settings'>, now: () => number = Date.now): void {
+export function serviceDevRoutes(app: FastifyInstance, ctx: Pick<ApiContext, 'db' | 'settings' | 'publicUrl'>, now: () => number = Date.now): void {
   const orders = serviceOrders(ctx);
   const uploads = uploadStore(ctx);
   const sno = (body: Body): string => readSno(body);
@@ -612,7 +625,7 @@ export function serviceDevRoutes(app: FastifyInstance, ctx: Pick<ApiContext, 'db
     const dispatch = readText(body, 'dispatch', { max: 32 }).trim() || DEFAULT_SERVICE_PERSON.dispatch;
     const dphone = readText(body, 'dphone', { max: 32 }).trim() || DEFAULT_SERVICE_PERSON.dphone;
     const method = body.method === undefined ? DEFAULT_SERVICE_PERSON.method : readInt(body, 'method', { min: 1, max: 2 });
-    return ok(orderRecord(orders.dispatch(sno(body), { dispatch, dphone, method }, now()), imageBase(request)));
+    return ok(orderRecord(orders.dispatch(sno(body), { dispatch, dphone, method }, now()), imageBase(ctx)));
   });
 
   app.post('/dev/service/complete', async (request) => {
@@ -631,12 +644,12 @@ export function serviceDevRoutes(app: FastifyInstance, ctx: Pick<ApiContext, 'db
       mlist: readList(body, 'mlist'),
       image2: photos,
     };
-    return ok(orderRecord(orders.complete(sno(body), work, now()), imageBase(request)));
+    return ok(orderRecord(orders.complete(sno(body), work, now()), imageBase(ctx)));
   });
 
   app.post('/dev/service/cancel', async (request) => {
     const body = asBody(request.body);
     const reason = readText(body, 'sreason', { max: 100 }).trim() || '服务区域暂未覆盖';
-    return ok(orderRecord(orders.cancelByService(sno(body), reason, now()), imageBase(request)));
+    return ok(orderRecord(orders.cancelByService(sno(body), reason, now()), imageBase(ctx)));
   });
 }

@@ -1,13 +1,12 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import QRCode, { type QRCodeMaskPattern } from 'qrcode';
-import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library';
 import { ok } from '../lib/envelope';
 import { ApiError, ERR, type ErrorEntry } from '../lib/errors';
 import { asBody, readInt, readText } from '../lib/fields';
 import { maskAccount } from '../lib/accountMask';
 import type { Db } from '../storage/db';
 import type { ApiContext } from './context';
+import { SharePictures } from './sharePictures';
 
 // Share group. A device's owner gets a share code ("/DeviceList/qrcode"): "share" and the
 // base64 text of a record the cloud signed. Whoever scans it sends the record back
@@ -62,44 +61,6 @@ interface ShareCodeRow {
   used_by: number | null;
 }
 
-const QR_LEVEL = 'M';
-/** Four modules of quiet zone, as the QR standard asks, and 8 px a module. */
-const QR_MARGIN = 4;
-const QR_SCALE = 8;
-const QR_MASKS: readonly QRCodeMaskPattern[] = [0, 1, 2, 3, 4, 5, 6, 7];
-
-/** Whether ZXing, the reader of the app's browser scanner, reads the symbol back. */
-function zxingReads(code: string, maskPattern?: QRCodeMaskPattern): boolean {
-  const symbol = QRCode.create(code, { errorCorrectionLevel: QR_LEVEL, maskPattern });
-  const size = symbol.modules.size;
-  // drawn as the served picture is: same quiet zone, same pixels a module
-  const side = (size + 2 * QR_MARGIN) * QR_SCALE;
-  const luminance = new Uint8ClampedArray(side * side).fill(255);
-  for (let y = 0; y < side; y++) {
-    const row = Math.floor(y / QR_SCALE) - QR_MARGIN;
-    if (row < 0 || row >= size) continue;
-    for (let x = 0; x < side; x++) {
-      const col = Math.floor(x / QR_SCALE) - QR_MARGIN;
-      if (col >= 0 && col < size && symbol.modules.get(row, col)) luminance[y * side + x] = 0;
-    }
-  }
-  try {
-    const bitmap = new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(luminance, side, side)));
-    return new QRCodeReader().decode(bitmap).getText() === code;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The mask to draw the code with. The encoder's own choice, unless ZXing cannot find that symbol
- * (a few in a hundred, by the data): then the first mask it reads. Phone scanners read them all.
- */
-function readableMask(code: string): QRCodeMaskPattern | undefined {
-  if (zxingReads(code)) return undefined;
-  return QR_MASKS.find((mask) => zxingReads(code, mask));
-}
-
 function signedText(sn: string, from: number, exp: number, nonce: string): string {
   return [SIGNATURE_CONTEXT, sn, from, exp, nonce].join('\n');
 }
@@ -131,6 +92,9 @@ export class ShareCodes {
   private readonly firstHome;
   private readonly createHome;
   private readonly insertListing;
+
+  /** Draws the pictures off the event loop. */
+  readonly pictures = new SharePictures();
 
   constructor(private readonly db: Db) {
     const key = db.prepare('SELECT secret FROM share_key WHERE id = 1').get() as { secret: Buffer } | undefined;
@@ -165,14 +129,7 @@ export class ShareCodes {
     this.insertCode.run(nonce, sn, userId, now, exp * 1000);
     const record: ShareRecord = { sn, from: userId, exp, nonce, sig: this.sign(sn, userId, exp, nonce) };
     const code = encodeShareCode(record);
-    const png = await QRCode.toBuffer(code, {
-      type: 'png',
-      errorCorrectionLevel: QR_LEVEL,
-      margin: QR_MARGIN,
-      scale: QR_SCALE,
-      maskPattern: readableMask(code),
-    });
-    return { record, code, png: png.toString('base64') };
+    return { record, code, png: await this.pictures.render(code) };
   }
 
   /** Gives the device of a share record to the user; each refusal names what is wrong. */
@@ -236,6 +193,7 @@ export function shareTime(ms: number): string {
 export function shareRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { db, requireLogin, relay } = ctx;
   const codes = shareCodesFor(db);
+  app.addHook('onClose', () => codes.pictures.close());
   const selectOwner = db.prepare('SELECT owner_id FROM devices WHERE sn = ?').pluck();
   const selectShares = db.prepare(`
     SELECT ud.created, u.user, ud.sn, ud.user_id FROM user_devices ud JOIN users u ON u.sysno = ud.user_id

@@ -49,6 +49,8 @@ export interface PeripheralOptions {
   maxFrameLength?: number;
   /** The BluFi version the module reports; PERIPHERAL_VERSION unless given. */
   version?: readonly [number, number];
+  /** The network the station is already on (a device provisioned before). */
+  onNetwork?: string;
 }
 
 function crc16(parts: Uint8Array[]): number {
@@ -97,7 +99,11 @@ export class BlufiPeripheral {
   private closed = false;
   private readonly station: Station = { connected: false, ssid: null, failedReason: null, rssi: 0, bssid: '' };
 
-  constructor(private readonly options: PeripheralOptions) {}
+  constructor(private readonly options: PeripheralOptions) {
+    const network = options.onNetwork === undefined ? undefined : options.networks().find((n) => n.ssid === options.onNetwork);
+    if (network) Object.assign(this.station, { connected: true, ssid: network.ssid, rssi: network.rssi, bssid: network.bssid });
+    if (network) this.opMode = 1;
+  }
 
   /** The link is gone: nothing more is sent. */
   close(): void {

@@ -23,6 +23,8 @@ export interface DeviceLinkOptions {
   /** The status reported right after each successful hello. */
   currentStatus: () => DeviceStatusReport;
   reconnectMs?: number;
+  /** Over WSS: the cloud's own certificate, the only one trusted (whatever host it names). */
+  trustedCert?: Buffer;
 }
 
 export class DeviceLink {
@@ -65,7 +67,12 @@ export class DeviceLink {
   }
 
   private connect(): void {
-    const ws = new WebSocket(this.options.url, { perMessageDeflate: false });
+    const trusted = this.options.trustedCert;
+    const ws = new WebSocket(this.options.url, {
+      perMessageDeflate: false,
+      // tls takes "no error" (undefined) as a match; ws's type says boolean
+      ...(trusted ? { ca: trusted, checkServerIdentity: (() => undefined) as unknown as () => boolean } : {}),
+    });
     this.ws = ws;
     ws.on('open', () => this.send({ type: 'hello', sn: this.options.sn, key: this.options.key }));
     ws.on('message', (raw, isBinary) => {

@@ -25,6 +25,8 @@ export interface HubOptions {
   /** Called after devices were added for a user, so the relay can refresh that user's rights. */
   onDevicesAdded?: (ownerId: number) => void;
   reconnectMs?: number;
+  /** The cloud's certificate when it speaks WSS. */
+  trustedCert?: Buffer;
   /** Told when storing the states fails; the simulators go on and try again. */
   onError?: (err: unknown) => void;
 }
@@ -255,6 +257,7 @@ export class SimulatorHub {
         return status;
       },
       reconnectMs: this.options.reconnectMs,
+      trustedCert: this.options.trustedCert,
     });
     this.sims.set(row.sn, simulated);
     if (!state.offline) simulated.link.start();

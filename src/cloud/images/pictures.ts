@@ -227,6 +227,41 @@ export const BACKGROUNDS: Readonly<Record<string, () => string>> = {
   'main_v_bg.png': () => gradientPage(750, 1000, '#fbf6e0', '#f5f6f8'),
   'thermostat_bg.png': () => gradientPage(750, 1334, '#ff8a5c', '#fff1ea', softCircles(750, '#ffffff')),
   'thermostat.png': thermostatPicture,
+  /** Installation registration: light and calm. */
+  'regular_bg.png': () => gradientPage(750, 1334, '#fdf3d6', '#f5f6f8', softCircles(750, '#f5a200')),
+  /** The boiler's panel in pairing mode: "OF" shown, the Wi-Fi mark blinking. */
+  'device_config.png': () =>
+    svg(
+      400,
+      300,
+      `<rect x="70" y="30" width="260" height="240" rx="24" fill="#ffffff" stroke="#d9dde2" stroke-width="4"/>
+       <rect x="100" y="64" width="200" height="110" rx="12" fill="#1f2a36"/>
+       <rect x="138" y="86" width="50" height="66" rx="14" fill="none" stroke="#ffb347" stroke-width="12"/>
+       <path d="M214 80 v78 M214 86 h40 M214 118 h32" stroke="#ffb347" stroke-width="12" fill="none"/>
+       <g transform="translate(262 78)" fill="none" stroke="#7cc4ff" stroke-width="4" stroke-linecap="round">
+         <path d="M0 14 a20 20 0 0 1 28 0"/><path d="M6 20 a11 11 0 0 1 16 0"/></g>
+       <circle cx="276" cy="104" r="3.5" fill="#7cc4ff"/>
+       <circle cx="140" cy="222" r="18" fill="#f5f6f8" stroke="#c9ced4" stroke-width="3"/>
+       <circle cx="200" cy="222" r="18" fill="#f5a200"/>
+       <circle cx="260" cy="222" r="18" fill="#f5f6f8" stroke="#c9ced4" stroke-width="3"/>
+       <path d="M192 222 h16 M200 214 v8" stroke="#ffffff" stroke-width="3" stroke-linecap="round"/>
+       <g fill="none" stroke="#f5a200" stroke-width="3" stroke-linecap="round" opacity="0.7">
+         <path d="M232 196 a34 34 0 0 1 0 52"/><path d="M168 196 a34 34 0 0 0 0 52"/></g>`,
+    ),
+  /** A phone handing the network to the boiler over Bluetooth. */
+  'config.png': () =>
+    svg(
+      400,
+      300,
+      `<rect x="40" y="60" width="110" height="190" rx="18" fill="#ffffff" stroke="#c9ced4" stroke-width="4"/>
+       <rect x="54" y="82" width="82" height="138" rx="6" fill="#fff3e0"/>
+       <g transform="translate(95 150)" fill="none" stroke="#f5a200" stroke-width="5" stroke-linecap="round">
+         <path d="M-26 -6 a37 37 0 0 1 52 0"/><path d="M-16 4 a23 23 0 0 1 32 0"/><path d="M-7 14 a10 10 0 0 1 14 0"/></g>
+       <rect x="250" y="50" width="110" height="200" rx="16" fill="#ffffff" stroke="#d9dde2" stroke-width="4"/>
+       <rect x="268" y="76" width="74" height="44" rx="8" fill="#1f2a36"/>
+       <circle cx="305" cy="200" r="14" fill="#f5a200"/>
+       <g fill="#c1a400"><circle cx="180" cy="150" r="5"/><circle cx="200" cy="150" r="5"/><circle cx="220" cy="150" r="5"/></g>`,
+    ),
   /** The empty device list: an open, empty box. */
   'default.png': () =>
     svg(

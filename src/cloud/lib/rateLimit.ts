@@ -1,3 +1,5 @@
+import { ApiError, ERR } from './errors';
+
 // Sliding-window counters in memory: how many times a key (an account, a client address) was
 // counted in the last window. The sign-in and code endpoints ask before they work and count
 // what their rule counts (every request, or only failures).
@@ -73,6 +75,12 @@ export class RateLimiter {
 export function retryText(ms: number): string {
   const seconds = Math.max(1, Math.ceil(ms / 1000));
   return seconds >= 120 ? `请${Math.ceil(seconds / 60)}分钟后再试` : `请${seconds}秒后再试`;
+}
+
+/** Counts a request of the key, or refuses it with 429: `what` ("分享过于频繁，") and when to retry. */
+export function takeOrRefuse(limiter: RateLimiter, key: string | number, what: string): void {
+  const wait = limiter.take(String(key));
+  if (wait > 0) throw new ApiError(ERR.TOO_MANY, what + retryText(wait));
 }
 
 export interface FailureRules {

@@ -11,6 +11,7 @@ import {
 } from '../../protocol/relayMessages';
 import { closeGoingAway } from '../lib/lifecycle';
 import { isFrameHex } from './frameText';
+import { MessageBudget, type MessageBudgetRule } from './messageBudget';
 
 // The WebSocket relay: app connections at /wss4, device connections at /device-link.
 // A command goes from a registered app connection to the one device it names, if that user
@@ -35,7 +36,27 @@ export interface RelayOptions {
   countCommands?: boolean;
   /** Told of a failure while handling one message; the message is dropped, the relay goes on. */
   onError?: (err: unknown) => void;
+  /** What one peer may do; the defaults when not given. */
+  limits?: RelayLimits;
 }
+
+export interface RelayLimits {
+  /** How long an app connection may stay unregistered before it is closed (1008). */
+  registerTimeoutMs: number;
+  /** Open relay connections (app and device together) from one client address. */
+  connectionsPerAddress: number;
+  /** Messages of one connection: past the bucket dropped, a peer that keeps on closed (1008). */
+  messages: MessageBudgetRule;
+  /** Bytes waiting to go out to one peer; past them the peer is taken as not reading and dropped. */
+  sendQueueBytes: number;
+}
+
+export const DEFAULT_RELAY_LIMITS: RelayLimits = {
+  registerTimeoutMs: 10_000,
+  connectionsPerAddress: 200,
+  messages: { perSecond: 20, burst: 40 },
+  sendQueueBytes: 1024 * 1024,
+};
 
 /** Hard limit of one WebSocket message: beyond it ws closes the connection (1009). */
 const HARD_MESSAGE_LIMIT = 64 * 1024;
@@ -57,8 +78,10 @@ export interface RelaySession {
   key: string;
 }
 
+/** Close code of a connection that broke the rules: no register in time, a flood, malformed messages. */
+export const POLICY_CLOSE = 1008;
 /** Close code of a connection whose login ended (sign-out, new password, deletion, expiry). */
-export const LOGIN_ENDED_CLOSE = 1008;
+export const LOGIN_ENDED_CLOSE = POLICY_CLOSE;
 
 interface UserAccess {
   userId: number;
@@ -73,6 +96,9 @@ interface AppConn {
   session: RelaySession | null;
   inFlight: number;
   alive: boolean;
+  budget: MessageBudget;
+  /** When the connection was last without a registered login (opened, or a register refused). */
+  unregisteredSince: number;
 }
 
 interface DeviceConn {
@@ -84,6 +110,7 @@ interface DeviceConn {
   status: DeviceStatusFields | null;
   /** A hello with a good key waits here while the SN's live connection is asked to answer a ping. */
   takeover: NodeJS.Timeout | null;
+  budget: MessageBudget;
 }
 
 interface Pending {
@@ -143,6 +170,9 @@ export class Relay {
   private readonly replyTimeoutMs: number;
   /** SN → frames taken per function code; null when not counted. */
   private readonly commandTally: Map<string, Uint32Array> | null;
+  private readonly limits: RelayLimits;
+  /** Client address → its open relay connections. */
+  private readonly openPerAddress = new Map<string, number>();
 
   constructor(private readonly options: RelayOptions) {
     const serverOptions = { noServer: true, maxPayload: HARD_MESSAGE_LIMIT, perMessageDeflate: false, clientTracking: false };
@@ -150,6 +180,7 @@ export class Relay {
     this.deviceServer = new WebSocketServer(serverOptions);
     this.replyTimeoutMs = options.replyTimeoutMs ?? 5000;
     this.commandTally = options.countCommands ? new Map() : null;
+    this.limits = options.limits ?? DEFAULT_RELAY_LIMITS;
     this.sweeper = setInterval(() => this.guard(() => this.sweep()), SWEEP_MS);
     this.sweeper.unref();
   }
@@ -158,15 +189,28 @@ export class Relay {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     if (this.closing) return false;
     const path = (req.url ?? '').split('?')[0];
-    if (path === RELAY_PATH) {
-      this.appServer.handleUpgrade(req, socket, head, (ws) => this.acceptApp(ws));
-      return true;
+    const server = path === RELAY_PATH ? this.appServer : path === DEVICE_RELAY_PATH ? this.deviceServer : null;
+    if (!server) return false;
+    if (!this.admitAddress(req.socket.remoteAddress ?? '', socket)) return true;
+    server.handleUpgrade(req, socket, head, (ws) => (server === this.appServer ? this.acceptApp(ws) : this.acceptDevice(ws)));
+    return true;
+  }
+
+  /** Counts the connection under its address until its socket closes; refuses it past the cap. */
+  private admitAddress(address: string, socket: Duplex): boolean {
+    const open = this.openPerAddress.get(address) ?? 0;
+    if (open >= this.limits.connectionsPerAddress) {
+      socket.once('finish', () => socket.destroy());
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return false;
     }
-    if (path === DEVICE_RELAY_PATH) {
-      this.deviceServer.handleUpgrade(req, socket, head, (ws) => this.acceptDevice(ws));
-      return true;
-    }
-    return false;
+    this.openPerAddress.set(address, open + 1);
+    socket.once('close', () => {
+      const left = (this.openPerAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.openPerAddress.set(address, left);
+      else this.openPerAddress.delete(address);
+    });
+    return true;
   }
 
   isOnline(sn: string): boolean {
@@ -205,6 +249,38 @@ export class Relay {
   private endLogin(conn: AppConn): void {
     this.leave(conn);
     conn.ws.close(LOGIN_ENDED_CLOSE, 'login ended');
+  }
+
+  /**
+   * Sends unless the peer stopped reading: one whose queue is past the bound is dropped, so a
+   * stalled connection cannot pile up the relay's memory.
+   */
+  private send(ws: WebSocket, text: string): void {
+    if (ws.bufferedAmount > this.limits.sendQueueBytes) {
+      ws.terminate();
+      return;
+    }
+    ws.send(text);
+  }
+
+  /**
+   * Whether a message that arrived may be handled: within the connection's budget and well
+   * formed. A flood or too many malformed messages close the connection (1008).
+   */
+  private admitMessage(ws: WebSocket, budget: MessageBudget, raw: WebSocket.RawData, isBinary: boolean): Record<string, unknown> | null {
+    if (ws.readyState !== WebSocket.OPEN) return null;
+    const verdict = budget.take(Date.now());
+    if (verdict !== 'take') {
+      if (verdict === 'close') ws.close(POLICY_CLOSE, 'too many messages');
+      return null;
+    }
+    const msg = parseMessage(raw, isBinary);
+    if (!msg) this.malformed(ws, budget);
+    return msg;
+  }
+
+  private malformed(ws: WebSocket, budget: MessageBudget): void {
+    if (budget.malformedMessage()) ws.close(POLICY_CLOSE, 'malformed messages');
   }
 
   /** Drops a device's connection (it may reconnect). */
@@ -257,12 +333,16 @@ export class Relay {
   // ---- app connections ----------------------------------------------------------------------
 
   private acceptApp(ws: WebSocket): void {
-    const conn: AppConn = { ws, user: null, session: null, inFlight: 0, alive: true };
+    const now = Date.now();
+    const conn: AppConn = {
+      ws, user: null, session: null, inFlight: 0, alive: true,
+      budget: new MessageBudget(this.limits.messages, now), unregisteredSince: now,
+    };
     this.apps.add(conn);
     ws.on('pong', () => (conn.alive = true));
     ws.on('message', (raw, isBinary) => {
       conn.alive = true;
-      const msg = parseMessage(raw, isBinary);
+      const msg = this.admitMessage(ws, conn.budget, raw, isBinary);
       if (msg) this.guard(() => this.onAppMessage(conn, msg));
     });
     ws.on('error', () => {
@@ -280,7 +360,7 @@ export class Relay {
         this.forwardCommand(conn, msg);
         break;
       case 'ping':
-        conn.ws.send('{"type":"ping","msg":{}}');
+        this.send(conn.ws, '{"type":"ping","msg":{}}');
         break;
       case 'register':
         this.register(conn, msg.token);
@@ -306,8 +386,10 @@ export class Relay {
       this.watch(access);
       access.conns.add(conn);
       conn.user = access;
+    } else {
+      conn.unregisteredSince = Date.now();
     }
-    conn.ws.send(JSON.stringify({ type: 'register', msg: { result: userId !== null ? 1 : 0 } }));
+    this.send(conn.ws, JSON.stringify({ type: 'register', msg: { result: userId !== null ? 1 : 0 } }));
   }
 
   private leave(conn: AppConn): void {
@@ -344,8 +426,12 @@ export class Relay {
     const access = conn.user;
     const sn = msg.sn;
     const data = msg.data;
-    if (!access || typeof sn !== 'string' || !access.visible.has(sn)) return;
-    if (!isFrameHex(data)) return;
+    if (!access) return;
+    if (typeof sn !== 'string' || !isFrameHex(data)) {
+      this.malformed(conn.ws, conn.budget);
+      return;
+    }
+    if (!access.visible.has(sn)) return;
     const now = Date.now();
     // between two sweeps an expired login is caught here
     if (conn.session && conn.session.expires <= now) {
@@ -359,18 +445,22 @@ export class Relay {
     this.nextRef = this.nextRef >= 0x7fffffff ? 1 : this.nextRef + 1;
     this.pending.set(ref, { app: conn, device, sn, at: now });
     conn.inFlight++;
-    device.ws.send(`{"type":"frame","data":"${data}","ref":${ref}}`);
+    this.send(device.ws, `{"type":"frame","data":"${data}","ref":${ref}}`);
   }
 
   // ---- device connections -------------------------------------------------------------------
 
   private acceptDevice(ws: WebSocket): void {
-    const conn: DeviceConn = { ws, sn: '', connectedAt: Date.now(), alive: true, status: null, takeover: null };
+    const now = Date.now();
+    const conn: DeviceConn = {
+      ws, sn: '', connectedAt: now, alive: true, status: null, takeover: null,
+      budget: new MessageBudget(this.limits.messages, now),
+    };
     this.unauthenticated.add(conn);
     ws.on('pong', () => (conn.alive = true));
     ws.on('message', (raw, isBinary) => {
       conn.alive = true;
-      const msg = parseMessage(raw, isBinary);
+      const msg = this.admitMessage(ws, conn.budget, raw, isBinary);
       if (msg) this.guard(() => this.onDeviceMessage(conn, msg));
     });
     ws.on('error', () => {
@@ -452,7 +542,7 @@ export class Relay {
     p.app.inFlight--;
     const data = msg.data;
     if (!isFrameHex(data) || p.app.ws.readyState !== WebSocket.OPEN) return;
-    p.app.ws.send(`{"type":"command","msg":{"sn":${JSON.stringify(p.sn)},"data":"${data}"}}`);
+    this.send(p.app.ws, `{"type":"command","msg":{"sn":${JSON.stringify(p.sn)},"data":"${data}"}}`);
   }
 
   private deviceStatus(conn: DeviceConn, data: unknown): void {
@@ -483,7 +573,7 @@ export class Relay {
     if (!users) return;
     const text = JSON.stringify({ type: 'broadcast', msg: { sn, data: status } });
     for (const access of users) {
-      for (const app of access.conns) if (app.ws.readyState === WebSocket.OPEN) app.ws.send(text);
+      for (const app of access.conns) if (app.ws.readyState === WebSocket.OPEN) this.send(app.ws, text);
     }
   }
 
@@ -498,7 +588,13 @@ export class Relay {
       p.app.inFlight--;
     }
     for (const d of this.unauthenticated) if (now - d.connectedAt > HELLO_TIMEOUT_MS) d.ws.terminate();
-    for (const a of this.apps) if (a.session && a.session.expires <= now) this.endLogin(a);
+    const unregisteredBefore = now - this.limits.registerTimeoutMs;
+    for (const a of this.apps) {
+      if (a.session && a.session.expires <= now) this.endLogin(a);
+      else if (!a.user && a.unregisteredSince <= unregisteredBefore && a.ws.readyState === WebSocket.OPEN) {
+        a.ws.close(POLICY_CLOSE, 'not registered');
+      }
+    }
     if (++this.sweeps % LIVENESS_SWEEPS === 0) {
       // A peer that answered nothing since the last round is gone.
       for (const a of this.apps) this.probe(a);

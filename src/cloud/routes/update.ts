@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Db } from '../storage/db';
 import { ok } from '../lib/envelope';
 import { ApiError, ERR } from '../lib/errors';
@@ -101,11 +101,8 @@ function field(body: unknown, name: string): string {
   return typeof value === 'string' ? value.trim().slice(0, FIELD_MAX) : typeof value === 'number' ? String(value) : '';
 }
 
-function packageUrl(request: FastifyRequest, name: string): string {
-  return `${request.protocol}://${request.host}${PACKAGE_PATH}/${name}`;
-}
-
-export function updateRoutes(app: FastifyInstance, releases: ReleaseStore): void {
+/** `publicUrl`: the cloud's address as clients reach it, never the request's Host. */
+export function updateRoutes(app: FastifyInstance, releases: ReleaseStore, publicUrl: () => string): void {
   app.post('/app/update.php', async (request) => {
     const platform = field(request.body, 'platform').toLowerCase();
     const channel = field(request.body, 'channel');
@@ -115,7 +112,7 @@ export function updateRoutes(app: FastifyInstance, releases: ReleaseStore): void
     if (!release || (version !== '' && compareVersions(version, release.version) >= 0)) return { code: 1 };
     return {
       code: 0,
-      url: release.package !== '' ? packageUrl(request, release.package) : release.url,
+      url: release.package !== '' ? `${publicUrl()}${PACKAGE_PATH}/${release.package}` : release.url,
       version: release.version,
       log: release.log,
       force: release.force === 1,

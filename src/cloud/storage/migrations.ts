@@ -4,6 +4,8 @@ import { LOGIN_MIGRATIONS } from './loginMigrations';
 import { SERVICE_MIGRATIONS } from './serviceMigrations';
 import { BASE_MIGRATIONS } from './baseMigrations';
 import { SHARE_MIGRATIONS } from './shareMigrations';
+import { REGISTRATION_MIGRATIONS } from './registrationMigrations';
+import { SECURITY_MIGRATIONS } from './securityMigrations';
 import { DEVICE_INFO_MIGRATIONS } from './deviceInfoMigrations';
 import { PERSONAL_MIGRATIONS } from './personalMigrations';
 import { PUSH_MIGRATIONS } from './pushMigrations';
@@ -14,7 +16,7 @@ import type { Migration } from './migration';
 //   1-99 core (accounts, homes, devices, device state, fault codes), 100-199 Share,
 //   200-299 Service, 300-399 Location, 400-499 Base, 500-509 Login extras,
 //   510-599 personal centre (feedback), 600-699 DeviceList extras (charts, registration),
-//   800-849 personal centre (messages, app releases), 850-869 Web Push subscriptions.
+//   800-849 personal centre (messages, app releases), 850-869 Web Push subscriptions, 900-949 security.
 // A group adds its list to MIGRATIONS below; an applied migration is never edited, only followed.
 
 export type { Migration };
@@ -101,6 +103,8 @@ export const MIGRATIONS: readonly Migration[] = [
   ...DEVICE_INFO_MIGRATIONS,
   ...PERSONAL_MIGRATIONS,
   ...PUSH_MIGRATIONS,
+  ...REGISTRATION_MIGRATIONS,
+  ...SECURITY_MIGRATIONS,
 ];
 
 export interface MigrationResult {

@@ -57,6 +57,9 @@ export const SEED_SN = {
   unregistered: sn('NV24', '240501', 901),
   unbound: sn('NV28', '240501', 902),
   unboundCellular: sn('NV32', '240501', 903),
+  /** A new boiler: not registered, not on Wi-Fi yet, waiting in pairing mode. */
+  newBoiler: sn('NV24', '240601', 904),
+  unboundWired: sn('NV20', '240601', 905),
 } as const;
 
 export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
@@ -150,6 +153,8 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
     addDevice({ sn: SEED_SN.unregistered, name: '壁挂炉', active: 0, maintenanceIn: 365 }, null);
     addDevice({ sn: SEED_SN.unbound, name: '壁挂炉', maintenanceIn: 365 }, null);
     addDevice({ sn: SEED_SN.unboundCellular, name: '壁挂炉', link: 2, maintenanceIn: 365 }, null);
+    addDevice({ sn: SEED_SN.newBoiler, name: '壁挂炉', active: 0, maintenanceIn: 365, state: { offline: true } }, null);
+    addDevice({ sn: SEED_SN.unboundWired, name: '壁挂炉', link: 0, mode: 1, maintenanceIn: 365 }, null);
 
     seedServiceOrders(db, demo, DEMO_ACCOUNT, '演示用户', { first: SEED_SN.livingRoom, second: SEED_SN.bedroom }, created);
     seedDeviceInfo(db, SEED_SN, now);

@@ -371,7 +371,8 @@ describe('adding a device', () => {
     const setup = await openList({ platform: 'ios' });
     setup.replies.set('/DeviceList/info', info(fields));
     await scanWith(setup, SN_A);
-    expect(bodiesTo(setup.kit, '/DeviceList/info')).toEqual([{ sn: SN_A }]);
+    // the list's own check; a registration or binding screen it opens asks again
+    expect(bodiesTo(setup.kit, '/DeviceList/info')[0]).toEqual({ sn: SN_A });
     expect(setup.kit.loading.history).toContainEqual({ op: 'show', title: '正在获取设备信息...', mask: true });
     expect(modalTexts(setup.kit)).toEqual(content ? [content] : []);
     expect(setup.kit.navigations.slice(1).map((record) => record.url)).toEqual(to ? [to] : []);

@@ -35,6 +35,7 @@ import { createBrowserMedia } from './media';
 import { createBrowserLocation } from './location';
 import { createBrowserDialer } from './dialer';
 import { createBrowserScanner } from './scanner';
+import { createBrowserBle } from './ble';
 import { createBrowserUpdater } from './updater';
 import { APP_COLUMN_MAX_WIDTH } from './column';
 import { createBrowserOAuth } from './oauth';
@@ -459,6 +460,7 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
     updater: createBrowserUpdater(),
     oauth: createBrowserOAuth({ window, providerOrigin: location.origin }),
     random: { fill: (bytes) => void crypto.getRandomValues(bytes) },
+    ble: createBrowserBle(location.origin),
     app: {
       onShow(listener) {
         showListeners.add(listener);

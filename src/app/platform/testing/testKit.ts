@@ -36,6 +36,7 @@ import { FakeLocation } from './location';
 import { FakeDialer } from './dialer';
 import { FakeScanner } from './scanner';
 import { FakeOAuth, FakeRandom } from './oauth';
+import { FakeBle } from './ble';
 
 export type RecordedRequest = ({ kind: 'request' } & HttpRequest) | ({ kind: 'upload'; body?: undefined; contentType?: undefined; method?: 'POST' } & HttpUpload);
 export type HttpHandler = (request: RecordedRequest) => HttpResult | Promise<HttpResult>;
@@ -260,6 +261,7 @@ export class TestKit implements Kit {
   readonly scanner = new FakeScanner();
   readonly oauth = new FakeOAuth();
   readonly random = new FakeRandom();
+  readonly ble = new FakeBle();
   readonly updater = new FakeUpdater();
   readonly storage = new MemoryStorage();
   readonly secureStorage = new MemorySecureStorage();

@@ -31,9 +31,18 @@ export interface AccountField {
   kind: 1 | 2;
 }
 
+/**
+ * The one spelling of an account: e-mail addresses in lower case (they name one mailbox whatever
+ * the case), phone numbers as they are. Stored rows from before keep their case and are found
+ * without it.
+ */
+export function normalAccount(account: string): string {
+  return account.includes('@') ? account.toLowerCase() : account;
+}
+
 /** A phone number or e-mail address; `kindField` names the field that must agree with it. */
 export function readAccount(body: Body, name: string, kindField?: string): AccountField {
-  const account = readText(body, name, { max: ACCOUNT_MAX_LENGTH });
+  const account = normalAccount(readText(body, name, { max: ACCOUNT_MAX_LENGTH }));
   if (account === '') throw new ApiError(ERR.BAD_REQUEST, '请输入登录账户');
   const kind = accountKind(account);
   if (kind === null) throw new ApiError(ERR.BAD_REQUEST, '请输入正确的手机号/邮箱');
@@ -47,7 +56,7 @@ export function readAccount(body: Body, name: string, kindField?: string): Accou
 /** The same account named twice (`mobile` and `user`) must be the same text. */
 export function readSameAccount(body: Body, kindField?: string): AccountField {
   const field = readAccount(body, 'mobile', kindField);
-  const user = readText(body, 'user', { max: ACCOUNT_MAX_LENGTH });
+  const user = normalAccount(readText(body, 'user', { max: ACCOUNT_MAX_LENGTH }));
   if (user !== '' && user !== field.account) throw new ApiError(ERR.BAD_REQUEST, '账户不一致');
   return field;
 }

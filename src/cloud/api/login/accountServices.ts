@@ -79,11 +79,13 @@ export interface AccountServiceOptions {
   now?: () => number;
   /** Where the dev mailbox prints; the console by default. */
   print?: (line: string) => void;
+  /** Whether the dev mailbox keeps and prints the codes (the dev tools are on). */
+  showCodes?: boolean;
 }
 
 export function createAccountServices(db: Db, options: AccountServiceOptions = {}): AccountServices {
   const limits = options.limits ?? loadAccountLimits();
-  const mailbox = new DevMailbox(options.print);
+  const mailbox = new DevMailbox(options.print, options.showCodes ?? false);
   return {
     codes: new VerificationCodes(db, options.now),
     delivery: mailbox,

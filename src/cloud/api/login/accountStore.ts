@@ -8,6 +8,17 @@ import { pushSubscriptions } from '../../lib/webPush';
 
 export const DEFAULT_HOME_NAME = '我的家';
 
+/**
+ * Finds an account by name without regard to case (e-mail addresses are written lower-case,
+ * rows from before may not be); of two rows that differ only in case, the exact one.
+ */
+export function accountLookup(db: Db): (account: string) => UserRow | undefined {
+  const select = db.prepare(`
+    SELECT sysno, user, user2, nickname, avator, password_hash FROM users
+    WHERE user = @account COLLATE NOCASE ORDER BY user = @account DESC, sysno LIMIT 1`);
+  return (account) => select.get({ account }) as UserRow | undefined;
+}
+
 export interface NewAccount {
   account: string;
   kind: number;
@@ -18,7 +29,7 @@ export interface NewAccount {
 }
 
 export class AccountStore {
-  private readonly byAccount;
+  private readonly byAccount: (account: string) => UserRow | undefined;
   private readonly bySysno;
   private readonly insertUser;
   private readonly insertHome;
@@ -40,7 +51,7 @@ export class AccountStore {
     private readonly tokens: TokenStore,
   ) {
     const columns = 'sysno, user, user2, nickname, avator, password_hash';
-    this.byAccount = db.prepare(`SELECT ${columns} FROM users WHERE user = ?`);
+    this.byAccount = accountLookup(db);
     this.bySysno = db.prepare(`SELECT ${columns} FROM users WHERE sysno = ?`);
     this.insertUser = db.prepare(
       'INSERT INTO users (user, user2, nickname, avator, kind, password_hash, created) VALUES (@account, @display, @nickname, @avator, @kind, @passwordHash, @created)',
@@ -58,12 +69,12 @@ export class AccountStore {
     this.dropBindings = db.prepare('DELETE FROM user_devices WHERE sn = ?');
     this.dropOwnRows = db.prepare('DELETE FROM user_devices WHERE user_id = ?');
     this.disown = db.prepare('UPDATE devices SET owner_id = NULL WHERE owner_id = ?');
-    this.dropCodes = db.prepare('DELETE FROM verification_codes WHERE account = ?');
+    this.dropCodes = db.prepare('DELETE FROM verification_codes WHERE account = ? COLLATE NOCASE');
     this.dropUser = db.prepare('DELETE FROM users WHERE sysno = ?');
   }
 
   find(account: string): UserRow | undefined {
-    return this.byAccount.get(account) as UserRow | undefined;
+    return this.byAccount(account);
   }
 
   get(sysno: number): UserRow | undefined {

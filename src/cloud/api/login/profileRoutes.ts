@@ -151,7 +151,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ApiContext, now: () => 
     if (name === previous) return ok({ avator: current });
     // made small in place: the address the app shows is the one it uploaded
     uploads.rewrite(name, await avatarBytes(uploads.fileOf(name)!));
-    const address = `${imageBase(request)}/${UPLOAD_PREFIX}${name}`;
+    const address = `${imageBase(ctx)}/${UPLOAD_PREFIX}${name}`;
     profiles.avator(request.userId, address);
     // the avatar it replaces is of no further use, unless an order shows it
     dropUnused(uploads, profiles, request.userId, previous);

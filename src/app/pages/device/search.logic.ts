@@ -1,0 +1,209 @@
+// The device search screen: finds the boiler in pairing mode over BLE by its SN, connects,
+// waits for the BluFi link, asks which Wi-Fi networks the boiler sees and opens the Wi-Fi
+// configuration with them. One time-out runs at a time: the search timer or the
+// initialisation timer.
+
+import { reactive } from 'vue';
+import type { Query, ScreenContext, ScreenLogic } from '../screen';
+import type { TimerId } from '../../platform/kit';
+import { buildUrl } from '../../platform/screenStack';
+import type { ConnectReport, ScanReport, WifiScanAnswer } from '../../blufi/module';
+import { REFUSAL_TITLE } from '../../common/backend';
+
+export const SEARCH_TIMEOUT_MS = 6000;
+/** Pause between dropping an old link and scanning. */
+export const SCAN_DELAY_MS = 1000;
+export const SCAN_DURATION_MS = 5000;
+export const INIT_TIMEOUT_MS = 10000;
+export const WIFI_SCAN_DELAY_MS = 1000;
+/** Weaker networks are not offered. */
+export const MIN_RSSI_DBM = -90;
+/** Network entries carry the signal as dBm + 255. */
+export const RSSI_OFFSET = 255;
+export const CONFIG_ROUTE = '/pages/device/config';
+
+export const SEARCH_TEXTS = {
+  heading: '重置设备',
+  steps: [
+    '1.先将面板切换至关机状态下，面板显示OF',
+    '2.长按定时键5s进入WIFI对码模式，面板上WiFi图标闪烁并发出”滴“的声音，表示进入对码模式',
+    '3.点击当前页面上的“确认设备已发出蜂鸣声”键进入下一步',
+  ],
+  button: '确认设备已发出蜂鸣声',
+  searching: '搜索设备...',
+  notFound: '未搜到设备,请根据提示重置设备~!',
+  bluetoothOff: '蓝牙未开启,请打开手机蓝牙',
+  unsupported: '当前浏览器不支持蓝牙,请在安卓手机上用Chrome浏览器通过HTTPS打开本应用',
+  connecting: '连接设备中...',
+  connected: '连接成功',
+  initialising: '初始化设备...',
+  initFailed: '初始化设备失败,请稍后再试~!',
+  scanningWifi: '扫描设备周围Wi-Fi...',
+  connectFailed: '连接设备失败',
+  noWifiTitle: '温馨提示',
+  noWifi: '未扫描到可用Wi-Fi,请稍后再试~!',
+} as const;
+
+export interface NetworkEntry {
+  ssid: string;
+  /** dBm + 255 */
+  rssi: number;
+  text: string;
+  value: string;
+}
+
+export interface SearchState {
+  searchSn: string;
+  searching: boolean;
+  connectedDeviceId: string;
+  wifilist: NetworkEntry[];
+}
+
+export interface SearchLogic extends ScreenLogic<SearchState> {
+  state: SearchState;
+  onLoad(query: Query): void;
+  onUnload(): void;
+  back(): void;
+  /** "确认设备已发出蜂鸣声" */
+  search(): void;
+}
+
+/** The networks worth offering, in the device's order: −90 dBm or stronger. */
+export function usableNetworks(results: WifiScanAnswer['results']): NetworkEntry[] {
+  return results
+    .filter((result) => typeof result.ssid === 'string' && Number.isFinite(result.rssi) && result.rssi >= MIN_RSSI_DBM)
+    .map((result) => ({ ssid: result.ssid, rssi: result.rssi + RSSI_OFFSET, text: result.ssid, value: result.ssid }));
+}
+
+export default function createSearch(ctx: ScreenContext): SearchLogic {
+  const { kit, app } = ctx;
+  const module = app.espBluFiModule;
+  const state = reactive<SearchState>({ searchSn: '', searching: false, connectedDeviceId: '', wifilist: [] });
+  let timer: TimerId | null = null;
+  let delayed: TimerId | null = null;
+  const android = () => kit.system.info().platform === 'android';
+
+  const clearTimer = () => {
+    kit.timers.clearTimeout(timer);
+    timer = null;
+  };
+
+  const notice = (content: string, title: string = REFUSAL_TITLE) => void kit.ui.showModal({ title, content, showCancel: false });
+
+  function stopSearching(): void {
+    if (!state.searching) return;
+    kit.ui.hideLoading();
+    module.stopScan();
+    state.searching = false;
+  }
+
+  function onScanReport(report: ScanReport): void {
+    if (report.success === 0) {
+      state.searching = false;
+      clearTimer();
+      kit.ui.hideLoading();
+      module.stopScan();
+      if (report.reason === 'unsupported') notice(SEARCH_TEXTS.unsupported);
+      else kit.ui.showToast({ title: SEARCH_TEXTS.bluetoothOff, icon: 'none' });
+      return;
+    }
+    for (const device of report.devices) {
+      if (!state.searching) return;
+      if (device.name !== state.searchSn) continue;
+      clearTimer();
+      stopSearching();
+      connect(android() ? { mac: device.address } : { uuid: device.uuid });
+      return;
+    }
+  }
+
+  function startSearch(): void {
+    if (state.searching) return;
+    kit.ui.showLoading({ title: SEARCH_TEXTS.searching, mask: true });
+    module.dropLink();
+    state.searching = true;
+    delayed = kit.timers.setTimeout(() => {
+      delayed = null;
+      if (state.searching) module.scan({ timeoutMs: SCAN_DURATION_MS, filter: '' }, onScanReport);
+    }, SCAN_DELAY_MS);
+  }
+
+  function connect(target: { mac?: string; uuid?: string }): void {
+    kit.ui.showLoading({ title: SEARCH_TEXTS.connecting, mask: true });
+    module.connect(target, onConnectReport);
+  }
+
+  function onConnectReport(report: ConnectReport): void {
+    if (!report.success) {
+      kit.ui.hideLoading();
+      module.dropLink();
+      notice(SEARCH_TEXTS.connectFailed);
+      return;
+    }
+    switch (report.kind) {
+      case 'connected':
+        kit.ui.hideLoading();
+        kit.ui.showToast({ title: SEARCH_TEXTS.connected, icon: 'none' });
+        state.connectedDeviceId = report.data.devAddr;
+        kit.ui.showLoading({ title: SEARCH_TEXTS.initialising, mask: true });
+        clearTimer();
+        timer = kit.timers.setTimeout(() => {
+          timer = null;
+          kit.ui.hideLoading();
+          notice(SEARCH_TEXTS.initFailed);
+        }, INIT_TIMEOUT_MS);
+        return;
+      case 'linkReady':
+        clearTimer();
+        kit.ui.hideLoading();
+        state.wifilist = [];
+        kit.ui.showLoading({ title: SEARCH_TEXTS.scanningWifi, mask: true });
+        delayed = kit.timers.setTimeout(() => {
+          delayed = null;
+          module.wifiScan(onWifiScan);
+        }, WIFI_SCAN_DELAY_MS);
+        return;
+      case 'linkLost':
+        app.events.emit('ble_disconnect', '');
+        return;
+    }
+  }
+
+  function onWifiScan(answer: WifiScanAnswer): void {
+    kit.ui.hideLoading();
+    state.wifilist.push(...usableNetworks(Array.isArray(answer.results) ? answer.results : []));
+    if (state.wifilist.length === 0) {
+      module.dropLink();
+      notice(SEARCH_TEXTS.noWifi, SEARCH_TEXTS.noWifiTitle);
+      return;
+    }
+    void kit.nav.navigateTo(
+      buildUrl(CONFIG_ROUTE, { deviceId: state.connectedDeviceId, sn: state.searchSn, list: JSON.stringify(state.wifilist) }),
+    );
+  }
+
+  return {
+    state,
+    onLoad(query) {
+      state.searchSn = query.sn ?? '';
+    },
+    onUnload() {
+      // A search left running would report over whatever screen comes next.
+      clearTimer();
+      kit.timers.clearTimeout(delayed);
+      stopSearching();
+    },
+    back() {
+      kit.nav.navigateBack();
+    },
+    search() {
+      startSearch();
+      clearTimer();
+      timer = kit.timers.setTimeout(() => {
+        timer = null;
+        stopSearching();
+        notice(SEARCH_TEXTS.notFound);
+      }, SEARCH_TIMEOUT_MS);
+    },
+  };
+}

@@ -1,0 +1,74 @@
+import type { FastifyInstance } from 'fastify';
+import { ok } from '../lib/envelope';
+import { ApiError, ERR } from '../lib/errors';
+import { asBody, readInt, readText } from '../lib/fields';
+import type { ApiContext } from './context';
+
+// DeviceList installation registration: the installation record of a device not registered
+// yet. It marks the device registered, so "/DeviceList/info" lets it be added.
+
+const SN_MAX = 64;
+const AREA_MAX = 100;
+const ADDRESS_MAX = 200;
+const NAME_MAX = 50;
+const LOCATION = /^-?\d{1,3}(\.\d+)?,-?\d{1,2}(\.\d+)?$/;
+const DATE = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
+
+export const REGISTRATION_REFUSALS = {
+  ALREADY_REGISTERED: { status: 400, msg: '该设备已完成安装登记' },
+  BAD_DATE: { status: 400, msg: '日期格式不正确' },
+  FUTURE_DATE: { status: 400, msg: '日期不应晚于当前日期' },
+  INSTALLED_BEFORE_BOUGHT: { status: 400, msg: '安装日期不应早于购机日期' },
+} as const;
+
+/** "2024-3-5" or "2024-03-05" as a day number, or null when it is no real date. */
+function dayNumber(text: string): number | null {
+  const match = DATE.exec(text);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return null;
+  return date.getTime() / 86_400_000;
+}
+
+/** The latest day a phone anywhere may call today: the phone's clock may be up to 14 hours ahead. */
+function latestToday(now = new Date()): number {
+  const ahead = new Date(now.getTime() + 14 * 3_600_000);
+  return Date.UTC(ahead.getUTCFullYear(), ahead.getUTCMonth(), ahead.getUTCDate()) / 86_400_000;
+}
+
+export function registrationRoutes(app: FastifyInstance, ctx: ApiContext): void {
+  const { db, requireLogin } = ctx;
+  const selectDevice = db.prepare('SELECT active FROM devices WHERE sn = ?');
+  const insert = db.prepare(`INSERT INTO installations (sn, user_id, name, bdate, idate, location, area, address, buy, created)
+    VALUES (@sn, @user_id, @name, @bdate, @idate, @location, @area, @address, @buy, @created)`);
+  const markRegistered = db.prepare('UPDATE devices SET active = 1 WHERE sn = ?');
+
+  app.post('/DeviceList/registration', { preHandler: requireLogin }, async (request) => {
+    const body = asBody(request.body);
+    const sn = readText(body, 'sn', { max: SN_MAX, required: true }).trim();
+    const bdate = readText(body, 'bdate', { max: 10, required: true }).trim();
+    const idate = readText(body, 'idate', { max: 10, required: true }).trim();
+    const area = readText(body, 'area', { max: AREA_MAX, required: true }).trim();
+    const address = readText(body, 'address', { max: ADDRESS_MAX, required: true }).trim();
+    const location = readText(body, 'location', { max: 40 }).trim();
+    const name = readText(body, 'name', { max: NAME_MAX }).trim();
+    const buy = readInt(body, 'buy', { min: 1, max: 4 });
+    if (location !== '' && !LOCATION.test(location)) throw new ApiError(ERR.BAD_REQUEST, '参数location格式不正确');
+    const bought = dayNumber(bdate);
+    const installed = dayNumber(idate);
+    if (bought === null || installed === null) throw new ApiError(REGISTRATION_REFUSALS.BAD_DATE);
+    if (bought > latestToday() || installed > latestToday()) throw new ApiError(REGISTRATION_REFUSALS.FUTURE_DATE);
+    if (bought > installed) throw new ApiError(REGISTRATION_REFUSALS.INSTALLED_BEFORE_BOUGHT);
+
+    db.transaction(() => {
+      const device = selectDevice.get(sn) as { active: number } | undefined;
+      if (!device) throw new ApiError(ERR.DEVICE_NOT_FOUND);
+      if (device.active !== 0) throw new ApiError(REGISTRATION_REFUSALS.ALREADY_REGISTERED);
+      // The record names the signed-in account, whatever `user` the body carries.
+      insert.run({ sn, user_id: request.userId, name, bdate, idate, location, area, address, buy, created: Date.now() });
+      markRegistered.run(sn);
+    })();
+    return ok('');
+  });
+}

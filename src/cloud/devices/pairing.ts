@@ -1,0 +1,123 @@
+import { createHash } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { BLE_BRIDGE_LINK_PATH, BRIDGE_CLOSE_UNKNOWN_DEVICE, BRIDGE_MAX_FRAME, type BridgeDevice } from '../../protocol/bleBridge';
+import type { Db } from '../storage/db';
+import { BlufiPeripheral, REASON_NO_NETWORK, REASON_WRONG_PASSWORD, type JoinOutcome, type PeripheralNetwork } from './blufiPeripheral';
+import type { SimulatorHub } from './hub';
+
+// New boilers in pairing mode: every Wi-Fi boiler nobody owns that is not on the network yet
+// advertises its SN over (simulated) BLE, sees a few Wi-Fi networks, and joins the demo network
+// when given its password. Once joined it comes online on the relay, ready to be bound.
+
+export interface PairingSettings {
+  wifiSsid: string;
+  wifiPassword: string;
+  /** ms a simulated join takes. */
+  joinMs?: number;
+}
+
+const DEFAULT_JOIN_MS = 1500;
+
+/** The networks around the simulated boilers; the first is the demo network. */
+export function networksAround(demoSsid: string): PeripheralNetwork[] {
+  return [
+    { ssid: demoSsid, rssi: -52, bssid: '3c:84:6a:5e:01:10' },
+    { ssid: 'TP-LINK_5G_3F2A', rssi: -61, bssid: '50:bd:5f:3f:2a:01' },
+    { ssid: 'ChinaNet-xk7P', rssi: -74, bssid: 'a4:1a:3a:7c:00:21' },
+    { ssid: 'CMCC-8890', rssi: -90, bssid: 'f0:b4:29:88:90:02' },
+    { ssid: '隔壁家WiFi', rssi: -93, bssid: '8c:ab:8e:12:34:56' },
+  ];
+}
+
+/** A stable made-up BLE address for a device. */
+function bleAddress(sn: string): string {
+  const digest = createHash('sha256').update(`ble:${sn}`).digest();
+  return Array.from(digest.subarray(0, 6), (b) => b.toString(16).padStart(2, '0')).join(':').toUpperCase();
+}
+
+export class PairingDevices {
+  private readonly selectCandidates;
+  private readonly server = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_FRAME });
+
+  constructor(
+    db: Db,
+    private readonly hub: SimulatorHub,
+    private readonly settings: PairingSettings,
+  ) {
+    this.selectCandidates = db.prepare('SELECT sn FROM devices WHERE link = 1 AND mode = 0 AND owner_id IS NULL ORDER BY sn').pluck();
+  }
+
+  /** The devices advertising now: simulated, not on the network, owned by nobody. */
+  advertised(): BridgeDevice[] {
+    return (this.selectCandidates.all() as string[])
+      .filter((sn) => {
+        const view = this.hub.view(sn);
+        return view !== undefined && view.state.offline;
+      })
+      .map((sn) => ({ name: sn, deviceId: bleAddress(sn) }));
+  }
+
+  /** A BLE link to an advertising device, as a peripheral that writes to `notify`. */
+  open(deviceId: string, notify: (frame: Buffer) => void, disconnect: () => void): BlufiPeripheral | null {
+    const device = this.advertised().find((d) => d.deviceId === deviceId);
+    if (!device) return null;
+    const networks = networksAround(this.settings.wifiSsid);
+    return new BlufiPeripheral({
+      notify,
+      disconnect,
+      networks: () => networks,
+      join: (ssid, password) => this.join(device.name, ssid, password, networks),
+    });
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const path = (req.url ?? '').split('?')[0];
+    if (!path.startsWith(`${BLE_BRIDGE_LINK_PATH}/`)) return false;
+    let deviceId: string;
+    try {
+      deviceId = decodeURIComponent(path.slice(BLE_BRIDGE_LINK_PATH.length + 1));
+    } catch {
+      return false;
+    }
+    this.server.handleUpgrade(req, socket, head, (ws) => this.accept(ws, deviceId));
+    return true;
+  }
+
+  close(): void {
+    for (const client of this.server.clients) client.terminate();
+    this.server.close();
+  }
+
+  private accept(ws: WebSocket, deviceId: string): void {
+    const peripheral = this.open(
+      deviceId,
+      (frame) => {
+        if (ws.readyState === ws.OPEN) ws.send(frame);
+      },
+      () => ws.close(),
+    );
+    if (!peripheral) {
+      ws.close(BRIDGE_CLOSE_UNKNOWN_DEVICE, 'no such device in pairing mode');
+      return;
+    }
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      // Text is not a frame; the bridge drops it.
+      if (!isBinary) return;
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      peripheral.write(bytes);
+    });
+    ws.on('close', () => peripheral.close());
+    ws.on('error', () => peripheral.close());
+  }
+
+  private async join(sn: string, ssid: string, password: string, networks: PeripheralNetwork[]): Promise<JoinOutcome> {
+    await new Promise((resolve) => setTimeout(resolve, this.settings.joinMs ?? DEFAULT_JOIN_MS).unref());
+    if (!networks.some((n) => n.ssid === ssid && n.rssi >= -90)) return { joined: false, reason: REASON_NO_NETWORK };
+    // Only the demo network's password is known here; every other network refuses.
+    if (ssid !== this.settings.wifiSsid || password !== this.settings.wifiPassword) return { joined: false, reason: REASON_WRONG_PASSWORD };
+    this.hub.control(sn, { offline: false });
+    return { joined: true };
+  }
+}

@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, newPhoneContext } from './chromium';
+import { signInByApi, type SignedIn } from './session';
+import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
+import { SEED_SN } from '../../src/cloud/storage/seed';
+
+// A new boiler from its SN label to the device list: installation registration, BLE search of
+// the cloud's simulated boiler in pairing mode, Wi-Fi set-up over BluFi, binding.
+
+const WIFI = { NORVANE_DEMO_WIFI_SSID: 'Norvane-Test', NORVANE_DEMO_WIFI_PASSWORD: 'right-pass-1' };
+const dialog = (page: Page) => page.getByRole('alertdialog');
+const dialogText = async (page: Page) => (await dialog(page).allTextContents()).join('');
+const toastText = async (page: Page) => (await page.locator('.feedback__toast').allTextContents()).join('');
+const topPath = (page: Page) => page.evaluate(() => globalThis.__norvane!.kit.stack.top()?.path ?? '');
+
+async function typeScannedText(page: Page, text: string): Promise<void> {
+  await page.getByRole('button', { name: '添加设备' }).first().click();
+  await page.getByRole('textbox', { name: '请输入设备SN或分享码' }).fill(text);
+  await page.locator('.nv-scanner__ok').click();
+}
+
+describe('provisioning a new boiler', () => {
+  let cloud: TestCloud;
+  let browser: Browser;
+  let signedIn: SignedIn;
+  beforeAll(async () => {
+    cloud = await startTestCloud({ env: WIFI });
+    browser = await launchChromium();
+    signedIn = await signInByApi(cloud.baseUrl);
+  });
+  afterAll(async () => {
+    await browser.close();
+    await cloud.stop();
+    removeDataDir(cloud.dataDir);
+  });
+
+  it('registers it, finds it over BLE, puts it on Wi-Fi and binds it; the list shows it online', async () => {
+    const context = await newPhoneContext(browser, cloud.baseUrl);
+    await context.grantPermissions(['geolocation', 'camera']);
+    await context.setGeolocation({ latitude: 23.02, longitude: 113.75 });
+    await context.addInitScript((stored) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('debug', 'true');
+      localStorage.setItem('fistTime', 'true');
+      localStorage.setItem('token', JSON.stringify(stored.token));
+      localStorage.setItem('user', JSON.stringify(stored.user));
+    }, signedIn);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    // a failure inside a callback surfaces as an unhandled rejection, not as a page error
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    try {
+      await page.goto('/');
+      await page.locator('.device-row').first().waitFor();
+
+      // a new SN: not registered yet
+      await typeScannedText(page, SEED_SN.newBoiler);
+      await expect.poll(() => dialogText(page)).toContain('是否进行安装登记?');
+      await dialog(page).getByRole('button', { name: '确定' }).click();
+      await expect.poll(() => topPath(page)).toBe('pages/device/registration');
+      await expect.poll(() => page.locator('#registration-region').inputValue(), { timeout: 10000 }).not.toBe('');
+      await page.getByRole('button', { name: '京东商城' }).or(page.getByLabel('京东商城')).check();
+      await page.getByRole('button', { name: '提交修改' }).click();
+      await expect.poll(() => dialogText(page)).toContain('设置登记完成');
+      await dialog(page).getByRole('button', { name: '确定' }).click();
+      await expect.poll(() => topPath(page)).toBe('pages/device/main');
+
+      // the same SN again: a Wi-Fi device, so the search
+      await typeScannedText(page, SEED_SN.newBoiler);
+      await expect.poll(() => topPath(page)).toBe('pages/device/search');
+      await page.getByRole('button', { name: '确认设备已发出蜂鸣声' }).click();
+      await expect.poll(() => topPath(page), { timeout: 15000 }).toBe('pages/device/config');
+      expect((await page.locator('#config-ssid').textContent())?.trim()).toBe('Norvane-Test');
+      await page.locator('#config-ssid').click();
+      const offered = await page.getByRole('option').allTextContents();
+      expect(offered.map((text) => text.trim())).toEqual(['Norvane-Test', 'TP-LINK_5G_3F2A', 'ChinaNet-xk7P', 'CMCC-8890']);
+      await page.getByRole('option', { name: 'Norvane-Test' }).click();
+
+      await page.getByPlaceholder('请输入Wi-Fi密码').fill('wrong-pass');
+      await page.getByRole('button', { name: '开始配网' }).click();
+      await expect.poll(() => toastText(page), { timeout: 10000 }).toBe('连接路由器失败,请检查密码是否正确');
+      expect(await topPath(page)).toBe('pages/device/config');
+
+      await page.getByPlaceholder('请输入Wi-Fi密码').fill('right-pass-1');
+      await page.getByRole('button', { name: '开始配网' }).click();
+      await expect.poll(() => topPath(page), { timeout: 10000 }).toBe('pages/device/bind');
+      expect(await page.evaluate(() => globalThis.__norvane!.kit.nav.stack())).toEqual(['pages/device/bind']);
+      expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain('right-pass-1');
+
+      await expect.poll(() => page.locator('.bind__title').textContent()).toBe('壁挂炉');
+      expect(await page.locator('.bind__spec').textContent()).toBe('型号:NV24 睿享24');
+      await page.getByRole('textbox', { name: '设备名称:' }).fill('新装壁挂炉');
+      await page.getByRole('button', { name: '选择家庭区域' }).click();
+      await page.getByRole('button', { name: '确定' }).last().click();
+      await expect.poll(() => page.getByRole('button', { name: '选择家庭区域' }).textContent()).toContain('-我的家');
+      await page.locator('.bind__button').click();
+      await expect.poll(() => topPath(page)).toBe('pages/device/main');
+      const row = page.locator('.device-row', { has: page.locator('.device-row__name', { hasText: '新装壁挂炉' }) });
+      await expect.poll(async () => ((await row.locator('.device-row__status').textContent()) ?? '').trim(), { timeout: 10000 }).toMatch(/^我的家 \| .+ 在线$/);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

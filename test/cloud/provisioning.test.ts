@@ -1,0 +1,166 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import https from 'node:https';
+import path from 'node:path';
+import { randomFillSync } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { BlufiClient } from '../../src/app/blufi/client';
+import { STATION_STATE, type WifiStateReport } from '../../src/app/blufi/protocol';
+import { BLE_BRIDGE_DEVICES_PATH, BLE_BRIDGE_LINK_PATH, BRIDGE_CLOSE_UNKNOWN_DEVICE, type BridgeDeviceList } from '../../src/protocol/bleBridge';
+import { SEED_SN } from '../../src/cloud/storage/seed';
+import { startCloud, tempDir, type TestCloud } from './helpers';
+
+const WIFI = { NORVANE_DEMO_WIFI_SSID: 'Test-Home', NORVANE_DEMO_WIFI_PASSWORD: 'open-sesame' };
+
+async function advertised(cloud: TestCloud): Promise<BridgeDeviceList['devices']> {
+  const reply = await fetch(`${cloud.addresses.baseUrl}${BLE_BRIDGE_DEVICES_PATH}`);
+  return ((await reply.json()) as BridgeDeviceList).devices;
+}
+
+/** Our BluFi client over the cloud's BLE bridge. */
+async function bridgeClient(cloud: TestCloud, deviceId: string) {
+  const ws = new WebSocket(`${cloud.addresses.baseUrl.replace('http', 'ws')}${BLE_BRIDGE_LINK_PATH}/${encodeURIComponent(deviceId)}`);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const client = new BlufiClient({
+    link: { write: async (frame) => void ws.send(frame) },
+    fillRandom: (bytes) => void randomFillSync(bytes),
+    timers: { setTimeout: (cb, ms) => setTimeout(cb, ms), clearTimeout: (id) => clearTimeout(id as NodeJS.Timeout) },
+  });
+  ws.on('message', (data: Buffer) => client.receive(new Uint8Array(data)));
+  const reports: WifiStateReport[] = [];
+  client.onStateReport((report) => reports.push(report));
+  const nextReport = async () => {
+    const seen = reports.length;
+    for (let i = 0; i < 100 && reports.length === seen; i++) await new Promise((r) => setTimeout(r, 50));
+    return reports[seen];
+  };
+  return { ws, client, nextReport };
+}
+
+describe('simulated boilers in pairing mode', () => {
+  let cloud: TestCloud;
+  beforeAll(async () => {
+    cloud = await startCloud({ env: WIFI });
+  });
+  afterAll(() => cloud.stop());
+
+  it('drops text on a link and answers a broken frame with an error report', async () => {
+    const [device] = await advertised(cloud);
+    const { ws, client } = await bridgeClient(cloud, device.deviceId);
+    const answers: Buffer[] = [];
+    ws.on('message', (data: Buffer) => answers.push(data));
+    ws.send('{"type":"hello"}');
+    ws.send(Buffer.from([0x1c, 0x00, 0x00, 0x05, 0x01]));
+    await new Promise((r) => setTimeout(r, 200));
+    // one error report (data frame 0x12, from the device) with code 0x09: bad data format
+    expect(answers.map((a) => [...a])).toEqual([[0x49, 0x04, 0x00, 0x01, 0x09]]);
+    // the link still works afterwards
+    expect(await client.readVersion()).toEqual({ major: 1, minor: 3 });
+    ws.close();
+  });
+
+  it('a new boiler advertises its SN, joins the demo network only with its password and then comes online', async () => {
+    const devices = await advertised(cloud);
+    expect(devices.map((d) => d.name)).toEqual([SEED_SN.newBoiler]);
+    const { ws, client, nextReport } = await bridgeClient(cloud, devices[0].deviceId);
+    await client.readVersion();
+    await client.negotiate();
+    const list = await client.requestWifiList();
+    expect(list[0]).toEqual({ ssid: 'Test-Home', rssi: -52 });
+    expect(list.some((n) => n.rssi < -90)).toBe(true);
+
+    await client.configureStation('Test-Home', 'guess');
+    expect(await nextReport()).toMatchObject({ stationState: STATION_STATE.disconnected, endReason: 15 });
+    expect(cloud.server.hub.view(SEED_SN.newBoiler)?.connected).toBe(false);
+
+    await client.configureStation('Test-Home', 'open-sesame');
+    expect(await nextReport()).toMatchObject({ stationState: STATION_STATE.connected, ssid: 'Test-Home' });
+    await cloud.server.hub.whenOnline([SEED_SN.newBoiler]);
+    expect(cloud.server.relay.isOnline(SEED_SN.newBoiler)).toBe(true);
+    expect(await advertised(cloud)).toEqual([]);
+    ws.close();
+  });
+
+  it('refuses a link to a device that is not in pairing mode', async () => {
+    const ws = new WebSocket(`${cloud.addresses.baseUrl.replace('http', 'ws')}${BLE_BRIDGE_LINK_PATH}/00%3A11`);
+    const code = await new Promise<number>((resolve) => ws.once('close', (c: number) => resolve(c)));
+    expect(code).toBe(BRIDGE_CLOSE_UNKNOWN_DEVICE);
+  });
+});
+
+describe('installation registration', () => {
+  let cloud: TestCloud;
+  let token: string;
+  const day = (offset: number) => {
+    const d = new Date();
+    d.setDate(d.getDate() + offset);
+    return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+  };
+  const record = (fields: Record<string, unknown> = {}) => ({
+    sn: SEED_SN.newBoiler, bdate: day(-3), idate: day(0), location: '113.75,23.02', area: '广东省/东莞市/南城街道',
+    address: '莞太路1号', buy: 2, user: '13800138000', name: '演示用户', ...fields,
+  });
+  beforeAll(async () => {
+    cloud = await startCloud();
+    token = await cloud.login();
+  });
+  afterAll(() => cloud.stop());
+
+  it.each([
+    { name: 'a purchase in the future', fields: { bdate: day(2) }, msg: '日期不应晚于当前日期' },
+    { name: 'an installation before the purchase', fields: { bdate: day(-1), idate: day(-2) }, msg: '安装日期不应早于购机日期' },
+    { name: 'a date that does not exist', fields: { bdate: '2024-2-30' }, msg: '日期格式不正确' },
+    { name: 'an unknown channel', fields: { buy: 5 }, msg: '参数buy超出范围' },
+    { name: 'no address', fields: { address: ' ' }, msg: '缺少参数address' },
+    { name: 'a malformed position', fields: { location: 'here' }, msg: '参数location格式不正确' },
+    { name: 'an unknown device', fields: { sn: 'NV24000000000000XX' }, msg: '设备不存在' },
+  ])('refuses $name and stores nothing', async ({ fields, msg }) => {
+    expect(await cloud.post('/DeviceList/registration', record(fields), token)).toMatchObject({ msg });
+    expect(cloud.server.db.prepare('SELECT COUNT(*) FROM installations').pluck().get()).toBe(0);
+  });
+
+  it('registers a device once and /DeviceList/info reports it registered', async () => {
+    const info = async () => ((await cloud.post('/DeviceList/info', { sn: SEED_SN.newBoiler }, token)).data as Array<Record<string, unknown>>)[0];
+    expect(await info()).toMatchObject({ active: 0, link: 1, mode: 0 });
+    expect(await cloud.post('/DeviceList/registration', record(), token)).toMatchObject({ status: 200 });
+    expect(await info()).toMatchObject({ active: 1, link: 1 });
+    const stored = cloud.server.db.prepare('SELECT area, address, buy, user_id FROM installations WHERE sn = ?').get(SEED_SN.newBoiler);
+    expect(stored).toEqual({ area: '广东省/东莞市/南城街道', address: '莞太路1号', buy: 2, user_id: expect.any(Number) });
+    expect(await cloud.post('/DeviceList/registration', record(), token)).toMatchObject({ status: 400, msg: '该设备已完成安装登记' });
+    expect(await cloud.post('/DeviceList/registration', record())).toMatchObject({ status: 102 });
+  });
+
+  it('reports a wired device as one without Wi-Fi', async () => {
+    const data = (await cloud.post('/DeviceList/info', { sn: SEED_SN.unboundWired }, token)).data as Array<Record<string, unknown>>;
+    expect(data[0]).toMatchObject({ link: 0, mode: 1, active: 1, personal: 0 });
+  });
+});
+
+describe('HTTPS', () => {
+  it('serves the API over HTTPS with the given certificate, and the simulated devices reach the relay over WSS', async () => {
+    const dir = tempDir();
+    const cert = path.join(dir, 'cert.pem');
+    const key = path.join(dir, 'key.pem');
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert], { stdio: 'ignore' });
+    const cloud = await startCloud({ dir, env: { NORVANE_TLS_CERT: cert, NORVANE_TLS_KEY: key } });
+    try {
+      expect(cloud.addresses.baseUrl.startsWith('https://')).toBe(true);
+      const body = await new Promise<string>((resolve, reject) => {
+        https.get(`${cloud.addresses.baseUrl}${BLE_BRIDGE_DEVICES_PATH}`, { ca: fs.readFileSync(cert) }, (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => resolve(text));
+        }).on('error', reject);
+      });
+      expect(JSON.parse(body)).toMatchObject({ devices: [{ name: SEED_SN.newBoiler }] });
+      expect(cloud.server.relay.isOnline(SEED_SN.livingRoom)).toBe(true);
+    } finally {
+      await cloud.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
