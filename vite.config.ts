@@ -1,13 +1,70 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
+import { appIcons, APP_ICONS } from './scripts/appIconsPlugin';
 import { entrySizeReport } from './scripts/entrySizePlugin';
+
+const BRAND = '#c1a400';
+const PAGE_BACKGROUND = '#f5f6f8';
+
+// Paths the cloud answers itself: the worker never answers a navigation to them from its cache.
+const CLOUD_PATHS = /^\/(api|wss4|device-link|tarlo|showapi|app\/update\.php|dev|oauth)(\/|$|\?)/;
 
 // The app is built into dist/app and served by the stand-in cloud.
 export default defineConfig({
   root: fileURLToPath(new URL('./src/app', import.meta.url)),
   base: '/',
-  plugins: [vue(), entrySizeReport()],
+  plugins: [
+    vue(),
+    entrySizeReport(),
+    appIcons(fileURLToPath(new URL('./src/app/static/images/app/icon.svg', import.meta.url))),
+    VitePWA({
+      // the browser kit registers the worker and decides when a new one takes over
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: {
+        name: 'Norvane',
+        short_name: 'Norvane',
+        description: '燃气壁挂炉与温控器',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: BRAND,
+        background_color: PAGE_BACKGROUND,
+        icons: APP_ICONS.map((icon) => ({ src: `/${icon.fileName}`, sizes: `${icon.size}x${icon.size}`, type: 'image/png', purpose: icon.purpose })),
+      },
+      workbox: {
+        // the shell and every lazily loaded screen
+        globPatterns: ['**/*.{js,css,html,png,svg}'],
+        maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [CLOUD_PATHS],
+        cleanupOutdatedCaches: true,
+        // the first worker takes the open page at once; a later one waits (see serviceWorker.ts)
+        clientsClaim: true,
+        // pushes and taps on their notifications (public/pushWorker.js)
+        importScripts: ['/pushWorker.js'],
+        // nothing but the image server's pictures is cached at run time: /api, the relay and
+        // the update endpoint always go to the network
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/tarlo/'),
+            handler: 'StaleWhileRevalidate',
+            options: {
+              cacheName: 'norvane-pictures',
+              expiration: { maxEntries: 200, maxAgeSeconds: 30 * 24 * 3600 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
+      },
+    }),
+    compression({ algorithms: ['gzip', 'brotliCompress'], threshold: 1024 }),
+  ],
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,

@@ -29,17 +29,21 @@ function buildOverrides(): Partial<AppConfig> {
   return overrides;
 }
 
+const config = createConfig(location.origin, buildOverrides());
 const kit = createBrowserKit({
   routes,
   defaultTitle: DEFAULT_TITLE,
   // the screen the user tapped cannot be fetched: they stay where they were and are told why
   onScreenLoadFailed: () => kit.ui.showToast({ title: NETWORK_UNAVAILABLE_TEXT, icon: 'none' }),
+  pushKeyUrl: `${config.apiurl}/Push/key`,
 });
-const app = createAppContext(kit, createConfig(location.origin, buildOverrides()));
+const app = createAppContext(kit, config);
 kit.bindApp(app);
 if (isKeySet(kit.storage, STORAGE_KEYS.debug)) globalThis.__norvane = { app, kit };
 
 startApp(app);
+// a signed-in reload goes back to the screens that were open; signed out, login is the only way in
+if (isKeySet(kit.storage, STORAGE_KEYS.token)) kit.reopenReloadedScreens();
 createApp(App, { kit, app }).mount('#app');
 
 // the start picture stays until the entry screen is drawn
@@ -47,3 +51,12 @@ kit.nav
   .reLaunch(ENTRY_ROUTE)
   .catch((error: unknown) => console.error('entry screen', error))
   .finally(() => void nextTick(() => document.getElementById('splash')?.remove()));
+
+// the worker's code loads after the first screen, outside the entry script
+if (import.meta.env.PROD) {
+  window.addEventListener(
+    'load',
+    () => void import('./platform/browser/serviceWorker').then((worker) => worker.registerServiceWorker()),
+    { once: true },
+  );
+}

@@ -13,17 +13,20 @@ import { requireLogin, TokenStore } from './lib/auth';
 import { resolveDeviceSecret } from './lib/deviceSecret';
 import { listeningUrl } from './lib/publicUrl';
 import { refusal } from './lib/envelope';
+import { registerServing } from './lib/serving';
 import { ApiError, ERR, type ErrorEntry } from './lib/errors';
 import { drainHttp } from './lib/lifecycle';
 import { registerOverloadAnswer } from './lib/pressure';
 import { RepeatedFailureLog, storageFailureCode } from './lib/storageFailure';
 import { Relay } from './relay/relay';
-import { appFileRoutes, isCloudPath } from './routes/appFiles';
+import { appFileRoutes, isAppPagePath } from './routes/appFiles';
 import { devPlugin } from './routes/dev';
 import { documentRoutes } from './routes/documents';
 import { ReleaseStore, releaseDevRoutes, updateRoutes } from './routes/update';
 import { FaultMessages, MaintenanceReminders, messageDevRoutes, messageStore, watchOrders } from './api/messages';
 import { serviceOrders } from './api/service';
+import { pushOnNewMessages } from './api/push';
+import { pushSubscriptions } from './lib/webPush';
 import { bleBridgeRoutes } from './routes/bleBridge';
 import { PairingDevices } from './devices/pairing';
 import { tlsOptions } from './lib/tls';
@@ -180,6 +183,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
   app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, parseJsonBody);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await registerOverloadAnswer(app, settings.pressure, (url) => isEnvelopePath(url, settings.devTools));
+  await registerServing(app);
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply: FastifyReply) => {
     const entry = entryFor(error);
@@ -192,12 +196,14 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
   const servesApp = await appFileRoutes(app, settings.appDir);
   app.setNotFoundHandler((request, reply) => {
     if (isEnvelopePath(request.url, settings.devTools)) return reply.code(200).send(refusal(ERR.NOT_FOUND));
-    if (servesApp && (request.method === 'GET' || request.method === 'HEAD') && !isCloudPath(request.url)) {
+    if (servesApp && (request.method === 'GET' || request.method === 'HEAD') && isAppPagePath(request.url)) {
       return reply.sendFile('index.html');
     }
     return reply.code(404).send({ error: 'Not Found' });
   });
 
+  // the subscription store knows the allowed push services before any sign-in keeps one
+  pushSubscriptions(db, settings.push.extraOrigins);
   const accounts = createAccountServices(db, { limits: settings.accountLimits, print: (line) => app.log.info(line), showCodes: settings.devTools });
   // before listen() (requests injected in tests) the address the settings name
   let publicUrl = settings.publicUrl || listeningUrl(settings.host, settings.port, Boolean(tls));
@@ -214,6 +220,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
   const releases = new ReleaseStore(db, path.join(settings.dataDir, 'packages'));
   updateRoutes(app, releases, ctx.publicUrl);
   watchOrders(serviceOrders(ctx), messages, (err) => app.log.error({ err }, 'making a service message failed'));
+  pushOnNewMessages(db, settings, messages, (err) => app.log.warn({ err }, 'web push failed'));
   if (pairing) bleBridgeRoutes(app, pairing);
   await app.register(oauthStandIn, { db, identities: accounts.identities });
   if (settings.devTools) {

@@ -25,6 +25,8 @@ export interface CloudSettings {
    * and then the server uses the one it keeps in the data folder (see resolveDeviceSecret).
    */
   deviceSecret: string;
+  /** Web Push: the VAPID key pair (empty: generated into the data folder), its contact, and origins besides https ones that may receive pushes. */
+  push: { publicKey: string; privateKey: string; subject: string; extraOrigins: string[] };
   /** Enables the dev-only endpoints under /dev. */
   devTools: boolean;
   /** Runs the device simulators in this process. */
@@ -136,6 +138,15 @@ export function loadSettings(env: Env = process.env): CloudSettings {
     appDir: path.resolve(text(env, 'NORVANE_APP_DIR', path.join(REPO_ROOT, 'dist/app'))),
     logLevel: text(env, 'NORVANE_LOG_LEVEL', 'info'),
     accountLimits: loadAccountLimits(env),
+    push: {
+      publicKey: text(env, 'NORVANE_VAPID_PUBLIC_KEY', ''),
+      privateKey: text(env, 'NORVANE_VAPID_PRIVATE_KEY', ''),
+      subject: text(env, 'NORVANE_VAPID_SUBJECT', 'mailto:push@norvane.invalid'),
+      extraOrigins: text(env, 'NORVANE_PUSH_EXTRA_ORIGINS', '')
+        .split(',')
+        .map((origin) => origin.trim())
+        .filter((origin) => origin !== ''),
+    },
     relayLimits: loadRelayLimits(env),
     uploadsPerWindow: integer(env, 'NORVANE_UPLOADS_PER_10_MINUTES', 30, 1, 1_000_000),
     ordersPerHour: integer(env, 'NORVANE_ORDERS_PER_HOUR', 20, 1, 1_000_000),

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import regionTable from '../../src/app/components/region/regionTable.json';
 import { CITY_SEATS, nearestSeat } from '../../src/cloud/data/citySeats';
-import { AQI_NAMES, WEATHER_CODES, weatherFor } from '../../src/cloud/api/location';
+import { AQI_NAMES, WEATHER_CODES, weatherFor } from '../../src/cloud/lib/weather';
 import { DEFAULT_WEATHER } from '../../src/app/common/config';
 import { startCloud, type TestCloud } from './helpers';
 

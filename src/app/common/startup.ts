@@ -4,7 +4,7 @@
 import type { AppContext } from './appContext';
 import { STORAGE_KEYS } from './storageKeys';
 import { REFUSAL_TITLE } from './backend';
-import { ENTRY_ROUTE } from '../pages/routes';
+import { ENTRY_ROUTE } from '../pages/routePaths';
 
 export const LOGIN_EXPIRED_TEXT = '登录状态已经失效';
 export const LOGIN_URL = `/${ENTRY_ROUTE}`;

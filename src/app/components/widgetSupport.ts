@@ -36,20 +36,68 @@ export function useWidgetToast(fromProps: () => WidgetToast | undefined): Widget
   };
 }
 
+const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
 /**
- * Moves the focus into a dialog each time it is shown (and at once if it already is), so keys and
- * screen readers start there. Must be called from a component's setup.
+ * Holds the focus in a dialog while it is shown: the focus moves to `target` each time it is
+ * shown (or shows something new), Tab and Shift+Tab go round the dialog's controls, and when it
+ * closes the focus goes back to the control that had it before, usually the one that opened it.
+ * The dialog is the `aria-modal` element around `target`. Must be called from a component's setup.
  */
-export function focusWhenShown(shown: () => boolean, target: () => { focus(): void } | null | undefined): void {
+export function focusWhenShown(shown: () => unknown, target: () => { focus(): void } | null | undefined): void {
+  let opener: HTMLElement | null = null;
+  let dialog: Element | null = null;
+  let holding = false;
+
+  // headless (no document) only the first focus happens
+  const doc: Document | undefined = globalThis.document;
+  const onKeydown = (event: KeyboardEvent) => {
+    if (event.key !== 'Tab' || !dialog || !doc) return;
+    const controls = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.getClientRects().length > 0);
+    const active = doc.activeElement;
+    if (controls.length === 0) {
+      event.preventDefault();
+      return;
+    }
+    const first = controls[0];
+    const last = controls[controls.length - 1];
+    const inside = active instanceof Node && dialog.contains(active);
+    if (event.shiftKey && (!inside || active === first)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (!inside || active === last)) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+
+  const release = () => {
+    if (!doc || !holding) return;
+    holding = false;
+    doc.removeEventListener('keydown', onKeydown, true);
+    dialog = null;
+    const back = opener;
+    opener = null;
+    if (back?.isConnected) back.focus();
+  };
+
   watch(
     shown,
     async (now) => {
-      if (!now) return;
+      if (!now) return release();
+      if (doc && !holding) {
+        holding = true;
+        const active = doc.activeElement;
+        opener = active instanceof HTMLElement && active !== doc.body ? active : null;
+        doc.addEventListener('keydown', onKeydown, true);
+      }
       await nextTick();
       target()?.focus();
+      if (doc) dialog = doc.activeElement?.closest('[aria-modal="true"]') ?? null;
     },
     { immediate: true },
   );
+  onBeforeUnmount(release);
 }
 
 /**

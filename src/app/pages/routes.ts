@@ -4,6 +4,7 @@
 import type { Component } from 'vue';
 import type { ScreenFactory } from './screen';
 import type { StackRoute } from '../platform/screenStack';
+import { DEFAULT_TITLE, DEVICE_LIST_ROUTE, ENTRY_ROUTE, PERSON_ROUTE } from './routePaths';
 
 export interface Route extends StackRoute {
   view: () => Promise<{ default: Component }>;
@@ -20,10 +21,7 @@ function screen(path: string, title: string, logic: LogicLoader = placeholderLog
   return { path, title, logic, view, ...marks };
 }
 
-export const ENTRY_ROUTE = 'pages/user/login';
-export const DEVICE_LIST_ROUTE = 'pages/device/main';
-export const PERSON_ROUTE = 'pages/person/person';
-export const DEFAULT_TITLE = 'Norvane';
+export { DEFAULT_TITLE, DEVICE_LIST_ROUTE, ENTRY_ROUTE, PERSON_ROUTE };
 
 export const routes: readonly Route[] = [
   screen(ENTRY_ROUTE, '用户登录', () => import('./user/login.logic'), () => import('./user/login.vue'), { quit: true }),

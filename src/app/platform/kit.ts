@@ -2,7 +2,6 @@
 // Screens, widgets and app services reach the platform only through this interface; the browser
 // kit implements it for the web app and the test kit for headless tests.
 
-import type { ScreenLogic } from '../pages/screen';
 import type { Media } from './mediaTypes';
 import type { LocationService } from './locationTypes';
 import type { Dialer } from './dialerTypes';
@@ -234,6 +233,3 @@ export interface Kit {
   /** Opening addresses, downloading and installing a new package of the app, restarting. */
   updater: Updater;
 }
-
-/** What the kit's navigation needs to create a screen: its logic factory per route. */
-export type ScreenLoader = (path: string) => Promise<(ctx: import('../pages/screen').ScreenContext) => ScreenLogic>;

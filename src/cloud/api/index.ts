@@ -9,6 +9,7 @@ import { locationRoutes } from './location';
 import { serviceRoutes } from './service';
 import { shareRoutes } from './share';
 import { messageRoutes } from './messages';
+import { pushRoutes } from './push';
 import { registrationRoutes } from './registration';
 
 // Every API group, one file or folder each, registered under /api. A new group adds itself here.
@@ -16,4 +17,5 @@ export const API_GROUPS: readonly ((app: FastifyInstance, ctx: ApiContext) => vo
   messageRoutes,
   registrationRoutes,
   deviceInfoRoutes,
+  pushRoutes,
 ];

@@ -1,5 +1,5 @@
 import { CITY_SEATS, nearestSeat, type CitySeat } from '../data/citySeats';
-import { weatherFor } from '../api/location';
+import { weatherFor } from '../lib/weather';
 import type { Db } from '../storage/db';
 import type { BoilerSim, BoilerState } from './boiler';
 import { modelOf } from './models';

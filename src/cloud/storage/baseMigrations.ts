@@ -1,4 +1,4 @@
-import type { Migration } from './migrations';
+import type { Migration } from './migration';
 
 // The Base group's table: every uploaded picture, under the random name it is stored and served
 // by, with the user who sent it (only they may attach it to their own records).

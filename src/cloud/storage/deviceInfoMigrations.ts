@@ -1,4 +1,4 @@
-import type { Migration } from './migrations';
+import type { Migration } from './migration';
 
 // What the maker keeps about each installed device beyond its identity (warranty, last
 // maintenance, installation place, module data), and the history the cloud records for every

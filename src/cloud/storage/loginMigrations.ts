@@ -1,4 +1,4 @@
-import type { Migration } from './migrations';
+import type { Migration } from './migration';
 
 // The Login group's tables beside the core accounts: verification codes, the external
 // identities linked to accounts, and the identities the stand-in sign-in provider handed out.

@@ -8,20 +8,18 @@ import { REGISTRATION_MIGRATIONS } from './registrationMigrations';
 import { SECURITY_MIGRATIONS } from './securityMigrations';
 import { DEVICE_INFO_MIGRATIONS } from './deviceInfoMigrations';
 import { PERSONAL_MIGRATIONS } from './personalMigrations';
+import { PUSH_MIGRATIONS } from './pushMigrations';
+import type { Migration } from './migration';
 
 // Numbered schema migrations, applied in ascending order on start, each in its own transaction.
 // Every API group keeps its own block of numbers so groups can add migrations independently:
 //   1-99 core (accounts, homes, devices, device state, fault codes), 100-199 Share,
 //   200-299 Service, 300-399 Location, 400-499 Base, 500-509 Login extras,
 //   510-599 personal centre (feedback), 600-699 DeviceList extras (charts, registration),
-//   800-849 personal centre (messages, app releases), 900-949 security.
+//   800-849 personal centre (messages, app releases), 850-869 Web Push subscriptions, 900-949 security.
 // A group adds its list to MIGRATIONS below; an applied migration is never edited, only followed.
 
-export interface Migration {
-  id: number;
-  name: string;
-  up: (db: Database.Database) => void;
-}
+export type { Migration };
 
 export const CORE_MIGRATIONS: readonly Migration[] = [
   {
@@ -104,6 +102,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...CORE_MIGRATIONS, ...LOGIN_MIGRATIONS, ...SERVICE_MIGRATIONS, ...BASE_MIGRATIONS, ...SHARE_MIGRATIONS,
   ...DEVICE_INFO_MIGRATIONS,
   ...PERSONAL_MIGRATIONS,
+  ...PUSH_MIGRATIONS,
   ...REGISTRATION_MIGRATIONS,
   ...SECURITY_MIGRATIONS,
 ];

@@ -1,4 +1,4 @@
-import type { Migration } from './migrations';
+import type { Migration } from './migration';
 
 // The personal centre's tables: the feedback users send, the messages the cloud keeps for each
 // user (device faults, service order news, maintenance reminders), and the app releases the

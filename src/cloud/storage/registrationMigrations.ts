@@ -1,4 +1,4 @@
-import type { Migration } from './migrations';
+import type { Migration } from './migration';
 
 // Installation records: where and when a device was bought and installed, one per device.
 export const REGISTRATION_MIGRATIONS: readonly Migration[] = [

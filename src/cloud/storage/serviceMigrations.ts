@@ -1,4 +1,4 @@
-import type { Migration } from './migrations';
+import type { Migration } from './migration';
 
 // The Service group's tables: the after-sales orders the users file and the service side works
 // through. Lists are kept as the texts the app shows (fault names, part names, joined by ",");

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Migration } from './migrations';
+import type { Migration } from './migration';
 
 // The Share group's tables: the key that signs share records, and every share record issued,
 // so that each is accepted once. A share itself is a `user_devices` row with `share` 1.

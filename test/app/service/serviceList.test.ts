@@ -60,19 +60,19 @@ describe('order cards', () => {
     [1, {}, '已申报', '', 'cancel', '', false],
     [2, {}, '已派单', '', 'cancel', '', false],
     [3, {}, '待评价', '', 'rate', '', true],
-    [4, { evaluate: '4' }, '已完成', '#2DE86F', 'stars', '★★★★', true],
-    [4, { evaluate: 0 }, '已完成', '#2DE86F', 'stars', '', true],
-    [5, {}, '已取消', '#FF0000', 'none', '', false],
+    [4, { evaluate: '4' }, '已完成', '#137a3a', 'stars', '★★★★', true],
+    [4, { evaluate: 0 }, '已完成', '#137a3a', 'stars', '', true],
+    [5, {}, '已取消', '#d40000', 'none', '', false],
   ])('status %i %j: %s in %j, action %s, stars %j, parts rows %s', (status, fields, text, color, action, stars, parts) => {
     const card = toOrderCard(order({ status, ...fields }));
     expect([card.statusText, card.statusColor, card.action, card.stars, card.showParts]).toEqual([text, color, action, stars, parts]);
   });
 
   it.each([
-    [0, '(一级)', '#2DE86F'],
+    [0, '(一级)', '#137a3a'],
     [1, '(二级)', '#0000FF'],
-    ['2', '(老系统)', '#FF850E'],
-    [3, '(过保)', '#FF0000'],
+    ['2', '(老系统)', '#b35900'],
+    [3, '(过保)', '#d40000'],
   ])('overdue %j shows the SN with %s in %s', (overdue, label, color) => {
     expect(toOrderCard(order({ overdue }))).toMatchObject({ showSn: true, overdueLabel: label, overdueColor: color });
   });

@@ -277,7 +277,8 @@ export function confirmPicker(state: Pick<WheelState, 'position' | 'moving'>, op
 export function wheelRowLook(distance: number): { opacity: number; transform: string } {
   const d = clamp(distance, -3, 3);
   return {
-    opacity: Math.max(0.25, 1 - Math.abs(d) * 0.28),
+    // the faintest row still reads at 4.5:1 (near-black text at 0.62 on white)
+    opacity: Math.max(0.62, 1 - Math.abs(d) * 0.19),
     transform: `rotateX(${(-d * 20).toFixed(1)}deg) scale(${(1 - Math.abs(d) * 0.06).toFixed(3)})`,
   };
 }

@@ -9,7 +9,8 @@ export interface TabbarItem {
 }
 
 export const TABBAR_DEFAULTS = {
-  color: '#b4b4b4',
+  // labels of the other tabs: the design's #b4b4b4 is 2.1:1 on white, too faint to read
+  color: '#767676',
   selectedColor: '#c1a400',
   backgroundColor: 'white',
 } as const;

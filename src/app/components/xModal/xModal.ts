@@ -28,7 +28,8 @@ export const MODAL_DEFAULTS = {
   value: false,
   title: '',
   noCancel: false,
-  confirmColor: '#f5a200',
+  // the accent's text shade: the plain accent is 2.1:1 on the dialog's white
+  confirmColor: '#9a6200',
   confirmText: '确定',
   cancelText: '取消',
   widthPerce: 80,

@@ -8,7 +8,7 @@ import { buildUrl } from '../../platform/screenStack';
 import { readUser } from '../../common/storageKeys';
 import { permissionGate } from '../../common/authorizeUtils';
 import type { CallOutcome } from '../../common/backend';
-import { DEVICE_LIST_ROUTE } from '../routes';
+import { DEVICE_LIST_ROUTE } from '../routePaths';
 import { devicePicture } from './deviceRecord';
 import { shownName, toDeviceInfo, type DeviceInfo } from './deviceInfo';
 

@@ -10,19 +10,21 @@ export const ORDER_MODE_LOOK: Readonly<Record<number, { title: string; icon: str
 
 export type OrderAction = 'cancel' | 'rate' | 'stars' | 'none';
 
+// Status and level colours are the text shades of the design's good / warning / bad (#2DE86F,
+// #FF850E, #FF0000), dark enough to read on the white card (4.5:1 or more).
 export const ORDER_STATUS_LOOK: Readonly<Record<number, { text: string; color: string; action: OrderAction }>> = {
   1: { text: '已申报', color: '', action: 'cancel' },
   2: { text: '已派单', color: '', action: 'cancel' },
   3: { text: '待评价', color: '', action: 'rate' },
-  4: { text: '已完成', color: '#2DE86F', action: 'stars' },
-  5: { text: '已取消', color: '#FF0000', action: 'none' },
+  4: { text: '已完成', color: '#137a3a', action: 'stars' },
+  5: { text: '已取消', color: '#d40000', action: 'none' },
 };
 
 export const OVERDUE_LOOK: Readonly<Record<number, { label: string; color: string }>> = {
-  0: { label: '(一级)', color: '#2DE86F' },
+  0: { label: '(一级)', color: '#137a3a' },
   1: { label: '(二级)', color: '#0000FF' },
-  2: { label: '(老系统)', color: '#FF850E' },
-  3: { label: '(过保)', color: '#FF0000' },
+  2: { label: '(老系统)', color: '#b35900' },
+  3: { label: '(过保)', color: '#d40000' },
 };
 
 export const STATUS_GROUPS = [

@@ -20,7 +20,6 @@ import type {
   OpenOptions,
   Permissions,
   PlatformName,
-  PushService,
   SocketHandlers,
   SocketTask,
   Sockets,
@@ -38,13 +37,14 @@ import { createBrowserDialer } from './dialer';
 import { createBrowserScanner } from './scanner';
 import { createBrowserBle } from './ble';
 import { createBrowserUpdater } from './updater';
+import { APP_COLUMN_MAX_WIDTH } from './column';
 import { createBrowserOAuth } from './oauth';
+import { createBrowserPush, setAppBadge } from './push';
+import { reloadedScreens, screenUrl, screensAbove, type HistoryState } from './reloadedScreens';
 import type { AppContext } from '../../common/appContext';
 import type { Route } from '../../pages/routes';
 
-/** The widest the app column gets; wider windows centre it. */
-export const APP_COLUMN_MAX_WIDTH = 480;
-const PUSH_ID_KEY = 'norvane:push-registration-id';
+export { APP_COLUMN_MAX_WIDTH };
 const SETTINGS_HINT = '请在浏览器的网站设置中修改该权限';
 
 export interface DrawnScreen {
@@ -58,6 +58,8 @@ export interface BrowserKit extends Kit {
   screens: ShallowRef<{ list: DrawnScreen[]; top: number | null }>;
   stack: ScreenStack;
   bindApp(app: AppContext): void;
+  /** Puts the screens open before a reload back above the first screen after the entry screen. */
+  reopenReloadedScreens(): void;
 }
 
 // ---- storage ------------------------------------------------------------------------------
@@ -259,39 +261,6 @@ export function createSystemInfo(): SystemInfo {
   };
 }
 
-/** The push service stand-in: a random registration id kept across visits, reported connected. */
-export function createPushStandIn(timers: Timers, storage: KeyValueStorage): PushService {
-  const connectListeners: Array<(report: { connectEnable: boolean }) => void> = [];
-  const registrationId = (): string => {
-    const stored = storage.get(PUSH_ID_KEY);
-    if (typeof stored === 'string' && stored) return stored;
-    const bytes = crypto.getRandomValues(new Uint8Array(12));
-    const id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-    storage.set(PUSH_ID_KEY, id);
-    return id;
-  };
-  const notificationsGranted = async () => globalThis.Notification?.permission === 'granted';
-  return {
-    init() {
-      // the listeners of the start-up are in place by the next turn
-      timers.setTimeout(() => {
-        for (const listener of connectListeners) listener({ connectEnable: true });
-      }, 0);
-    },
-    setLoggerEnable() {},
-    requestNotificationAuthorization: notificationsGranted,
-    isNotificationEnabled: notificationsGranted,
-    addConnectEventListener(listener) {
-      connectListeners.push(listener);
-    },
-    addNotificationListener() {},
-    setBadge() {},
-    async getRegistrationID() {
-      return registrationId();
-    },
-  };
-}
-
 export function createNetworkStatus(): NetworkStatus {
   const listeners = new Set<(online: boolean) => void>();
   const report = () => {
@@ -316,6 +285,8 @@ export interface BrowserKitOptions {
   defaultTitle: string;
   /** A screen's code could not be fetched: the stack stayed as it was, the app tells the user. */
   onScreenLoadFailed?(error: ScreenLoadError): void;
+  /** Where the cloud tells its Web Push key; without it the push registration id is a random one. */
+  pushKeyUrl?: string;
 }
 
 export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
@@ -364,9 +335,10 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
   let historySync: Promise<void> = Promise.resolve();
 
   const entryUrl = (index: number) => {
-    const path = stack.entries[index]?.path ?? '';
-    return `${location.pathname}${location.search}#/${path}`;
+    const top = stack.entries[index];
+    return `${location.pathname}${location.search}#/${top ? screenUrl(top) : ''}`;
   };
+  const entryState = (index: number): HistoryState => ({ norvane: index, screens: stack.entries.slice(0, index + 1).map(screenUrl) });
 
   /** A history traversal that the app itself asked for; resolves when it happened. */
   const traverseSilently = (delta: number) =>
@@ -390,9 +362,9 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
       }
       while (historyIndex < target) {
         historyIndex++;
-        history.pushState({ norvane: historyIndex }, '', entryUrl(historyIndex));
+        history.pushState(entryState(historyIndex), '', entryUrl(historyIndex));
       }
-      history.replaceState({ norvane: historyIndex }, '', entryUrl(historyIndex));
+      history.replaceState(entryState(historyIndex), '', entryUrl(historyIndex));
     });
     return historySync;
   };
@@ -419,12 +391,35 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
     if (history.length > historyIndex + 1) history.go(-(historyIndex + 1));
   };
 
+  // ---- reload ----
+  const savedScreens = reloadedScreens(history.state, location.hash, (path) => routeByPath.has(path));
+  let pendingReopen: string[] | null = null;
+  const entryPath = options.routes[0]?.path;
+
+  const reopenSaved = async () => {
+    const saved = pendingReopen;
+    const landed = stack.paths();
+    if (!saved || landed.length !== 1 || landed[0] === entryPath) return;
+    pendingReopen = null;
+    try {
+      for (const url of screensAbove(saved, landed[0], entryPath ?? '', (path) => routeByPath.get(path)?.tab === true)) {
+        await stack.navigateTo(url);
+        await syncHistory();
+      }
+    } catch (error) {
+      // a screen that no longer opens leaves the user where the app settled
+      console.warn('screens after reload', error);
+    }
+  };
+
   const afterNavigation = (run: Promise<void>) =>
-    run.then(syncHistory, (error: unknown) => {
-      if (!(error instanceof ScreenLoadError)) throw error;
-      console.warn(error.message, error.cause);
-      options.onScreenLoadFailed?.(error);
-    });
+    run
+      .then(syncHistory, (error: unknown) => {
+        if (!(error instanceof ScreenLoadError)) throw error;
+        console.warn(error.message, error.cause);
+        options.onScreenLoadFailed?.(error);
+      })
+      .then(reopenSaved);
 
   const nav: Navigation = {
     navigateTo: (url: string, openOptions?: OpenOptions) => afterNavigation(stack.navigateTo(url, openOptions)),
@@ -450,7 +445,14 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
       info: () => (system ??= createSystemInfo()),
     },
     network: createNetworkStatus(),
-    push: createPushStandIn(timers, storage),
+    push: createBrowserPush({
+      timers,
+      storage,
+      http: createHttp(timers),
+      keyUrl: options.pushKeyUrl,
+      // a tapped notification opens its screen over what the app shows
+      open: (url) => void nav.navigateTo(url).catch((error: unknown) => console.warn('notification screen', error)),
+    }),
     media: createBrowserMedia({ interceptBack: (handler) => stack.interceptBack(handler) }),
     location: createBrowserLocation(),
     dialer: createBrowserDialer(),
@@ -468,16 +470,15 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
         hideListeners.add(listener);
         return () => void hideListeners.delete(listener);
       },
-      setIconBadge(count) {
-        const badging = globalThis.navigator as Navigator & { setAppBadge?: (n: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
-        const change = count > 0 ? badging.setAppBadge?.(count) : badging.clearAppBadge?.();
-        change?.catch(() => undefined);
-      },
+      setIconBadge: setAppBadge,
     },
     screens,
     stack,
     bindApp(app) {
       appContext = app;
+    },
+    reopenReloadedScreens() {
+      if (savedScreens.length > 0) pendingReopen = savedScreens;
     },
   };
 

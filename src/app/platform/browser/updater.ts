@@ -3,7 +3,7 @@
 // bar is drawn over the app like the other native pieces.
 
 import type { DownloadResult, DownloadedPackage, InstallResult, ProgressBarStyle, Updater } from '../updaterTypes';
-import { APP_COLUMN_MAX_WIDTH } from './browserKit';
+import { APP_COLUMN_MAX_WIDTH } from './column';
 
 const BAR_HEIGHT_PX = 10;
 const BAR_BOTTOM_PX = 80;

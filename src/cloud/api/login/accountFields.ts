@@ -21,7 +21,8 @@ export const ACCOUNT_ERR = {
 export const PASSWORD_MAX_LENGTH = 64;
 const CODE_FIELD_MAX = 16;
 const KEY_FIELD_MAX = 64;
-export const CID_MAX = 128;
+/** Room for a browser's push subscription (its JSON), which is its registration id. */
+export const CID_MAX = 2048;
 export const NICKNAME_MAX = 32;
 const AVATOR_MAX = 512;
 

@@ -1,5 +1,6 @@
 import type { TokenStore } from '../../lib/auth';
 import type { Db } from '../../storage/db';
+import { pushSubscriptions } from '../../lib/webPush';
 
 // The account rows the Login endpoints read and write. Every write that belongs together runs
 // in one transaction, so a failure leaves no half-made account behind.
@@ -108,6 +109,7 @@ export class AccountStore {
 
   storeClient(sysno: number, cid: string, atype: number): void {
     this.updateClient.run(cid, atype, sysno);
+    pushSubscriptions(this.db).remember(sysno, cid);
   }
 
   /** The account an external identity is linked to. */

@@ -7,6 +7,7 @@ import { ACCOUNT_MAX_LENGTH } from '../../../shared/account';
 import type { ApiContext } from '../context';
 import { CID_MAX, PASSWORD_MAX_LENGTH, guardAddress, guardFailures, normalAccount } from './accountFields';
 import { accountLookup, userRecord } from './accountStore';
+import { pushSubscriptions } from '../../lib/webPush';
 
 // Password sign-in, the token check, sign-out and the push registration id.
 
@@ -15,6 +16,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const findUser = accountLookup(db);
   const storeClient = db.prepare('UPDATE users SET cid = ?, atype = ? WHERE sysno = ?');
   const storeCid = db.prepare('UPDATE users SET cid = ? WHERE sysno = ?');
+  const push = pushSubscriptions(db, ctx.settings.push.extraOrigins);
   const storeHash = db.prepare('UPDATE users SET password_hash = ? WHERE sysno = ?');
 
   app.post('/Login/login', async (request) => {
@@ -38,6 +40,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ApiContext): void {
     // the password was just proven: an older kind of hash gives way to today's
     if (needsRehash(row.password_hash)) storeHash.run(await hashPassword(passwd), row.sysno);
     storeClient.run(cid, atype, row.sysno);
+    push.remember(row.sysno, cid);
     const token = tokens.issue(row.sysno);
     return ok(userRecord(row), { token });
   });
@@ -53,6 +56,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ApiContext): void {
   app.post('/Login/cid', { preHandler: requireLogin }, async (request) => {
     const cid = readText(asBody(request.body), 'cid', { max: CID_MAX });
     storeCid.run(cid, request.userId);
+    push.remember(request.userId, cid);
     return ok({});
   });
 }

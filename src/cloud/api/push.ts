@@ -1,0 +1,33 @@
+import type { FastifyInstance } from 'fastify';
+import { ok } from '../lib/envelope';
+import { PushSender, pushSubscriptions, resolveVapidKeys, type PushPayload } from '../lib/webPush';
+import type { Db } from '../storage/db';
+import type { CloudSettings } from '../settings';
+import type { MessageStore, RecordedMessage } from './messages';
+import type { ApiContext } from './context';
+
+// Push group: the cloud's public VAPID key, which a browser subscribes with; and a Web Push to the
+// account's browsers for every new device or service message.
+
+/** The screen a tapped notification opens. */
+export const MESSAGES_URL = '/pages/person/message';
+
+export function pushRoutes(app: FastifyInstance, ctx: ApiContext): void {
+  const { publicKey } = resolveVapidKeys(ctx.settings.push, ctx.settings.dataDir);
+  app.post('/Push/key', async () => ok({ key: publicKey }));
+}
+
+export function pushOnNewMessages(db: Db, settings: CloudSettings, messages: MessageStore, onError: (err: unknown) => void): () => void {
+  const sender = new PushSender({
+    subscriptions: pushSubscriptions(db, settings.push.extraOrigins),
+    keys: resolveVapidKeys(settings.push, settings.dataDir),
+    subject: settings.push.subject,
+    onError,
+  });
+  // there is no read mark: the badge counts the messages that still wait for the user's action
+  const waiting = db.prepare('SELECT COUNT(*) FROM messages WHERE user_id = ? AND tackle = 1').pluck();
+  return messages.onRecorded((message: RecordedMessage) => {
+    const payload: PushPayload = { title: message.title, body: message.content, url: MESSAGES_URL, badge: Number(waiting.get(message.user_id)) };
+    sender.send(message.user_id, payload).catch(onError);
+  });
+}

@@ -1,0 +1,66 @@
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+
+// How every reply leaves the cloud: compressed when it is worth it, with the security headers,
+// and with cache rules for the built app.
+
+/** Replies smaller than this go out as they are: compressing them costs more than it saves. */
+export const COMPRESS_THRESHOLD_BYTES = 1024;
+
+export const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
+export const CACHE_REVALIDATE = 'no-cache';
+/** App files without a content hash in their name (icons): a day, then checked again. */
+export const CACHE_DAY = 'public, max-age=86400';
+
+/**
+ * What the app may load: its own scripts only; inline styles (the start picture, style
+ * attributes in documents); pictures and media from the cloud, from data: and from blob: (chosen
+ * photos, QR codes); the API and the relay's WebSocket on the same origin. The stand-in sign-in
+ * page sends its own, stricter policy with a nonce.
+ */
+export const CONTENT_SECURITY_POLICY = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'media-src': ["'self'", 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
+  'worker-src': ["'self'"],
+  'manifest-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+};
+
+/** Registers compression and the security headers; call before any route is added. */
+export async function registerServing(app: FastifyInstance): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    // the app opens the sign-in page as a popup and reads its answer through window.opener
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    referrerPolicy: { policy: 'no-referrer' },
+    frameguard: { action: 'deny' },
+    // plain http on one machine is the demo's set-up; a deployment behind TLS sets HSTS there
+    strictTransportSecurity: false,
+  });
+  await app.register(compress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD_BYTES,
+    encodings: ['br', 'gzip'],
+    // replies are made per request: a fast Brotli level, not the archival default of 11
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+}
+
+/** Cache rule of one built app file, by its path inside the app folder. */
+export function appFileCacheControl(filePath: string): string {
+  const name = filePath.replace(/\\/g, '/').replace(/\.(br|gz)$/, '');
+  if (/(^|\/)assets\//.test(name)) return CACHE_IMMUTABLE;
+  if (/\.(html|webmanifest)$/.test(name) || /(^|\/)(sw|registerSW|pushWorker)\.js$/.test(name) || /(^|\/)workbox-[^/]+\.js$/.test(name)) return CACHE_REVALIDATE;
+  return CACHE_DAY;
+}

@@ -1,0 +1,157 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { AxeResults } from 'axe-core';
+import { launchChromium } from './chromium';
+import { apiCall, openPhone, signInByApi, type PhoneSession, type SignedIn } from './session';
+import { HEATER, liveFrame, openHeaterFromList, waitForDeviceList } from './heater';
+import { QUERIES, heaterQuery, isSignedOutScreen, withQuery, type DeviceRow, type Needs, type Query } from './screens';
+import { DEVICE_LIST_ROUTE, ENTRY_ROUTE, PERSON_ROUTE, routes } from '../../src/app/pages/routes';
+import { SEED_SN } from '../../src/cloud/storage/seed';
+import { FN } from '../../src/protocol/functionCodes';
+
+// axe-core on every built screen as a phone shows it: nothing serious or critical. Screens still
+// on the placeholder are left out.
+
+const baseUrl = inject('cloudUrl');
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const RENDER_TIMEOUT_MS = 8000;
+/** The screen-in animation is over by then, so colours are measured at rest. */
+const SETTLE_MS = 450;
+
+interface Finding {
+  rule: string;
+  impact: string;
+  targets: string[];
+  summary: string;
+}
+
+async function openScreen(page: Page, route: string, query: Query): Promise<void> {
+  const tab = route === DEVICE_LIST_ROUTE || route === PERSON_ROUTE;
+  await page.evaluate(
+    ({ url, tab }) => (tab ? globalThis.__norvane!.kit.nav.switchTab(url) : globalThis.__norvane!.kit.nav.navigateTo(url)),
+    { url: withQuery(route, query), tab },
+  );
+  await page.waitForFunction((route) => globalThis.__norvane!.kit.nav.stack().at(-1) === route, route, { timeout: RENDER_TIMEOUT_MS });
+  await settle(page, route);
+}
+
+async function settle(page: Page, route: string): Promise<void> {
+  await page.locator(`[data-route="${route}"]`).last().waitFor({ state: 'visible', timeout: RENDER_TIMEOUT_MS });
+  await page.locator('.feedback__loading').waitFor({ state: 'hidden', timeout: RENDER_TIMEOUT_MS }).catch(() => undefined);
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+}
+
+/** Serious and critical findings of axe on the page as it is now. */
+async function axeFindings(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.evaluate(AXE_SOURCE);
+  const results = (await page.evaluate(() =>
+    (globalThis as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<unknown> } }).axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
+    }),
+  )) as AxeResults;
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ rule: v.id, impact: v.impact ?? '', targets: v.nodes.map((n) => n.target.join(' ')), summary: v.nodes[0]?.failureSummary ?? '' }));
+}
+
+async function isPlaceholder(page: Page, route: string): Promise<boolean> {
+  return (await page.locator(`[data-route="${route}"]`).last().locator('.placeholder').count()) > 0;
+}
+
+/** Back to `home`, answering any dialog the screen left open. */
+async function returnTo(page: Page, home: string): Promise<void> {
+  const dialog = page.getByRole('alertdialog');
+  if (await dialog.isVisible()) await dialog.getByRole('button').last().click();
+  await page.evaluate((url) => globalThis.__norvane!.kit.nav.reLaunch(url), `/${home}`);
+  await page.waitForFunction((route) => globalThis.__norvane!.kit.nav.stack().at(-1) === route, home, { timeout: RENDER_TIMEOUT_MS });
+}
+
+describe('accessibility of every built screen', () => {
+  let browser: Browser;
+  let signedIn: SignedIn;
+  let rows: Map<string, DeviceRow>;
+  beforeAll(async () => {
+    browser = await launchChromium();
+    signedIn = await signInByApi(baseUrl);
+    const list = await apiCall<{ rows: DeviceRow[] }>(baseUrl, '/DeviceList/index', {}, signedIn.token);
+    rows = new Map(list.data.rows.map((row) => [row.sn, row]));
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  async function visitAll(phone: PhoneSession, home: string, screens: string[], needs: Needs): Promise<Record<string, Finding[]>> {
+    const found: Record<string, Finding[]> = {};
+    await settle(phone.page, home);
+    found[home] = await axeFindings(phone.page);
+    for (const route of screens) {
+      if (route === home) continue;
+      const query = QUERIES[route];
+      await openScreen(phone.page, route, query ? await query(needs) : {});
+      if (!(await isPlaceholder(phone.page, route))) found[route] = await axeFindings(phone.page);
+      await returnTo(phone.page, home);
+      if (home === DEVICE_LIST_ROUTE) await phone.page.waitForFunction(() => globalThis.__norvane?.app.$socket.status === 4);
+    }
+    return found;
+  }
+
+  it('finds nothing serious on the screens a signed-out user reaches', async () => {
+    const phone = await openPhone(baseUrl, { browser });
+    try {
+      await phone.page.waitForFunction((route) => globalThis.__norvane?.kit.nav.stack().at(-1) === route, ENTRY_ROUTE);
+      const screens = routes.map((r) => r.path).filter(isSignedOutScreen);
+      const found = await visitAll(phone, ENTRY_ROUTE, screens, { page: phone.page, rows });
+      expect(Object.keys(found)).toContain(ENTRY_ROUTE);
+      expect(found).toEqual(Object.fromEntries(Object.keys(found).map((route) => [route, []])));
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('finds nothing serious on the screens of a signed-in user, and on the heater screen', async () => {
+    const phone = await openPhone(baseUrl, { browser, signedIn });
+    try {
+      await waitForDeviceList(phone.page, rows.get(SEED_SN.livingRoom)?.name ?? '');
+      const needs: Needs = { page: phone.page, rows };
+      const screens = routes.map((r) => r.path).filter((path) => !isSignedOutScreen(path) && path !== HEATER);
+      const found = await visitAll(phone, DEVICE_LIST_ROUTE, screens, needs);
+
+      const fn05 = await liveFrame(phone.page, SEED_SN.livingRoom, FN.HEATER_STATUS, [0]);
+      await openScreen(phone.page, HEATER, heaterQuery(needs, SEED_SN.livingRoom, fn05));
+      found[HEATER] = await axeFindings(phone.page);
+      expect(Object.keys(found)).toEqual(expect.arrayContaining([DEVICE_LIST_ROUTE, HEATER]));
+      expect(found).toEqual(Object.fromEntries(Object.keys(found).map((route) => [route, []])));
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('holds the focus in a dialog while it is open and gives it back to the control that opened it', async () => {
+    const phone = await openPhone(baseUrl, { browser, signedIn });
+    try {
+      const { page } = phone;
+      const name = rows.get(SEED_SN.livingRoom)?.name ?? '';
+      await waitForDeviceList(page, name);
+      const heater = await openHeaterFromList(page, name);
+      const power = heater.getByRole('button', { name: '关机', exact: true });
+      await power.focus();
+      await page.keyboard.press('Enter');
+      const dialog = page.getByRole('alertdialog', { name: '是否关机?' });
+      await dialog.waitFor({ state: 'visible' });
+      const focusedText = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+      const inDialog = () => page.evaluate(() => document.activeElement?.closest('[role="alertdialog"]') !== null);
+      expect(await focusedText()).toBe('确定');
+      for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+        await page.keyboard.press(key);
+        expect(await inDialog()).toBe(true);
+      }
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'hidden' });
+      expect(await power.evaluate((el) => el === document.activeElement)).toBe(true);
+    } finally {
+      await phone.close();
+    }
+  });
+});

@@ -1,0 +1,195 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, newPhoneContext } from './chromium';
+import { openPhone, screenStack, signInByApi } from './session';
+import { DEVICE_LIST, HEATER, openHeaterFromList, waitForDeviceList } from './heater';
+import { DEMO_ACCOUNT } from '../../src/cloud/storage/seed';
+import { ACCOUNT_TEXT } from '../../src/app/pages/user/account';
+
+// The app as an installed phone app: it runs under the cloud's content security policy, Chrome
+// finds it installable, its worker takes over after the first visit and opens it offline.
+
+const baseUrl = inject('cloudUrl');
+const LIVING_ROOM = '客厅壁挂炉';
+const LOGIN = 'pages/user/login';
+const MESSAGES = 'pages/person/message';
+
+/** Every content security policy violation the page reports, from its first script on. */
+async function recordViolations(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (globalThis as { __violations?: string[] }).__violations = seen;
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
+  return () => page.evaluate(() => (globalThis as { __violations?: string[] }).__violations ?? []);
+}
+
+/** Waits until a service worker controls the page and reports its state. */
+async function controllingWorker(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+    }
+    const worker = registration.active;
+    if (worker && worker.state !== 'activated') {
+      await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()));
+    }
+    return worker?.state ?? 'none';
+  });
+}
+
+describe('the installed app', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it('runs the login screen, the device list and the heater screen under the security policy', async () => {
+    const signedIn = await signInByApi(baseUrl, DEMO_ACCOUNT);
+    const context = await newPhoneContext(browser, baseUrl);
+    await context.addInitScript(({ token, user }) => {
+      localStorage.setItem('debug', 'true');
+      localStorage.setItem('fistTime', 'true');
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('token', JSON.stringify(token));
+      localStorage.setItem('user', JSON.stringify(user));
+    }, signedIn);
+    const page = await context.newPage();
+    try {
+      const violations = await recordViolations(page);
+      const reply = await page.goto('/');
+      expect(reply?.headers()['content-security-policy']).toContain("script-src 'self'");
+      await waitForDeviceList(page, LIVING_ROOM);
+      await openHeaterFromList(page, LIVING_ROOM);
+      expect(await violations()).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('is installable, with its worker active after the first visit', async () => {
+    const phone = await openPhone(baseUrl, { browser });
+    try {
+      expect(await controllingWorker(phone.page)).toBe('activated');
+      const cdp = await phone.context.newCDPSession(phone.page);
+      const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; url: string; data?: string };
+      expect(manifest.errors).toEqual([]);
+      expect(manifest.url).toBe(`${baseUrl}/manifest.webmanifest`);
+      const parsed = JSON.parse(manifest.data ?? '{}') as Record<string, unknown>;
+      expect(parsed).toMatchObject({ name: 'Norvane', short_name: 'Norvane', display: 'standalone', orientation: 'portrait', theme_color: '#c1a400' });
+      const icons = parsed.icons as { sizes: string; purpose: string }[];
+      expect(icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+      // a test browser context is always incognito; that is the one reason Chrome may give
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+      expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+      for (const icon of icons as unknown as { src: string }[]) {
+        const res = await phone.page.request.get(icon.src);
+        expect(res.headers()['content-type']).toBe('image/png');
+      }
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('opens offline from its worker and answers a sign-in with the usual failure text', async () => {
+    const phone = await openPhone(baseUrl, { browser });
+    try {
+      await controllingWorker(phone.page);
+      await phone.context.setOffline(true);
+      await phone.page.reload();
+      await phone.page.waitForFunction(() => globalThis.__norvane !== undefined);
+      expect(await screenStack(phone.page)).toEqual([LOGIN]);
+      const login = phone.page.locator(`[data-route="${LOGIN}"]`);
+      await login.getByLabel('登录账户').fill(DEMO_ACCOUNT);
+      await login.getByLabel('密码', { exact: true }).fill('any-password');
+      await login.getByRole('checkbox').tap();
+      await login.getByRole('button', { name: '登录', exact: true }).tap();
+      await phone.page.getByText(ACCOUNT_TEXT.loginTimeout).waitFor({ state: 'visible', timeout: 15_000 });
+      expect(await screenStack(phone.page)).toEqual([LOGIN]);
+    } finally {
+      await phone.context.setOffline(false);
+      await phone.close();
+    }
+  });
+
+  it('reopens the heater screen on a reload, and its back goes to the device list', async () => {
+    const signedIn = await signInByApi(baseUrl, DEMO_ACCOUNT);
+    const phone = await openPhone(baseUrl, { browser, signedIn });
+    try {
+      await phone.page.evaluate(() => localStorage.setItem('fistTime', 'true'));
+      await waitForDeviceList(phone.page, LIVING_ROOM);
+      await openHeaterFromList(phone.page, LIVING_ROOM);
+      const before = await phone.page.evaluate(() => ({ ...globalThis.__norvane!.kit.stack.top()!.query }));
+      await phone.page.reload();
+      await phone.page.waitForFunction((route) => globalThis.__norvane?.kit.nav.stack().at(-1) === route, HEATER, { timeout: 15_000 });
+      expect(await screenStack(phone.page)).toEqual([DEVICE_LIST, HEATER]);
+      expect(await phone.page.evaluate(() => ({ ...globalThis.__norvane!.kit.stack.top()!.query }))).toEqual(before);
+      await phone.page.locator(`[data-route="${HEATER}"]`).getByRole('heading', { name: LIVING_ROOM, exact: true }).waitFor({ state: 'visible' });
+
+      await phone.page.goBack();
+      await phone.page.waitForFunction((route) => globalThis.__norvane?.kit.nav.stack().at(-1) === route, DEVICE_LIST);
+      expect(await screenStack(phone.page)).toEqual([DEVICE_LIST]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('lands a signed-out reload of a deep screen on the login screen', async () => {
+    const context = await newPhoneContext(browser, baseUrl);
+    await context.addInitScript(() => localStorage.setItem('debug', 'true'));
+    const page = await context.newPage();
+    try {
+      await page.goto(`/#/${HEATER}?sn=none`);
+      await page.waitForFunction(() => globalThis.__norvane !== undefined);
+      await page.locator(`[data-route="${LOGIN}"]`).getByRole('button', { name: '登录', exact: true }).waitFor({ state: 'visible' });
+      expect(await screenStack(page)).toEqual([LOGIN]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows a push the worker receives and opens the messages screen when it is tapped', async () => {
+    const signedIn = await signInByApi(baseUrl, DEMO_ACCOUNT);
+    const phone = await openPhone(baseUrl, { browser, signedIn });
+    try {
+      const { page, context } = phone;
+      await context.grantPermissions(['notifications']);
+      await page.evaluate(() => localStorage.setItem('fistTime', 'true'));
+      await waitForDeviceList(page, LIVING_ROOM);
+      await controllingWorker(page);
+
+      const cdp = await context.newCDPSession(page);
+      const registration = new Promise<string>((resolve) => {
+        cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }: { registrations: { registrationId: string; scopeURL: string }[] }) => {
+          const ours = registrations.find((r) => r.scopeURL === `${baseUrl}/`);
+          if (ours) resolve(ours.registrationId);
+        });
+      });
+      await cdp.send('ServiceWorker.enable');
+      const push = { title: '设备故障', body: '客厅壁挂炉 故障 E1', url: `/${MESSAGES}`, badge: 2 };
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin: baseUrl, registrationId: await registration, data: JSON.stringify(push) });
+
+      const shown = () => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => `${n.title}|${n.body}`));
+      await expect.poll(shown).toEqual([`${push.title}|${push.body}`]);
+
+      // a tap: the worker's click handler runs with the notification it showed
+      const [worker] = context.serviceWorkers();
+      await worker.evaluate(async () => {
+        const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
+        const [notification] = await scope.registration.getNotifications();
+        const NotificationEventCtor = (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
+        scope.dispatchEvent(new NotificationEventCtor('notificationclick', { notification }));
+      });
+      await page.waitForFunction((route) => globalThis.__norvane?.kit.nav.stack().at(-1) === route, MESSAGES, { timeout: 10_000 });
+      expect(await screenStack(page)).toEqual([DEVICE_LIST, MESSAGES]);
+      await expect.poll(shown).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});
