@@ -31,6 +31,11 @@ function scores(label: string, result: RunnerResult): void {
     .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'manual')
     .map((a) => a.id);
   if (failing.length > 0) console.info(`${''.padEnd(13)} audits below 90: ${failing.join(', ')}`);
+  for (const id of failing) {
+    const items = (result.lhr.audits[id]?.details as { items?: { url?: unknown }[] } | undefined)?.items ?? [];
+    const urls = items.map((item) => item.url).filter((url): url is string => typeof url === 'string');
+    if (urls.length > 0) console.info(`${''.padEnd(15)} ${id}: ${urls.slice(0, 4).map((url) => url.replace(/^https?:\/\/[^/]+/, '')).join(' ')}${urls.length > 4 ? ' …' : ''}`);
+  }
 }
 
 async function signInThroughPage(page: Page, password: string): Promise<void> {
