@@ -183,7 +183,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
   app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, parseJsonBody);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await registerOverloadAnswer(app, settings.pressure, (url) => isEnvelopePath(url, settings.devTools));
-  await registerServing(app);
+  await registerServing(app, Boolean(tls));
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply: FastifyReply) => {
     const entry = entryFor(error);

@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { BlufiClient } from '../../src/app/blufi/client';
 import { STATION_STATE, type WifiStateReport } from '../../src/app/blufi/protocol';
 import { BLE_BRIDGE_DEVICES_PATH, BLE_BRIDGE_LINK_PATH, BRIDGE_CLOSE_UNKNOWN_DEVICE, type BridgeDeviceList } from '../../src/protocol/bleBridge';
+import { HSTS_MAX_AGE_SECONDS } from '../../src/cloud/lib/serving';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { startCloud, tempDir, type TestCloud } from './helpers';
 
@@ -141,7 +142,7 @@ describe('installation registration', () => {
 });
 
 describe('HTTPS', () => {
-  it('serves the API over HTTPS with the given certificate, and the simulated devices reach the relay over WSS', async () => {
+  it('serves the API over HTTPS with the given certificate and HSTS, and the simulated devices reach the relay over WSS', async () => {
     const dir = tempDir();
     const cert = path.join(dir, 'cert.pem');
     const key = path.join(dir, 'key.pem');
@@ -149,14 +150,15 @@ describe('HTTPS', () => {
     const cloud = await startCloud({ dir, env: { NORVANE_TLS_CERT: cert, NORVANE_TLS_KEY: key } });
     try {
       expect(cloud.addresses.baseUrl.startsWith('https://')).toBe(true);
-      const body = await new Promise<string>((resolve, reject) => {
+      const { body, hsts } = await new Promise<{ body: string; hsts: string | undefined }>((resolve, reject) => {
         https.get(`${cloud.addresses.baseUrl}${BLE_BRIDGE_DEVICES_PATH}`, { ca: fs.readFileSync(cert) }, (res) => {
           let text = '';
           res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-          res.on('end', () => resolve(text));
+          res.on('end', () => resolve({ body: text, hsts: res.headers['strict-transport-security'] }));
         }).on('error', reject);
       });
       expect(JSON.parse(body)).toMatchObject({ devices: [{ name: SEED_SN.newBoiler }] });
+      expect(hsts).toBe(`max-age=${HSTS_MAX_AGE_SECONDS}`);
       expect(cloud.server.relay.isOnline(SEED_SN.livingRoom)).toBe(true);
     } finally {
       await cloud.stop();

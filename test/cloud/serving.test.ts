@@ -121,5 +121,7 @@ describe('security headers', () => {
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).toContain("object-src 'none'");
     expect(csp).not.toContain('unsafe-eval');
+    // over plain HTTP a browser ignores it, and a TLS proxy in front sets its own
+    expect(reply.headers['strict-transport-security']).toBeUndefined();
   });
 });

@@ -1,13 +1,13 @@
 import { Resvg } from '@resvg/resvg-js';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { DEVICE_MODELS, GENERIC_MODEL } from '../devices/models';
+import { CACHE_DAY } from '../lib/serving';
 import { BACKGROUNDS, deviceListPicture, devicePicture, heatingCurve, weatherIcon } from './pictures';
 
 // The image server under /tarlo. Every picture is drawn from its SVG source on first request
 // and kept in memory; names are matched against fixed patterns, never joined into a path.
 
 export const IMAGE_PREFIX = '/tarlo';
-const CACHE_CONTROL = 'public, max-age=86400';
 const MODEL_FILE = /^([A-Za-z0-9]{4})\.png$/;
 const WEATHER_FILE = /^(\d{2})(_n)?\.png$/;
 const CURVE_FILE = /^([pj])([1-9])\.jpg$/;
@@ -33,7 +33,7 @@ export class PictureCache {
 
 function send(reply: FastifyReply, png: Buffer | null): FastifyReply | void {
   if (!png) return reply.callNotFound();
-  return reply.header('cache-control', CACHE_CONTROL).type('image/png').send(png);
+  return reply.header('cache-control', CACHE_DAY).type('image/png').send(png);
 }
 
 export function imageRoutes(app: FastifyInstance, cache = new PictureCache()): void {

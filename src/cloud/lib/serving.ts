@@ -13,6 +13,8 @@ export const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
 export const CACHE_REVALIDATE = 'no-cache';
 /** App files without a content hash in their name (icons): a day, then checked again. */
 export const CACHE_DAY = 'public, max-age=86400';
+/** How long a browser keeps to HTTPS for this host once it has seen the cloud serve TLS itself. */
+export const HSTS_MAX_AGE_SECONDS = 180 * 24 * 3600;
 
 /**
  * What the app may load: its own scripts only; inline styles (the start picture, style
@@ -36,8 +38,12 @@ export const CONTENT_SECURITY_POLICY = {
   'frame-ancestors': ["'none'"],
 };
 
-/** Registers compression and the security headers; call before any route is added. */
-export async function registerServing(app: FastifyInstance): Promise<void> {
+/**
+ * Registers compression and the security headers; call before any route is added. `servesTls`:
+ * the cloud terminates TLS itself, so it may tell browsers to keep to HTTPS; over plain HTTP the
+ * header would be meaningless (and a proxy in front that adds TLS sets its own).
+ */
+export async function registerServing(app: FastifyInstance, servesTls: boolean): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
     // the app opens the sign-in page as a popup and reads its answer through window.opener
@@ -45,8 +51,8 @@ export async function registerServing(app: FastifyInstance): Promise<void> {
     crossOriginResourcePolicy: { policy: 'same-site' },
     referrerPolicy: { policy: 'no-referrer' },
     frameguard: { action: 'deny' },
-    // plain http on one machine is the demo's set-up; a deployment behind TLS sets HSTS there
-    strictTransportSecurity: false,
+    // only this host: other sites under the same name are not ours to pin to HTTPS
+    strictTransportSecurity: servesTls ? { maxAge: HSTS_MAX_AGE_SECONDS, includeSubDomains: false } : false,
   });
   await app.register(compress, {
     global: true,
