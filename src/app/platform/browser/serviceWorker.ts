@@ -9,18 +9,25 @@ export function registerServiceWorker(doc: Document = document): void {
   if (!('serviceWorker' in navigator)) return;
   const workbox = new Workbox(SERVICE_WORKER_URL, { scope: '/' });
   let waiting = false;
+  const takeOver = () => {
+    waiting = false;
+    workbox.messageSkipWaiting();
+  };
+  // Workbox says so a moment after the install: the app may be in the background by then
   workbox.addEventListener('waiting', () => {
     waiting = true;
+    if (doc.visibilityState === 'hidden') takeOver();
   });
-  // only a worker that replaced an older one reloads the page; the first install does not
-  workbox.addEventListener('controlling', (event) => {
-    if (event.isUpdate) location.reload();
+  // Only a worker that replaced an older one reloads the page; the first install does not.
+  // Workbox's own isUpdate only says whether a worker controlled the page when it loaded, so a
+  // page whose first visit installed the worker would keep running the old build under the new one.
+  let controlled = navigator.serviceWorker.controller !== null;
+  workbox.addEventListener('controlling', () => {
+    if (controlled) location.reload();
+    controlled = true;
   });
   doc.addEventListener('visibilitychange', () => {
-    if (doc.visibilityState === 'hidden' && waiting) {
-      waiting = false;
-      workbox.messageSkipWaiting();
-    }
+    if (doc.visibilityState === 'hidden' && waiting) takeOver();
   });
   workbox.register().catch((error: unknown) => console.warn('service worker not registered', error));
 }
