@@ -11,6 +11,7 @@ import { buildServer } from '../src/cloud/server';
 import { loadSettings } from '../src/cloud/settings';
 import Fastify from 'fastify';
 import { startBareForwarder } from './bareForwarder';
+import { BENCH_RELAY_LIMITS } from './cloudChild';
 
 async function main(): Promise<void> {
   const mode = process.argv[2];
@@ -32,10 +33,7 @@ async function main(): Promise<void> {
   }
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'norvane-bench-'));
   const settings = loadSettings({
-    // every bench connection comes from this machine, and the round trip sends back to back
-    NORVANE_RELAY_CONNECTIONS_PER_ADDRESS: '100000',
-    NORVANE_RELAY_MESSAGES_PER_SECOND: '1000000',
-    NORVANE_RELAY_MESSAGE_BURST: '1000000',
+    ...BENCH_RELAY_LIMITS,
     ...process.env,
     NORVANE_DATA_DIR: dataDir,
     NORVANE_LOG_LEVEL: 'error',

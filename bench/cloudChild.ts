@@ -18,6 +18,16 @@ export interface Child<T> {
   stop(): void;
 }
 
+/**
+ * Relay limits for a cloud under benchmark: every bench connection comes from this machine, and
+ * round trips go back to back, so the per-address limits of a real deployment would refuse them.
+ */
+export const BENCH_RELAY_LIMITS = {
+  NORVANE_RELAY_CONNECTIONS_PER_ADDRESS: '100000',
+  NORVANE_RELAY_MESSAGES_PER_SECOND: '1000000',
+  NORVANE_RELAY_MESSAGE_BURST: '1000000',
+};
+
 export interface CloudInfo { baseUrl: string; relayUrl: string; sns: string[]; demoPassword: string }
 
 export async function startChild<T>(mode: 'cloud' | 'bare' | 'bare-http', env: Record<string, string> = {}, nodeOptions: string[] = []): Promise<Child<T>> {

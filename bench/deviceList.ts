@@ -11,6 +11,7 @@ import { loadSettings } from '../src/cloud/settings';
 import { hashPassword } from '../src/cloud/lib/passwords';
 import { launchChromium, newPhoneContext } from '../test/browser/chromium';
 import { percentile } from './bareForwarder';
+import { BENCH_RELAY_LIMITS } from './cloudChild';
 
 const DEVICES = Number(process.env.BENCH_LIST_DEVICES ?? 200);
 const REFRESHES = Number(process.env.BENCH_LIST_REFRESHES ?? 10);
@@ -110,7 +111,7 @@ async function measureScroll(page: Page, duration: number): Promise<number[]> {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'norvane-bench-list-'));
-  const settings = loadSettings({ ...process.env, NORVANE_DATA_DIR: dataDir, NORVANE_LOG_LEVEL: 'error', HOST: '127.0.0.1' });
+  const settings = loadSettings({ ...BENCH_RELAY_LIMITS, ...process.env, NORVANE_DATA_DIR: dataDir, NORVANE_LOG_LEVEL: 'error', HOST: '127.0.0.1' });
   const cloud = await buildServer(settings);
   if (!cloud.servesApp) throw new Error(`no built app in ${settings.appDir}: run npm run build first`);
   const { baseUrl } = await cloud.listen({ port: 0, host: '127.0.0.1' });
