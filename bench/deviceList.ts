@@ -38,7 +38,8 @@ const INSTRUMENT_LIST_REPLY = `
 /**
  * Waits until \`count\` rows are in the list after the reply, then for the frame that draws them:
  * a message posted from that frame's animation callback is handled once the frame was painted.
- * Resolves with the time from the reply to then.
+ * Resolves with the time from the reply to then, and to the moment the rows were in the page
+ * (the script's share: reading the reply, the screen's state, rendering the rows).
  */
 const REPLY_TO_PAINT = `
   globalThis.__benchReplyToPaint = function (count) {
@@ -46,9 +47,10 @@ const REPLY_TO_PAINT = `
       function check() {
         const reply = globalThis.__benchListReplyAt;
         if (reply === undefined || document.querySelectorAll('.device-row').length < count) return false;
+        const inPage = performance.now() - reply;
         requestAnimationFrame(function () {
           const channel = new MessageChannel();
-          channel.port1.onmessage = function () { resolve(performance.now() - reply); };
+          channel.port1.onmessage = function () { resolve({ painted: performance.now() - reply, inPage: inPage }); };
           channel.port2.postMessage(null);
         });
         return true;
@@ -82,10 +84,15 @@ const SCROLL_SWEEP = `
   };
 `;
 
+interface ReplyToPaint {
+  painted: number;
+  inPage: number;
+}
+
 type PageHelpers = {
-  __benchReplyToPaint(count: number): Promise<number>;
+  __benchReplyToPaint(count: number): Promise<ReplyToPaint>;
   __benchScroll(total: number): Promise<number[]>;
-  __benchRefresh(count: number): Promise<number>;
+  __benchRefresh(count: number): Promise<ReplyToPaint>;
 };
 
 /** Empties the list (so the wait sees the new rows), refreshes it, and times reply to paint. */
@@ -101,7 +108,7 @@ const REFRESH_ONCE = `
   };
 `;
 
-async function measureRefresh(page: Page): Promise<number> {
+async function measureRefresh(page: Page): Promise<ReplyToPaint> {
   return page.evaluate((count) => (globalThis as unknown as PageHelpers).__benchRefresh(count), DEVICES);
 }
 
@@ -146,13 +153,15 @@ async function main(): Promise<void> {
 
     await page.goto('/');
     const firstLoad = await page.evaluate((count) => (globalThis as unknown as PageHelpers).__benchReplyToPaint(count), DEVICES);
-    console.info(`first load: list reply → first paint of ${DEVICES} rows: ${ms(firstLoad)}`);
+    console.info(`first load: list reply → first paint of ${DEVICES} rows: ${ms(firstLoad.painted)} (rows in the page after ${ms(firstLoad.inPage)})`);
 
-    const refreshes: number[] = [];
+    const refreshes: ReplyToPaint[] = [];
     for (let i = 0; i < REFRESHES; i++) refreshes.push(await measureRefresh(page));
-    const sorted = [...refreshes].sort((a, b) => a - b);
+    const sorted = refreshes.map((r) => r.painted).sort((a, b) => a - b);
+    const inPage = refreshes.map((r) => r.inPage).sort((a, b) => a - b);
     console.info(
-      `refresh (${REFRESHES} runs): list reply → first paint of ${DEVICES} rows: median ${ms(percentile(sorted, 50))}, max ${ms(sorted[sorted.length - 1])}`,
+      `refresh (${REFRESHES} runs): list reply → first paint of ${DEVICES} rows: median ${ms(percentile(sorted, 50))}, max ${ms(sorted[sorted.length - 1])} ` +
+        `(rows in the page after a median ${ms(percentile(inPage, 50))})`,
     );
 
     const frames = await measureScroll(page, SCROLL_MS);
