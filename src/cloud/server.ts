@@ -18,6 +18,7 @@ import { ApiError, ERR, type ErrorEntry } from './lib/errors';
 import { drainHttp } from './lib/lifecycle';
 import { registerOverloadAnswer } from './lib/pressure';
 import { RepeatedFailureLog, storageFailureCode } from './lib/storageFailure';
+import { RedisBus } from './relay/bus';
 import { Relay } from './relay/relay';
 import { appFileRoutes, isAppPagePath } from './routes/appFiles';
 import { devPlugin } from './routes/dev';
@@ -147,7 +148,9 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
   const reminders = new MaintenanceReminders(db, messages);
   const selectVisible = db.prepare('SELECT sn FROM user_devices WHERE user_id = ?').pluck();
   const selectDevice = db.prepare('SELECT 1 FROM devices WHERE sn = ?');
+  const bus = settings.redisUrl ? await RedisBus.connect(settings.redisUrl, (err) => failures.report('sharing with the other instances over Redis', err)) : null;
   const relay = new Relay({
+    bus: bus ?? undefined,
     deviceSecret,
     resolveSession: (token) => tokens.session(token),
     visibleDevices: (userId) => selectVisible.all(userId) as string[],
@@ -276,6 +279,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
       hub.stop();
       // the port stops taking connections at once while relay peers are told 1001
       await Promise.all([relay.close(), drainHttp(app, drainMs)]);
+      await bus?.close();
       try {
         deviceStatus.close();
       } catch (err) {

@@ -1,0 +1,119 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeShareCode } from '../../src/app/pages/device/addDevice';
+import { SECOND_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
+import { buildFrame, fromHex, toHex } from '../../src/protocol/frame';
+import { FN } from '../../src/protocol/functionCodes';
+import { isBroadcastFor, isCommandReply, RelayClient, startCloud, tempDir, type TestCloud } from './helpers';
+import { startRedis, type TestRedis } from './redisServer';
+
+// Two cloud instances on one data folder sharing a real Redis: the devices are connected to A,
+// the apps to B's relay, and every command, broadcast and access change crosses between them.
+
+let redis: TestRedis;
+let dir: string;
+let a: TestCloud;
+let b: TestCloud;
+const clients: RelayClient[] = [];
+
+beforeAll(async () => {
+  redis = await startRedis();
+  dir = tempDir();
+  const env = { NORVANE_SIMULATORS: '0', NORVANE_REDIS_URL: redis.url };
+  a = await startCloud({ dir, env });
+  b = await startCloud({ dir, env });
+  a.server.hub.start(a.addresses.deviceUrl);
+  await a.server.hub.whenOnline([SEED_SN.livingRoom, SEED_SN.bedroom, SEED_SN.parents]);
+}, 30_000);
+
+afterAll(async () => {
+  for (const client of clients) client.close();
+  await b?.stop();
+  await a?.stop();
+  await redis?.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function clientOnB(token: string): Promise<RelayClient> {
+  const client = await RelayClient.connect(b.addresses.relayUrl);
+  clients.push(client);
+  expect(await client.register(token)).toBe(1);
+  return client;
+}
+
+const statusCommand = (sn: string, msgId = 1) => ({ type: 'command', sn, data: toHex(buildFrame(msgId, FN.HEATER_STATUS, [0])) });
+
+async function devPost(cloud: TestCloud, sn: string, body: unknown): Promise<void> {
+  const res = await fetch(`${cloud.addresses.baseUrl}/dev/devices/${sn}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(res.status).toBe(200);
+}
+
+describe('a relay on two instances', () => {
+  it('routes a command from an app on B to a boiler on A and the reply back', async () => {
+    expect(a.server.relay.isOnline(SEED_SN.livingRoom)).toBe(true);
+    const client = await clientOnB(await a.login());
+    for (const msgId of [1, 2, 3]) {
+      client.send(statusCommand(SEED_SN.livingRoom, msgId));
+      const reply = await client.next(isCommandReply);
+      expect((reply.msg as { sn: unknown }).sn).toBe(SEED_SN.livingRoom);
+      const frame = fromHex(String((reply.msg as { data: unknown }).data));
+      expect([frame?.[2], frame?.[4]]).toEqual([msgId, FN.HEATER_STATUS]);
+    }
+    expect(b.server.relay.stats()).toMatchObject({ devices: 0, pending: 0 });
+  });
+
+  it('answers nothing for a device no instance holds, and frees the in-flight slot', async () => {
+    const client = await clientOnB(await b.login());
+    await devPost(a, SEED_SN.parents, { offline: true });
+    await client.next((m) => isBroadcastFor(SEED_SN.parents)(m) && (m.msg as { data: { online: number } }).data.online === 0);
+    expect(b.server.relay.isOnline(SEED_SN.parents)).toBe(false);
+    client.send(statusCommand(SEED_SN.parents));
+    expect(await client.collect(isCommandReply, 500)).toEqual([]);
+    expect(b.server.relay.stats().pending).toBe(0);
+    await devPost(a, SEED_SN.parents, { offline: false });
+    await client.next((m) => isBroadcastFor(SEED_SN.parents)(m) && (m.msg as { data: { online: number } }).data.online === 1, 8000);
+    expect(b.server.relay.isOnline(SEED_SN.parents)).toBe(true);
+  }, 15_000);
+
+  it('brings a broadcast of a device on A to an app on B, and to B\'s device list', async () => {
+    const token = await b.login();
+    const client = await clientOnB(token);
+    await devPost(a, SEED_SN.livingRoom, { fault: 4 });
+    const broadcast = await client.next((m) => isBroadcastFor(SEED_SN.livingRoom)(m) && (m.msg as { data: { error_code: number } }).data.error_code === 4);
+    expect((broadcast.msg as { data: Record<string, number> }).data).toMatchObject({ online: 1, error_code: 4 });
+    const list = (await b.post('/DeviceList/index', undefined, token)).data as { rows: { sn: string; online: number; error_code?: number }[] };
+    expect(list.rows.find((row) => row.sn === SEED_SN.livingRoom)).toMatchObject({ online: 1 });
+    await devPost(a, SEED_SN.livingRoom, { fault: 0 });
+  });
+
+  it('lets a share made on A reach the device from B at once', async () => {
+    const client = await clientOnB(await b.login(SECOND_ACCOUNT));
+    client.send(statusCommand(SEED_SN.bedroom));
+    expect(await client.collect(isCommandReply, 300)).toEqual([]);
+
+    const ownerToken = await a.login();
+    const code = (await a.post('/DeviceList/qrcode', { sn: SEED_SN.bedroom }, ownerToken)).code as string;
+    expect(await a.post('/Share/add', decodeShareCode(code), await a.login(SECOND_ACCOUNT))).toMatchObject({ status: 200 });
+
+    // the access change is on its way over Redis while the HTTP reply comes back
+    const deadline = Date.now() + 1000;
+    let reply = null;
+    for (let msgId = 2; !reply && Date.now() < deadline; msgId++) {
+      client.send(statusCommand(SEED_SN.bedroom, msgId));
+      reply = await client.next(isCommandReply, 100).catch(() => null);
+    }
+    expect((reply?.msg as { sn?: unknown } | undefined)?.sn).toBe(SEED_SN.bedroom);
+  });
+
+  it('closes B\'s connections of a login signed out on A', async () => {
+    const token = await a.login();
+    const client = await clientOnB(token);
+    const closed = new Promise<number>((resolve) => client.ws.once('close', (code) => resolve(code)));
+    expect(await a.post('/Login/logout', {}, token)).toMatchObject({ status: 200 });
+    expect(await closed).toBe(1008);
+  });
+});
