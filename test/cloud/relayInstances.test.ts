@@ -109,6 +109,18 @@ describe('a relay on two instances', () => {
     expect((reply?.msg as { sn?: unknown } | undefined)?.sn).toBe(SEED_SN.bedroom);
   });
 
+  it('shows an instance started later the devices A already holds as online', async () => {
+    const c = await startCloud({ dir, env: { NORVANE_SIMULATORS: '0', NORVANE_REDIS_URL: redis.url } });
+    try {
+      const deadline = Date.now() + 2000;
+      while (!c.server.relay.isOnline(SEED_SN.livingRoom) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(c.server.relay.isOnline(SEED_SN.livingRoom)).toBe(true);
+      expect(c.server.relay.isOnline(SEED_SN.secondPrivate)).toBe(a.server.relay.isOnline(SEED_SN.secondPrivate));
+    } finally {
+      await c.stop();
+    }
+  });
+
   it('closes B\'s connections of a login signed out on A', async () => {
     const token = await a.login();
     const client = await clientOnB(token);

@@ -19,7 +19,13 @@ export type BusMessage =
   /** To all: the access rights of these users (every user when null) changed. */
   | { type: 'access'; from: string; userIds: number[] | null }
   /** To all: these logins ended. */
-  | { type: 'ended'; from: string; ended: EndedLogins };
+  | { type: 'ended'; from: string; ended: EndedLogins }
+  /** To all: an instance started and asks which devices the others hold. */
+  | { type: 'hello'; from: string }
+  /** To the instance that said hello: the devices this one holds, with their last status. */
+  | { type: 'held'; from: string; devices: Array<[string, DeviceStatusFields | null]> }
+  /** To all, every HOLDER_RENEW_MS: this instance is still there. */
+  | { type: 'alive'; from: string };
 
 export interface RelayBus {
   /** Names this instance in holder keys and on the bus. */

@@ -13,6 +13,7 @@ import { closeGoingAway } from '../lib/lifecycle';
 import { HOLDER_RENEW_MS, type BusMessage, type EndedLogins, type RelayBus } from './bus';
 import { isFrameHex } from './frameText';
 import { MessageBudget, type MessageBudgetRule } from './messageBudget';
+import { RemoteDevices } from './remoteDevices';
 
 // The WebSocket relay: app connections at /wss4, device connections at /device-link.
 // A command goes from a registered app connection to the one device it names, if that user
@@ -181,8 +182,8 @@ export class Relay {
   /** Client address → its open relay connections. */
   private readonly openPerAddress = new Map<string, number>();
   private readonly bus: RelayBus | null;
-  /** The last status of each device another instance holds, while it is online there. */
-  private readonly remoteStatus = new Map<string, DeviceStatusFields>();
+  /** The devices other instances hold. */
+  private readonly remote = new RemoteDevices();
 
   constructor(private readonly options: RelayOptions) {
     const serverOptions = { noServer: true, maxPayload: HARD_MESSAGE_LIMIT, perMessageDeflate: false, clientTracking: false };
@@ -194,7 +195,10 @@ export class Relay {
     this.sweeper = setInterval(() => this.guard(() => this.sweep()), SWEEP_MS);
     this.sweeper.unref();
     this.bus = options.bus ?? null;
-    this.bus?.onMessage((message) => this.guard(() => this.onBusMessage(message)));
+    if (this.bus) {
+      this.bus.onMessage((message) => this.guard(() => this.onBusMessage(message)));
+      this.bus.toAll({ type: 'hello', from: this.bus.instanceId });
+    }
   }
 
   /** Takes an HTTP upgrade for one of the relay paths; false when the path is not the relay's. */
@@ -226,12 +230,12 @@ export class Relay {
   }
 
   isOnline(sn: string): boolean {
-    return this.devices.has(sn) || this.remoteStatus.has(sn);
+    return this.devices.has(sn) || this.remote.has(sn);
   }
 
   /** The live status fields of a connected device, with `online`. */
   liveStatus(sn: string): DeviceStatusFields | undefined {
-    return this.devices.has(sn) ? this.lastStatus.get(sn) : this.remoteStatus.get(sn);
+    return this.devices.has(sn) ? this.lastStatus.get(sn) : this.remote.status(sn);
   }
 
   /** Reloads the access rights of the given users' connections (all users when none given), on every instance. */
@@ -510,6 +514,7 @@ export class Relay {
   // ---- the other instances ------------------------------------------------------------------
 
   private onBusMessage(message: BusMessage): void {
+    if ('from' in message) this.remote.heardFrom(message.from, Date.now());
     switch (message.type) {
       case 'command': {
         const device = this.devices.get(message.sn);
@@ -529,15 +534,25 @@ export class Relay {
       }
       case 'status':
         if (this.devices.has(message.sn)) return;
-        if (message.status.online) this.remoteStatus.set(message.sn, message.status);
-        else this.remoteStatus.delete(message.sn);
+        this.remote.update(message.from, message.sn, message.status);
         this.deliver(message.sn, message.status);
+        break;
+      case 'hello': {
+        const devices: Array<[string, DeviceStatusFields | null]> = [];
+        for (const [sn, conn] of this.devices) devices.push([sn, conn.status]);
+        this.bus?.toInstance(message.from, { type: 'held', from: this.bus.instanceId, devices });
+        break;
+      }
+      case 'held':
+        for (const [sn, status] of message.devices) if (!this.devices.has(sn)) this.remote.update(message.from, sn, status);
         break;
       case 'access':
         this.refreshLocalAccess(message.userIds);
         break;
       case 'ended':
         this.endLocalSessions(message.ended);
+        break;
+      case 'alive':
         break;
     }
   }
@@ -613,7 +628,7 @@ export class Relay {
     conn.sn = sn;
     const previous = this.devices.get(sn);
     this.devices.set(sn, conn);
-    this.remoteStatus.delete(sn);
+    this.remote.forget(sn);
     this.bus?.claim(sn);
     if (previous) {
       conn.status = previous.status;
@@ -698,7 +713,10 @@ export class Relay {
       this.pending.delete(ref);
       if (p.app) p.app.inFlight--;
     }
-    if (this.bus && this.sweeps % (HOLDER_RENEW_MS / SWEEP_MS) === 0) this.renewHeld(this.bus);
+    if (this.bus) {
+      if (this.sweeps % (HOLDER_RENEW_MS / SWEEP_MS) === 0) this.renewHeld(this.bus);
+      this.remote.dropSilent(now);
+    }
     for (const d of this.unauthenticated) if (now - d.connectedAt > HELLO_TIMEOUT_MS) d.ws.terminate();
     const unregisteredBefore = now - this.limits.registerTimeoutMs;
     for (const a of this.apps) {
@@ -716,6 +734,7 @@ export class Relay {
 
   /** Keeps this instance's holder keys alive; a device another instance took since is let go here. */
   private renewHeld(bus: RelayBus): void {
+    bus.toAll({ type: 'alive', from: bus.instanceId });
     bus.renew([...this.devices.keys()]).then(
       (takenElsewhere) => {
         for (const sn of takenElsewhere) this.devices.get(sn)?.ws.terminate();
