@@ -113,6 +113,16 @@ function parseJsonBody(_request: FastifyRequest, body: string | Buffer, done: (e
   }
 }
 
+/** The bus to the other instances; a cloud that cannot reach it does not start, and its database is closed. */
+async function sharedBus(url: string, failures: RepeatedFailureLog, ownDb: Db | null): Promise<RedisBus> {
+  try {
+    return await RedisBus.connect(url, (err) => failures.report('sharing with the other instances over Redis', err));
+  } catch (err) {
+    ownDb?.close();
+    throw err;
+  }
+}
+
 export async function buildServer(settings: CloudSettings, existingDb?: Db): Promise<CloudServer> {
   let db: Db;
   if (existingDb) db = existingDb;
@@ -148,7 +158,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
   const reminders = new MaintenanceReminders(db, messages);
   const selectVisible = db.prepare('SELECT sn FROM user_devices WHERE user_id = ?').pluck();
   const selectDevice = db.prepare('SELECT 1 FROM devices WHERE sn = ?');
-  const bus = settings.redisUrl ? await RedisBus.connect(settings.redisUrl, (err) => failures.report('sharing with the other instances over Redis', err)) : null;
+  const bus = settings.redisUrl ? await sharedBus(settings.redisUrl, failures, existingDb ? null : db) : null;
   const relay = new Relay({
     bus: bus ?? undefined,
     deviceSecret,

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeShareCode } from '../../src/app/pages/device/addDevice';
+import { loadSettings } from '../../src/cloud/settings';
 import { SECOND_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
 import { buildFrame, fromHex, toHex } from '../../src/protocol/frame';
 import { FN } from '../../src/protocol/functionCodes';
@@ -118,6 +119,19 @@ describe('a relay on two instances', () => {
       expect(c.server.relay.isOnline(SEED_SN.secondPrivate)).toBe(a.server.relay.isOnline(SEED_SN.secondPrivate));
     } finally {
       await c.stop();
+    }
+  });
+
+  it('refuses to start with a Redis that cannot be reached, in one clear line', async () => {
+    const own = tempDir();
+    try {
+      const started = startCloud({ dir: own, env: { NORVANE_SIMULATORS: '0', NORVANE_REDIS_URL: 'redis://127.0.0.1:1' } });
+      await expect(started).rejects.toThrow(/^Redis \(NORVANE_REDIS_URL\) could not be reached: /);
+    } finally {
+      fs.rmSync(own, { recursive: true, force: true });
+    }
+    for (const value of ['http://127.0.0.1:6379', 'redis:// spaced']) {
+      expect(() => loadSettings({ NORVANE_REDIS_URL: value })).toThrow(/^NORVANE_REDIS_URL must be a redis:\/\/ or rediss:\/\/ address$/);
     }
   });
 

@@ -109,7 +109,7 @@ export class RedisBus implements RelayBus {
   static async connect(url: string, onError: (err: unknown) => void, prefix = 'norvane:'): Promise<RedisBus> {
     const bus = new RedisBus(url, prefix, onError);
     const timeout = new Promise<never>((_resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`Redis (NORVANE_REDIS_URL) did not answer within ${CONNECT_TIMEOUT_MS / 1000} s`)), CONNECT_TIMEOUT_MS);
+      const timer = setTimeout(() => reject(new Error(`no answer within ${CONNECT_TIMEOUT_MS / 1000} s`)), CONNECT_TIMEOUT_MS);
       timer.unref();
     });
     try {
@@ -123,7 +123,8 @@ export class RedisBus implements RelayBus {
     } catch (err) {
       bus.commands.disconnect();
       bus.subscriber.disconnect();
-      throw err;
+      // the address is not repeated: it may hold a password
+      throw new Error(`Redis (NORVANE_REDIS_URL) could not be reached: ${err instanceof Error ? err.message : String(err)}`);
     }
     return bus;
   }
