@@ -1,11 +1,13 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeShareCode } from '../../src/app/pages/device/addDevice';
+import { HOLDER_RENEW_MS } from '../../src/cloud/relay/bus';
 import { loadSettings } from '../../src/cloud/settings';
 import { SECOND_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
 import { buildFrame, fromHex, toHex } from '../../src/protocol/frame';
 import { FN } from '../../src/protocol/functionCodes';
-import { isBroadcastFor, isCommandReply, RelayClient, startCloud, tempDir, type TestCloud } from './helpers';
+import { closeOf, isBroadcastFor, isCommandReply, RelayClient, startCloud, tempDir, type TestCloud } from './helpers';
 import { startRedis, type TestRedis } from './redisServer';
 
 // Two cloud instances on one data folder sharing a real Redis: the devices are connected to A,
@@ -43,6 +45,16 @@ async function clientOnB(token: string): Promise<RelayClient> {
 }
 
 const statusCommand = (sn: string, msgId = 1) => ({ type: 'command', sn, data: toHex(buildFrame(msgId, FN.HEATER_STATUS, [0])) });
+
+/** A device link of our own, said hello to the instance with the device's key. */
+async function deviceLink(cloud: TestCloud, sn: string): Promise<RelayClient> {
+  const link = await RelayClient.connect(cloud.addresses.deviceUrl);
+  clients.push(link);
+  const key = crypto.createHmac('sha256', cloud.server.deviceSecret).update(sn, 'utf8').digest('hex');
+  link.send({ type: 'hello', sn, key });
+  expect((await link.next((m) => m.type === 'hello')).result).toBe(1);
+  return link;
+}
 
 async function devPost(cloud: TestCloud, sn: string, body: unknown): Promise<void> {
   const res = await fetch(`${cloud.addresses.baseUrl}/dev/devices/${sn}`, {
@@ -121,6 +133,24 @@ describe('a relay on two instances', () => {
       await c.stop();
     }
   });
+
+  it('lets the older connection go when a device connects to another instance, and routes there from then on', async () => {
+    const sn = SEED_SN.kitchen;
+    const first = await deviceLink(a, sn);
+    const second = await deviceLink(b, sn);
+    // the first holder sees at its next renewal that the key names B now
+    expect(await closeOf(first.ws, HOLDER_RENEW_MS + 2000)).not.toBe('open');
+    expect(b.server.relay.stats().devices).toBe(1);
+    expect(a.server.relay.isOnline(sn)).toBe(true);
+
+    const app = await RelayClient.connect(a.addresses.relayUrl);
+    clients.push(app);
+    expect(await app.register(await a.login())).toBe(1);
+    app.send(statusCommand(sn, 7));
+    const frame = await second.next((m) => m.type === 'frame');
+    second.send({ type: 'frame', ref: frame.ref, data: frame.data });
+    expect((await app.next(isCommandReply)).msg).toEqual({ sn, data: frame.data });
+  }, 15_000);
 
   it('refuses to start with a Redis that cannot be reached, in one clear line', async () => {
     const own = tempDir();

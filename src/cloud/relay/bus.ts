@@ -20,6 +20,8 @@ export type BusMessage =
   | { type: 'access'; from: string; userIds: number[] | null }
   /** To all: these logins ended. */
   | { type: 'ended'; from: string; ended: EndedLogins }
+  /** To all: a device connected to this instance (its status follows with its first report). */
+  | { type: 'connected'; from: string; sn: string }
   /** To all: an instance started and asks which devices the others hold. */
   | { type: 'hello'; from: string }
   /** To the instance that said hello: the devices this one holds, with their last status. */

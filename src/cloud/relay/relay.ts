@@ -537,6 +537,10 @@ export class Relay {
         this.remote.update(message.from, message.sn, message.status);
         this.deliver(message.sn, message.status);
         break;
+      case 'connected':
+        // kept even while this instance still has a connection of it: that one is stale and goes at the next renewal
+        this.remote.update(message.from, message.sn, null);
+        break;
       case 'hello': {
         const devices: Array<[string, DeviceStatusFields | null]> = [];
         for (const [sn, conn] of this.devices) devices.push([sn, conn.status]);
@@ -629,7 +633,10 @@ export class Relay {
     const previous = this.devices.get(sn);
     this.devices.set(sn, conn);
     this.remote.forget(sn);
-    this.bus?.claim(sn);
+    if (this.bus) {
+      this.bus.claim(sn);
+      this.bus.toAll({ type: 'connected', from: this.bus.instanceId, sn });
+    }
     if (previous) {
       conn.status = previous.status;
       previous.ws.close(4002, 'replaced');
