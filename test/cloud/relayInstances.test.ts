@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeShareCode } from '../../src/app/pages/device/addDevice';
 import { HOLDER_RENEW_MS } from '../../src/cloud/relay/bus';
@@ -171,5 +172,21 @@ describe('a relay on two instances', () => {
     const closed = new Promise<number>((resolve) => client.ws.once('close', (code) => resolve(code)));
     expect(await a.post('/Login/logout', {}, token)).toMatchObject({ status: 200 });
     expect(await closed).toBe(1008);
+    expect((await b.post('/DeviceList/index', undefined, token)).status).toBe(102);
+  });
+
+  it('goes on after malformed messages on the bus', async () => {
+    const publisher = new Redis(redis.url);
+    try {
+      for (const text of ['not json', '[1]', '{"type":"command","from":"x","ref":"1","sn":5}', '{"type":"access","from":"x","userIds":5}', '{"type":"held","from":"x","devices":7}', '{"type":"status","from":"x","sn":"S"}', '{"type":"held","from":"x","devices":[["T",5]]}']) {
+        await publisher.publish('norvane:relay:all', text);
+      }
+    } finally {
+      publisher.disconnect();
+    }
+    const client = await clientOnB(await b.login());
+    expect([b.server.relay.isOnline('S'), b.server.relay.isOnline('T')]).toEqual([false, false]);
+    client.send(statusCommand(SEED_SN.livingRoom, 9));
+    expect((await client.next(isCommandReply)).msg).toMatchObject({ sn: SEED_SN.livingRoom });
   });
 });

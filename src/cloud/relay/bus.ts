@@ -65,10 +65,38 @@ const RELEASE_SCRIPT = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
 return 0`;
 
+const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0 && value.length <= 256;
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Whether a message's fields have the types its kind needs; anything else on the bus is ignored. */
+function wellFormed(m: Record<string, unknown>): boolean {
+  if (m.type !== 'reply' && !isText(m.from)) return false;
+  switch (m.type) {
+    case 'command':
+    case 'reply':
+      return Number.isInteger(m.ref) && isText(m.sn) && typeof m.data === 'string';
+    case 'status':
+      return isText(m.sn) && isRecord(m.status);
+    case 'access':
+      return m.userIds === null || (Array.isArray(m.userIds) && m.userIds.every((id) => Number.isInteger(id)));
+    case 'ended':
+      return isRecord(m.ended) && (typeof m.ended.key === 'string' || Number.isInteger(m.ended.userId));
+    case 'connected':
+      return isText(m.sn);
+    case 'held':
+      return Array.isArray(m.devices) && m.devices.every((d) => Array.isArray(d) && isText(d[0]) && (d[1] === null || isRecord(d[1])));
+    case 'hello':
+    case 'alive':
+      return true;
+    default:
+      return false;
+  }
+}
+
 function parseBusMessage(text: string): BusMessage | null {
   try {
     const message = JSON.parse(text) as unknown;
-    return message && typeof message === 'object' && typeof (message as { type?: unknown }).type === 'string' ? (message as BusMessage) : null;
+    return isRecord(message) && wellFormed(message) ? (message as unknown as BusMessage) : null;
   } catch {
     return null;
   }
