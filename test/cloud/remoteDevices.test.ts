@@ -28,9 +28,12 @@ describe('the devices other instances hold', () => {
     remote.update('A', 'SN1', online);
     remote.update('B', 'SN2', online);
     remote.heardFrom('B', HOLDER_TTL_MS);
-    remote.dropSilent(HOLDER_TTL_MS);
+    remote.update('A', 'SN3', null);
+    expect(remote.dropSilent(HOLDER_TTL_MS)).toEqual([]);
     expect([remote.has('SN1'), remote.has('SN2')]).toEqual([true, true]);
-    remote.dropSilent(HOLDER_TTL_MS + 1);
-    expect([remote.has('SN1'), remote.has('SN2')]).toEqual([false, true]);
+    expect(remote.dropSilent(HOLDER_TTL_MS + 1)).toEqual([['SN1', online], ['SN3', null]]);
+    expect([remote.has('SN1'), remote.has('SN2'), remote.has('SN3')]).toEqual([false, true, false]);
+    // an instance is given up once
+    expect(remote.dropSilent(HOLDER_TTL_MS * 2)).toEqual([]);
   });
 });

@@ -722,7 +722,8 @@ export class Relay {
     }
     if (this.bus) {
       if (this.sweeps % (HOLDER_RENEW_MS / SWEEP_MS) === 0) this.renewHeld(this.bus);
-      this.remote.dropSilent(now);
+      // an instance that went without a word (a crash) leaves its devices offline here
+      for (const [sn, last] of this.remote.dropSilent(now)) if (last) this.deliver(sn, { ...last, online: 0 });
     }
     for (const d of this.unauthenticated) if (now - d.connectedAt > HELLO_TIMEOUT_MS) d.ws.terminate();
     const unregisteredBefore = now - this.limits.registerTimeoutMs;

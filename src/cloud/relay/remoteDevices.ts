@@ -42,14 +42,23 @@ export class RemoteDevices {
     this.devices.delete(sn);
   }
 
-  /** Forgets the devices of instances silent for longer than a holder key lives. */
-  dropSilent(now: number): void {
+  /**
+   * Forgets the devices of instances silent for longer than a holder key lives; returns them,
+   * with the last status of each that had one.
+   */
+  dropSilent(now: number): Array<[string, DeviceStatusFields | null]> {
     const gone = new Set<string>();
     for (const [instanceId, at] of this.heard) {
       if (now - at > HOLDER_TTL_MS) gone.add(instanceId);
     }
-    if (gone.size === 0) return;
+    if (gone.size === 0) return [];
     for (const id of gone) this.heard.delete(id);
-    for (const [sn, device] of this.devices) if (gone.has(device.holder)) this.devices.delete(sn);
+    const dropped: Array<[string, DeviceStatusFields | null]> = [];
+    for (const [sn, device] of this.devices) {
+      if (!gone.has(device.holder)) continue;
+      this.devices.delete(sn);
+      dropped.push([sn, device.status]);
+    }
+    return dropped;
   }
 }
