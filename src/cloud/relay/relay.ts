@@ -20,6 +20,8 @@ import { RemoteDevices } from './remoteDevices';
 // may reach the device, and the device's reply comes back to that connection as one
 // "command" message. The hot path touches no database: access rights are loaded per user at
 // register and kept in memory until refreshAccess. Replies are matched by a relay-side ref.
+// With a bus (several instances), a device held by another instance is reached through it, and
+// broadcasts, access changes and ended logins are passed to every instance.
 
 export interface RelayOptions {
   /** HMAC key from which each device's relay key is derived. */
