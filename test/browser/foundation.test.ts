@@ -33,6 +33,24 @@ describe('the app in a phone browser against the stand-in cloud', () => {
     }
   });
 
+  it('a toast still showing when a loading indicator comes up sits below the spinner, not over its text', async () => {
+    const phone = await openPhone(baseUrl, { browser });
+    try {
+      const { page } = phone;
+      await page.evaluate(() => {
+        const { ui } = globalThis.__norvane!.kit;
+        ui.showToast({ title: '连接路由器失败,请检查密码是否正确', icon: 'none', duration: 5000 });
+        ui.showLoading({ title: '正在配网...', mask: true });
+      });
+      const toast = await page.locator('.feedback__toast').boundingBox();
+      const spinner = await page.locator('.feedback__loading-box').boundingBox();
+      if (!toast || !spinner) throw new Error('the toast or the loading indicator is not drawn');
+      expect(toast.y).toBeGreaterThanOrEqual(spinner.y + spinner.height);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it("registers the app's own SocketClient with the relay and gets a 0x05 reply from a simulated boiler", async () => {
     const signedIn = await signInByApi(baseUrl);
     const sn = await firstOnlineBoiler(signedIn);

@@ -270,6 +270,20 @@ describe('failed password sign-ins', () => {
     expect(await codeLogin(wrongCode)).toMatchObject({ status: 403, msg: '验证码错误，还可尝试4次' });
     expect((await codeLogin(code)).status).toBe(200);
   });
+
+  it('count while the password is checked: parallel guesses from one address get no more tries than one after another', async () => {
+    // a cloud of its own: the guesses spend this machine's sign-in requests
+    const guessed = await startCloud();
+    try {
+      const account = '13900139000';
+      const guesses = await Promise.all(Array.from({ length: 30 }, (_, i) => guessed.post('/Login/login', { user: account, passwd: `parallel-${i}` })));
+      const statuses = guesses.map((reply) => reply.status).sort();
+      expect(statuses).toEqual([...Array<number>(10).fill(401), ...Array<number>(20).fill(429)]);
+      expect((await signInFrom(guessed, '192.0.2.45', account, DEMO_PASSWORD)).status).toBe(200);
+    } finally {
+      await guessed.stop();
+    }
+  });
 });
 
 describe('rate limits', () => {

@@ -122,6 +122,31 @@ describe('/Base/upload', () => {
   });
 });
 
+describe('the upload limit', () => {
+  it('holds for parallel uploads: those in flight count, the rest are refused and nothing more is stored', async () => {
+    const limited = await startCloud({ env: { NORVANE_UPLOADS_PER_10_MINUTES: '3', NORVANE_SIMULATORS: '0' } });
+    try {
+      const token = await limited.login();
+      // large enough that every body is still being read when the last request starts
+      const big = Buffer.concat([PNG, Buffer.alloc(1024 * 1024)]);
+      const send = () => {
+        const body = new FormData();
+        body.append('file', new Blob([new Uint8Array(big)]), 'big.png');
+        return fetch(`${limited.addresses.baseUrl}/api/Base/upload`, { method: 'POST', headers: { authorization: token }, body }).then(
+          (res) => res.json() as Promise<{ status: number }>,
+        );
+      };
+      const replies = await Promise.all(Array.from({ length: 12 }, send));
+      expect(replies.map((reply) => reply.status).sort()).toEqual([200, 200, 200, ...Array<number>(9).fill(429)]);
+      expect(fs.readdirSync(path.join(limited.dir, 'uploads'))).toHaveLength(3);
+    } finally {
+      // the refused bodies were never read: their connections are not idle, so no long drain
+      await limited.server.close({ drainMs: 200 });
+      fs.rmSync(limited.dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the addresses handed out', () => {
   /** An upload with a Host header of the client's choosing, straight into the server. */
   async function uploadAs(target: TestCloud, host: string): Promise<string> {

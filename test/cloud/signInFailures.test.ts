@@ -32,3 +32,23 @@ describe('account-wide failures', () => {
     expect(failures.retryAfter('other', '10.0.1.1')).toBe(0);
   });
 });
+
+describe('a password check counted ahead', () => {
+  it('is taken back when it passes, and stays a failure when it does not', () => {
+    const failures = new SignInFailures({
+      perAccountAddress: { limit: 2, windowMs: 900_000 },
+      perAccount: { limit: 2, windowMs: 900_000 },
+      delayAfter: 2,
+      delayBaseMs: 1000,
+      delayMaxMs: 4000,
+    });
+    for (let i = 0; i < 5; i++) {
+      expect(failures.begin('acct', '10.0.0.1')).toBe(0);
+      failures.passed('acct', '10.0.0.1');
+    }
+    expect(failures.begin('acct', '10.0.0.2')).toBe(0);
+    expect(failures.begin('acct', '10.0.0.2')).toBe(0);
+    // two checks still open or failed: the account waits
+    expect(failures.begin('acct', '10.0.0.3')).toBeGreaterThan(0);
+  });
+});

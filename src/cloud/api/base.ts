@@ -212,9 +212,11 @@ export function baseRoutes(app: FastifyInstance, ctx: ApiContext, now: () => num
     });
 
     scope.post('/Base/upload', { preHandler: ctx.requireLogin }, async (request) => {
-      const wait = limiter.retryAfter(String(request.userId));
-      if (wait > 0) throw new ApiError(ERR.TOO_MANY, UPLOAD_TEXTS.tooMany + retryText(wait));
+      const user = String(request.userId);
       if (!request.isMultipart()) throw new ApiError(ERR.UNSUPPORTED_TYPE, UPLOAD_TEXTS.notMultipart);
+      // counted before the body is read, so uploads in parallel cannot all pass the limit
+      const wait = limiter.take(user);
+      if (wait > 0) throw new ApiError(ERR.TOO_MANY, UPLOAD_TEXTS.tooMany + retryText(wait));
 
       let bytes: Buffer;
       try {
@@ -224,11 +226,12 @@ export function baseRoutes(app: FastifyInstance, ctx: ApiContext, now: () => num
         // the size limit can trip after the last chunk has been read, so toBuffer alone may miss it
         if (part.file.truncated) throw new ApiError(ERR.BODY_TOO_LARGE, UPLOAD_TEXTS.tooLarge);
       } catch (error) {
+        // a body that brought no picture costs nothing
+        limiter.uncount(user);
         if (error instanceof ApiError) throw error;
         if (isFastifyError(error, 'FST_REQ_FILE_TOO_LARGE')) throw new ApiError(ERR.BODY_TOO_LARGE, UPLOAD_TEXTS.tooLarge);
         throw new ApiError(ERR.BAD_REQUEST, UPLOAD_TEXTS.noFile);
       }
-      limiter.count(String(request.userId));
 
       const detected = await fileTypeFromBuffer(bytes);
       if (!detected || !UPLOAD_TYPES[detected.mime]) throw new ApiError(ERR.UNSUPPORTED_TYPE, UPLOAD_TEXTS.notImage);

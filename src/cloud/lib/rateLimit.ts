@@ -48,6 +48,14 @@ export class RateLimiter {
     this.hits.delete(key);
   }
 
+  /** Takes back the newest hit of the key (one counted ahead that turned out not to count). */
+  uncount(key: string): void {
+    const stamps = this.hits.get(key);
+    if (!stamps) return;
+    stamps.pop();
+    if (stamps.length === 0) this.hits.delete(key);
+  }
+
   /** The hits still in the window (at most `limit`) and the newest of them. */
   window(key: string): { hits: number; last: number | null } {
     const stamps = this.recent(key);
@@ -123,6 +131,23 @@ export class SignInFailures {
   count(account: string, address: string): void {
     this.byPair.count(pairKey(account, address));
     this.byAccount.count(account);
+  }
+
+  /**
+   * Starts a password check: 0 and the attempt counted as a failure ahead, or the ms to wait.
+   * Counted before the slow hash, parallel guesses cannot all pass the limit before any is
+   * counted; `passed` takes the count back.
+   */
+  begin(account: string, address: string): number {
+    const wait = this.retryAfter(account, address);
+    if (wait === 0) this.count(account, address);
+    return wait;
+  }
+
+  /** A password check begun with `begin` succeeded. */
+  passed(account: string, address: string): void {
+    this.succeeded(account, address);
+    this.byAccount.uncount(account);
   }
 
   /** A successful sign-in clears its own address; the account-wide count runs out by itself. */

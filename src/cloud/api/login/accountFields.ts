@@ -102,8 +102,11 @@ export function guardAddress(services: AccountServices, request: FastifyRequest)
   if (wait > 0) throw new ApiError(ERR.TOO_MANY, `请求过于频繁，${retryText(wait)}`);
 }
 
-/** Too many failed password sign-ins of the account, from this address or from all: wait, whatever is sent. */
-export function guardFailures(services: AccountServices, account: string, request: FastifyRequest): void {
-  const wait = services.limits.failures.retryAfter(account, request.ip);
+/**
+ * Too many failed password sign-ins of the account, from this address or from all: wait,
+ * whatever is sent. Otherwise the attempt counts as a failure until `passed` takes it back.
+ */
+export function beginPasswordCheck(services: AccountServices, account: string, request: FastifyRequest): void {
+  const wait = services.limits.failures.begin(account, request.ip);
   if (wait > 0) throw new ApiError(ERR.TOO_MANY, `登录失败次数过多，${retryText(wait)}`);
 }

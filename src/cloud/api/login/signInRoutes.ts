@@ -5,7 +5,7 @@ import { asBody, readOptionalInt, readText } from '../../lib/fields';
 import { hashPassword, needsRehash, verifyPassword } from '../../lib/passwords';
 import { ACCOUNT_MAX_LENGTH } from '../../../shared/account';
 import type { ApiContext } from '../context';
-import { CID_MAX, PASSWORD_MAX_LENGTH, guardAddress, guardFailures, normalAccount } from './accountFields';
+import { CID_MAX, PASSWORD_MAX_LENGTH, beginPasswordCheck, guardAddress, normalAccount } from './accountFields';
 import { accountLookup, userRecord } from './accountStore';
 import { pushSubscriptions } from '../../lib/webPush';
 
@@ -28,15 +28,12 @@ export function signInRoutes(app: FastifyInstance, ctx: ApiContext): void {
     if (!passwd) throw new ApiError(ERR.BAD_REQUEST, '请输入密码');
     const cid = readText(body, 'cid', { max: CID_MAX });
     const atype = readOptionalInt(body, 'atype', 4, { min: 0, max: 99 });
-    guardFailures(ctx.accounts, account, request);
+    beginPasswordCheck(ctx.accounts, account, request);
     const row = findUser(account);
     // The same answer, and the same work, for an unknown account and a wrong password.
     const matches = await verifyPassword(passwd, row?.password_hash);
-    if (!row || !matches) {
-      ctx.accounts.limits.failures.count(account, request.ip);
-      throw new ApiError(ERR.WRONG_LOGIN);
-    }
-    ctx.accounts.limits.failures.succeeded(account, request.ip);
+    if (!row || !matches) throw new ApiError(ERR.WRONG_LOGIN);
+    ctx.accounts.limits.failures.passed(account, request.ip);
     // the password was just proven: an older kind of hash gives way to today's
     if (needsRehash(row.password_hash)) storeHash.run(await hashPassword(passwd), row.sysno);
     storeClient.run(cid, atype, row.sysno);
