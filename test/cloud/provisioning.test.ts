@@ -94,6 +94,33 @@ describe('simulated boilers in pairing mode', () => {
     ws.close();
   });
 
+  it('counts bridge links against the connections one address may have open', async () => {
+    const [device] = await advertised(cloud);
+    const url = `${cloud.addresses.baseUrl.replace('http', 'ws')}${BLE_BRIDGE_LINK_PATH}/${encodeURIComponent(device.deviceId)}`;
+    const attempt = () =>
+      new Promise<{ ws: WebSocket; outcome: number | 'open' }>((resolve) => {
+        const ws = new WebSocket(url);
+        ws.once('open', () => resolve({ ws, outcome: 'open' }));
+        ws.once('unexpected-response', (_req, res) => resolve({ ws, outcome: res.statusCode ?? 0 }));
+        ws.once('error', () => undefined);
+      });
+    // the relay reads its limits from the settings: room for two more from this machine
+    const limits = cloud.server.settings.relayLimits;
+    const before = limits.connectionsPerAddress;
+    // links of the tests before may still be closing: wait until only relay peers are left
+    const { relay } = cloud.server;
+    const relayPeers = () => relay.stats().apps + relay.stats().devices;
+    for (let i = 0; i < 100 && relay.connectionsFrom('127.0.0.1') !== relayPeers(); i++) await new Promise((r) => setTimeout(r, 20));
+    limits.connectionsPerAddress = relay.connectionsFrom('127.0.0.1') + 2;
+    try {
+      const tries = [await attempt(), await attempt(), await attempt()];
+      expect(tries.map((t) => t.outcome)).toEqual(['open', 'open', 429]);
+      for (const t of tries) t.ws.terminate();
+    } finally {
+      limits.connectionsPerAddress = before;
+    }
+  });
+
   it('a new boiler advertises its SN, joins the demo network only with its password and then comes online', async () => {
     const devices = await advertised(cloud);
     expect(devices.map((d) => d.name)).toEqual([SEED_SN.newBoiler]);
