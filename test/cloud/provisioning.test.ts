@@ -74,9 +74,10 @@ describe('simulated boilers in pairing mode', () => {
     const exchange = async (prime: Uint8Array): Promise<'key' | number> => {
       const publicKey = Buffer.alloc(prime.length - 1, 7);
       const params = Buffer.concat([Buffer.of(1, prime.length >> 8, prime.length & 0xff), prime, Buffer.of(0, 1, DH_GENERATOR, publicKey.length >> 8, publicKey.length & 0xff), publicKey]);
+      const plain = { checksum: false, cipher: null, maxFrameLength: 255 };
       const frames = [
-        ...encodeMessage(FRAME_KIND.data, DATA.negotiation, Uint8Array.of(0, params.length >> 8, params.length & 0xff), sequences, { maxFrameLength: 255 }),
-        ...encodeMessage(FRAME_KIND.data, DATA.negotiation, params, sequences, { maxFrameLength: 255 }),
+        ...encodeMessage(FRAME_KIND.data, DATA.negotiation, Uint8Array.of(0, params.length >> 8, params.length & 0xff), sequences, plain),
+        ...encodeMessage(FRAME_KIND.data, DATA.negotiation, params, sequences, plain),
       ];
       const seen = answers.length;
       for (const frame of frames) ws.send(frame);
