@@ -18,6 +18,7 @@ import { ApiError, ERR, type ErrorEntry } from './lib/errors';
 import { drainHttp } from './lib/lifecycle';
 import { registerOverloadAnswer } from './lib/pressure';
 import { RepeatedFailureLog, storageFailureCode } from './lib/storageFailure';
+import { RedisBus } from './relay/bus';
 import { Relay } from './relay/relay';
 import { appFileRoutes, isAppPagePath } from './routes/appFiles';
 import { devPlugin } from './routes/dev';
@@ -112,6 +113,16 @@ function parseJsonBody(_request: FastifyRequest, body: string | Buffer, done: (e
   }
 }
 
+/** The bus to the other instances; a cloud that cannot reach it does not start, and its database is closed. */
+async function sharedBus(url: string, failures: RepeatedFailureLog, ownDb: Db | null): Promise<RedisBus> {
+  try {
+    return await RedisBus.connect(url, (err) => failures.report('sharing with the other instances over Redis', err));
+  } catch (err) {
+    ownDb?.close();
+    throw err;
+  }
+}
+
 export async function buildServer(settings: CloudSettings, existingDb?: Db): Promise<CloudServer> {
   let db: Db;
   if (existingDb) db = existingDb;
@@ -147,7 +158,9 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
   const reminders = new MaintenanceReminders(db, messages);
   const selectVisible = db.prepare('SELECT sn FROM user_devices WHERE user_id = ?').pluck();
   const selectDevice = db.prepare('SELECT 1 FROM devices WHERE sn = ?');
+  const bus = settings.redisUrl ? await sharedBus(settings.redisUrl, failures, existingDb ? null : db) : null;
   const relay = new Relay({
+    bus: bus ?? undefined,
     deviceSecret,
     resolveSession: (token) => tokens.session(token),
     visibleDevices: (userId) => selectVisible.all(userId) as string[],
@@ -283,6 +296,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
       hub.stop();
       // the port stops taking connections at once while relay peers are told 1001
       await Promise.all([relay.close(), drainHttp(app, drainMs)]);
+      await bus?.close();
       try {
         deviceStatus.close();
       } catch (err) {

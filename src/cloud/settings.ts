@@ -54,6 +54,8 @@ export interface CloudSettings {
   minFreeMb: number;
   /** Overload answers. */
   pressure: PressureSettings;
+  /** redis:// address shared by the cloud's instances; "" for one instance alone. */
+  redisUrl: string;
 }
 
 export interface PressureSettings {
@@ -66,6 +68,12 @@ export interface PressureSettings {
 type Env = Record<string, string | undefined>;
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** The address as given, so long as it names Redis; the error never repeats it (it may hold a password). */
+function redisUrl(value: string): string {
+  if (value !== '' && !/^rediss?:\/\/[^\s]+$/.test(value)) throw new Error('NORVANE_REDIS_URL must be a redis:// or rediss:// address');
+  return value;
+}
 
 function text(env: Env, name: string, fallback: string): string {
   const value = env[name];
@@ -133,6 +141,7 @@ export function loadSettings(env: Env = process.env): CloudSettings {
     bleSimulator: flag(env, 'NORVANE_BLE_SIMULATOR', true),
     demoWifiSsid: text(env, 'NORVANE_DEMO_WIFI_SSID', 'Norvane-Home'),
     demoWifiPassword: text(env, 'NORVANE_DEMO_WIFI_PASSWORD', 'norvane2024'),
+    redisUrl: redisUrl(text(env, 'NORVANE_REDIS_URL', '')),
     tlsCert: text(env, 'NORVANE_TLS_CERT', ''),
     tlsKey: text(env, 'NORVANE_TLS_KEY', ''),
     appDir: path.resolve(text(env, 'NORVANE_APP_DIR', path.join(REPO_ROOT, 'dist/app'))),

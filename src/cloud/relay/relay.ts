@@ -10,14 +10,18 @@ import {
   type DeviceStatusFields,
 } from '../../protocol/relayMessages';
 import { closeGoingAway } from '../lib/lifecycle';
+import { HOLDER_RENEW_MS, type BusMessage, type EndedLogins, type RelayBus } from './bus';
 import { isFrameHex } from './frameText';
 import { MessageBudget, type MessageBudgetRule } from './messageBudget';
+import { RemoteDevices } from './remoteDevices';
 
 // The WebSocket relay: app connections at /wss4, device connections at /device-link.
 // A command goes from a registered app connection to the one device it names, if that user
 // may reach the device, and the device's reply comes back to that connection as one
 // "command" message. The hot path touches no database: access rights are loaded per user at
 // register and kept in memory until refreshAccess. Replies are matched by a relay-side ref.
+// With a bus (several instances), a device held by another instance is reached through it, and
+// broadcasts, access changes and ended logins are passed to every instance.
 
 export interface RelayOptions {
   /** HMAC key from which each device's relay key is derived. */
@@ -38,6 +42,8 @@ export interface RelayOptions {
   onError?: (err: unknown) => void;
   /** What one peer may do; the defaults when not given. */
   limits?: RelayLimits;
+  /** Shared with the other instances of the cloud; none when this process is the only one. */
+  bus?: RelayBus;
 }
 
 export interface RelayLimits {
@@ -114,10 +120,14 @@ interface DeviceConn {
 }
 
 interface Pending {
-  app: AppConn;
-  device: DeviceConn;
+  /** The asking connection; null when another instance asked. */
+  app: AppConn | null;
+  /** The device the frame went to; null when it went to another instance. */
+  device: DeviceConn | null;
   sn: string;
   at: number;
+  /** The instance that asked and its ref, when the command came over the bus. */
+  asker?: { instanceId: string; ref: number };
 }
 
 export interface RelayStats {
@@ -173,6 +183,9 @@ export class Relay {
   private readonly limits: RelayLimits;
   /** Client address → its open relay connections. */
   private readonly openPerAddress = new Map<string, number>();
+  private readonly bus: RelayBus | null;
+  /** The devices other instances hold. */
+  private readonly remote = new RemoteDevices();
 
   constructor(private readonly options: RelayOptions) {
     const serverOptions = { noServer: true, maxPayload: HARD_MESSAGE_LIMIT, perMessageDeflate: false, clientTracking: false };
@@ -183,6 +196,11 @@ export class Relay {
     this.limits = options.limits ?? DEFAULT_RELAY_LIMITS;
     this.sweeper = setInterval(() => this.guard(() => this.sweep()), SWEEP_MS);
     this.sweeper.unref();
+    this.bus = options.bus ?? null;
+    if (this.bus) {
+      this.bus.onMessage((message) => this.guard(() => this.onBusMessage(message)));
+      this.bus.toAll({ type: 'hello', from: this.bus.instanceId });
+    }
   }
 
   /** Takes an HTTP upgrade for one of the relay paths; false when the path is not the relay's. */
@@ -222,18 +240,23 @@ export class Relay {
   }
 
   isOnline(sn: string): boolean {
-    return this.devices.has(sn);
+    return this.devices.has(sn) || this.remote.has(sn);
   }
 
   /** The live status fields of a connected device, with `online`. */
   liveStatus(sn: string): DeviceStatusFields | undefined {
-    return this.devices.has(sn) ? this.lastStatus.get(sn) : undefined;
+    return this.devices.has(sn) ? this.lastStatus.get(sn) : this.remote.status(sn);
   }
 
-  /** Reloads the access rights of the given users' connections (all users when none given). */
+  /** Reloads the access rights of the given users' connections (all users when none given), on every instance. */
   refreshAccess(userIds?: number | Iterable<number>): void {
-    const ids = userIds === undefined ? [...this.users.keys()] : typeof userIds === 'number' ? [userIds] : [...userIds];
-    for (const id of ids) {
+    const ids = userIds === undefined ? null : typeof userIds === 'number' ? [userIds] : [...userIds];
+    this.refreshLocalAccess(ids);
+    this.bus?.toAll({ type: 'access', from: this.bus.instanceId, userIds: ids });
+  }
+
+  private refreshLocalAccess(userIds: number[] | null): void {
+    for (const id of userIds ?? [...this.users.keys()]) {
       const access = this.users.get(id);
       if (!access) continue;
       this.unwatch(access);
@@ -246,7 +269,12 @@ export class Relay {
    * Closes at once every connection registered with an ended login: one token (by its key) or
    * all of a user's. Its commands stop with it; a reconnect must register with a valid token.
    */
-  endSessions(ended: { key: string } | { userId: number }): void {
+  endSessions(ended: EndedLogins): void {
+    this.endLocalSessions(ended);
+    this.bus?.toAll({ type: 'ended', from: this.bus.instanceId, ended });
+  }
+
+  private endLocalSessions(ended: EndedLogins): void {
     for (const conn of this.apps) {
       const session = conn.session;
       if (!session) continue;
@@ -448,12 +476,99 @@ export class Relay {
     }
     if (this.commandTally) tallyCommand(this.commandTally, sn, data);
     const device = this.devices.get(sn);
-    if (!device || conn.inFlight >= MAX_IN_FLIGHT_PER_APP) return;
-    const ref = this.nextRef;
-    this.nextRef = this.nextRef >= 0x7fffffff ? 1 : this.nextRef + 1;
+    if (conn.inFlight >= MAX_IN_FLIGHT_PER_APP) return;
+    if (!device) {
+      if (this.bus) this.forwardToHolder(this.bus, conn, sn, data, now);
+      return;
+    }
+    const ref = this.takeRef();
     this.pending.set(ref, { app: conn, device, sn, at: now });
     conn.inFlight++;
     this.send(device.ws, `{"type":"frame","data":"${data}","ref":${ref}}`);
+  }
+
+  private takeRef(): number {
+    const ref = this.nextRef;
+    this.nextRef = this.nextRef >= 0x7fffffff ? 1 : this.nextRef + 1;
+    return ref;
+  }
+
+  /**
+   * A device held by another instance: the command goes there over the bus, and its reply comes
+   * back under this instance's ref, so time-outs and the in-flight cap work as for a local device.
+   */
+  private forwardToHolder(bus: RelayBus, conn: AppConn, sn: string, data: string, now: number): void {
+    const ref = this.takeRef();
+    this.pending.set(ref, { app: conn, device: null, sn, at: now });
+    conn.inFlight++;
+    bus.holderOf(sn).then(
+      (holder) => {
+        if (holder && holder !== bus.instanceId) bus.toInstance(holder, { type: 'command', from: bus.instanceId, ref, sn, data });
+        else this.forget(ref);
+      },
+      (err: unknown) => {
+        this.forget(ref);
+        this.options.onError?.(err);
+      },
+    );
+  }
+
+  /** Drops a pending ref that can get no reply (no device holds the SN anywhere). */
+  private forget(ref: number): void {
+    const p = this.pending.get(ref);
+    if (!p) return;
+    this.pending.delete(ref);
+    if (p.app) p.app.inFlight--;
+  }
+
+  // ---- the other instances ------------------------------------------------------------------
+
+  private onBusMessage(message: BusMessage): void {
+    if ('from' in message) this.remote.heardFrom(message.from, Date.now());
+    switch (message.type) {
+      case 'command': {
+        const device = this.devices.get(message.sn);
+        if (!device || !isFrameHex(message.data) || !Number.isInteger(message.ref)) return;
+        const ref = this.takeRef();
+        this.pending.set(ref, { app: null, device, sn: message.sn, at: Date.now(), asker: { instanceId: message.from, ref: message.ref } });
+        this.send(device.ws, `{"type":"frame","data":"${message.data}","ref":${ref}}`);
+        break;
+      }
+      case 'reply': {
+        const p = this.pending.get(message.ref);
+        if (!p || p.device !== null || p.sn !== message.sn || !p.app) return;
+        this.pending.delete(message.ref);
+        p.app.inFlight--;
+        this.replyToApp(p.app, p.sn, message.data);
+        break;
+      }
+      case 'status':
+        if (this.devices.has(message.sn)) return;
+        this.remote.update(message.from, message.sn, message.status);
+        this.deliver(message.sn, message.status);
+        break;
+      case 'connected':
+        // kept even while this instance still has a connection of it: that one is stale and goes at the next renewal
+        this.remote.update(message.from, message.sn, null);
+        break;
+      case 'hello': {
+        const devices: Array<[string, DeviceStatusFields | null]> = [];
+        for (const [sn, conn] of this.devices) devices.push([sn, conn.status]);
+        this.bus?.toInstance(message.from, { type: 'held', from: this.bus.instanceId, devices });
+        break;
+      }
+      case 'held':
+        for (const [sn, status] of message.devices) if (!this.devices.has(sn)) this.remote.update(message.from, sn, status);
+        break;
+      case 'access':
+        this.refreshLocalAccess(message.userIds);
+        break;
+      case 'ended':
+        this.endLocalSessions(message.ended);
+        break;
+      case 'alive':
+        break;
+    }
   }
 
   // ---- device connections -------------------------------------------------------------------
@@ -527,6 +642,11 @@ export class Relay {
     conn.sn = sn;
     const previous = this.devices.get(sn);
     this.devices.set(sn, conn);
+    this.remote.forget(sn);
+    if (this.bus) {
+      this.bus.claim(sn);
+      this.bus.toAll({ type: 'connected', from: this.bus.instanceId, sn });
+    }
     if (previous) {
       conn.status = previous.status;
       previous.ws.close(4002, 'replaced');
@@ -547,10 +667,18 @@ export class Relay {
     // A device can only answer the refs that were sent to it.
     if (!p || p.device !== conn) return;
     this.pending.delete(ref);
+    if (p.asker) {
+      if (isFrameHex(msg.data)) this.bus?.toInstance(p.asker.instanceId, { type: 'reply', ref: p.asker.ref, sn: p.sn, data: msg.data });
+      return;
+    }
+    if (!p.app) return;
     p.app.inFlight--;
-    const data = msg.data;
-    if (!isFrameHex(data) || p.app.ws.readyState !== WebSocket.OPEN) return;
-    this.send(p.app.ws, `{"type":"command","msg":{"sn":${JSON.stringify(p.sn)},"data":"${data}"}}`);
+    this.replyToApp(p.app, p.sn, msg.data);
+  }
+
+  private replyToApp(app: AppConn, sn: string, data: unknown): void {
+    if (!isFrameHex(data) || app.ws.readyState !== WebSocket.OPEN) return;
+    this.send(app.ws, `{"type":"command","msg":{"sn":${JSON.stringify(sn)},"data":"${data}"}}`);
   }
 
   private deviceStatus(conn: DeviceConn, data: unknown): void {
@@ -570,6 +698,7 @@ export class Relay {
     conn.takeover = null;
     if (!conn.sn || this.devices.get(conn.sn) !== conn) return;
     this.devices.delete(conn.sn);
+    this.bus?.release(conn.sn);
     const last = conn.status;
     if (last) this.publish(conn.sn, { ...last, online: 0 });
   }
@@ -577,6 +706,12 @@ export class Relay {
   private publish(sn: string, status: DeviceStatusFields): void {
     this.lastStatus.set(sn, status);
     this.options.onDeviceStatus?.(sn, status);
+    this.deliver(sn, status);
+    this.bus?.toAll({ type: 'status', from: this.bus.instanceId, sn, status });
+  }
+
+  /** Sends a device's status to this instance's connections of users who may see it. */
+  private deliver(sn: string, status: DeviceStatusFields): void {
     const users = this.watchers.get(sn);
     if (!users) return;
     const text = JSON.stringify({ type: 'broadcast', msg: { sn, data: status } });
@@ -593,7 +728,12 @@ export class Relay {
     for (const [ref, p] of this.pending) {
       if (now - p.at < this.replyTimeoutMs) break;
       this.pending.delete(ref);
-      p.app.inFlight--;
+      if (p.app) p.app.inFlight--;
+    }
+    if (this.bus) {
+      if (this.sweeps % (HOLDER_RENEW_MS / SWEEP_MS) === 0) this.renewHeld(this.bus);
+      // an instance that went without a word (a crash) leaves its devices offline here
+      for (const [sn, last] of this.remote.dropSilent(now)) if (last) this.deliver(sn, { ...last, online: 0 });
     }
     for (const d of this.unauthenticated) if (now - d.connectedAt > HELLO_TIMEOUT_MS) d.ws.terminate();
     const unregisteredBefore = now - this.limits.registerTimeoutMs;
@@ -608,6 +748,17 @@ export class Relay {
       for (const a of this.apps) this.probe(a);
       for (const d of this.devices.values()) this.probe(d);
     }
+  }
+
+  /** Keeps this instance's holder keys alive; a device another instance took since is let go here. */
+  private renewHeld(bus: RelayBus): void {
+    bus.toAll({ type: 'alive', from: bus.instanceId });
+    bus.renew([...this.devices.keys()]).then(
+      (takenElsewhere) => {
+        for (const sn of takenElsewhere) this.devices.get(sn)?.ws.terminate();
+      },
+      (err: unknown) => this.options.onError?.(err),
+    );
   }
 
   private probe(peer: { ws: WebSocket; alive: boolean }): void {
