@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_SN } from '../../src/cloud/storage/seed';
-import { DEVICE_INFO_RATE, daysUntil, maskAccount } from '../../src/cloud/api/deviceList';
+import { daysUntil, maskAccount } from '../../src/cloud/api/deviceList';
+import { DEVICE_INFO_RATE } from '../../src/cloud/api/snLookups';
 import { startCloud, startCloudWithAccounts, type TestCloud } from './helpers';
 
 let cloud: TestCloud;
@@ -87,10 +88,14 @@ describe('/DeviceList/info', () => {
   });
 });
 
-describe('unknown SNs sent to binding and registration', () => {
+describe('unknown SNs sent to other routes', () => {
   const walkers = [
     { path: '/DeviceList/bind', body: (sn: string) => ({ sn, name: '阳台壁挂炉', home: 1 }) },
     { path: '/DeviceList/registration', body: (sn: string) => ({ sn, bdate: '2025-1-1', idate: '2025-2-1', area: '广东省/东莞市', address: '莞太路1号', buy: 1 }) },
+    { path: '/Service/getInfo', body: (sn: string) => ({ sn }) },
+    { path: '/Share/list', body: (sn: string) => ({ sn }) },
+    { path: '/Share/remove', body: (sn: string) => ({ sn, personal: 2 }) },
+    { path: '/Share/delete', body: (sn: string) => ({ sn }) },
   ];
   it.each(walkers)('$path tells of no more of them than /DeviceList/info would', async ({ path, body }) => {
     const walked = await startCloud();

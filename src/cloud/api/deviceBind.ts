@@ -3,7 +3,7 @@ import { ok } from '../lib/envelope';
 import { ApiError, ERR } from '../lib/errors';
 import { asBody, readInt, readText } from '../lib/fields';
 import type { ApiContext } from './context';
-import { lookUpSn } from './deviceList';
+import { lookUpSn } from './snLookups';
 
 // DeviceList homes and binding: the user's homes, and one call that binds a device nobody owns
 // to the caller or lets the owner rename it and move it to another home. Receivers of a share

@@ -5,8 +5,8 @@ import { parseStatus } from '../storage/deviceStatus';
 import { ok } from '../lib/envelope';
 import { ApiError, ERR } from '../lib/errors';
 import { asBody, readText } from '../lib/fields';
-import { RateLimiter, retryText, takeOrRefuse, type RateRule } from '../lib/rateLimit';
-import type { Db } from '../storage/db';
+import { RateLimiter, takeOrRefuse, type RateRule } from '../lib/rateLimit';
+import { snLookups, SN_LOOKUPS_TOO_OFTEN } from './snLookups';
 import { maskAccount } from '../lib/accountMask';
 import { chinaMidnight, chinaTime } from '../lib/chinaTime';
 import { DEVICE_MODELS } from '../devices/models';
@@ -46,37 +46,6 @@ const SN_MAX = 64;
 
 /** Share codes of one account: enough to share every device twice over, too few to load the cloud. */
 export const SHARE_CODE_RATE: RateRule = { limit: 30, windowMs: 10 * 60_000 };
-/** Labels one account may look up: a day of installing devices, far too few to walk the SNs. */
-export const DEVICE_INFO_RATE: RateRule = { limit: 30, windowMs: 10 * 60_000 };
-const SN_LOOKUPS_TOO_OFTEN = '查询设备过于频繁，';
-
-const lookupLimiters = new WeakMap<Db, RateLimiter>();
-
-/**
- * What an account may learn of SNs in a window: every "/DeviceList/info" call, and every SN
- * that binding or registration answered as unknown. One budget, so no route walks the SNs.
- */
-export function snLookups(db: Db): RateLimiter {
-  let limiter = lookupLimiters.get(db);
-  if (!limiter) {
-    limiter = new RateLimiter(DEVICE_INFO_RATE);
-    lookupLimiters.set(db, limiter);
-  }
-  return limiter;
-}
-
-/** Refuses an account whose SN budget is spent; otherwise runs the lookup, counting an unknown SN. */
-export function lookUpSn<T>(db: Db, userId: number, lookup: () => T): T {
-  const limiter = snLookups(db);
-  const wait = limiter.retryAfter(String(userId));
-  if (wait > 0) throw new ApiError(ERR.TOO_MANY, SN_LOOKUPS_TOO_OFTEN + retryText(wait));
-  try {
-    return lookup();
-  } catch (error) {
-    if (error instanceof ApiError && error.status === ERR.DEVICE_NOT_FOUND.status) limiter.count(String(userId));
-    throw error;
-  }
-}
 
 /** The model designation shown with a device, "" for a model the catalogue does not know. */
 export function deviceSpec(model: string): string {

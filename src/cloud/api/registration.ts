@@ -3,7 +3,7 @@ import { ok } from '../lib/envelope';
 import { ApiError, ERR } from '../lib/errors';
 import { asBody, readInt, readText } from '../lib/fields';
 import type { ApiContext } from './context';
-import { lookUpSn } from './deviceList';
+import { lookUpSn } from './snLookups';
 
 // DeviceList installation registration: the installation record of a device not registered
 // yet. It marks the device registered, so "/DeviceList/info" lets it be added.
