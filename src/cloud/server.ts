@@ -186,7 +186,14 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
     onError: (err) => failures.report('storing device states', err),
   });
   deviceStatus.start();
-  const pairing = settings.simulators && settings.bleSimulator ? new PairingDevices(db, hub, { wifiSsid: settings.demoWifiSsid, wifiPassword: settings.demoWifiPassword }) : null;
+  const pairing =
+    settings.simulators && settings.bleSimulator
+      ? new PairingDevices(db, hub, {
+          wifiSsid: settings.demoWifiSsid,
+          wifiPassword: settings.demoWifiPassword,
+          admit: (address, socket) => relay.admitConnection(address, socket),
+        })
+      : null;
 
   app.server.on('upgrade', (req, socket, head) => {
     if (!relay.handleUpgrade(req, socket, head) && !pairing?.handleUpgrade(req, socket, head)) socket.destroy();

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_SN } from '../../src/cloud/storage/seed';
-import { DEVICE_INFO_RATE, daysUntil, maskAccount } from '../../src/cloud/api/deviceList';
-import { startCloudWithAccounts, type TestCloud } from './helpers';
+import { daysUntil, maskAccount } from '../../src/cloud/api/deviceList';
+import { DEVICE_INFO_RATE } from '../../src/cloud/api/snLookups';
+import { startCloud, startCloudWithAccounts, type TestCloud } from './helpers';
 
 let cloud: TestCloud;
 let demoToken: string;
@@ -84,6 +85,33 @@ describe('/DeviceList/info', () => {
     expect(statuses.at(-1)).toBe(429);
     expect(await info(SEED_SN.livingRoom, secondToken)).toMatchObject({ status: 429, msg: expect.stringMatching(/^查询设备过于频繁，请\d+分钟后再试$/) });
     expect((await info(SEED_SN.livingRoom)).status).toBe(200);
+  });
+});
+
+describe('unknown SNs sent to other routes', () => {
+  const walkers = [
+    { path: '/DeviceList/bind', body: (sn: string) => ({ sn, name: '阳台壁挂炉', home: 1 }) },
+    { path: '/DeviceList/registration', body: (sn: string) => ({ sn, bdate: '2025-1-1', idate: '2025-2-1', area: '广东省/东莞市', address: '莞太路1号', buy: 1 }) },
+    { path: '/Service/getInfo', body: (sn: string) => ({ sn }) },
+    { path: '/Share/list', body: (sn: string) => ({ sn }) },
+    { path: '/Share/remove', body: (sn: string) => ({ sn, personal: 2 }) },
+    { path: '/Share/delete', body: (sn: string) => ({ sn }) },
+  ];
+  it.each(walkers)('$path tells of no more of them than /DeviceList/info would', async ({ path, body }) => {
+    const walked = await startCloud();
+    try {
+      const token = await walked.login('13900139000');
+      const statuses: number[] = [];
+      for (let i = 0; i <= DEVICE_INFO_RATE.limit; i++) statuses.push((await walked.post(path, body(`NV24240501${String(i).padStart(8, '0')}`), token)).status as number);
+      expect(statuses).toEqual([...Array<number>(DEVICE_INFO_RATE.limit).fill(404), 429]);
+      // the same budget: a known SN is not told of either, here or by /DeviceList/info
+      expect((await walked.post(path, body(SEED_SN.unbound), token)).status).toBe(429);
+      expect((await walked.post('/DeviceList/info', { sn: SEED_SN.livingRoom }, token)).status).toBe(429);
+      // the owner's own work goes on
+      expect((await walked.post(path, body(SEED_SN.unbound), await walked.login())).status).not.toBe(429);
+    } finally {
+      await walked.stop();
+    }
   });
 });
 

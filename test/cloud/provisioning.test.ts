@@ -6,7 +6,8 @@ import { randomFillSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BlufiClient } from '../../src/app/blufi/client';
-import { STATION_STATE, type WifiStateReport } from '../../src/app/blufi/protocol';
+import { DATA, encodeMessage, FRAME_KIND, SequenceCounter, STATION_STATE, type WifiStateReport } from '../../src/app/blufi/protocol';
+import { DH_GENERATOR, primeBytes } from '../../src/app/blufi/security';
 import { BLE_BRIDGE_DEVICES_PATH, BLE_BRIDGE_LINK_PATH, BRIDGE_CLOSE_UNKNOWN_DEVICE, type BridgeDeviceList } from '../../src/protocol/bleBridge';
 import { HSTS_MAX_AGE_SECONDS } from '../../src/cloud/lib/serving';
 import { SEED_SN } from '../../src/cloud/storage/seed';
@@ -62,6 +63,64 @@ describe('simulated boilers in pairing mode', () => {
     // the link still works afterwards
     expect(await client.readVersion()).toEqual({ major: 1, minor: 3 });
     ws.close();
+  });
+
+  it('answers a key exchange with an over-long prime, or one too many on a link, with an error and no key', async () => {
+    const [device] = await advertised(cloud);
+    const { ws } = await bridgeClient(cloud, device.deviceId);
+    const answers: Buffer[] = [];
+    ws.on('message', (data: Buffer) => answers.push(data));
+    const sequences = new SequenceCounter();
+    /** The answer to one key exchange with this prime: 'key' or the error code. */
+    const exchange = async (prime: Uint8Array): Promise<'key' | number> => {
+      const publicKey = Buffer.alloc(prime.length - 1, 7);
+      const params = Buffer.concat([Buffer.of(1, prime.length >> 8, prime.length & 0xff), prime, Buffer.of(0, 1, DH_GENERATOR, publicKey.length >> 8, publicKey.length & 0xff), publicKey]);
+      const plain = { checksum: false, cipher: null, maxFrameLength: 255 };
+      const frames = [
+        ...encodeMessage(FRAME_KIND.data, DATA.negotiation, Uint8Array.of(0, params.length >> 8, params.length & 0xff), sequences, plain),
+        ...encodeMessage(FRAME_KIND.data, DATA.negotiation, params, sequences, plain),
+      ];
+      const seen = answers.length;
+      for (const frame of frames) ws.send(frame);
+      for (let i = 0; i < 100 && answers.length === seen; i++) await new Promise((r) => setTimeout(r, 20));
+      const answer = answers[seen];
+      // an error report is data frame 0x12 (type 0x49) with the code as its content
+      return answer[0] === 0x49 ? answer[4] : 'key';
+    };
+    // 10,000 bits: the largest modulus the crypto library takes, a third of a second of work
+    const huge = Buffer.alloc(1250, 0xff);
+    expect(await exchange(huge)).toBe(0x06);
+    expect(await exchange(primeBytes())).toBe('key');
+    expect(await exchange(primeBytes())).toBe('key');
+    expect(await exchange(primeBytes())).toBe(0x06);
+    ws.close();
+  });
+
+  it('counts bridge links against the connections one address may have open', async () => {
+    const [device] = await advertised(cloud);
+    const url = `${cloud.addresses.baseUrl.replace('http', 'ws')}${BLE_BRIDGE_LINK_PATH}/${encodeURIComponent(device.deviceId)}`;
+    const attempt = () =>
+      new Promise<{ ws: WebSocket; outcome: number | 'open' }>((resolve) => {
+        const ws = new WebSocket(url);
+        ws.once('open', () => resolve({ ws, outcome: 'open' }));
+        ws.once('unexpected-response', (_req, res) => resolve({ ws, outcome: res.statusCode ?? 0 }));
+        ws.once('error', () => undefined);
+      });
+    // the relay reads its limits from the settings: room for two more from this machine
+    const limits = cloud.server.settings.relayLimits;
+    const before = limits.connectionsPerAddress;
+    // links of the tests before may still be closing: wait until only relay peers are left
+    const { relay } = cloud.server;
+    const relayPeers = () => relay.stats().apps + relay.stats().devices;
+    for (let i = 0; i < 100 && relay.connectionsFrom('127.0.0.1') !== relayPeers(); i++) await new Promise((r) => setTimeout(r, 20));
+    limits.connectionsPerAddress = relay.connectionsFrom('127.0.0.1') + 2;
+    try {
+      const tries = [await attempt(), await attempt(), await attempt()];
+      expect(tries.map((t) => t.outcome)).toEqual(['open', 'open', 429]);
+      for (const t of tries) t.ws.terminate();
+    } finally {
+      limits.connectionsPerAddress = before;
+    }
   });
 
   it('a new boiler advertises its SN, joins the demo network only with its password and then comes online', async () => {

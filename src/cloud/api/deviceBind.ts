@@ -3,6 +3,7 @@ import { ok } from '../lib/envelope';
 import { ApiError, ERR } from '../lib/errors';
 import { asBody, readInt, readText } from '../lib/fields';
 import type { ApiContext } from './context';
+import { lookUpSn } from './snLookups';
 
 // DeviceList homes and binding: the user's homes, and one call that binds a device nobody owns
 // to the caller or lets the owner rename it and move it to another home. Receivers of a share
@@ -55,7 +56,7 @@ export function deviceBindRoutes(app: FastifyInstance, ctx: ApiContext): void {
       setOwner.run(userId, sn);
       return true;
     });
-    const newlyBound = bindOrUpdate();
+    const newlyBound = lookUpSn(db, userId, bindOrUpdate);
     // The new owner's open relay connections may reach the device from now on.
     if (newlyBound) relay.refreshAccess(userId);
     return ok('');

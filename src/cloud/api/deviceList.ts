@@ -6,6 +6,7 @@ import { ok } from '../lib/envelope';
 import { ApiError, ERR } from '../lib/errors';
 import { asBody, readText } from '../lib/fields';
 import { RateLimiter, takeOrRefuse, type RateRule } from '../lib/rateLimit';
+import { snLookups, SN_LOOKUPS_TOO_OFTEN } from './snLookups';
 import { maskAccount } from '../lib/accountMask';
 import { chinaMidnight, chinaTime } from '../lib/chinaTime';
 import { DEVICE_MODELS } from '../devices/models';
@@ -45,8 +46,6 @@ const SN_MAX = 64;
 
 /** Share codes of one account: enough to share every device twice over, too few to load the cloud. */
 export const SHARE_CODE_RATE: RateRule = { limit: 30, windowMs: 10 * 60_000 };
-/** Labels one account may look up: a day of installing devices, far too few to walk the SNs. */
-export const DEVICE_INFO_RATE: RateRule = { limit: 30, windowMs: 10 * 60_000 };
 
 /** The model designation shown with a device, "" for a model the catalogue does not know. */
 export function deviceSpec(model: string): string {
@@ -176,10 +175,10 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   // Any signed-in user may ask about any SN: it is how a scanned label is added. The owner is
   // shown masked.
-  const infoLimiter = new RateLimiter(DEVICE_INFO_RATE);
+  const infoLimiter = snLookups(db);
   app.post('/DeviceList/info', { preHandler: requireLogin }, async (request) => {
     const sn = readText(asBody(request.body), 'sn', { max: SN_MAX, required: true }).trim();
-    takeOrRefuse(infoLimiter, request.userId, '查询设备过于频繁，');
+    takeOrRefuse(infoLimiter, request.userId, SN_LOOKUPS_TOO_OFTEN);
     const row = selectInfo.get(request.userId, sn) as DeviceInfoRow | undefined;
     if (!row) throw new ApiError(ERR.DEVICE_NOT_FOUND);
     const spec = deviceSpec(row.model);

@@ -3,6 +3,7 @@ import { ok } from '../lib/envelope';
 import { ApiError, ERR } from '../lib/errors';
 import { asBody, readInt, readText } from '../lib/fields';
 import type { ApiContext } from './context';
+import { lookUpSn } from './snLookups';
 
 // DeviceList installation registration: the installation record of a device not registered
 // yet. It marks the device registered, so "/DeviceList/info" lets it be added.
@@ -61,14 +62,15 @@ export function registrationRoutes(app: FastifyInstance, ctx: ApiContext): void 
     if (bought > latestToday() || installed > latestToday()) throw new ApiError(REGISTRATION_REFUSALS.FUTURE_DATE);
     if (bought > installed) throw new ApiError(REGISTRATION_REFUSALS.INSTALLED_BEFORE_BOUGHT);
 
-    db.transaction(() => {
+    const register = db.transaction(() => {
       const device = selectDevice.get(sn) as { active: number } | undefined;
       if (!device) throw new ApiError(ERR.DEVICE_NOT_FOUND);
       if (device.active !== 0) throw new ApiError(REGISTRATION_REFUSALS.ALREADY_REGISTERED);
       // The record names the signed-in account, whatever `user` the body carries.
       insert.run({ sn, user_id: request.userId, name, bdate, idate, location, area, address, buy, created: Date.now() });
       markRegistered.run(sn);
-    })();
+    });
+    lookUpSn(db, request.userId, register);
     return ok('');
   });
 }

@@ -16,6 +16,7 @@ import {
   MAINTAIN_DEVICE_TYPES,
   type DeviceType,
 } from '../data/serviceCatalogue';
+import { lookUpSn } from './snLookups';
 
 // The Service group: the after-sales orders. A user files an order with one of the four forms
 // (status 1); the service side dispatches it (2) and reports the work done (3); the user rates it
@@ -554,7 +555,7 @@ export function serviceRoutes(app: FastifyInstance, ctx: ApiContext, now: () => 
   app.post('/Service/getMaintainData', { preHandler }, async () => ok({ types: MAINTAIN_DEVICE_TYPES }));
 
   app.post('/Service/getInfo', { preHandler }, async (request) =>
-    ok(orders.info(request.userId, readSn(body(request), true), now())),
+    ok(lookUpSn(ctx.db, request.userId, () => orders.info(request.userId, readSn(body(request), true), now()))),
   );
 
   // only orders filed count: a form sent back for a missing field costs nothing
@@ -563,7 +564,7 @@ export function serviceRoutes(app: FastifyInstance, ctx: ApiContext, now: () => 
     app.post(`/Service/${action}`, { preHandler }, async (request) => {
       const wait = filings.retryAfter(String(request.userId));
       if (wait > 0) throw new ApiError(ERR.TOO_MANY, SERVICE_TEXTS.tooManyOrders + retryText(wait));
-      const sno = orders.file(request.userId, kind, body(request), now());
+      const sno = lookUpSn(ctx.db, request.userId, () => orders.file(request.userId, kind, body(request), now()));
       filings.count(String(request.userId));
       return ok(sno);
     });

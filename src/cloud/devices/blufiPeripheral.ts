@@ -22,6 +22,14 @@ const FC_FRAGMENT = 0x10;
 export const PERIPHERAL_ERROR = { sequence: 0x00, checksum: 0x01, decrypt: 0x02, dhParam: 0x06, dataFormat: 0x09, wifiScan: 0x0b } as const;
 
 export const PERIPHERAL_VERSION = [1, 3] as const;
+
+/**
+ * A key exchange is worked out on the server's event loop, with the phone's modulus: one of up
+ * to 2048 bits costs a few ms, one of 10,000 a third of a second. Longer ones are refused, and a
+ * link gets a few exchanges (a phone needs one), so no link can keep the loop busy.
+ */
+export const MAX_DH_PRIME_BYTES = 256;
+export const NEGOTIATIONS_PER_LINK = 3;
 /** The station's disconnect reason after a refused password (4-way handshake time-out). */
 export const REASON_WRONG_PASSWORD = 15;
 export const REASON_NO_NETWORK = 201;
@@ -97,6 +105,8 @@ export class BlufiPeripheral {
   private staPassword = '';
   private joining = false;
   private closed = false;
+  /** Key exchanges asked for on this link. */
+  private negotiations = 0;
   private readonly station: Station = { connected: false, ssid: null, failedReason: null, rssi: 0, bssid: '' };
 
   constructor(private readonly options: PeripheralOptions) {
@@ -223,6 +233,7 @@ export class BlufiPeripheral {
       offset += length;
     }
     const [prime, generator, phoneKey] = fields;
+    if (++this.negotiations > NEGOTIATIONS_PER_LINK || prime.length > MAX_DH_PRIME_BYTES) return this.reportError(PERIPHERAL_ERROR.dhParam);
     try {
       const dh = createDiffieHellman(prime, generator);
       const ownKey = dh.generateKeys();

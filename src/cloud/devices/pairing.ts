@@ -16,6 +16,8 @@ export interface PairingSettings {
   wifiPassword: string;
   /** ms a simulated join takes. */
   joinMs?: number;
+  /** Whether a link from this address may open (false: the socket has been answered already). */
+  admit?: (address: string, socket: Duplex) => boolean;
 }
 
 const DEFAULT_JOIN_MS = 1500;
@@ -81,6 +83,7 @@ export class PairingDevices {
     } catch {
       return false;
     }
+    if (this.settings.admit && !this.settings.admit(req.socket.remoteAddress ?? '', socket)) return true;
     this.server.handleUpgrade(req, socket, head, (ws) => this.accept(ws, deviceId));
     return true;
   }

@@ -209,13 +209,16 @@ export class Relay {
     const path = (req.url ?? '').split('?')[0];
     const server = path === RELAY_PATH ? this.appServer : path === DEVICE_RELAY_PATH ? this.deviceServer : null;
     if (!server) return false;
-    if (!this.admitAddress(req.socket.remoteAddress ?? '', socket)) return true;
+    if (!this.admitConnection(req.socket.remoteAddress ?? '', socket)) return true;
     server.handleUpgrade(req, socket, head, (ws) => (server === this.appServer ? this.acceptApp(ws) : this.acceptDevice(ws)));
     return true;
   }
 
-  /** Counts the connection under its address until its socket closes; refuses it past the cap. */
-  private admitAddress(address: string, socket: Duplex): boolean {
+  /**
+   * Counts the connection under its address until its socket closes; refuses it (429) past the
+   * cap. Other WebSocket endpoints of the server count here too, under the same cap.
+   */
+  admitConnection(address: string, socket: Duplex): boolean {
     const open = this.openPerAddress.get(address) ?? 0;
     if (open >= this.limits.connectionsPerAddress) {
       socket.once('finish', () => socket.destroy());
@@ -229,6 +232,11 @@ export class Relay {
       else this.openPerAddress.delete(address);
     });
     return true;
+  }
+
+  /** The connections open from one address (relay and other WebSocket endpoints). */
+  connectionsFrom(address: string): number {
+    return this.openPerAddress.get(address) ?? 0;
   }
 
   isOnline(sn: string): boolean {
