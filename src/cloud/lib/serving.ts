@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance } from 'fastify';
 
 // How every reply leaves the cloud: compressed when it is worth it, with the security headers,
@@ -44,7 +44,7 @@ export const CONTENT_SECURITY_POLICY = {
  * header would be meaningless (and a proxy in front that adds TLS sets its own).
  */
 export async function registerServing(app: FastifyInstance, servesTls: boolean): Promise<void> {
-  await app.register(helmet, {
+  const headers = securityHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
     // the app opens the sign-in page as a popup and reads its answer through window.opener
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
@@ -53,6 +53,11 @@ export async function registerServing(app: FastifyInstance, servesTls: boolean):
     frameguard: { action: 'deny' },
     // only this host: other sites under the same name are not ours to pin to HTTPS
     strictTransportSecurity: servesTls ? { maxAge: HSTS_MAX_AGE_SECONDS, includeSubDomains: false } : false,
+  });
+  // the headers are the same for every reply: set once per request, not worked out each time
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
   await app.register(compress, {
     global: true,
@@ -69,4 +74,17 @@ export function appFileCacheControl(filePath: string): string {
   if (/(^|\/)assets\//.test(name)) return CACHE_IMMUTABLE;
   if (/\.(html|webmanifest)$/.test(name) || /(^|\/)(sw|registerSW|pushWorker)\.js$/.test(name) || /(^|\/)workbox-[^/]+\.js$/.test(name)) return CACHE_REVALIDATE;
   return CACHE_DAY;
+}
+
+/** The headers helmet sets for these options, worked out once (none of them varies per request). */
+export function securityHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  helmet(options)({} as never, response as never, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return headers;
 }
