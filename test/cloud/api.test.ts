@@ -262,6 +262,9 @@ describe('dev tools', () => {
     ['POST', '/%64ev/devices/' + SEED_SN.livingRoom],
     ['POST', '/dev/service/dispatch'],
     ['POST', '/de%76/service/cancel'],
+    // other groups' dev routes join the same plugin scope
+    ['POST', '/%64ev/releases'],
+    ['POST', '/dev/messages/maintenance'],
   ] as const)('refuse %s %s from another machine and answer it from this one', async (method, url) => {
     for (const remoteAddress of ['192.168.1.20', '::ffff:10.0.0.7', 'fe80::1']) {
       const remote = await cloud.server.app.inject({ method, url, remoteAddress, payload: method === 'POST' ? {} : undefined });

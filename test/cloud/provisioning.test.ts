@@ -209,6 +209,8 @@ describe('HTTPS', () => {
     const cloud = await startCloud({ dir, env: { NORVANE_TLS_CERT: cert, NORVANE_TLS_KEY: key } });
     try {
       expect(cloud.addresses.baseUrl.startsWith('https://')).toBe(true);
+      // photo and package addresses handed out must name the scheme the cloud serves
+      expect(cloud.addresses.publicUrl.startsWith('https://')).toBe(true);
       const { body, hsts } = await new Promise<{ body: string; hsts: string | undefined }>((resolve, reject) => {
         https.get(`${cloud.addresses.baseUrl}${BLE_BRIDGE_DEVICES_PATH}`, { ca: fs.readFileSync(cert) }, (res) => {
           let text = '';
