@@ -8,6 +8,7 @@ import { SimulatorHub } from './devices/hub';
 import { imageRoutes } from './images/routes';
 import { uploadImageRoutes } from './api/base';
 import { createAccountServices } from './api/login/accountServices';
+import { findAccount } from './api/login/accountStore';
 import { oauthStandIn } from './oauth/standIn';
 import { requireLogin, TokenStore } from './lib/auth';
 import { resolveDeviceSecret } from './lib/deviceSecret';
@@ -239,7 +240,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
 
   // the subscription store knows the allowed push services before any sign-in keeps one
   pushSubscriptions(db, settings.push.extraOrigins);
-  const accounts = createAccountServices(db, { limits: settings.accountLimits, print: (line) => app.log.info(line), showCodes: settings.devTools });
+  const accounts = createAccountServices(database, { limits: settings.accountLimits, print: (line) => app.log.info(line), showCodes: settings.devTools });
   // before listen() (requests injected in tests) the address the settings name
   let publicUrl = settings.publicUrl || listeningUrl(settings.host, settings.port, Boolean(tls));
   const ctx: ApiContext = { database, db, settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus, accounts, publicUrl: () => publicUrl };
@@ -257,7 +258,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   watchOrders(serviceOrders(ctx), messages, (err) => app.log.error({ err }, 'making a service message failed'));
   pushOnNewMessages(db, settings, messages, (err) => app.log.warn({ err }, 'web push failed'));
   if (pairing) bleBridgeRoutes(app, pairing);
-  await app.register(oauthStandIn, { db, identities: accounts.identities });
+  await app.register(oauthStandIn, { database, identities: accounts.identities });
   if (settings.devTools) {
     await app.register(devPlugin, {
       ctx,
@@ -301,9 +302,9 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     async startBenchDevices(count, ownerAccount = DEMO_ACCOUNT) {
       if (!server.addresses) throw new Error('listen() before starting bench devices');
       if (!hub.running) hub.start(server.addresses.deviceUrl);
-      const owner = db.prepare('SELECT sysno FROM users WHERE user = ?').pluck().get(ownerAccount) as number | undefined;
+      const owner = await findAccount(database, ownerAccount);
       if (owner === undefined) throw new Error(`no account ${ownerAccount}`);
-      return hub.startBenchDevices(count, owner);
+      return hub.startBenchDevices(count, owner.sysno);
     },
 
     async close({ drainMs } = {}) {

@@ -1,4 +1,4 @@
-import type { Db } from '../../storage/db';
+import type { CloudDatabase } from '../../storage/tables';
 import { VerificationCodes } from '../../lib/verificationCodes';
 import { DevMailbox, type CodeDelivery } from '../../lib/delivery';
 import { RateLimiter, SignInFailures, type FailureRules, type RateRule } from '../../lib/rateLimit';
@@ -83,14 +83,14 @@ export interface AccountServiceOptions {
   showCodes?: boolean;
 }
 
-export function createAccountServices(db: Db, options: AccountServiceOptions = {}): AccountServices {
+export function createAccountServices(database: CloudDatabase, options: AccountServiceOptions = {}): AccountServices {
   const limits = options.limits ?? loadAccountLimits();
   const mailbox = new DevMailbox(options.print, options.showCodes ?? false);
   return {
-    codes: new VerificationCodes(db, options.now),
+    codes: new VerificationCodes(database, options.now),
     delivery: mailbox,
     mailbox,
-    identities: new OAuthIdentities(db),
+    identities: new OAuthIdentities(database),
     limits: {
       failures: new SignInFailures(limits.failures, options.now),
       requests: new RateLimiter(limits.requestsPerAddress, options.now),

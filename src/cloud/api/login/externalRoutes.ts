@@ -46,10 +46,10 @@ export function externalRoutes(app: FastifyInstance, ctx: ApiContext, services: 
   const { identities, codes } = services;
 
   /** The identity the stand-in provider handed out; anything else is not an identity at all. */
-  function requireIdentity(provider: number, openid: string): OAuthIdentity {
-    const identity = identities.findForSignIn(provider, openid);
+  async function requireIdentity(provider: number, openid: string): Promise<OAuthIdentity> {
+    const identity = await identities.findForSignIn(provider, openid);
     if (!identity) throw new ApiError(ACCOUNT_ERR.IDENTITY_INVALID);
-    if (store.linkedAccount(provider, openid) !== undefined) throw new ApiError(ACCOUNT_ERR.IDENTITY_TAKEN);
+    if ((await store.linkedAccount(provider, openid)) !== undefined) throw new ApiError(ACCOUNT_ERR.IDENTITY_TAKEN);
     return identity;
   }
 
@@ -59,10 +59,11 @@ export function externalRoutes(app: FastifyInstance, ctx: ApiContext, services: 
     const provider = readProvider(body, 'type');
     const openid = readOpenid(body);
     const client = readClient(body);
-    const sysno = store.linkedAccount(provider, openid);
-    const row = sysno === undefined ? undefined : store.get(sysno);
+    const sysno = await store.linkedAccount(provider, openid);
+    const row = sysno === undefined ? undefined : await store.get(sysno);
     if (!row) throw new ApiError(ACCOUNT_ERR.UNLINKED);
-    store.storeClient(row.sysno, client.cid, client.atype);
+    await store.storeClient(row.sysno, client.cid, client.atype);
+    store.rememberPush(row.sysno, client.cid);
     return ok(userRecord(row), { token: ctx.tokens.issue(row.sysno) });
   });
 
@@ -74,23 +75,24 @@ export function externalRoutes(app: FastifyInstance, ctx: ApiContext, services: 
     const field = readAccount(body, 'user', 'type');
     const passwd = readNewPassword(body);
     const client = readClient(body);
-    const identity = requireIdentity(provider, openid);
+    const identity = await requireIdentity(provider, openid);
     const profile = profileOf(readProfile(body), identity);
     // The account is the e-mail the provider vouched for, not one the client picked.
     if (field.kind !== 2 || identity.email === '' || identity.email.toLowerCase() !== field.account.toLowerCase()) {
       throw new ApiError(ERR.BAD_REQUEST, '邮箱与第三方账户不符');
     }
-    if (store.find(field.account)) throw new ApiError(ACCOUNT_ERR.ACCOUNT_EXISTS, `邮箱 ${field.account} 已注册，请用该邮箱登录后再绑定`);
+    if (await store.find(field.account)) throw new ApiError(ACCOUNT_ERR.ACCOUNT_EXISTS, `邮箱 ${field.account} 已注册，请用该邮箱登录后再绑定`);
     const passwordHash = await hashPassword(passwd);
-    const { sysno, token } = ctx.db.transaction(() => {
-      if (store.find(field.account)) throw new ApiError(ACCOUNT_ERR.ACCOUNT_EXISTS);
-      if (store.linkedAccount(provider, openid) !== undefined) throw new ApiError(ACCOUNT_ERR.IDENTITY_TAKEN);
-      const created = store.create({ account: field.account, kind: 2, display: displayOf(field), ...profile, passwordHash });
-      store.link(provider, openid, created, profile.nickname, profile.avator);
-      store.storeClient(created, client.cid, client.atype);
+    const { sysno, token } = await ctx.database.transaction().execute(async (trx) => {
+      if (await store.find(field.account, trx)) throw new ApiError(ACCOUNT_ERR.ACCOUNT_EXISTS);
+      if ((await store.linkedAccount(provider, openid, trx)) !== undefined) throw new ApiError(ACCOUNT_ERR.IDENTITY_TAKEN);
+      const created = await store.create({ account: field.account, kind: 2, display: displayOf(field), ...profile, passwordHash }, trx);
+      await store.link(provider, openid, created, profile, trx);
+      await store.storeClient(created, client.cid, client.atype, trx);
       return { sysno: created, token: ctx.tokens.issue(created) };
-    })();
-    return ok(userRecord(store.get(sysno)!), { token });
+    });
+    store.rememberPush(sysno, client.cid);
+    return ok(userRecord((await store.get(sysno))!), { token });
   });
 
   app.post('/Login/thirdBind', async (request) => {
@@ -102,26 +104,27 @@ export function externalRoutes(app: FastifyInstance, ctx: ApiContext, services: 
     const { key, code } = readCodeFields(body);
     const passwd = readNewPassword(body);
     const client = readClient(body);
-    const profile = profileOf(readProfile(body), requireIdentity(provider, openid));
-    requireCode(codes.check(key, field.account, code));
-    const existing = store.find(field.account);
-    if (existing && store.hasLink(existing.sysno, provider)) {
+    const profile = profileOf(readProfile(body), await requireIdentity(provider, openid));
+    requireCode(await codes.check(key, field.account, code));
+    const existing = await store.find(field.account);
+    if (existing && (await store.hasLink(existing.sysno, provider))) {
       throw new ApiError(ACCOUNT_ERR.IDENTITY_TAKEN, `该账户已绑定其他${PROVIDER_NAMES[provider]}账户`);
     }
     // Used only when the account is new; an existing one keeps its own password.
     const passwordHash = await hashPassword(passwd);
-    const { sysno, token } = ctx.db.transaction(() => {
-      if (!codes.consume(key)) throw new ApiError(ACCOUNT_ERR.CODE_REFUSED, '验证码已使用，请重新获取验证码');
-      if (store.linkedAccount(provider, openid) !== undefined) throw new ApiError(ACCOUNT_ERR.IDENTITY_TAKEN);
-      const account = store.find(field.account);
-      if (account && store.hasLink(account.sysno, provider)) throw new ApiError(ACCOUNT_ERR.IDENTITY_TAKEN);
+    const { sysno, token } = await ctx.database.transaction().execute(async (trx) => {
+      if (!(await codes.consume(key, trx))) throw new ApiError(ACCOUNT_ERR.CODE_REFUSED, '验证码已使用，请重新获取验证码');
+      if ((await store.linkedAccount(provider, openid, trx)) !== undefined) throw new ApiError(ACCOUNT_ERR.IDENTITY_TAKEN);
+      const account = await store.find(field.account, trx);
+      if (account && (await store.hasLink(account.sysno, provider, trx))) throw new ApiError(ACCOUNT_ERR.IDENTITY_TAKEN);
       const target = account
         ? account.sysno
-        : store.create({ account: field.account, kind: field.kind, display: displayOf(field), ...profile, passwordHash });
-      store.link(provider, openid, target, profile.nickname, profile.avator);
-      store.storeClient(target, client.cid, client.atype);
+        : await store.create({ account: field.account, kind: field.kind, display: displayOf(field), ...profile, passwordHash }, trx);
+      await store.link(provider, openid, target, profile, trx);
+      await store.storeClient(target, client.cid, client.atype, trx);
       return { sysno: target, token: ctx.tokens.issue(target) };
-    })();
-    return ok(userRecord(store.get(sysno)!), { token });
+    });
+    store.rememberPush(sysno, client.cid);
+    return ok(userRecord((await store.get(sysno))!), { token });
   });
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ApiContext } from '../context';
+import { pushSubscriptions } from '../../lib/webPush';
 import { AccountStore } from './accountStore';
 import { codeRoutes } from './codeRoutes';
 import { externalRoutes } from './externalRoutes';
@@ -11,8 +12,8 @@ import { unregisterRoute } from './unregisterRoute';
 // external identities, account deletion and the account's own page.
 
 export function loginRoutes(app: FastifyInstance, ctx: ApiContext): void {
-  signInRoutes(app, ctx);
-  const store = new AccountStore(ctx.db, ctx.tokens);
+  const store = new AccountStore(ctx.database, ctx.tokens, pushSubscriptions(ctx.db, ctx.settings.push.extraOrigins));
+  signInRoutes(app, ctx, store);
   codeRoutes(app, ctx, ctx.accounts, store);
   externalRoutes(app, ctx, ctx.accounts, store);
   unregisterRoute(app, ctx, store);
