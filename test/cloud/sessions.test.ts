@@ -69,7 +69,7 @@ describe('ending a login', () => {
     // the same password again: a reset ends the logins whatever the new password is
     const reset = await cloud.post('/Login/reset', { mobile: account, verify_id: key, verify: code, user: account, passwd: DEMO_PASSWORD });
     expect(reset.status).toBe(200);
-    allowNextSend(cloud, account);
+    await allowNextSend(cloud, account);
     for (const [i, client] of clients.entries()) await expectEnded(cloud, client, closes[i], tokens[i], SEED_SN.livingRoom);
   });
 
