@@ -36,6 +36,7 @@ import type { CloudSettings } from './settings';
 import type { Db } from './storage/db';
 import { openStorage, type Storage } from './storage/database';
 import type { CloudDatabase } from './storage/tables';
+import { dbChanges } from './storage/changes';
 import { DeviceStatusStore } from './storage/deviceStatus';
 import { DEMO_ACCOUNT, seedDemo } from './storage/seed';
 
@@ -165,7 +166,9 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   }) as unknown as FastifyInstance;
 
   const deviceSecret = resolveDeviceSecret(settings.deviceSecret, settings.dataDir);
-  const tokens = new TokenStore(db, settings.tokenTtlHours * 3600 * 1000);
+  // on SQLite another program may change the file too: what is kept is read afresh after it did
+  const changes = storage.sqlite ? dbChanges(storage.sqlite) : null;
+  const tokens = new TokenStore(database, settings.tokenTtlHours * 3600 * 1000, { changeStamp: changes ? () => changes.stamp() : undefined });
   // a full disk fails the same write over and over: said once a minute, not every time
   const failures = new RepeatedFailureLog((err, line) => app.log.error({ err }, line));
   const deviceStatus = new DeviceStatusStore(db, (err) => failures.report('storing device status', err));
@@ -179,6 +182,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     bus: bus ?? undefined,
     deviceSecret,
     resolveSession: (token) => tokens.session(token),
+    onEndedElsewhere: (ended) => tokens.forget(ended),
     visibleDevices: (userId) => selectVisible.all(userId) as string[],
     deviceExists: (sn) => selectDevice.get(sn) !== undefined,
     onDeviceStatus: (sn, status) => {

@@ -27,7 +27,9 @@ export interface RelayOptions {
   /** HMAC key from which each device's relay key is derived. */
   deviceSecret: string;
   /** The session of a login token (its user, expiry and key), or null. */
-  resolveSession: (token: unknown) => RelaySession | null;
+  resolveSession: (token: unknown) => Promise<RelaySession | null>;
+  /** Told of logins another instance ended, so what is kept of them here goes too. */
+  onEndedElsewhere?: (ended: EndedLogins) => void;
   /** Every SN the user owns or was shared. */
   visibleDevices: (userId: number) => Iterable<string>;
   /** Whether an SN is a known device (checked at hello). */
@@ -105,6 +107,8 @@ interface AppConn {
   budget: MessageBudget;
   /** When the connection was last without a registered login (opened, or a register refused). */
   unregisteredSince: number;
+  /** While a register looks its token up, the messages after it wait here in order; null otherwise. */
+  waiting: Record<string, unknown>[] | null;
 }
 
 interface DeviceConn {
@@ -372,14 +376,14 @@ export class Relay {
     const now = Date.now();
     const conn: AppConn = {
       ws, user: null, session: null, inFlight: 0, alive: true,
-      budget: new MessageBudget(this.limits.messages, now), unregisteredSince: now,
+      budget: new MessageBudget(this.limits.messages, now), unregisteredSince: now, waiting: null,
     };
     this.apps.add(conn);
     ws.on('pong', () => (conn.alive = true));
     ws.on('message', (raw, isBinary) => {
       conn.alive = true;
       const msg = this.admitMessage(ws, conn.budget, raw, isBinary);
-      if (msg) this.guard(() => this.onAppMessage(conn, msg));
+      if (msg) this.handleInOrder(conn, msg);
     });
     ws.on('error', () => {
       // A broken socket closes; the close handler cleans up.
@@ -388,6 +392,12 @@ export class Relay {
       this.apps.delete(conn);
       this.leave(conn);
     });
+  }
+
+  /** Messages are handled as they come, unless a register before them is still looking its token up. */
+  private handleInOrder(conn: AppConn, msg: Record<string, unknown>): void {
+    if (conn.waiting) conn.waiting.push(msg);
+    else this.guard(() => this.onAppMessage(conn, msg));
   }
 
   private onAppMessage(conn: AppConn, msg: Record<string, unknown>): void {
@@ -406,7 +416,28 @@ export class Relay {
 
   private register(conn: AppConn, token: unknown): void {
     this.leave(conn);
-    const session = this.options.resolveSession(token);
+    conn.waiting = [];
+    this.options.resolveSession(token).then(
+      (session) => this.registered(conn, session),
+      (err: unknown) => {
+        this.options.onError?.(err);
+        this.registered(conn, null);
+      },
+    );
+  }
+
+  /** The looked-up login of a register: answered, then the messages that waited for it are handled. */
+  private registered(conn: AppConn, session: RelaySession | null): void {
+    const waiting = conn.waiting ?? [];
+    conn.waiting = null;
+    // closed meanwhile: nothing to register
+    if (!this.apps.has(conn)) return;
+    this.guard(() => this.answerRegister(conn, session));
+    // a register among them waits for its own look-up, and the rest behind it
+    for (const msg of waiting) this.handleInOrder(conn, msg);
+  }
+
+  private answerRegister(conn: AppConn, session: RelaySession | null): void {
     const userId = session?.userId ?? null;
     conn.session = session;
     if (userId !== null) {
@@ -564,6 +595,7 @@ export class Relay {
         this.refreshLocalAccess(message.userIds);
         break;
       case 'ended':
+        this.options.onEndedElsewhere?.(message.ended);
         this.endLocalSessions(message.ended);
         break;
       case 'alive':

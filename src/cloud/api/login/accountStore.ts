@@ -91,7 +91,7 @@ export class AccountStore {
   /** A new password ends every login made with the old one. */
   async setPassword(sysno: number, passwordHash: string, trx: CloudDatabase): Promise<void> {
     await trx.updateTable('users').set({ password_hash: passwordHash }).where('sysno', '=', sysno).execute();
-    this.tokens.revokeUser(sysno);
+    await this.tokens.revokeUser(sysno, trx);
   }
 
   /** The same password in today's kind of hash: the logins made with it stay. */
@@ -160,10 +160,11 @@ export class AccountStore {
       }
       await trx.updateTable('devices').set({ owner_id: null }).where('owner_id', '=', sysno).execute();
       await trx.deleteFrom('user_devices').where('user_id', '=', sysno).execute();
-      this.tokens.revokeUser(sysno);
+      await this.tokens.revokeUser(sysno, trx);
       if (row) await trx.deleteFrom('verification_codes').where(lowered('account'), '=', sql<string>`lower(${row.user})`).execute();
       await trx.deleteFrom('users').where('sysno', '=', sysno).execute();
     });
+    this.tokens.forget({ userId: sysno });
     return [...affected];
   }
 }

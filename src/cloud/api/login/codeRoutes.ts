@@ -73,7 +73,7 @@ export function codeRoutes(app: FastifyInstance, ctx: ApiContext, services: Acco
     const token = await ctx.database.transaction().execute(async (trx) => {
       if (!(await codes.consume(key, trx))) return null;
       await store.storeClient(row.sysno, client.cid, client.atype, trx);
-      return ctx.tokens.issue(row.sysno);
+      return ctx.tokens.issue(row.sysno, trx);
     });
     if (token === null) throw new ApiError(ACCOUNT_ERR.CODE_REFUSED, '验证码已使用，请重新获取验证码');
     store.rememberPush(row.sysno, client.cid);
@@ -113,6 +113,7 @@ export function codeRoutes(app: FastifyInstance, ctx: ApiContext, services: Acco
       if (!(await codes.consume(key, trx))) throw new ApiError(ACCOUNT_ERR.CODE_REFUSED, '验证码已使用，请重新获取验证码');
       await store.setPassword(row.sysno, passwordHash, trx);
     });
+    ctx.tokens.forget({ userId: row.sysno });
     limits.failures.clearAccount(field.account);
     return ok('');
   });

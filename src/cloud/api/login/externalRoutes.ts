@@ -64,7 +64,7 @@ export function externalRoutes(app: FastifyInstance, ctx: ApiContext, services: 
     if (!row) throw new ApiError(ACCOUNT_ERR.UNLINKED);
     await store.storeClient(row.sysno, client.cid, client.atype);
     store.rememberPush(row.sysno, client.cid);
-    return ok(userRecord(row), { token: ctx.tokens.issue(row.sysno) });
+    return ok(userRecord(row), { token: await ctx.tokens.issue(row.sysno) });
   });
 
   app.post('/Login/thirdAdd', async (request) => {
@@ -89,7 +89,7 @@ export function externalRoutes(app: FastifyInstance, ctx: ApiContext, services: 
       const created = await store.create({ account: field.account, kind: 2, display: displayOf(field), ...profile, passwordHash }, trx);
       await store.link(provider, openid, created, profile, trx);
       await store.storeClient(created, client.cid, client.atype, trx);
-      return { sysno: created, token: ctx.tokens.issue(created) };
+      return { sysno: created, token: await ctx.tokens.issue(created, trx) };
     });
     store.rememberPush(sysno, client.cid);
     return ok(userRecord((await store.get(sysno))!), { token });
@@ -122,7 +122,7 @@ export function externalRoutes(app: FastifyInstance, ctx: ApiContext, services: 
         : await store.create({ account: field.account, kind: field.kind, display: displayOf(field), ...profile, passwordHash }, trx);
       await store.link(provider, openid, target, profile, trx);
       await store.storeClient(target, client.cid, client.atype, trx);
-      return { sysno: target, token: ctx.tokens.issue(target) };
+      return { sysno: target, token: await ctx.tokens.issue(target, trx) };
     });
     store.rememberPush(sysno, client.cid);
     return ok(userRecord((await store.get(sysno))!), { token });

@@ -32,7 +32,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ApiContext, store: Accou
     if (needsRehash(row.password_hash)) await store.storeHash(row.sysno, await hashPassword(passwd));
     await store.storeClient(row.sysno, cid, atype);
     store.rememberPush(row.sysno, cid);
-    const token = tokens.issue(row.sysno);
+    const token = await tokens.issue(row.sysno);
     return ok(userRecord(row), { token });
   });
 
@@ -40,7 +40,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ApiContext, store: Accou
 
   // Sign-out: the token stops working here and now, for every call and relay connection.
   app.post('/Login/logout', { preHandler: requireLogin }, async (request) => {
-    tokens.revoke(request.headers.authorization as string);
+    await tokens.revoke(request.headers.authorization as string);
     return ok('');
   });
 
