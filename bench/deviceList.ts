@@ -59,7 +59,11 @@ const LIST_PAINT = `
           const channel = new MessageChannel();
           channel.port1.onmessage = function () {
             const at = performance.now() - reply;
-            if (filled && result.filled < 0) { result.filled = at; result.filledRows = shown; }
+            if (filled && result.filled < 0) {
+              performance.mark('bench:list-filled');
+              result.filled = at;
+              result.filledRows = shown;
+            }
             if (shown >= count) {
               performance.mark('bench:list-painted');
               result.all = at;
@@ -207,10 +211,25 @@ async function traceBreakdown(browser: Browser, baseUrl: string, signedIn: Signe
   await context.close();
 
   const mark = (name: string) => events.find((event) => event.name === name && event.cat.includes('blink.user_timing'));
-  const start = mark('bench:list-reply');
-  const end = mark('bench:list-painted');
-  if (!start || !end) throw new Error('the trace lacks the bench marks');
-  // events that began before the reply (the task that reads it) count from the reply on
+  const reply = mark('bench:list-reply');
+  const filled = mark('bench:list-filled');
+  const painted = mark('bench:list-painted');
+  if (!reply || !filled || !painted) throw new Error('the trace lacks the bench marks');
+  console.info(`traced first load: the view filled ${ms(paint.filled)}, every row ${ms(paint.all)} after the reply; main thread:`);
+  const stretches: Array<[string, TraceEvent, TraceEvent]> = [['reply → view filled', reply, filled]];
+  if (paint.all > paint.filled) stretches.push(['view filled → every row', filled, painted]);
+  for (const [title, start, end] of stretches) {
+    const totals = mainThreadTime(events, start, end);
+    const busy = [...totals.values()].reduce((sum, value) => sum + value, 0);
+    const kinds = [...TRACE_KINDS.map(([kind]) => kind), 'other or idle'];
+    const figures = kinds.map((kind) => `${kind} ${ms(kind === 'other or idle' ? Math.max(0, (end.ts - start.ts) / 1000 - busy) : (totals.get(kind) ?? 0))}`);
+    console.info(`  ${title}: ${figures.join(', ')}`);
+  }
+}
+
+/** Main-thread time by kind between two events of the page's main thread, in ms. */
+function mainThreadTime(events: TraceEvent[], start: TraceEvent, end: TraceEvent): Map<string, number> {
+  // events that began earlier (the task that reads the reply) count from the start on
   const onMain = events
     .filter((event) => event.ph === 'X' && event.pid === start.pid && event.tid === start.tid && event.ts + (event.dur ?? 0) > start.ts && event.ts < end.ts)
     .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
@@ -224,11 +243,7 @@ async function traceBreakdown(browser: Browser, baseUrl: string, signedIn: Signe
     totals.set(kind[0], (totals.get(kind[0]) ?? 0) + (until - Math.max(start.ts, event.ts)) / 1000);
     coveredUntil = until;
   }
-  const span = (end.ts - start.ts) / 1000;
-  const busy = [...totals.values()].reduce((sum, value) => sum + value, 0);
-  console.info(`traced first load: ${ms(paint.all)} from the reply to the frame with all rows; main thread:`);
-  for (const [kind] of TRACE_KINDS) console.info(`  ${kind.padEnd(20)} ${ms(totals.get(kind) ?? 0)}`);
-  console.info(`  ${'other or idle'.padEnd(20)} ${ms(Math.max(0, span - busy))}`);
+  return totals;
 }
 
 async function main(): Promise<void> {
