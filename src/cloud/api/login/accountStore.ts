@@ -105,8 +105,8 @@ export class AccountStore {
   }
 
   /** Keeps the sign-in's registration id when it is a push subscription; after the sign-in's writes are in. */
-  rememberPush(sysno: number, cid: string): void {
-    this.push.remember(sysno, cid);
+  async rememberPush(sysno: number, cid: string): Promise<void> {
+    await this.push.remember(sysno, cid);
   }
 
   /** The account an external identity is linked to. */

@@ -63,7 +63,7 @@ export function externalRoutes(app: FastifyInstance, ctx: ApiContext, services: 
     const row = sysno === undefined ? undefined : await store.get(sysno);
     if (!row) throw new ApiError(ACCOUNT_ERR.UNLINKED);
     await store.storeClient(row.sysno, client.cid, client.atype);
-    store.rememberPush(row.sysno, client.cid);
+    await store.rememberPush(row.sysno, client.cid);
     return ok(userRecord(row), { token: await ctx.tokens.issue(row.sysno) });
   });
 
@@ -91,7 +91,7 @@ export function externalRoutes(app: FastifyInstance, ctx: ApiContext, services: 
       await store.storeClient(created, client.cid, client.atype, trx);
       return { sysno: created, token: await ctx.tokens.issue(created, trx) };
     });
-    store.rememberPush(sysno, client.cid);
+    await store.rememberPush(sysno, client.cid);
     return ok(userRecord((await store.get(sysno))!), { token });
   });
 
@@ -124,7 +124,7 @@ export function externalRoutes(app: FastifyInstance, ctx: ApiContext, services: 
       await store.storeClient(target, client.cid, client.atype, trx);
       return { sysno: target, token: await ctx.tokens.issue(target, trx) };
     });
-    store.rememberPush(sysno, client.cid);
+    await store.rememberPush(sysno, client.cid);
     return ok(userRecord((await store.get(sysno))!), { token });
   });
 }

@@ -31,7 +31,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ApiContext, store: Accou
     // the password was just proven: an older kind of hash gives way to today's
     if (needsRehash(row.password_hash)) await store.storeHash(row.sysno, await hashPassword(passwd));
     await store.storeClient(row.sysno, cid, atype);
-    store.rememberPush(row.sysno, cid);
+    await store.rememberPush(row.sysno, cid);
     const token = await tokens.issue(row.sysno);
     return ok(userRecord(row), { token });
   });
@@ -47,7 +47,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ApiContext, store: Accou
   app.post('/Login/cid', { preHandler: requireLogin }, async (request) => {
     const cid = readText(asBody(request.body), 'cid', { max: CID_MAX });
     await store.storeClient(request.userId, cid);
-    store.rememberPush(request.userId, cid);
+    await store.rememberPush(request.userId, cid);
     return ok({});
   });
 }
