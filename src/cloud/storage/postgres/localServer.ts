@@ -14,7 +14,7 @@ import pg from 'pg';
 export interface LocalPostgres {
   /** postgres:// address of the `postgres` database (for making others). */
   adminUrl: string;
-  /** Makes an empty database and gives its address. */
+  /** Makes an empty database and gives its address (see createDatabaseAt). */
   createDatabase(name?: string): Promise<string>;
   stop(): Promise<void>;
 }
@@ -68,6 +68,21 @@ function run(file: string, args: string[], options: SpawnOptions): Promise<void>
   });
 }
 
+/** Makes an empty database on the server of `adminUrl` and gives its address. */
+export async function createDatabaseAt(adminUrl: string, name = `norvane_${crypto.randomBytes(6).toString('hex')}`): Promise<string> {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain database name: ${name}`);
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 export async function startLocalPostgres(options: LocalPostgresOptions = {}): Promise<LocalPostgres> {
   const bin = postgresBinDir();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-pg-'));
@@ -117,21 +132,10 @@ export async function startLocalPostgres(options: LocalPostgresOptions = {}): Pr
     throw err;
   }
 
-  const urlOf = (database: string): string => `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/${database}`;
-  const adminUrl = urlOf('postgres');
+  const adminUrl = `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
   return {
     adminUrl,
-    async createDatabase(name = `norvane_${crypto.randomBytes(6).toString('hex')}`) {
-      if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain database name: ${name}`);
-      const client = new pg.Client({ connectionString: adminUrl });
-      await client.connect();
-      try {
-        await client.query(`CREATE DATABASE ${name}`);
-      } finally {
-        await client.end();
-      }
-      return urlOf(name);
-    },
+    createDatabase: (name) => createDatabaseAt(adminUrl, name),
     async stop() {
       // SIGINT: the fast shutdown, open sessions are ended
       if (child.exitCode === null && child.pid !== undefined) process.kill(child.pid, 'SIGINT');
