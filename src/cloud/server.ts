@@ -145,7 +145,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     throw err;
   }
   const { database } = storage;
-  if (storage.isNew && !existing) await seedDemo(db, { demoPassword: settings.demoPassword });
+  if (storage.isNew && !existing) await seedDemo(storage, { demoPassword: settings.demoPassword });
 
   const tls = tlsOptions(settings);
   // An HTTPS server is the same Fastify instance to every route; only the listener differs.

@@ -5,12 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStorage, type Storage } from '../../src/cloud/storage/database';
 import type { Db } from '../../src/cloud/storage/db';
 import { MIGRATION_TABLE, STORAGE_MIGRATIONS } from '../../src/cloud/storage/schema/migrations';
+import { seedDemo } from '../../src/cloud/storage/seed';
 import type { CloudDatabase } from '../../src/cloud/storage/tables';
 import { tempDir } from './helpers';
 import { testPostgres, type TestPostgres } from './postgresServer';
 
-// The schema on PostgreSQL: made once however many instances start together, and the same
-// tables, columns, keys and checks as on SQLite.
+// The schema on PostgreSQL: made once however many instances start together, the same tables,
+// columns, keys and checks as on SQLite, and the same demo data seeded into it.
 
 let server: TestPostgres;
 let dir = '';
@@ -135,7 +136,7 @@ describe('the schema on PostgreSQL', () => {
 
   it('has the tables, columns, keys and checks SQLite has', async () => {
     const pgStorage = await openPostgres(await server.createDatabase());
-    const sqliteStorage = await openStorage({ dbFile: path.join(dir, 'norvane.db'), databaseUrl: '' });
+    const sqliteStorage = await openStorage({ dbFile: path.join(dir, 'shape.db'), databaseUrl: '' });
     opened.push(sqliteStorage);
     const onSqlite = sqliteShape(sqliteStorage.sqlite!);
     const onPostgres = await postgresShape(pgStorage.database);
@@ -148,5 +149,29 @@ describe('the schema on PostgreSQL', () => {
     const { database } = await openPostgres(await server.createDatabase());
     await database.insertInto('users').values({ user: 'someone@example.com', password_hash: 'x', created: 1 }).execute();
     await expect(database.insertInto('users').values({ user: 'SomeOne@Example.com', password_hash: 'y', created: 2 }).execute()).rejects.toThrow(/users_user_lower/);
+  });
+
+  it('gets the same demo rows as SQLite', async () => {
+    const now = new Date(Date.UTC(2026, 0, 15, 4, 0, 0));
+    const engines = [await openPostgres(await server.createDatabase()), await openStorage({ dbFile: path.join(dir, 'seed.db'), databaseUrl: '' })];
+    opened.push(engines[1]);
+    const contents = async ({ database }: Storage) => {
+      await seedDemo({ database }, { demoPassword: 'seed-pass-1', now });
+      return {
+        users: await database.selectFrom('users').select(['sysno', 'user', 'user2', 'nickname', 'kind', 'created']).orderBy('sysno').execute(),
+        homes: await database.selectFrom('homes').selectAll().orderBy('id').execute(),
+        devices: await database.selectFrom('devices').selectAll().orderBy('sn').execute(),
+        bindings: await database.selectFrom('user_devices').selectAll().orderBy('user_id').orderBy('sn').execute(),
+        states: (await database.selectFrom('device_state').selectAll().orderBy('sn').execute()).map((r) => ({ ...r, state: JSON.parse(r.state!), status: JSON.parse(r.status!) })),
+        // order numbers are random
+        orders: (await database.selectFrom('service_orders').selectAll().orderBy('ctime').execute()).map(({ sno: _sno, ...order }) => order),
+        details: await database.selectFrom('device_details').selectAll().orderBy('sn').execute(),
+      };
+    };
+    const [onPostgres, onSqlite] = [await contents(engines[0]), await contents(engines[1])];
+    expect(onPostgres).toEqual(onSqlite);
+    expect(onSqlite.users).toHaveLength(2);
+    expect(onSqlite.bindings.filter((b) => b.share === 1)).toHaveLength(1);
+    expect(onSqlite.orders.length).toBeGreaterThan(3);
   });
 });
