@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../../src/cloud/server';
+import { loadSettings } from '../../src/cloud/settings';
 import { openStorage, type Storage } from '../../src/cloud/storage/database';
 import type { Db } from '../../src/cloud/storage/db';
 import { MIGRATION_TABLE, STORAGE_MIGRATIONS } from '../../src/cloud/storage/schema/migrations';
@@ -173,5 +175,13 @@ describe('the schema on PostgreSQL', () => {
     expect(onSqlite.users).toHaveLength(2);
     expect(onSqlite.bindings.filter((b) => b.share === 1)).toHaveLength(1);
     expect(onSqlite.orders.length).toBeGreaterThan(3);
+  });
+
+  it('the cloud says in one line why it does not start on PostgreSQL yet, or on a database it cannot reach', async () => {
+    const settings = (url: string) => loadSettings({ NORVANE_DATA_DIR: dir, NORVANE_DATABASE_URL: url, NORVANE_LOG_LEVEL: 'silent' });
+    await expect(buildServer(settings(await server.createDatabase()))).rejects.toThrow(/^PostgreSQL needs every query ported; not yet$/);
+    const missing = (await server.createDatabase()).replace(/\/norvane_\w+$/, '/no_such_database');
+    await expect(buildServer(settings(missing))).rejects.toThrow(/^Cannot start: the database NORVANE_DATABASE_URL names cannot be used: .*no_such_database/);
+    expect(() => settings('mysql://somewhere/db')).toThrow('NORVANE_DATABASE_URL must be a postgres:// or postgresql:// address');
   });
 });

@@ -1,5 +1,6 @@
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
+import { StartupError } from '../../lib/lifecycle';
 import type { Storage } from '../database';
 import { migrateToLatest, type StorageMigration } from '../schema/migrations';
 import type { Tables } from '../tables';
@@ -33,6 +34,8 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
     return { database, engine: 'postgres', isNew, close: () => database.destroy() };
   } catch (err) {
     await database.destroy();
-    throw err;
+    // pg's messages name the host and the database, never the password
+    const reason = err instanceof Error ? err.message : String(err);
+    throw new StartupError(`Cannot start: the database NORVANE_DATABASE_URL names cannot be used: ${reason}`, { cause: err });
   }
 }
