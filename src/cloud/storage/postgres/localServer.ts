@@ -1,10 +1,10 @@
 import { execFileSync, spawn, type SpawnOptions } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { freePort } from '../../lib/freePort';
 
 // A throwaway PostgreSQL of one's own (tests, `npm run cluster`): Debian's server binaries, a
 // cluster made in a temp folder, listening on a free port of this machine only, with a random
@@ -34,18 +34,6 @@ export function postgresBinDir(): string {
     : [];
   if (versions.length === 0) throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
   return path.join(root, versions[0], 'bin');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** Under root: run as the `postgres` user, which then owns the folder. */
