@@ -120,13 +120,19 @@ export async function startLocalPostgres(options: LocalPostgresOptions = {}): Pr
     throw err;
   }
 
+  // a run that ends without stop() (a test worker torn down) does not leave the server behind
+  const stopOnExit = (): void => {
+    if (child.exitCode === null && child.pid !== undefined) process.kill(child.pid, 'SIGINT');
+  };
+  process.once('exit', stopOnExit);
   const adminUrl = `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
   return {
     adminUrl,
     createDatabase: (name) => createDatabaseAt(adminUrl, name),
     async stop() {
+      process.off('exit', stopOnExit);
       // SIGINT: the fast shutdown, open sessions are ended
-      if (child.exitCode === null && child.pid !== undefined) process.kill(child.pid, 'SIGINT');
+      stopOnExit();
       await exited;
       fs.rmSync(dir, { recursive: true, force: true });
     },
