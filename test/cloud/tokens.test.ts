@@ -1,9 +1,8 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken, TokenStore, type Revocation } from '../../src/cloud/lib/auth';
-import { openStorage, type Storage } from '../../src/cloud/storage/database';
-import { tempDir } from './helpers';
+import type { Storage } from '../../src/cloud/storage/database';
+import { openTestStorage, tempDir } from './helpers';
 
 // Two token stores over one database and no change stamp: two instances of the cloud, each
 // keeping the tokens it looked up, told of the other's revocations only by `forget`.
@@ -17,7 +16,7 @@ let userId: number;
 
 beforeAll(async () => {
   dir = tempDir();
-  storage = await openStorage({ dbFile: path.join(dir, 'norvane.db'), databaseUrl: '' });
+  storage = await openTestStorage(dir);
   here = new TokenStore(storage.database, HOUR);
   there = new TokenStore(storage.database, HOUR);
   ({ sysno: userId } = await storage.database
