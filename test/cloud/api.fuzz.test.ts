@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ERR } from '../../src/cloud/lib/errors';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { anyValue, fuzzParameters, plainText } from '../fuzz';
-import { startCloud, type TestCloud, ONE_PIXEL_PNG as PNG } from './helpers';
+import { startCloud, TEST_ENGINE, type TestCloud, ONE_PIXEL_PNG as PNG } from './helpers';
 
 // Every API route under bodies of any shape and type: the answer is a reply envelope with an
 // error status (or a 4xx), never a server error, and a refused request stores nothing.
@@ -64,8 +65,13 @@ const body = fc.oneof(
 
 const SESSION_ENDING = ['/api/Login/unregister', '/api/Login/logout'];
 
-function changes(): number {
-  return cloud.server.db.prepare('SELECT total_changes()').pluck().get() as number;
+/** A figure that moves with every write to the database, rolled-back ones too. */
+async function changes(): Promise<string> {
+  // on PostgreSQL a transaction gets an id only once it writes
+  const figure =
+    TEST_ENGINE === 'postgres' ? sql<{ n: string }>`SELECT pg_snapshot_xmax(pg_current_snapshot())::text AS n` : sql<{ n: number }>`SELECT total_changes() AS n`;
+  const { rows } = await figure.execute(cloud.server.database);
+  return String(rows[0].n);
 }
 
 describe('every API route under any body', () => {
@@ -80,13 +86,13 @@ describe('every API route under any body', () => {
         if (type) headers['content-type'] = type;
         if (auth === 'valid') headers.authorization = token;
         if (auth === 'garbage') headers.authorization = 'x'.repeat(40);
-        const before = changes();
+        const before = await changes();
         const res = await fetch(`${cloud.addresses.baseUrl}${route}`, { method: 'POST', headers, body: text === '' && !type ? undefined : text });
         const reply = await res.text();
         expect(res.status, reply).toBeLessThan(500);
         const envelope = JSON.parse(reply) as { status: unknown };
         expect([ERR.SERVER_ERROR.status, ERR.STORAGE_FAILED.status], reply).not.toContain(envelope.status);
-        if (envelope.status !== 200) expect(changes(), `${route} refused with ${reply} yet stored`).toBe(before);
+        if (envelope.status !== 200) expect(await changes(), `${route} refused with ${reply} yet stored`).toBe(before);
       }),
       fuzzParameters(),
     );
