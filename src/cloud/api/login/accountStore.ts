@@ -69,9 +69,12 @@ export class AccountStore {
     return trx.selectFrom('users').select(USER_COLUMNS).where('sysno', '=', sysno).executeTakeFirst();
   }
 
-  /** A new account with its first home. */
-  async create(account: NewAccount, trx: CloudDatabase, now = Date.now()): Promise<number> {
-    const { sysno } = await trx
+  /**
+   * A new account with its first home; null when the account was made meanwhile (by a request
+   * that committed between the caller's look-up and this insert, on another connection).
+   */
+  async create(account: NewAccount, trx: CloudDatabase, now = Date.now()): Promise<number | null> {
+    const made = await trx
       .insertInto('users')
       .values({
         user: account.account,
@@ -82,10 +85,12 @@ export class AccountStore {
         password_hash: account.passwordHash,
         created: now,
       })
+      .onConflict((conflict) => conflict.doNothing())
       .returning('sysno')
-      .executeTakeFirstOrThrow();
-    await trx.insertInto('homes').values({ user_id: sysno, name: DEFAULT_HOME_NAME, created: now }).execute();
-    return sysno;
+      .executeTakeFirst();
+    if (!made) return null;
+    await trx.insertInto('homes').values({ user_id: made.sysno, name: DEFAULT_HOME_NAME, created: now }).execute();
+    return made.sysno;
   }
 
   /** A new password ends every login made with the old one. */
@@ -131,11 +136,14 @@ export class AccountStore {
     return row !== undefined;
   }
 
-  async link(provider: number, openid: string, sysno: number, profile: { nickname: string; avator: string }, trx: CloudDatabase, now = Date.now()): Promise<void> {
-    await trx
+  /** Links an identity to the account; false when it, or another of its provider for the account, was linked meanwhile. */
+  async link(provider: number, openid: string, sysno: number, profile: { nickname: string; avator: string }, trx: CloudDatabase, now = Date.now()): Promise<boolean> {
+    const result = await trx
       .insertInto('external_identities')
       .values({ provider, openid, user_id: sysno, nickname: profile.nickname, avator: profile.avator, created: now })
-      .execute();
+      .onConflict((conflict) => conflict.doNothing())
+      .executeTakeFirst();
+    return result.numInsertedOrUpdatedRows === 1n;
   }
 
   /**

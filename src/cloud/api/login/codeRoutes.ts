@@ -94,7 +94,8 @@ export function codeRoutes(app: FastifyInstance, ctx: ApiContext, services: Acco
       if (await store.find(field.account, trx)) throw new ApiError(ACCOUNT_ERR.ACCOUNT_EXISTS, `用户 ${field.account} 已注册`);
       if (!(await codes.consume(key, trx))) throw new ApiError(ACCOUNT_ERR.CODE_REFUSED, '验证码已使用，请重新获取验证码');
       // The display form is made here from the account, whatever the client sent as user2.
-      await store.create({ account: field.account, kind: field.kind, display: displayOf(field), nickname: '', avator: '', passwordHash }, trx);
+      const created = await store.create({ account: field.account, kind: field.kind, display: displayOf(field), nickname: '', avator: '', passwordHash }, trx);
+      if (created === null) throw new ApiError(ACCOUNT_ERR.ACCOUNT_EXISTS, `用户 ${field.account} 已注册`);
     });
     return ok('');
   });

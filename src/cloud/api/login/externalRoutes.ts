@@ -87,7 +87,8 @@ export function externalRoutes(app: FastifyInstance, ctx: ApiContext, services: 
       if (await store.find(field.account, trx)) throw new ApiError(ACCOUNT_ERR.ACCOUNT_EXISTS);
       if ((await store.linkedAccount(provider, openid, trx)) !== undefined) throw new ApiError(ACCOUNT_ERR.IDENTITY_TAKEN);
       const created = await store.create({ account: field.account, kind: 2, display: displayOf(field), ...profile, passwordHash }, trx);
-      await store.link(provider, openid, created, profile, trx);
+      if (created === null) throw new ApiError(ACCOUNT_ERR.ACCOUNT_EXISTS);
+      if (!(await store.link(provider, openid, created, profile, trx))) throw new ApiError(ACCOUNT_ERR.IDENTITY_TAKEN);
       await store.storeClient(created, client.cid, client.atype, trx);
       return { sysno: created, token: await ctx.tokens.issue(created, trx) };
     });
@@ -120,7 +121,8 @@ export function externalRoutes(app: FastifyInstance, ctx: ApiContext, services: 
       const target = account
         ? account.sysno
         : await store.create({ account: field.account, kind: field.kind, display: displayOf(field), ...profile, passwordHash }, trx);
-      await store.link(provider, openid, target, profile, trx);
+      if (target === null) throw new ApiError(ACCOUNT_ERR.ACCOUNT_EXISTS);
+      if (!(await store.link(provider, openid, target, profile, trx))) throw new ApiError(ACCOUNT_ERR.IDENTITY_TAKEN);
       await store.storeClient(target, client.cid, client.atype, trx);
       return { sysno: target, token: await ctx.tokens.issue(target, trx) };
     });
