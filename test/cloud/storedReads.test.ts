@@ -79,6 +79,7 @@ describe('the list reply kept between changes', () => {
         body: '{}',
       });
       expect(res.headers.get('content-encoding')).toBe(coding === 'identity' ? null : coding);
+      if (coding !== 'identity') expect(res.headers.get('vary')).toBe('accept-encoding');
       lists.push(((await res.json()) as { data: { rows: Row[] } }).data.rows);
     }
     expect(lists[1]).toEqual(lists[0]);

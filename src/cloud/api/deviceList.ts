@@ -193,7 +193,8 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
       return online === made.online[i] && liveStatus(row, online) === made.statuses[i];
     });
 
-  app.post('/DeviceList/index', { preHandler: requireLogin }, async (request, reply) => {
+  // compressed here from the kept reply, not per request by the plugin
+  app.post('/DeviceList/index', { preHandler: requireLogin, compress: false }, async (request, reply) => {
     const today = todayMidnight();
     const stored = storedLists.get(request.userId);
     let made = replies.get(request.userId);
