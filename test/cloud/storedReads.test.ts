@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DbChanges, UntilChanged } from '../../src/cloud/storage/changes';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { connectDevice, isBroadcastFor, RelayClient, startCloud, type RelayMessage, type TestCloud } from './helpers';
 
@@ -54,6 +55,27 @@ describe('reads kept between writes', () => {
     expect((await cloud.post('/DeviceList/index', undefined, token)).status).toBe(200);
     expect((await cloud.post('/Login/logout', undefined, token)).status).toBe(200);
     expect((await cloud.post('/DeviceList/index', undefined, token)).status).toBe(102);
+  });
+});
+
+describe('a kept async read', () => {
+  it('is shared while it runs, let go when it fails, kept when it succeeds and read again after a write', async () => {
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE t (x INTEGER)');
+    let reads = 0;
+    const kept = new UntilChanged(new DbChanges(db), async (key: string) => {
+      reads++;
+      if (reads === 1) throw new Error('disk gone');
+      return `${key}:${reads}`;
+    });
+    const first = kept.get('a');
+    expect(kept.get('a')).toBe(first);
+    await expect(first).rejects.toThrow('disk gone');
+    await expect(kept.get('a')).resolves.toBe('a:2');
+    await expect(kept.get('a')).resolves.toBe('a:2');
+    db.prepare('INSERT INTO t VALUES (1)').run();
+    await expect(kept.get('a')).resolves.toBe('a:3');
+    db.close();
   });
 });
 
