@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KeptReplies, ReadyBody } from '../../src/cloud/lib/readyReply';
 import { DbChanges, UntilChanged } from '../../src/cloud/storage/changes';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { connectDevice, isBroadcastFor, RelayClient, startCloud, type RelayMessage, type TestCloud } from './helpers';
@@ -76,6 +77,21 @@ describe('a kept async read', () => {
     db.prepare('INSERT INTO t VALUES (1)').run();
     await expect(kept.get('a')).resolves.toBe('a:3');
     db.close();
+  });
+});
+
+describe('kept replies', () => {
+  it('hold up to their memory, then let every one go and keep the newest', () => {
+    const reply = (size: number) => ({ body: new ReadyBody(Buffer.alloc(size)) });
+    // each 1 kB body counts 2 kB with its compressed forms
+    const kept = new KeptReplies<number, { body: ReadyBody }>(10 * 1024);
+    for (let user = 1; user <= 5; user++) kept.set(user, reply(1024));
+    // a user's new reply takes the place of the old one's memory
+    for (let turn = 0; turn < 20; turn++) kept.set(3, reply(1024));
+    expect([1, 2, 3, 4, 5].every((user) => kept.get(user))).toBe(true);
+    kept.set(6, reply(1024));
+    expect([1, 2, 3, 4, 5].some((user) => kept.get(user))).toBe(false);
+    expect(kept.get(6)).toBeDefined();
   });
 });
 

@@ -3,7 +3,7 @@ import type { DeviceStatusFields } from '../../protocol/relayMessages';
 import { dbChanges, UntilChanged } from '../storage/changes';
 import { parseStatus } from '../storage/deviceStatus';
 import { ok } from '../lib/envelope';
-import { ReadyBody } from '../lib/readyReply';
+import { KeptReplies, ReadyBody } from '../lib/readyReply';
 import { ApiError, ERR } from '../lib/errors';
 import { asBody, readText } from '../lib/fields';
 import { RateLimiter, takeOrRefuse, type RateRule } from '../lib/rateLimit';
@@ -150,8 +150,8 @@ interface ListReply {
   body: ReadyBody;
 }
 
-/** Users whose last list reply is kept; past this many they are all let go and made again. */
-const LIST_REPLIES_KEPT = 10_000;
+/** Memory for kept list replies (about 5 kB each for the demo account's eight devices). */
+const LIST_REPLY_BYTES_KEPT = 32 * 1024 * 1024;
 const NO_STATUS: Partial<DeviceStatusFields> = Object.freeze({});
 
 export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
@@ -180,7 +180,7 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   // The reply is asked for far more often than anything in it changes: it is made once and kept
   // per user with the inputs it was made from, and sent again while they are all the same.
-  const replies = new Map<number, ListReply>();
+  const replies = new KeptReplies<number, ListReply>(LIST_REPLY_BYTES_KEPT);
   const liveStatus = (row: StoredDevice, online: boolean): Partial<DeviceStatusFields> =>
     (online ? relay.liveStatus(row.sn) : undefined) ?? deviceStatus.pending(row.sn) ?? row.status ?? NO_STATUS;
   const isOnline = (row: StoredDevice) => row.link !== 0 && row.mode === 0 && relay.isOnline(row.sn);
@@ -204,7 +204,6 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
       const rows = stored.map((row, i) => listRow(row, online[i], statuses[i], today));
       const serialize = reply.compileSerializationSchema(DEVICE_LIST_REPLY) as (envelope: unknown) => string;
       made = { stored, today, online, statuses, body: new ReadyBody(Buffer.from(serialize(ok({ rows })))) };
-      if (replies.size >= LIST_REPLIES_KEPT) replies.clear();
       replies.set(request.userId, made);
     }
     return made.body.send(request, reply);

@@ -39,6 +39,11 @@ export class ReadyBody {
     readonly contentType = 'application/json; charset=utf-8',
   ) {}
 
+  /** What the body may come to hold with its compressed forms: a JSON body compresses to well under its size. */
+  get heldBytes(): number {
+    return this.bytes.length * 2;
+  }
+
   /** Sends the body, compressed when the client takes a coding and the body is worth it. */
   send(request: FastifyRequest, reply: FastifyReply): FastifyReply {
     reply.type(this.contentType);
@@ -52,5 +57,31 @@ export class ReadyBody {
     }
     // a coding already set tells the compression plugin to leave the body alone
     return reply.header('vary', 'accept-encoding').header('content-encoding', encoding).send(body);
+  }
+}
+
+/**
+ * Replies kept by key (a user), all let go at once when together they pass `maxBytes`: a cloud
+ * with many users, or users with long lists, holds a bounded amount and makes the rest again.
+ */
+export class KeptReplies<K, V extends { body: ReadyBody }> {
+  private readonly kept = new Map<K, V>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  get(key: K): V | undefined {
+    return this.kept.get(key);
+  }
+
+  set(key: K, value: V): void {
+    const before = this.kept.get(key);
+    if (before) this.bytes -= before.body.heldBytes;
+    if (this.bytes + value.body.heldBytes > this.maxBytes) {
+      this.kept.clear();
+      this.bytes = 0;
+    }
+    this.kept.set(key, value);
+    this.bytes += value.body.heldBytes;
   }
 }
