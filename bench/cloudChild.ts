@@ -40,8 +40,12 @@ export async function startChild<T>(mode: 'cloud' | 'bare' | 'bare-http' | 'bare
   const lines: Interface = createInterface({ input: child.stdout! });
   const nextLine = () =>
     new Promise<string>((resolve, reject) => {
-      lines.once('line', resolve);
-      child.once('exit', (code) => reject(new Error(`${mode} process ended with ${code}`)));
+      const ended = (code: number | null) => reject(new Error(`${mode} process ended with ${code}`));
+      child.once('exit', ended);
+      lines.once('line', (line) => {
+        child.off('exit', ended);
+        resolve(line);
+      });
     });
   const info = JSON.parse(await nextLine()) as T;
   return {
