@@ -47,7 +47,7 @@ export class ReadyBody {
   /** Sends the body, compressed when the client takes a coding and the body is worth it. */
   send(request: FastifyRequest, reply: FastifyReply): FastifyReply {
     reply.type(this.contentType);
-    if (this.bytes.length < COMPRESS_THRESHOLD_BYTES) return reply.send(this.bytes);
+    if (this.bytes.length < COMPRESS_THRESHOLD_BYTES || request.headers['x-no-compression'] !== undefined) return reply.send(this.bytes);
     const encoding = encodingFor(request.headers['accept-encoding']);
     if (encoding === null) return reply.send(this.bytes);
     let body = this.encoded.get(encoding);
