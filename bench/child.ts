@@ -2,7 +2,9 @@
 // work do not share one event loop: "cloud" runs the stand-in cloud (relay and simulated
 // devices in one process, as by default), "bare" runs the bare forwarder with its echo peer,
 // "bare-http" a bare Fastify route answering a small JSON body.
-// Prints one JSON line with its addresses, then runs until its parent goes away.
+// Prints one JSON line with its addresses, then runs until its parent goes away. Asked with a
+// line on its input, it answers with one JSON line: "memory" (see below) or "cpu" (its CPU time
+// so far in microseconds, user and system).
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,13 +15,27 @@ import Fastify from 'fastify';
 import { startBareForwarder } from './bareForwarder';
 import { BENCH_RELAY_LIMITS } from './cloudChild';
 
+function answerQuestions(): void {
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    const question = line.trim();
+    if (question === 'cpu') {
+      process.stdout.write(`${JSON.stringify(process.cpuUsage())}\n`);
+    } else if (question === 'memory') {
+      // the process's figures after a full collection (with --expose-gc)
+      (globalThis as { gc?: () => void }).gc?.();
+      const { rss, heapUsed } = process.memoryUsage();
+      process.stdout.write(`${JSON.stringify({ rss, heapUsed })}\n`);
+    }
+  });
+}
+
 async function main(): Promise<void> {
   const mode = process.argv[2];
   if (mode === 'bare') {
     const forwarder = await startBareForwarder();
     process.stdout.write(`${JSON.stringify({ url: forwarder.url })}\n`);
     process.stdin.on('close', () => void forwarder.close().then(() => process.exit(0)));
-    process.stdin.resume();
+    answerQuestions();
     return;
   }
   if (mode === 'bare-http') {
@@ -52,13 +68,7 @@ async function main(): Promise<void> {
     process.exit(0);
   };
   process.stdin.on('close', () => void stop());
-  // "memory" asks for the process's figures after a full collection (with --expose-gc)
-  createInterface({ input: process.stdin }).on('line', (line) => {
-    if (line.trim() !== 'memory') return;
-    (globalThis as { gc?: () => void }).gc?.();
-    const { rss, heapUsed } = process.memoryUsage();
-    process.stdout.write(`${JSON.stringify({ rss, heapUsed })}\n`);
-  });
+  answerQuestions();
 }
 
 main().catch((error: unknown) => {
