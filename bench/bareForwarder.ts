@@ -1,6 +1,7 @@
 // The baseline for the relay's round trip: the same two WebSocket hops with nothing in between
 // but passing text on. A client sends to the forwarder, the forwarder sends to a peer, the peer
-// echoes, the forwarder passes the echo back.
+// answers, the forwarder passes the answer back. The peer echoes, or answers every message with
+// one given text (the relay's reply, so both carry the same bytes back).
 import { WebSocketServer, WebSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
 
@@ -9,10 +10,12 @@ export interface BareForwarder {
   close(): Promise<void>;
 }
 
-export async function startBareForwarder(): Promise<BareForwarder> {
+export async function startBareForwarder(answer?: string): Promise<BareForwarder> {
   const peerServer = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
   await new Promise<void>((resolve) => peerServer.once('listening', () => resolve()));
-  peerServer.on('connection', (socket) => socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })));
+  peerServer.on('connection', (socket) =>
+    socket.on('message', (data, isBinary) => (answer === undefined ? socket.send(data, { binary: isBinary }) : socket.send(answer))),
+  );
   const peerUrl = `ws://127.0.0.1:${(peerServer.address() as AddressInfo).port}`;
 
   const forwarder = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });

@@ -1,7 +1,8 @@
 // A process of its own for the far side of a benchmark, so the client's work and the relay's
 // work do not share one event loop: "cloud" runs the stand-in cloud (relay and simulated
-// devices in one process, as by default), "bare" runs the bare forwarder with its echo peer,
-// "bare-http" a bare Fastify route answering a small JSON body.
+// devices in one process, as by default), "bare" runs the bare forwarder with its peer (which
+// answers with BENCH_BARE_ANSWER when set, else echoes), "bare-http" a bare Fastify route
+// answering a small JSON body.
 // Prints one JSON line with its addresses, then runs until its parent goes away. Asked with a
 // line on its input, it answers with one JSON line: "memory" (see below) or "cpu" (its CPU time
 // so far in microseconds, user and system).
@@ -32,7 +33,7 @@ function answerQuestions(): void {
 async function main(): Promise<void> {
   const mode = process.argv[2];
   if (mode === 'bare') {
-    const forwarder = await startBareForwarder();
+    const forwarder = await startBareForwarder(process.env.BENCH_BARE_ANSWER);
     process.stdout.write(`${JSON.stringify({ url: forwarder.url })}\n`);
     process.stdin.on('close', () => void forwarder.close().then(() => process.exit(0)));
     answerQuestions();

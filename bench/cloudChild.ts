@@ -13,6 +13,7 @@ export interface MemoryFigures {
 
 export interface Child<T> {
   info: T;
+  pid: number;
   /** The child's memory after a full garbage collection (when it runs with --expose-gc). */
   memory(): Promise<MemoryFigures>;
   /** The child's CPU time so far, µs. */
@@ -53,6 +54,7 @@ export async function startChild<T>(mode: 'cloud' | 'bare' | 'bare-http', env: R
   };
   return {
     info,
+    pid: child.pid!,
     memory: () => ask<MemoryFigures>('memory'),
     cpu: () => ask<NodeJS.CpuUsage>('cpu'),
     stop: () => child.stdin!.end(),

@@ -7,7 +7,7 @@
 import { FN } from '../src/protocol/functionCodes';
 import { buildFrame, toHex } from '../src/protocol/frame';
 import { percentile, textClient } from './bareForwarder';
-import { signIn, startChild, type CloudInfo } from './cloudChild';
+import { signIn, startChild, type Child, type CloudInfo } from './cloudChild';
 import { connectedSocketClient } from './nodeSocketClient';
 import { blufiCpu } from './blufi';
 
@@ -71,15 +71,18 @@ async function inTurns(one: Series, other: Series, count: number, counted: boole
 
 /**
  * The same command message through the relay to a simulated boiler and through the bare
- * forwarder to its echo peer, sent by the same plain client, one after the other in turn (the
- * order swapped each time), so a busy spell of the machine falls on both alike. Then the app's own
- * SocketClient through the relay, in turns with the bare forwarder: that figure adds the client's work.
+ * forwarder to its peer, sent by the same plain client, one after the other in turn (the order
+ * swapped each time), so a busy spell of the machine falls on both alike. The peer answers with
+ * the relay's own reply text, so both carry the same bytes back (BENCH_BARE_ECHO=1: it echoes).
+ * Then the app's own SocketClient through the relay, in turns with the bare forwarder: that
+ * figure adds the client's work.
  */
 async function roundTrips(): Promise<void> {
-  // BENCH_PROFILE=DIR writes a CPU profile of each far side into DIR (node --cpu-prof)
-  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  // BENCH_PROFILE=DIR writes a CPU profile of each far side into DIR (node --cpu-prof);
+  // BENCH_PERF=1 starts them with --perf-basic-prof, for `perf record -p PID`
+  const profile = process.env.BENCH_PERF ? ['--perf-basic-prof'] : process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
   const cloud = await startChild<CloudInfo>('cloud', { BENCH_DEVICE_COUNT: '1' }, profile);
-  const bare = await startChild<{ url: string }>('bare', {}, profile);
+  let bare: Child<{ url: string }> | null = null;
   try {
     const token = await signIn(cloud.info);
     const [sn] = cloud.info.sns;
@@ -88,11 +91,16 @@ async function roundTrips(): Promise<void> {
     const relayClient = await textClient(cloud.info.relayUrl, (text) => !text.startsWith('{"type":"broadcast"'));
     const registered = await relayClient.roundTrip(JSON.stringify({ type: 'register', token }));
     if (!registered.includes('"result":1')) throw new Error(`relay register refused: ${registered}`);
-    const forwarderClient = await textClient(bare.info.url);
     const message = JSON.stringify({ type: 'command', sn, data: toHex(buildFrame(1, FN.HEATER_STATUS, [0])) });
+    const relayReply = await relayClient.roundTrip(message);
+    if (!relayReply.startsWith(replyStart)) throw new Error(`no reply through the relay: ${relayReply}`);
+    const answer = process.env.BENCH_BARE_ECHO === '1' ? message : relayReply;
+    bare = await startChild<{ url: string }>('bare', { BENCH_BARE_ANSWER: answer }, profile);
+    const forwarderClient = await textClient(bare.info.url);
+    console.info(`relay: ${message.length} characters out, ${relayReply.length} back; bare forwarder: ${message.length} out, ${answer.length} back`);
 
     const relay = series('relay', async () => (await relayClient.roundTrip(message)).startsWith(replyStart));
-    const plain = series('bare', async () => (await forwarderClient.roundTrip(message)) === message);
+    const plain = series('bare', async () => (await forwarderClient.roundTrip(message)) === answer);
     const app = series('app', async () => Boolean(await appClient.sendCommand(sn, FN.HEATER_STATUS, [0])));
     await inTurns(relay, plain, WARMUP, false);
     const medians: number[] = [];
@@ -123,7 +131,7 @@ async function roundTrips(): Promise<void> {
     console.info(`the app's SocketClient via the relay, one round: ${ms(a.median)} / ${ms(a.p99)}, ratio to bare ${ratio(a.median, b.median)} / ${ratio(a.p99, b.p99)}`);
   } finally {
     cloud.stop();
-    bare.stop();
+    bare?.stop();
   }
 }
 
