@@ -110,12 +110,14 @@ export class DeviceLink {
   }
 
   private onMessage(text: string): void {
-    let msg: RelayToDevice;
+    let msg: RelayToDevice | null;
     try {
-      msg = JSON.parse(text) as RelayToDevice;
+      msg = JSON.parse(text) as RelayToDevice | null;
     } catch {
       return;
     }
+    // valid JSON that is no object (null, a number) is no message either
+    if (!msg || typeof msg !== 'object') return;
     if (msg.type === 'hello') {
       if (msg.result !== 1) return;
       this.online = true;
