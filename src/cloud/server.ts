@@ -15,7 +15,7 @@ import { listeningUrl } from './lib/publicUrl';
 import { refusal } from './lib/envelope';
 import { registerServing } from './lib/serving';
 import { ApiError, ERR, type ErrorEntry } from './lib/errors';
-import { drainHttp } from './lib/lifecycle';
+import { drainHttp, StartupError } from './lib/lifecycle';
 import { registerOverloadAnswer } from './lib/pressure';
 import { RepeatedFailureLog, storageFailureCode } from './lib/storageFailure';
 import { RedisBus } from './relay/bus';
@@ -32,7 +32,9 @@ import { bleBridgeRoutes } from './routes/bleBridge';
 import { PairingDevices } from './devices/pairing';
 import { tlsOptions } from './lib/tls';
 import type { CloudSettings } from './settings';
-import { openDb, type Db } from './storage/db';
+import type { Db } from './storage/db';
+import { openStorage, type Storage } from './storage/database';
+import type { CloudDatabase } from './storage/tables';
 import { DeviceStatusStore } from './storage/deviceStatus';
 import { DEMO_ACCOUNT, seedDemo } from './storage/seed';
 
@@ -59,6 +61,9 @@ export interface CloudAddresses {
 
 export interface CloudServer {
   app: FastifyInstance;
+  /** The cloud's typed storage (either engine). */
+  database: CloudDatabase;
+  /** The SQLite handle under `database`, for the queries not yet moved onto it. */
   db: Db;
   relay: Relay;
   hub: SimulatorHub;
@@ -114,23 +119,33 @@ function parseJsonBody(_request: FastifyRequest, body: string | Buffer, done: (e
 }
 
 /** The bus to the other instances; a cloud that cannot reach it does not start, and its database is closed. */
-async function sharedBus(url: string, failures: RepeatedFailureLog, ownDb: Db | null): Promise<RedisBus> {
+async function sharedBus(url: string, failures: RepeatedFailureLog, ownStorage: Storage | null): Promise<RedisBus> {
   try {
     return await RedisBus.connect(url, (err) => failures.report('sharing with the other instances over Redis', err));
   } catch (err) {
-    ownDb?.close();
+    await ownStorage?.close();
     throw err;
   }
 }
 
-export async function buildServer(settings: CloudSettings, existingDb?: Db): Promise<CloudServer> {
+/** Until every query runs on `database`, the cloud needs the SQLite handle; delete once all are ported. */
+function sqliteUntilEveryQueryIsPorted(storage: Storage): Db {
+  if (!storage.sqlite) throw new StartupError('PostgreSQL needs every query ported; not yet');
+  return storage.sqlite;
+}
+
+/** `existing`: storage the caller opened, seeded and closes itself. */
+export async function buildServer(settings: CloudSettings, existing?: Storage): Promise<CloudServer> {
+  const storage = existing ?? (await openStorage(settings));
   let db: Db;
-  if (existingDb) db = existingDb;
-  else {
-    const opened = openDb(settings.dbFile);
-    db = opened.db;
-    if (opened.isNew) await seedDemo(db, { demoPassword: settings.demoPassword });
+  try {
+    db = sqliteUntilEveryQueryIsPorted(storage);
+  } catch (err) {
+    if (!existing) await storage.close();
+    throw err;
   }
+  const { database } = storage;
+  if (storage.isNew && !existing) await seedDemo(storage, { demoPassword: settings.demoPassword });
 
   const tls = tlsOptions(settings);
   // An HTTPS server is the same Fastify instance to every route; only the listener differs.
@@ -158,7 +173,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
   const reminders = new MaintenanceReminders(db, messages);
   const selectVisible = db.prepare('SELECT sn FROM user_devices WHERE user_id = ?').pluck();
   const selectDevice = db.prepare('SELECT 1 FROM devices WHERE sn = ?');
-  const bus = settings.redisUrl ? await sharedBus(settings.redisUrl, failures, existingDb ? null : db) : null;
+  const bus = settings.redisUrl ? await sharedBus(settings.redisUrl, failures, existing ? null : storage) : null;
   const relay = new Relay({
     bus: bus ?? undefined,
     deviceSecret,
@@ -227,7 +242,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
   const accounts = createAccountServices(db, { limits: settings.accountLimits, print: (line) => app.log.info(line), showCodes: settings.devTools });
   // before listen() (requests injected in tests) the address the settings name
   let publicUrl = settings.publicUrl || listeningUrl(settings.host, settings.port, Boolean(tls));
-  const ctx: ApiContext = { db, settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus, accounts, publicUrl: () => publicUrl };
+  const ctx: ApiContext = { database, db, settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus, accounts, publicUrl: () => publicUrl };
   await app.register(
     async (api) => {
       for (const group of API_GROUPS) group(api, ctx);
@@ -253,6 +268,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
 
   const server: CloudServer = {
     app,
+    database,
     db,
     relay,
     hub,
@@ -303,7 +319,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
         // the last reports are lost, the database still closes cleanly
         failures.report('storing device status', err);
       }
-      if (!existingDb) db.close();
+      if (!existing) await storage.close();
     },
   };
   return server;
