@@ -68,7 +68,8 @@ export class UploadStore {
 
   /** Removes the pictures older than a day that no order and no avatar shows; returns how many. */
   async removeUnreferenced(now = Date.now()): Promise<number> {
-    // the places that show uploads: service order photos and account avatars
+    // the places that show uploads: service order photos and account avatars (upload names hold
+    // no LIKE wildcards, so this is a plain "contains" on both engines)
     const shows = (text: 'o.image1' | 'o.image2' | 'a.avator') => sql<boolean>`${sql.ref(text)} like '%' || ${sql.ref('u.name')} || '%'`;
     const rows = await this.database
       .selectFrom('uploads as u')
@@ -104,8 +105,7 @@ export class UploadStore {
 
   async isOwnedBy(name: string, userId: number): Promise<boolean> {
     if (!isUploadName(name)) return false;
-    const row = await this.database.selectFrom('uploads').select('name').where('name', '=', name).where('user_id', '=', userId).executeTakeFirst();
-    return row !== undefined;
+    return (await this.database.selectFrom('uploads').select('name').where('name', '=', name).where('user_id', '=', userId).executeTakeFirst()) !== undefined;
   }
 
   async isKnown(name: string): Promise<boolean> {
