@@ -36,7 +36,10 @@ const stored = (token: string) => storage.database.selectFrom('tokens').select('
 describe('the token store', () => {
   it('answers the session of a token issued by another instance, and null for what is not a token', async () => {
     const token = await here.issue(userId);
+    expect(there.keptSession(token)).toBeUndefined();
     expect(await there.session(token)).toEqual({ userId, expires: expect.any(Number), key: hashToken(token) });
+    // once looked up it is answered from memory
+    expect(there.keptSession(token)).toEqual(await there.session(token));
     for (const bad of [undefined, '', 42, 'x'.repeat(257), 'never-issued']) expect(await there.resolve(bad)).toBeNull();
   });
 
@@ -48,8 +51,10 @@ describe('the token store', () => {
     expect(await here.resolve(token)).toBe(userId);
     expect(await there.resolve(token)).toBe(userId);
     await end(token);
+    expect(here.keptSession(token)).toBeUndefined();
     expect(await here.resolve(token)).toBeNull();
     there.forget(told(token));
+    expect(there.keptSession(token)).toBeUndefined();
     expect(await there.resolve(token)).toBeNull();
     expect(await stored(token)).toBeUndefined();
   });
@@ -68,6 +73,7 @@ describe('the token store', () => {
     const token = await here.issue(userId);
     const { expires } = (await here.session(token))!;
     expect(await here.session(token, expires - 1)).not.toBeNull();
+    expect(here.keptSession(token, expires)).toBeUndefined();
     expect(await here.session(token, expires)).toBeNull();
     expect(await stored(token)).toBeUndefined();
 

@@ -17,6 +17,11 @@ export function hashToken(token: string): string {
   return crypto.hash('sha256', token, 'hex');
 }
 
+/** The key a token is stored under, or null for what cannot be a token. */
+function keyOf(token: unknown): string | null {
+  return typeof token !== 'string' || token === '' || token.length > 256 ? null : hashToken(token);
+}
+
 /** A token that is valid for now: whose it is, until when, and the key it is stored under. */
 export interface Session {
   userId: number;
@@ -72,9 +77,10 @@ export class TokenStore {
 
   /** The session of a token, or null when it is missing, unknown or expired. */
   async session(token: unknown, now = Date.now()): Promise<Session | null> {
-    if (typeof token !== 'string' || token === '' || token.length > 256) return null;
-    const key = hashToken(token);
-    const stored = await this.stored(key);
+    const key = keyOf(token);
+    if (key === null) return null;
+    const kept = this.keptToken(key);
+    const stored = kept === undefined ? await this.read(key) : kept;
     if (!stored) return null;
     if (stored.expires <= now) {
       this.kept.delete(key);
@@ -86,6 +92,17 @@ export class TokenStore {
       return null;
     }
     return { userId: stored.userId, expires: stored.expires, key };
+  }
+
+  /**
+   * The session of a token whose row is kept in memory, answered without waiting on the
+   * database; undefined when `session` must be asked (a token not kept, unknown or expired).
+   */
+  keptSession(token: unknown, now = Date.now()): Session | undefined {
+    const key = keyOf(token);
+    const stored = key === null ? undefined : this.keptToken(key);
+    if (!stored || stored.expires <= now) return undefined;
+    return { userId: stored.userId, expires: stored.expires, key: key as string };
   }
 
   /** Ends one token at once (a sign-out). */
@@ -124,14 +141,17 @@ export class TokenStore {
     for (const listener of this.listeners) listener(revocation);
   }
 
-  private async stored(key: string): Promise<StoredToken> {
+  /** What is kept of a token's row (null: none stored); undefined when it must be read. */
+  private keptToken(key: string): StoredToken | undefined {
     const stamp = this.options.changeStamp?.() ?? '';
     if (stamp !== this.keptStamp || this.kept.size >= this.keep) {
       this.kept.clear();
       this.keptStamp = stamp;
     }
-    const kept = this.kept.get(key);
-    if (kept !== undefined) return kept;
+    return this.kept.get(key);
+  }
+
+  private async read(key: string): Promise<StoredToken> {
     for (let tries = 1; ; tries++) {
       const revocations = this.revocations;
       const row = await this.database.selectFrom('tokens').select(['user_id', 'expires']).where('hash', '=', key).executeTakeFirst();
@@ -149,8 +169,10 @@ export class TokenStore {
 /** preHandler of every signed-in route: a missing, unknown or expired token answers 102. */
 export function requireLogin(tokens: TokenStore) {
   return async function checkToken(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-    const userId = await tokens.resolve(request.headers.authorization);
-    if (userId === null) throw new ApiError(ERR.LOGIN_EXPIRED);
-    request.userId = userId;
+    const token = request.headers.authorization;
+    // a token kept in memory is answered without a turn through the database
+    const session = tokens.keptSession(token) ?? (await tokens.session(token));
+    if (session === null) throw new ApiError(ERR.LOGIN_EXPIRED);
+    request.userId = session.userId;
   };
 }
