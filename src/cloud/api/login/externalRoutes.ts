@@ -6,6 +6,7 @@ import { hashPassword } from '../../lib/passwords';
 import type { OAuthIdentity } from '../../oauth/identities';
 import { userRecord } from './accountStore';
 import type { ApiContext } from '../context';
+import type { CloudDatabase } from '../../storage/tables';
 import type { AccountServices } from './accountServices';
 import type { AccountStore } from './accountStore';
 import {
@@ -37,8 +38,11 @@ function readOpenid(body: Body): string {
   return openid;
 }
 
+type Profile = { nickname: string; avator: string };
+type Client = { cid: string; atype: number };
+
 /** What the app sent, or else what the provider knows of the user. */
-function profileOf(sent: { nickname: string; avator: string }, identity: OAuthIdentity): { nickname: string; avator: string } {
+function profileOf(sent: Profile, identity: OAuthIdentity): Profile {
   return { nickname: sent.nickname || identity.nickname, avator: sent.avator || identity.avatar };
 }
 
@@ -51,6 +55,23 @@ export function externalRoutes(app: FastifyInstance, ctx: ApiContext, services: 
     if (!identity) throw new ApiError(ACCOUNT_ERR.IDENTITY_INVALID);
     if ((await store.linkedAccount(provider, openid)) !== undefined) throw new ApiError(ACCOUNT_ERR.IDENTITY_TAKEN);
     return identity;
+  }
+
+  /**
+   * In the transaction that made or found the account (null: made meanwhile elsewhere): the
+   * identity linked to it, its client stored, and its new token.
+   */
+  async function linkAndSignIn(trx: CloudDatabase, sysno: number | null, provider: number, openid: string, profile: Profile, client: Client) {
+    if (sysno === null) throw new ApiError(ACCOUNT_ERR.ACCOUNT_EXISTS);
+    if (!(await store.link(provider, openid, sysno, profile, trx))) throw new ApiError(ACCOUNT_ERR.IDENTITY_TAKEN);
+    await store.storeClient(sysno, client.cid, client.atype, trx);
+    return { sysno, token: await ctx.tokens.issue(sysno, trx) };
+  }
+
+  /** After the commit: the push registration, and the account's record with its token. */
+  async function signedIn(sysno: number, token: string, client: Client) {
+    await store.rememberPush(sysno, client.cid);
+    return ok(userRecord((await store.get(sysno))!), { token });
   }
 
   app.post('/Login/thirdLogin', async (request) => {
@@ -87,13 +108,9 @@ export function externalRoutes(app: FastifyInstance, ctx: ApiContext, services: 
       if (await store.find(field.account, trx)) throw new ApiError(ACCOUNT_ERR.ACCOUNT_EXISTS);
       if ((await store.linkedAccount(provider, openid, trx)) !== undefined) throw new ApiError(ACCOUNT_ERR.IDENTITY_TAKEN);
       const created = await store.create({ account: field.account, kind: 2, display: displayOf(field), ...profile, passwordHash }, trx);
-      if (created === null) throw new ApiError(ACCOUNT_ERR.ACCOUNT_EXISTS);
-      if (!(await store.link(provider, openid, created, profile, trx))) throw new ApiError(ACCOUNT_ERR.IDENTITY_TAKEN);
-      await store.storeClient(created, client.cid, client.atype, trx);
-      return { sysno: created, token: await ctx.tokens.issue(created, trx) };
+      return linkAndSignIn(trx, created, provider, openid, profile, client);
     });
-    await store.rememberPush(sysno, client.cid);
-    return ok(userRecord((await store.get(sysno))!), { token });
+    return signedIn(sysno, token, client);
   });
 
   app.post('/Login/thirdBind', async (request) => {
@@ -121,12 +138,8 @@ export function externalRoutes(app: FastifyInstance, ctx: ApiContext, services: 
       const target = account
         ? account.sysno
         : await store.create({ account: field.account, kind: field.kind, display: displayOf(field), ...profile, passwordHash }, trx);
-      if (target === null) throw new ApiError(ACCOUNT_ERR.ACCOUNT_EXISTS);
-      if (!(await store.link(provider, openid, target, profile, trx))) throw new ApiError(ACCOUNT_ERR.IDENTITY_TAKEN);
-      await store.storeClient(target, client.cid, client.atype, trx);
-      return { sysno: target, token: await ctx.tokens.issue(target, trx) };
+      return linkAndSignIn(trx, target, provider, openid, profile, client);
     });
-    await store.rememberPush(sysno, client.cid);
-    return ok(userRecord((await store.get(sysno))!), { token });
+    return signedIn(sysno, token, client);
   });
 }
