@@ -175,7 +175,7 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   // Any signed-in user may ask about any SN: it is how a scanned label is added. The owner is
   // shown masked.
-  const infoLimiter = snLookups(db);
+  const infoLimiter = snLookups(ctx.database);
   app.post('/DeviceList/info', { preHandler: requireLogin }, async (request) => {
     const sn = readText(asBody(request.body), 'sn', { max: SN_MAX, required: true }).trim();
     takeOrRefuse(infoLimiter, request.userId, SN_LOOKUPS_TOO_OFTEN);

@@ -555,7 +555,7 @@ export function serviceRoutes(app: FastifyInstance, ctx: ApiContext, now: () => 
   app.post('/Service/getMaintainData', { preHandler }, async () => ok({ types: MAINTAIN_DEVICE_TYPES }));
 
   app.post('/Service/getInfo', { preHandler }, async (request) =>
-    ok(lookUpSn(ctx.db, request.userId, () => orders.info(request.userId, readSn(body(request), true), now()))),
+    ok(lookUpSn(ctx.database, request.userId, () => orders.info(request.userId, readSn(body(request), true), now()))),
   );
 
   // only orders filed count: a form sent back for a missing field costs nothing
@@ -564,7 +564,7 @@ export function serviceRoutes(app: FastifyInstance, ctx: ApiContext, now: () => 
     app.post(`/Service/${action}`, { preHandler }, async (request) => {
       const wait = filings.retryAfter(String(request.userId));
       if (wait > 0) throw new ApiError(ERR.TOO_MANY, SERVICE_TEXTS.tooManyOrders + retryText(wait));
-      const sno = lookUpSn(ctx.db, request.userId, () => orders.file(request.userId, kind, body(request), now()));
+      const sno = lookUpSn(ctx.database, request.userId, () => orders.file(request.userId, kind, body(request), now()));
       filings.count(String(request.userId));
       return ok(sno);
     });

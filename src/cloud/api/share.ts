@@ -199,7 +199,7 @@ export function shareRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const readSn = (body: Record<string, unknown>) => readText(body, 'sn', { max: SN_MAX, required: true }).trim();
   /** The device's owner; an unknown SN is refused. */
   const ownerOf = (sn: string, userId: number): number | null =>
-    lookUpSn(db, userId, () => {
+    lookUpSn(ctx.database, userId, () => {
       const owner = selectOwner.get(sn) as number | null | undefined;
       if (owner === undefined) throw new ApiError(ERR.DEVICE_NOT_FOUND);
       return owner;
