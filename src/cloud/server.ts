@@ -167,7 +167,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   const tokens = new TokenStore(db, settings.tokenTtlHours * 3600 * 1000);
   // a full disk fails the same write over and over: said once a minute, not every time
   const failures = new RepeatedFailureLog((err, line) => app.log.error({ err }, line));
-  const deviceStatus = new DeviceStatusStore(db, (err) => failures.report('storing device status', err));
+  const deviceStatus = new DeviceStatusStore(database, (err) => failures.report('storing device status', err));
   const messages = messageStore(db, (err) => failures.report('telling of a new message', err));
   const faults = new FaultMessages(db, messages);
   const reminders = new MaintenanceReminders(db, messages);
@@ -314,7 +314,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
       await Promise.all([relay.close(), drainHttp(app, drainMs)]);
       await bus?.close();
       try {
-        deviceStatus.close();
+        await deviceStatus.close();
       } catch (err) {
         // the last reports are lost, the database still closes cleanly
         failures.report('storing device status', err);
