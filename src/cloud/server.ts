@@ -35,6 +35,7 @@ import type { CloudSettings } from './settings';
 import type { Db } from './storage/db';
 import { openStorage, type Storage } from './storage/database';
 import type { CloudDatabase } from './storage/tables';
+import { changeWatch } from './storage/changes';
 import { DeviceStatusStore } from './storage/deviceStatus';
 import { DEMO_ACCOUNT, seedDemo } from './storage/seed';
 
@@ -242,7 +243,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   const accounts = createAccountServices(db, { limits: settings.accountLimits, print: (line) => app.log.info(line), showCodes: settings.devTools });
   // before listen() (requests injected in tests) the address the settings name
   let publicUrl = settings.publicUrl || listeningUrl(settings.host, settings.port, Boolean(tls));
-  const ctx: ApiContext = { database, db, settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus, accounts, publicUrl: () => publicUrl };
+  const ctx: ApiContext = { database, db, changes: changeWatch(database, storage.sqlite), settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus, accounts, publicUrl: () => publicUrl };
   await app.register(
     async (api) => {
       for (const group of API_GROUPS) group(api, ctx);
