@@ -1,7 +1,9 @@
 // A process of its own for the far side of a benchmark, so the client's work and the relay's
 // work do not share one event loop: "cloud" runs the stand-in cloud (relay and simulated
 // devices in one process, as by default), "bare" runs the bare forwarder with its echo peer,
-// "bare-http" a bare Fastify route answering a small JSON body.
+// "bare-http" a bare Fastify route answering a small JSON body, "instance" one cloud instance
+// on the data folder BENCH_DATA_DIR, with no devices of its own, "swarm" the boilers BENCH_SWARM
+// names (bench/swarm.ts) against the instances' device relays.
 // Prints one JSON line with its addresses, then runs until its parent goes away.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -12,6 +14,7 @@ import { loadSettings } from '../src/cloud/settings';
 import Fastify from 'fastify';
 import { startBareForwarder } from './bareForwarder';
 import { BENCH_RELAY_LIMITS } from './cloudChild';
+import { startSwarm } from './swarm';
 
 async function main(): Promise<void> {
   const mode = process.argv[2];
@@ -28,6 +31,27 @@ async function main(): Promise<void> {
     const url = await bare.listen({ port: 0, host: '127.0.0.1' });
     process.stdout.write(`${JSON.stringify({ url: `${url}/bare` })}\n`);
     process.stdin.on('close', () => void bare.close().then(() => process.exit(0)));
+    process.stdin.resume();
+    return;
+  }
+  if (mode === 'swarm') {
+    const { deviceSecret, urls, first, count } = JSON.parse(process.env.BENCH_SWARM ?? '{}') as { deviceSecret: string; urls: string[]; first: number; count: number };
+    const swarm = startSwarm(deviceSecret, urls, first, count);
+    await swarm.whenOnline();
+    process.stdout.write(`${JSON.stringify({ online: count })}\n`);
+    process.stdin.on('close', () => {
+      swarm.stop();
+      process.exit(0);
+    });
+    process.stdin.resume();
+    return;
+  }
+  if (mode === 'instance') {
+    const settings = loadSettings({ ...BENCH_RELAY_LIMITS, ...process.env, NORVANE_DATA_DIR: process.env.BENCH_DATA_DIR, NORVANE_LOG_LEVEL: 'error', NORVANE_SIMULATORS: '0' });
+    const cloud = await buildServer(settings);
+    const addresses = await cloud.listen({ port: 0, host: '127.0.0.1' });
+    process.stdout.write(`${JSON.stringify(addresses)}\n`);
+    process.stdin.on('close', () => void cloud.close().then(() => process.exit(0)));
     process.stdin.resume();
     return;
   }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../../src/cloud/lib/auth';
 import { SECOND_ACCOUNT } from '../../src/cloud/storage/seed';
 import { allowNextSend, DEMO_PASSWORD, RelayClient, sendCode, startCloud, tempDir, type TestCloud } from './helpers';
-import { startRedis, type TestRedis } from './redisServer';
+import { startRedis, type TestRedis } from '../../scripts/redisServer';
 
 // Two cloud instances on one data folder sharing a real Redis: a limit is counted once, whichever
 // instance each request reaches, and a login ended on one is ended on both.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryLimits, type FailureRules, type LimitStore } from '../../src/cloud/lib/rateLimit';
 import { RedisLimits } from '../../src/cloud/lib/redisLimits';
-import { startRedis, type TestRedis } from './redisServer';
+import { startRedis, type TestRedis } from '../../scripts/redisServer';
 
 // The counters in Redis answer as the ones in memory do: the same steps on one clock, side by
 // side, give the same waits.

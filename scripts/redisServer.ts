@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 
-// A real redis-server of the test's own, on a free port, with nothing kept on disk.
+// A real redis-server of its own, on a free port, with nothing kept on disk: for the tests of
+// several instances, their benchmark and `npm run cluster`.
 
 export interface TestRedis {
   url: string;
@@ -9,7 +10,7 @@ export interface TestRedis {
   stop: () => Promise<void>;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);
