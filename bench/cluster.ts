@@ -32,6 +32,8 @@ interface Figures {
   errors: number;
   median: number;
   p99: number;
+  /** With two instances: the commands to a boiler on the app's own instance, and to one on the other. */
+  split: { own: { median: number; p99: number }; other: { median: number; p99: number } } | null;
   broadcasts: number;
   writes: number;
   connectSeconds: number;
@@ -41,7 +43,9 @@ async function runLoad(label: string, instanceEnvs: Array<Record<string, string>
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-cluster-bench-'));
   const children: Array<Child<unknown>> = [];
   try {
-    const { households, deviceSecret } = await prepareHouseholds(dataDir, APPS, DEVICES / APPS);
+    const devicesEach = DEVICES / APPS;
+    const deviceIndex = (household: number, device: number) => household * devicesEach + device;
+    const { households, deviceSecret } = await prepareHouseholds(dataDir, APPS, devicesEach);
     const instances = await Promise.all(instanceEnvs.map((env) => startChild<CloudAddresses>('instance', { ...env, BENCH_DATA_DIR: dataDir })));
     children.push(...instances);
     const deviceUrls = instances.map((instance) => instance.info.deviceUrl);
@@ -65,6 +69,8 @@ async function runLoad(label: string, instanceEnvs: Array<Record<string, string>
     );
 
     const times: number[] = [];
+    const own: number[] = [];
+    const other: number[] = [];
     let commands = 0;
     let errors = 0;
     let writes = 0;
@@ -81,13 +87,16 @@ async function runLoad(label: string, instanceEnvs: Array<Record<string, string>
           const tickStart = Date.now();
           const counted = tickStart >= countFrom;
           const write = n % WRITE_EVERY === WRITE_EVERY - 1;
+          const device = n % sns.length;
           const start = performance.now();
           const reply = write
-            ? await app.sendCommand(sns[n % sns.length], FN.BOILER_POWER, [1, Math.floor(n / sns.length) % 2])
-            : await app.sendCommand(sns[n % sns.length], FN.HEATER_STATUS, [0]);
+            ? await app.sendCommand(sns[device], FN.BOILER_POWER, [1, Math.floor(n / sns.length) % 2])
+            : await app.sendCommand(sns[device], FN.HEATER_STATUS, [0]);
           const elapsed = performance.now() - start;
           if (counted) {
             times.push(elapsed);
+            // boiler g connects to instance g % n first (bench/swarm.ts), app i to instance i % n
+            (deviceIndex(i, device) % instances.length === i % instances.length ? own : other).push(elapsed);
             commands++;
             if (write) writes++;
             if (!reply) errors++;
@@ -99,8 +108,8 @@ async function runLoad(label: string, instanceEnvs: Array<Record<string, string>
     // the broadcasts of the last writes are still on their way
     await new Promise((resolve) => setTimeout(resolve, 500));
     for (const app of apps) app.closeSocket();
-    const sorted = times.sort((a, b) => a - b);
-    return { label, commands, errors, median: percentile(sorted, 50), p99: percentile(sorted, 99), broadcasts: broadcasts - broadcastsAtStart, writes, connectSeconds };
+    const split = instances.length > 1 ? { own: summary(own), other: summary(other) } : null;
+    return { label, commands, errors, ...summary(times), split, broadcasts: broadcasts - broadcastsAtStart, writes, connectSeconds };
   } finally {
     for (const child of children) child.stop();
     // the children close their database before they go
@@ -111,10 +120,19 @@ async function runLoad(label: string, instanceEnvs: Array<Record<string, string>
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
+function summary(times: number[]): { median: number; p99: number } {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { median: percentile(sorted, 50), p99: percentile(sorted, 99) };
+}
+
 function print(figures: Figures): void {
   console.info(
-    `${figures.label.padEnd(28)} ${String(figures.commands).padStart(7)} commands  ${String(figures.errors).padStart(4)} errors  median ${ms(figures.median).padStart(9)}  p99 ${ms(figures.p99).padStart(9)}  broadcasts ${figures.broadcasts} for ${figures.writes} writes  (devices online in ${figures.connectSeconds.toFixed(1)} s)`,
+    `${figures.label.padEnd(27)} ${String(figures.commands).padStart(7)} commands  ${String(figures.errors).padStart(4)} errors  median ${ms(figures.median).padStart(9)}  p99 ${ms(figures.p99).padStart(9)}  broadcasts ${figures.broadcasts} for ${figures.writes} writes  (devices online in ${figures.connectSeconds.toFixed(1)} s)`,
   );
+  if (figures.split) {
+    const { own, other } = figures.split;
+    console.info(`${''.padEnd(27)}   to a boiler on the app's own instance: median ${ms(own.median)}, p99 ${ms(own.p99)}; on the other, over Redis: median ${ms(other.median)}, p99 ${ms(other.p99)}`);
+  }
 }
 
 async function main(): Promise<void> {
