@@ -34,7 +34,9 @@ import { bleBridgeRoutes } from './routes/bleBridge';
 import { PairingDevices } from './devices/pairing';
 import { tlsOptions } from './lib/tls';
 import type { CloudSettings } from './settings';
-import { openDb, type Db } from './storage/db';
+import type { Db } from './storage/db';
+import { openStorage, type Storage } from './storage/database';
+import type { CloudDatabase } from './storage/tables';
 import { DeviceStatusStore } from './storage/deviceStatus';
 import { DEMO_ACCOUNT, seedDemo } from './storage/seed';
 
@@ -61,6 +63,9 @@ export interface CloudAddresses {
 
 export interface CloudServer {
   app: FastifyInstance;
+  /** The cloud's typed storage (either engine). */
+  database: CloudDatabase;
+  /** The SQLite handle under `database`, for the queries not yet moved onto it. */
   db: Db;
   relay: Relay;
   hub: SimulatorHub;
@@ -115,8 +120,8 @@ function parseJsonBody(_request: FastifyRequest, body: string | Buffer, done: (e
   }
 }
 
-/** The bus and the limit counters shared with the other instances; a cloud that cannot reach them does not start, and its database is closed. */
-async function sharedWithOthers(url: string, failures: RepeatedFailureLog, ownDb: Db | null): Promise<{ bus: RedisBus; limits: RedisLimits }> {
+/** The bus and the limit counters shared with the other instances; a cloud that cannot reach them does not start, and its storage is closed. */
+async function sharedWithOthers(url: string, failures: RepeatedFailureLog, ownStorage: Storage | null): Promise<{ bus: RedisBus; limits: RedisLimits }> {
   const [bus, limits] = await Promise.allSettled([
     RedisBus.connect(url, (err) => failures.report('sharing with the other instances over Redis', err)),
     RedisLimits.connect(url, (err) => failures.report('counting limits in Redis', err)),
@@ -124,18 +129,28 @@ async function sharedWithOthers(url: string, failures: RepeatedFailureLog, ownDb
   if (bus.status === 'fulfilled' && limits.status === 'fulfilled') return { bus: bus.value, limits: limits.value };
   if (bus.status === 'fulfilled') await bus.value.close();
   if (limits.status === 'fulfilled') await limits.value.close();
-  ownDb?.close();
+  await ownStorage?.close();
   throw (bus.status === 'rejected' ? bus.reason : (limits as PromiseRejectedResult).reason) as Error;
 }
 
-export async function buildServer(settings: CloudSettings, existingDb?: Db): Promise<CloudServer> {
+/** Until every query runs on `database`, the cloud needs the SQLite handle; delete once all are ported. */
+function sqliteUntilEveryQueryIsPorted(storage: Storage): Db {
+  if (!storage.sqlite) throw new Error('PostgreSQL needs every query ported; not yet');
+  return storage.sqlite;
+}
+
+/** `existing`: storage the caller opened, seeded and closes itself. */
+export async function buildServer(settings: CloudSettings, existing?: Storage): Promise<CloudServer> {
+  const storage = existing ?? (await openStorage(settings));
   let db: Db;
-  if (existingDb) db = existingDb;
-  else {
-    const opened = openDb(settings.dbFile);
-    db = opened.db;
-    if (opened.isNew) await seedDemo(db, { demoPassword: settings.demoPassword });
+  try {
+    db = sqliteUntilEveryQueryIsPorted(storage);
+  } catch (err) {
+    if (!existing) await storage.close();
+    throw err;
   }
+  const { database } = storage;
+  if (storage.isNew && !existing) await seedDemo(db, { demoPassword: settings.demoPassword });
 
   const tls = tlsOptions(settings);
   // An HTTPS server is the same Fastify instance to every route; only the listener differs.
@@ -163,7 +178,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
   const reminders = new MaintenanceReminders(db, messages);
   const selectVisible = db.prepare('SELECT sn FROM user_devices WHERE user_id = ?').pluck();
   const selectDevice = db.prepare('SELECT 1 FROM devices WHERE sn = ?');
-  const shared = settings.redisUrl ? await sharedWithOthers(settings.redisUrl, failures, existingDb ? null : db) : null;
+  const shared = settings.redisUrl ? await sharedWithOthers(settings.redisUrl, failures, existing ? null : storage) : null;
   const bus = shared?.bus ?? null;
   const limits = shared?.limits ?? memoryLimits();
   const relay = new Relay({
@@ -234,7 +249,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
   const accounts = createAccountServices(db, { limits: settings.accountLimits, store: limits, print: (line) => app.log.info(line), showCodes: settings.devTools });
   // before listen() (requests injected in tests) the address the settings name
   let publicUrl = settings.publicUrl || listeningUrl(settings.host, settings.port, Boolean(tls));
-  const ctx: ApiContext = { db, settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus, accounts, limits, publicUrl: () => publicUrl };
+  const ctx: ApiContext = { database, db, settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus, accounts, limits, publicUrl: () => publicUrl };
   await app.register(
     async (api) => {
       for (const group of API_GROUPS) group(api, ctx);
@@ -260,6 +275,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
 
   const server: CloudServer = {
     app,
+    database,
     db,
     relay,
     hub,
@@ -311,7 +327,7 @@ export async function buildServer(settings: CloudSettings, existingDb?: Db): Pro
         // the last reports are lost, the database still closes cleanly
         failures.report('storing device status', err);
       }
-      if (!existingDb) db.close();
+      if (!existing) await storage.close();
     },
   };
   return server;

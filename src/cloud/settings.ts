@@ -17,6 +17,8 @@ export interface CloudSettings {
   dataDir: string;
   /** The SQLite file itself, inside dataDir. */
   dbFile: string;
+  /** postgres:// address of the database; "" for the SQLite file. */
+  databaseUrl: string;
   /** Password of the seeded demo accounts. */
   demoPassword: string;
   tokenTtlHours: number;
@@ -72,6 +74,12 @@ const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 /** The address as given, so long as it names Redis; the error never repeats it (it may hold a password). */
 function redisUrl(value: string): string {
   if (value !== '' && !/^rediss?:\/\/[^\s]+$/.test(value)) throw new Error('NORVANE_REDIS_URL must be a redis:// or rediss:// address');
+  return value;
+}
+
+/** The address as given, so long as it names PostgreSQL; the error never repeats it (it may hold a password). */
+function databaseUrl(value: string): string {
+  if (value !== '' && !/^postgres(ql)?:\/\/[^\s]+$/.test(value)) throw new Error('NORVANE_DATABASE_URL must be a postgres:// or postgresql:// address');
   return value;
 }
 
@@ -132,6 +140,7 @@ export function loadSettings(env: Env = process.env): CloudSettings {
     publicUrl: parsePublicUrl(text(env, 'NORVANE_PUBLIC_URL', '')),
     dataDir,
     dbFile: path.join(dataDir, 'norvane.db'),
+    databaseUrl: databaseUrl(text(env, 'NORVANE_DATABASE_URL', '')),
     demoPassword: text(env, 'NORVANE_DEMO_PASSWORD', 'demo1234'),
     // fractions allowed (0.5 is half an hour), down to one second
     tokenTtlHours: decimal(env, 'NORVANE_TOKEN_TTL_HOURS', 720, 1 / 3600, 24 * 365 * 10),

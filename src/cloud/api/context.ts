@@ -5,11 +5,15 @@ import type { LimitStore } from '../lib/rateLimit';
 import type { Relay } from '../relay/relay';
 import type { CloudSettings } from '../settings';
 import type { Db } from '../storage/db';
+import type { CloudDatabase } from '../storage/tables';
 import type { DeviceStatusStore } from '../storage/deviceStatus';
 import type { AccountServices } from './login/accountServices';
 
 /** What every API group gets when it registers its routes. */
 export interface ApiContext {
+  /** Typed storage on either engine; new and ported queries use it. */
+  database: CloudDatabase;
+  /** The SQLite handle under `database`, for the queries not yet moved onto it. */
   db: Db;
   settings: CloudSettings;
   tokens: TokenStore;

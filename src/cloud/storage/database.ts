@@ -1,0 +1,28 @@
+import type { CloudSettings } from '../settings';
+import type { Db } from './db';
+import { openSqliteStorage } from './sqlite/open';
+import type { CloudDatabase } from './tables';
+
+// Where the cloud keeps its data: the SQLite file in the data folder, or PostgreSQL when
+// NORVANE_DATABASE_URL names one. New code queries `database` (Kysely, either engine); code not
+// yet moved onto it still uses the better-sqlite3 handle, which on SQLite is the same connection.
+
+export type StorageEngine = 'sqlite' | 'postgres';
+
+export interface Storage {
+  database: CloudDatabase;
+  engine: StorageEngine;
+  /** True when this open made the schema: the caller seeds demo data only then. */
+  isNew: boolean;
+  /** SQLite only: the handle under `database`, for the queries not yet moved onto it. */
+  sqlite?: Db;
+  /** Closes the database (and on SQLite the shared handle). */
+  close(): Promise<void>;
+}
+
+export type StorageSettings = Pick<CloudSettings, 'dbFile' | 'databaseUrl'>;
+
+export async function openStorage(settings: StorageSettings): Promise<Storage> {
+  if (settings.databaseUrl !== '') throw new Error('NORVANE_DATABASE_URL: PostgreSQL is not supported yet');
+  return openSqliteStorage(settings.dbFile);
+}
