@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../../src/cloud/lib/auth';
 import { SECOND_ACCOUNT } from '../../src/cloud/storage/seed';
 import { allowNextSend, DEMO_PASSWORD, RelayClient, sendCode, startCloud, tempDir, type TestCloud } from './helpers';
-import { startRedis, type TestRedis } from '../../scripts/redisServer';
+import { startRedis, type LocalRedis } from '../../scripts/redisServer';
 
 // Two cloud instances on one data folder sharing a real Redis: a limit is counted once, whichever
 // instance each request reaches, and a login ended on one is ended on both.
@@ -12,7 +12,7 @@ import { startRedis, type TestRedis } from '../../scripts/redisServer';
 const PER_ADDRESS = 3;
 const REQUESTS_PER_ADDRESS = 12;
 
-let redis: TestRedis;
+let redis: LocalRedis;
 let dir: string;
 let a: TestCloud;
 let b: TestCloud;
@@ -144,7 +144,7 @@ describe('limits while Redis is away', () => {
     // what no limit guards goes on
     expect((await a.post('/DeviceList/index', undefined, token)).status).toBe(200);
 
-    redis = await startRedis(port);
+    redis = await startRedis({ port });
     const deadline = Date.now() + 10_000;
     let status = 0;
     while (status !== 200 && Date.now() < deadline) {

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryLimits, type FailureRules, type LimitStore } from '../../src/cloud/lib/rateLimit';
 import { RedisLimits } from '../../src/cloud/lib/redisLimits';
-import { startRedis, type TestRedis } from '../../scripts/redisServer';
+import { startRedis, type LocalRedis } from '../../scripts/redisServer';
 
 // The counters in Redis answer as the ones in memory do: the same steps on one clock, side by
 // side, give the same waits.
 
-let redis: TestRedis;
+let redis: LocalRedis;
 let now = 5_000_000;
 const clock = () => now;
 let shared: RedisLimits;

@@ -9,12 +9,12 @@ import { SECOND_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
 import { buildFrame, fromHex, toHex } from '../../src/protocol/frame';
 import { FN } from '../../src/protocol/functionCodes';
 import { closeOf, isBroadcastFor, isCommandReply, RelayClient, startCloud, tempDir, type TestCloud } from './helpers';
-import { startRedis, type TestRedis } from '../../scripts/redisServer';
+import { startRedis, type LocalRedis } from '../../scripts/redisServer';
 
 // Two cloud instances on one data folder sharing a real Redis: the devices are connected to A,
 // the apps to B's relay, and every command, broadcast and access change crosses between them.
 
-let redis: TestRedis;
+let redis: LocalRedis;
 let dir: string;
 let a: TestCloud;
 let b: TestCloud;
