@@ -1,9 +1,8 @@
-import fs from 'node:fs';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../../src/cloud/lib/auth';
 import { SECOND_ACCOUNT } from '../../src/cloud/storage/seed';
-import { allowNextSend, DEMO_PASSWORD, RelayClient, sendCode, startCloud, tempDir, type TestCloud } from './helpers';
+import { allowNextSend, DEMO_PASSWORD, RelayClient, sendCode, startTwoInstances, type TestCloud, type TwoInstances } from './helpers';
 import { startRedis, type LocalRedis } from '../../scripts/redisServer';
 
 // Two cloud instances on one data folder sharing a real Redis: a limit is counted once, whichever
@@ -13,30 +12,24 @@ const PER_ADDRESS = 3;
 const REQUESTS_PER_ADDRESS = 12;
 
 let redis: LocalRedis;
-let dir: string;
+let instances: TwoInstances;
 let a: TestCloud;
 let b: TestCloud;
 const clients: RelayClient[] = [];
 
 beforeAll(async () => {
   redis = await startRedis();
-  dir = tempDir();
-  const env = {
-    NORVANE_SIMULATORS: '0',
-    NORVANE_REDIS_URL: redis.url,
+  instances = await startTwoInstances(redis.url, {
     NORVANE_LOGIN_FAILURES_PER_ADDRESS: String(PER_ADDRESS),
     NORVANE_LOGIN_REQUESTS_PER_ADDRESS: String(REQUESTS_PER_ADDRESS),
-  };
-  a = await startCloud({ dir, env });
-  b = await startCloud({ dir, env });
+  });
+  ({ a, b } = instances);
 }, 30_000);
 
 afterAll(async () => {
   for (const client of clients) client.close();
-  await b?.stop();
-  await a?.stop();
+  await instances?.stop();
   await redis?.stop();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 /** Each test signs in from loopback addresses of its own, so their request counts stay apart. */
