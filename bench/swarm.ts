@@ -5,7 +5,7 @@ import { hashPassword } from '../src/cloud/lib/passwords';
 import { BoilerSim, newBoilerState } from '../src/cloud/devices/boiler';
 import { DeviceLink, deviceKey } from '../src/cloud/devices/deviceLink';
 import { modelOf, SN_LENGTH } from '../src/cloud/devices/models';
-import { openDb } from '../src/cloud/storage/db';
+import { openStorage } from '../src/cloud/storage/database';
 import { seedDemo } from '../src/cloud/storage/seed';
 import { loadSettings } from '../src/cloud/settings';
 
@@ -29,9 +29,11 @@ export function swarmSn(index: number): string {
 /** A new data folder with `households` accounts, each signed in once and owning `devicesEach` boilers. */
 export async function prepareHouseholds(dataDir: string, households: number, devicesEach: number): Promise<{ households: Household[]; deviceSecret: string }> {
   fs.mkdirSync(dataDir, { recursive: true });
-  const { db } = openDb(loadSettings({ NORVANE_DATA_DIR: dataDir }).dbFile);
+  const storage = await openStorage(loadSettings({ NORVANE_DATA_DIR: dataDir }));
+  const db = storage.sqlite;
+  if (!db) throw new Error('the cluster bench runs on SQLite');
   try {
-    await seedDemo(db, { demoPassword: 'bench-pass' });
+    await seedDemo(storage, { demoPassword: 'bench-pass' });
     const passwordHash = await hashPassword('bench-pass');
     const tokens = new TokenStore(db, 24 * 3600 * 1000);
     const now = Date.now();
@@ -58,7 +60,7 @@ export async function prepareHouseholds(dataDir: string, households: number, dev
     )();
     return { households: made, deviceSecret: resolveDeviceSecret('', dataDir) };
   } finally {
-    db.close();
+    await storage.close();
   }
 }
 

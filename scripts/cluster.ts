@@ -7,7 +7,8 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { DEVICE_RELAY_PATH } from '../src/protocol/relayMessages';
-import { freePort, startRedis } from './redisServer';
+import { freePort } from '../src/cloud/lib/freePort';
+import { startRedis } from './redisServer';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const INSTANCES = ['a', 'b'];
@@ -22,9 +23,10 @@ interface Running {
 }
 
 /**
- * Where the instances keep their rows. Today one SQLite data folder that every instance opens;
- * a PostgreSQL server of the cluster's own is started here once the cloud runs on one, and its
- * address handed to the instances in NORVANE_DATABASE_URL.
+ * Where the instances keep their rows. Today one SQLite data folder that every instance opens.
+ * Once every query runs on PostgreSQL, a server of the cluster's own starts here
+ * (src/cloud/storage/postgres/localServer.ts) and its address goes to the instances in
+ * NORVANE_DATABASE_URL.
  */
 async function startDatabase(): Promise<{ env: Record<string, string>; describe: string; stop: () => Promise<void> }> {
   const dataDir = path.resolve(process.env.NORVANE_DATA_DIR ?? path.join(ROOT, 'data'));

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import net from 'node:net';
+import { freePort } from '../src/cloud/lib/freePort';
 
 // A real redis-server of its own, on a free port, with nothing kept on disk: for the tests of
 // several instances, their benchmark and `npm run cluster`.
@@ -8,18 +8,6 @@ export interface LocalRedis {
   url: string;
   port: number;
   stop: () => Promise<void>;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 export interface RedisOptions {
