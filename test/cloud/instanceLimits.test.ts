@@ -97,7 +97,10 @@ describe('limits on two instances', () => {
     expect(statuses.slice(0, REQUESTS_PER_ADDRESS)).toEqual(Array(REQUESTS_PER_ADDRESS).fill(200));
     const refused = await postFrom(a, address, '/Login/checkuser', { user: '13800138000' });
     expect(refused).toMatchObject({ status: 429, msg: expect.stringMatching(/^请求过于频繁，请\d+秒后再试$/) });
-    expect((await postFrom(b, address, '/Login/checkuser', { user: '13800138000' })).status).toBe(429);
+    // every sign-in and code route asks the same count first, whatever it is sent
+    const routes = ['login', 'sendcode', 'checkuser', 'codelogin', 'add', 'reset', 'thirdLogin', 'thirdAdd', 'thirdBind'];
+    const answers = await Promise.all(routes.map((route, i) => postFrom(i % 2 === 0 ? b : a, address, `/Login/${route}`, {}).then((reply) => [route, reply.status])));
+    expect(answers).toEqual(routes.map((route) => [route, 429]));
   });
 });
 
