@@ -68,7 +68,7 @@ export function deviceBindRoutes(app: FastifyInstance, ctx: ApiContext): void {
           .execute();
         return newlyBound;
       });
-    const newlyBound = await lookUpSn(database, userId, bindOrUpdate);
+    const newlyBound = await lookUpSn(ctx.limits, userId, bindOrUpdate);
     // The new owner's open relay connections may reach the device from now on.
     if (newlyBound) relay.refreshAccess(userId);
     return ok('');

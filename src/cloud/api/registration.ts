@@ -71,7 +71,7 @@ export function registrationRoutes(app: FastifyInstance, ctx: ApiContext): void 
           .values({ sn, user_id: request.userId, name, bdate, idate, location, area, address, buy, created: Date.now() })
           .execute();
       });
-    await lookUpSn(database, request.userId, register);
+    await lookUpSn(ctx.limits, request.userId, register);
     return ok('');
   });
 }
