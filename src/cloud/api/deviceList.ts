@@ -135,7 +135,7 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
     LEFT JOIN users o ON o.sysno = d.owner_id
     LEFT JOIN user_devices ud ON ud.sn = d.sn AND ud.user_id = ?
     WHERE d.sn = ?`);
-  const shareCodes = shareCodesFor(db);
+  const shareCodes = shareCodesFor(ctx.database);
 
   app.post('/DeviceList/index', { preHandler: requireLogin }, async (request, reply) => {
     const today = todayMidnight();
