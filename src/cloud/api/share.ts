@@ -1,11 +1,11 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { Transaction } from 'kysely';
 import { ok } from '../lib/envelope';
 import { ApiError, ERR, type ErrorEntry } from '../lib/errors';
 import { asBody, readInt, readText } from '../lib/fields';
 import { maskAccount } from '../lib/accountMask';
 import { chinaTime } from '../lib/chinaTime';
-import type { Transaction } from 'kysely';
 import { perDb } from '../storage/db';
 import type { CloudDatabase, Tables } from '../storage/tables';
 import type { ApiContext } from './context';
@@ -96,13 +96,14 @@ export class ShareCodes {
     return crypto.createHmac('sha256', this.secret).update(signedText(sn, from, exp, nonce), 'utf8').digest('base64url');
   }
 
-  private async ownerOf(sn: string): Promise<{ owner_id: number | null } | undefined> {
+  /** The device's row with its owner; undefined for an unknown SN. */
+  async device(sn: string): Promise<{ owner_id: number | null } | undefined> {
     return this.database.selectFrom('devices').select('owner_id').where('sn', '=', sn).executeTakeFirst();
   }
 
   /** A new share record for a device the user owns, with its code and QR picture. */
   async issue(sn: string, userId: number, now = Date.now()): Promise<IssuedShare> {
-    const owner = await this.ownerOf(sn);
+    const owner = await this.device(sn);
     if (!owner) throw new ApiError(ERR.DEVICE_NOT_FOUND);
     if (owner.owner_id !== userId) throw new ApiError(SHARE_ERR.NOT_OWNER);
     const nonce = crypto.randomBytes(NONCE_BYTES).toString('base64url');
@@ -135,7 +136,7 @@ export class ShareCodes {
     }
     if (issued.used_by !== null) throw new ApiError(SHARE_ERR.USED);
     if (now > issued.expires) throw new ApiError(SHARE_ERR.EXPIRED);
-    const owner = await this.ownerOf(record.sn);
+    const owner = await this.device(record.sn);
     if (!owner || owner.owner_id !== record.from) throw new ApiError(SHARE_ERR.REVOKED);
     if (userId === record.from) throw new ApiError(SHARE_ERR.OWN_DEVICE);
     const listed = await this.database.selectFrom('user_devices').select('sn').where('user_id', '=', userId).where('sn', '=', record.sn).executeTakeFirst();
@@ -189,7 +190,7 @@ export function shareRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const readSn = (body: Record<string, unknown>) => readText(body, 'sn', { max: SN_MAX, required: true }).trim();
   /** The device's owner; an unknown SN is refused. */
   const ownerOf = async (sn: string, userId: number): Promise<number | null> => {
-    const device = await database.selectFrom('devices').select('owner_id').where('sn', '=', sn).executeTakeFirst();
+    const device = await codes.device(sn);
     return lookUpSn(ctx.db, userId, () => {
       if (!device) throw new ApiError(ERR.DEVICE_NOT_FOUND);
       return device.owner_id;
