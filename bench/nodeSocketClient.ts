@@ -24,6 +24,8 @@ const nodeTimers: Timers = {
   setInterval: (callback, ms) => setInterval(callback, ms),
   clearInterval: (id) => clearInterval(id ?? undefined),
   now: () => Date.now(),
+  // nothing is drawn here
+  afterNextPaint: (callback) => void setImmediate(callback),
 };
 
 function memoryStorage(initial: Record<string, unknown>): KeyValueStorage {

@@ -12,9 +12,15 @@ import { SEED_SN, SECOND_ACCOUNT } from '../../src/cloud/storage/seed';
 const baseUrl = inject('cloudUrl');
 
 /** Opens the app signed in and waits for the device list with its rows. */
-async function openList(browser: Browser, url: string, signedIn: SignedIn, options: { firstRun?: boolean; camera?: boolean } = {}): Promise<Page> {
+async function openList(
+  browser: Browser,
+  url: string,
+  signedIn: SignedIn,
+  options: { firstRun?: boolean; camera?: boolean; initScript?: () => void } = {},
+): Promise<Page> {
   const context = await newPhoneContext(browser, url);
   if (options.camera) await context.grantPermissions(['camera']);
+  if (options.initScript) await context.addInitScript(options.initScript);
   await context.addInitScript(
     ({ token, user, firstRun }) => {
       if (sessionStorage.getItem('seeded')) return;
@@ -213,6 +219,61 @@ describe('adding a device with the scanner', () => {
       await page.getByRole('textbox', { name: '请输入设备SN或分享码' }).fill(typed);
       await page.locator('.nv-scanner__ok').click();
       await expect.poll(() => dialogText(page)).toContain(`SN:${typed}\n条码格式不正确~!`);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+describe('a long list', () => {
+  let cloud: TestCloud;
+  let signedIn: SignedIn;
+  let benchSns: string[];
+  beforeAll(async () => {
+    // a cloud of its own: thirty more boilers on the demo account
+    cloud = await startTestCloud();
+    benchSns = await cloud.server.startBenchDevices(30);
+    signedIn = await signInByApi(cloud.baseUrl);
+  });
+  afterAll(async () => {
+    await cloud.stop();
+    removeDataDir(cloud.dataDir);
+  });
+
+  it('fills the view in its first frame, then shows every row, and the last one opens its own boiler', async () => {
+    const browser = await launchChromium();
+    try {
+      // what each frame shows from the first row on: how many rows, and whether they reach the bottom of the view
+      const recordFrames = () => {
+        const frames: Array<{ rows: number; filled: boolean }> = [];
+        (globalThis as unknown as { listFrames: typeof frames }).listFrames = frames;
+        const rows = document.getElementsByClassName('device-row');
+        function frame() {
+          const area = document.querySelector('.device-list__body');
+          const last = rows[rows.length - 1];
+          if (last && area) frames.push({ rows: rows.length, filled: last.getBoundingClientRect().bottom >= area.getBoundingClientRect().bottom });
+          if (frames.length < 5) requestAnimationFrame(frame);
+        }
+        requestAnimationFrame(frame);
+      };
+      const page = await openList(browser, cloud.baseUrl, signedIn, { initScript: recordFrames });
+      const listed = await apiCall<{ rows: unknown[] }>(cloud.baseUrl, '/DeviceList/index', {}, signedIn.token);
+      const total = listed.data.rows.length;
+      expect(total).toBeGreaterThan(30);
+      await expect.poll(() => page.locator('.device-row').count()).toBe(total);
+      const frames = await page.evaluate(() => (globalThis as unknown as { listFrames: Array<{ rows: number; filled: boolean }> }).listFrames);
+      expect(frames[0].rows).toBeLessThan(total);
+      expect(frames[0].filled).toBe(true);
+      expect(frames.at(-1)).toEqual({ rows: total, filled: true });
+
+      await page.waitForFunction(() => globalThis.__norvane!.app.$socket.status === 4);
+      const last = page.locator('.device-row').last();
+      await last.scrollIntoViewIfNeeded();
+      await expect.poll(() => last.locator('.device-row__name').textContent()).toBe('压测设备30');
+      await last.click();
+      const top = await topScreen(page);
+      expect(top.path).toBe('pages/device/device');
+      expect(top.query.sn).toBe(benchSns.at(-1));
     } finally {
       await browser.close();
     }

@@ -158,6 +158,8 @@ export interface Timers {
   setInterval(callback: () => void, ms: number): TimerId;
   clearInterval(id: TimerId | null | undefined): void;
   now(): number;
+  /** Runs the callback once, after the next frame has been drawn. */
+  afterNextPaint(callback: () => void): void;
 }
 
 // ---- device services -----------------------------------------------------------------

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MainLogic } from '../../../src/app/pages/device/main.logic';
 import { visibleDevices } from '../../../src/app/pages/device/deviceRecord';
 import type { HttpResult } from '../../../src/app/platform/kit';
-import { envelopeResult, jsonResult, NETWORK_FAILURE, textResult, type TestKitOptions } from '../../../src/app/platform/testing/testKit';
+import { envelopeResult, jsonResult, NETWORK_FAILURE, TEST_FRAME_MS, textResult, type TestKitOptions } from '../../../src/app/platform/testing/testKit';
 import { PERMISSION } from '../../../src/app/common/authorizeUtils';
 import { wgs84ToGcj02 } from '../../../src/app/common/coordinates';
 import { DEFAULT_WEATHER } from '../../../src/app/common/config';
@@ -227,6 +227,31 @@ describe('login expiry', () => {
     await setup.kit.nav.reLaunch('/pages/device/main');
     await settle(setup.kit);
     expect(setup.app.events.count('reLogin')).toBe(1);
+  });
+});
+
+describe('drawing a long list', () => {
+  const LONG_LIST = Array.from({ length: 30 }, (_, i) => listRow(`NVB1000000000${String(i).padStart(5, '0')}`));
+
+  it('draws a screenful in the list\'s first frame and every row once it is painted; a refresh keeps them all', async () => {
+    const setup = await openList({ rows: LONG_LIST });
+    expect(setup.screen.state.deviceList).toHaveLength(30);
+    // the test phone's window is 844 px high: eight 106-px rows and one cut at the bottom
+    expect(setup.screen.state.rowsDrawn).toBe(9);
+    await vi.advanceTimersByTimeAsync(TEST_FRAME_MS);
+    expect(setup.screen.state.rowsDrawn).toBe(Infinity);
+    await setup.screen.pullRefresh();
+    expect(setup.screen.state.rowsDrawn).toBe(Infinity);
+  });
+
+  it('draws an emptied list that fills again a screenful first again', async () => {
+    const setup = await openList({ rows: [] });
+    expect(setup.screen.state.rowsDrawn).toBe(Infinity);
+    setup.replies.set('/DeviceList/index', envelopeResult(200, { rows: LONG_LIST }));
+    await setup.screen.refresh();
+    expect(setup.screen.state.rowsDrawn).toBe(9);
+    await vi.advanceTimersByTimeAsync(TEST_FRAME_MS);
+    expect(setup.screen.state.rowsDrawn).toBe(Infinity);
   });
 });
 

@@ -61,6 +61,14 @@ export const MAIN_ROUTES = {
 /** This screen's own entry in the app's tab bar. */
 export const MAIN_TAB_INDEX = 0;
 
+/** A device row is never shorter than this (with the gap below it), so a screenful is known before layout. */
+export const ROW_MIN_HEIGHT_PX = 106;
+
+/** Rows enough to fill a window of this height, one more for a row cut at the bottom. */
+export function rowsFillingWindow(windowHeight: number): number {
+  return Math.ceil(Math.max(0, windowHeight) / ROW_MIN_HEIGHT_PX) + 1;
+}
+
 export interface MainState {
   deviceList: DeviceRecord[];
   homeList: HomeEntry[];
@@ -70,6 +78,12 @@ export interface MainState {
   refreshing: boolean;
   /** A list reply or failure has arrived at least once (the empty view waits for it). */
   listLoaded: boolean;
+  /**
+   * How many of the shown rows are drawn. A list that arrives while none is shown draws a
+   * screenful in its first frame and every row once that frame is on screen: building all of a
+   * long list's rows before the first paint would keep the user waiting for rows out of sight.
+   */
+  rowsDrawn: number;
   /** The weather block is shown. */
   location: boolean;
   city: string;
@@ -113,6 +127,7 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
     homeSelect: 0,
     refreshing: false,
     listLoaded: false,
+    rowsDrawn: Number.POSITIVE_INFINITY,
     location: false,
     city: '',
     temperature: '',
@@ -171,6 +186,7 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
         const data = outcome.envelope.data;
         const records = deviceRecordsFromRows(isRecord(data) ? data.rows : undefined, imgurl, globalData.errorList);
         state.homeList = homesFromRecords(records);
+        if (state.deviceList.length === 0 && records.length > 0) drawScreenfulFirst();
         state.deviceList = records;
         return;
       }
@@ -184,6 +200,13 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
         // 102: "reLogin" was raised; an empty reply is ignored
         return;
     }
+  }
+
+  function drawScreenfulFirst(): void {
+    state.rowsDrawn = rowsFillingWindow(kit.system.info().windowHeight);
+    kit.timers.afterNextPaint(() => {
+      state.rowsDrawn = Number.POSITIVE_INFINITY;
+    });
   }
 
   async function pullRefresh(): Promise<void> {

@@ -197,6 +197,8 @@ export const browserTimers: Timers = {
   setInterval: (callback, ms) => globalThis.setInterval(callback, ms) as unknown as TimerId,
   clearInterval: (id) => globalThis.clearInterval(id ?? undefined),
   now: () => Date.now(),
+  // a task queued from the frame's animation callback runs once that frame is drawn
+  afterNextPaint: (callback) => void globalThis.requestAnimationFrame(() => globalThis.setTimeout(callback, 0)),
 };
 
 // ---- device services ------------------------------------------------------------------------

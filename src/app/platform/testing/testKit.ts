@@ -240,6 +240,9 @@ export function envelopeResult(status: number | string, data: unknown = null, ms
   return jsonResult({ status, msg, data, ...extra });
 }
 
+/** A frame of the test platform: `afterNextPaint` callbacks run this long after they were given. */
+export const TEST_FRAME_MS = 16;
+
 export const NETWORK_FAILURE: HttpResult = { ok: false, reason: 'network', message: 'network unreachable' };
 
 export class TestKit implements Kit {
@@ -431,6 +434,7 @@ export class TestKit implements Kit {
     setInterval: (callback, ms) => globalThis.setInterval(callback, ms) as TimerId,
     clearInterval: (id) => globalThis.clearInterval(id ?? undefined),
     now: () => Date.now(),
+    afterNextPaint: (callback) => void globalThis.setTimeout(callback, TEST_FRAME_MS),
   };
 
   // ---- device services ---------------------------------------------------------------
