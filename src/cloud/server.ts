@@ -15,7 +15,7 @@ import { listeningUrl } from './lib/publicUrl';
 import { refusal } from './lib/envelope';
 import { registerServing } from './lib/serving';
 import { ApiError, ERR, type ErrorEntry } from './lib/errors';
-import { drainHttp } from './lib/lifecycle';
+import { drainHttp, StartupError } from './lib/lifecycle';
 import { registerOverloadAnswer } from './lib/pressure';
 import { RepeatedFailureLog, storageFailureCode } from './lib/storageFailure';
 import { RedisBus } from './relay/bus';
@@ -130,7 +130,7 @@ async function sharedBus(url: string, failures: RepeatedFailureLog, ownStorage: 
 
 /** Until every query runs on `database`, the cloud needs the SQLite handle; delete once all are ported. */
 function sqliteUntilEveryQueryIsPorted(storage: Storage): Db {
-  if (!storage.sqlite) throw new Error('PostgreSQL needs every query ported; not yet');
+  if (!storage.sqlite) throw new StartupError('PostgreSQL needs every query ported; not yet');
   return storage.sqlite;
 }
 
@@ -145,7 +145,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     throw err;
   }
   const { database } = storage;
-  if (storage.isNew && !existing) await seedDemo(db, { demoPassword: settings.demoPassword });
+  if (storage.isNew && !existing) await seedDemo(storage, { demoPassword: settings.demoPassword });
 
   const tls = tlsOptions(settings);
   // An HTTPS server is the same Fastify instance to every route; only the listener differs.

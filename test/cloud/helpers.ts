@@ -4,10 +4,12 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { buildServer, type CloudAddresses, type CloudServer } from '../../src/cloud/server';
 import { loadSettings } from '../../src/cloud/settings';
+import { openStorage, type Storage, type StorageEngine } from '../../src/cloud/storage/database';
 import { SECOND_ACCOUNT } from '../../src/cloud/storage/seed';
+import { sharedPostgresDatabase } from './postgresServer';
 
-// A real cloud on a free port with a temp SQLite file, and clients that speak to it over
-// real HTTP and WebSocket.
+// A real cloud on a free port with a temp SQLite file (or, under `npm run test:postgres`, a new
+// PostgreSQL database), and clients that speak to it over real HTTP and WebSocket.
 
 export const DEMO_PASSWORD = 'test-pass-1';
 
@@ -27,6 +29,27 @@ export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-cloud-'));
 }
 
+/** The engine this run tests on: NORVANE_TEST_ENGINE=postgres (vitest.postgres.config.ts) or SQLite. */
+export const TEST_ENGINE: StorageEngine = process.env.NORVANE_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** On PostgreSQL each data folder has its database, so a restart on the same folder finds its data. */
+const databaseOfDir = new Map<string, string>();
+
+async function testDatabaseUrl(dir: string): Promise<string> {
+  if (TEST_ENGINE === 'sqlite') return '';
+  let url = databaseOfDir.get(dir);
+  if (url === undefined) {
+    url = await sharedPostgresDatabase();
+    databaseOfDir.set(dir, url);
+  }
+  return url;
+}
+
+/** Storage on this run's engine: the SQLite file of `dir`, or the PostgreSQL database that goes with it. */
+export async function openTestStorage(dir: string): Promise<Storage> {
+  return openStorage({ dbFile: path.join(dir, 'norvane.db'), databaseUrl: await testDatabaseUrl(dir) });
+}
+
 export async function startCloud(options: { dir?: string; env?: Record<string, string> } = {}): Promise<TestCloud> {
   const dir = options.dir ?? tempDir();
   const settings = loadSettings({
@@ -35,6 +58,7 @@ export async function startCloud(options: { dir?: string; env?: Record<string, s
     NORVANE_DEMO_PASSWORD: DEMO_PASSWORD,
     NORVANE_LOG_LEVEL: 'silent',
     NORVANE_APP_DIR: path.join(dir, 'no-app'),
+    NORVANE_DATABASE_URL: await testDatabaseUrl(dir),
     ...options.env,
   });
   const server = await buildServer(settings);

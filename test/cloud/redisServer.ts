@@ -1,23 +1,11 @@
 import { spawn } from 'node:child_process';
-import net from 'node:net';
+import { freePort } from '../../src/cloud/lib/freePort';
 
 // A real redis-server of the test's own, on a free port, with nothing kept on disk.
 
 export interface TestRedis {
   url: string;
   stop: () => Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 export async function startRedis(): Promise<TestRedis> {

@@ -1,5 +1,6 @@
 import type { CloudSettings } from '../settings';
 import type { Db } from './db';
+import { openPostgresStorage } from './postgres/open';
 import { openSqliteStorage } from './sqlite/open';
 import type { CloudDatabase } from './tables';
 
@@ -22,7 +23,8 @@ export interface Storage {
 
 export type StorageSettings = Pick<CloudSettings, 'dbFile' | 'databaseUrl'>;
 
-export async function openStorage(settings: StorageSettings): Promise<Storage> {
-  if (settings.databaseUrl !== '') throw new Error('NORVANE_DATABASE_URL: PostgreSQL is not supported yet');
+/** Opens the engine the settings name and brings its schema up to date (see schema/migrations.ts). */
+export async function openStorage(settings: StorageSettings, options: { onIdleError?: (err: Error) => void } = {}): Promise<Storage> {
+  if (settings.databaseUrl !== '') return openPostgresStorage(settings.databaseUrl, options);
   return openSqliteStorage(settings.dbFile);
 }

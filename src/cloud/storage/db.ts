@@ -1,7 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { migrate, MIGRATIONS, type Migration } from './migrations';
+import type Database from 'better-sqlite3';
+import { openSqliteFile } from './sqlite/file';
+import { MIGRATION_TABLE } from './schema/migrations';
+import { migrate, MIGRATIONS, type Migration } from './sqlite/legacy/migrations';
 
 export type Db = Database.Database;
 
@@ -11,15 +11,14 @@ export interface OpenedDb {
   isNew: boolean;
 }
 
+/**
+ * The SQLite file alone, for code not yet on `openStorage` (the devices process, a few tests).
+ * A file it makes carries the old numbered chain, which `openStorage` later takes over; a file
+ * `openStorage` made is left to it.
+ */
 export function openDb(file: string, migrations: readonly Migration[] = MIGRATIONS): OpenedDb {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  // FULL: a write is on the disk before the request that made it is answered, so a power cut
-  // never loses an acknowledged order, account or share (see docs/deploy.md).
-  db.pragma('synchronous = FULL');
+  const db = openSqliteFile(file);
+  if (db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(MIGRATION_TABLE)) return { db, isNew: false };
   const applied = migrate(db, migrations);
   return { db, isNew: applied.firstRun };
 }

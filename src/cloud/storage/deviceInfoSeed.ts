@@ -1,8 +1,7 @@
-import { seedHistory } from '../devices/history';
-import type { Db } from './db';
+import type { CloudDatabase } from './tables';
 
 // What the maker knows about the demo devices (installation place, warranty, last maintenance,
-// module data), and a month of recorded history for the networked ones.
+// module data).
 
 interface DetailSeed {
   area: string;
@@ -42,14 +41,10 @@ function monthsBefore(now: Date, months: number): Date {
   return new Date(now.getFullYear(), now.getMonth() - months, now.getDate());
 }
 
-export function seedDeviceInfo(db: Db, sns: Record<string, string>, now: Date): void {
-  const insert = db.prepare(`
-    INSERT INTO device_details (sn, area, lng, lat, period, period2, period_start, last_maintenance, ver, did, sid, ip, csq)
-    VALUES (@sn, @area, @lng, @lat, @period, @period2, @period_start, @last_maintenance, @ver, @did, @sid, @ip, @csq)`);
-  let index = 0;
-  for (const [sn, d] of Object.entries(demoDetails(sns))) {
-    index += 1;
-    insert.run({
+export async function seedDeviceInfo(db: CloudDatabase, sns: Record<string, string>, now: Date): Promise<void> {
+  const rows = Object.entries(demoDetails(sns)).map(([sn, d], i) => {
+    const index = i + 1;
+    return {
       sn,
       area: d.area,
       lng: d.lng,
@@ -63,8 +58,7 @@ export function seedDeviceInfo(db: Db, sns: Record<string, string>, now: Date): 
       sid: `${sn.slice(0, 4)}${String(7300 + index * 37)}`,
       ip: d.csq === 0 ? '' : `192.168.1.${100 + index}`,
       csq: d.csq,
-    });
-  }
-  const networked = db.prepare('SELECT sn FROM devices WHERE link != 0 AND mode = 0 AND owner_id IS NOT NULL').pluck().all() as string[];
-  seedHistory(db, networked, now.getTime());
+    };
+  });
+  await db.insertInto('device_details').values(rows).execute();
 }

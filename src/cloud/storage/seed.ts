@@ -2,7 +2,8 @@ import { BoilerSim, newBoilerState, type BoilerState } from '../devices/boiler';
 import { modelOf, SN_LENGTH } from '../devices/models';
 import { hashPassword } from '../lib/passwords';
 import { chinaDayKey, chinaMidnight, chinaTime } from '../lib/chinaTime';
-import type { Db } from './db';
+import { seedHistory } from '../devices/history';
+import type { Storage } from './database';
 import { seedServiceOrders } from './serviceSeed';
 import { seedDeviceInfo } from './deviceInfoSeed';
 
@@ -64,101 +65,106 @@ export const SEED_SN = {
   unboundWired: sn('NV20', '240601', 905),
 } as const;
 
-export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
+/** Writes the demo data into a new database, all in one transaction. */
+export async function seedDemo(storage: Pick<Storage, 'database' | 'sqlite'>, options: SeedOptions): Promise<void> {
   const now = options.now ?? new Date();
   const created = now.getTime();
   const demoHash = await hashPassword(options.demoPassword);
   const secondHash = await hashPassword(options.demoPassword);
 
-  const insertUser = db.prepare(
-    'INSERT INTO users (user, user2, nickname, avator, kind, password_hash, created) VALUES (?, ?, ?, ?, 1, ?, ?)',
-  );
-  const insertHome = db.prepare('INSERT INTO homes (user_id, name, created) VALUES (?, ?, ?)');
-  const insertDevice = db.prepare(
-    `INSERT INTO devices (sn, model, name, link, mode, heat_mode, outdoor_sensor, bath_mode, owner_id, active, expire, next_maintenance, created)
-     VALUES (@sn, @model, @name, @link, @mode, @heat_mode, @outdoor_sensor, @bath_mode, @owner_id, @active, 0, @next_maintenance, @created)`,
-  );
-  const bind = db.prepare('INSERT INTO user_devices (user_id, sn, home_id, share, name2, created) VALUES (?, ?, ?, ?, ?, ?)');
-  const insertState = db.prepare('INSERT INTO device_state (sn, state, status, updated) VALUES (?, ?, ?, ?)');
-
-  let order = 0;
-  const addDevice = (d: SeedDevice, ownerId: number | null): void => {
-    const row = {
-      sn: d.sn,
-      model: d.sn.slice(0, 4),
-      name: d.name,
-      link: d.link ?? 1,
-      mode: d.mode ?? 0,
-      heat_mode: d.heat_mode ?? 0,
-      outdoor_sensor: d.outdoor_sensor ?? 0,
-      bath_mode: d.bath_mode ?? 0,
-      owner_id: ownerId,
-      active: d.active ?? 1,
-      next_maintenance: chinaDate(now, d.maintenanceIn),
-      created: created + order++,
-    };
-    insertDevice.run(row);
-    if (row.link === 0 || row.mode === 1) return;
-    const model = modelOf(d.sn);
-    const state = { ...newBoilerState(row, model), ...d.state };
-    const sim = new BoilerSim(d.sn, state, { model });
-    const status = { online: 0, ...sim.status() };
-    insertState.run(d.sn, JSON.stringify(state), JSON.stringify(status), created);
-  };
-
-  db.transaction(() => {
-    const demo = Number(insertUser.run(DEMO_ACCOUNT, DEMO_ACCOUNT, '演示用户', '', demoHash, created).lastInsertRowid);
-    const second = Number(insertUser.run(SECOND_ACCOUNT, SECOND_ACCOUNT, '李先生', '', secondHash, created).lastInsertRowid);
-    const myHome = Number(insertHome.run(demo, '我的家', created).lastInsertRowid);
-    const parentsHome = Number(insertHome.run(demo, '父母家', created).lastInsertRowid);
-    const secondHome = Number(insertHome.run(second, '我的家', created).lastInsertRowid);
-
-    const own = (d: SeedDevice, home: number): void => {
-      addDevice(d, demo);
-      bind.run(demo, d.sn, home, 0, '', created + order);
+  await storage.database.transaction().execute(async (trx) => {
+    let order = 0;
+    const addUser = async (user: string, nickname: string, passwordHash: string): Promise<number> =>
+      (await trx.insertInto('users').values({ user, user2: user, nickname, avator: '', kind: 1, password_hash: passwordHash, created }).returning('sysno').executeTakeFirstOrThrow()).sysno;
+    const addHome = async (userId: number, name: string): Promise<number> =>
+      (await trx.insertInto('homes').values({ user_id: userId, name, created }).returning('id').executeTakeFirstOrThrow()).id;
+    const bind = async (userId: number, sn: string, homeId: number, share: number, name2: string): Promise<void> => {
+      await trx.insertInto('user_devices').values({ user_id: userId, sn, home_id: homeId, share, name2, created: created + order }).execute();
     };
 
-    own({
+    const addDevice = async (d: SeedDevice, ownerId: number | null): Promise<void> => {
+      const row = {
+        sn: d.sn,
+        model: d.sn.slice(0, 4),
+        name: d.name,
+        link: d.link ?? 1,
+        mode: d.mode ?? 0,
+        heat_mode: d.heat_mode ?? 0,
+        outdoor_sensor: d.outdoor_sensor ?? 0,
+        bath_mode: d.bath_mode ?? 0,
+        owner_id: ownerId,
+        active: d.active ?? 1,
+        expire: 0,
+        next_maintenance: chinaDate(now, d.maintenanceIn),
+        created: created + order++,
+      };
+      await trx.insertInto('devices').values(row).execute();
+      if (row.link === 0 || row.mode === 1) return;
+      const model = modelOf(d.sn);
+      const state = { ...newBoilerState(row, model), ...d.state };
+      const sim = new BoilerSim(d.sn, state, { model });
+      const status = { online: 0, ...sim.status() };
+      await trx.insertInto('device_state').values({ sn: d.sn, state: JSON.stringify(state), status: JSON.stringify(status), updated: created }).execute();
+    };
+
+    const demo = await addUser(DEMO_ACCOUNT, '演示用户', demoHash);
+    const second = await addUser(SECOND_ACCOUNT, '李先生', secondHash);
+    const myHome = await addHome(demo, '我的家');
+    const parentsHome = await addHome(demo, '父母家');
+    const secondHome = await addHome(second, '我的家');
+
+    const own = async (d: SeedDevice, home: number): Promise<void> => {
+      await addDevice(d, demo);
+      await bind(demo, d.sn, home, 0, '');
+    };
+
+    await own({
       sn: SEED_SN.livingRoom, name: '客厅壁挂炉', outdoor_sensor: 1, bath_mode: 1, maintenanceIn: 120,
       state: { ...WINTER_RUNNING, zero_cold_water: 1, zero_cold_mode: 1 },
     }, myHome);
-    own({
+    await own({
       sn: SEED_SN.bedroom, name: '主卧壁挂炉', heat_mode: 1, bath_mode: 1, maintenanceIn: 12,
       state: { season_model: 0, bath_temp: 40, heat_back_temp_set: 5 },
     }, myHome);
-    own({
+    await own({
       sn: SEED_SN.study, name: '书房壁挂炉', heat_mode: 1, maintenanceIn: 25,
       state: { ...WINTER_RUNNING, heat_temp: 40, heat_back_temp: 34, heat_back_temp_set: 8 },
     }, myHome);
-    own({
+    await own({
       sn: SEED_SN.garage, name: '车库壁挂炉', maintenanceIn: 1,
       state: { season_model: 1, error_code: 1, burner: 'off' },
     }, myHome);
-    own({
+    await own({
       sn: SEED_SN.oldHouse, name: '老房壁挂炉', maintenanceIn: 45,
       state: { offline: true, season_model: 1 },
     }, parentsHome);
-    own({ sn: SEED_SN.kitchen, name: '厨房热水炉', link: 0, mode: 1, maintenanceIn: 200 }, parentsHome);
-    own({
+    await own({ sn: SEED_SN.kitchen, name: '厨房热水炉', link: 0, mode: 1, maintenanceIn: 200 }, parentsHome);
+    await own({
       sn: SEED_SN.villa, name: '别墅壁挂炉', link: 2, outdoor_sensor: 1, maintenanceIn: 0,
       state: { ...WINTER_RUNNING, heat_adv_mode: 3, heat_outdoor_model: 12 },
     }, parentsHome);
 
     // The second account's boiler, shared with the demo account, and one it keeps to itself.
-    addDevice({ sn: SEED_SN.parents, name: '我家壁挂炉', bath_mode: 1, maintenanceIn: 60, state: WINTER_RUNNING }, second);
-    bind.run(second, SEED_SN.parents, secondHome, 0, '', created + order);
-    bind.run(demo, SEED_SN.parents, parentsHome, 1, '父母家锅炉', created + order);
-    addDevice({ sn: SEED_SN.secondPrivate, name: '李家热水器', maintenanceIn: 300 }, second);
-    bind.run(second, SEED_SN.secondPrivate, secondHome, 0, '', created + order);
+    await addDevice({ sn: SEED_SN.parents, name: '我家壁挂炉', bath_mode: 1, maintenanceIn: 60, state: WINTER_RUNNING }, second);
+    await bind(second, SEED_SN.parents, secondHome, 0, '');
+    await bind(demo, SEED_SN.parents, parentsHome, 1, '父母家锅炉');
+    await addDevice({ sn: SEED_SN.secondPrivate, name: '李家热水器', maintenanceIn: 300 }, second);
+    await bind(second, SEED_SN.secondPrivate, secondHome, 0, '');
 
     // Not bound to anyone yet.
-    addDevice({ sn: SEED_SN.unregistered, name: '壁挂炉', active: 0, maintenanceIn: 365 }, null);
-    addDevice({ sn: SEED_SN.unbound, name: '壁挂炉', maintenanceIn: 365 }, null);
-    addDevice({ sn: SEED_SN.unboundCellular, name: '壁挂炉', link: 2, maintenanceIn: 365 }, null);
-    addDevice({ sn: SEED_SN.newBoiler, name: '壁挂炉', active: 0, maintenanceIn: 365, state: { offline: true } }, null);
-    addDevice({ sn: SEED_SN.unboundWired, name: '壁挂炉', link: 0, mode: 1, maintenanceIn: 365 }, null);
+    await addDevice({ sn: SEED_SN.unregistered, name: '壁挂炉', active: 0, maintenanceIn: 365 }, null);
+    await addDevice({ sn: SEED_SN.unbound, name: '壁挂炉', maintenanceIn: 365 }, null);
+    await addDevice({ sn: SEED_SN.unboundCellular, name: '壁挂炉', link: 2, maintenanceIn: 365 }, null);
+    await addDevice({ sn: SEED_SN.newBoiler, name: '壁挂炉', active: 0, maintenanceIn: 365, state: { offline: true } }, null);
+    await addDevice({ sn: SEED_SN.unboundWired, name: '壁挂炉', link: 0, mode: 1, maintenanceIn: 365 }, null);
 
-    seedServiceOrders(db, demo, DEMO_ACCOUNT, '演示用户', { first: SEED_SN.livingRoom, second: SEED_SN.bedroom }, created);
-    seedDeviceInfo(db, SEED_SN, now);
-  })();
+    await seedServiceOrders(trx, demo, DEMO_ACCOUNT, '演示用户', { first: SEED_SN.livingRoom, second: SEED_SN.bedroom }, created);
+    await seedDeviceInfo(trx, SEED_SN, now);
+    // The history recorder is not on the typed storage yet: on SQLite it writes through the
+    // same connection, inside this transaction; a PostgreSQL database starts without history.
+    if (storage.sqlite) {
+      const networked = await trx.selectFrom('devices').select('sn').where('link', '!=', 0).where('mode', '=', 0).where('owner_id', 'is not', null).execute();
+      seedHistory(storage.sqlite, networked.map((d) => d.sn), created);
+    }
+  });
 }

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { CloudDatabase } from './tables';
 import { CANCEL_REASONS, FAULT_ITEMS } from '../data/serviceCatalogue';
 import { DEFAULT_SERVICE_PERSON, dealerOf, orderNumber, overdueLevel } from '../api/service';
 
@@ -24,15 +24,7 @@ function visitTime(ms: number): string {
 }
 
 /** Orders of one user for their devices (the first two SNs are used), newest first in the list. */
-export function seedServiceOrders(db: Db, userId: number, account: string, nickname: string, devices: { first: string; second: string }, now = Date.now()): void {
-  const insert = db.prepare(
-    `INSERT INTO service_orders (sno, user_id, mode, status, dtype, sn, overdue, dealer_id, area, address, name, phone, atime,
-       fault, flist, ofault, mlist, method, dispatch, dphone, fitlist, ofitting, evaluate, cancel, sreason, account, account_name,
-       ctime, utime)
-     VALUES (@sno, @user_id, @mode, @status, @dtype, @sn, @overdue, @dealer_id, @area, @address, @name, @phone, @atime,
-       @fault, @flist, @ofault, @mlist, @method, @dispatch, @dphone, @fitlist, @ofitting, @evaluate, @cancel, @sreason,
-       @account, @account_name, @ctime, @utime)`,
-  );
+export async function seedServiceOrders(db: CloudDatabase, userId: number, account: string, nickname: string, devices: { first: string; second: string }, now = Date.now()): Promise<void> {
   const base = {
     user_id: userId,
     dtype: 1,
@@ -68,17 +60,16 @@ export function seedServiceOrders(db: Db, userId: number, account: string, nickn
     { ...base, mode: 1, status: 5, sn: devices.first, age: 200 * DAY_MS, ...faults(11), ofault: '夜间有异响', cancel: 2, sreason: '已电话远程指导解决' },
   ];
   const used = new Set<string>();
-  db.transaction(() => {
-    for (const { age, ...order } of orders) {
-      const at = now - age;
-      // level and dealer as the SN look-up gives them
-      order.overdue = order.sn === '' ? 0 : overdueLevel({ sn: order.sn, created: at }, at);
-      order.dealer_id = order.sn === '' ? '' : dealerOf(order.sn);
-      let sno = orderNumber(at);
-      while (used.has(sno)) sno = orderNumber(at);
-      used.add(sno);
-      const seconds = Math.floor(at / 1000);
-      insert.run({ ...order, sno, atime: visitTime(at + DAY_MS), ctime: seconds, utime: seconds });
-    }
-  })();
+  const rows = orders.map(({ age, ...order }) => {
+    const at = now - age;
+    // level and dealer as the SN look-up gives them
+    order.overdue = order.sn === '' ? 0 : overdueLevel({ sn: order.sn, created: at }, at);
+    order.dealer_id = order.sn === '' ? '' : dealerOf(order.sn);
+    let sno = orderNumber(at);
+    while (used.has(sno)) sno = orderNumber(at);
+    used.add(sno);
+    const seconds = Math.floor(at / 1000);
+    return { ...order, sno, atime: visitTime(at + DAY_MS), ctime: seconds, utime: seconds };
+  });
+  await db.insertInto('service_orders').values(rows).execute();
 }

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { FAULT_CODES } from './faultCodes';
+import { FAULT_CODES } from '../../faultCodes';
 import { LOGIN_MIGRATIONS } from './loginMigrations';
 import { SERVICE_MIGRATIONS } from './serviceMigrations';
 import { BASE_MIGRATIONS } from './baseMigrations';

@@ -1,0 +1,41 @@
+import { Kysely, PostgresDialect } from 'kysely';
+import pg from 'pg';
+import { StartupError } from '../../lib/lifecycle';
+import type { Storage } from '../database';
+import { migrateToLatest, type StorageMigration } from '../schema/migrations';
+import type { Tables } from '../tables';
+
+// PostgreSQL through a pool of `pg` connections. Every integer the cloud keeps is a ms time or a
+// count well under 2^53, so 64-bit integers (and the numeric of a sum) come back as numbers.
+
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+
+const types: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID || oid === NUMERIC_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+export interface PostgresOptions {
+  migrations?: readonly StorageMigration[];
+  /** Connections kept open at most. */
+  maxConnections?: number;
+  /** An idle connection that failed (the server restarted); the next query opens another. */
+  onIdleError?: (err: Error) => void;
+}
+
+/** Opens the database and applies what is missing; several instances starting at once wait on the migrator's lock. */
+export async function openPostgresStorage(url: string, options: PostgresOptions = {}): Promise<Storage> {
+  const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 20, types });
+  pool.on('error', (err) => options.onIdleError?.(err));
+  const database = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    const isNew = await migrateToLatest(database, 'postgres', { migrations: options.migrations });
+    return { database, engine: 'postgres', isNew, close: () => database.destroy() };
+  } catch (err) {
+    await database.destroy();
+    // pg's messages name the host and the database, never the password
+    const reason = err instanceof Error ? err.message : String(err);
+    throw new StartupError(`Cannot start: the database NORVANE_DATABASE_URL names cannot be used: ${reason}`, { cause: err });
+  }
+}

@@ -1,0 +1,75 @@
+import { sql, type Kysely } from 'kysely';
+import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+import type { StorageEngine } from '../database';
+import { createBaseline } from './baseline';
+
+// The one list of schema changes for both engines, run by Kysely's migrator in one transaction
+// on every start. A change is named "<number>_<group>_<what>", the number from its group's
+// block (see docs/architecture.md); an applied change is never edited, only followed, and the
+// migrator applies every change not yet applied whatever its place in the list.
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration sees the schema of its time, not today's Tables
+export type MigrationDb = Kysely<any>;
+
+export interface StorageMigration {
+  name: string;
+  up: (db: MigrationDb, engine: StorageEngine) => Promise<void>;
+}
+
+export const BASELINE = '0000_baseline';
+
+export const STORAGE_MIGRATIONS: readonly StorageMigration[] = [
+  { name: BASELINE, up: createBaseline },
+  {
+    // portable look-ups of an account (`lower(user) = lower(?)`) use an index on SQLite too;
+    // PostgreSQL's baseline already has one (unique)
+    name: '0901_security_account_lower',
+    up: async (db, engine) => {
+      if (engine === 'sqlite') await db.schema.createIndex('users_user_lower').on('users').expression(sql`lower(${sql.ref('user')})`).execute();
+    },
+  },
+];
+
+export const MIGRATION_TABLE = 'storage_migrations';
+
+export interface MigrateOptions {
+  /** Run in place of the baseline on a database the old SQLite chain made. */
+  finishLegacy?: () => void;
+  migrations?: readonly StorageMigration[];
+  /** SQLite: the caller holds the write lock in its own transaction. */
+  inCallersTransaction?: boolean;
+}
+
+/** Applies what is missing; true when this run made the schema (a new database). */
+export async function migrateToLatest(db: MigrationDb, engine: StorageEngine, options: MigrateOptions = {}): Promise<boolean> {
+  const list = options.migrations ?? STORAGE_MIGRATIONS;
+  const names = new Set<string>();
+  for (const m of list) {
+    if (!/^\d{4}_[a-z0-9_]+$/.test(m.name)) throw new Error(`migration name ${m.name} is not <4 digits>_<words>`);
+    if (names.has(m.name)) throw new Error(`migration ${m.name} is listed twice`);
+    names.add(m.name);
+  }
+  const provider: MigrationProvider = {
+    getMigrations: async () => {
+      const all: Record<string, Migration> = {};
+      for (const m of list) {
+        const legacy = m.name === BASELINE ? options.finishLegacy : undefined;
+        all[m.name] = { up: legacy ? async () => legacy() : (trx) => m.up(trx, engine) };
+      }
+      return all;
+    },
+  };
+  const migrator = new Migrator({
+    db,
+    provider,
+    migrationTableName: MIGRATION_TABLE,
+    migrationLockTableName: `${MIGRATION_TABLE}_lock`,
+    allowUnorderedMigrations: true,
+    disableTransactions: options.inCallersTransaction,
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+  const failed = results?.find((r) => r.status === 'Error');
+  if (failed) throw new Error(`migration ${failed.migrationName} failed`);
+  return !options.finishLegacy && (results ?? []).some((r) => r.migrationName === BASELINE && r.status === 'Success');
+}

@@ -1,0 +1,19 @@
+import { defineConfig } from 'vitest/config';
+import base from './vitest.config';
+
+// `npm run test:postgres`: the cloud test files below again, on PostgreSQL. Their clouds and
+// storage (startCloud, openTestStorage in test/cloud/helpers.ts) get a new database each on one
+// server the global set-up starts. A group whose queries run on both engines adds its files here.
+const BOTH_ENGINES = [
+  'test/cloud/storage.test.ts',
+];
+
+export default defineConfig({
+  ...base,
+  test: {
+    ...base.test,
+    include: BOTH_ENGINES,
+    env: { ...base.test?.env, NORVANE_TEST_ENGINE: 'postgres' },
+    globalSetup: ['test/cloud/postgresGlobalSetup.ts'],
+  },
+});
