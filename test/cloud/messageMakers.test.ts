@@ -1,10 +1,9 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DeviceStatusFields } from '../../src/protocol/relayMessages';
 import { FaultMessages, MaintenanceReminders, MESSAGE_TYPE, MessageStore } from '../../src/cloud/api/messages';
-import { openStorage, type Storage } from '../../src/cloud/storage/database';
-import { tempDir } from './helpers';
+import type { Storage } from '../../src/cloud/storage/database';
+import { openTestStorage, tempDir } from './helpers';
 
 const NOW = Date.UTC(2026, 11, 24, 4, 0);
 const SN = 'NV24242403150000X1';
@@ -20,7 +19,7 @@ afterEach(async () => {
 /** An owner with one boiler due for maintenance in three days, listed under `ownName`. */
 async function setUp(ownName: string): Promise<{ reminders: MaintenanceReminders; messages: MessageStore; userId: number; database: Storage['database'] }> {
   dir = tempDir();
-  storage = await openStorage({ dbFile: path.join(dir, 'messages.sqlite'), databaseUrl: '' });
+  storage = await openTestStorage(dir);
   const { database } = storage;
   const user = await database
     .insertInto('users')
