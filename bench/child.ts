@@ -1,7 +1,8 @@
 // A process of its own for the far side of a benchmark, so the client's work and the relay's
 // work do not share one event loop: "cloud" runs the stand-in cloud (relay and simulated
 // devices in one process, as by default), "bare" runs the bare forwarder with its echo peer,
-// "bare-http" a bare Fastify route answering a small JSON body.
+// "bare-http" a bare Fastify route answering a small JSON body ("bare-http-served" the same
+// with the cloud's security headers and compression).
 // Prints one JSON line with its addresses, then runs until its parent goes away.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -9,6 +10,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { buildServer } from '../src/cloud/server';
 import { loadSettings } from '../src/cloud/settings';
+import { registerServing } from '../src/cloud/lib/serving';
 import Fastify from 'fastify';
 import { startBareForwarder } from './bareForwarder';
 import { BENCH_RELAY_LIMITS } from './cloudChild';
@@ -22,13 +24,15 @@ async function main(): Promise<void> {
     process.stdin.resume();
     return;
   }
-  if (mode === 'bare-http') {
+  if (mode === 'bare-http' || mode === 'bare-http-served') {
     const bare = Fastify();
+    // "served": the cloud's security headers and compression on the bare route as well
+    if (mode === 'bare-http-served') await registerServing(bare, false);
     bare.post('/bare', async () => ({ status: 200, msg: '', data: { ok: 1 } }));
     const url = await bare.listen({ port: 0, host: '127.0.0.1' });
     process.stdout.write(`${JSON.stringify({ url: `${url}/bare` })}\n`);
     process.stdin.on('close', () => void bare.close().then(() => process.exit(0)));
-    process.stdin.resume();
+    answerQuestions();
     return;
   }
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'norvane-bench-'));
@@ -52,12 +56,24 @@ async function main(): Promise<void> {
     process.exit(0);
   };
   process.stdin.on('close', () => void stop());
-  // "memory" asks for the process's figures after a full collection (with --expose-gc)
+  answerQuestions();
+}
+
+/**
+ * Answers the parent's questions on stdin: "memory" the process's figures after a full
+ * collection (with --expose-gc), "cpu" the CPU time used so far.
+ */
+function answerQuestions(): void {
   createInterface({ input: process.stdin }).on('line', (line) => {
-    if (line.trim() !== 'memory') return;
-    (globalThis as { gc?: () => void }).gc?.();
-    const { rss, heapUsed } = process.memoryUsage();
-    process.stdout.write(`${JSON.stringify({ rss, heapUsed })}\n`);
+    const question = line.trim();
+    if (question === 'memory') {
+      (globalThis as { gc?: () => void }).gc?.();
+      const { rss, heapUsed } = process.memoryUsage();
+      process.stdout.write(`${JSON.stringify({ rss, heapUsed })}\n`);
+    } else if (question === 'cpu') {
+      const { user, system } = process.cpuUsage();
+      process.stdout.write(`${JSON.stringify({ cpuMicros: user + system })}\n`);
+    }
   });
 }
 

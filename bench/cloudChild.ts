@@ -15,6 +15,8 @@ export interface Child<T> {
   info: T;
   /** The child's memory after a full garbage collection (when it runs with --expose-gc). */
   memory(): Promise<MemoryFigures>;
+  /** CPU time the child has used so far, in microseconds (user and system together). */
+  cpuMicros(): Promise<number>;
   stop(): void;
 }
 
@@ -30,7 +32,7 @@ export const BENCH_RELAY_LIMITS = {
 
 export interface CloudInfo { baseUrl: string; relayUrl: string; sns: string[]; demoPassword: string }
 
-export async function startChild<T>(mode: 'cloud' | 'bare' | 'bare-http', env: Record<string, string> = {}, nodeOptions: string[] = []): Promise<Child<T>> {
+export async function startChild<T>(mode: 'cloud' | 'bare' | 'bare-http' | 'bare-http-served', env: Record<string, string> = {}, nodeOptions: string[] = []): Promise<Child<T>> {
   const child: ChildProcess = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', CHILD, mode], {
     env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'inherit'],
@@ -38,8 +40,12 @@ export async function startChild<T>(mode: 'cloud' | 'bare' | 'bare-http', env: R
   const lines: Interface = createInterface({ input: child.stdout! });
   const nextLine = () =>
     new Promise<string>((resolve, reject) => {
-      lines.once('line', resolve);
-      child.once('exit', (code) => reject(new Error(`${mode} process ended with ${code}`)));
+      const ended = (code: number | null) => reject(new Error(`${mode} process ended with ${code}`));
+      child.once('exit', ended);
+      lines.once('line', (line) => {
+        child.off('exit', ended);
+        resolve(line);
+      });
     });
   const info = JSON.parse(await nextLine()) as T;
   return {
@@ -48,6 +54,11 @@ export async function startChild<T>(mode: 'cloud' | 'bare' | 'bare-http', env: R
       const line = nextLine();
       child.stdin!.write('memory\n');
       return JSON.parse(await line) as MemoryFigures;
+    },
+    async cpuMicros() {
+      const line = nextLine();
+      child.stdin!.write('cpu\n');
+      return (JSON.parse(await line) as { cpuMicros: number }).cpuMicros;
     },
     stop: () => child.stdin!.end(),
   };
