@@ -1,9 +1,12 @@
 // A process of its own for the far side of a benchmark, so the client's work and the relay's
 // work do not share one event loop: "cloud" runs the stand-in cloud (relay and simulated
-// devices in one process, as by default), "bare" runs the bare forwarder with its echo peer,
-// "bare-http" a bare Fastify route answering a small JSON body ("bare-http-served" the same
-// with the cloud's security headers and compression).
-// Prints one JSON line with its addresses, then runs until its parent goes away.
+// devices in one process, as by default), "bare" runs the bare forwarder with its peer (which
+// answers with BENCH_BARE_ANSWER when set, else echoes), "bare-http" a bare Fastify route
+// answering a small JSON body ("bare-http-served" the same with the cloud's security
+// headers and compression).
+// Prints one JSON line with its addresses, then runs until its parent goes away. Asked with a
+// line on its input, it answers with one JSON line: "memory" (see below) or "cpu" (its CPU time
+// so far in microseconds, user and system).
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,13 +18,27 @@ import Fastify from 'fastify';
 import { startBareForwarder } from './bareForwarder';
 import { BENCH_RELAY_LIMITS } from './cloudChild';
 
+function answerQuestions(): void {
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    const question = line.trim();
+    if (question === 'cpu') {
+      process.stdout.write(`${JSON.stringify(process.cpuUsage())}\n`);
+    } else if (question === 'memory') {
+      // the process's figures after a full collection (with --expose-gc)
+      (globalThis as { gc?: () => void }).gc?.();
+      const { rss, heapUsed } = process.memoryUsage();
+      process.stdout.write(`${JSON.stringify({ rss, heapUsed })}\n`);
+    }
+  });
+}
+
 async function main(): Promise<void> {
   const mode = process.argv[2];
   if (mode === 'bare') {
-    const forwarder = await startBareForwarder();
+    const forwarder = await startBareForwarder(process.env.BENCH_BARE_ANSWER);
     process.stdout.write(`${JSON.stringify({ url: forwarder.url })}\n`);
     process.stdin.on('close', () => void forwarder.close().then(() => process.exit(0)));
-    process.stdin.resume();
+    answerQuestions();
     return;
   }
   if (mode === 'bare-http' || mode === 'bare-http-served') {
@@ -57,24 +74,6 @@ async function main(): Promise<void> {
   };
   process.stdin.on('close', () => void stop());
   answerQuestions();
-}
-
-/**
- * Answers the parent's questions on stdin: "memory" the process's figures after a full
- * collection (with --expose-gc), "cpu" the CPU time used so far.
- */
-function answerQuestions(): void {
-  createInterface({ input: process.stdin }).on('line', (line) => {
-    const question = line.trim();
-    if (question === 'memory') {
-      (globalThis as { gc?: () => void }).gc?.();
-      const { rss, heapUsed } = process.memoryUsage();
-      process.stdout.write(`${JSON.stringify({ rss, heapUsed })}\n`);
-    } else if (question === 'cpu') {
-      const { user, system } = process.cpuUsage();
-      process.stdout.write(`${JSON.stringify({ cpuMicros: user + system })}\n`);
-    }
-  });
 }
 
 main().catch((error: unknown) => {

@@ -13,10 +13,11 @@ export interface MemoryFigures {
 
 export interface Child<T> {
   info: T;
+  pid: number;
   /** The child's memory after a full garbage collection (when it runs with --expose-gc). */
   memory(): Promise<MemoryFigures>;
-  /** CPU time the child has used so far, in microseconds (user and system together). */
-  cpuMicros(): Promise<number>;
+  /** The child's CPU time so far, µs. */
+  cpu(): Promise<NodeJS.CpuUsage>;
   stop(): void;
 }
 
@@ -38,28 +39,24 @@ export async function startChild<T>(mode: 'cloud' | 'bare' | 'bare-http' | 'bare
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines: Interface = createInterface({ input: child.stdout! });
-  const nextLine = () =>
-    new Promise<string>((resolve, reject) => {
-      const ended = (code: number | null) => reject(new Error(`${mode} process ended with ${code}`));
-      child.once('exit', ended);
-      lines.once('line', (line) => {
-        child.off('exit', ended);
-        resolve(line);
-      });
-    });
+  // the lines awaited, in order; an early end of the process fails them all
+  const waiting: Array<{ resolve: (line: string) => void; reject: (err: Error) => void }> = [];
+  lines.on('line', (line) => waiting.shift()?.resolve(line));
+  child.once('exit', (code) => {
+    for (const w of waiting.splice(0)) w.reject(new Error(`${mode} process ended with ${code}`));
+  });
+  const nextLine = () => new Promise<string>((resolve, reject) => waiting.push({ resolve, reject }));
   const info = JSON.parse(await nextLine()) as T;
+  const ask = async <A>(question: string): Promise<A> => {
+    const line = nextLine();
+    child.stdin!.write(`${question}\n`);
+    return JSON.parse(await line) as A;
+  };
   return {
     info,
-    async memory() {
-      const line = nextLine();
-      child.stdin!.write('memory\n');
-      return JSON.parse(await line) as MemoryFigures;
-    },
-    async cpuMicros() {
-      const line = nextLine();
-      child.stdin!.write('cpu\n');
-      return (JSON.parse(await line) as { cpuMicros: number }).cpuMicros;
-    },
+    pid: child.pid!,
+    memory: () => ask<MemoryFigures>('memory'),
+    cpu: () => ask<NodeJS.CpuUsage>('cpu'),
     stop: () => child.stdin!.end(),
   };
 }

@@ -21,13 +21,15 @@ const PROFILE_DIR = process.env.BENCH_HTTP_PROFILE;
 /** What a phone's browser sends with every API call besides its token. */
 const BROWSER_HEADERS = { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br' };
 
+const cpuMicros = (usage: NodeJS.CpuUsage): number => usage.user + usage.system;
+
 interface Figures { requests: number; latencyP50: number; latencyP99: number; non2xx: number; errors: number; bytesPerReply: number; cpuMicrosPerRequest: number }
 
 interface Side { label: string; server: Child<unknown>; url: string; headers: Record<string, string> }
 
 /** One turn of load on one side, with the CPU time its server spent per request meanwhile. */
 async function hammer(side: Side, seconds: number): Promise<Figures> {
-  const cpuBefore = await side.server.cpuMicros();
+  const cpuBefore = cpuMicros(await side.server.cpu());
   const result = await autocannon({
     url: side.url,
     method: 'POST',
@@ -37,7 +39,7 @@ async function hammer(side: Side, seconds: number): Promise<Figures> {
     pipelining: PIPELINING,
     duration: seconds,
   });
-  const cpu = (await side.server.cpuMicros()) - cpuBefore;
+  const cpu = (cpuMicros(await side.server.cpu())) - cpuBefore;
   const total = result.requests.total || 1;
   return {
     requests: result.requests.average,

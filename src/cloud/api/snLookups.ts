@@ -24,15 +24,22 @@ export function snLookups(db: Db): RateLimiter {
   return limiter;
 }
 
-/** Refuses an account whose SN budget is spent; otherwise runs the lookup, counting an unknown SN. */
+/**
+ * Refuses an account whose SN budget is spent; otherwise runs the lookup, counting an unknown SN.
+ * A lookup that answers later (a promise) is counted when it fails.
+ */
 export function lookUpSn<T>(db: Db, userId: number, lookup: () => T): T {
   const limiter = snLookups(db);
   const wait = limiter.retryAfter(String(userId));
   if (wait > 0) throw new ApiError(ERR.TOO_MANY, SN_LOOKUPS_TOO_OFTEN + retryText(wait));
-  try {
-    return lookup();
-  } catch (error) {
+  const counted = (error: unknown): never => {
     if (error instanceof ApiError && error.status === ERR.DEVICE_NOT_FOUND.status) limiter.count(String(userId));
     throw error;
+  };
+  try {
+    const answer = lookup();
+    return answer instanceof Promise ? (answer.catch(counted) as T) : answer;
+  } catch (error) {
+    return counted(error);
   }
 }

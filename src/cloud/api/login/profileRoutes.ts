@@ -124,8 +124,8 @@ class ProfileStore {
 }
 
 /** Drops the user's own picture that only the avatar used. */
-function dropUnused(uploads: UploadStore, profiles: ProfileStore, userId: number, name: string | null): void {
-  if (name && uploads.isOwnedBy(name, userId) && !profiles.isInOrder(name)) uploads.remove(name);
+async function dropUnused(uploads: UploadStore, profiles: ProfileStore, userId: number, name: string | null): Promise<void> {
+  if (name && (await uploads.isOwnedBy(name, userId)) && !profiles.isInOrder(name)) await uploads.remove(name);
 }
 
 export function profileRoutes(app: FastifyInstance, ctx: ApiContext, now: () => number = Date.now): void {
@@ -145,16 +145,16 @@ export function profileRoutes(app: FastifyInstance, ctx: ApiContext, now: () => 
   app.post('/Login/avator', { preHandler }, async (request) => {
     const reference = readText(asBody(request.body), 'avator', { max: 512 });
     const name = uploadNameOf(reference);
-    if (!name || !uploads.isOwnedBy(name, request.userId)) throw new ApiError(ERR.BAD_REQUEST, PROFILE_TEXTS.avatarUnknown);
+    if (!name || !(await uploads.isOwnedBy(name, request.userId))) throw new ApiError(ERR.BAD_REQUEST, PROFILE_TEXTS.avatarUnknown);
     const current = profiles.info(request.userId).avator;
     const previous = uploadNameOf(current);
     if (name === previous) return ok({ avator: current });
     // made small in place: the address the app shows is the one it uploaded
-    uploads.rewrite(name, await avatarBytes(uploads.fileOf(name)!));
+    await uploads.rewrite(name, await avatarBytes(uploads.fileOf(name)!));
     const address = `${imageBase(ctx)}/${UPLOAD_PREFIX}${name}`;
     profiles.avator(request.userId, address);
     // the avatar it replaces is of no further use, unless an order shows it
-    dropUnused(uploads, profiles, request.userId, previous);
+    await dropUnused(uploads, profiles, request.userId, previous);
     return ok({ avator: address });
   });
 
