@@ -189,13 +189,12 @@ export function shareRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   const readSn = (body: Record<string, unknown>) => readText(body, 'sn', { max: SN_MAX, required: true }).trim();
   /** The device's owner; an unknown SN is refused. */
-  const ownerOf = async (sn: string, userId: number): Promise<number | null> => {
-    const device = await codes.device(sn);
-    return lookUpSn(ctx.db, userId, () => {
+  const ownerOf = (sn: string, userId: number): Promise<number | null> =>
+    lookUpSn(ctx.db, userId, async () => {
+      const device = await codes.device(sn);
       if (!device) throw new ApiError(ERR.DEVICE_NOT_FOUND);
       return device.owner_id;
     });
-  };
 
   app.post('/Share/add', { preHandler: requireLogin }, async (request) => {
     await codes.accept(asBody(request.body), request.userId);
