@@ -6,7 +6,7 @@ import { ok } from '../lib/envelope';
 import { KeptReplies, ReadyBody } from '../lib/readyReply';
 import { ApiError, ERR } from '../lib/errors';
 import { asBody, readText } from '../lib/fields';
-import { RateLimiter, takeOrRefuse, type RateRule } from '../lib/rateLimit';
+import { takeOrRefuse, type RateRule } from '../lib/rateLimit';
 import { snLookups, SN_LOOKUPS_TOO_OFTEN } from './snLookups';
 import { maskAccount } from '../lib/accountMask';
 import { chinaMidnight, chinaTime } from '../lib/chinaTime';
@@ -213,10 +213,10 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   // Any signed-in user may ask about any SN: it is how a scanned label is added. The owner is
   // shown masked.
-  const infoLimiter = snLookups(db);
+  const infoLimiter = snLookups(ctx.limits);
   app.post('/DeviceList/info', { preHandler: requireLogin }, async (request) => {
     const sn = readText(asBody(request.body), 'sn', { max: SN_MAX, required: true }).trim();
-    takeOrRefuse(infoLimiter, request.userId, SN_LOOKUPS_TOO_OFTEN);
+    await takeOrRefuse(infoLimiter, request.userId, SN_LOOKUPS_TOO_OFTEN);
     const row = selectInfo.get(request.userId, sn) as DeviceInfoRow | undefined;
     if (!row) throw new ApiError(ERR.DEVICE_NOT_FOUND);
     const spec = deviceSpec(row.model);
@@ -239,10 +239,10 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
   });
 
   // A share code for a device the user owns: the QR picture in `data`, its text in `code`.
-  const shareCodeLimiter = new RateLimiter(SHARE_CODE_RATE);
+  const shareCodeLimiter = ctx.limits.limiter('share-codes', SHARE_CODE_RATE);
   app.post('/DeviceList/qrcode', { preHandler: requireLogin }, async (request) => {
     const sn = readText(asBody(request.body), 'sn', { max: SN_MAX, required: true }).trim();
-    takeOrRefuse(shareCodeLimiter, request.userId, '分享码生成过于频繁，');
+    await takeOrRefuse(shareCodeLimiter, request.userId, '分享码生成过于频繁，');
     const issued = await shareCodes.issue(sn, request.userId);
     return ok(issued.png, { code: issued.code });
   });

@@ -190,7 +190,7 @@ export function shareRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const readSn = (body: Record<string, unknown>) => readText(body, 'sn', { max: SN_MAX, required: true }).trim();
   /** The device's owner; an unknown SN is refused. */
   const ownerOf = (sn: string, userId: number): Promise<number | null> =>
-    lookUpSn(ctx.db, userId, async () => {
+    lookUpSn(ctx.limits, userId, async () => {
       const device = await codes.device(sn);
       if (!device) throw new ApiError(ERR.DEVICE_NOT_FOUND);
       return device.owner_id;
