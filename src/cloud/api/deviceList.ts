@@ -158,7 +158,7 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
       .execute();
     return rows.map((row) => ({ ...row, status: parseStatus(row.status), maintenanceAt: midnightOf(row.next_maintenance) }));
   });
-  const shareCodes = shareCodesFor(ctx.db);
+  const shareCodes = shareCodesFor(ctx.database);
 
   // The reply is asked for far more often than anything in it changes: it is made once and kept
   // per user with the inputs it was made from, and sent again while they are all the same.
