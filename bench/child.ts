@@ -3,7 +3,9 @@
 // devices in one process, as by default), "bare" runs the bare forwarder with its peer (which
 // answers with BENCH_BARE_ANSWER when set, else echoes), "bare-http" a bare Fastify route
 // answering a small JSON body ("bare-http-served" the same with the cloud's security
-// headers and compression).
+// headers and compression), "instance" one cloud instance on the data folder BENCH_DATA_DIR,
+// with no devices of its own, "swarm" the boilers BENCH_SWARM names (bench/swarm.ts) against
+// the instances' device relays.
 // Prints one JSON line with its addresses, then runs until its parent goes away. Asked with a
 // line on its input, it answers with one JSON line: "memory" (see below) or "cpu" (its CPU time
 // so far in microseconds, user and system).
@@ -17,6 +19,7 @@ import { registerServing } from '../src/cloud/lib/serving';
 import Fastify from 'fastify';
 import { startBareForwarder } from './bareForwarder';
 import { BENCH_RELAY_LIMITS } from './cloudChild';
+import { startSwarm } from './swarm';
 
 function answerQuestions(): void {
   createInterface({ input: process.stdin }).on('line', (line) => {
@@ -50,6 +53,27 @@ async function main(): Promise<void> {
     process.stdout.write(`${JSON.stringify({ url: `${url}/bare` })}\n`);
     process.stdin.on('close', () => void bare.close().then(() => process.exit(0)));
     answerQuestions();
+    return;
+  }
+  if (mode === 'swarm') {
+    const { deviceSecret, urls, first, count } = JSON.parse(process.env.BENCH_SWARM ?? '{}') as { deviceSecret: string; urls: string[]; first: number; count: number };
+    const swarm = startSwarm(deviceSecret, urls, first, count);
+    await swarm.whenOnline();
+    process.stdout.write(`${JSON.stringify({ online: count })}\n`);
+    process.stdin.on('close', () => {
+      swarm.stop();
+      process.exit(0);
+    });
+    process.stdin.resume();
+    return;
+  }
+  if (mode === 'instance') {
+    const settings = loadSettings({ ...BENCH_RELAY_LIMITS, ...process.env, NORVANE_DATA_DIR: process.env.BENCH_DATA_DIR, NORVANE_LOG_LEVEL: 'error', NORVANE_SIMULATORS: '0' });
+    const cloud = await buildServer(settings);
+    const addresses = await cloud.listen({ port: 0, host: '127.0.0.1' });
+    process.stdout.write(`${JSON.stringify(addresses)}\n`);
+    process.stdin.on('close', () => void cloud.close().then(() => process.exit(0)));
+    process.stdin.resume();
     return;
   }
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'norvane-bench-'));

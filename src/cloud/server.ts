@@ -19,6 +19,8 @@ import { ApiError, ERR, type ErrorEntry } from './lib/errors';
 import { drainHttp, StartupError } from './lib/lifecycle';
 import { registerOverloadAnswer } from './lib/pressure';
 import { RepeatedFailureLog, storageFailureCode } from './lib/storageFailure';
+import { memoryLimits } from './lib/rateLimit';
+import { RedisLimits } from './lib/redisLimits';
 import { RedisBus } from './relay/bus';
 import { Relay } from './relay/relay';
 import { appFileRoutes, isAppPagePath } from './routes/appFiles';
@@ -36,7 +38,7 @@ import type { CloudSettings } from './settings';
 import type { Db } from './storage/db';
 import { openStorage, type Storage } from './storage/database';
 import type { CloudDatabase } from './storage/tables';
-import { dbChanges } from './storage/changes';
+import { changeWatch } from './storage/changes';
 import { DeviceStatusStore } from './storage/deviceStatus';
 import { DEMO_ACCOUNT, seedDemo } from './storage/seed';
 
@@ -120,14 +122,17 @@ function parseJsonBody(_request: FastifyRequest, body: string | Buffer, done: (e
   }
 }
 
-/** The bus to the other instances; a cloud that cannot reach it does not start, and its database is closed. */
-async function sharedBus(url: string, failures: RepeatedFailureLog, ownStorage: Storage | null): Promise<RedisBus> {
-  try {
-    return await RedisBus.connect(url, (err) => failures.report('sharing with the other instances over Redis', err));
-  } catch (err) {
-    await ownStorage?.close();
-    throw err;
-  }
+/** The bus and the limit counters shared with the other instances; a cloud that cannot reach them does not start, and its storage is closed. */
+async function sharedWithOthers(url: string, failures: RepeatedFailureLog, ownStorage: Storage | null): Promise<{ bus: RedisBus; limits: RedisLimits }> {
+  const [bus, limits] = await Promise.allSettled([
+    RedisBus.connect(url, (err) => failures.report('sharing with the other instances over Redis', err)),
+    RedisLimits.connect(url, (err) => failures.report('counting limits in Redis', err)),
+  ]);
+  if (bus.status === 'fulfilled' && limits.status === 'fulfilled') return { bus: bus.value, limits: limits.value };
+  if (bus.status === 'fulfilled') await bus.value.close();
+  if (limits.status === 'fulfilled') await limits.value.close();
+  await ownStorage?.close();
+  throw (bus.status === 'rejected' ? bus.reason : (limits as PromiseRejectedResult).reason) as Error;
 }
 
 /** Until every query runs on `database`, the cloud needs the SQLite handle; delete once all are ported. */
@@ -166,18 +171,21 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   }) as unknown as FastifyInstance;
 
   const deviceSecret = resolveDeviceSecret(settings.deviceSecret, settings.dataDir);
-  // on SQLite another program may change the file too: what is kept is read afresh after it did
-  const changes = storage.sqlite ? dbChanges(storage.sqlite) : null;
-  const tokens = new TokenStore(database, settings.tokenTtlHours * 3600 * 1000, { changeStamp: changes ? () => changes.stamp() : undefined });
+  const changes = changeWatch(database, storage.sqlite);
+  // on SQLite another program may change the file too: the kept tokens are read afresh after it
+  // did; on PostgreSQL they are kept until revoked here or on another instance (over the bus)
+  const tokens = new TokenStore(database, settings.tokenTtlHours * 3600 * 1000, { changeStamp: storage.sqlite ? () => changes.stamp() : undefined });
   // a full disk fails the same write over and over: said once a minute, not every time
   const failures = new RepeatedFailureLog((err, line) => app.log.error({ err }, line));
-  const deviceStatus = new DeviceStatusStore(db, (err) => failures.report('storing device status', err));
-  const messages = messageStore(db, (err) => failures.report('telling of a new message', err));
-  const faults = new FaultMessages(db, messages);
-  const reminders = new MaintenanceReminders(db, messages);
+  const deviceStatus = new DeviceStatusStore(database, (err) => failures.report('storing device status', err));
+  const messages = messageStore(database, (err) => failures.report('telling of a new message', err));
+  const faults = new FaultMessages(database, messages);
+  const reminders = new MaintenanceReminders(database, messages);
   const selectVisible = db.prepare('SELECT sn FROM user_devices WHERE user_id = ?').pluck();
   const selectDevice = db.prepare('SELECT 1 FROM devices WHERE sn = ?');
-  const bus = settings.redisUrl ? await sharedBus(settings.redisUrl, failures, existing ? null : storage) : null;
+  const shared = settings.redisUrl ? await sharedWithOthers(settings.redisUrl, failures, existing ? null : storage) : null;
+  const bus = shared?.bus ?? null;
+  const limits = shared?.limits ?? memoryLimits();
   const relay = new Relay({
     bus: bus ?? undefined,
     deviceSecret,
@@ -187,11 +195,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     deviceExists: (sn) => selectDevice.get(sn) !== undefined,
     onDeviceStatus: (sn, status) => {
       deviceStatus.record(sn, status);
-      try {
-        faults.observe(sn, status);
-      } catch (err) {
-        app.log.error({ err }, 'making a fault message failed');
-      }
+      faults.observe(sn, status).catch((err: unknown) => app.log.error({ err }, 'making a fault message failed'));
     },
     countCommands: settings.devTools,
     limits: settings.relayLimits,
@@ -243,11 +247,11 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   });
 
   // the subscription store knows the allowed push services before any sign-in keeps one
-  pushSubscriptions(db, settings.push.extraOrigins);
-  const accounts = createAccountServices(database, { limits: settings.accountLimits, print: (line) => app.log.info(line), showCodes: settings.devTools });
+  pushSubscriptions(database, settings.push.extraOrigins);
+  const accounts = createAccountServices(database, { limits: settings.accountLimits, store: limits, print: (line) => app.log.info(line), showCodes: settings.devTools });
   // before listen() (requests injected in tests) the address the settings name
   let publicUrl = settings.publicUrl || listeningUrl(settings.host, settings.port, Boolean(tls));
-  const ctx: ApiContext = { database, db, settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus, accounts, publicUrl: () => publicUrl };
+  const ctx: ApiContext = { database, db, changes, settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus, accounts, limits, publicUrl: () => publicUrl };
   await app.register(
     async (api) => {
       for (const group of API_GROUPS) group(api, ctx);
@@ -257,12 +261,12 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   imageRoutes(app);
   uploadImageRoutes(app, ctx);
   documentRoutes(app);
-  const releases = new ReleaseStore(db, path.join(settings.dataDir, 'packages'));
+  const releases = new ReleaseStore(database, path.join(settings.dataDir, 'packages'));
   updateRoutes(app, releases, ctx.publicUrl);
   watchOrders(serviceOrders(ctx), messages, (err) => app.log.error({ err }, 'making a service message failed'));
-  pushOnNewMessages(db, settings, messages, (err) => app.log.warn({ err }, 'web push failed'));
+  pushOnNewMessages(database, settings, messages, (err) => app.log.warn({ err }, 'web push failed'));
   if (pairing) bleBridgeRoutes(app, pairing);
-  await app.register(oauthStandIn, { database, identities: accounts.identities });
+  await app.register(oauthStandIn, { database, identities: accounts.identities, limits });
   if (settings.devTools) {
     await app.register(devPlugin, {
       ctx,
@@ -299,7 +303,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
       publicUrl = addresses.publicUrl;
       server.addresses = addresses;
       if (settings.simulators) hub.start(addresses.deviceUrl);
-      reminders.start((err) => app.log.error({ err }, 'making maintenance reminders failed'));
+      await reminders.start((err) => app.log.error({ err }, 'making maintenance reminders failed'));
       return addresses;
     },
 
@@ -318,8 +322,9 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
       // the port stops taking connections at once while relay peers are told 1001
       await Promise.all([relay.close(), drainHttp(app, drainMs)]);
       await bus?.close();
+      await limits.close();
       try {
-        deviceStatus.close();
+        await deviceStatus.close();
       } catch (err) {
         // the last reports are lost, the database still closes cleanly
         failures.report('storing device status', err);

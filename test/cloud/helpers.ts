@@ -89,6 +89,32 @@ export async function startCloud(options: { dir?: string; env?: Record<string, s
   return { server, addresses, dir, post, login, stop };
 }
 
+export interface TwoInstances {
+  a: TestCloud;
+  b: TestCloud;
+  /** Their one data folder. */
+  dir: string;
+  stop: () => Promise<void>;
+}
+
+/** Two instances A and B of one cloud on one data folder, sharing the Redis at `redisUrl`, with no simulators. */
+export async function startTwoInstances(redisUrl: string, env: Record<string, string> = {}): Promise<TwoInstances> {
+  const dir = tempDir();
+  const shared = { NORVANE_SIMULATORS: '0', NORVANE_REDIS_URL: redisUrl, ...env };
+  const a = await startCloud({ dir, env: shared });
+  const b = await startCloud({ dir, env: shared });
+  return {
+    a,
+    b,
+    dir,
+    stop: async () => {
+      await b.stop();
+      await a.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** A cloud with the demo account and the second account signed in, and their tokens. */
 export async function startCloudWithAccounts(): Promise<{ cloud: TestCloud; demo: string; second: string }> {
   const cloud = await startCloud();

@@ -7,13 +7,14 @@ import { loadSettings } from '../../src/cloud/settings';
 import { SECOND_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
 import { buildFrame, fromHex, toHex } from '../../src/protocol/frame';
 import { FN } from '../../src/protocol/functionCodes';
-import { closeOf, connectDevice, isBroadcastFor, isCommandReply, RelayClient, startCloud, tempDir, type TestCloud } from './helpers';
-import { startRedis, type TestRedis } from './redisServer';
+import { closeOf, connectDevice, isBroadcastFor, isCommandReply, RelayClient, startCloud, startTwoInstances, tempDir, type TestCloud, type TwoInstances } from './helpers';
+import { startRedis, type LocalRedis } from '../../scripts/redisServer';
 
 // Two cloud instances on one data folder sharing a real Redis: the devices are connected to A,
 // the apps to B's relay, and every command, broadcast and access change crosses between them.
 
-let redis: TestRedis;
+let redis: LocalRedis;
+let instances: TwoInstances;
 let dir: string;
 let a: TestCloud;
 let b: TestCloud;
@@ -21,20 +22,16 @@ const clients: RelayClient[] = [];
 
 beforeAll(async () => {
   redis = await startRedis();
-  dir = tempDir();
-  const env = { NORVANE_SIMULATORS: '0', NORVANE_REDIS_URL: redis.url };
-  a = await startCloud({ dir, env });
-  b = await startCloud({ dir, env });
+  instances = await startTwoInstances(redis.url);
+  ({ a, b, dir } = instances);
   a.server.hub.start(a.addresses.deviceUrl);
   await a.server.hub.whenOnline([SEED_SN.livingRoom, SEED_SN.bedroom, SEED_SN.parents]);
 }, 30_000);
 
 afterAll(async () => {
   for (const client of clients) client.close();
-  await b?.stop();
-  await a?.stop();
+  await instances?.stop();
   await redis?.stop();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 async function clientOnB(token: string): Promise<RelayClient> {

@@ -12,7 +12,7 @@ import { ApiError, ERR } from '../lib/errors';
 import { writeNewFileDurably } from '../lib/durableFile';
 import { storageFailureCode } from '../lib/storageFailure';
 import { ok } from '../lib/envelope';
-import { RateLimiter, retryText } from '../lib/rateLimit';
+import { retryText } from '../lib/rateLimit';
 
 // The Base group: picture uploads. A picture is judged by its bytes, never by the name or type
 // the client gives; it is stored under a random name in the upload folder, whatever the client
@@ -188,7 +188,7 @@ function isFastifyError(error: unknown, code: string): boolean {
 
 export function baseRoutes(app: FastifyInstance, ctx: ApiContext, now: () => number = Date.now): void {
   const uploads = uploadStore(ctx);
-  const limiter = new RateLimiter({ limit: ctx.settings.uploadsPerWindow, windowMs: UPLOAD_WINDOW_MS }, now);
+  const limiter = ctx.limits.limiter('uploads', { limit: ctx.settings.uploadsPerWindow, windowMs: UPLOAD_WINDOW_MS });
 
   // a sweep still running when the cloud closes finishes before the database does
   let sweeping: Promise<void> = Promise.resolve();
@@ -218,7 +218,7 @@ export function baseRoutes(app: FastifyInstance, ctx: ApiContext, now: () => num
       const user = String(request.userId);
       if (!request.isMultipart()) throw new ApiError(ERR.UNSUPPORTED_TYPE, UPLOAD_TEXTS.notMultipart);
       // counted before the body is read, so uploads in parallel cannot all pass the limit
-      const wait = limiter.take(user);
+      const wait = await limiter.take(user);
       if (wait > 0) throw new ApiError(ERR.TOO_MANY, UPLOAD_TEXTS.tooMany + retryText(wait));
 
       let bytes: Buffer;
@@ -230,7 +230,7 @@ export function baseRoutes(app: FastifyInstance, ctx: ApiContext, now: () => num
         if (part.file.truncated) throw new ApiError(ERR.BODY_TOO_LARGE, UPLOAD_TEXTS.tooLarge);
       } catch (error) {
         // a body that brought no picture costs nothing
-        limiter.uncount(user);
+        await limiter.uncount(user);
         if (error instanceof ApiError) throw error;
         if (isFastifyError(error, 'FST_REQ_FILE_TOO_LARGE')) throw new ApiError(ERR.BODY_TOO_LARGE, UPLOAD_TEXTS.tooLarge);
         throw new ApiError(ERR.BAD_REQUEST, UPLOAD_TEXTS.noFile);

@@ -6,7 +6,7 @@ import type { CloudDatabase, ServiceOrdersTable } from '../storage/tables';
 import { ApiError, ERR } from '../lib/errors';
 import { ok } from '../lib/envelope';
 import { asBody, readInt, readText, type Body } from '../lib/fields';
-import { RateLimiter, retryText } from '../lib/rateLimit';
+import { retryText } from '../lib/rateLimit';
 import { modelOf, GENERIC_MODEL, SN_LENGTH } from '../devices/models';
 import { imageBase, uploadNameOf, uploadStore, UPLOAD_PREFIX, type UploadStore } from './base';
 import {
@@ -550,17 +550,17 @@ export function serviceRoutes(app: FastifyInstance, ctx: ApiContext, now: () => 
   app.post('/Service/getMaintainData', { preHandler }, async () => ok({ types: MAINTAIN_DEVICE_TYPES }));
 
   app.post('/Service/getInfo', { preHandler }, async (request) =>
-    ok(await lookUpSn(ctx.db, request.userId, () => orders.info(request.userId, readSn(body(request), true), now()))),
+    ok(await lookUpSn(ctx.limits, request.userId, () => orders.info(request.userId, readSn(body(request), true), now()))),
   );
 
   // only orders filed count: a form sent back for a missing field costs nothing
-  const filings = new RateLimiter({ limit: ctx.settings.ordersPerHour, windowMs: ORDER_WINDOW_MS }, now);
+  const filings = ctx.limits.limiter('order-filings', { limit: ctx.settings.ordersPerHour, windowMs: ORDER_WINDOW_MS });
   for (const [action, kind] of Object.entries(FORM_KINDS)) {
     app.post(`/Service/${action}`, { preHandler }, async (request) => {
-      const wait = filings.retryAfter(String(request.userId));
+      const wait = await filings.retryAfter(String(request.userId));
       if (wait > 0) throw new ApiError(ERR.TOO_MANY, SERVICE_TEXTS.tooManyOrders + retryText(wait));
-      const sno = await lookUpSn(ctx.db, request.userId, () => orders.file(request.userId, kind, body(request), now()));
-      filings.count(String(request.userId));
+      const sno = await lookUpSn(ctx.limits, request.userId, () => orders.file(request.userId, kind, body(request), now()));
+      await filings.count(String(request.userId));
       return ok(sno);
     });
   }

@@ -1,31 +1,32 @@
 import { perDb, type Db } from './db';
+import { SqliteChanges } from './sqlite/changes';
+import type { CloudDatabase } from './tables';
 
 // Tells whether a database may have changed since last asked, so that what is read on every
-// request (sessions, device lists) can be kept in memory between writes. Every write through
-// this connection moves total_changes() (rolled-back ones too, which only empties a cache for
-// nothing); a commit by any other connection to the file moves data_version. Asking for
-// data_version costs as much as a small query, so it is asked once per turn of the event loop:
-// requests handled in one turn arrived together, and another program's edit shows from the next.
+// request (sessions, device lists) can be kept in memory between writes.
 
-export class DbChanges {
-  private readonly ownChanges;
-  private readonly otherCommits;
-  private otherThisTurn: number | null = null;
-
-  constructor(db: Db) {
-    this.ownChanges = db.prepare('SELECT total_changes()').pluck();
-    this.otherCommits = db.prepare('PRAGMA data_version').pluck();
-  }
-
+export interface ChangeWatch {
   /** A stamp that differs from every earlier one once the database may have changed. */
+  stamp(): string;
+}
+
+/**
+ * PostgreSQL is written by every instance, and nothing here hears of their commits: a stamp
+ * lasts one turn of the event loop, so only requests that arrived together share a read.
+ */
+class EveryTurn implements ChangeWatch {
+  private turn = 0;
+  private turnEnding = false;
+
   stamp(): string {
-    if (this.otherThisTurn === null) {
-      this.otherThisTurn = this.otherCommits.get() as number;
+    if (!this.turnEnding) {
+      this.turnEnding = true;
       setImmediate(() => {
-        this.otherThisTurn = null;
+        this.turn++;
+        this.turnEnding = false;
       });
     }
-    return `${this.ownChanges.get() as number}:${this.otherThisTurn}`;
+    return String(this.turn);
   }
 }
 
@@ -39,7 +40,7 @@ export class UntilChanged<K, V> {
   private seen = '';
 
   constructor(
-    private readonly changes: DbChanges,
+    private readonly changes: ChangeWatch,
     private readonly read: (key: K) => V,
     private readonly limit = 10_000,
   ) {}
@@ -62,5 +63,18 @@ export class UntilChanged<K, V> {
   }
 }
 
-/** The one change watch of a database. */
-export const dbChanges = perDb((db) => new DbChanges(db));
+const turnWatches = new WeakMap<CloudDatabase, ChangeWatch>();
+
+/** The one change watch of a SQLite handle. */
+export const dbChanges = perDb((db): ChangeWatch => new SqliteChanges(db));
+
+/** The one change watch of a cloud's storage: the SQLite handle's when there is one. */
+export function changeWatch(database: CloudDatabase, sqlite?: Db): ChangeWatch {
+  if (sqlite) return dbChanges(sqlite);
+  let watch = turnWatches.get(database);
+  if (!watch) {
+    watch = new EveryTurn();
+    turnWatches.set(database, watch);
+  }
+  return watch;
+}

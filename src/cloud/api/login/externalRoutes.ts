@@ -75,7 +75,7 @@ export function externalRoutes(app: FastifyInstance, ctx: ApiContext, services: 
   }
 
   app.post('/Login/thirdLogin', async (request) => {
-    guardAddress(services, request);
+    await guardAddress(services, request);
     const body = asBody(request.body);
     const provider = readProvider(body, 'type');
     const openid = readOpenid(body);
@@ -89,7 +89,7 @@ export function externalRoutes(app: FastifyInstance, ctx: ApiContext, services: 
   });
 
   app.post('/Login/thirdAdd', async (request) => {
-    guardAddress(services, request);
+    await guardAddress(services, request);
     const body = asBody(request.body);
     const provider = readProvider(body, 'ttype');
     const openid = readOpenid(body);
@@ -114,7 +114,7 @@ export function externalRoutes(app: FastifyInstance, ctx: ApiContext, services: 
   });
 
   app.post('/Login/thirdBind', async (request) => {
-    guardAddress(services, request);
+    await guardAddress(services, request);
     const body = asBody(request.body);
     const provider = readProvider(body, 'ttype');
     const openid = readOpenid(body);

@@ -12,7 +12,7 @@ import { unregisterRoute } from './unregisterRoute';
 // external identities, account deletion and the account's own page.
 
 export function loginRoutes(app: FastifyInstance, ctx: ApiContext): void {
-  const store = new AccountStore(ctx.database, ctx.tokens, pushSubscriptions(ctx.db, ctx.settings.push.extraOrigins));
+  const store = new AccountStore(ctx.database, ctx.tokens, pushSubscriptions(ctx.database, ctx.settings.push.extraOrigins));
   signInRoutes(app, ctx, store);
   codeRoutes(app, ctx, ctx.accounts, store);
   externalRoutes(app, ctx, ctx.accounts, store);

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { ok } from '../../lib/envelope';
 import { ApiError, ERR } from '../../lib/errors';
 import { asBody, readInt, readText } from '../../lib/fields';
-import { RateLimiter, retryText, type RateRule } from '../../lib/rateLimit';
+import { retryText, type RateRule } from '../../lib/rateLimit';
 import { imageBase, UPLOAD_PREFIX, uploadNameOf, uploadStore, type UploadStore } from '../base';
 import type { ApiContext } from '../context';
 import type { CloudDatabase } from '../../storage/tables';
@@ -130,7 +130,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ApiContext, now: () => 
   const preHandler = ctx.requireLogin;
   const profiles = new ProfileStore(ctx.database);
   const uploads = uploadStore(ctx);
-  const opinions = new RateLimiter(OPINION_RATE, now);
+  const opinions = ctx.limits.limiter('opinions', OPINION_RATE);
 
   app.post('/Login/info', { preHandler }, async (request) => ok([await profiles.info(request.userId)]));
 
@@ -173,9 +173,9 @@ export function profileRoutes(app: FastifyInstance, ctx: ApiContext, now: () => 
     const account = readText(body, 'user', { max: 64 });
     const name = readText(body, 'name', { max: NICKNAME_MAX * 8 });
     const key = String(request.userId);
-    const wait = opinions.retryAfter(key);
+    const wait = await opinions.retryAfter(key);
     if (wait > 0) throw new ApiError(ERR.TOO_MANY, PROFILE_TEXTS.opinionTooMany + retryText(wait));
-    opinions.count(key);
+    await opinions.count(key);
     await profiles.opinion(request.userId, { account, name, contact, content }, now());
     return ok('');
   });
