@@ -26,7 +26,7 @@ beforeAll(async () => {
   const env = { NORVANE_SIMULATORS: '0', NORVANE_REDIS_URL: redis.url };
   a = await startCloud({ dir, env });
   b = await startCloud({ dir, env });
-  a.server.hub.start(a.addresses.deviceUrl);
+  await a.server.hub.start(a.addresses.deviceUrl);
   await a.server.hub.whenOnline([SEED_SN.livingRoom, SEED_SN.bedroom, SEED_SN.parents]);
 }, 30_000);
 
