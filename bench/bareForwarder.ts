@@ -1,6 +1,7 @@
 // The baseline for the relay's round trip: the same two WebSocket hops with nothing in between
 // but passing text on. A client sends to the forwarder, the forwarder sends to a peer, the peer
-// echoes, the forwarder passes the echo back.
+// answers, the forwarder passes the answer back. The peer echoes, or answers every message with
+// one given text (the relay's reply, so both carry the same bytes back).
 import { WebSocketServer, WebSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
 
@@ -9,16 +10,18 @@ export interface BareForwarder {
   close(): Promise<void>;
 }
 
-export async function startBareForwarder(): Promise<BareForwarder> {
-  const peerServer = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+export async function startBareForwarder(answer?: string): Promise<BareForwarder> {
+  const peerServer = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
   await new Promise<void>((resolve) => peerServer.once('listening', () => resolve()));
-  peerServer.on('connection', (socket) => socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })));
+  peerServer.on('connection', (socket) =>
+    socket.on('message', (data, isBinary) => (answer === undefined ? socket.send(data, { binary: isBinary }) : socket.send(answer))),
+  );
   const peerUrl = `ws://127.0.0.1:${(peerServer.address() as AddressInfo).port}`;
 
-  const forwarder = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  const forwarder = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
   await new Promise<void>((resolve) => forwarder.once('listening', () => resolve()));
   forwarder.on('connection', (client) => {
-    const upstream = new WebSocket(peerUrl);
+    const upstream = new WebSocket(peerUrl, { perMessageDeflate: false });
     const pending: string[] = [];
     upstream.on('open', () => {
       for (const text of pending.splice(0)) upstream.send(text);
@@ -43,17 +46,35 @@ export async function startBareForwarder(): Promise<BareForwarder> {
   };
 }
 
-/** A client of the forwarder: each round trip sends one text and waits for its echo. */
-export async function bareClient(url: string): Promise<{ roundTrip(message: string): Promise<void>; close(): void }> {
-  const socket = new WebSocket(url);
+/**
+ * A plain WebSocket client: each round trip sends one text and resolves with the next message
+ * that `isReply` takes (any message by default; others, such as status broadcasts, are passed
+ * over). The relay and the forwarder are both timed with it, so the client's own work is the
+ * same on both sides.
+ */
+export interface TextClient {
+  roundTrip(message: string): Promise<string>;
+  close(): void;
+}
+
+export async function textClient(url: string, isReply: (text: string) => boolean = () => true): Promise<TextClient> {
+  const socket = new WebSocket(url, { perMessageDeflate: false });
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
   });
+  let waiting: ((text: string) => void) | null = null;
+  socket.on('message', (data) => {
+    const text = data.toString();
+    if (!isReply(text)) return;
+    const wake = waiting;
+    waiting = null;
+    wake?.(text);
+  });
   return {
     roundTrip: (message) =>
-      new Promise<void>((resolve) => {
-        socket.once('message', () => resolve());
+      new Promise<string>((resolve) => {
+        waiting = resolve;
         socket.send(message);
       }),
     close: () => socket.close(),

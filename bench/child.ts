@@ -1,33 +1,78 @@
 // A process of its own for the far side of a benchmark, so the client's work and the relay's
 // work do not share one event loop: "cloud" runs the stand-in cloud (relay and simulated
-// devices in one process, as by default), "bare" runs the bare forwarder with its echo peer,
-// "bare-http" a bare Fastify route answering a small JSON body.
-// Prints one JSON line with its addresses, then runs until its parent goes away.
+// devices in one process, as by default), "bare" runs the bare forwarder with its peer (which
+// answers with BENCH_BARE_ANSWER when set, else echoes), "bare-http" a bare Fastify route
+// answering a small JSON body ("bare-http-served" the same with the cloud's security
+// headers and compression), "instance" one cloud instance on the data folder BENCH_DATA_DIR,
+// with no devices of its own, "swarm" the boilers BENCH_SWARM names (bench/swarm.ts) against
+// the instances' device relays.
+// Prints one JSON line with its addresses, then runs until its parent goes away. Asked with a
+// line on its input, it answers with one JSON line: "memory" (see below) or "cpu" (its CPU time
+// so far in microseconds, user and system).
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { buildServer } from '../src/cloud/server';
 import { loadSettings } from '../src/cloud/settings';
+import { registerServing } from '../src/cloud/lib/serving';
 import Fastify from 'fastify';
 import { startBareForwarder } from './bareForwarder';
 import { BENCH_RELAY_LIMITS } from './cloudChild';
+import { startSwarm } from './swarm';
+
+function answerQuestions(): void {
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    const question = line.trim();
+    if (question === 'cpu') {
+      process.stdout.write(`${JSON.stringify(process.cpuUsage())}\n`);
+    } else if (question === 'memory') {
+      // the process's figures after a full collection (with --expose-gc)
+      (globalThis as { gc?: () => void }).gc?.();
+      const { rss, heapUsed } = process.memoryUsage();
+      process.stdout.write(`${JSON.stringify({ rss, heapUsed })}\n`);
+    }
+  });
+}
 
 async function main(): Promise<void> {
   const mode = process.argv[2];
   if (mode === 'bare') {
-    const forwarder = await startBareForwarder();
+    const forwarder = await startBareForwarder(process.env.BENCH_BARE_ANSWER);
     process.stdout.write(`${JSON.stringify({ url: forwarder.url })}\n`);
     process.stdin.on('close', () => void forwarder.close().then(() => process.exit(0)));
-    process.stdin.resume();
+    answerQuestions();
     return;
   }
-  if (mode === 'bare-http') {
+  if (mode === 'bare-http' || mode === 'bare-http-served') {
     const bare = Fastify();
+    // "served": the cloud's security headers and compression on the bare route as well
+    if (mode === 'bare-http-served') await registerServing(bare, false);
     bare.post('/bare', async () => ({ status: 200, msg: '', data: { ok: 1 } }));
     const url = await bare.listen({ port: 0, host: '127.0.0.1' });
     process.stdout.write(`${JSON.stringify({ url: `${url}/bare` })}\n`);
     process.stdin.on('close', () => void bare.close().then(() => process.exit(0)));
+    answerQuestions();
+    return;
+  }
+  if (mode === 'swarm') {
+    const { deviceSecret, urls, first, count } = JSON.parse(process.env.BENCH_SWARM ?? '{}') as { deviceSecret: string; urls: string[]; first: number; count: number };
+    const swarm = startSwarm(deviceSecret, urls, first, count);
+    await swarm.whenOnline();
+    process.stdout.write(`${JSON.stringify({ online: count })}\n`);
+    process.stdin.on('close', () => {
+      swarm.stop();
+      process.exit(0);
+    });
+    process.stdin.resume();
+    return;
+  }
+  if (mode === 'instance') {
+    const settings = loadSettings({ ...BENCH_RELAY_LIMITS, ...process.env, NORVANE_DATA_DIR: process.env.BENCH_DATA_DIR, NORVANE_LOG_LEVEL: 'error', NORVANE_SIMULATORS: '0' });
+    const cloud = await buildServer(settings);
+    const addresses = await cloud.listen({ port: 0, host: '127.0.0.1' });
+    process.stdout.write(`${JSON.stringify(addresses)}\n`);
+    process.stdin.on('close', () => void cloud.close().then(() => process.exit(0)));
     process.stdin.resume();
     return;
   }
@@ -52,13 +97,7 @@ async function main(): Promise<void> {
     process.exit(0);
   };
   process.stdin.on('close', () => void stop());
-  // "memory" asks for the process's figures after a full collection (with --expose-gc)
-  createInterface({ input: process.stdin }).on('line', (line) => {
-    if (line.trim() !== 'memory') return;
-    (globalThis as { gc?: () => void }).gc?.();
-    const { rss, heapUsed } = process.memoryUsage();
-    process.stdout.write(`${JSON.stringify({ rss, heapUsed })}\n`);
-  });
+  answerQuestions();
 }
 
 main().catch((error: unknown) => {

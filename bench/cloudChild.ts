@@ -13,8 +13,11 @@ export interface MemoryFigures {
 
 export interface Child<T> {
   info: T;
+  pid: number;
   /** The child's memory after a full garbage collection (when it runs with --expose-gc). */
   memory(): Promise<MemoryFigures>;
+  /** The child's CPU time so far, µs. */
+  cpu(): Promise<NodeJS.CpuUsage>;
   stop(): void;
 }
 
@@ -30,25 +33,30 @@ export const BENCH_RELAY_LIMITS = {
 
 export interface CloudInfo { baseUrl: string; relayUrl: string; sns: string[]; demoPassword: string }
 
-export async function startChild<T>(mode: 'cloud' | 'bare' | 'bare-http', env: Record<string, string> = {}, nodeOptions: string[] = []): Promise<Child<T>> {
+export async function startChild<T>(mode: 'cloud' | 'bare' | 'bare-http' | 'bare-http-served' | 'instance' | 'swarm', env: Record<string, string> = {}, nodeOptions: string[] = []): Promise<Child<T>> {
   const child: ChildProcess = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', CHILD, mode], {
     env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines: Interface = createInterface({ input: child.stdout! });
-  const nextLine = () =>
-    new Promise<string>((resolve, reject) => {
-      lines.once('line', resolve);
-      child.once('exit', (code) => reject(new Error(`${mode} process ended with ${code}`)));
-    });
+  // the lines awaited, in order; an early end of the process fails them all
+  const waiting: Array<{ resolve: (line: string) => void; reject: (err: Error) => void }> = [];
+  lines.on('line', (line) => waiting.shift()?.resolve(line));
+  child.once('exit', (code) => {
+    for (const w of waiting.splice(0)) w.reject(new Error(`${mode} process ended with ${code}`));
+  });
+  const nextLine = () => new Promise<string>((resolve, reject) => waiting.push({ resolve, reject }));
   const info = JSON.parse(await nextLine()) as T;
+  const ask = async <A>(question: string): Promise<A> => {
+    const line = nextLine();
+    child.stdin!.write(`${question}\n`);
+    return JSON.parse(await line) as A;
+  };
   return {
     info,
-    async memory() {
-      const line = nextLine();
-      child.stdin!.write('memory\n');
-      return JSON.parse(await line) as MemoryFigures;
-    },
+    pid: child.pid!,
+    memory: () => ask<MemoryFigures>('memory'),
+    cpu: () => ask<NodeJS.CpuUsage>('cpu'),
     stop: () => child.stdin!.end(),
   };
 }

@@ -37,12 +37,13 @@ function memoryStorage(initial: Record<string, unknown>): KeyValueStorage {
   };
 }
 
-export async function connectedSocketClient(relayUrl: string, token: string): Promise<SocketClient> {
+/** `events` hears the client's broadcasts. */
+export async function connectedSocketClient(relayUrl: string, token: string, events = createAppEvents()): Promise<SocketClient> {
   const client = new SocketClient(relayUrl, 50, {
     sockets: nodeSockets,
     timers: nodeTimers,
     storage: memoryStorage({ token }),
-    events: createAppEvents(),
+    events,
   });
   client.connectSocketInit(0);
   const started = Date.now();

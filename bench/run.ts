@@ -1,20 +1,20 @@
 // Relay benchmark. Prints figures; asserts nothing.
-// 1. The round trip of the app's sendCommand 0x05 through the relay to a simulated boiler,
-//    beside the same two WebSocket hops made bare (a forwarder that only passes text on and an
-//    echoing peer), the two taking turns in blocks. The far side of each runs in a process of its own.
+// 1. The round trip of a status command (0x05) through the relay to a simulated boiler, beside
+//    the same two WebSocket hops made bare (a forwarder that only passes text on and an echoing
+//    peer), the two taking turns, in several rounds. The far side of each runs in a process of its own.
 // 2. A load run: 1,000 connected simulated devices and 100 app connections polling once a second.
 // 3. The CPU time of one BluFi provisioning session (bench/blufi.ts).
 import { FN } from '../src/protocol/functionCodes';
 import { buildFrame, toHex } from '../src/protocol/frame';
-import { bareClient, percentile } from './bareForwarder';
-import { signIn, startChild, type CloudInfo } from './cloudChild';
+import { percentile, textClient } from './bareForwarder';
+import { signIn, startChild, type Child, type CloudInfo } from './cloudChild';
 import { connectedSocketClient } from './nodeSocketClient';
 import { blufiCpu } from './blufi';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5000);
-const WARMUP = 500;
-/** Rounds of one kind in a row before the other takes its turn. */
-const BLOCK = 250;
+/** Timed commands per series in one round; each round gives its own ratio, so the spread shows. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const COMMANDS_PER_ROUND = Number(process.env.BENCH_COMMANDS ?? 2000);
+const WARMUP = 1000;
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 1000);
 const APP_CONNECTIONS = Number(process.env.BENCH_APPS ?? 100);
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 20);
@@ -25,46 +25,113 @@ function summary(times: number[]): { median: number; p99: number } {
 }
 
 const ms = (value: number) => `${value.toFixed(3)} ms`;
+const ratio = (a: number, b: number) => (a / b).toFixed(2);
 
+function spread(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${percentile(sorted, 50).toFixed(2)} (${sorted[0].toFixed(2)}–${sorted[sorted.length - 1].toFixed(2)})`;
+}
+
+interface Series {
+  name: string;
+  /** One timed round trip; false when no good reply came. */
+  once(): Promise<boolean>;
+  times: number[];
+  failures: number;
+}
+
+function series(name: string, once: () => Promise<boolean>): Series {
+  return { name, once, times: [], failures: 0 };
+}
+
+async function timed(s: Series, counted: boolean): Promise<void> {
+  const start = performance.now();
+  const ok = await s.once();
+  const elapsed = performance.now() - start;
+  if (!counted) return;
+  s.times.push(elapsed);
+  if (!ok) s.failures++;
+}
+
+function cpuPerRoundTrip(before: NodeJS.CpuUsage, after: NodeJS.CpuUsage): number {
+  return (after.user + after.system - before.user - before.system) / COMMANDS_PER_ROUND;
+}
+
+/** `count` round trips of each, one after the other in turn, the order swapped each time; their figures. */
+async function inTurns(one: Series, other: Series, count: number, counted: boolean): Promise<Array<{ median: number; p99: number }>> {
+  one.times = [];
+  other.times = [];
+  for (let i = 0; i < count; i++) {
+    const [first, second] = i % 2 === 0 ? [one, other] : [other, one];
+    await timed(first, counted);
+    await timed(second, counted);
+  }
+  return [summary(one.times), summary(other.times)];
+}
+
+/**
+ * The same command message through the relay to a simulated boiler and through the bare
+ * forwarder to its peer, sent by the same plain client, one after the other in turn (the order
+ * swapped each time), so a busy spell of the machine falls on both alike. The peer answers with
+ * the relay's own reply text, so both carry the same bytes back (BENCH_BARE_ECHO=1: it echoes).
+ * Then the app's own SocketClient through the relay, in turns with the bare forwarder: that
+ * figure adds the client's work.
+ */
 async function roundTrips(): Promise<void> {
-  const cloud = await startChild<CloudInfo>('cloud', { BENCH_DEVICE_COUNT: '1' });
-  const bare = await startChild<{ url: string }>('bare');
+  // BENCH_PROFILE=DIR writes a CPU profile of each far side into DIR (node --cpu-prof);
+  // BENCH_PERF=1 starts them with --perf-basic-prof, for `perf record -p PID`
+  const profile = process.env.BENCH_PERF ? ['--perf-basic-prof'] : process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const cloud = await startChild<CloudInfo>('cloud', { BENCH_DEVICE_COUNT: '1' }, profile);
+  let bare: Child<{ url: string }> | null = null;
   try {
     const token = await signIn(cloud.info);
     const [sn] = cloud.info.sns;
-    const client = await connectedSocketClient(cloud.info.relayUrl, token);
-    const plainClient = await bareClient(bare.info.url);
+    const appClient = await connectedSocketClient(cloud.info.relayUrl, token);
+    const replyStart = '{"type":"command","msg":';
+    const relayClient = await textClient(cloud.info.relayUrl, (text) => !text.startsWith('{"type":"broadcast"'));
+    const registered = await relayClient.roundTrip(JSON.stringify({ type: 'register', token }));
+    if (!registered.includes('"result":1')) throw new Error(`relay register refused: ${registered}`);
     const message = JSON.stringify({ type: 'command', sn, data: toHex(buildFrame(1, FN.HEATER_STATUS, [0])) });
-    const relayTimes: number[] = [];
-    const bareTimes: number[] = [];
-    let failures = 0;
-    // The two take turns in blocks, so a busy spell of the machine falls on both alike.
-    for (let done = 0; done < WARMUP + ROUNDS; done += BLOCK) {
-      const counted = done >= WARMUP;
-      for (let i = 0; i < BLOCK; i++) {
-        const start = performance.now();
-        const reply = await client.sendCommand(sn, FN.HEATER_STATUS, [0]);
-        const elapsed = performance.now() - start;
-        if (!reply) failures++;
-        if (counted) relayTimes.push(elapsed);
-      }
-      for (let i = 0; i < BLOCK; i++) {
-        const start = performance.now();
-        await plainClient.roundTrip(message);
-        if (counted) bareTimes.push(performance.now() - start);
-      }
-    }
-    client.closeSocket();
-    plainClient.close();
+    const relayReply = await relayClient.roundTrip(message);
+    if (!relayReply.startsWith(replyStart)) throw new Error(`no reply through the relay: ${relayReply}`);
+    const answer = process.env.BENCH_BARE_ECHO === '1' ? message : relayReply;
+    bare = await startChild<{ url: string }>('bare', { BENCH_BARE_ANSWER: answer }, profile);
+    const forwarderClient = await textClient(bare.info.url);
+    console.info(`relay: ${message.length} characters out, ${relayReply.length} back; bare forwarder: ${message.length} out, ${answer.length} back`);
 
-    const relay = summary(relayTimes);
-    const plain = summary(bareTimes);
-    console.info(`sendCommand 0x05 via relay to a simulated boiler (${relayTimes.length} rounds): median ${ms(relay.median)}, p99 ${ms(relay.p99)}, failures ${failures}`);
-    console.info(`bare forwarder + echo peer, same two hops        (${bareTimes.length} rounds): median ${ms(plain.median)}, p99 ${ms(plain.p99)}`);
-    console.info(`ratio relay / bare: median ${(relay.median / plain.median).toFixed(2)}, p99 ${(relay.p99 / plain.p99).toFixed(2)}  (target: at most 1.2 at the median, 1.5 at p99)`);
+    const relay = series('relay', async () => (await relayClient.roundTrip(message)).startsWith(replyStart));
+    const plain = series('bare', async () => (await forwarderClient.roundTrip(message)) === answer);
+    const app = series('app', async () => Boolean(await appClient.sendCommand(sn, FN.HEATER_STATUS, [0])));
+    await inTurns(relay, plain, WARMUP, false);
+    const medians: number[] = [];
+    const p99s: number[] = [];
+    const cpuRatios: number[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      const cpuBefore = await Promise.all([cloud.cpu(), bare.cpu()]);
+      const [r, b] = await inTurns(relay, plain, COMMANDS_PER_ROUND, true);
+      const [cloudCpu, bareCpu] = (await Promise.all([cloud.cpu(), bare.cpu()])).map((after, i) => cpuPerRoundTrip(cpuBefore[i], after));
+      medians.push(r.median / b.median);
+      p99s.push(r.p99 / b.p99);
+      cpuRatios.push(cloudCpu / bareCpu);
+      console.info(
+        `round ${round}: relay ${ms(r.median)} / ${ms(r.p99)}, bare ${ms(b.median)} / ${ms(b.p99)}, ratio ${ratio(r.median, b.median)} / ${ratio(r.p99, b.p99)}; ` +
+          `CPU per round trip: cloud process ${cloudCpu.toFixed(1)} µs, bare process ${bareCpu.toFixed(1)} µs`,
+      );
+    }
+    // the app's view: the same, sent by its own SocketClient (frame building, a reply timer, JSON)
+    await inTurns(app, plain, WARMUP, false);
+    const [a, b] = await inTurns(app, plain, COMMANDS_PER_ROUND, true);
+    appClient.closeSocket();
+    relayClient.close();
+    forwarderClient.close();
+
+    console.info(`round trips, median / p99, ${ROUNDS} rounds of ${COMMANDS_PER_ROUND} each after ${WARMUP} for warm-up; failures: relay ${relay.failures}, bare ${plain.failures}, app client ${app.failures}`);
+    console.info(`ratio relay / bare forwarder over the rounds, middle (lowest–highest): median ${spread(medians)}, p99 ${spread(p99s)}  (target: at most 1.2 at the median, 1.5 at p99)`);
+    console.info(`CPU per round trip, cloud process / bare process: ${spread(cpuRatios)} (the cloud's own periodic work included)`);
+    console.info(`the app's SocketClient via the relay, one round: ${ms(a.median)} / ${ms(a.p99)}, ratio to bare ${ratio(a.median, b.median)} / ${ratio(a.p99, b.p99)}`);
   } finally {
     cloud.stop();
-    bare.stop();
+    bare?.stop();
   }
 }
 

@@ -19,6 +19,8 @@ import { ApiError, ERR, type ErrorEntry } from './lib/errors';
 import { drainHttp, StartupError } from './lib/lifecycle';
 import { registerOverloadAnswer } from './lib/pressure';
 import { RepeatedFailureLog, storageFailureCode } from './lib/storageFailure';
+import { memoryLimits } from './lib/rateLimit';
+import { RedisLimits } from './lib/redisLimits';
 import { RedisBus } from './relay/bus';
 import { Relay } from './relay/relay';
 import { appFileRoutes, isAppPagePath } from './routes/appFiles';
@@ -119,14 +121,17 @@ function parseJsonBody(_request: FastifyRequest, body: string | Buffer, done: (e
   }
 }
 
-/** The bus to the other instances; a cloud that cannot reach it does not start, and its database is closed. */
-async function sharedBus(url: string, failures: RepeatedFailureLog, ownStorage: Storage | null): Promise<RedisBus> {
-  try {
-    return await RedisBus.connect(url, (err) => failures.report('sharing with the other instances over Redis', err));
-  } catch (err) {
-    await ownStorage?.close();
-    throw err;
-  }
+/** The bus and the limit counters shared with the other instances; a cloud that cannot reach them does not start, and its storage is closed. */
+async function sharedWithOthers(url: string, failures: RepeatedFailureLog, ownStorage: Storage | null): Promise<{ bus: RedisBus; limits: RedisLimits }> {
+  const [bus, limits] = await Promise.allSettled([
+    RedisBus.connect(url, (err) => failures.report('sharing with the other instances over Redis', err)),
+    RedisLimits.connect(url, (err) => failures.report('counting limits in Redis', err)),
+  ]);
+  if (bus.status === 'fulfilled' && limits.status === 'fulfilled') return { bus: bus.value, limits: limits.value };
+  if (bus.status === 'fulfilled') await bus.value.close();
+  if (limits.status === 'fulfilled') await limits.value.close();
+  await ownStorage?.close();
+  throw (bus.status === 'rejected' ? bus.reason : (limits as PromiseRejectedResult).reason) as Error;
 }
 
 /** Until every query runs on `database`, the cloud needs the SQLite handle; delete once all are ported. */
@@ -172,7 +177,9 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   const messages = messageStore(db, (err) => failures.report('telling of a new message', err));
   const faults = new FaultMessages(db, messages);
   const reminders = new MaintenanceReminders(db, messages);
-  const bus = settings.redisUrl ? await sharedBus(settings.redisUrl, failures, existing ? null : storage) : null;
+  const shared = settings.redisUrl ? await sharedWithOthers(settings.redisUrl, failures, existing ? null : storage) : null;
+  const bus = shared?.bus ?? null;
+  const limits = shared?.limits ?? memoryLimits();
   const relay = new Relay({
     bus: bus ?? undefined,
     deviceSecret,
@@ -238,10 +245,10 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
 
   // the subscription store knows the allowed push services before any sign-in keeps one
   pushSubscriptions(db, settings.push.extraOrigins);
-  const accounts = createAccountServices(db, { limits: settings.accountLimits, print: (line) => app.log.info(line), showCodes: settings.devTools });
+  const accounts = createAccountServices(db, { limits: settings.accountLimits, store: limits, print: (line) => app.log.info(line), showCodes: settings.devTools });
   // before listen() (requests injected in tests) the address the settings name
   let publicUrl = settings.publicUrl || listeningUrl(settings.host, settings.port, Boolean(tls));
-  const ctx: ApiContext = { database, db, settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus, accounts, publicUrl: () => publicUrl };
+  const ctx: ApiContext = { database, db, settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus, accounts, limits, publicUrl: () => publicUrl };
   await app.register(
     async (api) => {
       for (const group of API_GROUPS) group(api, ctx);
@@ -256,7 +263,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   watchOrders(serviceOrders(ctx), messages, (err) => app.log.error({ err }, 'making a service message failed'));
   pushOnNewMessages(db, settings, messages, (err) => app.log.warn({ err }, 'web push failed'));
   if (pairing) bleBridgeRoutes(app, pairing);
-  await app.register(oauthStandIn, { db, identities: accounts.identities });
+  await app.register(oauthStandIn, { db, identities: accounts.identities, limits });
   if (settings.devTools) {
     await app.register(devPlugin, {
       ctx,
@@ -312,6 +319,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
       // the port stops taking connections at once while relay peers are told 1001
       await Promise.all([relay.close(), drainHttp(app, drainMs)]);
       await bus?.close();
+      await limits.close();
       try {
         deviceStatus.close();
       } catch (err) {

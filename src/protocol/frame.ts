@@ -24,10 +24,20 @@ export function buildFrame(msgId: number, functionCode: number, payload: ArrayLi
   return frame;
 }
 
+const HEX_PAIRS = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
+
 export function toHex(bytes: ArrayLike<number>): string {
   let text = '';
-  for (let i = 0; i < bytes.length; i++) text += (bytes[i] & 0xff).toString(16).padStart(2, '0');
+  for (let i = 0; i < bytes.length; i++) text += HEX_PAIRS[bytes[i] & 0xff];
   return text;
+}
+
+/** The value of the hex digit with this char code (either case), or -1. */
+export function hexDigitValue(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48;
+  if (code >= 97 && code <= 102) return code - 87;
+  if (code >= 65 && code <= 70) return code - 55;
+  return -1;
 }
 
 /**
@@ -35,9 +45,14 @@ export function toHex(bytes: ArrayLike<number>): string {
  * so a malformed frame is ignored rather than misread.
  */
 export function fromHex(text: unknown): Uint8Array | null {
-  if (typeof text !== 'string' || text.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(text)) return null;
+  if (typeof text !== 'string' || text.length % 2 !== 0) return null;
   const bytes = new Uint8Array(text.length / 2);
-  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(text.slice(i * 2, i * 2 + 2), 16);
+  for (let i = 0; i < bytes.length; i++) {
+    const high = hexDigitValue(text.charCodeAt(i * 2));
+    const low = hexDigitValue(text.charCodeAt(i * 2 + 1));
+    if ((high | low) < 0) return null;
+    bytes[i] = high * 16 + low;
+  }
   return bytes;
 }
 

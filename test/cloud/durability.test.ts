@@ -151,7 +151,9 @@ describe.skipIf(!mountable)('a full disk', () => {
     const cloud = await startCloud({ dir: disk, env: { NORVANE_SIMULATORS: '0' } });
     try {
       const token = await cloud.login();
-      const before = cloud.server.db.prepare('SELECT COUNT(*) FROM service_orders').pluck().get();
+      const countOrders = async () =>
+        Number((await cloud.server.database.selectFrom('service_orders').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+      const before = await countOrders();
       // writes after this must grow the write-ahead log, which needs new space
       cloud.server.db.pragma('wal_checkpoint(TRUNCATE)');
       const filler = fillDisk(disk);
@@ -171,7 +173,7 @@ describe.skipIf(!mountable)('a full disk', () => {
 
       fs.rmSync(filler);
       expect(await cloud.post('/Service/fault', FAULT_ORDER, token)).toMatchObject({ status: 200 });
-      expect(cloud.server.db.prepare('SELECT COUNT(*) FROM service_orders').pluck().get()).toBe(Number(before) + 1);
+      expect(await countOrders()).toBe(before + 1);
     } finally {
       await cloud.stop();
       execFileSync('umount', [disk]);

@@ -31,6 +31,13 @@ const hexText = fc.oneof(
   fc.uint8Array({ maxLength: 300 }).map(toHex),
   anyFrame.map((bytes) => toHex(bytes)),
   anyFrame.map((bytes) => toHex(bytes).toUpperCase()),
+  // hex text with one character swapped for one just outside the digit ranges
+  fc
+    .tuple(anyFrame.map(toHex), fc.nat(), fc.constantFrom('/', ':', '@', 'G', '`', 'g', ' ', '\u0660'))
+    .map(([hex, at, stray]) => {
+      const i = at % hex.length;
+      return hex.slice(0, i) + stray + hex.slice(i + 1);
+    }),
   fc.string({ maxLength: 520 }),
 );
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { deviceKey } from '../../src/cloud/devices/deviceLink';
 import { buildServer, type CloudAddresses, type CloudServer } from '../../src/cloud/server';
 import { loadSettings } from '../../src/cloud/settings';
 import { openStorage, type Storage, type StorageEngine } from '../../src/cloud/storage/database';
@@ -86,6 +87,32 @@ export async function startCloud(options: { dir?: string; env?: Record<string, s
     if (!options.dir) fs.rmSync(dir, { recursive: true, force: true });
   };
   return { server, addresses, dir, post, login, stop };
+}
+
+export interface TwoInstances {
+  a: TestCloud;
+  b: TestCloud;
+  /** Their one data folder. */
+  dir: string;
+  stop: () => Promise<void>;
+}
+
+/** Two instances A and B of one cloud on one data folder, sharing the Redis at `redisUrl`, with no simulators. */
+export async function startTwoInstances(redisUrl: string, env: Record<string, string> = {}): Promise<TwoInstances> {
+  const dir = tempDir();
+  const shared = { NORVANE_SIMULATORS: '0', NORVANE_REDIS_URL: redisUrl, ...env };
+  const a = await startCloud({ dir, env: shared });
+  const b = await startCloud({ dir, env: shared });
+  return {
+    a,
+    b,
+    dir,
+    stop: async () => {
+      await b.stop();
+      await a.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** A cloud with the demo account and the second account signed in, and their tokens. */
@@ -205,3 +232,12 @@ export function closeOf(ws: WebSocket, timeoutMs = 3000): Promise<number | 'open
 export const isCommandReply = (m: RelayMessage): boolean => m.type === 'command';
 export const isBroadcastFor = (sn: string) => (m: RelayMessage): boolean =>
   m.type === 'broadcast' && (m.msg as { sn?: unknown }).sn === sn;
+
+/** A device link of the test's own, said hello to the cloud with the device's key. */
+export async function connectDevice(cloud: TestCloud, sn: string): Promise<RelayClient> {
+  const link = await RelayClient.connect(cloud.addresses.deviceUrl);
+  link.send({ type: 'hello', sn, key: deviceKey(cloud.server.deviceSecret, sn) });
+  const hello = await link.next((m) => m.type === 'hello');
+  if (hello.result !== 1) throw new Error(`device ${sn} refused: ${JSON.stringify(hello)}`);
+  return link;
+}

@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,13 +7,14 @@ import { loadSettings } from '../../src/cloud/settings';
 import { SECOND_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
 import { buildFrame, fromHex, toHex } from '../../src/protocol/frame';
 import { FN } from '../../src/protocol/functionCodes';
-import { closeOf, isBroadcastFor, isCommandReply, RelayClient, startCloud, tempDir, type TestCloud } from './helpers';
-import { startRedis, type TestRedis } from './redisServer';
+import { closeOf, connectDevice, isBroadcastFor, isCommandReply, RelayClient, startCloud, startTwoInstances, tempDir, type TestCloud, type TwoInstances } from './helpers';
+import { startRedis, type LocalRedis } from '../../scripts/redisServer';
 
 // Two cloud instances on one data folder sharing a real Redis: the devices are connected to A,
 // the apps to B's relay, and every command, broadcast and access change crosses between them.
 
-let redis: TestRedis;
+let redis: LocalRedis;
+let instances: TwoInstances;
 let dir: string;
 let a: TestCloud;
 let b: TestCloud;
@@ -22,20 +22,16 @@ const clients: RelayClient[] = [];
 
 beforeAll(async () => {
   redis = await startRedis();
-  dir = tempDir();
-  const env = { NORVANE_SIMULATORS: '0', NORVANE_REDIS_URL: redis.url };
-  a = await startCloud({ dir, env });
-  b = await startCloud({ dir, env });
+  instances = await startTwoInstances(redis.url);
+  ({ a, b, dir } = instances);
   await a.server.hub.start(a.addresses.deviceUrl);
   await a.server.hub.whenOnline([SEED_SN.livingRoom, SEED_SN.bedroom, SEED_SN.parents]);
 }, 30_000);
 
 afterAll(async () => {
   for (const client of clients) client.close();
-  await b?.stop();
-  await a?.stop();
+  await instances?.stop();
   await redis?.stop();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 async function clientOnB(token: string): Promise<RelayClient> {
@@ -47,13 +43,10 @@ async function clientOnB(token: string): Promise<RelayClient> {
 
 const statusCommand = (sn: string, msgId = 1) => ({ type: 'command', sn, data: toHex(buildFrame(msgId, FN.HEATER_STATUS, [0])) });
 
-/** A device link of our own, said hello to the instance with the device's key. */
+/** A device link of our own, closed with the other clients. */
 async function deviceLink(cloud: TestCloud, sn: string): Promise<RelayClient> {
-  const link = await RelayClient.connect(cloud.addresses.deviceUrl);
+  const link = await connectDevice(cloud, sn);
   clients.push(link);
-  const key = crypto.createHmac('sha256', cloud.server.deviceSecret).update(sn, 'utf8').digest('hex');
-  link.send({ type: 'hello', sn, key });
-  expect((await link.next((m) => m.type === 'hello')).result).toBe(1);
   return link;
 }
 
@@ -96,22 +89,27 @@ describe('a relay on two instances', () => {
   it('brings a broadcast of a device on A to an app on B, and to B\'s device list', async () => {
     const token = await b.login();
     const client = await clientOnB(token);
+    expect((await b.post('/DeviceList/index', undefined, token)).status).toBe(200);
     await devPost(a, SEED_SN.livingRoom, { fault: 4 });
     const broadcast = await client.next((m) => isBroadcastFor(SEED_SN.livingRoom)(m) && (m.msg as { data: { error_code: number } }).data.error_code === 4);
     expect((broadcast.msg as { data: Record<string, number> }).data).toMatchObject({ online: 1, error_code: 4 });
     const list = (await b.post('/DeviceList/index', undefined, token)).data as { rows: { sn: string; online: number; error_code?: number }[] };
-    expect(list.rows.find((row) => row.sn === SEED_SN.livingRoom)).toMatchObject({ online: 1 });
+    expect(list.rows.find((row) => row.sn === SEED_SN.livingRoom)).toMatchObject({ online: 1, error_code: 4 });
     await devPost(a, SEED_SN.livingRoom, { fault: 0 });
   });
 
-  it('lets a share made on A reach the device from B at once', async () => {
-    const client = await clientOnB(await b.login(SECOND_ACCOUNT));
+  it('lets a share made on A reach the device from B at once, and shows it in B\'s device list', async () => {
+    const tokenOnB = await b.login(SECOND_ACCOUNT);
+    const listedOnB = async () => ((await b.post('/DeviceList/index', undefined, tokenOnB)).data as { rows: { sn: string }[] }).rows.map((row) => row.sn);
+    expect(await listedOnB()).not.toContain(SEED_SN.bedroom);
+    const client = await clientOnB(tokenOnB);
     client.send(statusCommand(SEED_SN.bedroom));
     expect(await client.collect(isCommandReply, 300)).toEqual([]);
 
     const ownerToken = await a.login();
     const code = (await a.post('/DeviceList/qrcode', { sn: SEED_SN.bedroom }, ownerToken)).code as string;
     expect(await a.post('/Share/add', decodeShareCode(code), await a.login(SECOND_ACCOUNT))).toMatchObject({ status: 200 });
+    expect(await listedOnB()).toContain(SEED_SN.bedroom);
 
     // the access change is on its way over Redis while the HTTP reply comes back
     const deadline = Date.now() + 1000;

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { overdueLevel, productionDate } from '../../src/cloud/api/service';
 import { startCloud, startCloudWithAccounts, type TestCloud } from './helpers';
@@ -92,6 +93,9 @@ describe('SN look-up', () => {
     const info = (reply.data as { info: Record<string, unknown> }).info;
     expect(info.dealer_id).toMatch(/^[A-Z]{2}\d{4}$/);
     expect(info.overdue).toBe(overdueLevel({ sn: SEED_SN.livingRoom, created: 0 }, Date.now()));
+    // an SN typed in lower case is the same device, answered as stored
+    const typed = await cloud.post('/Service/getInfo', { sn: SEED_SN.livingRoom.toLowerCase() }, demo);
+    expect((typed.data as { info: unknown }).info).toMatchObject({ sn: SEED_SN.livingRoom, dealer_id: info.dealer_id });
     expect(await cloud.post('/Service/getInfo', { sn: 'NV24999999999999XX' }, demo)).toMatchObject({ status: 404, msg: '设备不存在' });
     expect(await cloud.post('/Service/getInfo', { sn: 'short' }, demo)).toMatchObject({ status: 400, msg: '设备编号格式不正确' });
   });
@@ -163,6 +167,23 @@ describe('filing', () => {
       evaluate: 0,
       cancel: 0,
     });
+  });
+
+  it('draws the order number again when the one drawn is taken, and gives up after a few draws', async () => {
+    const first = await file('/Service/fault');
+    const serial = (sno: string) => Number(sno.slice(8));
+    // the serial part of an order number is the one random draw
+    const draws = vi.spyOn(crypto, 'randomInt') as unknown as ReturnType<typeof vi.fn<() => number>>;
+    try {
+      draws.mockReturnValueOnce(serial(first)).mockReturnValueOnce(serial(first) + 1);
+      const next = await file('/Service/fault');
+      expect(next).toBe(`${first.slice(0, 8)}${String(serial(first) + 1).padStart(6, '0')}`);
+      draws.mockReturnValue(serial(first));
+      expect((await cloud.post('/Service/fault', form(), demo)).status).toBe(500);
+    } finally {
+      draws.mockRestore();
+    }
+    expect((await list(demo)).orders.filter((order) => order.sno === first)).toHaveLength(1);
   });
 
   it('files installation and move requests without an SN', async () => {

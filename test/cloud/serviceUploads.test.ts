@@ -192,15 +192,19 @@ describe('pictures nothing shows', () => {
     );
     const sno = await fileFault(second, SEED_SN.parents);
     expect((await cloud.post('/Service/fimages', { sno, images: photo }, second)).status).toBe(200);
-    cloud.server.db.prepare('UPDATE users SET avator = ? WHERE sysno = 2').run(avatar);
-    const backdate = cloud.server.db.prepare('UPDATE uploads SET created = ? WHERE name = ?');
-    for (const address of [photo, avatar, stale]) backdate.run(Date.now() - UNREFERENCED_UPLOAD_KEEP_MS - 60_000, nameOf(address));
+    const { database } = cloud.server;
+    await database.updateTable('users').set({ avator: avatar }).where('sysno', '=', 2).execute();
+    await database
+      .updateTable('uploads')
+      .set({ created: Date.now() - UNREFERENCED_UPLOAD_KEEP_MS - 60_000 })
+      .where('name', 'in', [photo, avatar, stale].map(nameOf))
+      .execute();
 
-    expect(uploadStore(cloud.server).removeUnreferenced()).toBe(1);
+    expect(await uploadStore(cloud.server).removeUnreferenced()).toBe(1);
     const served = await Promise.all([photo, avatar, stale, fresh].map(async (address) => (await fetch(address)).status));
     expect(served).toEqual([200, 200, 404, 200]);
     expect(stored()).not.toContain(nameOf(stale));
-    expect(cloud.server.db.prepare('SELECT COUNT(*) FROM uploads WHERE name = ?').pluck().get(nameOf(stale))).toBe(0);
+    expect(await database.selectFrom('uploads').select('name').where('name', '=', nameOf(stale)).execute()).toEqual([]);
   });
 });
 

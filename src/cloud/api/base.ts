@@ -4,14 +4,15 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { fileTypeFromBuffer } from 'file-type';
-import type { Db } from '../storage/db';
+import { sql } from 'kysely';
+import type { CloudDatabase } from '../storage/tables';
 import type { ApiContext } from './context';
 import { IMAGE_PREFIX } from '../images/routes';
 import { ApiError, ERR } from '../lib/errors';
 import { writeNewFileDurably } from '../lib/durableFile';
 import { storageFailureCode } from '../lib/storageFailure';
 import { ok } from '../lib/envelope';
-import { RateLimiter, retryText } from '../lib/rateLimit';
+import { retryText } from '../lib/rateLimit';
 
 // The Base group: picture uploads. A picture is judged by its bytes, never by the name or type
 // the client gives; it is stored under a random name in the upload folder, whatever the client
@@ -58,41 +59,35 @@ export function imageBase(ctx: Pick<ApiContext, 'publicUrl'>): string {
 }
 
 export class UploadStore {
-  private readonly insert;
-  private readonly owned;
-  private readonly known;
-  private readonly forget;
-  private readonly unreferenced;
-  private readonly resize;
-
   constructor(
-    db: Db,
+    private readonly database: CloudDatabase,
     readonly dir: string,
   ) {
     fs.mkdirSync(dir, { recursive: true });
-    this.insert = db.prepare('INSERT INTO uploads (name, user_id, mime, size, created) VALUES (?, ?, ?, ?, ?)');
-    this.owned = db.prepare('SELECT 1 FROM uploads WHERE name = ? AND user_id = ?');
-    this.known = db.prepare('SELECT 1 FROM uploads WHERE name = ?');
-    this.forget = db.prepare('DELETE FROM uploads WHERE name = ?');
-    // the places that show uploads: service order photos and account avatars
-    this.unreferenced = db
-      .prepare(`
-        SELECT u.name FROM uploads u WHERE u.created < ?
-        AND NOT EXISTS (SELECT 1 FROM service_orders o WHERE instr(o.image1, u.name) > 0 OR instr(o.image2, u.name) > 0)
-        AND NOT EXISTS (SELECT 1 FROM users a WHERE instr(a.avator, u.name) > 0)`)
-      .pluck();
-    this.resize = db.prepare('UPDATE uploads SET size = ? WHERE name = ?');
   }
 
   /** Removes the pictures older than a day that no order and no avatar shows; returns how many. */
-  removeUnreferenced(now = Date.now()): number {
-    const names = this.unreferenced.all(now - UNREFERENCED_UPLOAD_KEEP_MS) as string[];
-    for (const name of names) this.remove(name);
-    return names.length;
+  async removeUnreferenced(now = Date.now()): Promise<number> {
+    // the places that show uploads: service order photos and account avatars (upload names hold
+    // no LIKE wildcards, so this is a plain "contains" on both engines)
+    const shows = (text: 'o.image1' | 'o.image2' | 'a.avator') => sql<boolean>`${sql.ref(text)} like '%' || ${sql.ref('u.name')} || '%'`;
+    const rows = await this.database
+      .selectFrom('uploads as u')
+      .select('u.name')
+      .where('u.created', '<', now - UNREFERENCED_UPLOAD_KEEP_MS)
+      .where(({ eb, not, exists, selectFrom }) =>
+        eb.and([
+          not(exists(selectFrom('service_orders as o').select('o.sno').where(({ or }) => or([shows('o.image1'), shows('o.image2')])))),
+          not(exists(selectFrom('users as a').select('a.sysno').where(shows('a.avator')))),
+        ]),
+      )
+      .execute();
+    for (const { name } of rows) await this.remove(name);
+    return rows.length;
   }
 
   /** Stores a picture that has passed the checks; returns its name. */
-  save(userId: number, bytes: Buffer, mime: string, now = Date.now()): string {
+  async save(userId: number, bytes: Buffer, mime: string, now = Date.now()): Promise<string> {
     const extension = UPLOAD_TYPES[mime];
     if (!extension) throw new ApiError(ERR.UNSUPPORTED_TYPE, UPLOAD_TEXTS.notImage);
     const name = `${crypto.randomBytes(16).toString('hex')}.${extension}`;
@@ -100,7 +95,7 @@ export class UploadStore {
     try {
       writeNewFileDurably(file, bytes);
       // the row names a file that is already on the disk
-      this.insert.run(name, userId, mime, bytes.length, now);
+      await this.database.insertInto('uploads').values({ name, user_id: userId, mime, size: bytes.length, created: now }).execute();
     } catch (err) {
       fs.rmSync(file, { force: true });
       throw new ApiError(storageFailureCode(err) ? ERR.STORAGE_FAILED : ERR.SERVER_ERROR, UPLOAD_TEXTS.storeFailed);
@@ -108,26 +103,28 @@ export class UploadStore {
     return name;
   }
 
-  isOwnedBy(name: string, userId: number): boolean {
-    return isUploadName(name) && this.owned.get(name, userId) !== undefined;
+  async isOwnedBy(name: string, userId: number): Promise<boolean> {
+    if (!isUploadName(name)) return false;
+    return (await this.database.selectFrom('uploads').select('name').where('name', '=', name).where('user_id', '=', userId).executeTakeFirst()) !== undefined;
   }
 
-  isKnown(name: string): boolean {
-    return isUploadName(name) && this.known.get(name) !== undefined;
+  async isKnown(name: string): Promise<boolean> {
+    if (!isUploadName(name)) return false;
+    return (await this.database.selectFrom('uploads').select('name').where('name', '=', name).executeTakeFirst()) !== undefined;
   }
 
   /**
    * Puts new bytes of the same picture type under a stored name (a picture made smaller), so its
    * address stays. The file is swapped whole: a reader never sees half of it.
    */
-  rewrite(name: string, bytes: Buffer): void {
+  async rewrite(name: string, bytes: Buffer): Promise<void> {
     const file = this.fileOf(name);
     if (!file) throw new ApiError(ERR.SERVER_ERROR, UPLOAD_TEXTS.storeFailed);
     const temporary = `${file}.${crypto.randomBytes(4).toString('hex')}.tmp`;
     try {
       fs.writeFileSync(temporary, bytes, { flag: 'wx' });
       fs.renameSync(temporary, file);
-      this.resize.run(bytes.length, name);
+      await this.database.updateTable('uploads').set({ size: bytes.length }).where('name', '=', name).execute();
     } catch {
       fs.rmSync(temporary, { force: true });
       throw new ApiError(ERR.SERVER_ERROR, UPLOAD_TEXTS.storeFailed);
@@ -135,10 +132,10 @@ export class UploadStore {
   }
 
   /** Deletes a picture no longer shown anywhere: its file and its row. */
-  remove(name: string): void {
+  async remove(name: string): Promise<void> {
     const file = this.fileOf(name);
     if (!file) return;
-    this.forget.run(name);
+    await this.database.deleteFrom('uploads').where('name', '=', name).execute();
     fs.rmSync(file, { force: true });
   }
 
@@ -173,14 +170,14 @@ export function uploadDir(settings: ApiContext['settings']): string {
   return path.join(settings.dataDir, 'uploads');
 }
 
-const stores = new WeakMap<Db, UploadStore>();
+const stores = new WeakMap<CloudDatabase, UploadStore>();
 
 /** The one upload store of a cloud's database. */
-export function uploadStore(ctx: Pick<ApiContext, 'db' | 'settings'>): UploadStore {
-  let store = stores.get(ctx.db);
+export function uploadStore(ctx: Pick<ApiContext, 'database' | 'settings'>): UploadStore {
+  let store = stores.get(ctx.database);
   if (!store) {
-    store = new UploadStore(ctx.db, uploadDir(ctx.settings));
-    stores.set(ctx.db, store);
+    store = new UploadStore(ctx.database, uploadDir(ctx.settings));
+    stores.set(ctx.database, store);
   }
   return store;
 }
@@ -191,19 +188,25 @@ function isFastifyError(error: unknown, code: string): boolean {
 
 export function baseRoutes(app: FastifyInstance, ctx: ApiContext, now: () => number = Date.now): void {
   const uploads = uploadStore(ctx);
-  const limiter = new RateLimiter({ limit: ctx.settings.uploadsPerWindow, windowMs: UPLOAD_WINDOW_MS }, now);
+  const limiter = ctx.limits.limiter('uploads', { limit: ctx.settings.uploadsPerWindow, windowMs: UPLOAD_WINDOW_MS });
 
+  // a sweep still running when the cloud closes finishes before the database does
+  let sweeping: Promise<void> = Promise.resolve();
   const sweep = () => {
-    try {
-      uploads.removeUnreferenced(now());
-    } catch (err) {
-      app.log.error({ err }, 'removing unused uploads failed');
-    }
+    sweeping = sweeping
+      .then(() => uploads.removeUnreferenced(now()))
+      .then(
+        () => undefined,
+        (err: unknown) => app.log.error({ err }, 'removing unused uploads failed'),
+      );
   };
   sweep();
   const sweeper = setInterval(sweep, UPLOAD_SWEEP_MS);
   sweeper.unref();
-  app.addHook('onClose', async () => clearInterval(sweeper));
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await sweeping;
+  });
 
   // multipart bodies only here, in a scope of their own
   void app.register(async (scope) => {
@@ -215,7 +218,7 @@ export function baseRoutes(app: FastifyInstance, ctx: ApiContext, now: () => num
       const user = String(request.userId);
       if (!request.isMultipart()) throw new ApiError(ERR.UNSUPPORTED_TYPE, UPLOAD_TEXTS.notMultipart);
       // counted before the body is read, so uploads in parallel cannot all pass the limit
-      const wait = limiter.take(user);
+      const wait = await limiter.take(user);
       if (wait > 0) throw new ApiError(ERR.TOO_MANY, UPLOAD_TEXTS.tooMany + retryText(wait));
 
       let bytes: Buffer;
@@ -227,7 +230,7 @@ export function baseRoutes(app: FastifyInstance, ctx: ApiContext, now: () => num
         if (part.file.truncated) throw new ApiError(ERR.BODY_TOO_LARGE, UPLOAD_TEXTS.tooLarge);
       } catch (error) {
         // a body that brought no picture costs nothing
-        limiter.uncount(user);
+        await limiter.uncount(user);
         if (error instanceof ApiError) throw error;
         if (isFastifyError(error, 'FST_REQ_FILE_TOO_LARGE')) throw new ApiError(ERR.BODY_TOO_LARGE, UPLOAD_TEXTS.tooLarge);
         throw new ApiError(ERR.BAD_REQUEST, UPLOAD_TEXTS.noFile);
@@ -235,14 +238,14 @@ export function baseRoutes(app: FastifyInstance, ctx: ApiContext, now: () => num
 
       const detected = await fileTypeFromBuffer(bytes);
       if (!detected || !UPLOAD_TYPES[detected.mime]) throw new ApiError(ERR.UNSUPPORTED_TYPE, UPLOAD_TEXTS.notImage);
-      const name = uploads.save(request.userId, bytes, detected.mime, now());
+      const name = await uploads.save(request.userId, bytes, detected.mime, now());
       return ok(`${imageBase(ctx)}/${UPLOAD_PREFIX}${name}`);
     });
   });
 }
 
 /** The image server's route for uploads: only names this store can have made, never a path. */
-export function uploadImageRoutes(app: FastifyInstance, ctx: Pick<ApiContext, 'db' | 'settings'>): void {
+export function uploadImageRoutes(app: FastifyInstance, ctx: Pick<ApiContext, 'database' | 'settings'>): void {
   const uploads = uploadStore(ctx);
   app.get<{ Params: { name: string } }>(`${IMAGE_PREFIX}/${UPLOAD_PREFIX}:name`, async (request, reply) => {
     const file = uploads.fileOf(request.params.name);

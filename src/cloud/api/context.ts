@@ -1,6 +1,7 @@
 import type { preHandlerAsyncHookHandler } from 'fastify';
 import type { SimulatorHub } from '../devices/hub';
 import type { TokenStore } from '../lib/auth';
+import type { LimitStore } from '../lib/rateLimit';
 import type { Relay } from '../relay/relay';
 import type { CloudSettings } from '../settings';
 import type { Db } from '../storage/db';
@@ -23,6 +24,8 @@ export interface ApiContext {
   deviceStatus: DeviceStatusStore;
   /** Verification codes and their delivery, the stand-in sign-in identities, the sign-in limits. */
   accounts: AccountServices;
+  /** The rate limits' counters: in memory, or in Redis shared by every instance. */
+  limits: LimitStore;
   /** The cloud's address as clients reach it (NORVANE_PUBLIC_URL or the listening address). */
   publicUrl: () => string;
 }

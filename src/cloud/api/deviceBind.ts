@@ -56,7 +56,7 @@ export function deviceBindRoutes(app: FastifyInstance, ctx: ApiContext): void {
       setOwner.run(userId, sn);
       return true;
     });
-    const newlyBound = lookUpSn(db, userId, bindOrUpdate);
+    const newlyBound = await lookUpSn(ctx.limits, userId, bindOrUpdate);
     // The new owner's open relay connections may reach the device from now on.
     if (newlyBound) relay.refreshAccess(userId);
     return ok('');

@@ -3,9 +3,10 @@ import type { DeviceStatusFields } from '../../protocol/relayMessages';
 import { dbChanges, UntilChanged } from '../storage/changes';
 import { parseStatus } from '../storage/deviceStatus';
 import { ok } from '../lib/envelope';
+import { KeptReplies, ReadyBody } from '../lib/readyReply';
 import { ApiError, ERR } from '../lib/errors';
 import { asBody, readText } from '../lib/fields';
-import { RateLimiter, takeOrRefuse, type RateRule } from '../lib/rateLimit';
+import { takeOrRefuse, type RateRule } from '../lib/rateLimit';
 import { snLookups, SN_LOOKUPS_TOO_OFTEN } from './snLookups';
 import { maskAccount } from '../lib/accountMask';
 import { chinaMidnight, chinaTime } from '../lib/chinaTime';
@@ -113,6 +114,46 @@ export const DEVICE_LIST_REPLY = {
   },
 } as const;
 
+/** One row of the list: the stored device with its live state. */
+function listRow(row: StoredDevice, online: boolean, status: Partial<DeviceStatusFields>, today: number) {
+  const networked = row.link !== 0 && row.mode === 0;
+  const season = status.season_model ?? 0;
+  return {
+    sn: row.sn,
+    name: row.name,
+    name2: row.name2,
+    nmday: daysFromTo(today, row.maintenanceAt),
+    link: row.link,
+    mode: networked ? 0 : 1,
+    home_id: row.home_id ?? 0,
+    home: row.home ?? '',
+    online: online ? 1 : 0,
+    run_status: status.run_status ?? 0,
+    error_code: status.error_code ?? 0,
+    season_model: season,
+    sys_mode: season === 0 ? 1 : (status.sys_mode ?? 0),
+    heat_temp: status.heat_temp ?? 0,
+    bath_temp: status.bath_temp ?? 0,
+    heat_mode: status.heat_mode ?? row.heat_mode,
+    outdoor_sensor: status.outdoor_sensor ?? row.outdoor_sensor,
+    bath_mode: status.bath_mode ?? row.bath_mode,
+    share: row.share,
+  };
+}
+
+/** A device list reply as sent, with what it was made from. */
+interface ListReply {
+  stored: StoredDevice[];
+  today: number;
+  online: boolean[];
+  statuses: Partial<DeviceStatusFields>[];
+  body: ReadyBody;
+}
+
+/** Memory for kept list replies (about 5 kB each for the demo account's eight devices). */
+const LIST_REPLY_BYTES_KEPT = 32 * 1024 * 1024;
+const NO_STATUS: Partial<DeviceStatusFields> = Object.freeze({});
+
 export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { db, requireLogin, relay, deviceStatus } = ctx;
   // the list is asked for far more often than devices, homes or names change
@@ -137,48 +178,45 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
     WHERE d.sn = ?`);
   const shareCodes = shareCodesFor(db);
 
-  app.post('/DeviceList/index', { preHandler: requireLogin }, async (request, reply) => {
-    const today = todayMidnight();
-    const rows = storedLists.get(request.userId).map((row) => {
-      const networked = row.link !== 0 && row.mode === 0;
-      const online = networked && relay.isOnline(row.sn);
-      const status: Partial<DeviceStatusFields> =
-        (online ? relay.liveStatus(row.sn) : undefined) ?? deviceStatus.pending(row.sn) ?? row.status ?? {};
-      const season = status.season_model ?? 0;
-      return {
-        sn: row.sn,
-        name: row.name,
-        name2: row.name2,
-        nmday: daysFromTo(today, row.maintenanceAt),
-        link: row.link,
-        mode: networked ? 0 : 1,
-        home_id: row.home_id ?? 0,
-        home: row.home ?? '',
-        online: online ? 1 : 0,
-        run_status: status.run_status ?? 0,
-        error_code: status.error_code ?? 0,
-        season_model: season,
-        sys_mode: season === 0 ? 1 : (status.sys_mode ?? 0),
-        heat_temp: status.heat_temp ?? 0,
-        bath_temp: status.bath_temp ?? 0,
-        heat_mode: status.heat_mode ?? row.heat_mode,
-        outdoor_sensor: status.outdoor_sensor ?? row.outdoor_sensor,
-        bath_mode: status.bath_mode ?? row.bath_mode,
-        share: row.share,
-      };
+  // The reply is asked for far more often than anything in it changes: it is made once and kept
+  // per user with the inputs it was made from, and sent again while they are all the same.
+  const replies = new KeptReplies<number, ListReply>(LIST_REPLY_BYTES_KEPT);
+  const liveStatus = (row: StoredDevice, online: boolean): Partial<DeviceStatusFields> =>
+    (online ? relay.liveStatus(row.sn) : undefined) ?? deviceStatus.pending(row.sn) ?? row.status ?? NO_STATUS;
+  const isOnline = (row: StoredDevice) => row.link !== 0 && row.mode === 0 && relay.isOnline(row.sn);
+  // status objects are replaced on every report, never changed in place: the same object is the same status
+  const stillValid = (made: ListReply, stored: StoredDevice[], today: number) =>
+    made.stored === stored &&
+    made.today === today &&
+    stored.every((row, i) => {
+      const online = isOnline(row);
+      return online === made.online[i] && liveStatus(row, online) === made.statuses[i];
     });
-    reply.type('application/json; charset=utf-8').serializer(reply.compileSerializationSchema(DEVICE_LIST_REPLY));
-    return ok({ rows });
+
+  // compressed here from the kept reply, not per request by the plugin
+  app.post('/DeviceList/index', { preHandler: requireLogin, compress: false }, async (request, reply) => {
+    const today = todayMidnight();
+    const stored = storedLists.get(request.userId);
+    let made = replies.get(request.userId);
+    if (made === undefined || !stillValid(made, stored, today)) {
+      const online = stored.map(isOnline);
+      const statuses = stored.map((row, i) => liveStatus(row, online[i]));
+      const rows = stored.map((row, i) => listRow(row, online[i], statuses[i], today));
+      const serialize = reply.compileSerializationSchema(DEVICE_LIST_REPLY) as (envelope: unknown) => string;
+      made = { stored, today, online, statuses, body: new ReadyBody(Buffer.from(serialize(ok({ rows })))) };
+      replies.set(request.userId, made);
+    }
+    return made.body.send(request, reply);
   });
 
   app.post('/DeviceList/error', { preHandler: requireLogin }, async () => ok({ rows: selectFaults.all() }));
 
   // Any signed-in user may ask about any SN: it is how a scanned label is added. The owner is
   // shown masked.
-  const infoLimiter = snLookups(db);
+  const infoLimiter = snLookups(ctx.limits);
   app.post('/DeviceList/info', { preHandler: requireLogin }, async (request) => {
     const sn = readText(asBody(request.body), 'sn', { max: SN_MAX, required: true }).trim();
-    takeOrRefuse(infoLimiter, request.userId, SN_LOOKUPS_TOO_OFTEN);
+    await takeOrRefuse(infoLimiter, request.userId, SN_LOOKUPS_TOO_OFTEN);
     const row = selectInfo.get(request.userId, sn) as DeviceInfoRow | undefined;
     if (!row) throw new ApiError(ERR.DEVICE_NOT_FOUND);
     const spec = deviceSpec(row.model);
@@ -201,10 +239,10 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
   });
 
   // A share code for a device the user owns: the QR picture in `data`, its text in `code`.
-  const shareCodeLimiter = new RateLimiter(SHARE_CODE_RATE);
+  const shareCodeLimiter = ctx.limits.limiter('share-codes', SHARE_CODE_RATE);
   app.post('/DeviceList/qrcode', { preHandler: requireLogin }, async (request) => {
     const sn = readText(asBody(request.body), 'sn', { max: SN_MAX, required: true }).trim();
-    takeOrRefuse(shareCodeLimiter, request.userId, '分享码生成过于频繁，');
+    await takeOrRefuse(shareCodeLimiter, request.userId, '分享码生成过于频繁，');
     const issued = await shareCodes.issue(sn, request.userId);
     return ok(issued.png, { code: issued.code });
   });

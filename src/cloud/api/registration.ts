@@ -70,7 +70,7 @@ export function registrationRoutes(app: FastifyInstance, ctx: ApiContext): void 
       insert.run({ sn, user_id: request.userId, name, bdate, idate, location, area, address, buy, created: Date.now() });
       markRegistered.run(sn);
     });
-    lookUpSn(db, request.userId, register);
+    await lookUpSn(ctx.limits, request.userId, register);
     return ok('');
   });
 }

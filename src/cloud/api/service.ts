@@ -1,11 +1,12 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ApiContext } from './context';
-import type { Db } from '../storage/db';
+import type { Selectable, Updateable } from 'kysely';
+import type { CloudDatabase, ServiceOrdersTable } from '../storage/tables';
 import { ApiError, ERR } from '../lib/errors';
 import { ok } from '../lib/envelope';
 import { asBody, readInt, readText, type Body } from '../lib/fields';
-import { RateLimiter, retryText } from '../lib/rateLimit';
+import { retryText } from '../lib/rateLimit';
 import { modelOf, GENERIC_MODEL, SN_LENGTH } from '../devices/models';
 import { imageBase, uploadNameOf, uploadStore, UPLOAD_PREFIX, type UploadStore } from './base';
 import {
@@ -27,6 +28,8 @@ import { lookUpSn } from './snLookups';
 export const ORDER_STATUS = { FILED: 1, DISPATCHED: 2, DONE: 3, RATED: 4, CANCELLED: 5 } as const;
 export const ORDER_MODE = { FAULT: 1, INSTALL: 2, MAINTAIN: 3, MOVE: 4 } as const;
 export const CANCELLED_BY = { NOBODY: 0, USER: 1, SERVICE: 2 } as const;
+/** The statuses an order may still be cancelled, completed or given photos in. */
+const OPEN_STATUSES: readonly number[] = [ORDER_STATUS.FILED, ORDER_STATUS.DISPATCHED];
 
 /** Status groups of the order list: which statuses each shows. */
 export const STATUS_GROUPS: Readonly<Record<number, readonly number[]>> = {
@@ -40,6 +43,8 @@ export const STATUS_GROUPS: Readonly<Record<number, readonly number[]>> = {
 /** The list shows the orders of the last year. */
 export const LIST_PERIOD_MS = 365 * 86_400_000;
 export const MAX_ORDER_PHOTOS = 4;
+/** Order numbers are random within the day; one that is taken is drawn again this many times at most. */
+const ORDER_NUMBER_DRAWS = 5;
 export const OTHER_TEXT_MAX = 100;
 
 export const SERVICE_TEXTS = {
@@ -80,40 +85,7 @@ const YEAR_MS = 365 * 86_400_000;
 
 // ---- stored orders ---------------------------------------------------------------------------
 
-export interface OrderRow {
-  sno: string;
-  user_id: number;
-  mode: number;
-  status: number;
-  dtype: number;
-  sn: string;
-  overdue: number;
-  dealer_id: string;
-  area: string;
-  address: string;
-  name: string;
-  phone: string;
-  atime: string;
-  fault: string;
-  flist: string;
-  ofault: string;
-  mlist: string;
-  omaintain: string;
-  image1: string;
-  method: number;
-  dispatch: string;
-  dphone: string;
-  fitlist: string;
-  ofitting: string;
-  image2: string;
-  evaluate: number;
-  cancel: number;
-  sreason: string;
-  account: string;
-  account_name: string;
-  ctime: number;
-  utime: number;
-}
+export type OrderRow = Selectable<ServiceOrdersTable>;
 
 /** Photos are kept as paths below the image server; the list gives this client's addresses. */
 function photoAddresses(paths: string, base: string): string {
@@ -279,25 +251,11 @@ export type OrderListener = (row: OrderRow) => void;
 export class ServiceOrders {
   /** Told of every status change, after it is stored. */
   private readonly listeners: OrderListener[] = [];
-  private readonly byOwner;
-  private readonly bySno;
-  private readonly deviceBySn;
-  private readonly userHasDevice;
-  private readonly lastAddress;
 
   constructor(
-    private readonly db: Db,
+    private readonly database: CloudDatabase,
     private readonly uploads: UploadStore,
-  ) {
-    this.byOwner = db.prepare('SELECT * FROM service_orders WHERE sno = ? AND user_id = ?');
-    this.bySno = db.prepare('SELECT * FROM service_orders WHERE sno = ?');
-    this.deviceBySn = db.prepare('SELECT sn, created FROM devices WHERE sn = ? COLLATE NOCASE');
-    this.userHasDevice = db.prepare('SELECT 1 FROM user_devices WHERE user_id = ? AND sn = ?');
-    this.lastAddress = db.prepare(
-      `SELECT area, address FROM service_orders WHERE user_id = ? AND sn = ? AND area <> ''
-       ORDER BY ctime DESC LIMIT 1`,
-    );
-  }
+  ) {}
 
   /** Subscribes to the status changes of every order; returns the removal. */
   onStatusChange(listener: OrderListener): () => void {
@@ -308,23 +266,43 @@ export class ServiceOrders {
     };
   }
 
-  private changed(sno: string): OrderRow {
-    const row = this.find(sno);
+  private async changed(sno: string): Promise<OrderRow> {
+    const row = await this.find(sno);
     for (const listener of [...this.listeners]) listener(row);
     return row;
   }
 
-  device(sn: string): DeviceRow | null {
-    return (this.deviceBySn.get(sn) as DeviceRow | undefined) ?? null;
+  /** The device of an SN typed in any case (labels are upper-case, users type as they like). */
+  async device(sn: string): Promise<DeviceRow | null> {
+    const row = await this.database
+      .selectFrom('devices')
+      .select(['sn', 'created'])
+      .where((eb) => eb(eb.fn('upper', ['sn']), '=', sn.toUpperCase()))
+      .executeTakeFirst();
+    return row ?? null;
   }
 
   /** What the forms learn from an SN. The address on record only for the user's own devices. */
-  info(userId: number, sn: string, now: number) {
-    const device = this.device(sn);
+  async info(userId: number, sn: string, now: number) {
+    const device = await this.device(sn);
     if (!device) throw new ApiError(ERR.DEVICE_NOT_FOUND, SERVICE_TEXTS.deviceUnknown);
     const info = { sn: device.sn, dealer_id: dealerOf(device.sn), overdue: overdueLevel(device, now), addr: '', area: '' };
-    if (this.userHasDevice.get(userId, device.sn) !== undefined) {
-      const last = this.lastAddress.get(userId, device.sn) as { area: string; address: string } | undefined;
+    const own = await this.database
+      .selectFrom('user_devices')
+      .select('sn')
+      .where('user_id', '=', userId)
+      .where('sn', '=', device.sn)
+      .executeTakeFirst();
+    if (own) {
+      const last = await this.database
+        .selectFrom('service_orders')
+        .select(['area', 'address'])
+        .where('user_id', '=', userId)
+        .where('sn', '=', device.sn)
+        .where('area', '<>', '')
+        .orderBy('ctime', 'desc')
+        .limit(1)
+        .executeTakeFirst();
       if (last) {
         info.area = fullRegionPath(last.area);
         info.addr = last.address;
@@ -333,10 +311,10 @@ export class ServiceOrders {
     return { info };
   }
 
-  file(userId: number, kind: FormKind, body: Body, now: number): string {
+  async file(userId: number, kind: FormKind, body: Body, now: number): Promise<string> {
     const dtype = readDeviceType(body, kind.types);
     const requestedSn = readSn(body, kind.snRequired);
-    const device = requestedSn === '' ? null : this.device(requestedSn);
+    const device = requestedSn === '' ? null : await this.device(requestedSn);
     if (requestedSn !== '' && !device) throw new ApiError(ERR.DEVICE_NOT_FOUND, SERVICE_TEXTS.deviceUnknown);
     const faults = kind.mode === ORDER_MODE.FAULT ? readFaults(body) : { fault: '', flist: '' };
     const ofault = kind.mode === ORDER_MODE.FAULT ? readText(body, 'ofault', { max: OTHER_TEXT_MAX }) : '';
@@ -358,33 +336,32 @@ export class ServiceOrders {
     const overdue = device ? overdueLevel(device, now) : 0;
     const dealer = device ? dealerOf(device.sn) : '';
     const seconds = Math.floor(now / 1000);
+    const order = {
+      user_id: userId, mode: kind.mode, status: ORDER_STATUS.FILED, dtype, sn, overdue, dealer_id: dealer, area, address, name,
+      phone, atime, fault: faults.fault, flist: faults.flist, ofault, account, account_name: accountName, ctime: seconds, utime: seconds,
+    };
 
-    const insert = this.db.prepare(
-      `INSERT INTO service_orders (sno, user_id, mode, status, dtype, sn, overdue, dealer_id, area, address, name, phone,
-         atime, fault, flist, ofault, account, account_name, ctime, utime)
-       VALUES (?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    for (let attempt = 0; ; attempt += 1) {
-      const sno = orderNumber(now);
-      try {
-        insert.run(sno, userId, kind.mode, dtype, sn, overdue, dealer, area, address, name, phone, atime, faults.fault,
-          faults.flist, ofault, account, accountName, seconds, seconds);
-        return sno;
-      } catch (error) {
-        const duplicate = error instanceof Error && /UNIQUE|PRIMARY KEY/.test(error.message);
-        if (!duplicate || attempt >= 4) throw error;
-      }
+    // a drawn number that is taken already is drawn again
+    for (let attempt = 0; attempt < ORDER_NUMBER_DRAWS; attempt += 1) {
+      const filed = await this.database
+        .insertInto('service_orders')
+        .values({ sno: orderNumber(now), ...order })
+        .onConflict((conflict) => conflict.column('sno').doNothing())
+        .returning('sno')
+        .executeTakeFirst();
+      if (filed) return filed.sno;
     }
+    throw new Error(`no free order number after ${ORDER_NUMBER_DRAWS} draws`);
   }
 
-  private own(userId: number, sno: string): OrderRow {
-    const row = this.byOwner.get(sno, userId) as OrderRow | undefined;
+  private async own(userId: number, sno: string): Promise<OrderRow> {
+    const row = await this.database.selectFrom('service_orders').selectAll().where('sno', '=', sno).where('user_id', '=', userId).executeTakeFirst();
     if (!row) throw new ApiError(ERR.NOT_FOUND, SERVICE_TEXTS.orderNotFound);
     return row;
   }
 
-  attachPhotos(userId: number, body: Body, now: number): void {
-    const row = this.own(userId, readSno(body));
+  async attachPhotos(userId: number, body: Body, now: number): Promise<void> {
+    const row = await this.own(userId, readSno(body));
     if (row.mode !== ORDER_MODE.FAULT) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.noPhotosHere);
     if (row.status !== ORDER_STATUS.FILED && row.status !== ORDER_STATUS.DISPATCHED) {
       throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.photosClosed);
@@ -395,39 +372,46 @@ export class ServiceOrders {
       .filter((entry) => entry !== '');
     if (references.length === 0) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.noPhotos);
     if (references.length > MAX_ORDER_PHOTOS) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.tooManyPhotos);
-    const paths = references.map((reference) => {
+    const paths: string[] = [];
+    for (const reference of references) {
       const name = uploadNameOf(reference);
-      if (!name || !this.uploads.isOwnedBy(name, userId)) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.photoUnknown);
-      return `${UPLOAD_PREFIX}${name}`;
-    });
-    this.db
-      .prepare('UPDATE service_orders SET image1 = ?, utime = ? WHERE sno = ? AND user_id = ?')
-      .run(paths.join(','), Math.floor(now / 1000), row.sno, userId);
+      if (!name || !(await this.uploads.isOwnedBy(name, userId))) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.photoUnknown);
+      paths.push(`${UPLOAD_PREFIX}${name}`);
+    }
+    await this.database
+      .updateTable('service_orders')
+      .set({ image1: paths.join(','), utime: Math.floor(now / 1000) })
+      .where('sno', '=', row.sno)
+      .where('user_id', '=', userId)
+      .execute();
   }
 
-  list(userId: number, group: number, now: number): OrderRow[] {
+  async list(userId: number, group: number, now: number): Promise<OrderRow[]> {
     const statuses = STATUS_GROUPS[group];
     if (!statuses) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.badGroup);
     const since = Math.floor((now - LIST_PERIOD_MS) / 1000);
-    return this.db
-      .prepare(
-        `SELECT * FROM service_orders WHERE user_id = ? AND ctime >= ? AND status IN (${statuses.map(() => '?').join(',')})
-         ORDER BY ctime DESC, sno DESC`,
-      )
-      .all(userId, since, ...statuses) as OrderRow[];
+    return this.database
+      .selectFrom('service_orders')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('ctime', '>=', since)
+      .where('status', 'in', statuses)
+      .orderBy('ctime', 'desc')
+      .orderBy('sno', 'desc')
+      .execute();
   }
 
-  reasons(userId: number, sno: string) {
-    const row = this.own(userId, sno);
+  async reasons(userId: number, sno: string) {
+    const row = await this.own(userId, sno);
     if (row.status !== ORDER_STATUS.FILED && row.status !== ORDER_STATUS.DISPATCHED) {
       throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.notCancellable);
     }
     return { reason: CANCEL_REASONS.map((reason) => ({ name: reason.name, value: reason.value })) };
   }
 
-  cancelByUser(userId: number, body: Body, now: number): void {
+  async cancelByUser(userId: number, body: Body, now: number): Promise<void> {
     const sno = readSno(body);
-    this.own(userId, sno);
+    await this.own(userId, sno);
     let value: number;
     try {
       value = readInt(body, 'reason');
@@ -436,73 +420,84 @@ export class ServiceOrders {
     }
     const reason = CANCEL_REASONS.find((entry) => entry.value === value);
     if (!reason) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.badReason);
-    const changed = this.db
-      .prepare(
-        `UPDATE service_orders SET status = 5, cancel = 1, sreason = ?, utime = ?
-         WHERE sno = ? AND user_id = ? AND status IN (1, 2)`,
-      )
-      .run(reason.name, Math.floor(now / 1000), sno, userId).changes;
-    if (changed === 0) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.notCancellable);
-    this.changed(sno);
+    const changed = await this.move(
+      sno,
+      OPEN_STATUSES,
+      { status: ORDER_STATUS.CANCELLED, cancel: CANCELLED_BY.USER, sreason: reason.name, utime: Math.floor(now / 1000) },
+      userId,
+    );
+    if (!changed) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.notCancellable);
+    await this.changed(sno);
   }
 
-  rate(userId: number, body: Body, now: number): void {
+  async rate(userId: number, body: Body, now: number): Promise<void> {
     const sno = readSno(body);
-    this.own(userId, sno);
+    await this.own(userId, sno);
     let stars: number;
     try {
       stars = readInt(body, 'evaluate', { min: 1, max: 5 });
     } catch {
       throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.badRating);
     }
-    const changed = this.db
-      .prepare('UPDATE service_orders SET status = 4, evaluate = ?, utime = ? WHERE sno = ? AND user_id = ? AND status = 3')
-      .run(stars, Math.floor(now / 1000), sno, userId).changes;
-    if (changed === 0) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.notRatable);
-    this.changed(sno);
+    const changed = await this.move(sno, [ORDER_STATUS.DONE], { status: ORDER_STATUS.RATED, evaluate: stars, utime: Math.floor(now / 1000) }, userId);
+    if (!changed) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.notRatable);
+    await this.changed(sno);
+  }
+
+  /** Moves an order on only from one of the statuses given (of this user's, when one is named); false when it was not in one. */
+  private async move(sno: string, from: readonly number[], changes: Updateable<ServiceOrdersTable>, userId?: number): Promise<boolean> {
+    let update = this.database.updateTable('service_orders').set(changes).where('sno', '=', sno).where('status', 'in', from);
+    if (userId !== undefined) update = update.where('user_id', '=', userId);
+    const { numUpdatedRows } = await update.executeTakeFirst();
+    return numUpdatedRows > 0n;
   }
 
   // ---- the service side (dev control) ----
 
-  find(sno: string): OrderRow {
-    const row = this.bySno.get(sno) as OrderRow | undefined;
+  async find(sno: string): Promise<OrderRow> {
+    const row = await this.database.selectFrom('service_orders').selectAll().where('sno', '=', sno).executeTakeFirst();
     if (!row) throw new ApiError(ERR.NOT_FOUND, SERVICE_TEXTS.orderNotFound);
     return row;
   }
 
-  dispatch(sno: string, person: { dispatch: string; dphone: string; method: number }, now: number): OrderRow {
-    const changed = this.db
-      .prepare('UPDATE service_orders SET status = 2, dispatch = ?, dphone = ?, method = ?, utime = ? WHERE sno = ? AND status = 1')
-      .run(person.dispatch, person.dphone, person.method, Math.floor(now / 1000), sno).changes;
-    if (changed === 0) {
-      this.find(sno);
+  async dispatch(sno: string, person: { dispatch: string; dphone: string; method: number }, now: number): Promise<OrderRow> {
+    const changed = await this.move(sno, [ORDER_STATUS.FILED], { status: ORDER_STATUS.DISPATCHED, ...person, utime: Math.floor(now / 1000) });
+    if (!changed) {
+      await this.find(sno);
       throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.notDispatchable);
     }
     return this.changed(sno);
   }
 
-  complete(sno: string, work: CompletedWork, now: number): OrderRow {
-    const row = this.find(sno);
+  async complete(sno: string, work: CompletedWork, now: number): Promise<OrderRow> {
+    const row = await this.find(sno);
     if (row.status !== ORDER_STATUS.FILED && row.status !== ORDER_STATUS.DISPATCHED) {
       throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.notCompletable);
     }
     const person = row.dispatch === '' ? DEFAULT_SERVICE_PERSON : { dispatch: row.dispatch, dphone: row.dphone, method: row.method };
-    this.db
-      .prepare(
-        `UPDATE service_orders SET status = 3, dispatch = ?, dphone = ?, method = ?, fitlist = ?, ofitting = ?, mlist = ?,
-           image2 = ?, utime = ? WHERE sno = ? AND status IN (1, 2)`,
-      )
-      .run(person.dispatch, person.dphone, person.method || 2, work.fitlist, work.ofitting, work.mlist,
-        work.image2.join(','), Math.floor(now / 1000), sno);
+    await this.move(sno, OPEN_STATUSES, {
+      status: ORDER_STATUS.DONE,
+      dispatch: person.dispatch,
+      dphone: person.dphone,
+      method: person.method || 2,
+      fitlist: work.fitlist,
+      ofitting: work.ofitting,
+      mlist: work.mlist,
+      image2: work.image2.join(','),
+      utime: Math.floor(now / 1000),
+    });
     return this.changed(sno);
   }
 
-  cancelByService(sno: string, reason: string, now: number): OrderRow {
-    const changed = this.db
-      .prepare('UPDATE service_orders SET status = 5, cancel = 2, sreason = ?, utime = ? WHERE sno = ? AND status IN (1, 2)')
-      .run(reason, Math.floor(now / 1000), sno).changes;
-    if (changed === 0) {
-      this.find(sno);
+  async cancelByService(sno: string, reason: string, now: number): Promise<OrderRow> {
+    const changed = await this.move(sno, OPEN_STATUSES, {
+      status: ORDER_STATUS.CANCELLED,
+      cancel: CANCELLED_BY.SERVICE,
+      sreason: reason,
+      utime: Math.floor(now / 1000),
+    });
+    if (!changed) {
+      await this.find(sno);
       throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.notCancellable);
     }
     return this.changed(sno);
@@ -531,14 +526,14 @@ export function orderNumber(now: number): string {
 /** Orders one account may file in this window (NORVANE_ORDERS_PER_HOUR, 20 by default: a household's needs many times over, never a flood). */
 export const ORDER_WINDOW_MS = 60 * 60_000;
 
-const stores = new WeakMap<Db, ServiceOrders>();
+const stores = new WeakMap<CloudDatabase, ServiceOrders>();
 
 /** The one order store of a cloud's database. */
-export function serviceOrders(ctx: Pick<ApiContext, 'db' | 'settings'>): ServiceOrders {
-  let orders = stores.get(ctx.db);
+export function serviceOrders(ctx: Pick<ApiContext, 'database' | 'settings'>): ServiceOrders {
+  let orders = stores.get(ctx.database);
   if (!orders) {
-    orders = new ServiceOrders(ctx.db, uploadStore(ctx));
-    stores.set(ctx.db, orders);
+    orders = new ServiceOrders(ctx.database, uploadStore(ctx));
+    stores.set(ctx.database, orders);
   }
   return orders;
 }
@@ -555,23 +550,23 @@ export function serviceRoutes(app: FastifyInstance, ctx: ApiContext, now: () => 
   app.post('/Service/getMaintainData', { preHandler }, async () => ok({ types: MAINTAIN_DEVICE_TYPES }));
 
   app.post('/Service/getInfo', { preHandler }, async (request) =>
-    ok(lookUpSn(ctx.db, request.userId, () => orders.info(request.userId, readSn(body(request), true), now()))),
+    ok(await lookUpSn(ctx.limits, request.userId, () => orders.info(request.userId, readSn(body(request), true), now()))),
   );
 
   // only orders filed count: a form sent back for a missing field costs nothing
-  const filings = new RateLimiter({ limit: ctx.settings.ordersPerHour, windowMs: ORDER_WINDOW_MS }, now);
+  const filings = ctx.limits.limiter('order-filings', { limit: ctx.settings.ordersPerHour, windowMs: ORDER_WINDOW_MS });
   for (const [action, kind] of Object.entries(FORM_KINDS)) {
     app.post(`/Service/${action}`, { preHandler }, async (request) => {
-      const wait = filings.retryAfter(String(request.userId));
+      const wait = await filings.retryAfter(String(request.userId));
       if (wait > 0) throw new ApiError(ERR.TOO_MANY, SERVICE_TEXTS.tooManyOrders + retryText(wait));
-      const sno = lookUpSn(ctx.db, request.userId, () => orders.file(request.userId, kind, body(request), now()));
-      filings.count(String(request.userId));
+      const sno = await lookUpSn(ctx.limits, request.userId, () => orders.file(request.userId, kind, body(request), now()));
+      await filings.count(String(request.userId));
       return ok(sno);
     });
   }
 
   app.post('/Service/fimages', { preHandler }, async (request) => {
-    orders.attachPhotos(request.userId, body(request), now());
+    await orders.attachPhotos(request.userId, body(request), now());
     return ok('');
   });
 
@@ -582,21 +577,21 @@ export function serviceRoutes(app: FastifyInstance, ctx: ApiContext, now: () => 
     } catch {
       throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.badGroup);
     }
-    const rows = orders.list(request.userId, group, now());
+    const rows = await orders.list(request.userId, group, now());
     if (rows.length === 0) return { status: 412, msg: SERVICE_TEXTS.noOrders, data: [] };
     const base = imageBase(ctx);
     return ok(rows.map((row) => orderRecord(row, base)));
   });
 
-  app.post('/Service/getReason', { preHandler }, async (request) => ok(orders.reasons(request.userId, readSno(body(request)))));
+  app.post('/Service/getReason', { preHandler }, async (request) => ok(await orders.reasons(request.userId, readSno(body(request)))));
 
   app.post('/Service/reason', { preHandler }, async (request) => {
-    orders.cancelByUser(request.userId, body(request), now());
+    await orders.cancelByUser(request.userId, body(request), now());
     return ok('');
   });
 
   app.post('/Service/evaluate', { preHandler }, async (request) => {
-    orders.rate(request.userId, body(request), now());
+    await orders.rate(request.userId, body(request), now());
     return ok('');
   });
 }
@@ -616,7 +611,7 @@ function readList(body: Body, name: string): string {
  * work done (1 or 2 → 3, with parts and completion photos) and cancel (1 or 2 → 5, by the service
  * side). Mounted only with the dev tools on.
  */
-export function serviceDevRoutes(app: FastifyInstance, ctx: Pick<ApiContext, 'db' | 'settings' | 'publicUrl'>, now: () => number = Date.now): void {
+export function serviceDevRoutes(app: FastifyInstance, ctx: Pick<ApiContext, 'database' | 'settings' | 'publicUrl'>, now: () => number = Date.now): void {
   const orders = serviceOrders(ctx);
   const uploads = uploadStore(ctx);
   const sno = (body: Body): string => readSno(body);
@@ -626,31 +621,29 @@ export function serviceDevRoutes(app: FastifyInstance, ctx: Pick<ApiContext, 'db
     const dispatch = readText(body, 'dispatch', { max: 32 }).trim() || DEFAULT_SERVICE_PERSON.dispatch;
     const dphone = readText(body, 'dphone', { max: 32 }).trim() || DEFAULT_SERVICE_PERSON.dphone;
     const method = body.method === undefined ? DEFAULT_SERVICE_PERSON.method : readInt(body, 'method', { min: 1, max: 2 });
-    return ok(orderRecord(orders.dispatch(sno(body), { dispatch, dphone, method }, now()), imageBase(ctx)));
+    return ok(orderRecord(await orders.dispatch(sno(body), { dispatch, dphone, method }, now()), imageBase(ctx)));
   });
 
   app.post('/dev/service/complete', async (request) => {
     const body = asBody(request.body);
-    const photos = readList(body, 'image2')
-      .split(',')
-      .filter((entry) => entry !== '')
-      .map((reference) => {
-        const name = uploadNameOf(reference);
-        if (!name || !uploads.isKnown(name)) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.photoUnknown);
-        return `${UPLOAD_PREFIX}${name}`;
-      });
+    const photos: string[] = [];
+    for (const reference of readList(body, 'image2').split(',').filter((entry) => entry !== '')) {
+      const name = uploadNameOf(reference);
+      if (!name || !(await uploads.isKnown(name))) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.photoUnknown);
+      photos.push(`${UPLOAD_PREFIX}${name}`);
+    }
     const work: CompletedWork = {
       fitlist: readList(body, 'fitlist'),
       ofitting: readText(body, 'ofitting', { max: 200 }),
       mlist: readList(body, 'mlist'),
       image2: photos,
     };
-    return ok(orderRecord(orders.complete(sno(body), work, now()), imageBase(ctx)));
+    return ok(orderRecord(await orders.complete(sno(body), work, now()), imageBase(ctx)));
   });
 
   app.post('/dev/service/cancel', async (request) => {
     const body = asBody(request.body);
     const reason = readText(body, 'sreason', { max: 100 }).trim() || '服务区域暂未覆盖';
-    return ok(orderRecord(orders.cancelByService(sno(body), reason, now()), imageBase(ctx)));
+    return ok(orderRecord(await orders.cancelByService(sno(body), reason, now()), imageBase(ctx)));
   });
 }

@@ -198,8 +198,8 @@ export function shareRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   const readSn = (body: Record<string, unknown>) => readText(body, 'sn', { max: SN_MAX, required: true }).trim();
   /** The device's owner; an unknown SN is refused. */
-  const ownerOf = (sn: string, userId: number): number | null =>
-    lookUpSn(db, userId, () => {
+  const ownerOf = (sn: string, userId: number): Promise<number | null> =>
+    lookUpSn(ctx.limits, userId, () => {
       const owner = selectOwner.get(sn) as number | null | undefined;
       if (owner === undefined) throw new ApiError(ERR.DEVICE_NOT_FOUND);
       return owner;
@@ -214,7 +214,7 @@ export function shareRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   app.post('/Share/list', { preHandler: requireLogin }, async (request) => {
     const sn = readSn(asBody(request.body));
-    if (ownerOf(sn, request.userId) !== request.userId) throw new ApiError(SHARE_ERR.NOT_OWNER_LIST);
+    if ((await ownerOf(sn, request.userId)) !== request.userId) throw new ApiError(SHARE_ERR.NOT_OWNER_LIST);
     const rows = (selectShares.all(sn) as { created: number; user: string; sn: string; user_id: number }[]).map((row) => ({
       ctime: shareTime(row.created),
       user: maskAccount(row.user),
@@ -229,7 +229,7 @@ export function shareRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const body = asBody(request.body);
     const sn = readSn(body);
     const personal = readInt(body, 'personal', { min: 1 });
-    const owner = ownerOf(sn, request.userId);
+    const owner = await ownerOf(sn, request.userId);
     if (owner !== request.userId && personal !== request.userId) throw new ApiError(SHARE_ERR.NOT_OWNER_REMOVE);
     if (deleteShare.run(sn, personal).changes !== 1) throw new ApiError(SHARE_ERR.NOT_SHARED);
     relay.refreshAccess(personal);
@@ -239,7 +239,7 @@ export function shareRoutes(app: FastifyInstance, ctx: ApiContext): void {
   // Unbinding: the owner lets the device go and every share of it ends.
   app.post('/Share/delete', { preHandler: requireLogin }, async (request) => {
     const sn = readSn(asBody(request.body));
-    if (ownerOf(sn, request.userId) !== request.userId) throw new ApiError(SHARE_ERR.NOT_OWNER_DELETE);
+    if ((await ownerOf(sn, request.userId)) !== request.userId) throw new ApiError(SHARE_ERR.NOT_OWNER_DELETE);
     const affected = db.transaction(() => {
       const users = selectListed.all(sn) as number[];
       deleteListings.run(sn);

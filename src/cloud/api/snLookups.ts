@@ -1,6 +1,5 @@
 import { ApiError, ERR } from '../lib/errors';
-import { RateLimiter, retryText, type RateRule } from '../lib/rateLimit';
-import type { Db } from '../storage/db';
+import { retryText, type Limiter, type LimitStore, type RateRule } from '../lib/rateLimit';
 
 // SNs are printed on labels and follow a pattern, so the answers that tell whether one exists
 // are bounded per account.
@@ -12,27 +11,20 @@ import type { Db } from '../storage/db';
 export const DEVICE_INFO_RATE: RateRule = { limit: 30, windowMs: 10 * 60_000 };
 export const SN_LOOKUPS_TOO_OFTEN = '查询设备过于频繁，';
 
-const lookupLimiters = new WeakMap<Db, RateLimiter>();
-
 /** The one budget of a cloud's accounts, shared by every route that looks an SN up. */
-export function snLookups(db: Db): RateLimiter {
-  let limiter = lookupLimiters.get(db);
-  if (!limiter) {
-    limiter = new RateLimiter(DEVICE_INFO_RATE);
-    lookupLimiters.set(db, limiter);
-  }
-  return limiter;
+export function snLookups(limits: LimitStore): Limiter {
+  return limits.limiter('sn-lookups', DEVICE_INFO_RATE);
 }
 
 /** Refuses an account whose SN budget is spent; otherwise runs the lookup, counting an unknown SN. */
-export function lookUpSn<T>(db: Db, userId: number, lookup: () => T): T {
-  const limiter = snLookups(db);
-  const wait = limiter.retryAfter(String(userId));
+export async function lookUpSn<T>(limits: LimitStore, userId: number, lookup: () => T | Promise<T>): Promise<T> {
+  const limiter = snLookups(limits);
+  const wait = await limiter.retryAfter(String(userId));
   if (wait > 0) throw new ApiError(ERR.TOO_MANY, SN_LOOKUPS_TOO_OFTEN + retryText(wait));
   try {
-    return lookup();
+    return await lookup();
   } catch (error) {
-    if (error instanceof ApiError && error.status === ERR.DEVICE_NOT_FOUND.status) limiter.count(String(userId));
+    if (error instanceof ApiError && error.status === ERR.DEVICE_NOT_FOUND.status) await limiter.count(String(userId));
     throw error;
   }
 }

@@ -110,12 +110,14 @@ export class DeviceLink {
   }
 
   private onMessage(text: string): void {
-    let msg: RelayToDevice;
+    let msg: RelayToDevice | null;
     try {
-      msg = JSON.parse(text) as RelayToDevice;
+      msg = JSON.parse(text) as RelayToDevice | null;
     } catch {
       return;
     }
+    // valid JSON that is no object (null, a number) is no message either
+    if (!msg || typeof msg !== 'object') return;
     if (msg.type === 'hello') {
       if (msg.result !== 1) return;
       this.online = true;
@@ -126,8 +128,9 @@ export class DeviceLink {
       if (!frame) return;
       const reply = this.options.onFrame(frame);
       // The reply is the hot path of every command: hex text and a number need no escaping.
+      // Given as bytes, ws masks them straight into the frame's own buffer: one socket write.
       if (reply && typeof msg.ref === 'number' && this.ws?.readyState === WebSocket.OPEN) {
-        this.ws.send(`{"type":"frame","data":"${toHex(reply)}","ref":${msg.ref}}`);
+        this.ws.send(Buffer.from(`{"type":"frame","data":"${toHex(reply)}","ref":${msg.ref}}`), { binary: false });
       }
     }
   }

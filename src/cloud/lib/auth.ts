@@ -15,7 +15,7 @@ declare module 'fastify' {
 }
 
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+  return crypto.hash('sha256', token, 'hex');
 }
 
 /** A token that is valid for now: whose it is, until when, and the key it is stored under. */

@@ -1,8 +1,9 @@
 import { ApiError, ERR } from './errors';
 
-// Sliding-window counters in memory: how many times a key (an account, a client address) was
-// counted in the last window. The sign-in and code endpoints ask before they work and count
-// what their rule counts (every request, or only failures).
+// Sliding-window counters: how many times a key (an account, a client address) was counted in
+// the last window. The endpoints ask before they work and count what their rule counts (every
+// request, or only failures). One instance alone keeps them in memory; several share them in
+// Redis (redisLimits.ts), so a limit is counted once whichever instance a request reaches.
 
 export interface RateRule {
   /** Hits allowed in one window. */
@@ -10,10 +11,44 @@ export interface RateRule {
   windowMs: number;
 }
 
+export type Awaitable<T> = T | Promise<T>;
+
+/** The counters of one rule; in memory the answers come at once, in Redis they are awaited. */
+export interface Limiter {
+  readonly rule: RateRule;
+  /** 0 when the key may go on; otherwise the ms until it may. */
+  retryAfter(key: string): Awaitable<number>;
+  count(key: string): Awaitable<void>;
+  /** Counts the hit when allowed, in one step; returns what `retryAfter` said before it. */
+  take(key: string): Awaitable<number>;
+  /** Takes back the newest hit of the key (one counted ahead that turned out not to count). */
+  uncount(key: string): Awaitable<void>;
+  reset(key: string): Awaitable<void>;
+}
+
+/** Failed password sign-ins, per account and address and per account (see SignInFailures). */
+export interface FailureCounter {
+  /** 0 and the attempt counted as a failure ahead, or the ms to wait; in one step. */
+  begin(account: string, address: string): Awaitable<number>;
+  /** A password check begun with `begin` succeeded. */
+  passed(account: string, address: string): Awaitable<void>;
+  /** A successful sign-in by other means clears its own address. */
+  succeeded(account: string, address: string): Awaitable<void>;
+  /** A password reset proved the owner: the account starts afresh everywhere. */
+  clearAccount(account: string): Awaitable<void>;
+}
+
+/** Where a cloud keeps its counters; a name gives every caller the same counters. */
+export interface LimitStore {
+  limiter(name: string, rule: RateRule): Limiter;
+  signInFailures(name: string, rules: FailureRules): FailureCounter;
+  close(): Promise<void>;
+}
+
 /** Keys above this number trigger a sweep of the ones whose hits have all run out. */
 const SWEEP_AT = 10_000;
 
-export class RateLimiter {
+export class RateLimiter implements Limiter {
   private readonly hits = new Map<string, number[]>();
 
   constructor(
@@ -86,8 +121,8 @@ export function retryText(ms: number): string {
 }
 
 /** Counts a request of the key, or refuses it with 429: `what` ("分享过于频繁，") and when to retry. */
-export function takeOrRefuse(limiter: RateLimiter, key: string | number, what: string): void {
-  const wait = limiter.take(String(key));
+export async function takeOrRefuse(limiter: Limiter, key: string | number, what: string): Promise<void> {
+  const wait = await limiter.take(String(key));
   if (wait > 0) throw new ApiError(ERR.TOO_MANY, what + retryText(wait));
 }
 
@@ -106,7 +141,7 @@ export interface FailureRules {
  * Failed password sign-ins, counted per account and client address and, with a higher ceiling
  * and growing delays, per account. A stranger who guesses wrong locks out only their own address.
  */
-export class SignInFailures {
+export class SignInFailures implements FailureCounter {
   private readonly byPair: RateLimiter;
   private readonly byAccount: RateLimiter;
 
@@ -164,4 +199,22 @@ export class SignInFailures {
 
 function pairKey(account: string, address: string): string {
   return `${account}\n${address}`;
+}
+
+/** The one value of a name, made on first ask: routes that share a budget share its counts. */
+export function byName<T>(made: Map<string, T>, name: string, make: () => T): T {
+  let value = made.get(name);
+  if (value === undefined) made.set(name, (value = make()));
+  return value;
+}
+
+/** The counters of one instance alone, in its memory. */
+export function memoryLimits(now: () => number = Date.now): LimitStore {
+  const limiters = new Map<string, RateLimiter>();
+  const failures = new Map<string, SignInFailures>();
+  return {
+    limiter: (name, rule) => byName(limiters, name, () => new RateLimiter(rule, now)),
+    signInFailures: (name, rules) => byName(failures, name, () => new SignInFailures(rules, now)),
+    close: async () => undefined,
+  };
 }

@@ -8,6 +8,10 @@ import type { FastifyInstance } from 'fastify';
 
 /** Replies smaller than this go out as they are: compressing them costs more than it saves. */
 export const COMPRESS_THRESHOLD_BYTES = 1024;
+/** Content codings the cloud compresses in, best first. */
+export const COMPRESS_ENCODINGS = ['br', 'gzip'] as const;
+/** Replies are made per request: a fast Brotli level, not the archival default of 11. */
+export const BROTLI_OPTIONS: zlib.BrotliOptions = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
 
 export const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
 export const CACHE_REVALIDATE = 'no-cache';
@@ -62,9 +66,8 @@ export async function registerServing(app: FastifyInstance, servesTls: boolean):
   await app.register(compress, {
     global: true,
     threshold: COMPRESS_THRESHOLD_BYTES,
-    encodings: ['br', 'gzip'],
-    // replies are made per request: a fast Brotli level, not the archival default of 11
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    encodings: [...COMPRESS_ENCODINGS],
+    brotliOptions: BROTLI_OPTIONS,
   });
 }
 

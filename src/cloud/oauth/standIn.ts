@@ -4,7 +4,7 @@ import type { Db } from '../storage/db';
 import { ok, refusal } from '../lib/envelope';
 import { ApiError, ERR } from '../lib/errors';
 import { asBody, readText } from '../lib/fields';
-import { RateLimiter, retryText } from '../lib/rateLimit';
+import { memoryLimits, retryText, type LimitStore } from '../lib/rateLimit';
 import { OAuthIdentities, isProvider } from './identities';
 import { signInPage } from './page';
 import { ACCOUNT_MAX_LENGTH } from '../../shared/account';
@@ -19,12 +19,14 @@ export const MINT_RULE = { limit: 30, windowMs: 10 * 60_000 };
 export interface OAuthStandInOptions {
   db: Db;
   identities?: OAuthIdentities;
+  /** Where the counters live; in memory by default. */
+  limits?: LimitStore;
   now?: () => number;
 }
 
 export async function oauthStandIn(app: FastifyInstance, options: OAuthStandInOptions): Promise<void> {
   const identities = options.identities ?? new OAuthIdentities(options.db);
-  const minted = new RateLimiter(MINT_RULE, options.now);
+  const minted = (options.limits ?? memoryLimits(options.now)).limiter('minted-identities', MINT_RULE);
 
   app.get<{ Params: { provider: string }; Querystring: { state?: string } }>('/oauth/:provider', async (request, reply) => {
     const { provider } = request.params;
@@ -53,7 +55,7 @@ export async function oauthStandIn(app: FastifyInstance, options: OAuthStandInOp
         const known = identities.find(provider, openid);
         return known ? ok(known) : refusal(ERR.NOT_FOUND, '该身份已不存在，请使用新的身份');
       }
-      const wait = minted.take(request.ip);
+      const wait = await minted.take(request.ip);
       if (wait > 0) return refusal(ERR.TOO_MANY, `创建身份过于频繁，${retryText(wait)}`);
       const nickname = readText(body, 'nickname', { max: 200 });
       const email = readText(body, 'email', { max: ACCOUNT_MAX_LENGTH });

@@ -53,14 +53,22 @@ export const HOLDER_RENEW_MS = HOLDER_TTL_MS / 3;
 /** How long the cloud waits for Redis at start before giving up with a clear line. */
 const CONNECT_TIMEOUT_MS = 5000;
 
-// sets the key to this instance when it holds it or nobody does; 0 when another instance holds it
+// sets each key to this instance when it holds it or nobody does; returns the positions of the
+// keys another instance holds. Many keys to one call: the renewal of thousands of devices is a
+// few short commands, not one per device ahead of the bus's messages.
 const RENEW_SCRIPT = `
-local held = redis.call('GET', KEYS[1])
-if held == false or held == ARGV[1] then
-  redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
-  return 1
+local taken = {}
+for i, key in ipairs(KEYS) do
+  local held = redis.call('GET', key)
+  if held == false or held == ARGV[1] then
+    redis.call('SET', key, ARGV[1], 'PX', ARGV[2])
+  else
+    taken[#taken + 1] = i
+  end
 end
-return 0`;
+return taken`;
+/** Holder keys renewed by one call of the script. */
+const RENEW_CHUNK = 500;
 const RELEASE_SCRIPT = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
 return 0`;
@@ -110,6 +118,8 @@ export class RedisBus implements RelayBus {
   private readonly allChannel: string;
   private readonly ownChannel: string;
   private handler: (message: BusMessage) => void = () => undefined;
+  /** The renewal script: the number of keys, the keys, this instance, the time to live. */
+  private readonly renewHolders: (keyCount: number, ...args: Array<string | number>) => Promise<number[]>;
 
   private constructor(
     url: string,
@@ -121,6 +131,8 @@ export class RedisBus implements RelayBus {
     this.subscriber = new Redis(url, options);
     // ioredis reconnects by itself; a lost link is told, never thrown
     this.commands.on('error', onError);
+    this.commands.defineCommand('renewHolders', { lua: RENEW_SCRIPT });
+    this.renewHolders = (this.commands as unknown as { renewHolders: RedisBus['renewHolders'] }).renewHolders.bind(this.commands);
     this.subscriber.on('error', onError);
     this.allChannel = `${prefix}relay:all`;
     this.ownChannel = `${prefix}relay:instance:${this.instanceId}`;
@@ -184,11 +196,13 @@ export class RedisBus implements RelayBus {
   }
 
   async renew(sns: readonly string[]): Promise<string[]> {
-    if (sns.length === 0) return [];
-    const batch = this.commands.pipeline();
-    for (const sn of sns) batch.eval(RENEW_SCRIPT, 1, this.holderKey(sn), this.instanceId, HOLDER_TTL_MS);
-    const results = (await batch.exec()) ?? [];
-    return sns.filter((_sn, i) => results[i]?.[1] === 0);
+    const taken: string[] = [];
+    for (let from = 0; from < sns.length; from += RENEW_CHUNK) {
+      const chunk = sns.slice(from, from + RENEW_CHUNK);
+      const positions = await this.renewHolders(chunk.length, ...chunk.map((sn) => this.holderKey(sn)), this.instanceId, HOLDER_TTL_MS);
+      for (const position of positions) taken.push(chunk[position - 1]);
+    }
+    return taken;
   }
 
   async holderOf(sn: string): Promise<string | null> {

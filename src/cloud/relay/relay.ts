@@ -563,6 +563,12 @@ export class Relay {
     const ref = this.takeRef();
     this.pending.set(ref, { app: conn, device: null, sn, at: now });
     conn.inFlight++;
+    // the holder told of its connection over the bus: no need to ask Redis
+    const known = this.remote.holderOf(sn);
+    if (known) {
+      bus.toInstance(known, { type: 'command', from: bus.instanceId, ref, sn, data });
+      return;
+    }
     bus.holderOf(sn).then(
       (holder) => {
         if (holder && holder !== bus.instanceId) bus.toInstance(holder, { type: 'command', from: bus.instanceId, ref, sn, data });

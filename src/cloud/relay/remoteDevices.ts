@@ -24,6 +24,11 @@ export class RemoteDevices {
     return this.devices.get(sn)?.status ?? undefined;
   }
 
+  /** The instance that said last it holds the device. */
+  holderOf(sn: string): string | undefined {
+    return this.devices.get(sn)?.holder;
+  }
+
   heardFrom(instanceId: string, now: number): void {
     this.heard.set(instanceId, now);
   }

@@ -29,7 +29,11 @@ export class DbChanges {
   }
 }
 
-/** Values read from a database, kept until it changes; at most `limit` kept at once. */
+/**
+ * Values read from a database, kept until it changes; at most `limit` kept at once. A read may
+ * be async: its promise is kept, so requests that come while it runs share it, and a read that
+ * fails is let go so the next request reads again.
+ */
 export class UntilChanged<K, V> {
   private readonly values = new Map<K, V>();
   private seen = '';
@@ -49,6 +53,11 @@ export class UntilChanged<K, V> {
     if (this.values.has(key)) return this.values.get(key) as V;
     const value = this.read(key);
     this.values.set(key, value);
+    if (value instanceof Promise) {
+      value.catch(() => {
+        if (this.values.get(key) === value) this.values.delete(key);
+      });
+    }
     return value;
   }
 }

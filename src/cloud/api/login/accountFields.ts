@@ -97,8 +97,8 @@ export function requireCode(result: CheckResult): void {
 }
 
 /** Every sign-in and code request counts against its client address. */
-export function guardAddress(services: AccountServices, request: FastifyRequest): void {
-  const wait = services.limits.requests.take(request.ip);
+export async function guardAddress(services: AccountServices, request: FastifyRequest): Promise<void> {
+  const wait = await services.limits.requests.take(request.ip);
   if (wait > 0) throw new ApiError(ERR.TOO_MANY, `请求过于频繁，${retryText(wait)}`);
 }
 
@@ -106,7 +106,7 @@ export function guardAddress(services: AccountServices, request: FastifyRequest)
  * Too many failed password sign-ins of the account, from this address or from all: wait,
  * whatever is sent. Otherwise the attempt counts as a failure until `passed` takes it back.
  */
-export function beginPasswordCheck(services: AccountServices, account: string, request: FastifyRequest): void {
-  const wait = services.limits.failures.begin(account, request.ip);
+export async function beginPasswordCheck(services: AccountServices, account: string, request: FastifyRequest): Promise<void> {
+  const wait = await services.limits.failures.begin(account, request.ip);
   if (wait > 0) throw new ApiError(ERR.TOO_MANY, `登录失败次数过多，${retryText(wait)}`);
 }

@@ -1,7 +1,7 @@
 import type { Db } from '../../storage/db';
 import { VerificationCodes } from '../../lib/verificationCodes';
 import { DevMailbox, type CodeDelivery } from '../../lib/delivery';
-import { RateLimiter, SignInFailures, type FailureRules, type RateRule } from '../../lib/rateLimit';
+import { memoryLimits, type FailureCounter, type FailureRules, type Limiter, type LimitStore, type RateRule } from '../../lib/rateLimit';
 import { OAuthIdentities } from '../../oauth/identities';
 
 // What the account endpoints share: the verification codes, their delivery, the sign-in
@@ -59,10 +59,10 @@ export function loadAccountLimits(env: Env = process.env): AccountLimitSettings 
 }
 
 export interface AccountLimits {
-  failures: SignInFailures;
-  requests: RateLimiter;
-  codesByAccount: RateLimiter;
-  codesByAddress: RateLimiter;
+  failures: FailureCounter;
+  requests: Limiter;
+  codesByAccount: Limiter;
+  codesByAddress: Limiter;
 }
 
 export interface AccountServices {
@@ -76,6 +76,8 @@ export interface AccountServices {
 
 export interface AccountServiceOptions {
   limits?: AccountLimitSettings;
+  /** Where the counters live; in memory by default. */
+  store?: LimitStore;
   now?: () => number;
   /** Where the dev mailbox prints; the console by default. */
   print?: (line: string) => void;
@@ -85,6 +87,7 @@ export interface AccountServiceOptions {
 
 export function createAccountServices(db: Db, options: AccountServiceOptions = {}): AccountServices {
   const limits = options.limits ?? loadAccountLimits();
+  const store = options.store ?? memoryLimits(options.now);
   const mailbox = new DevMailbox(options.print, options.showCodes ?? false);
   return {
     codes: new VerificationCodes(db, options.now),
@@ -92,10 +95,10 @@ export function createAccountServices(db: Db, options: AccountServiceOptions = {
     mailbox,
     identities: new OAuthIdentities(db),
     limits: {
-      failures: new SignInFailures(limits.failures, options.now),
-      requests: new RateLimiter(limits.requestsPerAddress, options.now),
-      codesByAccount: new RateLimiter(limits.codesPerAccount, options.now),
-      codesByAddress: new RateLimiter(limits.codesPerAddress, options.now),
+      failures: store.signInFailures('signin-failures', limits.failures),
+      requests: store.limiter('signin-requests', limits.requestsPerAddress),
+      codesByAccount: store.limiter('codes-by-account', limits.codesPerAccount),
+      codesByAddress: store.limiter('codes-by-address', limits.codesPerAddress),
     },
   };
 }

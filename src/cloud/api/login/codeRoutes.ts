@@ -28,10 +28,9 @@ export function codeRoutes(app: FastifyInstance, ctx: ApiContext, services: Acco
   const { codes, delivery, limits } = services;
 
   app.post('/Login/sendcode', async (request) => {
-    guardAddress(services, request);
+    await guardAddress(services, request);
     const field = readAccount(asBody(request.body), 'mobile', 'type');
-    const byAddress = limits.codesByAddress.retryAfter(request.ip);
-    const byAccount = limits.codesByAccount.retryAfter(field.account);
+    const [byAddress, byAccount] = await Promise.all([limits.codesByAddress.retryAfter(request.ip), limits.codesByAccount.retryAfter(field.account)]);
     if (byAddress > 0 || byAccount > 0) throw new ApiError(ERR.TOO_MANY, `验证码发送次数过多，${retryText(Math.max(byAddress, byAccount))}`);
     const issued = codes.issue(field.account, field.kind);
     if (!issued.ok) throw new ApiError(ERR.TOO_MANY, resendMessage(issued.retryAfterMs));
@@ -48,20 +47,19 @@ export function codeRoutes(app: FastifyInstance, ctx: ApiContext, services: Acco
       request.log.warn({ err: error }, 'verification code not delivered');
       throw new ApiError(ACCOUNT_ERR.DELIVERY_FAILED);
     }
-    limits.codesByAddress.count(request.ip);
-    limits.codesByAccount.count(field.account);
+    await Promise.all([limits.codesByAddress.count(request.ip), limits.codesByAccount.count(field.account)]);
     return ok('', { key: issued.key });
   });
 
   app.post('/Login/checkuser', async (request) => {
-    guardAddress(services, request);
+    await guardAddress(services, request);
     const field = readAccount(asBody(request.body), 'user');
     if (!store.find(field.account)) throw new ApiError(ACCOUNT_ERR.ACCOUNT_UNKNOWN);
     return ok('');
   });
 
   app.post('/Login/codelogin', async (request) => {
-    guardAddress(services, request);
+    await guardAddress(services, request);
     const body = asBody(request.body);
     const field = readAccount(body, 'mobile');
     const { key, code } = readCodeFields(body);
@@ -76,12 +74,12 @@ export function codeRoutes(app: FastifyInstance, ctx: ApiContext, services: Acco
       return ctx.tokens.issue(row.sysno);
     })();
     if (token === null) throw new ApiError(ACCOUNT_ERR.CODE_REFUSED, '验证码已使用，请重新获取验证码');
-    limits.failures.succeeded(field.account, request.ip);
+    await limits.failures.succeeded(field.account, request.ip);
     return ok(userRecord(row), { token });
   });
 
   app.post('/Login/add', async (request) => {
-    guardAddress(services, request);
+    await guardAddress(services, request);
     const body = asBody(request.body);
     const field = readSameAccount(body, 'type');
     const { key, code } = readCodeFields(body);
@@ -99,7 +97,7 @@ export function codeRoutes(app: FastifyInstance, ctx: ApiContext, services: Acco
   });
 
   app.post('/Login/reset', async (request) => {
-    guardAddress(services, request);
+    await guardAddress(services, request);
     const body = asBody(request.body);
     const field = readSameAccount(body);
     const { key, code } = readCodeFields(body);
@@ -112,7 +110,7 @@ export function codeRoutes(app: FastifyInstance, ctx: ApiContext, services: Acco
       if (!codes.consume(key)) throw new ApiError(ACCOUNT_ERR.CODE_REFUSED, '验证码已使用，请重新获取验证码');
       store.setPassword(row.sysno, passwordHash);
     })();
-    limits.failures.clearAccount(field.account);
+    await limits.failures.clearAccount(field.account);
     return ok('');
   });
 }

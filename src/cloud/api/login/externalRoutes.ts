@@ -54,7 +54,7 @@ export function externalRoutes(app: FastifyInstance, ctx: ApiContext, services: 
   }
 
   app.post('/Login/thirdLogin', async (request) => {
-    guardAddress(services, request);
+    await guardAddress(services, request);
     const body = asBody(request.body);
     const provider = readProvider(body, 'type');
     const openid = readOpenid(body);
@@ -67,7 +67,7 @@ export function externalRoutes(app: FastifyInstance, ctx: ApiContext, services: 
   });
 
   app.post('/Login/thirdAdd', async (request) => {
-    guardAddress(services, request);
+    await guardAddress(services, request);
     const body = asBody(request.body);
     const provider = readProvider(body, 'ttype');
     const openid = readOpenid(body);
@@ -94,7 +94,7 @@ export function externalRoutes(app: FastifyInstance, ctx: ApiContext, services: 
   });
 
   app.post('/Login/thirdBind', async (request) => {
-    guardAddress(services, request);
+    await guardAddress(services, request);
     const body = asBody(request.body);
     const provider = readProvider(body, 'ttype');
     const openid = readOpenid(body);

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { ok } from '../../lib/envelope';
 import { ApiError, ERR } from '../../lib/errors';
 import { asBody, readInt, readText } from '../../lib/fields';
-import { RateLimiter, retryText, type RateRule } from '../../lib/rateLimit';
+import { retryText, type RateRule } from '../../lib/rateLimit';
 import { imageBase, UPLOAD_PREFIX, uploadNameOf, uploadStore, type UploadStore } from '../base';
 import type { ApiContext } from '../context';
 import type { Db } from '../../storage/db';
@@ -124,15 +124,15 @@ class ProfileStore {
 }
 
 /** Drops the user's own picture that only the avatar used. */
-function dropUnused(uploads: UploadStore, profiles: ProfileStore, userId: number, name: string | null): void {
-  if (name && uploads.isOwnedBy(name, userId) && !profiles.isInOrder(name)) uploads.remove(name);
+async function dropUnused(uploads: UploadStore, profiles: ProfileStore, userId: number, name: string | null): Promise<void> {
+  if (name && (await uploads.isOwnedBy(name, userId)) && !profiles.isInOrder(name)) await uploads.remove(name);
 }
 
 export function profileRoutes(app: FastifyInstance, ctx: ApiContext, now: () => number = Date.now): void {
   const preHandler = ctx.requireLogin;
   const profiles = new ProfileStore(ctx.db);
   const uploads = uploadStore(ctx);
-  const opinions = new RateLimiter(OPINION_RATE, now);
+  const opinions = ctx.limits.limiter('opinions', OPINION_RATE);
 
   app.post('/Login/info', { preHandler }, async (request) => ok([profiles.info(request.userId)]));
 
@@ -145,16 +145,16 @@ export function profileRoutes(app: FastifyInstance, ctx: ApiContext, now: () => 
   app.post('/Login/avator', { preHandler }, async (request) => {
     const reference = readText(asBody(request.body), 'avator', { max: 512 });
     const name = uploadNameOf(reference);
-    if (!name || !uploads.isOwnedBy(name, request.userId)) throw new ApiError(ERR.BAD_REQUEST, PROFILE_TEXTS.avatarUnknown);
+    if (!name || !(await uploads.isOwnedBy(name, request.userId))) throw new ApiError(ERR.BAD_REQUEST, PROFILE_TEXTS.avatarUnknown);
     const current = profiles.info(request.userId).avator;
     const previous = uploadNameOf(current);
     if (name === previous) return ok({ avator: current });
     // made small in place: the address the app shows is the one it uploaded
-    uploads.rewrite(name, await avatarBytes(uploads.fileOf(name)!));
+    await uploads.rewrite(name, await avatarBytes(uploads.fileOf(name)!));
     const address = `${imageBase(ctx)}/${UPLOAD_PREFIX}${name}`;
     profiles.avator(request.userId, address);
     // the avatar it replaces is of no further use, unless an order shows it
-    dropUnused(uploads, profiles, request.userId, previous);
+    await dropUnused(uploads, profiles, request.userId, previous);
     return ok({ avator: address });
   });
 
@@ -175,9 +175,9 @@ export function profileRoutes(app: FastifyInstance, ctx: ApiContext, now: () => 
     const account = readText(body, 'user', { max: 64 });
     const name = readText(body, 'name', { max: NICKNAME_MAX * 8 });
     const key = String(request.userId);
-    const wait = opinions.retryAfter(key);
+    const wait = await opinions.retryAfter(key);
     if (wait > 0) throw new ApiError(ERR.TOO_MANY, PROFILE_TEXTS.opinionTooMany + retryText(wait));
-    opinions.count(key);
+    await opinions.count(key);
     profiles.opinion(request.userId, { account, name, contact, content }, now());
     return ok('');
   });

@@ -20,7 +20,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const storeHash = db.prepare('UPDATE users SET password_hash = ? WHERE sysno = ?');
 
   app.post('/Login/login', async (request) => {
-    guardAddress(ctx.accounts, request);
+    await guardAddress(ctx.accounts, request);
     const body = asBody(request.body);
     const account = normalAccount(readText(body, 'user', { max: ACCOUNT_MAX_LENGTH }).trim());
     const passwd = readText(body, 'passwd', { max: PASSWORD_MAX_LENGTH });
@@ -28,12 +28,12 @@ export function signInRoutes(app: FastifyInstance, ctx: ApiContext): void {
     if (!passwd) throw new ApiError(ERR.BAD_REQUEST, '请输入密码');
     const cid = readText(body, 'cid', { max: CID_MAX });
     const atype = readOptionalInt(body, 'atype', 4, { min: 0, max: 99 });
-    beginPasswordCheck(ctx.accounts, account, request);
+    await beginPasswordCheck(ctx.accounts, account, request);
     const row = findUser(account);
     // The same answer, and the same work, for an unknown account and a wrong password.
     const matches = await verifyPassword(passwd, row?.password_hash);
     if (!row || !matches) throw new ApiError(ERR.WRONG_LOGIN);
-    ctx.accounts.limits.failures.passed(account, request.ip);
+    await ctx.accounts.limits.failures.passed(account, request.ip);
     // the password was just proven: an older kind of hash gives way to today's
     if (needsRehash(row.password_hash)) storeHash.run(await hashPassword(passwd), row.sysno);
     storeClient.run(cid, atype, row.sysno);
