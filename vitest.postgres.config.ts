@@ -7,6 +7,7 @@ import base from './vitest.config';
 const BOTH_ENGINES = [
   'test/cloud/storage.test.ts',
   'test/cloud/history.test.ts',
+  'test/cloud/simulatorHub.test.ts',
 ];
 
 export default defineConfig({
