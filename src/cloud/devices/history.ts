@@ -150,7 +150,7 @@ export class DeviceHistory {
   /** Writes the running slots (at shutdown), so a restart loses nothing used so far. */
   async flush(): Promise<void> {
     const running = [...this.tracks.entries()].filter(([, track]) => track.seconds > 0);
-    const written = running.length > 0 ? this.write(running.map(([sn, track]) => [sn, { ...track, usage: { ...track.usage } }]), this.now()) : this.writing;
+    const written = running.length > 0 ? this.write(running, this.now()) : this.writing;
     for (const [, track] of running) Object.assign(track, { seconds: 0, sumT1: 0, sumT2: 0, usage: { gas: 0, water: 0, elec: 0 } });
     await written;
   }
@@ -200,7 +200,7 @@ export class DeviceHistory {
     track.usage.elec += rate.elec * seconds;
   }
 
-  /** One round of samples in one transaction, with the pruning of what is kept no longer. */
+  /** One round of samples (taken from the tracks at once) in one transaction, with the pruning of what is kept no longer. */
   private write(entries: [string, Track][], now: number): Promise<void> {
     const rows = new HistoryRows();
     for (const [sn, track] of entries) {

@@ -104,16 +104,6 @@ export class SimulatorHub {
     await this.addAll(await this.selectSimulated().execute());
   }
 
-  /** Starts the simulator of a device added to the database after start (no-op when running). */
-  async ensure(sn: string): Promise<boolean> {
-    if (this.sims.has(sn)) return true;
-    if (this.urls.length === 0) return false;
-    const row = await this.selectSimulated().where('d.sn', '=', sn).executeTakeFirst();
-    if (!row) return false;
-    await this.addAll([row]);
-    return true;
-  }
-
   get(sn: string): BoilerSim | undefined {
     return this.sims.get(sn)?.sim;
   }
