@@ -176,7 +176,7 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
     LEFT JOIN users o ON o.sysno = d.owner_id
     LEFT JOIN user_devices ud ON ud.sn = d.sn AND ud.user_id = ?
     WHERE d.sn = ?`);
-  const shareCodes = shareCodesFor(db);
+  const shareCodes = shareCodesFor(ctx.database);
 
   // The reply is asked for far more often than anything in it changes: it is made once and kept
   // per user with the inputs it was made from, and sent again while they are all the same.
