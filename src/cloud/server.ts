@@ -1,5 +1,6 @@
 import path from 'node:path';
 import formbody from '@fastify/formbody';
+import { sql } from 'kysely';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { DEVICE_RELAY_PATH, RELAY_PATH } from '../protocol/relayMessages';
 import type { ApiContext } from './api/context';
@@ -177,8 +178,6 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   const messages = messageStore(database, (err) => failures.report('telling of a new message', err));
   const faults = new FaultMessages(database, messages);
   const reminders = new MaintenanceReminders(database, messages);
-  const selectVisible = db.prepare('SELECT sn FROM user_devices WHERE user_id = ?').pluck();
-  const selectDevice = db.prepare('SELECT 1 FROM devices WHERE sn = ?');
   const shared = settings.redisUrl ? await sharedWithOthers(settings.redisUrl, failures, existing ? null : storage) : null;
   const bus = shared?.bus ?? null;
   const limits = shared?.limits ?? memoryLimits();
@@ -186,8 +185,8 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     bus: bus ?? undefined,
     deviceSecret,
     resolveSession: (token) => tokens.session(token),
-    visibleDevices: (userId) => selectVisible.all(userId) as string[],
-    deviceExists: (sn) => selectDevice.get(sn) !== undefined,
+    visibleDevices: async (userId) => (await database.selectFrom('user_devices').select('sn').where('user_id', '=', userId).execute()).map((row) => row.sn),
+    deviceExists: async (sn) => (await database.selectFrom('devices').select('sn').where('sn', '=', sn).executeTakeFirst()) !== undefined,
     onDeviceStatus: (sn, status) => {
       deviceStatus.record(sn, status);
       faults.observe(sn, status).catch((err: unknown) => app.log.error({ err }, 'making a fault message failed'));
@@ -198,7 +197,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   });
   tokens.onRevoke((ended) => relay.endSessions(ended));
   const hub = new SimulatorHub({
-    db,
+    database,
     deviceSecret,
     onDevicesAdded: (ownerId) => relay.refreshAccess(ownerId),
     trustedCert: tls?.cert,
@@ -207,7 +206,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   deviceStatus.start();
   const pairing =
     settings.simulators && settings.bleSimulator
-      ? new PairingDevices(db, hub, {
+      ? new PairingDevices(database, hub, {
           wifiSsid: settings.demoWifiSsid,
           wifiPassword: settings.demoWifiPassword,
           admit: (address, socket) => relay.admitConnection(address, socket),
@@ -297,23 +296,23 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
       };
       publicUrl = addresses.publicUrl;
       server.addresses = addresses;
-      if (settings.simulators) hub.start(addresses.deviceUrl);
+      if (settings.simulators) await hub.start(addresses.deviceUrl);
       await reminders.start((err) => app.log.error({ err }, 'making maintenance reminders failed'));
       return addresses;
     },
 
     async startBenchDevices(count, ownerAccount = DEMO_ACCOUNT) {
       if (!server.addresses) throw new Error('listen() before starting bench devices');
-      if (!hub.running) hub.start(server.addresses.deviceUrl);
-      const owner = db.prepare('SELECT sysno FROM users WHERE user = ?').pluck().get(ownerAccount) as number | undefined;
+      if (!hub.running) await hub.start(server.addresses.deviceUrl);
+      const owner = await database.selectFrom('users').select('sysno').where(sql`lower(${sql.ref('user')})`, '=', sql`lower(${ownerAccount})`).executeTakeFirst();
       if (owner === undefined) throw new Error(`no account ${ownerAccount}`);
-      return hub.startBenchDevices(count, owner);
+      return hub.startBenchDevices(count, owner.sysno);
     },
 
     async close({ drainMs } = {}) {
       reminders.stop();
       pairing?.close();
-      hub.stop();
+      await hub.stop();
       // the port stops taking connections at once while relay peers are told 1001
       await Promise.all([relay.close(), drainHttp(app, drainMs)]);
       await bus?.close();
