@@ -6,6 +6,7 @@ import base from './vitest.config';
 // server the global set-up starts. A group whose queries run on both engines adds its files here.
 const BOTH_ENGINES = [
   'test/cloud/storage.test.ts',
+  'test/cloud/changeNotices.test.ts',
 ];
 
 export default defineConfig({

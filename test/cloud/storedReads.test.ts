@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KeptReplies, ReadyBody } from '../../src/cloud/lib/readyReply';
-import { DbChanges, UntilChanged } from '../../src/cloud/storage/changes';
+import { UntilChanged } from '../../src/cloud/storage/changes';
+import { SqliteChanges } from '../../src/cloud/storage/sqlite/changes';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { connectDevice, isBroadcastFor, RelayClient, startCloud, type RelayMessage, type TestCloud } from './helpers';
 
@@ -64,7 +65,7 @@ describe('a kept async read', () => {
     const db = new Database(':memory:');
     db.exec('CREATE TABLE t (x INTEGER)');
     let reads = 0;
-    const kept = new UntilChanged(new DbChanges(db), async (key: string) => {
+    const kept = new UntilChanged(new SqliteChanges(db), async (key: string) => {
       reads++;
       if (reads === 1) throw new Error('disk gone');
       return `${key}:${reads}`;

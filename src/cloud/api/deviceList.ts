@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { DeviceStatusFields } from '../../protocol/relayMessages';
-import { dbChanges, UntilChanged } from '../storage/changes';
+import { UntilChanged } from '../storage/changes';
 import { parseStatus } from '../storage/deviceStatus';
 import { ok } from '../lib/envelope';
 import { KeptReplies, ReadyBody } from '../lib/readyReply';
@@ -155,7 +155,7 @@ const LIST_REPLY_BYTES_KEPT = 32 * 1024 * 1024;
 const NO_STATUS: Partial<DeviceStatusFields> = Object.freeze({});
 
 export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
-  const { db, requireLogin, relay, deviceStatus } = ctx;
+  const { db, requireLogin, relay, deviceStatus, changes } = ctx;
   // the list is asked for far more often than devices, homes or names change
   const selectDevices = db.prepare(`
     SELECT d.sn, d.name, ud.name2, d.next_maintenance, d.link, d.mode, ud.home_id, h.name AS home,
@@ -166,7 +166,7 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
     LEFT JOIN device_state s ON s.sn = d.sn
     WHERE ud.user_id = ?
     ORDER BY ud.home_id, ud.created, d.sn`);
-  const storedLists = new UntilChanged(dbChanges(db), (userId: number): StoredDevice[] =>
+  const storedLists = new UntilChanged(changes, (userId: number): StoredDevice[] =>
     (selectDevices.all(userId) as DeviceListRow[]).map((row) => ({ ...row, status: parseStatus(row.status), maintenanceAt: midnightOf(row.next_maintenance) })));
   const selectFaults = db.prepare('SELECT code, prefix, name, comment FROM fault_codes ORDER BY code');
   const selectInfo = db.prepare(`
