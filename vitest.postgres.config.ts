@@ -7,6 +7,8 @@ import base from './vitest.config';
 const BOTH_ENGINES = [
   'test/cloud/storage.test.ts',
   'test/cloud/changeNotices.test.ts',
+  'test/cloud/messageMakers.test.ts',
+  'test/cloud/deviceStatus.test.ts',
 ];
 
 export default defineConfig({

@@ -172,10 +172,10 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   const tokens = new TokenStore(db, settings.tokenTtlHours * 3600 * 1000, storage.changes);
   // a full disk fails the same write over and over: said once a minute, not every time
   const failures = new RepeatedFailureLog((err, line) => app.log.error({ err }, line));
-  const deviceStatus = new DeviceStatusStore(db, (err) => failures.report('storing device status', err));
-  const messages = messageStore(db, (err) => failures.report('telling of a new message', err));
-  const faults = new FaultMessages(db, messages);
-  const reminders = new MaintenanceReminders(db, messages);
+  const deviceStatus = new DeviceStatusStore(database, (err) => failures.report('storing device status', err));
+  const messages = messageStore(database, (err) => failures.report('telling of a new message', err));
+  const faults = new FaultMessages(database, messages);
+  const reminders = new MaintenanceReminders(database, messages);
   const selectVisible = db.prepare('SELECT sn FROM user_devices WHERE user_id = ?').pluck();
   const selectDevice = db.prepare('SELECT 1 FROM devices WHERE sn = ?');
   const shared = settings.redisUrl ? await sharedWithOthers(settings.redisUrl, failures, existing ? null : storage) : null;
@@ -189,11 +189,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     deviceExists: (sn) => selectDevice.get(sn) !== undefined,
     onDeviceStatus: (sn, status) => {
       deviceStatus.record(sn, status);
-      try {
-        faults.observe(sn, status);
-      } catch (err) {
-        app.log.error({ err }, 'making a fault message failed');
-      }
+      faults.observe(sn, status).catch((err: unknown) => app.log.error({ err }, 'making a fault message failed'));
     },
     countCommands: settings.devTools,
     limits: settings.relayLimits,
@@ -245,7 +241,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   });
 
   // the subscription store knows the allowed push services before any sign-in keeps one
-  pushSubscriptions(db, settings.push.extraOrigins);
+  pushSubscriptions(database, settings.push.extraOrigins);
   const accounts = createAccountServices(db, { limits: settings.accountLimits, store: limits, print: (line) => app.log.info(line), showCodes: settings.devTools });
   // before listen() (requests injected in tests) the address the settings name
   let publicUrl = settings.publicUrl || listeningUrl(settings.host, settings.port, Boolean(tls));
@@ -259,10 +255,10 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   imageRoutes(app);
   uploadImageRoutes(app, ctx);
   documentRoutes(app);
-  const releases = new ReleaseStore(db, path.join(settings.dataDir, 'packages'));
+  const releases = new ReleaseStore(database, path.join(settings.dataDir, 'packages'));
   updateRoutes(app, releases, ctx.publicUrl);
   watchOrders(serviceOrders(ctx), messages, (err) => app.log.error({ err }, 'making a service message failed'));
-  pushOnNewMessages(db, settings, messages, (err) => app.log.warn({ err }, 'web push failed'));
+  pushOnNewMessages(database, settings, messages, (err) => app.log.warn({ err }, 'web push failed'));
   if (pairing) bleBridgeRoutes(app, pairing);
   await app.register(oauthStandIn, { db, identities: accounts.identities, limits });
   if (settings.devTools) {
@@ -301,7 +297,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
       publicUrl = addresses.publicUrl;
       server.addresses = addresses;
       if (settings.simulators) hub.start(addresses.deviceUrl);
-      reminders.start((err) => app.log.error({ err }, 'making maintenance reminders failed'));
+      await reminders.start((err) => app.log.error({ err }, 'making maintenance reminders failed'));
       return addresses;
     },
 
@@ -322,7 +318,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
       await bus?.close();
       await limits.close();
       try {
-        deviceStatus.close();
+        await deviceStatus.close();
       } catch (err) {
         // the last reports are lost, the database still closes cleanly
         failures.report('storing device status', err);

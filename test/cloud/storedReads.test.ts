@@ -29,7 +29,7 @@ describe('reads kept between writes', () => {
     const token = await cloud.login();
     expect((await listed(token, SEED_SN.livingRoom))?.name2).not.toBe('书房暖气');
 
-    cloud.server.db.prepare('UPDATE user_devices SET name2 = ? WHERE sn = ?').run('书房暖气', SEED_SN.livingRoom);
+    await cloud.server.database.updateTable('user_devices').set({ name2: '书房暖气' }).where('sn', '=', SEED_SN.livingRoom).execute();
     expect((await listed(token, SEED_SN.livingRoom))?.name2).toBe('书房暖气');
 
     const other = new Database(cloud.server.settings.dbFile);
@@ -149,7 +149,7 @@ describe('the list reply kept between changes', () => {
       await report({ heat_temp: 55, error_code: 4 });
       expect(await rowOf()).toMatchObject({ online: 1, heat_temp: 55, error_code: 4 });
 
-      quiet.server.db.prepare('UPDATE user_devices SET name2 = ? WHERE sn = ?').run('书房暖气', sn);
+      await quiet.server.database.updateTable('user_devices').set({ name2: '书房暖气' }).where('sn', '=', sn).execute();
       expect(await rowOf()).toMatchObject({ name2: '书房暖气', heat_temp: 55 });
 
       device.close();

@@ -4,8 +4,8 @@ import type { TokenStore } from '../lib/auth';
 import type { LimitStore } from '../lib/rateLimit';
 import type { Relay } from '../relay/relay';
 import type { CloudSettings } from '../settings';
-import type { Changes } from '../storage/changes';
 import type { Db } from '../storage/db';
+import type { ChangeWatch } from '../storage/changes';
 import type { CloudDatabase } from '../storage/tables';
 import type { DeviceStatusStore } from '../storage/deviceStatus';
 import type { AccountServices } from './login/accountServices';
@@ -16,8 +16,8 @@ export interface ApiContext {
   database: CloudDatabase;
   /** The SQLite handle under `database`, for the queries not yet moved onto it. */
   db: Db;
-  /** Whether the database may have changed: what is read on every request is kept until it has. */
-  changes: Changes;
+  /** Moves once stored rows may have changed: what every request reads is kept until then. */
+  changes: ChangeWatch;
   settings: CloudSettings;
   tokens: TokenStore;
   /** preHandler of every signed-in route (envelope status 102 without a valid token). */

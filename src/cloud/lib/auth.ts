@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../storage/db';
 import { ApiError, ERR } from './errors';
-import { UntilChanged, type Changes } from '../storage/changes';
+import { UntilChanged, type ChangeWatch } from '../storage/changes';
 
 // Login tokens: 256 random bits as base64url, handed to the client once; only their SHA-256
 // hash is stored. The client sends the token raw in the Authorization header (no scheme word).
@@ -42,7 +42,7 @@ export class TokenStore {
   constructor(
     db: Db,
     private readonly ttlMs: number,
-    changes: Changes,
+    changes: ChangeWatch,
   ) {
     this.insert = db.prepare('INSERT INTO tokens (hash, user_id, created, expires) VALUES (?, ?, ?, ?)');
     this.lookup = db.prepare('SELECT user_id, expires FROM tokens WHERE hash = ?');

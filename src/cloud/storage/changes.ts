@@ -1,8 +1,8 @@
 // What is read on every request (sessions, device lists) is kept in memory between writes. The
-// storage tells when the database may have changed: each engine's `Changes` (sqlite/changes.ts,
+// storage tells when the database may have changed: each engine's `ChangeWatch` (sqlite/changes.ts,
 // postgres/changes.ts) gives a stamp that differs from every earlier one once it may have.
 
-export interface Changes {
+export interface ChangeWatch {
   /** A stamp that differs from every earlier one once the database may have changed. */
   stamp(): string;
 }
@@ -17,7 +17,7 @@ export class UntilChanged<K, V> {
   private seen = '';
 
   constructor(
-    private readonly changes: Changes,
+    private readonly changes: ChangeWatch,
     private readonly read: (key: K) => V,
     private readonly limit = 10_000,
   ) {}

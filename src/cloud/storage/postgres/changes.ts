@@ -1,6 +1,6 @@
 import type { KyselyPlugin, OperationNode, PluginTransformQueryArgs, PluginTransformResultArgs, QueryId, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
 import pg from 'pg';
-import type { Changes } from '../changes';
+import type { ChangeWatch } from '../changes';
 import { CHANGE_NOTICE_CHANNEL } from '../schema/changeNotices';
 
 // Changes on PostgreSQL, seen by one instance: a write through our own pool moves the stamp as
@@ -34,7 +34,7 @@ function isWrite(node: OperationNode): boolean {
   return true;
 }
 
-export class PostgresChanges implements Changes {
+export class PostgresChanges implements ChangeWatch {
   private version = 0;
   private listening = false;
   private client: pg.Client | null = null;

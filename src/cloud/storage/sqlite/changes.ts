@@ -1,13 +1,13 @@
-import type { Changes } from '../changes';
 import type { Db } from '../db';
+import type { ChangeWatch } from '../changes';
 
 // Every write through this connection moves total_changes() (rolled-back ones too, which only
-// empties a cache for nothing); a commit by any other connection to the file (another instance,
-// another program) moves data_version. Asking for data_version costs as much as a small query,
-// so it is asked once per turn of the event loop: requests handled in one turn arrived
-// together, and another program's edit shows from the next.
+// empties a cache for nothing); a commit by any other connection to the file moves
+// data_version. Asking for data_version costs as much as a small query, so it is asked once per
+// turn of the event loop: requests handled in one turn arrived together, and another program's
+// edit shows from the next.
 
-export class SqliteChanges implements Changes {
+export class SqliteChanges implements ChangeWatch {
   private readonly ownChanges;
   private readonly otherCommits;
   private otherThisTurn: number | null = null;
