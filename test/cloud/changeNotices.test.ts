@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UntilChanged } from '../../src/cloud/storage/changes';
@@ -49,18 +49,28 @@ const addUser = (storage: Storage) => storage.database.insertInto('users').value
 describe('changes noticed across instances on PostgreSQL', () => {
   it('keeps its stamp while nothing is written', async () => {
     await eventually(() => steady(a) && steady(b));
+    const own = a.changes.stamp();
     const before = b.changes.stamp();
     await a.database.selectFrom('users').select('sysno').execute();
     await sql`SELECT count(*) FROM users`.execute(a.database);
+    const compiledRead = a.database.selectFrom('tokens').select('user_id').where('hash', '=', 'none').compile();
+    await a.database.executeQuery(compiledRead);
+    await a.database.executeQuery(compiledRead);
+    expect(a.changes.stamp()).toBe(own);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(b.changes.stamp()).toBe(before);
   });
 
   it('moves the writer at once and the other within a short wait, for built and raw writes', async () => {
+    // a hot path compiles once and runs the same query again and again
+    const compiledWrite = a.database.updateTable('users').set({ nickname: 'n' }).where('sysno', '<', 0).compile();
     const writes = [
       () => addUser(a),
       () => a.database.updateTable('users').set({ nickname: 'n' }).where('sysno', '<', 0).execute(),
       () => sql`DELETE FROM users WHERE sysno < 0`.execute(a.database),
+      () => a.database.executeQuery(compiledWrite),
+      () => a.database.executeQuery(compiledWrite),
+      () => a.database.executeQuery(CompiledQuery.raw('DELETE FROM tokens WHERE expires < 0')),
     ];
     for (const write of writes) {
       const ownBefore = a.changes.stamp();
@@ -83,13 +93,16 @@ describe('changes noticed across instances on PostgreSQL', () => {
       written();
       await held;
     });
-    await wrote;
-    // a round trip through the server on B's side lets any notice already sent arrive
-    await b.database.selectFrom('users').select('sysno').limit(1).execute();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(b.changes.stamp()).toBe(before);
-    release();
-    await committing;
+    try {
+      await wrote;
+      // a round trip through the server on B's side lets any notice already sent arrive
+      await b.database.selectFrom('users').select('sysno').limit(1).execute();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(b.changes.stamp()).toBe(before);
+    } finally {
+      release();
+      await committing;
+    }
     await eventually(() => b.changes.stamp() !== before);
   });
 

@@ -50,14 +50,16 @@ export class PostgresChanges implements ChangeWatch {
     private readonly url: string,
     private readonly onError?: (err: Error) => void,
   ) {
-    const writes = new WeakSet<QueryId>();
+    // a query compiled once runs under one id as often as it is run; a compiled query made
+    // from text alone never passes transformQuery, so counts as a write
+    const reads = new WeakSet<QueryId>();
     this.plugin = {
       transformQuery: ({ node, queryId }: PluginTransformQueryArgs) => {
-        if (isWrite(node)) writes.add(queryId);
+        if (!isWrite(node)) reads.add(queryId);
         return node;
       },
       transformResult: async ({ result, queryId }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> => {
-        if (writes.delete(queryId)) this.version++;
+        if (!reads.has(queryId)) this.version++;
         return result;
       },
     };
