@@ -8,6 +8,7 @@ const BOTH_ENGINES = [
   'test/cloud/storage.test.ts',
   'test/cloud/history.test.ts',
   'test/cloud/simulatorHub.test.ts',
+  'test/cloud/changeNotices.test.ts',
   'test/cloud/messageMakers.test.ts',
   'test/cloud/deviceStatus.test.ts',
 ];

@@ -38,7 +38,6 @@ import type { CloudSettings } from './settings';
 import type { Db } from './storage/db';
 import { openStorage, type Storage } from './storage/database';
 import type { CloudDatabase } from './storage/tables';
-import { changeWatch } from './storage/changes';
 import { DeviceStatusStore } from './storage/deviceStatus';
 import { DEMO_ACCOUNT, seedDemo } from './storage/seed';
 
@@ -171,7 +170,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   }) as unknown as FastifyInstance;
 
   const deviceSecret = resolveDeviceSecret(settings.deviceSecret, settings.dataDir);
-  const tokens = new TokenStore(db, settings.tokenTtlHours * 3600 * 1000);
+  const tokens = new TokenStore(db, settings.tokenTtlHours * 3600 * 1000, storage.changes);
   // a full disk fails the same write over and over: said once a minute, not every time
   const failures = new RepeatedFailureLog((err, line) => app.log.error({ err }, line));
   const deviceStatus = new DeviceStatusStore(database, (err) => failures.report('storing device status', err));
@@ -245,7 +244,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   const accounts = createAccountServices(db, { limits: settings.accountLimits, store: limits, print: (line) => app.log.info(line), showCodes: settings.devTools });
   // before listen() (requests injected in tests) the address the settings name
   let publicUrl = settings.publicUrl || listeningUrl(settings.host, settings.port, Boolean(tls));
-  const ctx: ApiContext = { database, db, changes: changeWatch(database, storage.sqlite), settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus, accounts, limits, publicUrl: () => publicUrl };
+  const ctx: ApiContext = { database, db, changes: storage.changes, settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus, accounts, limits, publicUrl: () => publicUrl };
   await app.register(
     async (api) => {
       for (const group of API_GROUPS) group(api, ctx);
