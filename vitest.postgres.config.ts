@@ -6,6 +6,9 @@ import base from './vitest.config';
 // server the global set-up starts. A group whose queries run on both engines adds its files here.
 const BOTH_ENGINES = [
   'test/cloud/storage.test.ts',
+  'test/cloud/history.test.ts',
+  'test/cloud/simulatorHub.test.ts',
+  'test/cloud/changeNotices.test.ts',
   'test/cloud/messageMakers.test.ts',
   'test/cloud/deviceStatus.test.ts',
   'test/cloud/tokens.test.ts',

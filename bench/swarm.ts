@@ -35,7 +35,7 @@ export async function prepareHouseholds(dataDir: string, households: number, dev
   try {
     await seedDemo(storage, { demoPassword: 'bench-pass' });
     const passwordHash = await hashPassword('bench-pass');
-    const tokens = new TokenStore(storage.database, 24 * 3600 * 1000);
+    const tokens = new TokenStore(storage.database, 24 * 3600 * 1000, storage.changes);
     const now = Date.now();
     const insertUser = db.prepare('INSERT INTO users (user, user2, nickname, avator, kind, password_hash, created) VALUES (?, ?, ?, \'\', 1, ?, ?)');
     const insertHome = db.prepare('INSERT INTO homes (user_id, name, created) VALUES (?, ?, ?)');

@@ -38,7 +38,6 @@ import type { CloudSettings } from './settings';
 import type { Db } from './storage/db';
 import { openStorage, type Storage } from './storage/database';
 import type { CloudDatabase } from './storage/tables';
-import { changeWatch } from './storage/changes';
 import { DeviceStatusStore } from './storage/deviceStatus';
 import { DEMO_ACCOUNT, seedDemo } from './storage/seed';
 
@@ -171,18 +170,15 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   }) as unknown as FastifyInstance;
 
   const deviceSecret = resolveDeviceSecret(settings.deviceSecret, settings.dataDir);
-  const changes = changeWatch(database, storage.sqlite);
-  // on SQLite another program may change the file too: the kept tokens are read afresh after it
-  // did; on PostgreSQL they are kept until revoked here or on another instance (over the bus)
-  const tokens = new TokenStore(database, settings.tokenTtlHours * 3600 * 1000, { changeStamp: storage.sqlite ? () => changes.stamp() : undefined });
+  // the kept tokens are read afresh once the database may have changed; what another instance
+  // revokes reaches them over the bus (with Redis) at once
+  const tokens = new TokenStore(database, settings.tokenTtlHours * 3600 * 1000, storage.changes);
   // a full disk fails the same write over and over: said once a minute, not every time
   const failures = new RepeatedFailureLog((err, line) => app.log.error({ err }, line));
   const deviceStatus = new DeviceStatusStore(database, (err) => failures.report('storing device status', err));
   const messages = messageStore(database, (err) => failures.report('telling of a new message', err));
   const faults = new FaultMessages(database, messages);
   const reminders = new MaintenanceReminders(database, messages);
-  const selectVisible = db.prepare('SELECT sn FROM user_devices WHERE user_id = ?').pluck();
-  const selectDevice = db.prepare('SELECT 1 FROM devices WHERE sn = ?');
   const shared = settings.redisUrl ? await sharedWithOthers(settings.redisUrl, failures, existing ? null : storage) : null;
   const bus = shared?.bus ?? null;
   const limits = shared?.limits ?? memoryLimits();
@@ -191,8 +187,8 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     deviceSecret,
     resolveSession: (token) => tokens.session(token),
     onEndedElsewhere: (ended) => tokens.forget(ended),
-    visibleDevices: (userId) => selectVisible.all(userId) as string[],
-    deviceExists: (sn) => selectDevice.get(sn) !== undefined,
+    visibleDevices: async (userId) => (await database.selectFrom('user_devices').select('sn').where('user_id', '=', userId).execute()).map((row) => row.sn),
+    deviceExists: async (sn) => (await database.selectFrom('devices').select('sn').where('sn', '=', sn).executeTakeFirst()) !== undefined,
     onDeviceStatus: (sn, status) => {
       deviceStatus.record(sn, status);
       faults.observe(sn, status).catch((err: unknown) => app.log.error({ err }, 'making a fault message failed'));
@@ -203,7 +199,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   });
   tokens.onRevoke((ended) => relay.endSessions(ended));
   const hub = new SimulatorHub({
-    db,
+    database,
     deviceSecret,
     onDevicesAdded: (ownerId) => relay.refreshAccess(ownerId),
     trustedCert: tls?.cert,
@@ -212,7 +208,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   deviceStatus.start();
   const pairing =
     settings.simulators && settings.bleSimulator
-      ? new PairingDevices(db, hub, {
+      ? new PairingDevices(database, hub, {
           wifiSsid: settings.demoWifiSsid,
           wifiPassword: settings.demoWifiPassword,
           admit: (address, socket) => relay.admitConnection(address, socket),
@@ -251,7 +247,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   const accounts = createAccountServices(database, { limits: settings.accountLimits, store: limits, print: (line) => app.log.info(line), showCodes: settings.devTools });
   // before listen() (requests injected in tests) the address the settings name
   let publicUrl = settings.publicUrl || listeningUrl(settings.host, settings.port, Boolean(tls));
-  const ctx: ApiContext = { database, db, changes, settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus, accounts, limits, publicUrl: () => publicUrl };
+  const ctx: ApiContext = { database, db, changes: storage.changes, settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus, accounts, limits, publicUrl: () => publicUrl };
   await app.register(
     async (api) => {
       for (const group of API_GROUPS) group(api, ctx);
@@ -302,14 +298,14 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
       };
       publicUrl = addresses.publicUrl;
       server.addresses = addresses;
-      if (settings.simulators) hub.start(addresses.deviceUrl);
+      if (settings.simulators) await hub.start(addresses.deviceUrl);
       await reminders.start((err) => app.log.error({ err }, 'making maintenance reminders failed'));
       return addresses;
     },
 
     async startBenchDevices(count, ownerAccount = DEMO_ACCOUNT) {
       if (!server.addresses) throw new Error('listen() before starting bench devices');
-      if (!hub.running) hub.start(server.addresses.deviceUrl);
+      if (!hub.running) await hub.start(server.addresses.deviceUrl);
       const owner = await findAccount(database, ownerAccount);
       if (owner === undefined) throw new Error(`no account ${ownerAccount}`);
       return hub.startBenchDevices(count, owner.sysno);
@@ -318,7 +314,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     async close({ drainMs } = {}) {
       reminders.stop();
       pairing?.close();
-      hub.stop();
+      await hub.stop();
       // the port stops taking connections at once while relay peers are told 1001
       await Promise.all([relay.close(), drainHttp(app, drainMs)]);
       await bus?.close();

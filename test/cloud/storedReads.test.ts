@@ -1,9 +1,8 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KeptReplies, ReadyBody } from '../../src/cloud/lib/readyReply';
-import { changeWatch, UntilChanged } from '../../src/cloud/storage/changes';
+import { UntilChanged } from '../../src/cloud/storage/changes';
 import { SqliteChanges } from '../../src/cloud/storage/sqlite/changes';
-import type { CloudDatabase } from '../../src/cloud/storage/tables';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { connectDevice, isBroadcastFor, RelayClient, startCloud, type RelayMessage, type TestCloud } from './helpers';
 
@@ -79,15 +78,6 @@ describe('a kept async read', () => {
     db.prepare('INSERT INTO t VALUES (1)').run();
     await expect(kept.get('a')).resolves.toBe('a:3');
     db.close();
-  });
-
-  it('lasts one turn of the event loop without a SQLite file to watch', async () => {
-    let reads = 0;
-    const kept = new UntilChanged(changeWatch({} as CloudDatabase), async () => ++reads);
-    const first = kept.get('a');
-    expect(kept.get('a')).toBe(first);
-    await new Promise((resolve) => setImmediate(resolve));
-    await expect(kept.get('a')).resolves.toBe(2);
   });
 });
 

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ChangeWatch } from '../storage/changes';
 import type { CloudDatabase } from '../storage/tables';
 import { ApiError, ERR } from './errors';
 
@@ -35,32 +36,25 @@ export type Revocation = { key: string } | { userId: number };
 
 type StoredToken = { userId: number; expires: number } | null;
 
-export interface TokenStoreOptions {
-  /**
-   * A stamp that moves whenever the stored tokens may have changed by other means than this
-   * store (another program on the same SQLite file); the kept tokens are read afresh then.
-   */
-  changeStamp?: () => string;
-  /** How many looked-up tokens are kept in memory at most. */
-  keep?: number;
-}
+/** How many looked-up tokens are kept in memory at most. */
+const KEPT_TOKENS = 10_000;
 
 export class TokenStore {
   private readonly listeners = new Set<(revocation: Revocation) => void>();
-  /** Every signed-in request looks its token up: what was read is kept until it is revoked. */
+  /**
+   * Every signed-in request looks its token up: what was read is kept until it is revoked here,
+   * told ended by another instance, or the database may have changed by other means.
+   */
   private readonly kept = new Map<string, StoredToken>();
   private keptStamp = '';
   /** Moves with every revocation, so a look-up that was under way then is not kept. */
   private revocations = 0;
-  private readonly keep: number;
-
   constructor(
     private readonly database: CloudDatabase,
     private readonly ttlMs: number,
-    private readonly options: TokenStoreOptions = {},
-  ) {
-    this.keep = options.keep ?? 10_000;
-  }
+    /** The storage's change watch; none keeps tokens until they are revoked or forgotten. */
+    private readonly changes?: ChangeWatch,
+  ) {}
 
   /** A new token of the user; the user's expired ones go. Pass the transaction it belongs to. */
   async issue(userId: number, trx: CloudDatabase = this.database, now = Date.now()): Promise<string> {
@@ -143,8 +137,8 @@ export class TokenStore {
 
   /** What is kept of a token's row (null: none stored); undefined when it must be read. */
   private keptToken(key: string): StoredToken | undefined {
-    const stamp = this.options.changeStamp?.() ?? '';
-    if (stamp !== this.keptStamp || this.kept.size >= this.keep) {
+    const stamp = this.changes?.stamp() ?? '';
+    if (stamp !== this.keptStamp || this.kept.size >= KEPT_TOKENS) {
       this.kept.clear();
       this.keptStamp = stamp;
     }

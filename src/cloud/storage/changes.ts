@@ -1,33 +1,10 @@
-import { perDb, type Db } from './db';
-import { SqliteChanges } from './sqlite/changes';
-import type { CloudDatabase } from './tables';
-
-// Tells whether a database may have changed since last asked, so that what is read on every
-// request (sessions, device lists) can be kept in memory between writes.
+// What is read on every request (sessions, device lists) is kept in memory between writes. The
+// storage tells when the database may have changed: each engine's `ChangeWatch` (sqlite/changes.ts,
+// postgres/changes.ts) gives a stamp that differs from every earlier one once it may have.
 
 export interface ChangeWatch {
   /** A stamp that differs from every earlier one once the database may have changed. */
   stamp(): string;
-}
-
-/**
- * PostgreSQL is written by every instance, and nothing here hears of their commits: a stamp
- * lasts one turn of the event loop, so only requests that arrived together share a read.
- */
-class EveryTurn implements ChangeWatch {
-  private turn = 0;
-  private turnEnding = false;
-
-  stamp(): string {
-    if (!this.turnEnding) {
-      this.turnEnding = true;
-      setImmediate(() => {
-        this.turn++;
-        this.turnEnding = false;
-      });
-    }
-    return String(this.turn);
-  }
 }
 
 /**
@@ -61,20 +38,4 @@ export class UntilChanged<K, V> {
     }
     return value;
   }
-}
-
-const turnWatches = new WeakMap<CloudDatabase, ChangeWatch>();
-
-/** The one change watch of a SQLite handle. */
-export const dbChanges = perDb((db): ChangeWatch => new SqliteChanges(db));
-
-/** The one change watch of a cloud's storage: the SQLite handle's when there is one. */
-export function changeWatch(database: CloudDatabase, sqlite?: Db): ChangeWatch {
-  if (sqlite) return dbChanges(sqlite);
-  let watch = turnWatches.get(database);
-  if (!watch) {
-    watch = new EveryTurn();
-    turnWatches.set(database, watch);
-  }
-  return watch;
 }
