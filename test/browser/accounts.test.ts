@@ -151,7 +151,8 @@ describe('accounts in a phone browser', () => {
     const { page } = phone;
     await recordFeedback(page);
     const account = await page.evaluate(() => (globalThis.__norvane!.kit.storage.get('user') as { user: string }).user);
-    cloud.server.db.prepare('DELETE FROM tokens WHERE user_id = (SELECT sysno FROM users WHERE user = ?)').run(account);
+    const { database } = cloud.server;
+    await database.deleteFrom('tokens').where('user_id', 'in', database.selectFrom('users').select('sysno').where('user', '=', account)).execute();
 
     await page.evaluate(() => {
       let state: DocumentVisibilityState = 'hidden';
