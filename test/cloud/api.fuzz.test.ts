@@ -65,13 +65,17 @@ const body = fc.oneof(
 
 const SESSION_ENDING = ['/api/Login/unregister', '/api/Login/logout'];
 
-/** A figure that moves with every write to the database, rolled-back ones too. */
+/**
+ * A figure that moves once anything was stored: on SQLite the writes of the cloud's connection
+ * (rolled-back ones too); on PostgreSQL, whose server other test files share, a digest of what
+ * every table of the cloud's database holds.
+ */
 async function changes(): Promise<string> {
-  // on PostgreSQL a transaction gets an id only once it writes
-  const figure =
-    TEST_ENGINE === 'postgres' ? sql<{ n: string }>`SELECT pg_snapshot_xmax(pg_current_snapshot())::text AS n` : sql<{ n: number }>`SELECT total_changes() AS n`;
-  const { rows } = await figure.execute(cloud.server.database);
-  return String(rows[0].n);
+  const { database } = cloud.server;
+  if (TEST_ENGINE === 'sqlite') return String((await sql<{ n: number }>`SELECT total_changes() AS n`.execute(database)).rows[0].n);
+  const tables = await sql<{ name: string }>`SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() ORDER BY tablename`.execute(database);
+  const digests = tables.rows.map(({ name }) => sql`(SELECT coalesce(md5(string_agg(t::text, '|' ORDER BY t::text)), '') FROM ${sql.table(name)} t)`);
+  return (await sql<{ n: string }>`SELECT md5(${sql.join(digests, sql` || `)}) AS n`.execute(database)).rows[0].n;
 }
 
 describe('every API route under any body', () => {
