@@ -13,6 +13,13 @@ const BOTH_ENGINES = [
   'test/cloud/deviceStatus.test.ts',
   'test/cloud/tokens.test.ts',
   'test/cloud/accountStore.test.ts',
+  'test/cloud/accounts.test.ts',
+  'test/cloud/api.test.ts',
+  'test/cloud/sessions.test.ts',
+  'test/cloud/signInFailures.test.ts',
+  'test/cloud/codeLog.test.ts',
+  'test/cloud/personal.test.ts',
+  'test/cloud/api.fuzz.test.ts',
 ];
 
 export default defineConfig({

@@ -16,7 +16,7 @@ import { listeningUrl } from './lib/publicUrl';
 import { refusal } from './lib/envelope';
 import { registerServing } from './lib/serving';
 import { ApiError, ERR, type ErrorEntry } from './lib/errors';
-import { drainHttp, StartupError } from './lib/lifecycle';
+import { drainHttp } from './lib/lifecycle';
 import { registerOverloadAnswer } from './lib/pressure';
 import { RepeatedFailureLog, storageFailureCode } from './lib/storageFailure';
 import { memoryLimits } from './lib/rateLimit';
@@ -66,8 +66,8 @@ export interface CloudServer {
   app: FastifyInstance;
   /** The cloud's typed storage (either engine). */
   database: CloudDatabase;
-  /** The SQLite handle under `database`, for the queries not yet moved onto it. */
-  db: Db;
+  /** SQLite only: the handle under `database`, for tests of the file itself. */
+  db?: Db;
   relay: Relay;
   hub: SimulatorHub;
   tokens: TokenStore;
@@ -134,22 +134,9 @@ async function sharedWithOthers(url: string, failures: RepeatedFailureLog, ownSt
   throw (bus.status === 'rejected' ? bus.reason : (limits as PromiseRejectedResult).reason) as Error;
 }
 
-/** Until every query runs on `database`, the cloud needs the SQLite handle; delete once all are ported. */
-function sqliteUntilEveryQueryIsPorted(storage: Storage): Db {
-  if (!storage.sqlite) throw new StartupError('PostgreSQL needs every query ported; not yet');
-  return storage.sqlite;
-}
-
 /** `existing`: storage the caller opened, seeded and closes itself. */
 export async function buildServer(settings: CloudSettings, existing?: Storage): Promise<CloudServer> {
   const storage = existing ?? (await openStorage(settings));
-  let db: Db;
-  try {
-    db = sqliteUntilEveryQueryIsPorted(storage);
-  } catch (err) {
-    if (!existing) await storage.close();
-    throw err;
-  }
   const { database } = storage;
   if (storage.isNew && !existing) await seedDemo(storage, { demoPassword: settings.demoPassword });
 
@@ -247,7 +234,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   const accounts = createAccountServices(database, { limits: settings.accountLimits, store: limits, print: (line) => app.log.info(line), showCodes: settings.devTools });
   // before listen() (requests injected in tests) the address the settings name
   let publicUrl = settings.publicUrl || listeningUrl(settings.host, settings.port, Boolean(tls));
-  const ctx: ApiContext = { database, db, changes: storage.changes, settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus, accounts, limits, publicUrl: () => publicUrl };
+  const ctx: ApiContext = { database, changes: storage.changes, settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus, accounts, limits, publicUrl: () => publicUrl };
   await app.register(
     async (api) => {
       for (const group of API_GROUPS) group(api, ctx);
@@ -274,7 +261,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   const server: CloudServer = {
     app,
     database,
-    db,
+    db: storage.sqlite,
     relay,
     hub,
     tokens,

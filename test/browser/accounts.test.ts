@@ -31,11 +31,13 @@ function newPhone(): string {
 /** An account made directly in the cloud's database. */
 async function seedAccount(account: string, passwd: string): Promise<void> {
   const hash = await hashPassword(passwd);
-  const { db } = cloud.server;
-  const sysno = Number(
-    db.prepare("INSERT INTO users (user, user2, nickname, avator, kind, password_hash, created) VALUES (?, ?, '', '', 1, ?, ?)").run(account, account, hash, Date.now()).lastInsertRowid,
-  );
-  db.prepare("INSERT INTO homes (user_id, name, created) VALUES (?, '我的家', ?)").run(sysno, Date.now());
+  const { database } = cloud.server;
+  const { sysno } = await database
+    .insertInto('users')
+    .values({ user: account, user2: account, kind: 1, password_hash: hash, created: Date.now() })
+    .returning('sysno')
+    .executeTakeFirstOrThrow();
+  await database.insertInto('homes').values({ user_id: sysno, name: '我的家', created: Date.now() }).execute();
 }
 
 /** The newest code the dev mailbox delivered to the account after `known` earlier ones. */
