@@ -4,6 +4,7 @@ import { Redis } from 'ioredis';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INSTANCE_LINK_PATH, linkHeaders } from '../../src/cloud/relay/instanceLinks';
+import { loadSettings } from '../../src/cloud/settings';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { buildFrame, toHex } from '../../src/protocol/frame';
 import { FN } from '../../src/protocol/functionCodes';
@@ -147,6 +148,13 @@ describe('direct links between instances', () => {
       expect(c.server.bus!.sent.linked).toBe(0);
     } finally {
       await c.stop();
+    }
+  });
+
+  it('takes an announced address only as ws:// or wss:// with no path', () => {
+    expect(loadSettings({ NORVANE_INSTANCE_ADDRESS: 'wss://10.0.0.5:8443/' }).instanceAddress).toBe('wss://10.0.0.5:8443');
+    for (const value of ['http://10.0.0.5:8080', 'ws://10.0.0.5:8080/instance-link', 'ws://a b']) {
+      expect(() => loadSettings({ NORVANE_INSTANCE_ADDRESS: value })).toThrow(/^NORVANE_INSTANCE_ADDRESS must be a ws:\/\/ or wss:\/\/ address/);
     }
   });
 });
