@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { HOLDER_RENEW_MS, parseBusMessage, type BusMessage, type RedisBus, type RelayBus } from './bus';
+import { HARD_MESSAGE_LIMIT } from './relay';
 
 // Commands and their replies between two instances take a WebSocket of their own, one per pair
 // of instances, on each instance's listening port: a Redis publish each way costs more than the
@@ -22,6 +23,8 @@ const RETRY_AFTER_MS = 1000;
 const OPEN_TIMEOUT_MS = 3000;
 /** Only commands and replies travel on the links; anything else arriving on one is ignored. */
 const LINKED_TYPES = new Set<BusMessage['type']>(['command', 'reply']);
+/** The largest peer message, wrapped in the bus's envelope, must pass: a link that refused one would drop it. */
+const LINK_MESSAGE_LIMIT = 2 * HARD_MESSAGE_LIMIT;
 const LINK_HEADERS = { instance: 'x-norvane-instance', time: 'x-norvane-link-time', nonce: 'x-norvane-link-nonce', signature: 'x-norvane-link-signature' } as const;
 
 export function linkSignature(secret: string, instanceId: string, time: string, nonce: string): string {
@@ -49,7 +52,7 @@ export interface InstanceLinkOptions {
 export class LinkedBus implements RelayBus {
   readonly instanceId: string;
   private handler: (message: BusMessage) => void = () => undefined;
-  private readonly server = new WebSocketServer({ noServer: true, perMessageDeflate: false, clientTracking: false, maxPayload: 64 * 1024 });
+  private readonly server = new WebSocketServer({ noServer: true, perMessageDeflate: false, clientTracking: false, maxPayload: LINK_MESSAGE_LIMIT });
   /** Instance → its open link (opened by either side). */
   private readonly links = new Map<string, WebSocket>();
   /** Every open link, also one the map no longer names because a newer one to the same instance came. */
@@ -145,7 +148,7 @@ export class LinkedBus implements RelayBus {
     this.redis.addressOf(instanceId).then(
       (address) => {
         if (!address || this.closed) return retryLater();
-        const ws = new WebSocket(address, { headers: linkHeaders(this.options.secret, this.instanceId), perMessageDeflate: false, handshakeTimeout: OPEN_TIMEOUT_MS, maxPayload: 64 * 1024 });
+        const ws = new WebSocket(address, { headers: linkHeaders(this.options.secret, this.instanceId), perMessageDeflate: false, handshakeTimeout: OPEN_TIMEOUT_MS, maxPayload: LINK_MESSAGE_LIMIT });
         ws.on('open', () => {
           this.tries.delete(instanceId);
           this.adopt(instanceId, ws);
