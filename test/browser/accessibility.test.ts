@@ -11,14 +11,17 @@ import { DEVICE_LIST_ROUTE, ENTRY_ROUTE, PERSON_ROUTE, routes } from '../../src/
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { FN } from '../../src/protocol/functionCodes';
 
-// axe-core on every built screen as a phone shows it: nothing serious or critical. Screens still
-// on the placeholder are left out.
+// axe-core on every built screen as a phone shows it: nothing serious or critical, and every
+// control at least 44 × 44 px to touch. Between the signed-out and the signed-in visit every route
+// of the table is opened.
 
 const baseUrl = inject('cloudUrl');
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const RENDER_TIMEOUT_MS = 8000;
 /** The screen-in animation is over by then, so colours are measured at rest. */
 const SETTLE_MS = 450;
+/** The smallest touch area of a control, each way. */
+const MIN_TARGET_PX = 44;
 
 interface Finding {
   rule: string;
@@ -49,11 +52,55 @@ async function axeFindings(page: Page): Promise<Finding[]> {
   const results = (await page.evaluate(() =>
     (globalThis as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<unknown> } }).axe.run(document, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
+      // every control is named by its visible text; axe keeps this rule off unless asked
+      rules: { 'label-content-name-mismatch': { enabled: true } },
     }),
   )) as AxeResults;
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({ rule: v.id, impact: v.impact ?? '', targets: v.nodes.map((n) => n.target.join(' ')), summary: v.nodes[0]?.failureSummary ?? '' }));
+}
+
+/** Controls on the screen `route` (and the tab bar) whose touch area is under 44 × 44 px. */
+async function smallTargets(page: Page, route: string): Promise<string[]> {
+  return page.evaluate(
+    ({ route, min }) => {
+      const layer = [...document.querySelectorAll(`[data-route="${route}"]`)].at(-1);
+      const scopes = [layer, ...document.querySelectorAll('.tabbar, [role="tablist"]')].filter((el): el is Element => el !== null && el !== undefined);
+      const controls = new Set<Element>();
+      const selector = 'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="checkbox"], [role="switch"], [role="radio"], [role="slider"], [role="link"], [tabindex]:not([tabindex="-1"])';
+      for (const scope of scopes) for (const el of scope.querySelectorAll(selector)) controls.add(el);
+      const small: string[] = [];
+      for (const el of controls) {
+        // a check box or radio drawn by its label is touched through the label
+        const drawnByLabel = el instanceof HTMLInputElement && (el.type === 'checkbox' || el.type === 'radio') && el.labels?.length;
+        const target = drawnByLabel ? el.labels![0] : el;
+        const rect = target.getBoundingClientRect();
+        if (rect.width === 0 || rect.height === 0 || getComputedStyle(target).visibility === 'hidden') continue;
+        if (rect.width >= min && rect.height >= min) continue;
+        const name = (target.getAttribute('aria-label') ?? target.textContent ?? '').trim().slice(0, 20);
+        small.push(`${target.tagName.toLowerCase()}.${[...target.classList].join('.')} "${name}" ${Math.round(rect.width)}x${Math.round(rect.height)}`);
+      }
+      return small;
+    },
+    { route, min: MIN_TARGET_PX },
+  );
+}
+
+interface ScreenReport {
+  axe: Finding[];
+  smallTargets: string[];
+}
+
+/** What a placeholder screen reports: it is not a built screen, and the tests fail on it. */
+const PLACEHOLDER = { axe: [], smallTargets: ['placeholder'] };
+
+async function report(page: Page, route: string): Promise<ScreenReport> {
+  return { axe: await axeFindings(page), smallTargets: await smallTargets(page, route) };
+}
+
+function allClean(screens: string[]): Record<string, ScreenReport> {
+  return Object.fromEntries(screens.map((route) => [route, { axe: [], smallTargets: [] }]));
 }
 
 async function isPlaceholder(page: Page, route: string): Promise<boolean> {
@@ -82,15 +129,15 @@ describe('accessibility of every built screen', () => {
     await browser.close();
   });
 
-  async function visitAll(phone: PhoneSession, home: string, screens: string[], needs: Needs): Promise<Record<string, Finding[]>> {
-    const found: Record<string, Finding[]> = {};
+  async function visitAll(phone: PhoneSession, home: string, screens: string[], needs: Needs): Promise<Record<string, ScreenReport>> {
+    const found: Record<string, ScreenReport> = {};
     await settle(phone.page, home);
-    found[home] = await axeFindings(phone.page);
+    found[home] = await report(phone.page, home);
     for (const route of screens) {
       if (route === home) continue;
       const query = QUERIES[route];
       await openScreen(phone.page, route, query ? await query(needs) : {});
-      if (!(await isPlaceholder(phone.page, route))) found[route] = await axeFindings(phone.page);
+      found[route] = (await isPlaceholder(phone.page, route)) ? PLACEHOLDER : await report(phone.page, route);
       await returnTo(phone.page, home);
       if (home === DEVICE_LIST_ROUTE) await phone.page.waitForFunction(() => globalThis.__norvane?.app.$socket.status === 4);
     }
@@ -103,8 +150,8 @@ describe('accessibility of every built screen', () => {
       await phone.page.waitForFunction((route) => globalThis.__norvane?.kit.nav.stack().at(-1) === route, ENTRY_ROUTE);
       const screens = routes.map((r) => r.path).filter(isSignedOutScreen);
       const found = await visitAll(phone, ENTRY_ROUTE, screens, { page: phone.page, rows });
-      expect(Object.keys(found)).toContain(ENTRY_ROUTE);
-      expect(found).toEqual(Object.fromEntries(Object.keys(found).map((route) => [route, []])));
+      expect(screens).toContain(ENTRY_ROUTE);
+      expect(found).toEqual(allClean(screens));
     } finally {
       await phone.close();
     }
@@ -120,9 +167,9 @@ describe('accessibility of every built screen', () => {
 
       const fn05 = await liveFrame(phone.page, SEED_SN.livingRoom, FN.HEATER_STATUS, [0]);
       await openScreen(phone.page, HEATER, heaterQuery(needs, SEED_SN.livingRoom, fn05));
-      found[HEATER] = await axeFindings(phone.page);
-      expect(Object.keys(found)).toEqual(expect.arrayContaining([DEVICE_LIST_ROUTE, HEATER]));
-      expect(found).toEqual(Object.fromEntries(Object.keys(found).map((route) => [route, []])));
+      found[HEATER] = await report(phone.page, HEATER);
+      expect(screens).toContain(DEVICE_LIST_ROUTE);
+      expect(found).toEqual(allClean([...screens, HEATER]));
     } finally {
       await phone.close();
     }
