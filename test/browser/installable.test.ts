@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, newPhoneContext } from './chromium';
-import { openPhone, screenStack, signInByApi } from './session';
+import { apiCall, openPhone, screenStack, signInByApi, signInThroughLoginScreen } from './session';
 import { DEVICE_LIST, HEATER, openHeaterFromList, waitForDeviceList } from './heater';
 import { DEMO_ACCOUNT } from '../../src/cloud/storage/seed';
 import { ACCOUNT_TEXT } from '../../src/app/pages/user/account';
@@ -104,11 +104,7 @@ describe('the installed app', () => {
       await phone.page.reload();
       await phone.page.waitForFunction(() => globalThis.__norvane !== undefined);
       expect(await screenStack(phone.page)).toEqual([LOGIN]);
-      const login = phone.page.locator(`[data-route="${LOGIN}"]`);
-      await login.getByLabel('登录账户').fill(DEMO_ACCOUNT);
-      await login.getByLabel('密码', { exact: true }).fill('any-password');
-      await login.getByRole('checkbox').tap();
-      await login.getByRole('button', { name: '登录', exact: true }).tap();
+      await signInThroughLoginScreen(phone.page, DEMO_ACCOUNT, 'any-password');
       await phone.page.getByText(ACCOUNT_TEXT.loginTimeout).waitFor({ state: 'visible', timeout: 15_000 });
       expect(await screenStack(phone.page)).toEqual([LOGIN]);
     } finally {
@@ -148,6 +144,40 @@ describe('the installed app', () => {
       await page.waitForFunction(() => globalThis.__norvane !== undefined);
       await page.locator(`[data-route="${LOGIN}"]`).getByRole('button', { name: '登录', exact: true }).waitFor({ state: 'visible' });
       expect(await screenStack(page)).toEqual([LOGIN]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  // The browser's own push service cannot be reached from a test machine (a subscription there
+  // never settles), so it is stood in for at the Push API: what the app asks of it and what it does
+  // with the subscription are real.
+  it('subscribes through its worker with the cloud key and signs in with the subscription as its registration id', async () => {
+    const subscription = { endpoint: 'https://push.example.test/send/e2e', expirationTime: null, keys: { p256dh: 'BKey', auth: 'Auth' } };
+    const context = await newPhoneContext(browser, baseUrl);
+    await context.grantPermissions(['notifications']);
+    await context.addInitScript((made) => {
+      localStorage.setItem('debug', 'true');
+      const asked: number[][] = [];
+      (globalThis as { __pushKeys?: number[][] }).__pushKeys = asked;
+      PushManager.prototype.getSubscription = () => Promise.resolve(null);
+      PushManager.prototype.subscribe = function (options?: PushSubscriptionOptionsInit) {
+        if (!(this instanceof PushManager) || options?.userVisibleOnly !== true) return Promise.reject(new DOMException('not allowed', 'NotAllowedError'));
+        asked.push(Array.from(new Uint8Array(options.applicationServerKey as ArrayBuffer)));
+        return Promise.resolve({ toJSON: () => made } as unknown as PushSubscription);
+      };
+    }, subscription);
+    const page = await context.newPage();
+    try {
+      await page.goto('/');
+      await page.waitForFunction(() => globalThis.__norvane?.app.globalData.cid);
+      const key = await apiCall<{ key: string }>(baseUrl, '/Push/key');
+      expect(await page.evaluate(() => (globalThis as { __pushKeys?: number[][] }).__pushKeys)).toEqual([Array.from(Buffer.from(key.data.key, 'base64url'))]);
+
+      const signIn = page.waitForRequest((request) => request.url().endsWith('/api/Login/login'));
+      await signInThroughLoginScreen(page);
+      expect(JSON.parse((await signIn).postDataJSON().cid as string)).toEqual(subscription);
+      await waitForDeviceList(page, LIVING_ROOM);
     } finally {
       await context.close();
     }
