@@ -35,7 +35,7 @@ export async function prepareHouseholds(dataDir: string, households: number, dev
   try {
     await seedDemo(storage, { demoPassword: 'bench-pass' });
     const passwordHash = await hashPassword('bench-pass');
-    const tokens = new TokenStore(db, 24 * 3600 * 1000, storage.changes);
+    const tokens = new TokenStore(storage.database, 24 * 3600 * 1000, storage.changes);
     const now = Date.now();
     const insertUser = db.prepare('INSERT INTO users (user, user2, nickname, avator, kind, password_hash, created) VALUES (?, ?, ?, \'\', 1, ?, ?)');
     const insertHome = db.prepare('INSERT INTO homes (user_id, name, created) VALUES (?, ?, ?)');
@@ -55,10 +55,17 @@ export async function prepareHouseholds(dataDir: string, households: number, dev
           bind.run(userId, sn, home, now);
           return sn;
         });
-        return { token: tokens.issue(userId, now), sns };
+        return { userId, sns };
       }),
     )();
-    return { households: made, deviceSecret: resolveDeviceSecret('', dataDir) };
+    const signedIn = await storage.database
+      .transaction()
+      .execute(async (trx) => {
+        const households: Household[] = [];
+        for (const { userId, sns } of made) households.push({ token: await tokens.issue(userId, trx, now), sns });
+        return households;
+      });
+    return { households: signedIn, deviceSecret: resolveDeviceSecret('', dataDir) };
   } finally {
     await storage.close();
   }

@@ -64,7 +64,7 @@ export async function startCloud(options: { dir?: string; env?: Record<string, s
   });
   const server = await buildServer(settings);
   const addresses = await server.listen({ port: 0, host: '127.0.0.1' });
-  await server.hub.whenOnline(simulatedSns(server));
+  await server.hub.whenOnline(await simulatedSns(server));
   const post: TestCloud['post'] = async (apiPath, body, token) => {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (token !== undefined) headers.authorization = token;
@@ -138,12 +138,17 @@ export async function sendCode(target: TestCloud, account: string, kind = 1): Pr
 }
 
 /** Moves the account's codes back in time, so the next send is not within the minute. */
-export function allowNextSend(target: TestCloud, account: string): void {
-  target.server.db.prepare('UPDATE verification_codes SET created = created - 60000 WHERE account = ?').run(account);
+export async function allowNextSend(target: TestCloud, account: string): Promise<void> {
+  await target.server.database
+    .updateTable('verification_codes')
+    .set((eb) => ({ created: eb('created', '-', 60_000) }))
+    .where('account', '=', account)
+    .execute();
 }
 
-function simulatedSns(server: CloudServer): string[] {
-  return (server.db.prepare('SELECT sn FROM devices WHERE link != 0 AND mode = 0').pluck().all() as string[]);
+async function simulatedSns(server: CloudServer): Promise<string[]> {
+  const rows = await server.database.selectFrom('devices').select('sn').where('link', '!=', 0).where('mode', '=', 0).execute();
+  return rows.map((row) => row.sn);
 }
 
 export type RelayMessage = { type: string; msg?: Record<string, unknown> } & Record<string, unknown>;
