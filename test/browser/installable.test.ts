@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, newPhoneContext } from './chromium';
@@ -91,6 +92,45 @@ describe('the installed app', () => {
         const res = await phone.page.request.get(icon.src);
         expect(res.headers()['content-type']).toBe('image/png');
       }
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('keeps the shell and every screen in its cache, the pictures at run time, and never the API, relay or update check', async () => {
+    const signedIn = await signInByApi(baseUrl, DEMO_ACCOUNT);
+    const phone = await openPhone(baseUrl, { browser, signedIn });
+    try {
+      const { page } = phone;
+      await controllingWorker(page);
+      // now through the worker: the list with its pictures, and each kind of cloud request
+      await page.reload();
+      await waitForDeviceList(page, LIVING_ROOM);
+      await page.evaluate(async (token) => {
+        const post = (url: string) => fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', authorization: token }, body: '{}' });
+        const get = (url: string) => fetch(url).catch(() => undefined);
+        await Promise.all([post('/api/DeviceList/index'), post('/app/update.php'), get('/api/DeviceList/index'), get('/app/update.php'), get('/wss4')]);
+      }, signedIn.token);
+
+      const cached = () =>
+        page.evaluate(async () => {
+          const byCache: Record<string, string[]> = {};
+          for (const name of await caches.keys()) {
+            byCache[name] = (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname);
+          }
+          return byCache;
+        });
+      await expect.poll(async () => (await cached())['norvane-pictures'] ?? []).toContainEqual(expect.stringMatching(/^\/tarlo\//));
+      const paths = Object.values(await cached()).flat();
+      const built = readdirSync(new URL('../../dist/app/assets', import.meta.url)).filter((name) => /\.(js|css)$/.test(name));
+      expect(built.length).toBeGreaterThan(20);
+      expect(paths).toEqual(expect.arrayContaining(['/index.html', ...built.map((name) => `/assets/${name}`)]));
+      expect(paths.filter((path) => /^\/(api|wss4|app\/update\.php)(\/|$)/.test(path))).toEqual([]);
+
+      // the worker answers the app's own addresses, and leaves the cloud's to the cloud
+      const answeredByWorker = async (path: string) => (await page.goto(path))?.fromServiceWorker();
+      expect(await answeredByWorker('/pages/device/main')).toBe(true);
+      for (const path of ['/api/DeviceList/index', '/app/update.php', '/wss4']) expect(await answeredByWorker(path), path).toBe(false);
     } finally {
       await phone.close();
     }
