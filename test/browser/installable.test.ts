@@ -241,14 +241,21 @@ describe('the installed app', () => {
         });
       });
       await cdp.send('ServiceWorker.enable');
+      // the app badge the worker sets, where the browser has the Badging API
+      const [worker] = context.serviceWorkers();
+      await worker.evaluate(() => {
+        const scope = self as unknown as { navigator: { setAppBadge(n: number): Promise<void> }; __badges: number[] };
+        scope.__badges = [];
+        scope.navigator.setAppBadge = (n: number) => (scope.__badges.push(n), Promise.resolve());
+      });
       const push = { title: '设备故障', body: '客厅壁挂炉 故障 E1', url: `/${MESSAGES}`, badge: 2 };
       await cdp.send('ServiceWorker.deliverPushMessage', { origin: baseUrl, registrationId: await registration, data: JSON.stringify(push) });
 
       const shown = () => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => `${n.title}|${n.body}`));
       await expect.poll(shown).toEqual([`${push.title}|${push.body}`]);
+      expect(await worker.evaluate(() => (self as unknown as { __badges: number[] }).__badges)).toEqual([push.badge]);
 
       // a tap: the worker's click handler runs with the notification it showed
-      const [worker] = context.serviceWorkers();
       await worker.evaluate(async () => {
         const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
         const [notification] = await scope.registration.getNotifications();
