@@ -1,7 +1,10 @@
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, newPhoneContext } from './chromium';
+import { launchChromium, launchPhoneProfile, newPhoneContext } from './chromium';
+import { startPushService } from './pushService';
 import { apiCall, openPhone, screenStack, signInByApi, signInThroughLoginScreen } from './session';
 import { DEVICE_LIST, HEATER, openHeaterFromList, waitForDeviceList } from './heater';
 import { DEMO_ACCOUNT } from '../../src/cloud/storage/seed';
@@ -189,37 +192,35 @@ describe('the installed app', () => {
     }
   });
 
-  // The browser's own push service cannot be reached from a test machine (a subscription there
-  // never settles), so it is stood in for at the Push API: what the app asks of it and what it does
-  // with the subscription are real.
-  it('subscribes through its worker with the cloud key and signs in with the subscription as its registration id', async () => {
-    const subscription = { endpoint: 'https://push.example.test/send/e2e', expirationTime: null, keys: { p256dh: 'BKey', auth: 'Auth' } };
-    const context = await newPhoneContext(browser, baseUrl);
-    await context.grantPermissions(['notifications']);
-    await context.addInitScript((made) => {
-      localStorage.setItem('debug', 'true');
-      const asked: number[][] = [];
-      (globalThis as { __pushKeys?: number[][] }).__pushKeys = asked;
-      PushManager.prototype.getSubscription = () => Promise.resolve(null);
-      PushManager.prototype.subscribe = function (options?: PushSubscriptionOptionsInit) {
-        if (!(this instanceof PushManager) || options?.userVisibleOnly !== true) return Promise.reject(new DOMException('not allowed', 'NotAllowedError'));
-        asked.push(Array.from(new Uint8Array(options.applicationServerKey as ArrayBuffer)));
-        return Promise.resolve({ toJSON: () => made } as unknown as PushSubscription);
-      };
-    }, subscription);
-    const page = await context.newPage();
+  it('subscribes through the Push API with the cloud key and signs in with the subscription as its registration id', async () => {
+    const pushService = await startPushService();
+    const profile = mkdtempSync(path.join(tmpdir(), 'norvane-profile-'));
+    const context = await launchPhoneProfile(baseUrl, profile, pushService.args);
     try {
+      await context.grantPermissions(['notifications']);
+      await context.addInitScript(() => localStorage.setItem('debug', 'true'));
+      const page = await context.newPage();
       await page.goto('/');
       await page.waitForFunction(() => globalThis.__norvane?.app.globalData.cid);
-      const key = await apiCall<{ key: string }>(baseUrl, '/Push/key');
-      expect(await page.evaluate(() => (globalThis as { __pushKeys?: number[][] }).__pushKeys)).toEqual([Array.from(Buffer.from(key.data.key, 'base64url'))]);
-
       const signIn = page.waitForRequest((request) => request.url().endsWith('/api/Login/login'));
       await signInThroughLoginScreen(page);
-      expect(JSON.parse((await signIn).postDataJSON().cid as string)).toEqual(subscription);
+      const cid = (await signIn).postDataJSON().cid as string;
+      expect(cid).toBe(await page.evaluate(() => globalThis.__norvane!.app.globalData.cid));
+
+      const subscription = JSON.parse(cid) as { endpoint: string; keys: { p256dh: string; auth: string } };
+      const { data } = await apiCall<{ key: string }>(baseUrl, '/Push/key');
+      const ours = pushService.registrations.filter((r) => r.sender === data.key);
+      expect(ours.length).toBeGreaterThan(0);
+      // the endpoint ends in the token the push service gave for the cloud's key
+      expect(ours.map((r) => r.token)).toContain(subscription.endpoint.split('/').at(-1));
+      const browserKey = Buffer.from(subscription.keys.p256dh, 'base64url');
+      expect([browserKey.length, browserKey[0]]).toEqual([65, 4]);
+      expect(Buffer.from(subscription.keys.auth, 'base64url')).toHaveLength(16);
       await waitForDeviceList(page, LIVING_ROOM);
     } finally {
       await context.close();
+      await pushService.close();
+      rmSync(profile, { recursive: true, force: true });
     }
   });
 
