@@ -139,6 +139,29 @@ describe('the installed app', () => {
     }
   });
 
+  it('draws its own loading shell before any script arrives, and takes it away once the app is up', async () => {
+    const context = await newPhoneContext(browser, baseUrl);
+    const page = await context.newPage();
+    let release = () => {};
+    const scriptsHeld = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/*.js', async (route) => {
+      await scriptsHeld;
+      await route.continue();
+    });
+    try {
+      await page.goto('/', { waitUntil: 'commit' });
+      const splash = page.getByRole('status', { name: '加载中' });
+      await splash.waitFor({ state: 'visible' });
+      expect(await splash.textContent()).toContain('Norvane');
+      release();
+      await page.locator(`[data-route="${LOGIN}"]`).getByRole('button', { name: '登录', exact: true }).waitFor({ state: 'visible' });
+      await splash.waitFor({ state: 'detached' });
+    } finally {
+      release();
+      await context.close();
+    }
+  });
+
   it('opens offline from its worker and answers a sign-in with the usual failure text', async () => {
     const phone = await openPhone(baseUrl, { browser });
     try {
