@@ -17,6 +17,7 @@ const baseUrl = inject('cloudUrl');
 const LIVING_ROOM = '客厅壁挂炉';
 const LOGIN = 'pages/user/login';
 const MESSAGES = 'pages/person/message';
+const MORE = 'pages/device/more';
 
 /** Every content security policy violation the page reports, from its first script on. */
 async function recordViolations(page: Page): Promise<() => Promise<string[]>> {
@@ -196,6 +197,32 @@ describe('the installed app', () => {
       await phone.page.goBack();
       await phone.page.waitForFunction((route) => globalThis.__norvane?.kit.nav.stack().at(-1) === route, DEVICE_LIST);
       expect(await screenStack(phone.page)).toEqual([DEVICE_LIST]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('reopens a screen two deep on a reload, and back walks down through the screens below it', async () => {
+    const signedIn = await signInByApi(baseUrl, DEMO_ACCOUNT);
+    const phone = await openPhone(baseUrl, { browser, signedIn });
+    try {
+      const { page } = phone;
+      await page.evaluate(() => localStorage.setItem('fistTime', 'true'));
+      await waitForDeviceList(page, LIVING_ROOM);
+      await openHeaterFromList(page, LIVING_ROOM);
+      const sn = await page.evaluate(() => String(globalThis.__norvane!.kit.stack.top()!.query.sn));
+      await page.evaluate((url) => globalThis.__norvane!.kit.nav.navigateTo(url), `/${MORE}?sn=${sn}`);
+      await page.waitForFunction((route) => globalThis.__norvane?.kit.nav.stack().at(-1) === route, MORE);
+      await page.reload();
+      await page.waitForFunction((route) => globalThis.__norvane?.kit.nav.stack().at(-1) === route, MORE, { timeout: 15_000 });
+      expect(await screenStack(page)).toEqual([DEVICE_LIST, HEATER, MORE]);
+
+      await page.goBack();
+      await page.waitForFunction((route) => globalThis.__norvane?.kit.nav.stack().at(-1) === route, HEATER);
+      await page.locator(`[data-route="${HEATER}"]`).getByRole('heading', { name: LIVING_ROOM, exact: true }).waitFor({ state: 'visible' });
+      await page.goBack();
+      await page.waitForFunction((route) => globalThis.__norvane?.kit.nav.stack().at(-1) === route, DEVICE_LIST);
+      expect(await screenStack(page)).toEqual([DEVICE_LIST]);
     } finally {
       await phone.close();
     }
