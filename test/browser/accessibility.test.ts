@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import type { AxeResults } from 'axe-core';
 import { launchChromium } from './chromium';
 import { apiCall, openPhone, signInByApi, type PhoneSession, type SignedIn } from './session';
@@ -113,6 +113,19 @@ async function returnTo(page: Page, home: string): Promise<void> {
   await page.waitForFunction((route) => globalThis.__norvane!.kit.nav.stack().at(-1) === route, home, { timeout: RENDER_TIMEOUT_MS });
 }
 
+/** The dialog has the focus on `first`, Tab and Shift+Tab stay in it, Escape gives it back to `opener`. */
+async function expectFocusHeld(page: Page, dialog: Locator, first: string, opener: Locator): Promise<void> {
+  await dialog.waitFor({ state: 'visible' });
+  expect(await page.evaluate(() => document.activeElement?.textContent?.trim() ?? '')).toBe(first);
+  for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    expect(await dialog.evaluate((el) => el.contains(document.activeElement)), key).toBe(true);
+  }
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'hidden' });
+  expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true);
+}
+
 describe('accessibility of every built screen', () => {
   let browser: Browser;
   let signedIn: SignedIn;
@@ -183,18 +196,22 @@ describe('accessibility of every built screen', () => {
       const power = heater.getByRole('button', { name: '关机', exact: true });
       await power.focus();
       await page.keyboard.press('Enter');
-      const dialog = page.getByRole('alertdialog', { name: '是否关机?' });
-      await dialog.waitFor({ state: 'visible' });
-      const focusedText = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
-      const inDialog = () => page.evaluate(() => document.activeElement?.closest('[role="alertdialog"]') !== null);
-      expect(await focusedText()).toBe('确定');
-      for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
-        await page.keyboard.press(key);
-        expect(await inDialog()).toBe(true);
-      }
-      await page.keyboard.press('Escape');
-      await dialog.waitFor({ state: 'hidden' });
-      expect(await power.evaluate((el) => el === document.activeElement)).toBe(true);
+      await expectFocusHeld(page, page.getByRole('alertdialog', { name: '是否关机?' }), '确定', power);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('holds the focus in the avatar sheet and gives it back to the avatar row', async () => {
+    const phone = await openPhone(baseUrl, { browser, signedIn });
+    try {
+      const { page } = phone;
+      await waitForDeviceList(page, rows.get(SEED_SN.livingRoom)?.name ?? '');
+      await openScreen(page, 'pages/person/info', {});
+      const avatar = page.locator('[data-route="pages/person/info"]').getByRole('button', { name: '头像', exact: true });
+      await avatar.focus();
+      await page.keyboard.press('Enter');
+      await expectFocusHeld(page, page.getByRole('dialog', { name: '设置头像' }), '拍摄', avatar);
     } finally {
       await phone.close();
     }
