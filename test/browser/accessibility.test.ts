@@ -186,32 +186,36 @@ describe('accessibility of every built screen', () => {
     }
   });
 
-  it('holds the focus in a dialog while it is open and gives it back to the control that opened it', async () => {
+  /** Opens a dialog's screen and returns the control that opens it, with the dialog and its first control. */
+  type DialogCase = (page: Page, deviceName: string) => Promise<{ opener: Locator; dialog: Locator; first: string }>;
+  const dialogs: [string, DialogCase][] = [
+    [
+      'the power dialog of the heater screen',
+      async (page, name) => {
+        const heater = await openHeaterFromList(page, name);
+        return { opener: heater.getByRole('button', { name: '关机', exact: true }), dialog: page.getByRole('alertdialog', { name: '是否关机?' }), first: '确定' };
+      },
+    ],
+    [
+      'the avatar sheet of the account screen',
+      async (page) => {
+        await openScreen(page, 'pages/person/info', {});
+        const opener = page.locator('[data-route="pages/person/info"]').getByRole('button', { name: '头像', exact: true });
+        return { opener, dialog: page.getByRole('dialog', { name: '设置头像' }), first: '拍摄' };
+      },
+    ],
+  ];
+
+  it.each(dialogs)('holds the focus in %s while it is open and gives it back to the control that opened it', async (_, open) => {
     const phone = await openPhone(baseUrl, { browser, signedIn });
     try {
       const { page } = phone;
       const name = rows.get(SEED_SN.livingRoom)?.name ?? '';
       await waitForDeviceList(page, name);
-      const heater = await openHeaterFromList(page, name);
-      const power = heater.getByRole('button', { name: '关机', exact: true });
-      await power.focus();
+      const { opener, dialog, first } = await open(page, name);
+      await opener.focus();
       await page.keyboard.press('Enter');
-      await expectFocusHeld(page, page.getByRole('alertdialog', { name: '是否关机?' }), '确定', power);
-    } finally {
-      await phone.close();
-    }
-  });
-
-  it('holds the focus in the avatar sheet and gives it back to the avatar row', async () => {
-    const phone = await openPhone(baseUrl, { browser, signedIn });
-    try {
-      const { page } = phone;
-      await waitForDeviceList(page, rows.get(SEED_SN.livingRoom)?.name ?? '');
-      await openScreen(page, 'pages/person/info', {});
-      const avatar = page.locator('[data-route="pages/person/info"]').getByRole('button', { name: '头像', exact: true });
-      await avatar.focus();
-      await page.keyboard.press('Enter');
-      await expectFocusHeld(page, page.getByRole('dialog', { name: '设置头像' }), '拍摄', avatar);
+      await expectFocusHeld(page, dialog, first, opener);
     } finally {
       await phone.close();
     }
