@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import { loadAccountLimits, type AccountLimitSettings } from './api/login/accountServices';
+import { loadAccountLimits, type AccountLimitSettings } from './api/login/accountLimits';
 import { checkDeviceSecret } from './lib/deviceSecret';
 import { parsePublicUrl } from './lib/publicUrl';
 import { DEFAULT_RELAY_LIMITS, type RelayLimits } from './relay/relay';

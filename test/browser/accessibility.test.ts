@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import type { AxeResults } from 'axe-core';
 import { launchChromium } from './chromium';
 import { apiCall, openPhone, signInByApi, type PhoneSession, type SignedIn } from './session';
@@ -11,14 +11,17 @@ import { DEVICE_LIST_ROUTE, ENTRY_ROUTE, PERSON_ROUTE, routes } from '../../src/
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { FN } from '../../src/protocol/functionCodes';
 
-// axe-core on every built screen as a phone shows it: nothing serious or critical. Screens still
-// on the placeholder are left out.
+// axe-core on every built screen as a phone shows it: nothing serious or critical (a control
+// named apart from its visible text is one), and every control at least 44 × 44 px to touch.
+// Between the signed-out and the signed-in visit every route of the table is opened.
 
 const baseUrl = inject('cloudUrl');
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const RENDER_TIMEOUT_MS = 8000;
 /** The screen-in animation is over by then, so colours are measured at rest. */
 const SETTLE_MS = 450;
+/** The smallest touch area of a control, each way. */
+const MIN_TARGET_PX = 44;
 
 interface Finding {
   rule: string;
@@ -56,6 +59,48 @@ async function axeFindings(page: Page): Promise<Finding[]> {
     .map((v) => ({ rule: v.id, impact: v.impact ?? '', targets: v.nodes.map((n) => n.target.join(' ')), summary: v.nodes[0]?.failureSummary ?? '' }));
 }
 
+/** Controls on the screen `route` (and the tab bar) whose touch area is under 44 × 44 px. */
+async function smallTargets(page: Page, route: string): Promise<string[]> {
+  return page.evaluate(
+    ({ route, min }) => {
+      const layer = [...document.querySelectorAll(`[data-route="${route}"]`)].at(-1);
+      const scopes = [layer, ...document.querySelectorAll('.tabbar, [role="tablist"]')].filter((el): el is Element => el !== null && el !== undefined);
+      const controls = new Set<Element>();
+      const selector = 'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="checkbox"], [role="switch"], [role="radio"], [role="slider"], [role="link"], [tabindex]:not([tabindex="-1"])';
+      for (const scope of scopes) for (const el of scope.querySelectorAll(selector)) controls.add(el);
+      const small: string[] = [];
+      for (const el of controls) {
+        // a check box or radio drawn by its label is touched through the label
+        const drawnByLabel = el instanceof HTMLInputElement && (el.type === 'checkbox' || el.type === 'radio') && el.labels?.length;
+        const target = drawnByLabel ? el.labels![0] : el;
+        const rect = target.getBoundingClientRect();
+        if (rect.width === 0 || rect.height === 0 || getComputedStyle(target).visibility === 'hidden') continue;
+        if (rect.width >= min && rect.height >= min) continue;
+        const name = (target.getAttribute('aria-label') ?? target.textContent ?? '').trim().slice(0, 20);
+        small.push(`${target.tagName.toLowerCase()}.${[...target.classList].join('.')} "${name}" ${Math.round(rect.width)}x${Math.round(rect.height)}`);
+      }
+      return small;
+    },
+    { route, min: MIN_TARGET_PX },
+  );
+}
+
+interface ScreenReport {
+  axe: Finding[];
+  smallTargets: string[];
+}
+
+/** What a placeholder screen reports: it is not a built screen, and the tests fail on it. */
+const PLACEHOLDER = { axe: [], smallTargets: ['placeholder'] };
+
+async function report(page: Page, route: string): Promise<ScreenReport> {
+  return { axe: await axeFindings(page), smallTargets: await smallTargets(page, route) };
+}
+
+function allClean(screens: string[]): Record<string, ScreenReport> {
+  return Object.fromEntries(screens.map((route) => [route, { axe: [], smallTargets: [] }]));
+}
+
 async function isPlaceholder(page: Page, route: string): Promise<boolean> {
   return (await page.locator(`[data-route="${route}"]`).last().locator('.placeholder').count()) > 0;
 }
@@ -66,6 +111,19 @@ async function returnTo(page: Page, home: string): Promise<void> {
   if (await dialog.isVisible()) await dialog.getByRole('button').last().click();
   await page.evaluate((url) => globalThis.__norvane!.kit.nav.reLaunch(url), `/${home}`);
   await page.waitForFunction((route) => globalThis.__norvane!.kit.nav.stack().at(-1) === route, home, { timeout: RENDER_TIMEOUT_MS });
+}
+
+/** The dialog has the focus on `first`, Tab and Shift+Tab stay in it, Escape gives it back to `opener`. */
+async function expectFocusHeld(page: Page, dialog: Locator, first: string, opener: Locator): Promise<void> {
+  await dialog.waitFor({ state: 'visible' });
+  expect(await page.evaluate(() => document.activeElement?.textContent?.trim() ?? '')).toBe(first);
+  for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    expect(await dialog.evaluate((el) => el.contains(document.activeElement)), key).toBe(true);
+  }
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'hidden' });
+  expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true);
 }
 
 describe('accessibility of every built screen', () => {
@@ -82,15 +140,15 @@ describe('accessibility of every built screen', () => {
     await browser.close();
   });
 
-  async function visitAll(phone: PhoneSession, home: string, screens: string[], needs: Needs): Promise<Record<string, Finding[]>> {
-    const found: Record<string, Finding[]> = {};
+  async function visitAll(phone: PhoneSession, home: string, screens: string[], needs: Needs): Promise<Record<string, ScreenReport>> {
+    const found: Record<string, ScreenReport> = {};
     await settle(phone.page, home);
-    found[home] = await axeFindings(phone.page);
+    found[home] = await report(phone.page, home);
     for (const route of screens) {
       if (route === home) continue;
       const query = QUERIES[route];
       await openScreen(phone.page, route, query ? await query(needs) : {});
-      if (!(await isPlaceholder(phone.page, route))) found[route] = await axeFindings(phone.page);
+      found[route] = (await isPlaceholder(phone.page, route)) ? PLACEHOLDER : await report(phone.page, route);
       await returnTo(phone.page, home);
       if (home === DEVICE_LIST_ROUTE) await phone.page.waitForFunction(() => globalThis.__norvane?.app.$socket.status === 4);
     }
@@ -103,8 +161,8 @@ describe('accessibility of every built screen', () => {
       await phone.page.waitForFunction((route) => globalThis.__norvane?.kit.nav.stack().at(-1) === route, ENTRY_ROUTE);
       const screens = routes.map((r) => r.path).filter(isSignedOutScreen);
       const found = await visitAll(phone, ENTRY_ROUTE, screens, { page: phone.page, rows });
-      expect(Object.keys(found)).toContain(ENTRY_ROUTE);
-      expect(found).toEqual(Object.fromEntries(Object.keys(found).map((route) => [route, []])));
+      expect(screens).toContain(ENTRY_ROUTE);
+      expect(found).toEqual(allClean(screens));
     } finally {
       await phone.close();
     }
@@ -120,36 +178,44 @@ describe('accessibility of every built screen', () => {
 
       const fn05 = await liveFrame(phone.page, SEED_SN.livingRoom, FN.HEATER_STATUS, [0]);
       await openScreen(phone.page, HEATER, heaterQuery(needs, SEED_SN.livingRoom, fn05));
-      found[HEATER] = await axeFindings(phone.page);
-      expect(Object.keys(found)).toEqual(expect.arrayContaining([DEVICE_LIST_ROUTE, HEATER]));
-      expect(found).toEqual(Object.fromEntries(Object.keys(found).map((route) => [route, []])));
+      found[HEATER] = await report(phone.page, HEATER);
+      expect(screens).toContain(DEVICE_LIST_ROUTE);
+      expect(found).toEqual(allClean([...screens, HEATER]));
     } finally {
       await phone.close();
     }
   });
 
-  it('holds the focus in a dialog while it is open and gives it back to the control that opened it', async () => {
+  /** Opens a dialog's screen and returns the control that opens it, with the dialog and its first control. */
+  type DialogCase = (page: Page, deviceName: string) => Promise<{ opener: Locator; dialog: Locator; first: string }>;
+  const dialogs: [string, DialogCase][] = [
+    [
+      'the power dialog of the heater screen',
+      async (page, name) => {
+        const heater = await openHeaterFromList(page, name);
+        return { opener: heater.getByRole('button', { name: '关机', exact: true }), dialog: page.getByRole('alertdialog', { name: '是否关机?' }), first: '确定' };
+      },
+    ],
+    [
+      'the avatar sheet of the account screen',
+      async (page) => {
+        await openScreen(page, 'pages/person/info', {});
+        const opener = page.locator('[data-route="pages/person/info"]').getByRole('button', { name: '头像', exact: true });
+        return { opener, dialog: page.getByRole('dialog', { name: '设置头像' }), first: '拍摄' };
+      },
+    ],
+  ];
+
+  it.each(dialogs)('holds the focus in %s while it is open and gives it back to the control that opened it', async (_, open) => {
     const phone = await openPhone(baseUrl, { browser, signedIn });
     try {
       const { page } = phone;
       const name = rows.get(SEED_SN.livingRoom)?.name ?? '';
       await waitForDeviceList(page, name);
-      const heater = await openHeaterFromList(page, name);
-      const power = heater.getByRole('button', { name: '关机', exact: true });
-      await power.focus();
+      const { opener, dialog, first } = await open(page, name);
+      await opener.focus();
       await page.keyboard.press('Enter');
-      const dialog = page.getByRole('alertdialog', { name: '是否关机?' });
-      await dialog.waitFor({ state: 'visible' });
-      const focusedText = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
-      const inDialog = () => page.evaluate(() => document.activeElement?.closest('[role="alertdialog"]') !== null);
-      expect(await focusedText()).toBe('确定');
-      for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
-        await page.keyboard.press(key);
-        expect(await inDialog()).toBe(true);
-      }
-      await page.keyboard.press('Escape');
-      await dialog.waitFor({ state: 'hidden' });
-      expect(await power.evaluate((el) => el === document.activeElement)).toBe(true);
+      await expectFocusHeld(page, dialog, first, opener);
     } finally {
       await phone.close();
     }

@@ -22,35 +22,34 @@ export function findChromium(): string {
   throw new Error('chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
 }
 
-export async function launchChromium(): Promise<Browser> {
-  const runningAsRoot = process.getuid?.() === 0;
-  return chromium.launch({
+function launchOptions(args: string[] = []) {
+  return {
     executablePath: findChromium(),
     headless: true,
     // Chromium refuses to start as root with its sandbox on; everyone else keeps it.
-    chromiumSandbox: !runningAsRoot,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...args],
+  };
+}
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch(launchOptions());
 }
 
 const ANDROID_CHROME = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36';
 
+function phoneOptions(baseURL: string, userAgent: string) {
+  return { baseURL, viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', userAgent };
+}
+
 export async function newPhoneContext(browser: Browser, baseURL: string, userAgent = ANDROID_CHROME): Promise<BrowserContext> {
-  return browser.newContext({
-    baseURL,
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    userAgent,
-  });
+  return browser.newContext(phoneOptions(baseURL, userAgent));
+}
+
+/**
+ * A phone browser on a profile of its own in `userDataDir`: not incognito as every other test
+ * context is, so the Push API works in it.
+ */
+export async function launchPhoneProfile(baseURL: string, userDataDir: string, args: string[] = []): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { ...launchOptions(args), ...phoneOptions(baseURL, ANDROID_CHROME) });
 }

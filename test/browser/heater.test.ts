@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
-import { apiCall, openPhone, signInByApi, type PhoneSession, type SignedIn } from './session';
+import { apiCall, openPhone, signInByApi, signInThroughLoginScreen, type PhoneSession, type SignedIn } from './session';
 import {
   DEVICE_LIST,
   HEATER,
@@ -65,14 +65,6 @@ describe('the heater control screen in a phone browser against the stand-in clou
     const phone = await openPhone(cloud.baseUrl, { browser, signedIn });
     await waitForDeviceList(phone.page, rowName);
     return phone;
-  }
-
-  async function signInThroughLoginScreen(page: Page): Promise<void> {
-    const login = page.locator('[data-route="pages/user/login"]');
-    await login.getByLabel('登录账户').fill(DEMO_ACCOUNT);
-    await login.getByLabel('密码', { exact: true }).fill(process.env.NORVANE_DEMO_PASSWORD || 'demo1234');
-    await login.getByRole('checkbox').tap();
-    await login.getByRole('button', { name: '登录', exact: true }).tap();
   }
 
   it('signs in, opens a boiler from the list and sets the heating to 65 °C by dragging the slider', async () => {

@@ -1,7 +1,11 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, newPhoneContext } from './chromium';
-import { openPhone, screenStack, signInByApi } from './session';
+import { launchChromium, launchPhoneProfile, newPhoneContext } from './chromium';
+import { startPushService } from './pushService';
+import { apiCall, openPhone, screenStack, signInByApi, signInThroughLoginScreen } from './session';
 import { DEVICE_LIST, HEATER, openHeaterFromList, waitForDeviceList } from './heater';
 import { DEMO_ACCOUNT } from '../../src/cloud/storage/seed';
 import { ACCOUNT_TEXT } from '../../src/app/pages/user/account';
@@ -13,6 +17,7 @@ const baseUrl = inject('cloudUrl');
 const LIVING_ROOM = '客厅壁挂炉';
 const LOGIN = 'pages/user/login';
 const MESSAGES = 'pages/person/message';
+const MORE = 'pages/device/more';
 
 /** Every content security policy violation the page reports, from its first script on. */
 async function recordViolations(page: Page): Promise<() => Promise<string[]>> {
@@ -96,6 +101,68 @@ describe('the installed app', () => {
     }
   });
 
+  it('keeps the shell and every screen in its cache, the pictures at run time, and never the API, relay or update check', async () => {
+    const signedIn = await signInByApi(baseUrl, DEMO_ACCOUNT);
+    const phone = await openPhone(baseUrl, { browser, signedIn });
+    try {
+      const { page } = phone;
+      await controllingWorker(page);
+      // now through the worker: the list with its pictures, and each kind of cloud request
+      await page.reload();
+      await waitForDeviceList(page, LIVING_ROOM);
+      await page.evaluate(async (token) => {
+        const post = (url: string) => fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', authorization: token }, body: '{}' });
+        const get = (url: string) => fetch(url).catch(() => undefined);
+        await Promise.all([post('/api/DeviceList/index'), post('/app/update.php'), get('/api/DeviceList/index'), get('/app/update.php'), get('/wss4')]);
+      }, signedIn.token);
+
+      const cached = () =>
+        page.evaluate(async () => {
+          const byCache: Record<string, string[]> = {};
+          for (const name of await caches.keys()) {
+            byCache[name] = (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname);
+          }
+          return byCache;
+        });
+      await expect.poll(async () => (await cached())['norvane-pictures'] ?? []).toContainEqual(expect.stringMatching(/^\/tarlo\//));
+      const paths = Object.values(await cached()).flat();
+      const built = readdirSync(new URL('../../dist/app/assets', import.meta.url)).filter((name) => /\.(js|css)$/.test(name));
+      expect(built.length).toBeGreaterThan(20);
+      expect(paths).toEqual(expect.arrayContaining(['/index.html', ...built.map((name) => `/assets/${name}`)]));
+      expect(paths.filter((path) => /^\/(api|wss4|app\/update\.php)(\/|$)/.test(path))).toEqual([]);
+
+      // the worker answers the app's own addresses, and leaves the cloud's to the cloud
+      const answeredByWorker = async (path: string) => (await page.goto(path))?.fromServiceWorker();
+      expect(await answeredByWorker('/pages/device/main')).toBe(true);
+      for (const path of ['/api/DeviceList/index', '/app/update.php', '/wss4']) expect(await answeredByWorker(path), path).toBe(false);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('draws its own loading shell before any script arrives, and takes it away once the app is up', async () => {
+    const context = await newPhoneContext(browser, baseUrl);
+    const page = await context.newPage();
+    let release = () => {};
+    const scriptsHeld = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/*.js', async (route) => {
+      await scriptsHeld;
+      await route.continue();
+    });
+    try {
+      await page.goto('/', { waitUntil: 'commit' });
+      const splash = page.getByRole('status', { name: '加载中' });
+      await splash.waitFor({ state: 'visible' });
+      expect(await splash.textContent()).toContain('Norvane');
+      release();
+      await page.locator(`[data-route="${LOGIN}"]`).getByRole('button', { name: '登录', exact: true }).waitFor({ state: 'visible' });
+      await splash.waitFor({ state: 'detached' });
+    } finally {
+      release();
+      await context.close();
+    }
+  });
+
   it('opens offline from its worker and answers a sign-in with the usual failure text', async () => {
     const phone = await openPhone(baseUrl, { browser });
     try {
@@ -104,11 +171,7 @@ describe('the installed app', () => {
       await phone.page.reload();
       await phone.page.waitForFunction(() => globalThis.__norvane !== undefined);
       expect(await screenStack(phone.page)).toEqual([LOGIN]);
-      const login = phone.page.locator(`[data-route="${LOGIN}"]`);
-      await login.getByLabel('登录账户').fill(DEMO_ACCOUNT);
-      await login.getByLabel('密码', { exact: true }).fill('any-password');
-      await login.getByRole('checkbox').tap();
-      await login.getByRole('button', { name: '登录', exact: true }).tap();
+      await signInThroughLoginScreen(phone.page, DEMO_ACCOUNT, 'any-password');
       await phone.page.getByText(ACCOUNT_TEXT.loginTimeout).waitFor({ state: 'visible', timeout: 15_000 });
       expect(await screenStack(phone.page)).toEqual([LOGIN]);
     } finally {
@@ -139,6 +202,32 @@ describe('the installed app', () => {
     }
   });
 
+  it('reopens a screen two deep on a reload, and back walks down through the screens below it', async () => {
+    const signedIn = await signInByApi(baseUrl, DEMO_ACCOUNT);
+    const phone = await openPhone(baseUrl, { browser, signedIn });
+    try {
+      const { page } = phone;
+      await page.evaluate(() => localStorage.setItem('fistTime', 'true'));
+      await waitForDeviceList(page, LIVING_ROOM);
+      await openHeaterFromList(page, LIVING_ROOM);
+      const sn = await page.evaluate(() => String(globalThis.__norvane!.kit.stack.top()!.query.sn));
+      await page.evaluate((url) => globalThis.__norvane!.kit.nav.navigateTo(url), `/${MORE}?sn=${sn}`);
+      await page.waitForFunction((route) => globalThis.__norvane?.kit.nav.stack().at(-1) === route, MORE);
+      await page.reload();
+      await page.waitForFunction((route) => globalThis.__norvane?.kit.nav.stack().at(-1) === route, MORE, { timeout: 15_000 });
+      expect(await screenStack(page)).toEqual([DEVICE_LIST, HEATER, MORE]);
+
+      await page.goBack();
+      await page.waitForFunction((route) => globalThis.__norvane?.kit.nav.stack().at(-1) === route, HEATER);
+      await page.locator(`[data-route="${HEATER}"]`).getByRole('heading', { name: LIVING_ROOM, exact: true }).waitFor({ state: 'visible' });
+      await page.goBack();
+      await page.waitForFunction((route) => globalThis.__norvane?.kit.nav.stack().at(-1) === route, DEVICE_LIST);
+      expect(await screenStack(page)).toEqual([DEVICE_LIST]);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('lands a signed-out reload of a deep screen on the login screen', async () => {
     const context = await newPhoneContext(browser, baseUrl);
     await context.addInitScript(() => localStorage.setItem('debug', 'true'));
@@ -150,6 +239,38 @@ describe('the installed app', () => {
       expect(await screenStack(page)).toEqual([LOGIN]);
     } finally {
       await context.close();
+    }
+  });
+
+  it('subscribes through the Push API with the cloud key and signs in with the subscription as its registration id', async () => {
+    const pushService = await startPushService();
+    const profile = mkdtempSync(path.join(tmpdir(), 'norvane-profile-'));
+    const context = await launchPhoneProfile(baseUrl, profile, pushService.args);
+    try {
+      await context.grantPermissions(['notifications']);
+      await context.addInitScript(() => localStorage.setItem('debug', 'true'));
+      const page = await context.newPage();
+      await page.goto('/');
+      await page.waitForFunction(() => globalThis.__norvane?.app.globalData.cid);
+      const signIn = page.waitForRequest((request) => request.url().endsWith('/api/Login/login'));
+      await signInThroughLoginScreen(page);
+      const cid = (await signIn).postDataJSON().cid as string;
+      expect(cid).toBe(await page.evaluate(() => globalThis.__norvane!.app.globalData.cid));
+
+      const subscription = JSON.parse(cid) as { endpoint: string; keys: { p256dh: string; auth: string } };
+      const { data } = await apiCall<{ key: string }>(baseUrl, '/Push/key');
+      const ours = pushService.registrations.filter((r) => r.sender === data.key);
+      expect(ours.length).toBeGreaterThan(0);
+      // the endpoint ends in the token the push service gave for the cloud's key
+      expect(ours.map((r) => r.token)).toContain(subscription.endpoint.split('/').at(-1));
+      const browserKey = Buffer.from(subscription.keys.p256dh, 'base64url');
+      expect([browserKey.length, browserKey[0]]).toEqual([65, 4]);
+      expect(Buffer.from(subscription.keys.auth, 'base64url')).toHaveLength(16);
+      await waitForDeviceList(page, LIVING_ROOM);
+    } finally {
+      await context.close();
+      await pushService.close();
+      rmSync(profile, { recursive: true, force: true });
     }
   });
 
@@ -171,14 +292,21 @@ describe('the installed app', () => {
         });
       });
       await cdp.send('ServiceWorker.enable');
+      // the app badge the worker sets, where the browser has the Badging API
+      const [worker] = context.serviceWorkers();
+      await worker.evaluate(() => {
+        const scope = self as unknown as { navigator: { setAppBadge(n: number): Promise<void> }; __badges: number[] };
+        scope.__badges = [];
+        scope.navigator.setAppBadge = (n: number) => (scope.__badges.push(n), Promise.resolve());
+      });
       const push = { title: '设备故障', body: '客厅壁挂炉 故障 E1', url: `/${MESSAGES}`, badge: 2 };
       await cdp.send('ServiceWorker.deliverPushMessage', { origin: baseUrl, registrationId: await registration, data: JSON.stringify(push) });
 
       const shown = () => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => `${n.title}|${n.body}`));
       await expect.poll(shown).toEqual([`${push.title}|${push.body}`]);
+      expect(await worker.evaluate(() => (self as unknown as { __badges: number[] }).__badges)).toEqual([push.badge]);
 
       // a tap: the worker's click handler runs with the notification it showed
-      const [worker] = context.serviceWorkers();
       await worker.evaluate(async () => {
         const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
         const [notification] = await scope.registration.getNotifications();

@@ -2,6 +2,7 @@
 // stand-in cloud's dev control.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, newPhoneContext } from './chromium';
+import { DEMO_ACCOUNT } from '../../src/cloud/storage/seed';
 
 export interface SignedIn {
   token: string;
@@ -17,7 +18,9 @@ export async function apiCall<T = unknown>(baseUrl: string, path: string, body: 
   return (await response.json()) as { status: number; msg: string; data: T };
 }
 
-export async function signInByApi(baseUrl: string, user = '13800138000', passwd = process.env.NORVANE_DEMO_PASSWORD || 'demo1234'): Promise<SignedIn> {
+export const DEMO_PASSWORD = process.env.NORVANE_DEMO_PASSWORD || 'demo1234';
+
+export async function signInByApi(baseUrl: string, user = DEMO_ACCOUNT, passwd = DEMO_PASSWORD): Promise<SignedIn> {
   const reply = await apiCall<Record<string, unknown>>(baseUrl, '/Login/login', { user, passwd, cid: '' });
   if (Number(reply.status) !== 200 || typeof reply.token !== 'string') throw new Error(`sign-in failed: ${reply.msg}`);
   return { token: reply.token, user: reply.data };
@@ -69,6 +72,15 @@ export async function openPhone(baseUrl: string, options: { signedIn?: SignedIn;
       if (!options.browser) await browser.close();
     },
   };
+}
+
+/** Fills the login screen's form, ticks the agreement and taps 登录. */
+export async function signInThroughLoginScreen(page: Page, user = DEMO_ACCOUNT, passwd = DEMO_PASSWORD): Promise<void> {
+  const login = page.locator('[data-route="pages/user/login"]');
+  await login.getByLabel('登录账户').fill(user);
+  await login.getByLabel('密码', { exact: true }).fill(passwd);
+  await login.getByRole('checkbox').tap();
+  await login.getByRole('button', { name: '登录', exact: true }).tap();
 }
 
 /** Route paths of the open screens, bottom first. */

@@ -45,6 +45,9 @@ function decrypt(body: Buffer, keys: ReturnType<typeof browserKeys>): string {
   return padded.subarray(0, padded.lastIndexOf(2)).toString('utf8');
 }
 
+/** Paths where the test's push service no longer knows the subscription, and its answer. */
+const GONE_STATUS: Record<string, number> = { gone: 410, unknown: 404 };
+
 let cloud: TestCloud;
 let pushService: http.Server;
 let origin: string;
@@ -69,7 +72,7 @@ beforeAll(async () => {
     req.on('end', () => {
       received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
       for (const wake of waiters.splice(0)) wake();
-      res.writeHead(req.url?.startsWith('/gone') ? 410 : 201).end();
+      res.writeHead(GONE_STATUS[req.url?.split('/')[1] ?? ''] ?? 201).end();
     });
   });
   await new Promise<void>((resolve) => pushService.listen(0, '127.0.0.1', resolve));
@@ -122,10 +125,13 @@ describe('web push', () => {
     expect(kept?.user_id).toBe(1);
   });
 
-  it('drops a subscription the push service answers 410 for, and keeps sending to the others', async () => {
+  it.each([
+    [410, 'gone'],
+    [404, 'unknown'],
+  ])('drops a subscription the push service answers %i for, and keeps sending to the others', async (_status, gonePath) => {
     const gone = browserKeys();
     const token = await cloud.login();
-    await cloud.post('/Login/cid', { cid: subscriptionJson(`${origin}/gone/phone-2`, gone) }, token);
+    await cloud.post('/Login/cid', { cid: subscriptionJson(`${origin}/${gonePath}/phone-2`, gone) }, token);
     const count = await subscriptionCount(1);
     const before = received.length;
 
@@ -133,7 +139,7 @@ describe('web push', () => {
     await nextPush(before + count);
     await expect.poll(() => subscriptionCount(1)).toBe(count - 1);
     const kinds = received.slice(before).map((r) => r.path.split('/')[1]);
-    expect(kinds.filter((kind) => kind === 'gone')).toHaveLength(1);
+    expect(kinds.filter((kind) => kind === gonePath)).toHaveLength(1);
     expect(kinds.filter((kind) => kind === 'push')).toHaveLength(count - 1);
   });
 

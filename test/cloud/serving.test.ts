@@ -9,6 +9,8 @@ import { startCloud, tempDir, type TestCloud } from './helpers';
 // security headers, against a small built app of our own.
 
 const SCRIPT = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"row ${i}"`).join(',')}];\n`;
+const STYLES = Array.from({ length: 60 }, (_, i) => `.row-${i} { padding: ${i}px; }`).join('\n');
+const PAGE = `<!doctype html><title>app</title><style>${'.shell{}'.repeat(200)}</style><script type="module" src="/assets/index-Ab12Cd34.js"></script>`;
 
 let cloud: TestCloud;
 
@@ -21,8 +23,9 @@ function writeApp(dir: string): void {
     fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(text));
     fs.writeFileSync(`${file}.gz`, zlib.gzipSync(text));
   };
-  write('index.html', '<!doctype html><title>app</title><script type="module" src="/assets/index-Ab12Cd34.js"></script>');
+  write('index.html', PAGE, true);
   write('assets/index-Ab12Cd34.js', SCRIPT, true);
+  write('assets/index-Ef56Gh78.css', STYLES, true);
   write('manifest.webmanifest', '{"name":"app"}');
   write('sw.js', 'self.addEventListener("fetch", () => {});');
   write('icons/icon-192.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]));
@@ -59,16 +62,20 @@ afterAll(async () => {
 });
 
 describe('built app files', () => {
+  const decoders: Record<string, (b: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync };
   it.each([
-    ['br, gzip', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
-    ['gzip', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
-    ['identity', undefined, (b: Buffer) => b],
-  ])('sends the precompressed script the client accepts (%s)', async (accept, encoding, decode) => {
-    const reply = await get('/assets/index-Ab12Cd34.js', { 'accept-encoding': accept });
+    ['/assets/index-Ab12Cd34.js', 'br, gzip', 'br', /javascript/, SCRIPT],
+    ['/assets/index-Ab12Cd34.js', 'gzip', 'gzip', /javascript/, SCRIPT],
+    ['/assets/index-Ab12Cd34.js', 'identity', undefined, /javascript/, SCRIPT],
+    ['/assets/index-Ef56Gh78.css', 'gzip, br', 'br', /text\/css/, STYLES],
+    ['/', 'br', 'br', /text\/html/, PAGE],
+    ['/pages/device/heater?sn=1', 'gzip', 'gzip', /text\/html/, PAGE],
+  ])('sends %s precompressed as the client accepts (%s)', async (urlPath, accept, encoding, type, text) => {
+    const reply = await get(urlPath, { 'accept-encoding': accept });
     expect(reply.status).toBe(200);
     expect(reply.headers['content-encoding']).toBe(encoding);
-    expect(reply.headers['content-type']).toMatch(/javascript/);
-    expect(decode(reply.body).toString()).toBe(SCRIPT);
+    expect(reply.headers['content-type']).toMatch(type);
+    expect((encoding ? decoders[encoding](reply.body) : reply.body).toString()).toBe(text);
   });
 
   it.each([
@@ -95,12 +102,15 @@ describe('built app files', () => {
 });
 
 describe('API replies', () => {
-  it('compresses a large reply and leaves a small one as it is', async () => {
+  it.each([
+    ['br, gzip', 'br', zlib.brotliDecompressSync],
+    ['gzip', 'gzip', zlib.gunzipSync],
+  ])('compresses a large reply (%s) and leaves a small one as it is', async (accept, encoding, decode) => {
     const token = await cloud.login();
-    const headers = { 'content-type': 'application/json', authorization: token, 'accept-encoding': 'br, gzip' };
+    const headers = { 'content-type': 'application/json', authorization: token, 'accept-encoding': accept };
     const large = await get('/api/DeviceList/index', headers, 'POST', '{}');
-    const plain = JSON.parse(zlib.brotliDecompressSync(large.body).toString()) as { status: number; data: { rows: unknown[] } };
-    expect(large.headers['content-encoding']).toBe('br');
+    expect(large.headers['content-encoding']).toBe(encoding);
+    const plain = JSON.parse(decode(large.body).toString()) as { status: number; data: { rows: unknown[] } };
     expect(plain.status).toBe(200);
     expect(plain.data.rows.length).toBeGreaterThan(0);
 

@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { Query, ScreenContext, ScreenLogic } from '../screen';
 import { STATUS_INCOMPLETE, type CallOutcome } from '../../common/backend';
-import { DEVICE_LIST_ROUTE } from '../routes';
+import { DEVICE_LIST_ROUTE } from '../routePaths';
 import { toInteger } from './deviceRecord';
 import { deviceImageUrl } from './device.logic';
 import type { PickerOption } from '../../components/MyPickerView/MyPickerView';

@@ -9,6 +9,11 @@ import type { Http, KeyValueStorage, PushService, Timers } from '../kit';
 const PUSH_ID_KEY = 'norvane:push-registration-id';
 /** The worker takes longer than this only when it is not coming at all (first visit offline). */
 const WORKER_WAIT_MS = 5000;
+/**
+ * A browser whose push service cannot be reached never settles a subscription; the app then goes
+ * on with the random id, and the next start asks again.
+ */
+const SUBSCRIBE_WAIT_MS = 10_000;
 /** What the worker posts to the app when a notification is tapped. */
 export const NOTIFICATION_TAP_MESSAGE = 'norvane:notification-tap';
 
@@ -50,15 +55,23 @@ export function createBrowserPush(options: BrowserPushOptions): PushService {
   const workers = globalThis.navigator?.serviceWorker;
   const notificationsGranted = async () => globalThis.Notification?.permission === 'granted';
 
-  const readyWorker = (): Promise<ServiceWorkerRegistration | null> =>
-    new Promise((resolve) => {
-      if (!workers) return resolve(null);
-      const timer = timers.setTimeout(() => resolve(null), WORKER_WAIT_MS);
-      void workers.ready.then((registration) => {
-        timers.clearTimeout(timer);
-        resolve(registration);
-      });
+  /** The work's result, or null once `ms` have passed without it. */
+  const within = <T>(work: Promise<T>, ms: number): Promise<T | null> =>
+    new Promise((resolve, reject) => {
+      const timer = timers.setTimeout(() => resolve(null), ms);
+      work.then(
+        (value) => {
+          timers.clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          timers.clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
     });
+
+  const readyWorker = (): Promise<ServiceWorkerRegistration | null> => (workers ? within(workers.ready, WORKER_WAIT_MS) : Promise.resolve(null));
 
   const serverKey = async (): Promise<string | null> => {
     if (!options.keyUrl) return null;
@@ -76,7 +89,8 @@ export function createBrowserPush(options: BrowserPushOptions): PushService {
     if (!current) {
       const key = await serverKey();
       if (!key) return null;
-      current = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: base64UrlBytes(key) });
+      current = await within(registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: base64UrlBytes(key) }), SUBSCRIBE_WAIT_MS);
+      if (!current) return null;
     }
     return JSON.stringify(current.toJSON());
   };
