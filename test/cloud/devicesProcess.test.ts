@@ -1,35 +1,15 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { buildFrame, fromHex, toHex } from '../../src/protocol/frame';
 import { FN } from '../../src/protocol/functionCodes';
-import { cloudEnv } from './cloudProcess';
-import { isCommandReply, RelayClient, startCloud, tempDir, type TestCloud } from './helpers';
+import { spawnDevices } from './cloudProcess';
+import { isCommandReply, RelayClient, startCloud, tempDir, until, type TestCloud } from './helpers';
 
 // The simulators as their own process (`npm run devices`) against two cloud instances on one
 // data folder: the devices start on the first and move to the second when the first stops.
 
-const MAIN = fileURLToPath(new URL('../../src/cloud/devices/main.ts', import.meta.url));
 const NO_SIMULATORS = { NORVANE_SIMULATORS: '0' };
-
-function spawnDevices(dir: string, args: string[]) {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { env: cloudEnv(dir), stdio: ['ignore', 'pipe', 'pipe'] });
-  let text = '';
-  child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, exited, output: () => text };
-}
-
-async function until(check: () => boolean, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('not reached in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** The networked devices that are plugged in (the demo data has unplugged ones too). */
 function pluggedInSns(cloud: TestCloud): string[] {
