@@ -4,10 +4,10 @@ import { SEED_SN } from '../../src/cloud/storage/seed';
 import { buildFrame, fromHex, toHex } from '../../src/protocol/frame';
 import { FN } from '../../src/protocol/functionCodes';
 import { spawnDevices } from './cloudProcess';
-import { isCommandReply, RelayClient, startCloud, tempDir, until, type TestCloud } from './helpers';
+import { isCommandReply, RelayClient, startCloud, tempDir, TEST_ENGINE, testDatabaseUrl, until, type TestCloud } from './helpers';
 
 // The simulators as their own process (`npm run devices`) against two cloud instances on one
-// data folder: the devices start on the first and move to the second when the first stops.
+// data set (a data folder, or one PostgreSQL database): the devices start on the first and move to the second when the first stops.
 
 const NO_SIMULATORS = { NORVANE_SIMULATORS: '0' };
 
@@ -52,7 +52,7 @@ describe('the devices process', () => {
     expect(sns.length).toBeGreaterThan(0);
     expect(sns.some((sn) => a.server.relay.isOnline(sn))).toBe(false);
 
-    const devices = spawnDevices(dir, [a.addresses.deviceUrl, b.addresses.deviceUrl]);
+    const devices = spawnDevices(dir, [a.addresses.deviceUrl, b.addresses.deviceUrl], { NORVANE_DATABASE_URL: await testDatabaseUrl(dir) });
     try {
       await until(() => sns.every((sn) => a.server.relay.isOnline(sn)), 10_000).catch((err: Error) => {
         throw new Error(`${err.message}; the devices said:\n${devices.output()}`);
@@ -74,16 +74,18 @@ describe('the devices process', () => {
     expect(devices.output()).toContain(`simulated devices on ${a.addresses.deviceUrl}, ${b.addresses.deviceUrl}`);
   }, 30_000);
 
-  it.each([
+  // a data folder without a database is SQLite's: on PostgreSQL the database is named apart
+  const refusals: Array<[name: string, withDatabase: boolean, args: string[], line: string]> = [
     ['an address that is not a relay address', true, ['http://127.0.0.1:1/device-link'], 'not a device relay address (ws:// or wss://): http://127.0.0.1:1/device-link'],
     ['a data folder without a database', false, ['ws://127.0.0.1:1/device-link'], 'no database at'],
-  ])('refuses %s with one line and exit code 1', async (_name, withDatabase, args, line) => {
+  ];
+  it.each(refusals.filter(([, withDatabase]) => withDatabase || TEST_ENGINE === 'sqlite'))('refuses %s with one line and exit code 1', async (_name, withDatabase, args, line) => {
     const dir = tempDir();
     dirs.push(dir);
     if (withDatabase) await (await startCloud({ dir, env: NO_SIMULATORS })).stop();
-    const devices = spawnDevices(dir, args);
+    const devices = spawnDevices(dir, args, { NORVANE_DATABASE_URL: await testDatabaseUrl(dir) });
     expect(await devices.exited).toBe(1);
     expect(devices.output()).toContain(line);
-    expect(fs.existsSync(`${dir}/norvane.db`)).toBe(withDatabase);
+    expect(fs.existsSync(`${dir}/norvane.db`)).toBe(withDatabase && TEST_ENGINE === 'sqlite');
   }, 20_000);
 });

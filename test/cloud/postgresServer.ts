@@ -1,4 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { inject } from 'vitest';
+import { StartupError } from '../../src/cloud/lib/lifecycle';
+import { buildServer } from '../../src/cloud/server';
+import { loadSettings } from '../../src/cloud/settings';
 import { createDatabaseAt, startLocalPostgres, type LocalPostgres } from '../../src/cloud/storage/postgres/localServer';
 
 // A real PostgreSQL for tests: the one the run's global set-up started (`npm run test:postgres`),
@@ -8,6 +14,10 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** postgres:// address of the run's server, for making databases. */
     postgresAdminUrl?: string;
+    /** Why the cloud does not start on PostgreSQL yet; empty once it does (see cloudAcceptsPostgres). */
+    postgresRefusal?: string;
+    /** The files of the PostgreSQL run that need no cloud server, so run even while it refuses. */
+    postgresWithoutServer?: string[];
   }
 }
 
@@ -32,4 +42,28 @@ export function sharedPostgresDatabase(): Promise<string> {
   const shared = inject('postgresAdminUrl');
   if (!shared) throw new Error('NORVANE_TEST_ENGINE=postgres needs the global set-up of vitest.postgres.config.ts');
   return createDatabaseAt(shared);
+}
+
+/** The refusal of a cloud whose queries are not all on PostgreSQL yet; any other failure is a failure. */
+const NOT_PORTED_YET = /every query ported/;
+
+/** Tries a cloud on a new database of the server at `adminUrl`: does it start on PostgreSQL? */
+export async function cloudAcceptsPostgres(adminUrl: string): Promise<{ accepted: true } | { accepted: false; reason: string }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-pg-try-'));
+  try {
+    const server = await buildServer(loadSettings({
+      NORVANE_DATA_DIR: dir,
+      NORVANE_DATABASE_URL: await createDatabaseAt(adminUrl),
+      NORVANE_LOG_LEVEL: 'silent',
+      NORVANE_SIMULATORS: '0',
+      NORVANE_APP_DIR: path.join(dir, 'no-app'),
+    }));
+    await server.close();
+    return { accepted: true };
+  } catch (err) {
+    if (err instanceof StartupError && NOT_PORTED_YET.test(err.message)) return { accepted: false, reason: err.message };
+    throw err;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
