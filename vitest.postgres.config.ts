@@ -5,9 +5,14 @@ import base from './vitest.config';
 // (startCloud, openTestStorage in test/cloud/helpers.ts) get a new database each on one server
 // the global set-up starts; two instances of one cloud get the same database.
 
-/** Files that need no cloud server: they run on PostgreSQL even while the cloud still refuses it. */
+/** Files that run on PostgreSQL even while the cloud still refuses it: they need no cloud server. */
 const BOTH_ENGINES = [
   'test/cloud/storage.test.ts',
+  'test/cloud/history.test.ts',
+  'test/cloud/simulatorHub.test.ts',
+  'test/cloud/changeNotices.test.ts',
+  'test/cloud/messageMakers.test.ts',
+  'test/cloud/deviceStatus.test.ts',
 ];
 
 /** Files about SQLite's own file, which has no counterpart on PostgreSQL, and why each stays out. */

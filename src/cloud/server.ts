@@ -1,5 +1,6 @@
 import path from 'node:path';
 import formbody from '@fastify/formbody';
+import { sql } from 'kysely';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { DEVICE_RELAY_PATH, RELAY_PATH } from '../protocol/relayMessages';
 import type { ApiContext } from './api/context';
@@ -169,15 +170,13 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   }) as unknown as FastifyInstance;
 
   const deviceSecret = resolveDeviceSecret(settings.deviceSecret, settings.dataDir);
-  const tokens = new TokenStore(db, settings.tokenTtlHours * 3600 * 1000);
+  const tokens = new TokenStore(db, settings.tokenTtlHours * 3600 * 1000, storage.changes);
   // a full disk fails the same write over and over: said once a minute, not every time
   const failures = new RepeatedFailureLog((err, line) => app.log.error({ err }, line));
-  const deviceStatus = new DeviceStatusStore(db, (err) => failures.report('storing device status', err));
-  const messages = messageStore(db, (err) => failures.report('telling of a new message', err));
-  const faults = new FaultMessages(db, messages);
-  const reminders = new MaintenanceReminders(db, messages);
-  const selectVisible = db.prepare('SELECT sn FROM user_devices WHERE user_id = ?').pluck();
-  const selectDevice = db.prepare('SELECT 1 FROM devices WHERE sn = ?');
+  const deviceStatus = new DeviceStatusStore(database, (err) => failures.report('storing device status', err));
+  const messages = messageStore(database, (err) => failures.report('telling of a new message', err));
+  const faults = new FaultMessages(database, messages);
+  const reminders = new MaintenanceReminders(database, messages);
   const shared = settings.redisUrl ? await sharedWithOthers(settings.redisUrl, failures, existing ? null : storage) : null;
   const bus = shared?.bus ?? null;
   const limits = shared?.limits ?? memoryLimits();
@@ -185,15 +184,11 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     bus: bus ?? undefined,
     deviceSecret,
     resolveSession: (token) => tokens.session(token),
-    visibleDevices: (userId) => selectVisible.all(userId) as string[],
-    deviceExists: (sn) => selectDevice.get(sn) !== undefined,
+    visibleDevices: async (userId) => (await database.selectFrom('user_devices').select('sn').where('user_id', '=', userId).execute()).map((row) => row.sn),
+    deviceExists: async (sn) => (await database.selectFrom('devices').select('sn').where('sn', '=', sn).executeTakeFirst()) !== undefined,
     onDeviceStatus: (sn, status) => {
       deviceStatus.record(sn, status);
-      try {
-        faults.observe(sn, status);
-      } catch (err) {
-        app.log.error({ err }, 'making a fault message failed');
-      }
+      faults.observe(sn, status).catch((err: unknown) => app.log.error({ err }, 'making a fault message failed'));
     },
     countCommands: settings.devTools,
     limits: settings.relayLimits,
@@ -201,7 +196,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   });
   tokens.onRevoke((ended) => relay.endSessions(ended));
   const hub = new SimulatorHub({
-    db,
+    database,
     deviceSecret,
     onDevicesAdded: (ownerId) => relay.refreshAccess(ownerId),
     trustedCert: tls?.cert,
@@ -210,7 +205,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   deviceStatus.start();
   const pairing =
     settings.simulators && settings.bleSimulator
-      ? new PairingDevices(db, hub, {
+      ? new PairingDevices(database, hub, {
           wifiSsid: settings.demoWifiSsid,
           wifiPassword: settings.demoWifiPassword,
           admit: (address, socket) => relay.admitConnection(address, socket),
@@ -245,11 +240,11 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   });
 
   // the subscription store knows the allowed push services before any sign-in keeps one
-  pushSubscriptions(db, settings.push.extraOrigins);
+  pushSubscriptions(database, settings.push.extraOrigins);
   const accounts = createAccountServices(db, { limits: settings.accountLimits, store: limits, print: (line) => app.log.info(line), showCodes: settings.devTools });
   // before listen() (requests injected in tests) the address the settings name
   let publicUrl = settings.publicUrl || listeningUrl(settings.host, settings.port, Boolean(tls));
-  const ctx: ApiContext = { database, db, settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus, accounts, limits, publicUrl: () => publicUrl };
+  const ctx: ApiContext = { database, db, changes: storage.changes, settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus, accounts, limits, publicUrl: () => publicUrl };
   await app.register(
     async (api) => {
       for (const group of API_GROUPS) group(api, ctx);
@@ -259,10 +254,10 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   imageRoutes(app);
   uploadImageRoutes(app, ctx);
   documentRoutes(app);
-  const releases = new ReleaseStore(db, path.join(settings.dataDir, 'packages'));
+  const releases = new ReleaseStore(database, path.join(settings.dataDir, 'packages'));
   updateRoutes(app, releases, ctx.publicUrl);
   watchOrders(serviceOrders(ctx), messages, (err) => app.log.error({ err }, 'making a service message failed'));
-  pushOnNewMessages(db, settings, messages, (err) => app.log.warn({ err }, 'web push failed'));
+  pushOnNewMessages(database, settings, messages, (err) => app.log.warn({ err }, 'web push failed'));
   if (pairing) bleBridgeRoutes(app, pairing);
   await app.register(oauthStandIn, { db, identities: accounts.identities, limits });
   if (settings.devTools) {
@@ -300,29 +295,29 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
       };
       publicUrl = addresses.publicUrl;
       server.addresses = addresses;
-      if (settings.simulators) hub.start(addresses.deviceUrl);
-      reminders.start((err) => app.log.error({ err }, 'making maintenance reminders failed'));
+      if (settings.simulators) await hub.start(addresses.deviceUrl);
+      await reminders.start((err) => app.log.error({ err }, 'making maintenance reminders failed'));
       return addresses;
     },
 
     async startBenchDevices(count, ownerAccount = DEMO_ACCOUNT) {
       if (!server.addresses) throw new Error('listen() before starting bench devices');
-      if (!hub.running) hub.start(server.addresses.deviceUrl);
-      const owner = db.prepare('SELECT sysno FROM users WHERE user = ?').pluck().get(ownerAccount) as number | undefined;
+      if (!hub.running) await hub.start(server.addresses.deviceUrl);
+      const owner = await database.selectFrom('users').select('sysno').where(sql`lower(${sql.ref('user')})`, '=', sql`lower(${ownerAccount})`).executeTakeFirst();
       if (owner === undefined) throw new Error(`no account ${ownerAccount}`);
-      return hub.startBenchDevices(count, owner);
+      return hub.startBenchDevices(count, owner.sysno);
     },
 
     async close({ drainMs } = {}) {
       reminders.stop();
       pairing?.close();
-      hub.stop();
+      await hub.stop();
       // the port stops taking connections at once while relay peers are told 1001
       await Promise.all([relay.close(), drainHttp(app, drainMs)]);
       await bus?.close();
       await limits.close();
       try {
-        deviceStatus.close();
+        await deviceStatus.close();
       } catch (err) {
         // the last reports are lost, the database still closes cleanly
         failures.report('storing device status', err);

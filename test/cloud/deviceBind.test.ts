@@ -50,6 +50,19 @@ describe('/DeviceList/bind', () => {
       .toMatchObject({ status: 403, msg: '该设备已被其他用户绑定' });
   });
 
+  it('gives a device two users bind at once to one of them and refuses the other', async () => {
+    const [[demoHome], [secondHome]] = await Promise.all([homesOf(demoToken), homesOf(secondToken)]);
+    const replies = await Promise.all([
+      cloud.post('/DeviceList/bind', { sn: SEED_SN.unboundCellular, name: '甲', home: demoHome.home_id }, demoToken),
+      cloud.post('/DeviceList/bind', { sn: SEED_SN.unboundCellular, name: '乙', home: secondHome.home_id }, secondToken),
+    ]);
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 403]);
+    const winner = replies[0].status === 200 ? demoToken : secondToken;
+    const loser = winner === demoToken ? secondToken : demoToken;
+    expect((await listed(winner)).filter((r) => r.sn === SEED_SN.unboundCellular)).toHaveLength(1);
+    expect((await listed(loser)).map((r) => r.sn)).not.toContain(SEED_SN.unboundCellular);
+  });
+
   it('lets the owner rename a device and move it to another of their homes', async () => {
     const [myHome, parentsHome] = await homesOf(demoToken);
     expect((await listed(demoToken)).find((r) => r.sn === SEED_SN.bedroom)).toMatchObject({ home_id: myHome.home_id });

@@ -14,7 +14,8 @@ beforeAll(async () => {
 afterAll(() => cloud.stop());
 
 const info = (sn: unknown, token = demoToken) => cloud.post('/DeviceList/info', sn === undefined ? {} : { sn }, token);
-const homeId = (user: number, name: string) => cloud.server.db.prepare('SELECT id FROM homes WHERE user_id = ? AND name = ?').pluck().get(user, name);
+const homeId = async (user: number, name: string) =>
+  (await cloud.server.database.selectFrom('homes').select('id').where('user_id', '=', user).where('name', '=', name).executeTakeFirstOrThrow()).id;
 
 describe('/DeviceList/info', () => {
   it('describes an own device with the owner, the model and the home it is placed in', async () => {
@@ -27,7 +28,7 @@ describe('/DeviceList/info', () => {
           name: '客厅壁挂炉',
           name2: '',
           spec: 'NV24 睿享24',
-          home: homeId(1, '我的家'),
+          home: await homeId(1, '我的家'),
           link: 1,
           mode: 0,
           active: 1,
@@ -52,11 +53,14 @@ describe('/DeviceList/info', () => {
   });
 
   it('answers 412 for a device whose record lacks its model or name, and 404 for an unknown SN', async () => {
-    const insert = cloud.server.db.prepare(
-      "INSERT INTO devices (sn, model, name, link, mode, owner_id, active, created) VALUES (?, ?, ?, 1, 0, NULL, 1, 0)",
-    );
-    insert.run('ZZ99240501000000X1', 'ZZ99', '壁挂炉');
-    insert.run('NV24240501000000X2', 'NV24', '');
+    const device = { link: 1, mode: 0, owner_id: null, active: 1, created: 0 };
+    await cloud.server.database
+      .insertInto('devices')
+      .values([
+        { ...device, sn: 'ZZ99240501000000X1', model: 'ZZ99', name: '壁挂炉' },
+        { ...device, sn: 'NV24240501000000X2', model: 'NV24', name: '' },
+      ])
+      .execute();
     for (const sn of ['ZZ99240501000000X1', 'NV24240501000000X2']) {
       expect(await info(sn, secondToken)).toMatchObject({ status: 412, data: '' });
     }

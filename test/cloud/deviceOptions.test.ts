@@ -69,7 +69,7 @@ describe('sharing after a code was accepted', () => {
     expect(list).toMatchObject({ status: 200, data: { rows: [{ user: '139****9000', sn: SEED_SN.bedroom, personal: 2 }] } });
     expect(((list.data as { rows: Row[] }).rows[0].ctime as string)).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
 
-    const secondHome = cloud.server.db.prepare('SELECT id FROM homes WHERE user_id = 2').pluck().get();
+    const secondHome = (await cloud.server.database.selectFrom('homes').select('id').where('user_id', '=', 2).executeTakeFirstOrThrow()).id;
     expect(await cloud.post('/Share/list', { sn: SEED_SN.bedroom }, second)).toMatchObject({ status: 403, msg: '只有设备主人可以查看分享列表' });
     expect(await cloud.post('/DeviceList/bind', { sn: SEED_SN.bedroom, name: '我的', home: secondHome }, second)).toMatchObject({ status: 403 });
     expect(await cloud.post('/Share/delete', { sn: SEED_SN.bedroom }, second)).toMatchObject({ status: 403, msg: '只有设备主人可以解绑设备' });
@@ -98,7 +98,7 @@ describe('sharing after a code was accepted', () => {
     expect((await cloud.post('/Share/delete', { sn: SEED_SN.garage }, demo)).status).toBe(200);
     expect(await listed(demo)).not.toContain(SEED_SN.garage);
     expect(await listed(second)).not.toContain(SEED_SN.garage);
-    expect(cloud.server.db.prepare('SELECT owner_id FROM devices WHERE sn = ?').pluck().get(SEED_SN.garage)).toBeNull();
+    expect(await cloud.server.database.selectFrom('devices').select('owner_id').where('sn', '=', SEED_SN.garage).executeTakeFirst()).toEqual({ owner_id: null });
   });
 
   it.each([

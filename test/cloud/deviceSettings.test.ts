@@ -100,10 +100,12 @@ describe('settings written through the relay', () => {
     expect(before.tuesday).not.toEqual(EDITED_DAY);
 
     // In the database before any periodic flush or shutdown could have written it.
-    const stored = JSON.parse(cloud.server.db.prepare('SELECT state FROM device_state WHERE sn = ?').pluck().get(BOILER) as string);
+    const storedState = async (sn: string) =>
+      JSON.parse((await cloud.server.database.selectFrom('device_state').select('state').where('sn', '=', sn).executeTakeFirstOrThrow()).state ?? '');
+    const stored = await storedState(BOILER);
     expect(stored.zero_cold_periods).toEqual(PERIODS);
     expect(stored.heat_outdoor_model).toBe(12);
-    const storedThermostat = JSON.parse(cloud.server.db.prepare('SELECT state FROM device_state WHERE sn = ?').pluck().get(WITH_THERMOSTAT) as string).thermostat;
+    const storedThermostat = (await storedState(WITH_THERMOSTAT)).thermostat;
     expect([storedThermostat.temp_set, storedThermostat.lock, storedThermostat.week[1], storedThermostat.week[3]]).toEqual([210, 1, EDITED_DAY, EDITED_DAY]);
 
     client.close();

@@ -5,21 +5,25 @@ import { buildFrame, fromHex, toHex } from '../../src/protocol/frame';
 import { FN } from '../../src/protocol/functionCodes';
 import { spawnDevices } from './cloudProcess';
 import { isCommandReply, RelayClient, startCloud, tempDir, TEST_ENGINE, testDatabaseUrl, until, type TestCloud } from './helpers';
+import { testPostgres } from './postgresServer';
+import { openStorage } from '../../src/cloud/storage/database';
 
 // The simulators as their own process (`npm run devices`) against two cloud instances on one
-// data set (a data folder, or one PostgreSQL database): the devices start on the first and move to the second when the first stops.
+// data set (a data folder, or one PostgreSQL database): the devices start on the first and move
+// to the second when the first stops.
 
 const NO_SIMULATORS = { NORVANE_SIMULATORS: '0' };
 
 /** The networked devices that are plugged in (the demo data has unplugged ones too). */
-function pluggedInSns(cloud: TestCloud): string[] {
-  return cloud.server.db
-    .prepare(
-      `SELECT d.sn FROM devices d LEFT JOIN device_state s ON s.sn = d.sn
-       WHERE d.link != 0 AND d.mode = 0 AND coalesce(json_extract(s.state, '$.offline'), 0) = 0`,
-    )
-    .pluck()
-    .all() as string[];
+async function pluggedInSns(cloud: TestCloud): Promise<string[]> {
+  const rows = await cloud.server.database
+    .selectFrom('devices as d')
+    .leftJoin('device_state as s', 's.sn', 'd.sn')
+    .select(['d.sn', 's.state'])
+    .where('d.link', '!=', 0)
+    .where('d.mode', '=', 0)
+    .execute();
+  return rows.filter((row) => !(JSON.parse(row.state ?? '{}') as { offline?: boolean }).offline).map((row) => row.sn);
 }
 
 async function statusReply(cloud: TestCloud): Promise<Uint8Array | null> {
@@ -48,7 +52,7 @@ describe('the devices process', () => {
     const a = await startCloud({ dir, env: NO_SIMULATORS });
     const b = await startCloud({ dir, env: NO_SIMULATORS });
     clouds.push(a, b);
-    const sns = pluggedInSns(a);
+    const sns = await pluggedInSns(a);
     expect(sns.length).toBeGreaterThan(0);
     expect(sns.some((sn) => a.server.relay.isOnline(sn))).toBe(false);
 
@@ -73,6 +77,37 @@ describe('the devices process', () => {
     }
     expect(devices.output()).toContain(`simulated devices on ${a.addresses.deviceUrl}, ${b.addresses.deviceUrl}`);
   }, 30_000);
+
+  it('reads its devices from the PostgreSQL NORVANE_DATABASE_URL names, seeding a new one as the cloud would', async () => {
+    const postgres = await testPostgres();
+    const dir = tempDir();
+    dirs.push(dir);
+    try {
+      const url = await postgres.createDatabase();
+      // no instance to reach: the devices keep trying until told to stop
+      const devices = spawnDevices(dir, ['ws://127.0.0.1:1/device-link'], { NORVANE_DATABASE_URL: url });
+      try {
+        await until(() => devices.output().includes('simulated devices on'), 20_000).catch((err: Error) => {
+          throw new Error(`${err.message}; the devices said:\n${devices.output()}`);
+        });
+        devices.child.kill('SIGTERM');
+        expect(await devices.exited).toBe(0);
+      } finally {
+        devices.child.kill('SIGKILL');
+      }
+      const storage = await openStorage({ dbFile: '', databaseUrl: url });
+      try {
+        const networked = await storage.database.selectFrom('devices').select('sn').where('link', '!=', 0).where('mode', '=', 0).execute();
+        expect(networked.length).toBeGreaterThan(2);
+        expect(devices.output()).toContain(`${networked.length} simulated devices on ws://127.0.0.1:1/device-link`);
+      } finally {
+        await storage.close();
+      }
+      expect(fs.existsSync(`${dir}/norvane.db`)).toBe(false);
+    } finally {
+      await postgres.stop();
+    }
+  }, 60_000);
 
   // a data folder without a database is SQLite's: on PostgreSQL the database is named apart
   const refusals: Array<[name: string, withDatabase: boolean, args: string[], line: string]> = [

@@ -168,6 +168,8 @@ describe('the schema on PostgreSQL', () => {
         // order numbers are random
         orders: (await database.selectFrom('service_orders').selectAll().orderBy('ctime').execute()).map(({ sno: _sno, ...order }) => order),
         details: await database.selectFrom('device_details').selectAll().orderBy('sn').execute(),
+        samples: await database.selectFrom('device_samples').selectAll().orderBy('sn').orderBy('at').execute(),
+        usage: await database.selectFrom('device_usage').selectAll().orderBy('sn').orderBy('period').execute(),
       };
     };
     const [onPostgres, onSqlite] = [await contents(engines[0]), await contents(engines[1])];
@@ -175,6 +177,9 @@ describe('the schema on PostgreSQL', () => {
     expect(onSqlite.users).toHaveLength(2);
     expect(onSqlite.bindings.filter((b) => b.share === 1)).toHaveLength(1);
     expect(onSqlite.orders.length).toBeGreaterThan(3);
+    // a month of history for every networked demo device
+    expect(new Set(onSqlite.samples.map((sample) => sample.sn)).size).toBeGreaterThan(2);
+    expect(onSqlite.usage.filter((sum) => sum.period.length === 10).length).toBeGreaterThan(30);
   });
 
   it('the cloud says in one line why it does not start on PostgreSQL yet, or on a database it cannot reach', async () => {

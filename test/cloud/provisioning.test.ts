@@ -180,7 +180,7 @@ describe('installation registration', () => {
     { name: 'an unknown device', fields: { sn: 'NV24000000000000XX' }, msg: '设备不存在' },
   ])('refuses $name and stores nothing', async ({ fields, msg }) => {
     expect(await cloud.post('/DeviceList/registration', record(fields), token)).toMatchObject({ msg });
-    expect(cloud.server.db.prepare('SELECT COUNT(*) FROM installations').pluck().get()).toBe(0);
+    expect(await cloud.server.database.selectFrom('installations').select('sn').execute()).toEqual([]);
   });
 
   it('registers a device once and /DeviceList/info reports it registered', async () => {
@@ -188,10 +188,16 @@ describe('installation registration', () => {
     expect(await info()).toMatchObject({ active: 0, link: 1, mode: 0 });
     expect(await cloud.post('/DeviceList/registration', record(), token)).toMatchObject({ status: 200 });
     expect(await info()).toMatchObject({ active: 1, link: 1 });
-    const stored = cloud.server.db.prepare('SELECT area, address, buy, user_id FROM installations WHERE sn = ?').get(SEED_SN.newBoiler);
+    const stored = await cloud.server.database.selectFrom('installations').select(['area', 'address', 'buy', 'user_id']).where('sn', '=', SEED_SN.newBoiler).executeTakeFirst();
     expect(stored).toEqual({ area: '广东省/东莞市/南城街道', address: '莞太路1号', buy: 2, user_id: expect.any(Number) });
     expect(await cloud.post('/DeviceList/registration', record(), token)).toMatchObject({ status: 400, msg: '该设备已完成安装登记' });
     expect(await cloud.post('/DeviceList/registration', record())).toMatchObject({ status: 102 });
+  });
+
+  it('records a device registered twice at once only once', async () => {
+    const replies = await Promise.all([1, 2].map(() => cloud.post('/DeviceList/registration', record({ sn: SEED_SN.unregistered }), token)));
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 400]);
+    expect(await cloud.server.database.selectFrom('installations').select('sn').where('sn', '=', SEED_SN.unregistered).execute()).toHaveLength(1);
   });
 
   it('reports a wired device as one without Wi-Fi', async () => {

@@ -82,7 +82,8 @@ afterAll(async () => {
   await new Promise((resolve) => pushService.close(resolve));
 });
 
-const subscriptionCount = (userId: number) => Number(cloud.server.db.prepare('SELECT COUNT(*) FROM push_subscriptions WHERE user_id = ?').pluck().get(userId));
+const subscriptionCount = async (userId: number) =>
+  (await cloud.server.database.selectFrom('push_subscriptions').select('endpoint').where('user_id', '=', userId).execute()).length;
 
 describe('web push', () => {
   it('keeps its VAPID key pair in the data folder, readable by the cloud only, and tells the public key', async () => {
@@ -100,7 +101,7 @@ describe('web push', () => {
     await cloud.post('/Login/cid', { cid: subscriptionJson(`${origin}/push/phone-1`, keys) }, token);
     const before = received.length;
 
-    messageStore(cloud.server.db).record({ userId: 1, type: MESSAGE_TYPE.DEVICE, sn: 'A1', title: '设备故障', content: '客厅壁挂炉 故障 E1', tackle: true });
+    await messageStore(cloud.server.database).record({ userId: 1, type: MESSAGE_TYPE.DEVICE, sn: 'A1', title: '设备故障', content: '客厅壁挂炉 故障 E1', tackle: true });
     await nextPush(before + 1);
     const push = received[before];
     expect(push.path).toBe('/push/phone-1');
@@ -117,17 +118,18 @@ describe('web push', () => {
     const endpoint = `${origin}/push/${'x'.repeat(400)}`;
     const reply = await cloud.post('/Login/login', { user: '13800138000', passwd: DEMO_PASSWORD, type: 1, atype: 4, cid: subscriptionJson(endpoint, keys) });
     expect(reply.status).toBe(200);
-    expect(cloud.server.db.prepare('SELECT user_id FROM push_subscriptions WHERE endpoint = ?').pluck().get(endpoint)).toBe(1);
+    const kept = await cloud.server.database.selectFrom('push_subscriptions').select('user_id').where('endpoint', '=', endpoint).executeTakeFirst();
+    expect(kept?.user_id).toBe(1);
   });
 
   it('drops a subscription the push service answers 410 for, and keeps sending to the others', async () => {
     const gone = browserKeys();
     const token = await cloud.login();
     await cloud.post('/Login/cid', { cid: subscriptionJson(`${origin}/gone/phone-2`, gone) }, token);
-    const count = subscriptionCount(1);
+    const count = await subscriptionCount(1);
     const before = received.length;
 
-    messageStore(cloud.server.db).record({ userId: 1, type: MESSAGE_TYPE.SERVICE, sn: '', title: '服务进度', content: '已派单', tackle: false });
+    await messageStore(cloud.server.database).record({ userId: 1, type: MESSAGE_TYPE.SERVICE, sn: '', title: '服务进度', content: '已派单', tackle: false });
     await nextPush(before + count);
     await expect.poll(() => subscriptionCount(1)).toBe(count - 1);
     const kinds = received.slice(before).map((r) => r.path.split('/')[1]);

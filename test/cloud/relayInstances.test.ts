@@ -24,7 +24,7 @@ beforeAll(async () => {
   redis = await startRedis();
   instances = await startTwoInstances(redis.url);
   ({ a, b, dir } = instances);
-  a.server.hub.start(a.addresses.deviceUrl);
+  await a.server.hub.start(a.addresses.deviceUrl);
   await a.server.hub.whenOnline([SEED_SN.livingRoom, SEED_SN.bedroom, SEED_SN.parents]);
 }, 30_000);
 

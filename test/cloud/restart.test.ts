@@ -3,7 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { buildFrame, fromHex, toHex } from '../../src/protocol/frame';
 import { FN, HEATER_SETTING } from '../../src/protocol/functionCodes';
-import { isCommandReply, RelayClient, startCloud, tempDir } from './helpers';
+import { isCommandReply, RelayClient, startCloud, tempDir, type TestCloud } from './helpers';
+
+async function rowCount(cloud: TestCloud, table: 'devices' | 'users'): Promise<number> {
+  const { n } = await cloud.server.database.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(n);
+}
 
 describe('a restart on the same database', () => {
   it('keeps accounts, tokens and the devices’ state, and seeds nothing twice', async () => {
@@ -17,14 +22,14 @@ describe('a restart on the same database', () => {
     client.send({ type: 'command', sn: SEED_SN.livingRoom, data: toHex(buildFrame(2, FN.HEATER_SETTING, [HEATER_SETTING.SEASON, 0])) });
     await client.next(isCommandReply);
     client.close();
-    const devices = first.server.db.prepare('SELECT COUNT(*) FROM devices').pluck().get();
+    const devices = await rowCount(first, 'devices');
     await first.stop();
 
     const second = await startCloud({ dir });
     try {
       expect(await second.post('/Login/check', undefined, token)).toMatchObject({ status: 200 });
-      expect(second.server.db.prepare('SELECT COUNT(*) FROM devices').pluck().get()).toBe(devices);
-      expect(second.server.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(2);
+      expect(await rowCount(second, 'devices')).toBe(devices);
+      expect(await rowCount(second, 'users')).toBe(2);
 
       const again = await RelayClient.connect(second.addresses.relayUrl);
       expect(await again.register(token)).toBe(1);

@@ -21,6 +21,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+const unlist = (userId: number, sn: string) => cloud.server.database.deleteFrom('user_devices').where('user_id', '=', userId).where('sn', '=', sn).execute();
+const setOwner = (sn: string, ownerId: number) => cloud.server.database.updateTable('devices').set({ owner_id: ownerId }).where('sn', '=', sn).execute();
+
 /** The text ZXing, the browser scanner's reader, finds in the QR picture. */
 function readQr(pngBase64: string): string {
   const png = PNG.sync.read(Buffer.from(pngBase64, 'base64'));
@@ -128,7 +131,7 @@ describe('/Share/add', () => {
     expect((await listed(secondToken)).some((entry) => entry.sn === SEED_SN.villa || entry.sn === SEED_SN.oldHouse)).toBe(false);
     // a refused forgery does not use up the real record
     expect((await cloud.post('/Share/add', record, secondToken)).status).toBe(200);
-    cloud.server.db.prepare('DELETE FROM user_devices WHERE user_id = 2 AND sn = ?').run(SEED_SN.oldHouse);
+    await unlist(2, SEED_SN.oldHouse);
   });
 
   it('refuses the owner\'s own code', async () => {
@@ -138,18 +141,18 @@ describe('/Share/add', () => {
 
   it('refuses a device already in the scanner\'s list, without using the record up', async () => {
     const { record } = await issue(SEED_SN.secondPrivate, secondToken);
-    cloud.server.db.prepare('INSERT INTO user_devices (user_id, sn, home_id, share, name2, created) VALUES (1, ?, NULL, 1, \'\', 0)').run(SEED_SN.secondPrivate);
+    await cloud.server.database.insertInto('user_devices').values({ user_id: 1, sn: SEED_SN.secondPrivate, home_id: null, share: 1, name2: '', created: 0 }).execute();
     expect(await cloud.post('/Share/add', record, demoToken)).toMatchObject({ status: 409, msg: '该设备已在您的设备列表中' });
-    cloud.server.db.prepare('DELETE FROM user_devices WHERE user_id = 1 AND sn = ?').run(SEED_SN.secondPrivate);
+    await unlist(1, SEED_SN.secondPrivate);
     expect((await cloud.post('/Share/add', record, demoToken)).status).toBe(200);
-    cloud.server.db.prepare('DELETE FROM user_devices WHERE user_id = 1 AND sn = ?').run(SEED_SN.secondPrivate);
+    await unlist(1, SEED_SN.secondPrivate);
   });
 
   it('refuses a record whose device changed hands since it was issued', async () => {
     const { record } = await issue(SEED_SN.villa);
-    cloud.server.db.prepare('UPDATE devices SET owner_id = 2 WHERE sn = ?').run(SEED_SN.villa);
+    await setOwner(SEED_SN.villa, 2);
     expect(await cloud.post('/Share/add', record, secondToken)).toMatchObject({ status: 410, msg: '分享已失效，该设备已不在分享人名下' });
-    cloud.server.db.prepare('UPDATE devices SET owner_id = 1 WHERE sn = ?').run(SEED_SN.villa);
+    await setOwner(SEED_SN.villa, 1);
   });
 
   it('answers 102 without a valid token and refuses a body that is not a record', async () => {

@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KeptReplies, ReadyBody } from '../../src/cloud/lib/readyReply';
-import { DbChanges, UntilChanged } from '../../src/cloud/storage/changes';
+import { UntilChanged } from '../../src/cloud/storage/changes';
+import { SqliteChanges } from '../../src/cloud/storage/sqlite/changes';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { connectDevice, isBroadcastFor, RelayClient, startCloud, type RelayMessage, type TestCloud } from './helpers';
 
@@ -28,7 +29,7 @@ describe('reads kept between writes', () => {
     const token = await cloud.login();
     expect((await listed(token, SEED_SN.livingRoom))?.name2).not.toBe('书房暖气');
 
-    cloud.server.db.prepare('UPDATE user_devices SET name2 = ? WHERE sn = ?').run('书房暖气', SEED_SN.livingRoom);
+    await cloud.server.database.updateTable('user_devices').set({ name2: '书房暖气' }).where('sn', '=', SEED_SN.livingRoom).execute();
     expect((await listed(token, SEED_SN.livingRoom))?.name2).toBe('书房暖气');
 
     const other = new Database(cloud.server.settings.dbFile);
@@ -64,7 +65,7 @@ describe('a kept async read', () => {
     const db = new Database(':memory:');
     db.exec('CREATE TABLE t (x INTEGER)');
     let reads = 0;
-    const kept = new UntilChanged(new DbChanges(db), async (key: string) => {
+    const kept = new UntilChanged(new SqliteChanges(db), async (key: string) => {
       reads++;
       if (reads === 1) throw new Error('disk gone');
       return `${key}:${reads}`;
@@ -148,7 +149,7 @@ describe('the list reply kept between changes', () => {
       await report({ heat_temp: 55, error_code: 4 });
       expect(await rowOf()).toMatchObject({ online: 1, heat_temp: 55, error_code: 4 });
 
-      quiet.server.db.prepare('UPDATE user_devices SET name2 = ? WHERE sn = ?').run('书房暖气', sn);
+      await quiet.server.database.updateTable('user_devices').set({ name2: '书房暖气' }).where('sn', '=', sn).execute();
       expect(await rowOf()).toMatchObject({ name2: '书房暖气', heat_temp: 55 });
 
       device.close();

@@ -5,6 +5,7 @@ import type { LimitStore } from '../lib/rateLimit';
 import type { Relay } from '../relay/relay';
 import type { CloudSettings } from '../settings';
 import type { Db } from '../storage/db';
+import type { ChangeWatch } from '../storage/changes';
 import type { CloudDatabase } from '../storage/tables';
 import type { DeviceStatusStore } from '../storage/deviceStatus';
 import type { AccountServices } from './login/accountServices';
@@ -15,6 +16,8 @@ export interface ApiContext {
   database: CloudDatabase;
   /** The SQLite handle under `database`, for the queries not yet moved onto it. */
   db: Db;
+  /** Moves once stored rows may have changed: what every request reads is kept until then. */
+  changes: ChangeWatch;
   settings: CloudSettings;
   tokens: TokenStore;
   /** preHandler of every signed-in route (envelope status 102 without a valid token). */

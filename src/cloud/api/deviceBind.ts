@@ -19,23 +19,18 @@ export const BIND_REFUSALS = {
   NO_SUCH_HOME: { status: 400, msg: '家庭区域不存在' },
 } as const;
 
-interface DeviceOwnerRow {
-  owner_id: number | null;
-}
-
 export function deviceBindRoutes(app: FastifyInstance, ctx: ApiContext): void {
-  const { db, requireLogin, relay } = ctx;
-  const selectHomes = db.prepare('SELECT id AS home_id, name FROM homes WHERE user_id = ? ORDER BY id');
-  const selectHome = db.prepare('SELECT id FROM homes WHERE id = ? AND user_id = ?');
-  const selectOwner = db.prepare('SELECT owner_id FROM devices WHERE sn = ?');
-  const selectBinding = db.prepare('SELECT 1 FROM user_devices WHERE user_id = ? AND sn = ?');
-  const setOwner = db.prepare('UPDATE devices SET owner_id = ? WHERE sn = ? AND owner_id IS NULL');
-  // The owner's own row: its name and home; never a share.
-  const saveOwnBinding = db.prepare(`
-    INSERT INTO user_devices (user_id, sn, home_id, share, name2, created) VALUES (?, ?, ?, 0, ?, ?)
-    ON CONFLICT (user_id, sn) DO UPDATE SET home_id = excluded.home_id, name2 = excluded.name2, share = 0`);
+  const { database, requireLogin, relay } = ctx;
 
-  app.post('/DeviceList/home', { preHandler: requireLogin }, async (request) => ok({ rows: selectHomes.all(request.userId) }));
+  app.post('/DeviceList/home', { preHandler: requireLogin }, async (request) => {
+    const rows = await database
+      .selectFrom('homes')
+      .select(['id as home_id', 'name'])
+      .where('user_id', '=', request.userId)
+      .orderBy('id')
+      .execute();
+    return ok({ rows });
+  });
 
   app.post('/DeviceList/bind', { preHandler: requireLogin }, async (request) => {
     const body = asBody(request.body);
@@ -44,18 +39,35 @@ export function deviceBindRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const home = readInt(body, 'home', { min: 1 });
     const userId = request.userId;
 
-    const bindOrUpdate = db.transaction(() => {
-      const device = selectOwner.get(sn) as DeviceOwnerRow | undefined;
-      if (!device) throw new ApiError(ERR.DEVICE_NOT_FOUND);
-      if (!selectHome.get(home, userId)) throw new ApiError(BIND_REFUSALS.NO_SUCH_HOME);
-      if (device.owner_id !== null && device.owner_id !== userId) {
-        throw new ApiError(selectBinding.get(userId, sn) ? BIND_REFUSALS.NOT_OWNER : BIND_REFUSALS.OWNED_BY_OTHER);
-      }
-      saveOwnBinding.run(userId, sn, home, name, Date.now());
-      if (device.owner_id !== null) return false;
-      setOwner.run(userId, sn);
-      return true;
-    });
+    const bindOrUpdate = () =>
+      database.transaction().execute(async (trx) => {
+        const ownerOf = () => trx.selectFrom('devices').select('owner_id').where('sn', '=', sn).executeTakeFirst();
+        const device = await ownerOf();
+        if (!device) throw new ApiError(ERR.DEVICE_NOT_FOUND);
+        const ownHome = await trx.selectFrom('homes').select('id').where('id', '=', home).where('user_id', '=', userId).executeTakeFirst();
+        if (!ownHome) throw new ApiError(BIND_REFUSALS.NO_SUCH_HOME);
+        const refuseOther = async () => {
+          const listed = await trx.selectFrom('user_devices').select('sn').where('user_id', '=', userId).where('sn', '=', sn).executeTakeFirst();
+          return new ApiError(listed ? BIND_REFUSALS.NOT_OWNER : BIND_REFUSALS.OWNED_BY_OTHER);
+        };
+        if (device.owner_id !== null && device.owner_id !== userId) throw await refuseOther();
+        let newlyBound = false;
+        if (device.owner_id === null) {
+          const taken = await trx.updateTable('devices').set({ owner_id: userId }).where('sn', '=', sn).where('owner_id', 'is', null).executeTakeFirst();
+          // Someone bound it between the read and the update: theirs unless it was this user's other tap.
+          if (Number(taken.numUpdatedRows) === 0 && (await ownerOf())?.owner_id !== userId) throw await refuseOther();
+          newlyBound = Number(taken.numUpdatedRows) === 1;
+        }
+        // The owner's own row: its name and home; never a share.
+        await trx
+          .insertInto('user_devices')
+          .values({ user_id: userId, sn, home_id: home, share: 0, name2: name, created: Date.now() })
+          .onConflict((conflict) =>
+            conflict.columns(['user_id', 'sn']).doUpdateSet((eb) => ({ home_id: eb.ref('excluded.home_id'), name2: eb.ref('excluded.name2'), share: 0 })),
+          )
+          .execute();
+        return newlyBound;
+      });
     const newlyBound = await lookUpSn(ctx.limits, userId, bindOrUpdate);
     // The new owner's open relay connections may reach the device from now on.
     if (newlyBound) relay.refreshAccess(userId);

@@ -24,31 +24,6 @@ const LINK_NAMES: Record<number, string> = { 0: '无', 1: 'WiFi', 2: '4G' };
 
 export const NOT_IN_LIST = { status: 403, msg: '该设备不在您的设备列表中' } as const;
 
-interface InfoRow {
-  sn: string;
-  model: string;
-  name: string;
-  link: number;
-  mode: number;
-  expire: number;
-  owner_id: number | null;
-  owner: string | null;
-  next_maintenance: string | null;
-  name2: string;
-  home_id: number | null;
-  home: string | null;
-  area: string | null;
-  period: number | null;
-  period2: number | null;
-  period_start: number | null;
-  last_maintenance: number | null;
-  ver: string | null;
-  did: string | null;
-  sid: string | null;
-  ip: string | null;
-  csq: number | null;
-}
-
 const seconds = (ms: number) => Math.floor(ms / 1000);
 
 /** The date whole `months` after a Unix time in seconds, at the same time of day (China calendar). */
@@ -78,29 +53,36 @@ const pad = (n: number) => String(n).padStart(2, '0');
 const round = (value: number, digits: number) => Number(value.toFixed(digits));
 
 export function deviceInfoRoutes(app: FastifyInstance, ctx: ApiContext): void {
-  const { db, requireLogin, relay } = ctx;
-  const selectInfo = db.prepare(`
-    SELECT d.sn, d.model, d.name, d.link, d.mode, d.expire, d.owner_id, o.user AS owner, d.next_maintenance,
-           ud.name2, ud.home_id, h.name AS home,
-           x.area, x.period, x.period2, x.period_start, x.last_maintenance, x.ver, x.did, x.sid, x.ip, x.csq
-    FROM user_devices ud
-    JOIN devices d ON d.sn = ud.sn
-    LEFT JOIN users o ON o.sysno = d.owner_id
-    LEFT JOIN homes h ON h.id = ud.home_id
-    LEFT JOIN device_details x ON x.sn = d.sn
-    WHERE ud.user_id = ? AND ud.sn = ?`);
-  const selectListed = db.prepare('SELECT 1 FROM user_devices WHERE user_id = ? AND sn = ?');
-  const selectSamples = db.prepare('SELECT at, t1, t2 FROM device_samples WHERE sn = ? AND at >= ? AND at < ? ORDER BY at');
-  const selectUsage = db.prepare('SELECT period, gas, water, elec FROM device_usage WHERE sn = ? AND period >= ? AND period <= ?');
+  const { database, requireLogin, relay } = ctx;
 
   const readSn = (body: Record<string, unknown>) => readText(body, 'sn', { max: SN_MAX, required: true }).trim();
-  const requireListed = (userId: number, sn: string) => {
-    if (!selectListed.get(userId, sn)) throw new ApiError(NOT_IN_LIST);
+  const requireListed = async (userId: number, sn: string) => {
+    const listed = await database.selectFrom('user_devices').select('sn').where('user_id', '=', userId).where('sn', '=', sn).executeTakeFirst();
+    if (!listed) throw new ApiError(NOT_IN_LIST);
   };
+  const usage = (sn: string, from: string, to: string) =>
+    database
+      .selectFrom('device_usage')
+      .select(['period', 'gas', 'water', 'elec'])
+      .where('sn', '=', sn)
+      .where('period', '>=', from)
+      .where('period', '<=', to)
+      .execute();
 
   app.post('/DeviceList/getInfo', { preHandler: requireLogin }, async (request) => {
     const sn = readSn(asBody(request.body));
-    const row = selectInfo.get(request.userId, sn) as InfoRow | undefined;
+    const row = await database
+      .selectFrom('user_devices as ud')
+      .innerJoin('devices as d', 'd.sn', 'ud.sn')
+      .leftJoin('users as o', 'o.sysno', 'd.owner_id')
+      .leftJoin('homes as h', 'h.id', 'ud.home_id')
+      .leftJoin('device_details as x', 'x.sn', 'd.sn')
+      .select(['d.sn', 'd.model', 'd.name', 'd.link', 'd.mode', 'd.expire', 'd.owner_id', 'o.user as owner', 'd.next_maintenance'])
+      .select(['ud.name2', 'ud.home_id', 'h.name as home'])
+      .select(['x.area', 'x.period', 'x.period2', 'x.period_start', 'x.last_maintenance', 'x.ver', 'x.did', 'x.sid', 'x.ip', 'x.csq'])
+      .where('ud.user_id', '=', request.userId)
+      .where('ud.sn', '=', sn)
+      .executeTakeFirst();
     if (!row) throw new ApiError(NOT_IN_LIST);
     const networked = row.link !== 0 && row.mode === 0;
     const online = networked && relay.isOnline(row.sn);
@@ -150,9 +132,16 @@ export function deviceInfoRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const sn = readSn(body);
     const start = parseDay(readText(body, 'day', { max: 10, required: true }));
     if (start === null) throw new ApiError(ERR.BAD_REQUEST, '参数day不是有效日期');
-    requireListed(request.userId, sn);
+    await requireListed(request.userId, sn);
     const t = chinaTime(start);
-    const rows = selectSamples.all(sn, start, chinaMidnight(t.year, t.month, t.day + 1)) as { at: number; t1: number; t2: number }[];
+    const rows = await database
+      .selectFrom('device_samples')
+      .select(['at', 't1', 't2'])
+      .where('sn', '=', sn)
+      .where('at', '>=', start)
+      .where('at', '<', chinaMidnight(t.year, t.month, t.day + 1))
+      .orderBy('at')
+      .execute();
     return ok(
       rows.map((row) => {
         const at = chinaTime(row.at);
@@ -167,7 +156,7 @@ export function deviceInfoRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const sn = readSn(body);
     const type = readInt(body, 'type', { min: ENERGY_TYPE.GAS, max: ENERGY_TYPE.ELEC }) as 1 | 2 | 3;
     const mode = readInt(body, 'mode', { min: ENERGY_MODE.DAY, max: ENERGY_MODE.YEAR });
-    requireListed(request.userId, sn);
+    await requireListed(request.userId, sn);
     const column = USAGE_COLUMN[type];
     const today = chinaTime(Date.now());
     const columns: { key: string; label: string }[] = [];
@@ -189,9 +178,9 @@ export function deviceInfoRoutes(app: FastifyInstance, ctx: ApiContext): void {
       }
     }
     // month sums are kept for good; a year is the sum of its months
-    const rows = (mode === ENERGY_MODE.YEAR
-      ? selectUsage.all(sn, `${columns[0].key}-01`, `${columns[columns.length - 1].key}-12`)
-      : selectUsage.all(sn, columns[0].key, columns[columns.length - 1].key)) as { period: string; gas: number; water: number; elec: number }[];
+    const rows = await (mode === ENERGY_MODE.YEAR
+      ? usage(sn, `${columns[0].key}-01`, `${columns[columns.length - 1].key}-12`)
+      : usage(sn, columns[0].key, columns[columns.length - 1].key));
     const sums = new Map<string, number>();
     for (const row of rows) {
       if (mode === ENERGY_MODE.DAY && row.period.length !== 10) continue;

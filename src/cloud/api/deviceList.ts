@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { DeviceStatusFields } from '../../protocol/relayMessages';
-import { dbChanges, UntilChanged } from '../storage/changes';
+import { UntilChanged } from '../storage/changes';
 import { parseStatus } from '../storage/deviceStatus';
 import { ok } from '../lib/envelope';
 import { KeptReplies, ReadyBody } from '../lib/readyReply';
@@ -52,20 +52,6 @@ export const SHARE_CODE_RATE: RateRule = { limit: 30, windowMs: 10 * 60_000 };
 export function deviceSpec(model: string): string {
   const known = DEVICE_MODELS[model];
   return known ? `${known.code} ${known.name}` : '';
-}
-
-interface DeviceInfoRow {
-  sn: string;
-  model: string;
-  name: string;
-  link: number;
-  mode: number;
-  active: number;
-  expire: number;
-  owner_id: number | null;
-  owner: string | null;
-  name2: string | null;
-  home_id: number | null;
 }
 
 interface DeviceListRow {
@@ -155,28 +141,24 @@ const LIST_REPLY_BYTES_KEPT = 32 * 1024 * 1024;
 const NO_STATUS: Partial<DeviceStatusFields> = Object.freeze({});
 
 export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
-  const { db, requireLogin, relay, deviceStatus } = ctx;
+  const { database, changes, requireLogin, relay, deviceStatus } = ctx;
   // the list is asked for far more often than devices, homes or names change
-  const selectDevices = db.prepare(`
-    SELECT d.sn, d.name, ud.name2, d.next_maintenance, d.link, d.mode, ud.home_id, h.name AS home,
-           d.heat_mode, d.outdoor_sensor, d.bath_mode, ud.share, s.status
-    FROM user_devices ud
-    JOIN devices d ON d.sn = ud.sn
-    LEFT JOIN homes h ON h.id = ud.home_id
-    LEFT JOIN device_state s ON s.sn = d.sn
-    WHERE ud.user_id = ?
-    ORDER BY ud.home_id, ud.created, d.sn`);
-  const storedLists = new UntilChanged(dbChanges(db), (userId: number): StoredDevice[] =>
-    (selectDevices.all(userId) as DeviceListRow[]).map((row) => ({ ...row, status: parseStatus(row.status), maintenanceAt: midnightOf(row.next_maintenance) })));
-  const selectFaults = db.prepare('SELECT code, prefix, name, comment FROM fault_codes ORDER BY code');
-  const selectInfo = db.prepare(`
-    SELECT d.sn, d.model, d.name, d.link, d.mode, d.active, d.expire, d.owner_id, o.user AS owner,
-           ud.name2, ud.home_id
-    FROM devices d
-    LEFT JOIN users o ON o.sysno = d.owner_id
-    LEFT JOIN user_devices ud ON ud.sn = d.sn AND ud.user_id = ?
-    WHERE d.sn = ?`);
-  const shareCodes = shareCodesFor(db);
+  const storedLists = new UntilChanged(changes, async (userId: number): Promise<StoredDevice[]> => {
+    const rows: DeviceListRow[] = await database
+      .selectFrom('user_devices as ud')
+      .innerJoin('devices as d', 'd.sn', 'ud.sn')
+      .leftJoin('homes as h', 'h.id', 'ud.home_id')
+      .leftJoin('device_state as s', 's.sn', 'd.sn')
+      .select(['d.sn', 'd.name', 'ud.name2', 'd.next_maintenance', 'd.link', 'd.mode', 'ud.home_id', 'h.name as home'])
+      .select(['d.heat_mode', 'd.outdoor_sensor', 'd.bath_mode', 'ud.share', 's.status'])
+      .where('ud.user_id', '=', userId)
+      .orderBy('ud.home_id')
+      .orderBy('ud.created')
+      .orderBy('d.sn')
+      .execute();
+    return rows.map((row) => ({ ...row, status: parseStatus(row.status), maintenanceAt: midnightOf(row.next_maintenance) }));
+  });
+  const shareCodes = shareCodesFor(ctx.database);
 
   // The reply is asked for far more often than anything in it changes: it is made once and kept
   // per user with the inputs it was made from, and sent again while they are all the same.
@@ -196,7 +178,7 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
   // compressed here from the kept reply, not per request by the plugin
   app.post('/DeviceList/index', { preHandler: requireLogin, compress: false }, async (request, reply) => {
     const today = todayMidnight();
-    const stored = storedLists.get(request.userId);
+    const stored = await storedLists.get(request.userId);
     let made = replies.get(request.userId);
     if (made === undefined || !stillValid(made, stored, today)) {
       const online = stored.map(isOnline);
@@ -209,7 +191,9 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
     return made.body.send(request, reply);
   });
 
-  app.post('/DeviceList/error', { preHandler: requireLogin }, async () => ok({ rows: selectFaults.all() }));
+  app.post('/DeviceList/error', { preHandler: requireLogin }, async () =>
+    ok({ rows: await database.selectFrom('fault_codes').select(['code', 'prefix', 'name', 'comment']).orderBy('code').execute() }),
+  );
 
   // Any signed-in user may ask about any SN: it is how a scanned label is added. The owner is
   // shown masked.
@@ -217,7 +201,13 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
   app.post('/DeviceList/info', { preHandler: requireLogin }, async (request) => {
     const sn = readText(asBody(request.body), 'sn', { max: SN_MAX, required: true }).trim();
     await takeOrRefuse(infoLimiter, request.userId, SN_LOOKUPS_TOO_OFTEN);
-    const row = selectInfo.get(request.userId, sn) as DeviceInfoRow | undefined;
+    const row = await database
+      .selectFrom('devices as d')
+      .leftJoin('users as o', 'o.sysno', 'd.owner_id')
+      .leftJoin('user_devices as ud', (join) => join.onRef('ud.sn', '=', 'd.sn').on('ud.user_id', '=', request.userId))
+      .select(['d.sn', 'd.model', 'd.name', 'd.link', 'd.mode', 'd.active', 'd.expire', 'd.owner_id', 'o.user as owner', 'ud.name2', 'ud.home_id'])
+      .where('d.sn', '=', sn)
+      .executeTakeFirst();
     if (!row) throw new ApiError(ERR.DEVICE_NOT_FOUND);
     const spec = deviceSpec(row.model);
     if (spec === '' || row.name.trim() === '') throw new ApiError(ERR.DEVICE_INCOMPLETE);

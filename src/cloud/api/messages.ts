@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { DeviceStatusFields } from '../../protocol/relayMessages';
-import type { Db } from '../storage/db';
+import type { CloudDatabase } from '../storage/tables';
 import { parseStatus } from '../storage/deviceStatus';
 import { ok } from '../lib/envelope';
 import type { ApiContext } from './context';
@@ -58,30 +58,16 @@ export class MessageStore {
    * is reported to `onError` and does not stop the others, nor undo the message.
    */
   private readonly listeners: MessageListener[] = [];
-  private readonly insert;
-  private readonly byUser;
-  private readonly settle;
 
   constructor(
-    db: Db,
+    private readonly database: CloudDatabase,
     private readonly onError: (err: unknown) => void = () => {},
     private readonly now: () => number = Date.now,
-  ) {
-    this.insert = db.prepare(
-      `INSERT INTO messages (user_id, type, sn, title, content, tackle, sno, ctime, once_key)
-       VALUES (@user_id, @type, @sn, @title, @content, @tackle, @sno, @ctime, @once_key)
-       ON CONFLICT (user_id, once_key) DO NOTHING`,
-    );
-    this.byUser = db.prepare(
-      `SELECT id, user_id, type, sn, title, content, tackle, sno, ctime FROM messages
-       WHERE user_id = ? ORDER BY ctime DESC, id DESC LIMIT ?`,
-    );
-    this.settle = db.prepare('UPDATE messages SET tackle = 0 WHERE sno = ? AND type = 2 AND tackle = 1');
-  }
+  ) {}
 
   /** Stores a message and tells the listeners; null when a message with its key exists already. */
-  record(message: NewMessage): RecordedMessage | null {
-    const row = {
+  async record(message: NewMessage): Promise<RecordedMessage | null> {
+    const fields = {
       user_id: message.userId,
       type: message.type,
       sn: message.sn,
@@ -90,12 +76,15 @@ export class MessageStore {
       tackle: message.tackle ? 1 : 0,
       sno: message.sno ?? '',
       ctime: Math.floor(this.now() / 1000),
-      once_key: message.onceKey ?? null,
     } as const;
-    const result = this.insert.run(row);
-    if (result.changes === 0) return null;
-    const { once_key: _key, ...fields } = row;
-    const recorded: RecordedMessage = { id: Number(result.lastInsertRowid), ...fields, tackle: row.tackle };
+    const inserted = await this.database
+      .insertInto('messages')
+      .values({ ...fields, once_key: message.onceKey ?? null })
+      .onConflict((conflict) => conflict.columns(['user_id', 'once_key']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!inserted) return null;
+    const recorded: RecordedMessage = { id: Number(inserted.id), ...fields };
     for (const listener of [...this.listeners]) {
       try {
         listener(recorded);
@@ -115,34 +104,43 @@ export class MessageStore {
     };
   }
 
-  list(userId: number, limit = MESSAGE_LIST_LIMIT): RecordedMessage[] {
-    return this.byUser.all(userId, limit) as RecordedMessage[];
+  async list(userId: number, limit = MESSAGE_LIST_LIMIT): Promise<RecordedMessage[]> {
+    const rows = await this.database
+      .selectFrom('messages')
+      .select(['id', 'user_id', 'type', 'sn', 'title', 'content', 'tackle', 'sno', 'ctime'])
+      .where('user_id', '=', userId)
+      .orderBy('ctime', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows as RecordedMessage[];
   }
 
   /** A rated order's messages no longer offer the rating. */
-  settleOrder(sno: string): void {
-    this.settle.run(sno);
+  async settleOrder(sno: string): Promise<void> {
+    await this.database
+      .updateTable('messages')
+      .set({ tackle: 0 })
+      .where('sno', '=', sno)
+      .where('type', '=', MESSAGE_TYPE.SERVICE)
+      .where('tackle', '=', 1)
+      .execute();
   }
 }
 
-const stores = new WeakMap<Db, MessageStore>();
+const stores = new WeakMap<CloudDatabase, MessageStore>();
 
 /** The one message store of a cloud's database. */
-export function messageStore(db: Db, onError?: (err: unknown) => void): MessageStore {
-  let store = stores.get(db);
+export function messageStore(database: CloudDatabase, onError?: (err: unknown) => void): MessageStore {
+  let store = stores.get(database);
   if (!store) {
-    store = new MessageStore(db, onError);
-    stores.set(db, store);
+    store = new MessageStore(database, onError);
+    stores.set(database, store);
   }
   return store;
 }
 
 // ---- device faults ------------------------------------------------------------------------
-
-interface Holder {
-  user_id: number;
-  name: string;
-}
 
 /**
  * Watches the status reports devices send through the relay and makes a device message for
@@ -150,33 +148,31 @@ interface Holder {
  * device after a start is compared with its stored status, so a restart repeats no fault.
  */
 export class FaultMessages {
-  private readonly lastCode = new Map<string, number>();
-  private readonly storedStatus;
-  private readonly holders;
-  private readonly faultName;
+  /** The last code of each device; while its stored status is still being read, that read. */
+  private readonly lastCode = new Map<string, number | Promise<number>>();
 
   constructor(
-    db: Db,
+    private readonly database: CloudDatabase,
     private readonly messages: MessageStore,
-  ) {
-    this.storedStatus = db.prepare('SELECT status FROM device_state WHERE sn = ?').pluck();
-    this.holders = db.prepare(
-      `SELECT ud.user_id, CASE WHEN ud.name2 <> '' THEN ud.name2 ELSE d.name END AS name
-       FROM user_devices ud JOIN devices d ON d.sn = ud.sn WHERE ud.sn = ?`,
-    );
-    this.faultName = db.prepare('SELECT prefix, name FROM fault_codes WHERE code = ?');
-  }
+  ) {}
 
-  observe(sn: string, status: DeviceStatusFields): void {
+  async observe(sn: string, status: DeviceStatusFields): Promise<void> {
     const code = status.error_code;
-    let previous = this.lastCode.get(sn);
-    if (previous === undefined) previous = parseStatus(this.storedStatus.get(sn) as string | undefined)?.error_code ?? 0;
+    const earlier = this.lastCode.get(sn) ?? this.storedCode(sn);
+    // set before the wait: a report arriving meanwhile is compared with this one
     this.lastCode.set(sn, code);
+    const previous = await earlier;
     if (code === 0 || code === previous) return;
-    const fault = this.faultName.get(code) as { prefix: string; name: string } | undefined;
+    const fault = await this.database.selectFrom('fault_codes').select(['prefix', 'name']).where('code', '=', code).executeTakeFirst();
     const label = fault ? `${fault.prefix}${code}-${fault.name}` : `故障代码${code}`;
-    for (const holder of this.holders.all(sn) as Holder[]) {
-      this.messages.record({
+    const holders = await this.database
+      .selectFrom('user_devices as ud')
+      .innerJoin('devices as d', 'd.sn', 'ud.sn')
+      .select((eb) => ['ud.user_id', eb.case().when('ud.name2', '<>', '').then(eb.ref('ud.name2')).else(eb.ref('d.name')).end().as('name')])
+      .where('ud.sn', '=', sn)
+      .execute();
+    for (const holder of holders) {
+      await this.messages.record({
         userId: holder.user_id,
         type: MESSAGE_TYPE.DEVICE,
         sn,
@@ -186,39 +182,43 @@ export class FaultMessages {
       });
     }
   }
+
+  private async storedCode(sn: string): Promise<number> {
+    const row = await this.database.selectFrom('device_state').select('status').where('sn', '=', sn).executeTakeFirst();
+    return parseStatus(row?.status)?.error_code ?? 0;
+  }
 }
 
 // ---- maintenance --------------------------------------------------------------------------
 
 /** Reminds each owner once per due date when a device's next maintenance comes near. */
 export class MaintenanceReminders {
-  private readonly due;
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
-    db: Db,
+    private readonly database: CloudDatabase,
     private readonly messages: MessageStore,
     private readonly now: () => number = Date.now,
-  ) {
-    this.due = db.prepare(
-      // the device as its owner named it, like the fault messages
-      `SELECT d.sn, CASE WHEN ud.name2 <> '' THEN ud.name2 ELSE d.name END AS name, d.owner_id, d.next_maintenance
-       FROM devices d LEFT JOIN user_devices ud ON ud.sn = d.sn AND ud.user_id = d.owner_id
-       WHERE d.owner_id IS NOT NULL AND d.next_maintenance IS NOT NULL`,
-    );
-  }
+  ) {}
 
   /** Makes the reminders due now; returns how many were new. */
-  check(): number {
+  async check(): Promise<number> {
     const now = new Date(this.now());
     let made = 0;
-    const rows = this.due.all() as { sn: string; name: string; owner_id: number; next_maintenance: string }[];
+    const rows = await this.database
+      .selectFrom('devices as d')
+      .leftJoin('user_devices as ud', (join) => join.onRef('ud.sn', '=', 'd.sn').onRef('ud.user_id', '=', 'd.owner_id'))
+      // the device as its owner named it, like the fault messages
+      .select((eb) => ['d.sn', 'd.owner_id', 'd.next_maintenance', eb.case().when('ud.name2', '<>', '').then(eb.ref('ud.name2')).else(eb.ref('d.name')).end().as('name')])
+      .where('d.owner_id', 'is not', null)
+      .where('d.next_maintenance', 'is not', null)
+      .execute();
     for (const row of rows) {
-      if (!VALID_DATE.test(row.next_maintenance)) continue;
+      if (row.owner_id === null || row.next_maintenance === null || !VALID_DATE.test(row.next_maintenance)) continue;
       const days = daysUntil(row.next_maintenance, now);
       if (days > MAINTENANCE_REMINDER_DAYS) continue;
       const when = days > 0 ? `距下次保养还有${days}天` : '已到保养时间';
-      const recorded = this.messages.record({
+      const recorded = await this.messages.record({
         userId: row.owner_id,
         type: MESSAGE_TYPE.REMINDER,
         sn: row.sn,
@@ -232,18 +232,13 @@ export class MaintenanceReminders {
     return made;
   }
 
-  start(onError: (err: unknown) => void): void {
+  /** Checks now and every hour after; resolves once the first check is done. */
+  async start(onError: (err: unknown) => void): Promise<void> {
     if (this.timer) return;
-    const run = () => {
-      try {
-        this.check();
-      } catch (err) {
-        onError(err);
-      }
-    };
-    run();
+    const run = () => this.check().then(() => undefined, onError);
     this.timer = setInterval(run, MAINTENANCE_CHECK_MS);
     this.timer.unref();
+    await run();
   }
 
   stop(): void {
@@ -280,27 +275,26 @@ export function orderMessage(row: OrderRow): NewMessage | null {
 
 /** Makes the service messages as orders move on; a rated order's messages stop offering the rating. */
 export function watchOrders(orders: ServiceOrders, messages: MessageStore, onError: (err: unknown) => void): () => void {
+  const tell = async (row: OrderRow) => {
+    if (row.status === ORDER_STATUS.RATED) await messages.settleOrder(row.sno);
+    const message = orderMessage(row);
+    if (message) await messages.record(message);
+  };
   return orders.onStatusChange((row) => {
-    try {
-      if (row.status === ORDER_STATUS.RATED) messages.settleOrder(row.sno);
-      const message = orderMessage(row);
-      if (message) messages.record(message);
-    } catch (err) {
-      onError(err);
-    }
+    tell(row).catch(onError);
   });
 }
 
 // ---- routes -------------------------------------------------------------------------------
 
 export function messageRoutes(app: FastifyInstance, ctx: ApiContext): void {
-  const messages = messageStore(ctx.db);
+  const messages = messageStore(ctx.database);
   app.post('/DeviceList/message', { preHandler: ctx.requireLogin }, async (request) =>
-    ok(messages.list(request.userId).map(({ id, type, sn, title, content, tackle, sno, ctime }) => ({ id, type, sn, title, content, tackle, sno, ctime }))),
+    ok((await messages.list(request.userId)).map(({ id, type, sn, title, content, tackle, sno, ctime }) => ({ id, type, sn, title, content, tackle, sno, ctime }))),
   );
 }
 
 /** Dev only: makes the maintenance reminders due now instead of waiting for the hourly check. */
 export function messageDevRoutes(app: FastifyInstance, reminders: MaintenanceReminders): void {
-  app.post('/dev/messages/maintenance', async () => ok({ made: reminders.check() }));
+  app.post('/dev/messages/maintenance', async () => ok({ made: await reminders.check() }));
 }

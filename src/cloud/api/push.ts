@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../lib/envelope';
 import { PushSender, pushSubscriptions, resolveVapidKeys, type PushPayload } from '../lib/webPush';
-import type { Db } from '../storage/db';
+import type { CloudDatabase } from '../storage/tables';
 import type { CloudSettings } from '../settings';
 import type { MessageStore, RecordedMessage } from './messages';
 import type { ApiContext } from './context';
@@ -17,17 +17,28 @@ export function pushRoutes(app: FastifyInstance, ctx: ApiContext): void {
   app.post('/Push/key', async () => ok({ key: publicKey }));
 }
 
-export function pushOnNewMessages(db: Db, settings: CloudSettings, messages: MessageStore, onError: (err: unknown) => void): () => void {
+export function pushOnNewMessages(database: CloudDatabase, settings: CloudSettings, messages: MessageStore, onError: (err: unknown) => void): () => void {
   const sender = new PushSender({
-    subscriptions: pushSubscriptions(db, settings.push.extraOrigins),
+    subscriptions: pushSubscriptions(database, settings.push.extraOrigins),
     keys: resolveVapidKeys(settings.push, settings.dataDir),
     subject: settings.push.subject,
     onError,
   });
   // there is no read mark: the badge counts the messages that still wait for the user's action
-  const waiting = db.prepare('SELECT COUNT(*) FROM messages WHERE user_id = ? AND tackle = 1').pluck();
-  return messages.onRecorded((message: RecordedMessage) => {
-    const payload: PushPayload = { title: message.title, body: message.content, url: MESSAGES_URL, badge: Number(waiting.get(message.user_id)) };
-    sender.send(message.user_id, payload).catch(onError);
+  const waiting = async (userId: number): Promise<number> => {
+    const row = await database
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll().as('count'))
+      .where('user_id', '=', userId)
+      .where('tackle', '=', 1)
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
+  };
+  const push = async (message: RecordedMessage) => {
+    const payload: PushPayload = { title: message.title, body: message.content, url: MESSAGES_URL, badge: await waiting(message.user_id) };
+    await sender.send(message.user_id, payload);
+  };
+  return messages.onRecorded((message) => {
+    push(message).catch(onError);
   });
 }

@@ -39,11 +39,7 @@ function latestToday(now = new Date()): number {
 }
 
 export function registrationRoutes(app: FastifyInstance, ctx: ApiContext): void {
-  const { db, requireLogin } = ctx;
-  const selectDevice = db.prepare('SELECT active FROM devices WHERE sn = ?');
-  const insert = db.prepare(`INSERT INTO installations (sn, user_id, name, bdate, idate, location, area, address, buy, created)
-    VALUES (@sn, @user_id, @name, @bdate, @idate, @location, @area, @address, @buy, @created)`);
-  const markRegistered = db.prepare('UPDATE devices SET active = 1 WHERE sn = ?');
+  const { database, requireLogin } = ctx;
 
   app.post('/DeviceList/registration', { preHandler: requireLogin }, async (request) => {
     const body = asBody(request.body);
@@ -62,14 +58,19 @@ export function registrationRoutes(app: FastifyInstance, ctx: ApiContext): void 
     if (bought > latestToday() || installed > latestToday()) throw new ApiError(REGISTRATION_REFUSALS.FUTURE_DATE);
     if (bought > installed) throw new ApiError(REGISTRATION_REFUSALS.INSTALLED_BEFORE_BOUGHT);
 
-    const register = db.transaction(() => {
-      const device = selectDevice.get(sn) as { active: number } | undefined;
-      if (!device) throw new ApiError(ERR.DEVICE_NOT_FOUND);
-      if (device.active !== 0) throw new ApiError(REGISTRATION_REFUSALS.ALREADY_REGISTERED);
-      // The record names the signed-in account, whatever `user` the body carries.
-      insert.run({ sn, user_id: request.userId, name, bdate, idate, location, area, address, buy, created: Date.now() });
-      markRegistered.run(sn);
-    });
+    const register = () =>
+      database.transaction().execute(async (trx) => {
+        const device = await trx.selectFrom('devices').select('sn').where('sn', '=', sn).executeTakeFirst();
+        if (!device) throw new ApiError(ERR.DEVICE_NOT_FOUND);
+        // Only the request that flips the mark writes the record, however many race.
+        const marked = await trx.updateTable('devices').set({ active: 1 }).where('sn', '=', sn).where('active', '=', 0).executeTakeFirst();
+        if (Number(marked.numUpdatedRows) === 0) throw new ApiError(REGISTRATION_REFUSALS.ALREADY_REGISTERED);
+        // The record names the signed-in account, whatever `user` the body carries.
+        await trx
+          .insertInto('installations')
+          .values({ sn, user_id: request.userId, name, bdate, idate, location, area, address, buy, created: Date.now() })
+          .execute();
+      });
     await lookUpSn(ctx.limits, request.userId, register);
     return ok('');
   });

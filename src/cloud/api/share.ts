@@ -1,11 +1,13 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { Transaction } from 'kysely';
 import { ok } from '../lib/envelope';
 import { ApiError, ERR, type ErrorEntry } from '../lib/errors';
 import { asBody, readInt, readText } from '../lib/fields';
 import { maskAccount } from '../lib/accountMask';
 import { chinaTime } from '../lib/chinaTime';
-import { perDb, type Db } from '../storage/db';
+import { perDb } from '../storage/db';
+import type { CloudDatabase, Tables } from '../storage/tables';
 import type { ApiContext } from './context';
 import { SharePictures } from './sharePictures';
 import { lookUpSn } from './snLookups';
@@ -56,13 +58,6 @@ export interface IssuedShare {
   png: string;
 }
 
-interface ShareCodeRow {
-  sn: string;
-  owner_id: number;
-  expires: number;
-  used_by: number | null;
-}
-
 function signedText(sn: string, from: number, exp: number, nonce: string): string {
   return [SIGNATURE_CONTEXT, sn, from, exp, nonce].join('\n');
 }
@@ -84,96 +79,100 @@ export function readShareRecord(body: unknown): ShareRecord | null {
 }
 
 export class ShareCodes {
-  private readonly secret: Buffer;
-  private readonly insertCode;
-  private readonly purge;
-  private readonly findCode;
-  private readonly markUsed;
-  private readonly findOwner;
-  private readonly findListing;
-  private readonly firstHome;
-  private readonly createHome;
-  private readonly insertListing;
+  /** The key share records are signed with, read on first use. */
+  private secret: Buffer | null = null;
 
   /** Draws the pictures off the event loop. */
   readonly pictures = new SharePictures();
 
-  constructor(private readonly db: Db) {
-    const key = db.prepare('SELECT secret FROM share_key WHERE id = 1').get() as { secret: Buffer } | undefined;
-    if (!key) throw new Error('the share signing key is missing: run the migrations');
-    this.secret = key.secret;
-    this.insertCode = db.prepare('INSERT INTO share_codes (nonce, sn, owner_id, issued, expires) VALUES (?, ?, ?, ?, ?)');
-    this.purge = db.prepare('DELETE FROM share_codes WHERE expires < ?');
-    this.findCode = db.prepare('SELECT sn, owner_id, expires, used_by FROM share_codes WHERE nonce = ?');
-    this.markUsed = db.prepare('UPDATE share_codes SET used_by = ?, used_at = ? WHERE nonce = ? AND used_by IS NULL');
-    this.findOwner = db.prepare('SELECT owner_id FROM devices WHERE sn = ?');
-    this.findListing = db.prepare('SELECT 1 FROM user_devices WHERE user_id = ? AND sn = ?');
-    this.firstHome = db.prepare('SELECT id FROM homes WHERE user_id = ? ORDER BY id LIMIT 1');
-    this.createHome = db.prepare('INSERT INTO homes (user_id, name, created) VALUES (?, ?, ?)');
-    this.insertListing = db.prepare(
-      "INSERT INTO user_devices (user_id, sn, home_id, share, name2, created) VALUES (?, ?, ?, 1, '', ?)",
-    );
+  constructor(private readonly database: CloudDatabase) {}
+
+  private async sign(sn: string, from: number, exp: number, nonce: string): Promise<string> {
+    if (!this.secret) {
+      const key = await this.database.selectFrom('share_key').select('secret').where('id', '=', 1).executeTakeFirst();
+      if (!key) throw new Error('the share signing key is missing: run the migrations');
+      this.secret = key.secret;
+    }
+    return crypto.createHmac('sha256', this.secret).update(signedText(sn, from, exp, nonce), 'utf8').digest('base64url');
   }
 
-  private sign(sn: string, from: number, exp: number, nonce: string): string {
-    return crypto.createHmac('sha256', this.secret).update(signedText(sn, from, exp, nonce), 'utf8').digest('base64url');
+  /** The device's row with its owner; undefined for an unknown SN. */
+  async device(sn: string): Promise<{ owner_id: number | null } | undefined> {
+    return this.database.selectFrom('devices').select('owner_id').where('sn', '=', sn).executeTakeFirst();
   }
 
   /** A new share record for a device the user owns, with its code and QR picture. */
   async issue(sn: string, userId: number, now = Date.now()): Promise<IssuedShare> {
-    const owner = this.findOwner.get(sn) as { owner_id: number | null } | undefined;
+    const owner = await this.device(sn);
     if (!owner) throw new ApiError(ERR.DEVICE_NOT_FOUND);
     if (owner.owner_id !== userId) throw new ApiError(SHARE_ERR.NOT_OWNER);
     const nonce = crypto.randomBytes(NONCE_BYTES).toString('base64url');
     const expires = now + SHARE_TTL_MS;
     const exp = Math.floor(expires / 1000);
-    this.purge.run(now - SHARE_RECORD_KEEP_MS);
-    this.insertCode.run(nonce, sn, userId, now, exp * 1000);
-    const record: ShareRecord = { sn, from: userId, exp, nonce, sig: this.sign(sn, userId, exp, nonce) };
+    const sig = await this.sign(sn, userId, exp, nonce);
+    await this.database.transaction().execute(async (trx) => {
+      await trx.deleteFrom('share_codes').where('expires', '<', now - SHARE_RECORD_KEEP_MS).execute();
+      await trx.insertInto('share_codes').values({ nonce, sn, owner_id: userId, issued: now, expires: exp * 1000 }).execute();
+    });
+    const record: ShareRecord = { sn, from: userId, exp, nonce, sig };
     const code = encodeShareCode(record);
     return { record, code, png: await this.pictures.render(code) };
   }
 
   /** Gives the device of a share record to the user; each refusal names what is wrong. */
-  accept(body: unknown, userId: number, now = Date.now()): { sn: string } {
+  async accept(body: unknown, userId: number, now = Date.now()): Promise<{ sn: string }> {
     const record = readShareRecord(body);
     if (!record) throw new ApiError(SHARE_ERR.INVALID);
-    const expected = Buffer.from(this.sign(record.sn, record.from, record.exp, record.nonce));
+    const expected = Buffer.from(await this.sign(record.sn, record.from, record.exp, record.nonce));
     const given = Buffer.from(record.sig);
     if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) throw new ApiError(SHARE_ERR.INVALID);
-    const issued = this.findCode.get(record.nonce) as ShareCodeRow | undefined;
+    const issued = await this.database
+      .selectFrom('share_codes')
+      .select(['sn', 'owner_id', 'expires', 'used_by'])
+      .where('nonce', '=', record.nonce)
+      .executeTakeFirst();
     if (!issued || issued.sn !== record.sn || issued.owner_id !== record.from || issued.expires !== record.exp * 1000) {
       throw new ApiError(SHARE_ERR.INVALID);
     }
     if (issued.used_by !== null) throw new ApiError(SHARE_ERR.USED);
     if (now > issued.expires) throw new ApiError(SHARE_ERR.EXPIRED);
-    const owner = this.findOwner.get(record.sn) as { owner_id: number | null } | undefined;
+    const owner = await this.device(record.sn);
     if (!owner || owner.owner_id !== record.from) throw new ApiError(SHARE_ERR.REVOKED);
     if (userId === record.from) throw new ApiError(SHARE_ERR.OWN_DEVICE);
-    if (this.findListing.get(userId, record.sn)) throw new ApiError(SHARE_ERR.ALREADY_LISTED);
-    try {
-      this.db.transaction(() => {
-        // The conditional update is what makes a record count once, even for two racing requests.
-        if (this.markUsed.run(userId, now, record.nonce).changes !== 1) throw new ApiError(SHARE_ERR.USED);
-        this.insertListing.run(userId, record.sn, this.homeFor(userId, now), now);
-      })();
-    } catch (error) {
-      if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw new ApiError(SHARE_ERR.ALREADY_LISTED);
-      throw error;
-    }
+    const listed = await this.database.selectFrom('user_devices').select('sn').where('user_id', '=', userId).where('sn', '=', record.sn).executeTakeFirst();
+    if (listed) throw new ApiError(SHARE_ERR.ALREADY_LISTED);
+    await this.database.transaction().execute(async (trx) => {
+      // The conditional update is what makes a record count once, even for two racing requests.
+      const used = await trx
+        .updateTable('share_codes')
+        .set({ used_by: userId, used_at: now })
+        .where('nonce', '=', record.nonce)
+        .where('used_by', 'is', null)
+        .executeTakeFirst();
+      if (used.numUpdatedRows !== 1n) throw new ApiError(SHARE_ERR.USED);
+      const homeId = await homeFor(trx, userId, now);
+      // a listing made meanwhile by another request wins; this one takes nothing
+      const inserted = await trx
+        .insertInto('user_devices')
+        .values({ user_id: userId, sn: record.sn, home_id: homeId, share: 1, name2: '', created: now })
+        .onConflict((conflict) => conflict.columns(['user_id', 'sn']).doNothing())
+        .executeTakeFirst();
+      if (inserted.numInsertedOrUpdatedRows !== 1n) throw new ApiError(SHARE_ERR.ALREADY_LISTED);
+    });
     return { sn: record.sn };
-  }
-
-  /** A shared device goes to the receiver's first home; a receiver without homes gets one. */
-  private homeFor(userId: number, now: number): number {
-    const home = this.firstHome.get(userId) as { id: number } | undefined;
-    if (home) return home.id;
-    return Number(this.createHome.run(userId, DEFAULT_HOME_NAME, now).lastInsertRowid);
   }
 }
 
+/** A shared device goes to the receiver's first home; a receiver without homes gets one. */
+async function homeFor(trx: Transaction<Tables>, userId: number, now: number): Promise<number> {
+  const home = await trx.selectFrom('homes').select('id').where('user_id', '=', userId).orderBy('id').limit(1).executeTakeFirst();
+  if (home) return home.id;
+  const created = await trx.insertInto('homes').values({ user_id: userId, name: DEFAULT_HOME_NAME, created: now }).returning('id').executeTakeFirstOrThrow();
+  return Number(created.id);
+}
+
 /** One instance per database, shared by the Share and DeviceList groups. */
-export const shareCodesFor = perDb((db) => new ShareCodes(db));
+export const shareCodesFor = perDb((database: CloudDatabase) => new ShareCodes(database));
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -184,29 +183,21 @@ export function shareTime(ms: number): string {
 }
 
 export function shareRoutes(app: FastifyInstance, ctx: ApiContext): void {
-  const { db, requireLogin, relay } = ctx;
-  const codes = shareCodesFor(db);
+  const { database, requireLogin, relay } = ctx;
+  const codes = shareCodesFor(database);
   app.addHook('onClose', () => codes.pictures.close());
-  const selectOwner = db.prepare('SELECT owner_id FROM devices WHERE sn = ?').pluck();
-  const selectShares = db.prepare(`
-    SELECT ud.created, u.user, ud.sn, ud.user_id FROM user_devices ud JOIN users u ON u.sysno = ud.user_id
-    WHERE ud.sn = ? AND ud.share = 1 ORDER BY ud.created, ud.user_id`);
-  const deleteShare = db.prepare('DELETE FROM user_devices WHERE sn = ? AND user_id = ? AND share = 1');
-  const selectListed = db.prepare('SELECT user_id FROM user_devices WHERE sn = ?').pluck();
-  const deleteListings = db.prepare('DELETE FROM user_devices WHERE sn = ?');
-  const releaseDevice = db.prepare('UPDATE devices SET owner_id = NULL WHERE sn = ? AND owner_id = ?');
 
   const readSn = (body: Record<string, unknown>) => readText(body, 'sn', { max: SN_MAX, required: true }).trim();
   /** The device's owner; an unknown SN is refused. */
   const ownerOf = (sn: string, userId: number): Promise<number | null> =>
-    lookUpSn(ctx.limits, userId, () => {
-      const owner = selectOwner.get(sn) as number | null | undefined;
-      if (owner === undefined) throw new ApiError(ERR.DEVICE_NOT_FOUND);
-      return owner;
+    lookUpSn(ctx.limits, userId, async () => {
+      const device = await codes.device(sn);
+      if (!device) throw new ApiError(ERR.DEVICE_NOT_FOUND);
+      return device.owner_id;
     });
 
   app.post('/Share/add', { preHandler: requireLogin }, async (request) => {
-    codes.accept(asBody(request.body), request.userId);
+    await codes.accept(asBody(request.body), request.userId);
     // The receiver's open connections may reach the device from now on.
     relay.refreshAccess(request.userId);
     return ok('');
@@ -215,12 +206,16 @@ export function shareRoutes(app: FastifyInstance, ctx: ApiContext): void {
   app.post('/Share/list', { preHandler: requireLogin }, async (request) => {
     const sn = readSn(asBody(request.body));
     if ((await ownerOf(sn, request.userId)) !== request.userId) throw new ApiError(SHARE_ERR.NOT_OWNER_LIST);
-    const rows = (selectShares.all(sn) as { created: number; user: string; sn: string; user_id: number }[]).map((row) => ({
-      ctime: shareTime(row.created),
-      user: maskAccount(row.user),
-      sn: row.sn,
-      personal: row.user_id,
-    }));
+    const shares = await database
+      .selectFrom('user_devices as ud')
+      .innerJoin('users as u', 'u.sysno', 'ud.user_id')
+      .select(['ud.created', 'u.user', 'ud.sn', 'ud.user_id'])
+      .where('ud.sn', '=', sn)
+      .where('ud.share', '=', 1)
+      .orderBy('ud.created')
+      .orderBy('ud.user_id')
+      .execute();
+    const rows = shares.map((row) => ({ ctime: shareTime(row.created), user: maskAccount(row.user), sn: row.sn, personal: row.user_id }));
     return ok({ rows });
   });
 
@@ -231,7 +226,13 @@ export function shareRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const personal = readInt(body, 'personal', { min: 1 });
     const owner = await ownerOf(sn, request.userId);
     if (owner !== request.userId && personal !== request.userId) throw new ApiError(SHARE_ERR.NOT_OWNER_REMOVE);
-    if (deleteShare.run(sn, personal).changes !== 1) throw new ApiError(SHARE_ERR.NOT_SHARED);
+    const removed = await database
+      .deleteFrom('user_devices')
+      .where('sn', '=', sn)
+      .where('user_id', '=', personal)
+      .where('share', '=', 1)
+      .executeTakeFirst();
+    if (removed.numDeletedRows !== 1n) throw new ApiError(SHARE_ERR.NOT_SHARED);
     relay.refreshAccess(personal);
     return ok('');
   });
@@ -240,12 +241,13 @@ export function shareRoutes(app: FastifyInstance, ctx: ApiContext): void {
   app.post('/Share/delete', { preHandler: requireLogin }, async (request) => {
     const sn = readSn(asBody(request.body));
     if ((await ownerOf(sn, request.userId)) !== request.userId) throw new ApiError(SHARE_ERR.NOT_OWNER_DELETE);
-    const affected = db.transaction(() => {
-      const users = selectListed.all(sn) as number[];
-      deleteListings.run(sn);
-      releaseDevice.run(sn, request.userId);
-      return users;
-    })();
+    const affected = await database.transaction().execute(async (trx) => {
+      const listed = await trx.selectFrom('user_devices').select('user_id').where('sn', '=', sn).execute();
+      await trx.deleteFrom('user_devices').where('sn', '=', sn).execute();
+      await trx.updateTable('devices').set({ owner_id: null }).where('sn', '=', sn).where('owner_id', '=', request.userId).execute();
+      return listed.map((row) => row.user_id);
+    });
+    // after the commit: every instance reloads the access of whoever held the device
     relay.refreshAccess(affected);
     return ok('');
   });

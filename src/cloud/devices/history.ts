@@ -1,6 +1,8 @@
 import { CITY_SEATS, nearestSeat, type CitySeat } from '../data/citySeats';
 import { weatherFor } from '../lib/weather';
-import type { Db } from '../storage/db';
+import type { Insertable } from 'kysely';
+import { inBatches } from '../storage/batches';
+import type { CloudDatabase, DeviceSamplesTable } from '../storage/tables';
 import type { BoilerSim, BoilerState } from './boiler';
 import { modelOf } from './models';
 import { chinaDayKey, chinaMonthKey, chinaTime } from '../lib/chinaTime';
@@ -87,6 +89,12 @@ interface Track {
   usage: Usage;
 }
 
+/** What a device's track starts from: where it is and the indoor temperature last recorded for it. */
+interface Place {
+  seat: CitySeat;
+  lastIndoor: number | undefined;
+}
+
 export interface HistoryOptions {
   now?: () => number;
   onError?: (err: unknown) => void;
@@ -94,43 +102,34 @@ export interface HistoryOptions {
 
 export class DeviceHistory {
   private readonly tracks = new Map<string, Track>();
+  /** Read before a device is first observed, so a step never waits for the database. */
+  private readonly places = new Map<string, Place>();
+  private readonly reading = new Set<string>();
+  /** Sample rounds are written one after another, in the order they were taken. */
+  private writing: Promise<void> = Promise.resolve();
   private readonly now: () => number;
-  private readonly selectPlace;
-  private readonly selectLastIndoor;
-  private readonly writeSample;
-  private readonly addUsage;
-  private readonly pruneSamples;
-  private readonly pruneDays;
   private lastTick = 0;
   /** Day sums are pruned once a day: the scan reads every device's sums. */
   private prunedOn = '';
 
-  constructor(private readonly db: Db, private readonly options: HistoryOptions = {}) {
+  constructor(private readonly database: CloudDatabase, private readonly options: HistoryOptions = {}) {
     this.now = options.now ?? Date.now;
-    this.selectPlace = db.prepare('SELECT lng, lat FROM device_details WHERE sn = ?');
-    this.selectLastIndoor = db.prepare('SELECT t2 FROM device_samples WHERE sn = ? ORDER BY at DESC LIMIT 1').pluck();
-    // A slot written twice (a restart within it) keeps the later temperatures and both usages.
-    this.writeSample = db.prepare(`
-      INSERT INTO device_samples (sn, at, t1, t2, gas, water, elec) VALUES (@sn, @at, @t1, @t2, @gas, @water, @elec)
-      ON CONFLICT (sn, at) DO UPDATE SET t1 = excluded.t1, t2 = excluded.t2,
-        gas = gas + excluded.gas, water = water + excluded.water, elec = elec + excluded.elec`);
-    this.addUsage = db.prepare(`
-      INSERT INTO device_usage (sn, period, gas, water, elec) VALUES (@sn, @period, @gas, @water, @elec)
-      ON CONFLICT (sn, period) DO UPDATE SET
-        gas = gas + excluded.gas, water = water + excluded.water, elec = elec + excluded.elec`);
-    this.pruneSamples = db.prepare('DELETE FROM device_samples WHERE at < ?');
-    this.pruneDays = db.prepare('DELETE FROM device_usage WHERE length(period) = 10 AND period < ?');
   }
 
-  /** Seat of a device's recorded place, or the default place. */
-  seatOf(sn: string): CitySeat {
-    const place = this.selectPlace.get(sn) as { lng: number | null; lat: number | null } | undefined;
-    if (place?.lng == null || place.lat == null) return DEFAULT_SEAT;
-    return nearestSeat(place.lng, place.lat) ?? DEFAULT_SEAT;
+  /** Reads where these devices are and their last indoor temperatures, before they are observed. */
+  async load(sns: readonly string[]): Promise<void> {
+    const missing = sns.filter((sn) => !this.places.has(sn));
+    for (const batch of inBatches(missing)) {
+      const [seats, indoor] = await Promise.all([seatsOf(this.database, batch), lastIndoorOf(this.database, batch)]);
+      for (const sn of batch) this.places.set(sn, { seat: seats.get(sn) ?? DEFAULT_SEAT, lastIndoor: indoor.get(sn) });
+    }
   }
 
-  /** One step of every simulator: sets its outdoor reading and adds what it used since the last step. */
-  observe(sims: Iterable<BoilerSim>): void {
+  /**
+   * One step of every simulator: sets its outdoor reading and adds what it used since the last
+   * step. Resolves once the sample round it completed (if any) is written; a failure is told.
+   */
+  observe(sims: Iterable<BoilerSim>): Promise<void> {
     const now = this.now();
     const seconds = this.lastTick === 0 ? 1 : Math.min(60, Math.max(0, (now - this.lastTick) / 1000));
     this.lastTick = now;
@@ -138,33 +137,51 @@ export class DeviceHistory {
     const due: [string, Track][] = [];
     for (const sim of sims) {
       const track = this.trackOf(sim, slot);
+      if (!track) continue;
       if (track.slot !== slot) {
         due.push([sim.sn, { ...track, usage: { ...track.usage } }]);
         Object.assign(track, { slot, seconds: 0, sumT1: 0, sumT2: 0, usage: { gas: 0, water: 0, elec: 0 } });
       }
       this.step(sim, track, now, seconds);
     }
-    if (due.length > 0) this.write(due, now);
+    return due.length > 0 ? this.write(due, now) : this.writing;
   }
 
   /** Writes the running slots (at shutdown), so a restart loses nothing used so far. */
-  flush(): void {
+  async flush(): Promise<void> {
     const running = [...this.tracks.entries()].filter(([, track]) => track.seconds > 0);
-    if (running.length > 0) this.write(running, this.now());
+    const written = running.length > 0 ? this.write(running, this.now()) : this.writing;
     for (const [, track] of running) Object.assign(track, { seconds: 0, sumT1: 0, sumT2: 0, usage: { gas: 0, water: 0, elec: 0 } });
+    await written;
   }
 
-  private trackOf(sim: BoilerSim, slot: number): Track {
+  /** The device's track; null while its place is still being read (it is observed from then on). */
+  private trackOf(sim: BoilerSim, slot: number): Track | null {
     let track = this.tracks.get(sim.sn);
     if (!track) {
-      const seat = this.seatOf(sim.sn);
-      const outdoor = outdoorTemperature(seat, this.now());
-      const last = this.selectLastIndoor.get(sim.sn) as number | undefined;
-      const indoor = sim.state.thermostat ? sim.state.thermostat.room / 10 : (last ?? (sim.state.season_model === 1 ? 20 : outdoor + 5));
-      track = { seat, kw: modelOf(sim.sn).kw, indoor, slot, seconds: 0, sumT1: 0, sumT2: 0, usage: { gas: 0, water: 0, elec: 0 } };
+      const place = this.places.get(sim.sn);
+      if (!place) {
+        this.readPlace(sim.sn);
+        return null;
+      }
+      const outdoor = outdoorTemperature(place.seat, this.now());
+      const indoor = sim.state.thermostat ? sim.state.thermostat.room / 10 : (place.lastIndoor ?? (sim.state.season_model === 1 ? 20 : outdoor + 5));
+      track = { seat: place.seat, kw: modelOf(sim.sn).kw, indoor, slot, seconds: 0, sumT1: 0, sumT2: 0, usage: { gas: 0, water: 0, elec: 0 } };
       this.tracks.set(sim.sn, track);
     }
     return track;
+  }
+
+  private readPlace(sn: string): void {
+    if (this.reading.has(sn)) return;
+    this.reading.add(sn);
+    this.load([sn]).then(
+      () => this.reading.delete(sn),
+      (err: unknown) => {
+        this.reading.delete(sn);
+        this.options.onError?.(err);
+      },
+    );
   }
 
   private step(sim: BoilerSim, track: Track, now: number, seconds: number): void {
@@ -183,37 +200,32 @@ export class DeviceHistory {
     track.usage.elec += rate.elec * seconds;
   }
 
-  private write(entries: [string, Track][], now: number): void {
-    try {
-      this.db.transaction(() => {
-        for (const [sn, track] of entries) {
-          if (track.seconds <= 0) continue;
-          const sample: RecordedSample = {
-            at: track.slot,
-            t1: track.sumT1 / track.seconds,
-            t2: track.sumT2 / track.seconds,
-            ...track.usage,
-          };
-          this.store(sn, sample);
-        }
-        this.pruneSamples.run(now - SAMPLE_KEEP_DAYS * DAY_MS);
-        const today = chinaDayKey(now);
-        if (today !== this.prunedOn) {
-          this.pruneDays.run(chinaDayKey(now - DAY_SUMS_KEEP_DAYS * DAY_MS));
-          this.prunedOn = today;
-        }
-      })();
-    } catch (err) {
-      this.options.onError?.(err);
+  /** One round of samples (taken from the tracks at once) in one transaction, with the pruning of what is kept no longer. */
+  private write(entries: [string, Track][], now: number): Promise<void> {
+    const rows = new HistoryRows();
+    for (const [sn, track] of entries) {
+      if (track.seconds <= 0) continue;
+      rows.add(sn, { at: track.slot, t1: track.sumT1 / track.seconds, t2: track.sumT2 / track.seconds, ...track.usage });
     }
-  }
-
-  /** One half-hour sample, added to its day's and month's sums. */
-  store(sn: string, sample: RecordedSample, keepSample = true): void {
-    const usage = { gas: round(sample.gas, 5), water: round(sample.water, 5), elec: round(sample.elec, 5) };
-    if (keepSample) this.writeSample.run({ sn, at: sample.at, t1: round(sample.t1, 1), t2: round(sample.t2, 1), ...usage });
-    this.addUsage.run({ sn, period: chinaDayKey(sample.at), ...usage });
-    this.addUsage.run({ sn, period: chinaMonthKey(sample.at), ...usage });
+    const today = chinaDayKey(now);
+    const pruneDaysBefore = today !== this.prunedOn ? chinaDayKey(now - DAY_SUMS_KEEP_DAYS * DAY_MS) : null;
+    this.writing = this.writing
+      .then(() =>
+        this.database.transaction().execute(async (trx) => {
+          await rows.write(trx);
+          await trx.deleteFrom('device_samples').where('at', '<', now - SAMPLE_KEEP_DAYS * DAY_MS).execute();
+          if (pruneDaysBefore !== null) {
+            await trx.deleteFrom('device_usage').where((eb) => eb.fn('length', ['period']), '=', 10).where('period', '<', pruneDaysBefore).execute();
+          }
+        }),
+      )
+      .then(
+        () => {
+          if (pruneDaysBefore !== null) this.prunedOn = today;
+        },
+        (err: unknown) => this.options.onError?.(err),
+      );
+    return this.writing;
   }
 }
 
@@ -222,6 +234,77 @@ export interface RecordedSample extends Usage {
   at: number;
   t1: number;
   t2: number;
+}
+
+/**
+ * Half-hour samples and the day and month sums they add to, gathered in memory and written with
+ * a few many-row statements.
+ */
+class HistoryRows {
+  private readonly samples: Insertable<DeviceSamplesTable>[] = [];
+  private readonly sums = new Map<string, { sn: string; period: string } & Usage>();
+
+  add(sn: string, sample: RecordedSample, keepSample = true): void {
+    const usage = { gas: round(sample.gas, 5), water: round(sample.water, 5), elec: round(sample.elec, 5) };
+    if (keepSample) this.samples.push({ sn, at: sample.at, t1: round(sample.t1, 1), t2: round(sample.t2, 1), ...usage });
+    for (const period of [chinaDayKey(sample.at), chinaMonthKey(sample.at)]) {
+      const key = `${sn}|${period}`;
+      const sum = this.sums.get(key);
+      if (!sum) this.sums.set(key, { sn, period, ...usage });
+      else {
+        sum.gas += usage.gas;
+        sum.water += usage.water;
+        sum.elec += usage.elec;
+      }
+    }
+  }
+
+  async write(trx: CloudDatabase): Promise<void> {
+    // A slot written twice (a restart within it) keeps the later temperatures and both usages.
+    for (const rows of inBatches(this.samples)) {
+      await trx.insertInto('device_samples').values(rows)
+        .onConflict((oc) => oc.columns(['sn', 'at']).doUpdateSet((eb) => ({
+          t1: eb.ref('excluded.t1'),
+          t2: eb.ref('excluded.t2'),
+          gas: eb('device_samples.gas', '+', eb.ref('excluded.gas')),
+          water: eb('device_samples.water', '+', eb.ref('excluded.water')),
+          elec: eb('device_samples.elec', '+', eb.ref('excluded.elec')),
+        })))
+        .execute();
+    }
+    for (const rows of inBatches([...this.sums.values()])) {
+      await trx.insertInto('device_usage').values(rows)
+        .onConflict((oc) => oc.columns(['sn', 'period']).doUpdateSet((eb) => ({
+          gas: eb('device_usage.gas', '+', eb.ref('excluded.gas')),
+          water: eb('device_usage.water', '+', eb.ref('excluded.water')),
+          elec: eb('device_usage.elec', '+', eb.ref('excluded.elec')),
+        })))
+        .execute();
+    }
+  }
+}
+
+/** The seats of the devices' recorded places; a device without one is left out. */
+async function seatsOf(database: CloudDatabase, sns: readonly string[]): Promise<Map<string, CitySeat>> {
+  const seats = new Map<string, CitySeat>();
+  if (sns.length === 0) return seats;
+  const rows = await database.selectFrom('device_details').select(['sn', 'lng', 'lat']).where('sn', 'in', sns).execute();
+  for (const { sn, lng, lat } of rows) {
+    const seat = lng == null || lat == null ? undefined : nearestSeat(lng, lat);
+    if (seat) seats.set(sn, seat);
+  }
+  return seats;
+}
+
+/** The indoor temperature of each device's latest sample. */
+async function lastIndoorOf(database: CloudDatabase, sns: readonly string[]): Promise<Map<string, number>> {
+  if (sns.length === 0) return new Map();
+  const rows = await database.selectFrom('device_samples as s')
+    .select(['s.sn', 's.t2'])
+    .where('s.sn', 'in', sns)
+    .where('s.at', '=', (eb) => eb.selectFrom('device_samples as latest').select((e) => e.fn.max('latest.at').as('at')).whereRef('latest.sn', '=', 's.sn'))
+    .execute();
+  return new Map(rows.map((row) => [row.sn, row.t2]));
 }
 
 // ---- plausible past for a new database -------------------------------------------------------
@@ -257,18 +340,23 @@ const NO_HEATING_ABOVE_C = 16;
 /**
  * Writes `days` of history up to the half hour before `nowMs` for the given devices, from their
  * stored setup: heated through the heating season in winter mode (cooler at night, only in the
- * programme's hours in timer mode), hot water mornings and evenings.
+ * programme's hours in timer mode), hot water mornings and evenings. `database` is the seed's
+ * transaction.
  */
-export function seedHistory(db: Db, sns: readonly string[], nowMs: number, days = SEED_HISTORY_DAYS): void {
-  const history = new DeviceHistory(db, { now: () => nowMs });
-  const selectState = db.prepare('SELECT state FROM device_state WHERE sn = ?').pluck();
+export async function seedHistory(database: CloudDatabase, sns: readonly string[], nowMs: number, days = SEED_HISTORY_DAYS): Promise<void> {
   const end = slotOf(nowMs);
   const keepFrom = nowMs - SAMPLE_KEEP_DAYS * DAY_MS;
-  db.transaction(() => {
-    for (const sn of sns) {
-      const text = selectState.get(sn) as string | undefined;
+  const rows = new HistoryRows();
+  for (const batch of inBatches(sns)) {
+    const [seats, states] = await Promise.all([
+      seatsOf(database, batch),
+      database.selectFrom('device_state').select(['sn', 'state']).where('sn', 'in', batch).execute(),
+    ]);
+    const stateOf = new Map(states.map((row) => [row.sn, row.state]));
+    for (const sn of batch) {
+      const text = stateOf.get(sn);
       const state = text ? (JSON.parse(text) as Partial<BoilerState>) : {};
-      const seat = history.seatOf(sn);
+      const seat = seats.get(sn) ?? DEFAULT_SEAT;
       const kw = modelOf(sn).kw;
       const winterMode = state.season_model === 1;
       const programme = state.heat_adv_mode === 2 ? (state.programmes?.[(state.heat_time_model ?? 1) - 1] ?? 0) : -1;
@@ -288,8 +376,9 @@ export function seedHistory(db: Db, sns: readonly string[], nowMs: number, days 
         const waterKwh = water * (HOT_WATER_C - COLD_WATER_C) * WATER_KWH_PER_M3_K;
         const gas = ((heatKw * 0.5 + waterKwh) / BURNER_EFFICIENCY) / GAS_KWH_PER_M3;
         const elec = (STANDBY_KW + (heating ? PUMP_KW + FAN_KW * 0.5 : 0)) * 0.5 + (water > 0 ? 0.01 : 0);
-        history.store(sn, { at, t1: outdoor, t2: indoor, gas, water, elec }, at >= keepFrom);
+        rows.add(sn, { at, t1: outdoor, t2: indoor, gas, water, elec }, at >= keepFrom);
       }
     }
-  })();
+  }
+  await rows.write(database);
 }

@@ -1,4 +1,5 @@
-import type { Db } from '../storage/db';
+import { inBatches } from '../storage/batches';
+import type { CloudDatabase } from '../storage/tables';
 import { BoilerSim, newBoilerState, type BoilerState } from './boiler';
 import { DeviceLink, deviceKey, type DeviceStatusReport } from './deviceLink';
 import { modelOf, SN_LENGTH } from './models';
@@ -7,11 +8,15 @@ import { DeviceHistory } from './history';
 // Runs one simulator per networked device in the database, each with its own relay
 // connection. One timer advances every simulator once a second; changed states are written
 // back in one transaction every few seconds, so a restart resumes where the devices were.
+// States are written one write after another, so an older state never lands after a newer one.
 
 const TICK_MS = 1000;
 const FLUSH_EVERY_TICKS = 2;
 const BENCH_MODEL = 'NV24';
 const BENCH_PREFIX = `${BENCH_MODEL}BN`;
+const BENCH_HOME = '压测设备';
+const BENCH_MAINTENANCE_DAYS = 180;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 interface Simulated {
   sim: BoilerSim;
@@ -20,7 +25,7 @@ interface Simulated {
 }
 
 export interface HubOptions {
-  db: Db;
+  database: CloudDatabase;
   deviceSecret: string;
   /** Called after devices were added for a user, so the relay can refresh that user's rights. */
   onDevicesAdded?: (ownerId: number) => void;
@@ -69,24 +74,21 @@ export class SimulatorHub {
   private urls: readonly string[] = [];
   private timer: NodeJS.Timeout | null = null;
   private ticks = 0;
-  private readonly saveState;
-  private readonly selectSimulated;
-  private readonly selectOne;
   private readonly history: DeviceHistory;
+  /** The last state write; the next one starts after it. */
+  private writing: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: HubOptions) {
-    const db = options.db;
-    this.saveState = db.prepare(
-      // A device removed meanwhile is skipped rather than failing the whole batch.
-      `INSERT INTO device_state (sn, state, updated)
-       SELECT @sn, @state, @now WHERE EXISTS (SELECT 1 FROM devices WHERE sn = @sn)
-       ON CONFLICT(sn) DO UPDATE SET state = excluded.state, updated = excluded.updated`,
-    );
-    const select = `SELECT d.sn, d.heat_mode, d.outdoor_sensor, d.bath_mode, s.state
-      FROM devices d LEFT JOIN device_state s ON s.sn = d.sn WHERE d.link != 0 AND d.mode = 0`;
-    this.selectSimulated = db.prepare(select);
-    this.selectOne = db.prepare(`${select} AND d.sn = ?`);
-    this.history = new DeviceHistory(db, { onError: options.onError });
+    this.history = new DeviceHistory(options.database, { onError: options.onError });
+  }
+
+  private selectSimulated() {
+    return this.options.database
+      .selectFrom('devices as d')
+      .leftJoin('device_state as s', 's.sn', 'd.sn')
+      .select(['d.sn', 'd.heat_mode', 'd.outdoor_sensor', 'd.bath_mode', 's.state'])
+      .where('d.link', '!=', 0)
+      .where('d.mode', '=', 0);
   }
 
   get running(): boolean {
@@ -94,21 +96,12 @@ export class SimulatorHub {
   }
 
   /** Starts every networked device of the database against the relay's device endpoint (or several instances' endpoints). */
-  start(deviceUrls: string | readonly string[]): void {
+  async start(deviceUrls: string | readonly string[]): Promise<void> {
     if (this.timer) return;
     this.urls = typeof deviceUrls === 'string' ? [deviceUrls] : deviceUrls;
-    for (const row of this.selectSimulated.all() as DeviceRow[]) this.add(row);
     this.timer = setInterval(() => this.tick(), TICK_MS);
     this.timer.unref();
-  }
-
-  /** Starts the simulator of a device added to the database after start (no-op when running). */
-  ensure(sn: string): boolean {
-    if (this.sims.has(sn)) return true;
-    const row = this.selectOne.get(sn) as DeviceRow | undefined;
-    if (!row || this.urls.length === 0) return false;
-    this.add(row);
-    return true;
+    await this.addAll(await this.selectSimulated().execute());
   }
 
   get(sn: string): BoilerSim | undefined {
@@ -175,51 +168,81 @@ export class SimulatorHub {
    * and starts them. Resolves with their SNs once the relay has accepted all of them.
    */
   async startBenchDevices(count: number, ownerId: number): Promise<string[]> {
-    const db = this.options.db;
     const now = Date.now();
-    const sns = db.transaction(() => {
-      const home = (db.prepare('SELECT id FROM homes WHERE user_id = ? AND name = ?').get(ownerId, '压测设备') as
-        | { id: number }
-        | undefined)?.id ?? Number(db.prepare('INSERT INTO homes (user_id, name, created) VALUES (?, ?, ?)').run(ownerId, '压测设备', now).lastInsertRowid);
-      const first = (db.prepare('SELECT COUNT(*) AS n FROM devices WHERE sn LIKE ?').get(`${BENCH_PREFIX}%`) as { n: number }).n;
-      const insertDevice = db.prepare(
-        `INSERT INTO devices (sn, model, name, link, mode, owner_id, active, next_maintenance, created)
-         VALUES (?, ?, ?, 1, 0, ?, 1, date('now', '+180 days'), ?)`,
-      );
-      const bind = db.prepare('INSERT INTO user_devices (user_id, sn, home_id, share, created) VALUES (?, ?, ?, 0, ?)');
-      const list: string[] = [];
-      for (let i = 0; i < count; i++) {
-        const sn = `${BENCH_PREFIX}${String(first + i + 1).padStart(SN_LENGTH - BENCH_PREFIX.length, '0')}`;
-        insertDevice.run(sn, BENCH_MODEL, `压测设备${first + i + 1}`, ownerId, now);
-        bind.run(ownerId, sn, home, now);
-        list.push(sn);
+    // the UTC calendar day half a year on
+    const nextMaintenance = new Date(now + BENCH_MAINTENANCE_DAYS * DAY_MS).toISOString().slice(0, 10);
+    const sns = await this.options.database.transaction().execute(async (trx) => {
+      const home =
+        (await trx.selectFrom('homes').select('id').where('user_id', '=', ownerId).where('name', '=', BENCH_HOME).executeTakeFirst())?.id ??
+        (await trx.insertInto('homes').values({ user_id: ownerId, name: BENCH_HOME, created: now }).returning('id').executeTakeFirstOrThrow()).id;
+      const counted = await trx.selectFrom('devices').select((eb) => eb.fn.countAll<number>().as('n')).where('sn', 'like', `${BENCH_PREFIX}%`).executeTakeFirstOrThrow();
+      const first = Number(counted.n);
+      const devices = Array.from({ length: count }, (_, i) => ({
+        sn: `${BENCH_PREFIX}${String(first + i + 1).padStart(SN_LENGTH - BENCH_PREFIX.length, '0')}`,
+        model: BENCH_MODEL, name: `${BENCH_HOME}${first + i + 1}`, link: 1, mode: 0, owner_id: ownerId, active: 1,
+        next_maintenance: nextMaintenance, created: now,
+      }));
+      for (const batch of inBatches(devices)) {
+        await trx.insertInto('devices').values(batch).execute();
+        await trx.insertInto('user_devices').values(batch.map(({ sn }) => ({ user_id: ownerId, sn, home_id: home, share: 0, created: now }))).execute();
       }
-      return list;
-    })();
-    for (const sn of sns) this.ensure(sn);
+      return devices.map(({ sn }) => sn);
+    });
+    for (const batch of inBatches(sns)) await this.addAll(await this.selectSimulated().where('d.sn', 'in', batch).execute());
     this.options.onDevicesAdded?.(ownerId);
     await this.whenOnline(sns, Math.max(10_000, count * 20));
     return sns;
   }
 
-  /** Stores every changed state and disconnects all devices. */
-  stop(): void {
+  /** Disconnects all devices and stores every changed state and the running history. */
+  async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    this.flush();
-    this.history.flush();
     for (const s of this.sims.values()) s.link.stop();
+    const flushed = this.flush();
     this.sims.clear();
+    try {
+      await flushed;
+    } catch (err) {
+      this.options.onError?.(err);
+    }
+    await this.history.flush();
   }
 
-  flush(): void {
-    const dirty = [...this.sims.values()].filter((s) => s.sim.dirty);
-    if (dirty.length === 0) return;
+  /** Stores every state changed since it was last stored, in one transaction; rejects when that fails. */
+  flush(): Promise<void> {
+    const dirty = [...this.sims.values()].filter((s) => s.sim.dirty).map((s) => s.sim);
+    if (dirty.length === 0) return this.writing;
+    return this.save(dirty);
+  }
+
+  /**
+   * Writes these states as they are now. They count as stored from here on; a failed write marks
+   * them changed again, so the next flush tries again.
+   */
+  private save(sims: readonly BoilerSim[]): Promise<void> {
     const now = Date.now();
-    this.options.db.transaction(() => {
-      for (const s of dirty) this.saveState.run({ sn: s.sim.sn, state: JSON.stringify(s.sim.state), now });
-    })();
-    for (const s of dirty) s.sim.dirty = false;
+    const rows = sims.map((sim) => ({ sn: sim.sn, state: JSON.stringify(sim.state), updated: now }));
+    for (const sim of sims) sim.dirty = false;
+    const write = this.writing.then(() =>
+      this.options.database.transaction().execute(async (trx) => {
+        for (const batch of inBatches(rows)) {
+          // A device removed meanwhile is skipped rather than failing the whole batch.
+          const known = new Set((await trx.selectFrom('devices').select('sn').where('sn', 'in', batch.map((row) => row.sn)).execute()).map((row) => row.sn));
+          const kept = batch.filter((row) => known.has(row.sn));
+          if (kept.length === 0) continue;
+          await trx.insertInto('device_state').values(kept)
+            .onConflict((oc) => oc.column('sn').doUpdateSet((eb) => ({ state: eb.ref('excluded.state'), updated: eb.ref('excluded.updated') })))
+            .execute();
+        }
+      }),
+    );
+    const stored = write.catch((err: unknown) => {
+      for (const sim of sims) sim.dirty = true;
+      throw err;
+    });
+    this.writing = stored.catch(() => undefined);
+    return stored;
   }
 
   private *simulators(): Iterable<BoilerSim> {
@@ -229,15 +252,19 @@ export class SimulatorHub {
 
   /** Stores one device's state now; a failure is told and the next flush tries again. */
   private store(sim: BoilerSim): void {
-    try {
-      this.saveState.run({ sn: sim.sn, state: JSON.stringify(sim.state), now: Date.now() });
-      sim.dirty = false;
-    } catch (err) {
-      this.options.onError?.(err);
-    }
+    this.save([sim]).catch((err: unknown) => this.options.onError?.(err));
+  }
+
+  /** Starts the simulators of these devices, once where each is and what it last recorded are read. */
+  private async addAll(rows: readonly DeviceRow[]): Promise<void> {
+    await this.history.load(rows.map((row) => row.sn));
+    // stopped meanwhile: nothing is started
+    if (!this.timer) return;
+    for (const row of rows) this.add(row);
   }
 
   private add(row: DeviceRow): void {
+    if (this.sims.has(row.sn)) return;
     const model = modelOf(row.sn);
     // Fields added since a state was stored take their delivery values.
     const state = { ...newBoilerState(row, model), ...parseState(row.state) };
@@ -283,14 +310,8 @@ export class SimulatorHub {
       s.sim.tick();
       this.report(s);
     }
-    this.history.observe(this.simulators());
-    if (++this.ticks % FLUSH_EVERY_TICKS === 0) {
-      try {
-        this.flush();
-      } catch (err) {
-        this.options.onError?.(err);
-      }
-    }
+    void this.history.observe(this.simulators());
+    if (++this.ticks % FLUSH_EVERY_TICKS === 0) this.flush().catch((err: unknown) => this.options.onError?.(err));
   }
 }
 

@@ -4,11 +4,13 @@ import { resolveDeviceSecret } from '../lib/deviceSecret';
 import { stopOnSignals } from '../lib/lifecycle';
 import { tlsOptions } from '../lib/tls';
 import { loadSettings } from '../settings';
-import { openDb } from '../storage/db';
+import { openStorage } from '../storage/database';
+import { seedDemo } from '../storage/seed';
 import { SimulatorHub } from './hub';
 
 // `npm run devices`: the simulated boilers and thermostats as a process of their own, apart from
-// the cloud. They read and keep their states in the cloud's database and connect to the device
+// the cloud. They read and keep their states in the cloud's database (the SQLite file in the data
+// folder, or PostgreSQL when NORVANE_DATABASE_URL names it) and connect to the device
 // relay of one or more cloud instances, given as arguments or in NORVANE_DEVICE_RELAY_URLS
 // (comma-separated); each device moves on to the next address when its instance goes away.
 
@@ -30,31 +32,33 @@ function deviceRelayAddresses(args: readonly string[], env: NodeJS.ProcessEnv, f
   return urls.length > 0 ? urls : [fallback];
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const settings = loadSettings();
   const tls = tlsOptions(settings);
   const urls = deviceRelayAddresses(process.argv.slice(2), process.env, `ws${tls ? 's' : ''}://127.0.0.1:${settings.port}${DEVICE_RELAY_PATH}`);
   // The cloud makes and seeds the database; the devices only use what it holds.
-  if (!fs.existsSync(settings.dbFile)) throw new Error(`no database at ${settings.dbFile}: start the cloud on this data folder first`);
-  const { db } = openDb(settings.dbFile);
+  if (settings.databaseUrl === '' && !fs.existsSync(settings.dbFile)) {
+    throw new Error(`no database at ${settings.dbFile}: start the cloud on this data folder first`);
+  }
+  const storage = await openStorage(settings, { onIdleError: (err) => console.error('a database connection failed:', err.message) });
+  // A PostgreSQL database is made by whichever opens it first; the cloud after this seeds no more.
+  if (storage.isNew) await seedDemo(storage, { demoPassword: settings.demoPassword });
   const hub = new SimulatorHub({
-    db,
+    database: storage.database,
     deviceSecret: resolveDeviceSecret(settings.deviceSecret, settings.dataDir),
     trustedCert: tls?.cert,
     onError: (err) => console.error('storing device states failed:', err instanceof Error ? err.message : err),
   });
-  hub.start(urls);
+  await hub.start(urls);
   console.info(`${hub.size} simulated devices on ${urls.join(', ')}`);
   stopOnSignals(async () => {
-    hub.stop();
-    db.close();
+    await hub.stop();
+    await storage.close();
   });
 }
 
-try {
-  main();
-} catch (err) {
+main().catch((err: unknown) => {
   // a bad setting or a missing database is the operator's to fix: one clear line, no stack
   console.error(err instanceof Error ? err.message : err);
   process.exit(1);
-}
+});

@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { BLE_BRIDGE_LINK_PATH, BRIDGE_CLOSE_UNKNOWN_DEVICE, BRIDGE_MAX_FRAME, type BridgeDevice } from '../../protocol/bleBridge';
-import type { Db } from '../storage/db';
+import type { CloudDatabase } from '../storage/tables';
 import { BlufiPeripheral, REASON_NO_NETWORK, REASON_WRONG_PASSWORD, type JoinOutcome, type PeripheralNetwork } from './blufiPeripheral';
 import type { SimulatorHub } from './hub';
 
@@ -21,6 +21,10 @@ export interface PairingSettings {
 }
 
 const DEFAULT_JOIN_MS = 1500;
+/** Frames a link takes before its device is found; more are dropped. */
+const FRAMES_BEFORE_OPEN = 64;
+/** Close code of a link whose device could not be looked up. */
+const INTERNAL_ERROR_CLOSE = 1011;
 
 /** The networks around the simulated boilers; the first is the demo network. */
 export function networksAround(demoSsid: string): PeripheralNetwork[] {
@@ -40,20 +44,26 @@ function bleAddress(sn: string): string {
 }
 
 export class PairingDevices {
-  private readonly selectCandidates;
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_FRAME });
 
   constructor(
-    db: Db,
+    private readonly database: CloudDatabase,
     private readonly hub: SimulatorHub,
     private readonly settings: PairingSettings,
-  ) {
-    this.selectCandidates = db.prepare('SELECT sn FROM devices WHERE link = 1 AND mode = 0 AND owner_id IS NULL ORDER BY sn').pluck();
-  }
+  ) {}
 
   /** The devices advertising now: simulated, not on the network, owned by nobody. */
-  advertised(): BridgeDevice[] {
-    return (this.selectCandidates.all() as string[])
+  async advertised(): Promise<BridgeDevice[]> {
+    const candidates = await this.database
+      .selectFrom('devices')
+      .select('sn')
+      .where('link', '=', 1)
+      .where('mode', '=', 0)
+      .where('owner_id', 'is', null)
+      .orderBy('sn')
+      .execute();
+    return candidates
+      .map(({ sn }) => sn)
       .filter((sn) => {
         const view = this.hub.view(sn);
         return view !== undefined && view.state.offline;
@@ -62,8 +72,8 @@ export class PairingDevices {
   }
 
   /** A BLE link to an advertising device, as a peripheral that writes to `notify`. */
-  open(deviceId: string, notify: (frame: Buffer) => void, disconnect: () => void): BlufiPeripheral | null {
-    const device = this.advertised().find((d) => d.deviceId === deviceId);
+  async open(deviceId: string, notify: (frame: Buffer) => void, disconnect: () => void): Promise<BlufiPeripheral | null> {
+    const device = (await this.advertised()).find((d) => d.deviceId === deviceId);
     if (!device) return null;
     const networks = networksAround(this.settings.wifiSsid);
     return new BlufiPeripheral({
@@ -94,25 +104,44 @@ export class PairingDevices {
   }
 
   private accept(ws: WebSocket, deviceId: string): void {
-    const peripheral = this.open(
+    // Frames that arrive while the device is looked up wait for it.
+    const early: Buffer[] = [];
+    let peripheral: BlufiPeripheral | null = null;
+    let closed = false;
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      // Text is not a frame; the bridge drops it.
+      if (!isBinary) return;
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      if (peripheral) peripheral.write(bytes);
+      else if (early.length < FRAMES_BEFORE_OPEN) early.push(bytes);
+    });
+    const end = (): void => {
+      closed = true;
+      peripheral?.close();
+    };
+    ws.on('close', end);
+    ws.on('error', end);
+    this.open(
       deviceId,
       (frame) => {
         if (ws.readyState === ws.OPEN) ws.send(frame);
       },
       () => ws.close(),
+    ).then(
+      (opened) => {
+        if (closed) {
+          opened?.close();
+          return;
+        }
+        if (!opened) {
+          ws.close(BRIDGE_CLOSE_UNKNOWN_DEVICE, 'no such device in pairing mode');
+          return;
+        }
+        peripheral = opened;
+        for (const bytes of early.splice(0)) opened.write(bytes);
+      },
+      () => ws.close(INTERNAL_ERROR_CLOSE, 'device lookup failed'),
     );
-    if (!peripheral) {
-      ws.close(BRIDGE_CLOSE_UNKNOWN_DEVICE, 'no such device in pairing mode');
-      return;
-    }
-    ws.on('message', (data: RawData, isBinary: boolean) => {
-      // Text is not a frame; the bridge drops it.
-      if (!isBinary) return;
-      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      peripheral.write(bytes);
-    });
-    ws.on('close', () => peripheral.close());
-    ws.on('error', () => peripheral.close());
   }
 
   private async join(sn: string, ssid: string, password: string, networks: PeripheralNetwork[]): Promise<JoinOutcome> {

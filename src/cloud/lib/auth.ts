@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../storage/db';
 import { ApiError, ERR } from './errors';
-import { dbChanges, UntilChanged } from '../storage/changes';
+import { UntilChanged, type ChangeWatch } from '../storage/changes';
 
 // Login tokens: 256 random bits as base64url, handed to the client once; only their SHA-256
 // hash is stored. The client sends the token raw in the Authorization header (no scheme word).
@@ -42,13 +42,14 @@ export class TokenStore {
   constructor(
     db: Db,
     private readonly ttlMs: number,
+    changes: ChangeWatch,
   ) {
     this.insert = db.prepare('INSERT INTO tokens (hash, user_id, created, expires) VALUES (?, ?, ?, ?)');
     this.lookup = db.prepare('SELECT user_id, expires FROM tokens WHERE hash = ?');
     this.remove = db.prepare('DELETE FROM tokens WHERE hash = ?');
     this.removeUser = db.prepare('DELETE FROM tokens WHERE user_id = ?');
     this.purgeUser = db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires <= ?');
-    this.stored = new UntilChanged(dbChanges(db), (key: string) => this.lookup.get(key) as { user_id: number; expires: number } | undefined);
+    this.stored = new UntilChanged(changes, (key: string) => this.lookup.get(key) as { user_id: number; expires: number } | undefined);
   }
 
   issue(userId: number, now = Date.now()): string {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import webpush from 'web-push';
-import type { Db } from '../storage/db';
+import type { CloudDatabase } from '../storage/tables';
 
 // Web Push: a browser's subscription arrives as the app's push registration id; each new message
 // of an account is sent to every subscription it has, encrypted for that browser (aes128gcm) and
@@ -83,49 +83,43 @@ export function parseSubscription(registrationId: string, extraOrigins: readonly
 }
 
 export class PushSubscriptions {
-  private readonly upsert;
-  private readonly byUser;
-  private readonly drop;
-
   constructor(
-    db: Db,
+    private readonly database: CloudDatabase,
     private readonly extraOrigins: readonly string[] = [],
     private readonly now: () => number = Date.now,
-  ) {
-    this.upsert = db.prepare(
-      `INSERT INTO push_subscriptions (endpoint, user_id, p256dh, auth, created) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh, auth = excluded.auth`,
-    );
-    this.byUser = db.prepare('SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE user_id = ?');
-    this.drop = db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?');
-  }
+  ) {}
 
   /** Keeps the registration id of a sign-in when it is a subscription; true when it was one. */
-  remember(userId: number, registrationId: string): boolean {
+  async remember(userId: number, registrationId: string): Promise<boolean> {
     const subscription = parseSubscription(registrationId, this.extraOrigins);
     if (!subscription) return false;
-    this.upsert.run(subscription.endpoint, userId, subscription.keys.p256dh, subscription.keys.auth, Math.floor(this.now() / 1000));
+    const { p256dh, auth } = subscription.keys;
+    await this.database
+      .insertInto('push_subscriptions')
+      .values({ endpoint: subscription.endpoint, user_id: userId, p256dh, auth, created: Math.floor(this.now() / 1000) })
+      .onConflict((conflict) => conflict.column('endpoint').doUpdateSet({ user_id: userId, p256dh, auth }))
+      .execute();
     return true;
   }
 
-  forUser(userId: number): PushSubscription[] {
-    const rows = this.byUser.all(userId) as { endpoint: string; p256dh: string; auth: string }[];
+  async forUser(userId: number): Promise<PushSubscription[]> {
+    const rows = await this.database.selectFrom('push_subscriptions').select(['endpoint', 'p256dh', 'auth']).where('user_id', '=', userId).execute();
     return rows.map((row) => ({ endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } }));
   }
 
-  remove(endpoint: string): void {
-    this.drop.run(endpoint);
+  async remove(endpoint: string): Promise<void> {
+    await this.database.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).execute();
   }
 }
 
-const stores = new WeakMap<Db, PushSubscriptions>();
+const stores = new WeakMap<CloudDatabase, PushSubscriptions>();
 
 /** The one subscription store of a cloud's database. */
-export function pushSubscriptions(db: Db, extraOrigins?: readonly string[]): PushSubscriptions {
-  let store = stores.get(db);
+export function pushSubscriptions(database: CloudDatabase, extraOrigins?: readonly string[]): PushSubscriptions {
+  let store = stores.get(database);
   if (!store) {
-    store = new PushSubscriptions(db, extraOrigins);
-    stores.set(db, store);
+    store = new PushSubscriptions(database, extraOrigins);
+    stores.set(database, store);
   }
   return store;
 }
@@ -145,7 +139,7 @@ export class PushSender {
     const { subscriptions, keys, subject, onError } = this.options;
     const body = JSON.stringify(payload);
     await Promise.all(
-      subscriptions.forUser(userId).map(async (subscription) => {
+      (await subscriptions.forUser(userId)).map(async (subscription) => {
         try {
           // web-push encrypts and signs; the request goes out through fetch, which also speaks
           // plain http to the push services the settings allow besides https ones
@@ -162,7 +156,7 @@ export class PushSender {
             signal: AbortSignal.timeout(PUSH_TIMEOUT_MS),
           });
           await reply.body?.cancel();
-          if (reply.status === 404 || reply.status === 410) subscriptions.remove(subscription.endpoint);
+          if (reply.status === 404 || reply.status === 410) await subscriptions.remove(subscription.endpoint);
           else if (!reply.ok) onError(new Error(`push service answered ${reply.status} for ${new URL(request.endpoint).origin}`));
         } catch (err) {
           onError(err);

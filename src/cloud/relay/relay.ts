@@ -19,7 +19,8 @@ import { RemoteDevices } from './remoteDevices';
 // A command goes from a registered app connection to the one device it names, if that user
 // may reach the device, and the device's reply comes back to that connection as one
 // "command" message. The hot path touches no database: access rights are loaded per user at
-// register and kept in memory until refreshAccess. Replies are matched by a relay-side ref.
+// register and kept in memory until refreshAccess; while they are read, the messages of that
+// user's connections wait and are then handled in order. Replies are matched by a relay-side ref.
 // With a bus (several instances), a device held by another instance is reached through it, and
 // broadcasts, access changes and ended logins are passed to every instance.
 
@@ -29,9 +30,9 @@ export interface RelayOptions {
   /** The session of a login token (its user, expiry and key), or null. */
   resolveSession: (token: unknown) => RelaySession | null;
   /** Every SN the user owns or was shared. */
-  visibleDevices: (userId: number) => Iterable<string>;
+  visibleDevices: (userId: number) => Promise<Iterable<string>>;
   /** Whether an SN is a known device (checked at hello). */
-  deviceExists: (sn: string) => boolean;
+  deviceExists: (sn: string) => Promise<boolean>;
   /** Called with a device's new status fields whenever they change. */
   onDeviceStatus?: (sn: string, status: DeviceStatusFields) => void;
   /** How long a device reply is awaited before its ref is forgotten. */
@@ -68,6 +69,8 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
 const HARD_MESSAGE_LIMIT = 64 * 1024;
 /** Commands one app connection may have waiting for device replies. */
 const MAX_IN_FLIGHT_PER_APP = 16;
+/** Messages one app connection may have waiting while its rights are read; more are dropped. */
+const MAX_WAITING_MESSAGES = 64;
 const SWEEP_MS = 1000;
 const LIVENESS_SWEEPS = 30;
 const HELLO_TIMEOUT_MS = 10_000;
@@ -93,6 +96,8 @@ interface UserAccess {
   userId: number;
   visible: Set<string>;
   conns: Set<AppConn>;
+  /** Counts the reads of the rights: only the latest read's answer is taken. */
+  reads: number;
 }
 
 interface AppConn {
@@ -105,6 +110,10 @@ interface AppConn {
   budget: MessageBudget;
   /** When the connection was last without a registered login (opened, or a register refused). */
   unregisteredSince: number;
+  /** Messages that arrived while the connection's rights were being read; null when none are. */
+  waiting: Record<string, unknown>[] | null;
+  /** Whether the answer to a register is sent once the rights are read. */
+  owesRegister: boolean;
 }
 
 interface DeviceConn {
@@ -116,6 +125,8 @@ interface DeviceConn {
   status: DeviceStatusFields | null;
   /** A hello with a good key waits here while the SN's live connection is asked to answer a ping. */
   takeover: NodeJS.Timeout | null;
+  /** Whether the hello's SN is being looked up. */
+  checking: boolean;
   budget: MessageBudget;
 }
 
@@ -153,6 +164,10 @@ function parseMessage(raw: WebSocket.RawData, isBinary: boolean): Record<string,
   } catch {
     return null;
   }
+}
+
+function registerAnswer(result: 0 | 1): string {
+  return JSON.stringify({ type: 'register', msg: { result } });
 }
 
 /** Counts one frame under its SN and function code (byte 4, hex digits 8 and 9). */
@@ -258,10 +273,7 @@ export class Relay {
   private refreshLocalAccess(userIds: number[] | null): void {
     for (const id of userIds ?? [...this.users.keys()]) {
       const access = this.users.get(id);
-      if (!access) continue;
-      this.unwatch(access);
-      access.visible = new Set(this.options.visibleDevices(id));
-      this.watch(access);
+      if (access) this.readAccess(access);
     }
   }
 
@@ -372,7 +384,7 @@ export class Relay {
     const now = Date.now();
     const conn: AppConn = {
       ws, user: null, session: null, inFlight: 0, alive: true,
-      budget: new MessageBudget(this.limits.messages, now), unregisteredSince: now,
+      budget: new MessageBudget(this.limits.messages, now), unregisteredSince: now, waiting: null, owesRegister: false,
     };
     this.apps.add(conn);
     ws.on('pong', () => (conn.alive = true));
@@ -391,6 +403,10 @@ export class Relay {
   }
 
   private onAppMessage(conn: AppConn, msg: Record<string, unknown>): void {
+    if (conn.waiting) {
+      if (conn.waiting.length < MAX_WAITING_MESSAGES) conn.waiting.push(msg);
+      return;
+    }
     switch (msg.type) {
       case 'command':
         this.forwardCommand(conn, msg);
@@ -409,23 +425,69 @@ export class Relay {
     const session = this.options.resolveSession(token);
     const userId = session?.userId ?? null;
     conn.session = session;
-    if (userId !== null) {
-      let access = this.users.get(userId);
-      if (access) {
-        // Rights are read afresh at every register, so a reconnect never carries stale ones.
-        this.unwatch(access);
-        access.visible = new Set(this.options.visibleDevices(userId));
-      } else {
-        access = { userId, visible: new Set(this.options.visibleDevices(userId)), conns: new Set() };
-        this.users.set(userId, access);
-      }
-      this.watch(access);
-      access.conns.add(conn);
-      conn.user = access;
-    } else {
+    if (userId === null) {
       conn.unregisteredSince = Date.now();
+      this.send(conn.ws, registerAnswer(0));
+      return;
     }
-    this.send(conn.ws, JSON.stringify({ type: 'register', msg: { result: userId !== null ? 1 : 0 } }));
+    let access = this.users.get(userId);
+    if (!access) {
+      access = { userId, visible: new Set(), conns: new Set(), reads: 0 };
+      this.users.set(userId, access);
+    }
+    access.conns.add(conn);
+    conn.user = access;
+    conn.owesRegister = true;
+    // Rights are read afresh at every register, so a reconnect never carries stale ones.
+    this.readAccess(access);
+  }
+
+  /** Reads the user's rights afresh; until they are known, the messages of the user's connections wait. */
+  private readAccess(access: UserAccess): void {
+    const read = ++access.reads;
+    for (const conn of access.conns) conn.waiting ??= [];
+    Promise.resolve()
+      .then(() => this.options.visibleDevices(access.userId))
+      .then(
+        (sns) => {
+          if (read === access.reads) this.guard(() => this.accessKnown(access, new Set(sns)));
+        },
+        (err: unknown) => {
+          this.options.onError?.(err);
+          if (read === access.reads) this.guard(() => this.accessUnknown(access));
+        },
+      );
+  }
+
+  private accessKnown(access: UserAccess, visible: Set<string>): void {
+    // the user's last connection closed meanwhile
+    if (this.users.get(access.userId) !== access) return;
+    this.unwatch(access);
+    access.visible = visible;
+    this.watch(access);
+    for (const conn of [...access.conns]) {
+      const waiting = conn.waiting ?? [];
+      conn.waiting = null;
+      if (conn.owesRegister) {
+        conn.owesRegister = false;
+        this.send(conn.ws, registerAnswer(1));
+      }
+      // a register among them reads again, and the rest wait for that
+      for (const msg of waiting) this.guard(() => this.onAppMessage(conn, msg));
+    }
+  }
+
+  /**
+   * Rights that could not be read: the user's connections are left unregistered and their waiting
+   * messages dropped; a register goes unanswered. The sweep closes them as any connection that
+   * does not register, and the app registers again.
+   */
+  private accessUnknown(access: UserAccess): void {
+    for (const conn of [...access.conns]) {
+      this.leave(conn);
+      conn.waiting = null;
+      conn.owesRegister = false;
+    }
   }
 
   private leave(conn: AppConn): void {
@@ -582,7 +644,7 @@ export class Relay {
   private acceptDevice(ws: WebSocket): void {
     const now = Date.now();
     const conn: DeviceConn = {
-      ws, sn: '', connectedAt: now, alive: true, status: null, takeover: null,
+      ws, sn: '', connectedAt: now, alive: true, status: null, takeover: null, checking: false,
       budget: new MessageBudget(this.limits.messages, now),
     };
     this.unauthenticated.add(conn);
@@ -600,7 +662,7 @@ export class Relay {
 
   private onDeviceMessage(conn: DeviceConn, msg: Record<string, unknown>): void {
     if (!conn.sn) {
-      if (msg.type === 'hello' && !conn.takeover) this.hello(conn, msg.sn, msg.key);
+      if (msg.type === 'hello' && !conn.takeover && !conn.checking) this.hello(conn, msg.sn, msg.key);
       return;
     }
     if (this.devices.get(conn.sn) !== conn) return;
@@ -609,15 +671,35 @@ export class Relay {
   }
 
   private hello(conn: DeviceConn, sn: unknown, key: unknown): void {
-    const accepted =
-      typeof sn === 'string' && sn.length > 0 && sn.length <= 64 && typeof key === 'string' &&
-      this.keyMatches(sn, key) && this.options.deviceExists(sn);
-    if (!accepted) {
-      conn.ws.send('{"type":"hello","result":0}');
-      conn.ws.close(4001, 'refused');
-      this.unauthenticated.delete(conn);
+    if (!(typeof sn === 'string' && sn.length > 0 && sn.length <= 64 && typeof key === 'string' && this.keyMatches(sn, key))) {
+      this.refuseHello(conn);
       return;
     }
+    conn.checking = true;
+    Promise.resolve()
+      .then(() => this.options.deviceExists(sn))
+      .then(
+        (known) => this.guard(() => {
+          conn.checking = false;
+          if (conn.ws.readyState !== WebSocket.OPEN) return;
+          if (known) this.helloKnown(conn, sn);
+          else this.refuseHello(conn);
+        }),
+        (err: unknown) => {
+          // left unanswered, as a hello that never came: it may try again until the hello time-out
+          conn.checking = false;
+          this.options.onError?.(err);
+        },
+      );
+  }
+
+  private refuseHello(conn: DeviceConn): void {
+    conn.ws.send('{"type":"hello","result":0}');
+    conn.ws.close(4001, 'refused');
+    this.unauthenticated.delete(conn);
+  }
+
+  private helloKnown(conn: DeviceConn, sn: string): void {
     const previous = this.devices.get(sn);
     if (!previous) {
       this.admitDevice(conn, sn);

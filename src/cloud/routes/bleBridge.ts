@@ -4,5 +4,5 @@ import type { PairingDevices } from '../devices/pairing';
 
 // The list half of the BLE bridge; the links are WebSocket upgrades (PairingDevices).
 export function bleBridgeRoutes(app: FastifyInstance, pairing: PairingDevices): void {
-  app.get(BLE_BRIDGE_DEVICES_PATH, async (): Promise<BridgeDeviceList> => ({ devices: pairing.advertised() }));
+  app.get(BLE_BRIDGE_DEVICES_PATH, async (): Promise<BridgeDeviceList> => ({ devices: await pairing.advertised() }));
 }

@@ -49,8 +49,9 @@ function readFlag(body: Record<string, unknown>, name: string): boolean | undefi
 }
 
 export function devRoutes(app: FastifyInstance, ctx: ApiContext): void {
-  const { db, hub, relay } = ctx;
-  const faultExists = db.prepare('SELECT 1 FROM fault_codes WHERE code = ?');
+  const { database, hub, relay } = ctx;
+  const faultExists = async (code: number) =>
+    (await database.selectFrom('fault_codes').select('code').where('code', '=', code).executeTakeFirst()) !== undefined;
 
   app.get<{ Params: { sn: string } }>('/dev/devices/:sn', async (request) => {
     const view = hub.view(request.params.sn);
@@ -63,7 +64,7 @@ export function devRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const control: DeviceControl = {};
     if (body.fault !== undefined) {
       const fault = readInt(body, 'fault', { min: 0, max: 255 });
-      if (fault !== 0 && !faultExists.get(fault)) throw new ApiError(ERR.BAD_REQUEST, `故障代码${fault}不在故障表中`);
+      if (fault !== 0 && !(await faultExists(fault))) throw new ApiError(ERR.BAD_REQUEST, `故障代码${fault}不在故障表中`);
       control.fault = fault;
     }
     control.offline = readFlag(body, 'offline');

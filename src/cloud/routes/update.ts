@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../storage/db';
+import type { CloudDatabase } from '../storage/tables';
 import { ok } from '../lib/envelope';
 import { ApiError, ERR } from '../lib/errors';
 import { asBody, readOptionalInt, readText } from '../lib/fields';
@@ -46,33 +46,31 @@ export interface ReleaseRow {
 export type NewRelease = Pick<ReleaseRow, 'platform' | 'channel' | 'version'> & Partial<Omit<ReleaseRow, 'platform' | 'channel' | 'version'>>;
 
 export class ReleaseStore {
-  private readonly byChannel;
-  private readonly upsert;
-
   constructor(
-    db: Db,
+    private readonly database: CloudDatabase,
     readonly packageDir: string,
-  ) {
-    this.byChannel = db.prepare('SELECT * FROM app_releases WHERE platform = ? AND channel = ?');
-    this.upsert = db.prepare(
-      `INSERT INTO app_releases (platform, channel, version, url, package, log, force, shichang, shichangurl, pkg, size, created)
-       VALUES (@platform, @channel, @version, @url, @package, @log, @force, @shichang, @shichangurl, @pkg, @size, @created)
-       ON CONFLICT (platform, channel, version) DO UPDATE SET url = excluded.url, package = excluded.package,
-         log = excluded.log, force = excluded.force, shichang = excluded.shichang, shichangurl = excluded.shichangurl,
-         pkg = excluded.pkg, size = excluded.size`,
-    );
-  }
+  ) {}
 
   /** The newest release of a platform and channel, by version number. */
-  newest(platform: string, channel: string): ReleaseRow | null {
-    const rows = this.byChannel.all(platform, channel) as ReleaseRow[];
+  async newest(platform: string, channel: string): Promise<ReleaseRow | null> {
+    const rows = await this.database
+      .selectFrom('app_releases')
+      .select(['platform', 'channel', 'version', 'url', 'package', 'log', 'force', 'shichang', 'shichangurl', 'pkg', 'size'])
+      .where('platform', '=', platform)
+      .where('channel', '=', channel)
+      .execute();
     return rows.reduce<ReleaseRow | null>((best, row) => (!best || compareVersions(row.version, best.version) > 0 ? row : best), null);
   }
 
-  add(release: NewRelease, now = Date.now()): void {
-    this.upsert.run({
-      url: '', package: '', log: '', force: 0, shichang: 0, shichangurl: '', pkg: '', size: 0, ...release, created: now,
-    });
+  /** Adds a release, or replaces the one of the same platform, channel and version. */
+  async add(release: NewRelease, now = Date.now()): Promise<void> {
+    const { platform, channel, version, ...given } = release;
+    const fields = { url: '', package: '', log: '', force: 0, shichang: 0, shichangurl: '', pkg: '', size: 0, ...given };
+    await this.database
+      .insertInto('app_releases')
+      .values({ platform, channel, version, ...fields, created: now })
+      .onConflict((conflict) => conflict.columns(['platform', 'channel', 'version']).doUpdateSet(fields))
+      .execute();
   }
 
   /** Writes a package file of `size` bytes (a stand-in for a real build); returns its name. */
@@ -107,7 +105,7 @@ export function updateRoutes(app: FastifyInstance, releases: ReleaseStore, publi
     const platform = field(request.body, 'platform').toLowerCase();
     const channel = field(request.body, 'channel');
     const version = field(request.body, 'version');
-    const release = releases.newest(platform, channel);
+    const release = await releases.newest(platform, channel);
     // No release for this build, or the build is the newest: nothing to offer.
     if (!release || (version !== '' && compareVersions(version, release.version) >= 0)) return { code: 1 };
     return {
@@ -161,7 +159,7 @@ export function releaseDevRoutes(app: FastifyInstance, releases: ReleaseStore): 
       package: size > 0 ? releases.makePackage(size) : '',
       size,
     };
-    releases.add(release);
+    await releases.add(release);
     return ok(release);
   });
 }

@@ -1,32 +1,10 @@
-import { perDb, type Db } from './db';
+// What is read on every request (sessions, device lists) is kept in memory between writes. The
+// storage tells when the database may have changed: each engine's `ChangeWatch` (sqlite/changes.ts,
+// postgres/changes.ts) gives a stamp that differs from every earlier one once it may have.
 
-// Tells whether a database may have changed since last asked, so that what is read on every
-// request (sessions, device lists) can be kept in memory between writes. Every write through
-// this connection moves total_changes() (rolled-back ones too, which only empties a cache for
-// nothing); a commit by any other connection to the file moves data_version. Asking for
-// data_version costs as much as a small query, so it is asked once per turn of the event loop:
-// requests handled in one turn arrived together, and another program's edit shows from the next.
-
-export class DbChanges {
-  private readonly ownChanges;
-  private readonly otherCommits;
-  private otherThisTurn: number | null = null;
-
-  constructor(db: Db) {
-    this.ownChanges = db.prepare('SELECT total_changes()').pluck();
-    this.otherCommits = db.prepare('PRAGMA data_version').pluck();
-  }
-
+export interface ChangeWatch {
   /** A stamp that differs from every earlier one once the database may have changed. */
-  stamp(): string {
-    if (this.otherThisTurn === null) {
-      this.otherThisTurn = this.otherCommits.get() as number;
-      setImmediate(() => {
-        this.otherThisTurn = null;
-      });
-    }
-    return `${this.ownChanges.get() as number}:${this.otherThisTurn}`;
-  }
+  stamp(): string;
 }
 
 /**
@@ -39,7 +17,7 @@ export class UntilChanged<K, V> {
   private seen = '';
 
   constructor(
-    private readonly changes: DbChanges,
+    private readonly changes: ChangeWatch,
     private readonly read: (key: K) => V,
     private readonly limit = 10_000,
   ) {}
@@ -61,6 +39,3 @@ export class UntilChanged<K, V> {
     return value;
   }
 }
-
-/** The one change watch of a database. */
-export const dbChanges = perDb((db) => new DbChanges(db));

@@ -1,4 +1,5 @@
 import type { CloudSettings } from '../settings';
+import type { ChangeWatch } from './changes';
 import type { Db } from './db';
 import { openPostgresStorage } from './postgres/open';
 import { openSqliteStorage } from './sqlite/open';
@@ -15,9 +16,11 @@ export interface Storage {
   engine: StorageEngine;
   /** True when this open made the schema: the caller seeds demo data only then. */
   isNew: boolean;
+  /** Whether the database may have changed, for what is kept in memory between writes (changes.ts). */
+  changes: ChangeWatch;
   /** SQLite only: the handle under `database`, for the queries not yet moved onto it. */
   sqlite?: Db;
-  /** Closes the database (and on SQLite the shared handle). */
+  /** Closes the database (and on SQLite the shared handle, on PostgreSQL the change listener). */
   close(): Promise<void>;
 }
 

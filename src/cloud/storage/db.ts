@@ -23,9 +23,9 @@ export function openDb(file: string, migrations: readonly Migration[] = MIGRATIO
   return { db, isNew: applied.firstRun };
 }
 
-/** A maker of one instance per database: the first call for a database makes it, later ones share it. */
-export function perDb<T>(make: (db: Db) => T): (db: Db) => T {
-  const made = new WeakMap<Db, T>();
+/** A maker of one instance per database (either handle): the first call for a database makes it, later ones share it. */
+export function perDb<T, Handle extends object = Db>(make: (db: Handle) => T): (db: Handle) => T {
+  const made = new WeakMap<Handle, T>();
   return (db) => {
     let instance = made.get(db);
     if (instance === undefined) {

@@ -66,7 +66,7 @@ export const SEED_SN = {
 } as const;
 
 /** Writes the demo data into a new database, all in one transaction. */
-export async function seedDemo(storage: Pick<Storage, 'database' | 'sqlite'>, options: SeedOptions): Promise<void> {
+export async function seedDemo(storage: Pick<Storage, 'database'>, options: SeedOptions): Promise<void> {
   const now = options.now ?? new Date();
   const created = now.getTime();
   const demoHash = await hashPassword(options.demoPassword);
@@ -160,11 +160,7 @@ export async function seedDemo(storage: Pick<Storage, 'database' | 'sqlite'>, op
 
     await seedServiceOrders(trx, demo, DEMO_ACCOUNT, '演示用户', { first: SEED_SN.livingRoom, second: SEED_SN.bedroom }, created);
     await seedDeviceInfo(trx, SEED_SN, now);
-    // The history recorder is not on the typed storage yet: on SQLite it writes through the
-    // same connection, inside this transaction; a PostgreSQL database starts without history.
-    if (storage.sqlite) {
-      const networked = await trx.selectFrom('devices').select('sn').where('link', '!=', 0).where('mode', '=', 0).where('owner_id', 'is not', null).execute();
-      seedHistory(storage.sqlite, networked.map((d) => d.sn), created);
-    }
+    const networked = await trx.selectFrom('devices').select('sn').where('link', '!=', 0).where('mode', '=', 0).where('owner_id', 'is not', null).execute();
+    await seedHistory(trx, networked.map((d) => d.sn), created);
   });
 }

@@ -1,6 +1,6 @@
 import type { TokenStore } from '../../lib/auth';
 import type { Db } from '../../storage/db';
-import { pushSubscriptions } from '../../lib/webPush';
+import type { PushSubscriptions } from '../../lib/webPush';
 
 // The account rows the Login endpoints read and write. Every write that belongs together runs
 // in one transaction, so a failure leaves no half-made account behind.
@@ -62,6 +62,7 @@ export class AccountStore {
   constructor(
     private readonly db: Db,
     private readonly tokens: TokenStore,
+    private readonly push: PushSubscriptions,
   ) {
     const columns = 'sysno, user, user2, nickname, avator, password_hash';
     this.byAccount = accountLookup(db);
@@ -109,7 +110,11 @@ export class AccountStore {
 
   storeClient(sysno: number, cid: string, atype: number): void {
     this.updateClient.run(cid, atype, sysno);
-    pushSubscriptions(this.db).remember(sysno, cid);
+  }
+
+  /** Keeps the sign-in's registration id when it is a push subscription; after the sign-in's writes are in. */
+  async rememberPush(sysno: number, cid: string): Promise<void> {
+    await this.push.remember(sysno, cid);
   }
 
   /** The account an external identity is linked to. */

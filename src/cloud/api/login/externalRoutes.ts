@@ -63,6 +63,7 @@ export function externalRoutes(app: FastifyInstance, ctx: ApiContext, services: 
     const row = sysno === undefined ? undefined : store.get(sysno);
     if (!row) throw new ApiError(ACCOUNT_ERR.UNLINKED);
     store.storeClient(row.sysno, client.cid, client.atype);
+    await store.rememberPush(row.sysno, client.cid);
     return ok(userRecord(row), { token: ctx.tokens.issue(row.sysno) });
   });
 
@@ -90,6 +91,7 @@ export function externalRoutes(app: FastifyInstance, ctx: ApiContext, services: 
       store.storeClient(created, client.cid, client.atype);
       return { sysno: created, token: ctx.tokens.issue(created) };
     })();
+    await store.rememberPush(sysno, client.cid);
     return ok(userRecord(store.get(sysno)!), { token });
   });
 
@@ -122,6 +124,7 @@ export function externalRoutes(app: FastifyInstance, ctx: ApiContext, services: 
       store.storeClient(target, client.cid, client.atype);
       return { sysno: target, token: ctx.tokens.issue(target) };
     })();
+    await store.rememberPush(sysno, client.cid);
     return ok(userRecord(store.get(sysno)!), { token });
   });
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ApiContext } from '../context';
+import { pushSubscriptions } from '../../lib/webPush';
 import { AccountStore } from './accountStore';
 import { codeRoutes } from './codeRoutes';
 import { externalRoutes } from './externalRoutes';
@@ -12,7 +13,7 @@ import { unregisterRoute } from './unregisterRoute';
 
 export function loginRoutes(app: FastifyInstance, ctx: ApiContext): void {
   signInRoutes(app, ctx);
-  const store = new AccountStore(ctx.db, ctx.tokens);
+  const store = new AccountStore(ctx.db, ctx.tokens, pushSubscriptions(ctx.database, ctx.settings.push.extraOrigins));
   codeRoutes(app, ctx, ctx.accounts, store);
   externalRoutes(app, ctx, ctx.accounts, store);
   unregisterRoute(app, ctx, store);

@@ -16,7 +16,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const findUser = accountLookup(db);
   const storeClient = db.prepare('UPDATE users SET cid = ?, atype = ? WHERE sysno = ?');
   const storeCid = db.prepare('UPDATE users SET cid = ? WHERE sysno = ?');
-  const push = pushSubscriptions(db, ctx.settings.push.extraOrigins);
+  const push = pushSubscriptions(ctx.database, ctx.settings.push.extraOrigins);
   const storeHash = db.prepare('UPDATE users SET password_hash = ? WHERE sysno = ?');
 
   app.post('/Login/login', async (request) => {
@@ -37,7 +37,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ApiContext): void {
     // the password was just proven: an older kind of hash gives way to today's
     if (needsRehash(row.password_hash)) storeHash.run(await hashPassword(passwd), row.sysno);
     storeClient.run(cid, atype, row.sysno);
-    push.remember(row.sysno, cid);
+    await push.remember(row.sysno, cid);
     const token = tokens.issue(row.sysno);
     return ok(userRecord(row), { token });
   });
@@ -53,7 +53,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ApiContext): void {
   app.post('/Login/cid', { preHandler: requireLogin }, async (request) => {
     const cid = readText(asBody(request.body), 'cid', { max: CID_MAX });
     storeCid.run(cid, request.userId);
-    push.remember(request.userId, cid);
+    await push.remember(request.userId, cid);
     return ok({});
   });
 }

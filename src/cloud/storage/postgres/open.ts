@@ -4,6 +4,7 @@ import { StartupError } from '../../lib/lifecycle';
 import type { Storage } from '../database';
 import { migrateToLatest, type StorageMigration } from '../schema/migrations';
 import type { Tables } from '../tables';
+import { PostgresChanges } from './changes';
 
 // PostgreSQL through a pool of `pg` connections. Every integer the cloud keeps is a ms time or a
 // count well under 2^53, so 64-bit integers (and the numeric of a sum) come back as numbers.
@@ -20,7 +21,7 @@ export interface PostgresOptions {
   migrations?: readonly StorageMigration[];
   /** Connections kept open at most. */
   maxConnections?: number;
-  /** An idle connection that failed (the server restarted); the next query opens another. */
+  /** An idle connection that failed (the server restarted), or the change listener lost; both reconnect. */
   onIdleError?: (err: Error) => void;
 }
 
@@ -28,12 +29,18 @@ export interface PostgresOptions {
 export async function openPostgresStorage(url: string, options: PostgresOptions = {}): Promise<Storage> {
   const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 20, types });
   pool.on('error', (err) => options.onIdleError?.(err));
-  const database = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const changes = new PostgresChanges(url, options.onIdleError);
+  const database = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), plugins: [changes.plugin] });
+  const close = async (): Promise<void> => {
+    await changes.close();
+    await database.destroy();
+  };
   try {
     const isNew = await migrateToLatest(database, 'postgres', { migrations: options.migrations });
-    return { database, engine: 'postgres', isNew, close: () => database.destroy() };
+    await changes.listen();
+    return { database, engine: 'postgres', isNew, changes, close };
   } catch (err) {
-    await database.destroy();
+    await close();
     // pg's messages name the host and the database, never the password
     const reason = err instanceof Error ? err.message : String(err);
     throw new StartupError(`Cannot start: the database NORVANE_DATABASE_URL names cannot be used: ${reason}`, { cause: err });

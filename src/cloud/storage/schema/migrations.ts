@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import type { StorageEngine } from '../database';
 import { createBaseline } from './baseline';
+import { createChangeNotices } from './changeNotices';
 
 // The one list of schema changes for both engines, run by Kysely's migrator in one transaction
 // on every start. A change is named "<number>_<group>_<what>", the number from its group's
@@ -28,9 +29,11 @@ export const STORAGE_MIGRATIONS: readonly StorageMigration[] = [
       if (engine === 'sqlite') await db.schema.createIndex('users_user_lower').on('users').expression(sql`lower(${sql.ref('user')})`).execute();
     },
   },
+  { name: '0902_security_change_notices', up: (db, engine) => createChangeNotices(db, engine, [MIGRATION_TABLE, MIGRATION_LOCK_TABLE]) },
 ];
 
 export const MIGRATION_TABLE = 'storage_migrations';
+const MIGRATION_LOCK_TABLE = `${MIGRATION_TABLE}_lock`;
 
 export interface MigrateOptions {
   /** Run in place of the baseline on a database the old SQLite chain made. */
@@ -63,7 +66,7 @@ export async function migrateToLatest(db: MigrationDb, engine: StorageEngine, op
     db,
     provider,
     migrationTableName: MIGRATION_TABLE,
-    migrationLockTableName: `${MIGRATION_TABLE}_lock`,
+    migrationLockTableName: MIGRATION_LOCK_TABLE,
     allowUnorderedMigrations: true,
     disableTransactions: options.inCallersTransaction,
   });

@@ -2,6 +2,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import type { Storage } from '../database';
 import { migrateToLatest, type StorageMigration } from '../schema/migrations';
 import type { Tables } from '../tables';
+import { SqliteChanges } from './changes';
 import { beginWriteTransaction, openSqliteFile, withStatementCache } from './file';
 import { migrate, MIGRATIONS as LEGACY_MIGRATIONS } from './legacy/migrations';
 
@@ -33,5 +34,5 @@ export async function openSqliteStorage(file: string, migrations?: readonly Stor
     await close();
     throw err;
   }
-  return { database, engine: 'sqlite', isNew, sqlite: db, close };
+  return { database, engine: 'sqlite', isNew, sqlite: db, changes: new SqliteChanges(db), close };
 }
