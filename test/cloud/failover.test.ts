@@ -7,7 +7,7 @@ import { FN } from '../../src/protocol/functionCodes';
 import { DEVICE_RELAY_PATH } from '../../src/protocol/relayMessages';
 import { startRedis } from '../../scripts/redisServer';
 import { spawnDevices, startCloudProcess } from './cloudProcess';
-import { apiClient, isCommandReply, RelayClient, sendCode, startCloud, tempDir, testDatabaseUrl, until, type ApiClient } from './helpers';
+import { apiClient, isCommandReply, RelayClient, sendCode, startCloud, tempDir, testDatabaseUrl, until, visitTime, type ApiClient } from './helpers';
 
 // Two instances A and B sharing a Redis and one data set, the devices process connected to A
 // and an app signed in on A but connected to B's relay. A goes away (killed, or stopped as an
@@ -28,11 +28,6 @@ afterEach(async () => {
   cleanups = [];
 });
 
-function visitTime(): string {
-  const d = new Date(Date.now() + 2 * 86_400_000);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} 09:00`;
-}
 
 /** A repair order for the living-room boiler, filed by the demo account. */
 async function fileOrder(cloud: ApiClient, token: string): Promise<string> {

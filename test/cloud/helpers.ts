@@ -99,6 +99,13 @@ export async function startCloud(options: { dir?: string; env?: Record<string, s
   return { server, addresses, dir, post, login, stop };
 }
 
+/** A service visit time the order forms accept: `daysAhead` days from now at 09:00, local time. */
+export function visitTime(daysAhead = 2): string {
+  const d = new Date(Date.now() + daysAhead * 86_400_000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} 09:00`;
+}
+
 /** Waits until `check` holds, looking every 50 ms; throws when it does not within the time. */
 export async function until(check: () => boolean | Promise<boolean>, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
