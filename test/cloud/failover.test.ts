@@ -74,9 +74,9 @@ async function firstAnswerMs(app: RelayClient, sn: string, limitMs: number): Pro
 
 describe('an instance going away', () => {
   it.each([
-    ['killed', 'SIGKILL'],
-    ['stopped', 'SIGTERM'],
-  ] as const)('when A is %s, its devices move to B, the app is answered again within 5 s and nothing written through A is lost', async (_how, signal) => {
+    ['killed', 'SIGKILL', { code: null, signal: 'SIGKILL' }],
+    ['stopped', 'SIGTERM', { code: 0, signal: null }],
+  ] as const)('when A is %s, its devices move to B, the app is answered again within 5 s and nothing written through A is lost', async (_how, signal, ended) => {
     const redis = await startRedis();
     cleanups.push(() => redis.stop());
     const dir = tempDir();
@@ -111,7 +111,7 @@ describe('an instance going away', () => {
     const waited = await firstAnswerMs(app, sn, ANSWERED_AGAIN_WITHIN_MS);
     expect(waited).toBeLessThan(ANSWERED_AGAIN_WITHIN_MS);
     expect(b.server.relay.stats().devices).toBeGreaterThan(0);
-    expect((await aProcess.exited).signal ?? 'exited').toBe(signal === 'SIGKILL' ? 'SIGKILL' : 'exited');
+    expect(await aProcess.exited).toEqual(ended);
 
     const demoOnB = await b.login();
     const orders = (await b.post('/Service/service', { status: 0 }, demoOnB)).data as Array<{ sno: string }>;
