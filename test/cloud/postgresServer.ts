@@ -14,7 +14,7 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** postgres:// address of the run's server, for making databases. */
     postgresAdminUrl?: string;
-    /** Why the cloud does not start on PostgreSQL yet; empty once it does (see cloudAcceptsPostgres). */
+    /** Why the cloud does not start on PostgreSQL yet; empty once it does (see cloudRefusesPostgres). */
     postgresRefusal?: string;
     /** The files of the PostgreSQL run that need no cloud server, so run even while it refuses. */
     postgresWithoutServer?: string[];
@@ -44,11 +44,15 @@ export function sharedPostgresDatabase(): Promise<string> {
   return createDatabaseAt(shared);
 }
 
-/** The refusal of a cloud whose queries are not all on PostgreSQL yet; any other failure is a failure. */
+/** The refusal of a cloud whose queries are not all on PostgreSQL yet. */
 const NOT_PORTED_YET = /every query ported/;
 
-/** Tries a cloud on a new database of the server at `adminUrl`: does it start on PostgreSQL? */
-export async function cloudAcceptsPostgres(adminUrl: string): Promise<{ accepted: true } | { accepted: false; reason: string }> {
+/**
+ * Tries a cloud on a new database of the server at `adminUrl`: the line it refuses PostgreSQL
+ * with, or null when it does not refuse. A cloud that fails on PostgreSQL for any other reason
+ * is not refused here: the tests run and show that failure file by file.
+ */
+export async function cloudRefusesPostgres(adminUrl: string): Promise<string | null> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-pg-try-'));
   try {
     const server = await buildServer(loadSettings({
@@ -59,10 +63,9 @@ export async function cloudAcceptsPostgres(adminUrl: string): Promise<{ accepted
       NORVANE_APP_DIR: path.join(dir, 'no-app'),
     }));
     await server.close();
-    return { accepted: true };
+    return null;
   } catch (err) {
-    if (err instanceof StartupError && NOT_PORTED_YET.test(err.message)) return { accepted: false, reason: err.message };
-    throw err;
+    return err instanceof StartupError && NOT_PORTED_YET.test(err.message) ? err.message : null;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
