@@ -65,7 +65,7 @@ describe('the devices process', () => {
       expect((await statusReply(a))?.[4]).toBe(FN.HEATER_STATUS);
 
       await a.stop();
-      // one reconnect wait of 2 to 4 s
+      // moving on to the next instance waits 0.5 to 1.5 s
       await until(() => sns.every((sn) => b.server.relay.isOnline(sn)), 8_000);
       expect((await statusReply(b))?.[4]).toBe(FN.HEATER_STATUS);
 
