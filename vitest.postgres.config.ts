@@ -13,6 +13,15 @@ const BOTH_ENGINES = [
   'test/cloud/changeNotices.test.ts',
   'test/cloud/messageMakers.test.ts',
   'test/cloud/deviceStatus.test.ts',
+  'test/cloud/tokens.test.ts',
+  'test/cloud/accountStore.test.ts',
+  'test/cloud/accounts.test.ts',
+  'test/cloud/api.test.ts',
+  'test/cloud/sessions.test.ts',
+  'test/cloud/signInFailures.test.ts',
+  'test/cloud/codeLog.test.ts',
+  'test/cloud/personal.test.ts',
+  'test/cloud/api.fuzz.test.ts',
 ];
 
 /** Files about SQLite's own file, which has no counterpart on PostgreSQL, and why each stays out. */

@@ -254,9 +254,10 @@ async function main(): Promise<void> {
   const { baseUrl } = await cloud.listen({ port: 0, host: '127.0.0.1' });
   const browser = await launchChromium();
   try {
-    cloud.db
-      .prepare("INSERT INTO users (user, user2, nickname, avator, kind, password_hash, created) VALUES (?, ?, '压测账户', '', 1, ?, ?)")
-      .run(BENCH_ACCOUNT, BENCH_ACCOUNT, await hashPassword(BENCH_PASSWORD), Date.now());
+    await cloud.database
+      .insertInto('users')
+      .values({ user: BENCH_ACCOUNT, user2: BENCH_ACCOUNT, nickname: '压测账户', kind: 1, password_hash: await hashPassword(BENCH_PASSWORD), created: Date.now() })
+      .execute();
     const seeding = performance.now();
     await cloud.startBenchDevices(DEVICES, BENCH_ACCOUNT);
     console.info(`${DEVICES} simulated boilers online for the bench account in ${ms(performance.now() - seeding)}`);

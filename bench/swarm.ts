@@ -1,6 +1,5 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { hashToken } from '../src/cloud/lib/auth';
+import { TokenStore } from '../src/cloud/lib/auth';
 import { resolveDeviceSecret } from '../src/cloud/lib/deviceSecret';
 import { hashPassword } from '../src/cloud/lib/passwords';
 import { BoilerSim, newBoilerState } from '../src/cloud/devices/boiler';
@@ -45,6 +44,7 @@ export async function prepareHouseholds(dataDir: string, households: number, dev
   try {
     await seedDemo(storage, { demoPassword: 'bench-pass' });
     const passwordHash = await hashPassword('bench-pass');
+    const tokens = new TokenStore(storage.database, TOKEN_TTL_MS, storage.changes);
     const now = Date.now();
     const nextMaintenance = new Date(now + 180 * 86_400_000).toISOString().slice(0, 10);
     const made = await storage.database.transaction().execute(async (trx) => {
@@ -70,11 +70,9 @@ export async function prepareHouseholds(dataDir: string, households: number, dev
           user_id: device.userId, sn: device.sn, home_id: homes.get(device.userId)!, share: 0, created: now,
         }))).execute();
       }
-      const tokens = owned.map(() => crypto.randomBytes(32).toString('base64url'));
-      for (const chunk of inChunks(owned.map(({ userId }, h) => ({ hash: hashToken(tokens[h]), user_id: userId, created: now, expires: now + TOKEN_TTL_MS })))) {
-        await trx.insertInto('tokens').values(chunk).execute();
-      }
-      return owned.map(({ sns }, h) => ({ token: tokens[h], sns }));
+      const signedIn: Household[] = [];
+      for (const { userId, sns } of owned) signedIn.push({ token: await tokens.issue(userId, trx, now), sns });
+      return signedIn;
     });
     return { households: made, deviceSecret: resolveDeviceSecret('', dataDir) };
   } finally {

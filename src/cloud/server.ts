@@ -1,6 +1,5 @@
 import path from 'node:path';
 import formbody from '@fastify/formbody';
-import { sql } from 'kysely';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { DEVICE_RELAY_PATH, RELAY_PATH } from '../protocol/relayMessages';
 import type { ApiContext } from './api/context';
@@ -9,6 +8,7 @@ import { SimulatorHub } from './devices/hub';
 import { imageRoutes } from './images/routes';
 import { uploadImageRoutes } from './api/base';
 import { createAccountServices } from './api/login/accountServices';
+import { findAccount } from './api/login/accountStore';
 import { oauthStandIn } from './oauth/standIn';
 import { requireLogin, TokenStore } from './lib/auth';
 import { resolveDeviceSecret } from './lib/deviceSecret';
@@ -16,7 +16,7 @@ import { listeningUrl } from './lib/publicUrl';
 import { refusal } from './lib/envelope';
 import { registerServing } from './lib/serving';
 import { ApiError, ERR, type ErrorEntry } from './lib/errors';
-import { drainHttp, StartupError } from './lib/lifecycle';
+import { drainHttp } from './lib/lifecycle';
 import { registerOverloadAnswer } from './lib/pressure';
 import { RepeatedFailureLog, storageFailureCode } from './lib/storageFailure';
 import { memoryLimits } from './lib/rateLimit';
@@ -66,8 +66,8 @@ export interface CloudServer {
   app: FastifyInstance;
   /** The cloud's typed storage (either engine). */
   database: CloudDatabase;
-  /** The SQLite handle under `database`, for the queries not yet moved onto it. */
-  db: Db;
+  /** SQLite only: the handle under `database`, for tests of the file itself. */
+  db?: Db;
   relay: Relay;
   hub: SimulatorHub;
   tokens: TokenStore;
@@ -134,22 +134,9 @@ async function sharedWithOthers(url: string, failures: RepeatedFailureLog, ownSt
   throw (bus.status === 'rejected' ? bus.reason : (limits as PromiseRejectedResult).reason) as Error;
 }
 
-/** Until every query runs on `database`, the cloud needs the SQLite handle; delete once all are ported. */
-function sqliteUntilEveryQueryIsPorted(storage: Storage): Db {
-  if (!storage.sqlite) throw new StartupError('PostgreSQL needs every query ported; not yet');
-  return storage.sqlite;
-}
-
 /** `existing`: storage the caller opened, seeded and closes itself. */
 export async function buildServer(settings: CloudSettings, existing?: Storage): Promise<CloudServer> {
   const storage = existing ?? (await openStorage(settings));
-  let db: Db;
-  try {
-    db = sqliteUntilEveryQueryIsPorted(storage);
-  } catch (err) {
-    if (!existing) await storage.close();
-    throw err;
-  }
   const { database } = storage;
   if (storage.isNew && !existing) await seedDemo(storage, { demoPassword: settings.demoPassword });
 
@@ -170,7 +157,9 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   }) as unknown as FastifyInstance;
 
   const deviceSecret = resolveDeviceSecret(settings.deviceSecret, settings.dataDir);
-  const tokens = new TokenStore(db, settings.tokenTtlHours * 3600 * 1000, storage.changes);
+  // the kept tokens are read afresh once the database may have changed; what another instance
+  // revokes reaches them over the bus (with Redis) at once
+  const tokens = new TokenStore(database, settings.tokenTtlHours * 3600 * 1000, storage.changes);
   // a full disk fails the same write over and over: said once a minute, not every time
   const failures = new RepeatedFailureLog((err, line) => app.log.error({ err }, line));
   const deviceStatus = new DeviceStatusStore(database, (err) => failures.report('storing device status', err));
@@ -184,6 +173,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     bus: bus ?? undefined,
     deviceSecret,
     resolveSession: (token) => tokens.session(token),
+    onEndedElsewhere: (ended) => tokens.forget(ended),
     visibleDevices: async (userId) => (await database.selectFrom('user_devices').select('sn').where('user_id', '=', userId).execute()).map((row) => row.sn),
     deviceExists: async (sn) => (await database.selectFrom('devices').select('sn').where('sn', '=', sn).executeTakeFirst()) !== undefined,
     onDeviceStatus: (sn, status) => {
@@ -241,10 +231,10 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
 
   // the subscription store knows the allowed push services before any sign-in keeps one
   pushSubscriptions(database, settings.push.extraOrigins);
-  const accounts = createAccountServices(db, { limits: settings.accountLimits, store: limits, print: (line) => app.log.info(line), showCodes: settings.devTools });
+  const accounts = createAccountServices(database, { limits: settings.accountLimits, store: limits, print: (line) => app.log.info(line), showCodes: settings.devTools });
   // before listen() (requests injected in tests) the address the settings name
   let publicUrl = settings.publicUrl || listeningUrl(settings.host, settings.port, Boolean(tls));
-  const ctx: ApiContext = { database, db, changes: storage.changes, settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus, accounts, limits, publicUrl: () => publicUrl };
+  const ctx: ApiContext = { database, changes: storage.changes, settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus, accounts, limits, publicUrl: () => publicUrl };
   await app.register(
     async (api) => {
       for (const group of API_GROUPS) group(api, ctx);
@@ -259,7 +249,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   watchOrders(serviceOrders(ctx), messages, (err) => app.log.error({ err }, 'making a service message failed'));
   pushOnNewMessages(database, settings, messages, (err) => app.log.warn({ err }, 'web push failed'));
   if (pairing) bleBridgeRoutes(app, pairing);
-  await app.register(oauthStandIn, { db, identities: accounts.identities, limits });
+  await app.register(oauthStandIn, { database, identities: accounts.identities, limits });
   if (settings.devTools) {
     await app.register(devPlugin, {
       ctx,
@@ -271,7 +261,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   const server: CloudServer = {
     app,
     database,
-    db,
+    db: storage.sqlite,
     relay,
     hub,
     tokens,
@@ -303,7 +293,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     async startBenchDevices(count, ownerAccount = DEMO_ACCOUNT) {
       if (!server.addresses) throw new Error('listen() before starting bench devices');
       if (!hub.running) await hub.start(server.addresses.deviceUrl);
-      const owner = await database.selectFrom('users').select('sysno').where(sql`lower(${sql.ref('user')})`, '=', sql`lower(${ownerAccount})`).executeTakeFirst();
+      const owner = await findAccount(database, ownerAccount);
       if (owner === undefined) throw new Error(`no account ${ownerAccount}`);
       return hub.startBenchDevices(count, owner.sysno);
     },

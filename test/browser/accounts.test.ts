@@ -31,11 +31,13 @@ function newPhone(): string {
 /** An account made directly in the cloud's database. */
 async function seedAccount(account: string, passwd: string): Promise<void> {
   const hash = await hashPassword(passwd);
-  const { db } = cloud.server;
-  const sysno = Number(
-    db.prepare("INSERT INTO users (user, user2, nickname, avator, kind, password_hash, created) VALUES (?, ?, '', '', 1, ?, ?)").run(account, account, hash, Date.now()).lastInsertRowid,
-  );
-  db.prepare("INSERT INTO homes (user_id, name, created) VALUES (?, '我的家', ?)").run(sysno, Date.now());
+  const { database } = cloud.server;
+  const { sysno } = await database
+    .insertInto('users')
+    .values({ user: account, user2: account, kind: 1, password_hash: hash, created: Date.now() })
+    .returning('sysno')
+    .executeTakeFirstOrThrow();
+  await database.insertInto('homes').values({ user_id: sysno, name: '我的家', created: Date.now() }).execute();
 }
 
 /** The newest code the dev mailbox delivered to the account after `known` earlier ones. */
@@ -151,7 +153,8 @@ describe('accounts in a phone browser', () => {
     const { page } = phone;
     await recordFeedback(page);
     const account = await page.evaluate(() => (globalThis.__norvane!.kit.storage.get('user') as { user: string }).user);
-    cloud.server.db.prepare('DELETE FROM tokens WHERE user_id = (SELECT sysno FROM users WHERE user = ?)').run(account);
+    const { database } = cloud.server;
+    await database.deleteFrom('tokens').where('user_id', 'in', database.selectFrom('users').select('sysno').where('user', '=', account)).execute();
 
     await page.evaluate(() => {
       let state: DocumentVisibilityState = 'hidden';

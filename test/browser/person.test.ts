@@ -109,9 +109,10 @@ describe('the personal centre against the stand-in cloud', () => {
 
   it('unlinks a linked stand-in WeChat identity, then signs out with no way back', async () => {
     const signedIn = await signInByApi(cloud.baseUrl);
-    cloud.server.db
-      .prepare("INSERT INTO external_identities (provider, openid, user_id, nickname, avator, created) VALUES (1, 'wx-e2e', ?, '微信用户', '', ?)")
-      .run(signedIn.user.sysno, Date.now());
+    await cloud.server.database
+      .insertInto('external_identities')
+      .values({ provider: 1, openid: 'wx-e2e', user_id: Number(signedIn.user.sysno), nickname: '微信用户', avator: '', created: Date.now() })
+      .execute();
     const session = await personalCentre(signedIn);
     const { page } = session;
     try {

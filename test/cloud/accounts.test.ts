@@ -41,15 +41,27 @@ async function register(account: string, passwd = 'secret1'): Promise<void> {
   const { key, code } = await sendCode(account);
   const reply = await cloud.post('/Login/add', { mobile: account, verify_id: key, verify: code, user: account, user2: '', type: 1, passwd });
   expect(reply).toMatchObject({ status: 200 });
-  allowNextSend(account);
+  await allowNextSend(account);
 }
 
-function allowNextSend(account: string): void {
-  allowNextSendOn(cloud, account);
+function allowNextSend(account: string): Promise<void> {
+  return allowNextSendOn(cloud, account);
 }
 
-function countRows(table: string): number {
-  return cloud.server.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+function codeRow(key: string) {
+  return cloud.server.database.selectFrom('verification_codes').selectAll().where('key', '=', key).executeTakeFirst();
+}
+
+async function countRows(table: 'users' | 'verification_codes'): Promise<number> {
+  const { count } = await cloud.server.database
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .executeTakeFirstOrThrow();
+  return Number(count);
+}
+
+function userRow(account: string) {
+  return cloud.server.database.selectFrom('users').selectAll().where('user', '=', account).executeTakeFirst();
 }
 
 describe('verification codes', () => {
@@ -61,7 +73,7 @@ describe('verification codes', () => {
     const [message] = await mailbox(cloud, account);
     expect(message.code).toMatch(/^\d{6}$/);
     expect(message.text).toContain(message.code);
-    const row = cloud.server.db.prepare('SELECT * FROM verification_codes WHERE key = ?').get(reply.key) as Record<string, unknown>;
+    const row = (await codeRow(reply.key as string))!;
     expect(row.account).toBe(account);
     expect(JSON.stringify(row)).not.toContain(message.code);
     expect(Number(row.expires) - Number(row.created)).toBe(5 * 60_000);
@@ -96,7 +108,11 @@ describe('verification codes', () => {
     const account = newPhone();
     await register(account);
     const expired = await sendCode(account);
-    cloud.server.db.prepare('UPDATE verification_codes SET expires = ?, created = ? WHERE key = ?').run(Date.now() - 1, Date.now() - 120_000, expired.key);
+    await cloud.server.database
+      .updateTable('verification_codes')
+      .set({ expires: Date.now() - 1, created: Date.now() - 120_000 })
+      .where('key', '=', expired.key)
+      .execute();
     const late = await cloud.post('/Login/codelogin', { mobile: account, verify_id: expired.key, verify: expired.code });
     expect(late).toMatchObject({ status: 403, msg: '验证码已过期，请重新获取验证码' });
 
@@ -118,7 +134,7 @@ describe('verification codes', () => {
     const { key, code } = await sendCode(account);
     const reply = await cloud.post('/Login/codelogin', { mobile: account, verify_id: key, verify: code });
     expect(reply).toMatchObject({ status: 404, msg: `用户 ${account} 未注册` });
-    expect(cloud.server.db.prepare('SELECT used FROM verification_codes WHERE key = ?').pluck().get(key)).toBeNull();
+    expect((await codeRow(key))?.used).toBeNull();
   });
 });
 
@@ -130,10 +146,11 @@ describe('registration and password reset', () => {
     const added = await cloud.post('/Login/add', { mobile: account, verify_id: key, verify: code, user: account, user2: 'forged', type: '1', passwd: 'secret1' });
     expect(added.status).toBe(200);
     expect((await cloud.post('/Login/checkuser', { user: account })).status).toBe(200);
-    const row = cloud.server.db.prepare('SELECT sysno, user2, kind, password_hash FROM users WHERE user = ?').get(account) as Record<string, unknown>;
+    const row = (await userRow(account))!;
     expect(row).toMatchObject({ user2: `${account.slice(0, 3)}****${account.slice(7)}`, kind: 1 });
     expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
-    expect(cloud.server.db.prepare('SELECT name FROM homes WHERE user_id = ?').pluck().all(row.sysno)).toEqual(['我的家']);
+    const homes = await cloud.server.database.selectFrom('homes').select('name').where('user_id', '=', row.sysno).execute();
+    expect(homes).toEqual([{ name: '我的家' }]);
     const signedIn = await cloud.post('/Login/login', { user: account, passwd: 'secret1', type: 1 });
     expect(signedIn.status).toBe(200);
   });
@@ -143,7 +160,7 @@ describe('registration and password reset', () => {
     const { key, code } = await sendCode(account, 2);
     const added = await cloud.post('/Login/add', { mobile: account, verify_id: key, verify: code, user: account, user2: account, type: 2, passwd: 'secret1' });
     expect(added.status).toBe(200);
-    expect(cloud.server.db.prepare('SELECT user2 FROM users WHERE user = ?').pluck().get(account)).toBe(account);
+    expect((await userRow(account))?.user2).toBe(account);
   });
 
   it.each([
@@ -152,14 +169,14 @@ describe('registration and password reset', () => {
   ])('signs in with $kind and stores today\'s kind once the password is proven', async ({ make, upgraded }) => {
     const account = newPhone();
     const before = await make('before1');
-    cloud.server.db.prepare('INSERT INTO users (user, user2, kind, password_hash, created) VALUES (?, ?, 1, ?, 0)').run(account, account, before);
-    const stored = () => cloud.server.db.prepare('SELECT password_hash FROM users WHERE user = ?').pluck().get(account) as string;
+    await cloud.server.database.insertInto('users').values({ user: account, user2: account, kind: 1, password_hash: before, created: 0 }).execute();
+    const stored = async () => (await userRow(account))?.password_hash;
 
     expect((await cloud.post('/Login/login', { user: account, passwd: 'wrong-one' })).status).toBe(401);
-    expect(stored()).toBe(before);
+    expect(await stored()).toBe(before);
     expect((await cloud.post('/Login/login', { user: account, passwd: 'before1' })).status).toBe(200);
-    expect(stored() !== before).toBe(upgraded);
-    expect(stored()).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect((await stored()) !== before).toBe(upgraded);
+    expect(await stored()).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect((await cloud.post('/Login/login', { user: account, passwd: 'before1' })).status).toBe(200);
   });
 
@@ -167,10 +184,11 @@ describe('registration and password reset', () => {
     const { key, code } = await sendCode('Case.One@Example.com', 2);
     const added = await cloud.post('/Login/add', { mobile: 'Case.One@Example.com', verify_id: key, verify: code, user: 'case.one@example.COM', type: 2, passwd: 'secret1' });
     expect(added.status).toBe(200);
-    expect(cloud.server.db.prepare("SELECT user, user2 FROM users WHERE user LIKE 'case.one@%'").all()).toEqual([
+    const stored = await cloud.server.database.selectFrom('users').select(['user', 'user2']).where('user', 'like', 'case.one@%').execute();
+    expect(stored).toEqual([
       { user: 'case.one@example.com', user2: 'case.one@example.com' },
     ]);
-    allowNextSend('case.one@example.com');
+    await allowNextSend('case.one@example.com');
     const second = await sendCode('CASE.ONE@EXAMPLE.COM', 2);
     const again = await cloud.post('/Login/add', { mobile: 'CASE.ONE@EXAMPLE.COM', verify_id: second.key, verify: second.code, type: 2, passwd: 'secret2' });
     expect(again).toMatchObject({ status: 409 });
@@ -180,9 +198,10 @@ describe('registration and password reset', () => {
   });
 
   it('finds an e-mail account stored in mixed case before, in any case, for sign-in and reset', async () => {
-    cloud.server.db
-      .prepare("INSERT INTO users (user, user2, kind, password_hash, created) VALUES ('Old.Mixed@Example.com', 'Old.Mixed@Example.com', 2, ?, 0)")
-      .run(await hashPassword('before1'));
+    await cloud.server.database
+      .insertInto('users')
+      .values({ user: 'Old.Mixed@Example.com', user2: 'Old.Mixed@Example.com', kind: 2, password_hash: await hashPassword('before1'), created: 0 })
+      .execute();
     for (const spelling of ['old.mixed@example.com', 'Old.Mixed@Example.com']) {
       expect((await cloud.post('/Login/login', { user: spelling, passwd: 'before1' })).status).toBe(200);
     }
@@ -218,7 +237,7 @@ describe('registration and password reset', () => {
     const { key, code } = await sendCode(account);
     const reply = await cloud.post('/Login/reset', { mobile: account, verify_id: key, verify: code, user: account, passwd: 'new-pass1' });
     expect(reply).toMatchObject({ status: 404, msg: `用户 ${account} 未注册` });
-    expect(countRows(`users WHERE user = '${account}'`)).toBe(0);
+    expect(await userRow(account)).toBeUndefined();
   });
 
   it.each([
@@ -231,13 +250,13 @@ describe('registration and password reset', () => {
     ['a short password', '/Login/add', { mobile: '13700009999', user: '13700009999', verify_id: 'k', verify: '123456', type: 1, passwd: '12345' }, '至少需要输入6位密码'],
     ['two different accounts', '/Login/add', { mobile: '13700009999', user: '13700009998', verify_id: 'k', verify: '123456', type: 1, passwd: '123456' }, '账户不一致'],
   ])('refuses %s with a clear msg and stores nothing', async (_name, path, body, msg) => {
-    const users = countRows('users');
-    const codes = countRows('verification_codes');
+    const users = await countRows('users');
+    const codes = await countRows('verification_codes');
     const reply = await cloud.post(path, body);
     expect(reply.status).not.toBe(200);
     expect(reply.msg).toBe(msg);
-    expect(countRows('users')).toBe(users);
-    expect(countRows('verification_codes')).toBe(codes);
+    expect(await countRows('users')).toBe(users);
+    expect(await countRows('verification_codes')).toBe(codes);
   });
 });
 
@@ -380,7 +399,7 @@ describe('external identities', () => {
     expect((await cloud.post('/Login/login', { user: account, passwd: 'mine-123' })).status).toBe(200);
 
     const second = await mint('qq');
-    allowNextSend(account);
+    await allowNextSend(account);
     ({ key, code } = await sendCode(account));
     const refused = await cloud.post('/Login/thirdBind', { ...body, verify_id: key, verify: code, openid: second.openid });
     expect(refused).toMatchObject({ status: 409, msg: '该账户已绑定其他QQ账户' });
@@ -393,7 +412,7 @@ describe('external identities', () => {
       mobile: account, verify_id: key, verify: code, user: account, type: 1, passwd: 'random', ttype: 1, openid: 'made-up',
     });
     expect(forged).toMatchObject({ status: 400, msg: '第三方账户无效，请重新登录' });
-    expect(countRows(`users WHERE user = '${account}'`)).toBe(0);
+    expect(await userRow(account)).toBeUndefined();
   });
 
   it('signs up an Apple identity with its own e-mail at once, and only that e-mail', async () => {
@@ -417,22 +436,27 @@ describe('account deletion', () => {
     const account = newPhone();
     await register(account);
     const token = await cloud.login(account, 'secret1');
-    const { db } = cloud.server;
-    const sysno = db.prepare('SELECT sysno FROM users WHERE user = ?').pluck().get(account) as number;
-    const demo = db.prepare('SELECT sysno FROM users WHERE user = ?').pluck().get('13800138000') as number;
+    const { database } = cloud.server;
+    const { sysno } = (await userRow(account))!;
+    const demo = (await userRow('13800138000'))!.sysno;
     // Fixture: the new account owns an unbound seed device and has shared it with the demo account.
-    db.prepare('UPDATE devices SET owner_id = ? WHERE sn = ?').run(sysno, SEED_SN.unbound);
-    const bind = db.prepare('INSERT INTO user_devices (user_id, sn, share, created) VALUES (?, ?, ?, 0)');
-    bind.run(sysno, SEED_SN.unbound, 0);
-    bind.run(demo, SEED_SN.unbound, 1);
+    await database.updateTable('devices').set({ owner_id: sysno }).where('sn', '=', SEED_SN.unbound).execute();
+    await database
+      .insertInto('user_devices')
+      .values([
+        { user_id: sysno, sn: SEED_SN.unbound, share: 0, created: 0 },
+        { user_id: demo, sn: SEED_SN.unbound, share: 1, created: 0 },
+      ])
+      .execute();
 
     const reply = await cloud.post('/Login/unregister', undefined, token);
     expect(reply.status).toBe(200);
     expect((await cloud.post('/Login/check', undefined, token)).status).toBe(102);
-    expect(countRows(`users WHERE sysno = ${sysno}`)).toBe(0);
-    expect(countRows(`tokens WHERE user_id = ${sysno}`)).toBe(0);
-    expect(countRows(`user_devices WHERE sn = '${SEED_SN.unbound}'`)).toBe(0);
-    expect(db.prepare('SELECT owner_id FROM devices WHERE sn = ?').pluck().get(SEED_SN.unbound)).toBeNull();
+    expect(await database.selectFrom('users').select('sysno').where('sysno', '=', sysno).execute()).toEqual([]);
+    expect(await database.selectFrom('tokens').select('hash').where('user_id', '=', sysno).execute()).toEqual([]);
+    expect(await database.selectFrom('user_devices').select('user_id').where('sn', '=', SEED_SN.unbound).execute()).toEqual([]);
+    const device = await database.selectFrom('devices').select('owner_id').where('sn', '=', SEED_SN.unbound).executeTakeFirst();
+    expect(device).toEqual({ owner_id: null });
     expect((await cloud.post('/Login/login', { user: account, passwd: 'secret1' })).status).toBe(401);
   });
 

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ERR } from '../../src/cloud/lib/errors';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { anyValue, fuzzParameters, plainText } from '../fuzz';
-import { startCloud, type TestCloud, ONE_PIXEL_PNG as PNG } from './helpers';
+import { startCloud, TEST_ENGINE, type TestCloud, ONE_PIXEL_PNG as PNG } from './helpers';
 
 // Every API route under bodies of any shape and type: the answer is a reply envelope with an
 // error status (or a 4xx), never a server error, and a refused request stores nothing.
@@ -64,8 +65,17 @@ const body = fc.oneof(
 
 const SESSION_ENDING = ['/api/Login/unregister', '/api/Login/logout'];
 
-function changes(): number {
-  return cloud.server.db.prepare('SELECT total_changes()').pluck().get() as number;
+/**
+ * A figure that moves once anything was stored: on SQLite the writes of the cloud's connection
+ * (rolled-back ones too); on PostgreSQL, whose server other test files share, a digest of what
+ * every table of the cloud's database holds.
+ */
+async function changes(): Promise<string> {
+  const { database } = cloud.server;
+  if (TEST_ENGINE === 'sqlite') return String((await sql<{ n: number }>`SELECT total_changes() AS n`.execute(database)).rows[0].n);
+  const tables = await sql<{ name: string }>`SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() ORDER BY tablename`.execute(database);
+  const digests = tables.rows.map(({ name }) => sql`(SELECT coalesce(md5(string_agg(t::text, '|' ORDER BY t::text)), '') FROM ${sql.table(name)} t)`);
+  return (await sql<{ n: string }>`SELECT md5(${sql.join(digests, sql` || `)}) AS n`.execute(database)).rows[0].n;
 }
 
 describe('every API route under any body', () => {
@@ -80,13 +90,13 @@ describe('every API route under any body', () => {
         if (type) headers['content-type'] = type;
         if (auth === 'valid') headers.authorization = token;
         if (auth === 'garbage') headers.authorization = 'x'.repeat(40);
-        const before = changes();
+        const before = await changes();
         const res = await fetch(`${cloud.addresses.baseUrl}${route}`, { method: 'POST', headers, body: text === '' && !type ? undefined : text });
         const reply = await res.text();
         expect(res.status, reply).toBeLessThan(500);
         const envelope = JSON.parse(reply) as { status: unknown };
         expect([ERR.SERVER_ERROR.status, ERR.STORAGE_FAILED.status], reply).not.toContain(envelope.status);
-        if (envelope.status !== 200) expect(changes(), `${route} refused with ${reply} yet stored`).toBe(before);
+        if (envelope.status !== 200) expect(await changes(), `${route} refused with ${reply} yet stored`).toBe(before);
       }),
       fuzzParameters(),
     );

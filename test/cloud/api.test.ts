@@ -30,10 +30,10 @@ describe('sign-in', () => {
     const token = reply.token as string;
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
-    const stored = cloud.server.db.prepare('SELECT hash FROM tokens').pluck().all() as string[];
+    const stored = (await cloud.server.database.selectFrom('tokens').select('hash').execute()).map((row) => row.hash);
     expect(stored).toContain(hashToken(token));
     expect(stored).not.toContain(token);
-    const user = cloud.server.db.prepare('SELECT cid, atype, password_hash FROM users WHERE sysno = 1').get() as Record<string, string>;
+    const user = await cloud.server.database.selectFrom('users').select(['cid', 'atype', 'password_hash']).where('sysno', '=', 1).executeTakeFirstOrThrow();
     expect(user.cid).toBe('push-1');
     expect(user.atype).toBe(2);
     expect(user.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
@@ -62,7 +62,8 @@ describe('sign-in', () => {
   it('stores the push id sent to /Login/cid', async () => {
     const token = await cloud.login();
     expect((await cloud.post('/Login/cid', { cid: 'push-2' }, token)).status).toBe(200);
-    expect(cloud.server.db.prepare('SELECT cid FROM users WHERE sysno = 1').pluck().get()).toBe('push-2');
+    const user = await cloud.server.database.selectFrom('users').select('cid').where('sysno', '=', 1).executeTakeFirstOrThrow();
+    expect(user.cid).toBe('push-2');
   });
 });
 
@@ -74,7 +75,7 @@ describe('the token check', () => {
 
   it('answers 102 for a missing, empty, unknown or expired token on every signed-in path', async () => {
     const expired = await cloud.login();
-    cloud.server.db.prepare('UPDATE tokens SET expires = ? WHERE hash = ?').run(Date.now() - 1, hashToken(expired));
+    await cloud.server.database.updateTable('tokens').set({ expires: Date.now() - 1 }).where('hash', '=', hashToken(expired)).execute();
     for (const path of ['/Login/check', '/Login/cid', '/DeviceList/index', '/DeviceList/error']) {
       for (const token of [undefined, '', 'not-a-token', `Bearer ${expired}`, expired]) {
         const reply = await cloud.post(path, undefined, token);
@@ -82,7 +83,7 @@ describe('the token check', () => {
       }
     }
     // The expired token is forgotten once seen.
-    expect(cloud.server.db.prepare('SELECT 1 FROM tokens WHERE hash = ?').get(hashToken(expired))).toBeUndefined();
+    expect(await cloud.server.database.selectFrom('tokens').select('hash').where('hash', '=', hashToken(expired)).executeTakeFirst()).toBeUndefined();
   });
 });
 

@@ -150,7 +150,7 @@ describe.skipIf(!mountable)('a full disk', () => {
         Number((await cloud.server.database.selectFrom('service_orders').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
       const before = await countOrders();
       // writes after this must grow the write-ahead log, which needs new space
-      cloud.server.db.pragma('wal_checkpoint(TRUNCATE)');
+      cloud.server.db!.pragma('wal_checkpoint(TRUNCATE)');
       const filler = fillDisk(disk);
 
       expect(await cloud.post('/Login/check', undefined, token)).toMatchObject({ status: 200 });

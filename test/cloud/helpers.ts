@@ -164,8 +164,12 @@ export async function sendCode(target: ApiClient, account: string, kind = 1): Pr
 }
 
 /** Moves the account's codes back in time, so the next send is not within the minute. */
-export function allowNextSend(target: TestCloud, account: string): void {
-  target.server.db.prepare('UPDATE verification_codes SET created = created - 60000 WHERE account = ?').run(account);
+export async function allowNextSend(target: TestCloud, account: string): Promise<void> {
+  await target.server.database
+    .updateTable('verification_codes')
+    .set((eb) => ({ created: eb('created', '-', 60_000) }))
+    .where('account', '=', account)
+    .execute();
 }
 
 async function simulatedSns(server: CloudServer): Promise<string[]> {

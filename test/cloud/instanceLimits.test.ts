@@ -124,7 +124,7 @@ describe('ended logins on two instances', () => {
   it('refuses on B a token that expired, though B answered it a moment before', async () => {
     const token = await a.login();
     expect((await b.post('/Login/check', undefined, token)).status).toBe(200);
-    a.server.db.prepare('UPDATE tokens SET expires = ? WHERE hash = ?').run(Date.now() - 1, hashToken(token));
+    await a.server.database.updateTable('tokens').set({ expires: Date.now() - 1 }).where('hash', '=', hashToken(token)).execute();
     expect((await b.post('/Login/check', undefined, token)).status).toBe(102);
   });
 });

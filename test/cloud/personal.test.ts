@@ -117,10 +117,12 @@ describe('/Login/avator', () => {
 
 describe('/Login/thirdunbind', () => {
   it('unlinks a linked identity once, and refuses one that is not linked', async () => {
-    const userId = cloud.server.db.prepare('SELECT sysno FROM users WHERE user = ?').pluck().get('13900139000');
-    cloud.server.db
-      .prepare('INSERT INTO external_identities (provider, openid, user_id, nickname, avator, created) VALUES (1, ?, ?, ?, ?, ?)')
-      .run('wx-open-id', userId, '微信昵称', '', Date.now());
+    const { database } = cloud.server;
+    const { sysno } = await database.selectFrom('users').select('sysno').where('user', '=', '13900139000').executeTakeFirstOrThrow();
+    await database
+      .insertInto('external_identities')
+      .values({ provider: 1, openid: 'wx-open-id', user_id: sysno, nickname: '微信昵称', avator: '', created: Date.now() })
+      .execute();
     expect(await info(second)).toMatchObject({ weixin: '微信昵称', qq: '', apple: '' });
     expect(await cloud.post('/Login/thirdunbind', { type: 2 }, second)).toMatchObject({ status: 400, msg: '该第三方账户未绑定' });
     expect(await cloud.post('/Login/thirdunbind', { type: 1 }, second)).toMatchObject({ status: 200 });
@@ -132,7 +134,7 @@ describe('/Login/thirdunbind', () => {
 
 describe('/Login/opinion', () => {
   const send = (fields: Record<string, unknown>) => cloud.post('/Login/opinion', { contact: '', user: '13800138000', name: '小王', ...fields }, demo);
-  const stored = () => cloud.server.db.prepare('SELECT contact, content FROM opinions ORDER BY id').all();
+  const stored = () => cloud.server.database.selectFrom('opinions').select(['contact', 'content']).orderBy('id').execute();
 
   it.each([
     [{ content: '' }, '请留下您的宝贵意见,谢谢~!'],
@@ -144,10 +146,10 @@ describe('/Login/opinion', () => {
   });
 
   it('keeps an opinion of blanks, of the longest length, and one without a contact', async () => {
-    const before = stored().length;
+    const before = (await stored()).length;
     expect((await send({ content: '   ' })).status).toBe(200);
     expect((await send({ content: '意'.repeat(OPINION_MAX), contact: 'wx:abc' })).status).toBe(200);
-    expect(stored().slice(before)).toEqual([
+    expect((await stored()).slice(before)).toEqual([
       { contact: '', content: '   ' },
       { contact: 'wx:abc', content: '意'.repeat(OPINION_MAX) },
     ]);

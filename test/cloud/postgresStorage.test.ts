@@ -182,9 +182,8 @@ describe('the schema on PostgreSQL', () => {
     expect(onSqlite.usage.filter((sum) => sum.period.length === 10).length).toBeGreaterThan(30);
   });
 
-  it('the cloud says in one line why it does not start on PostgreSQL yet, or on a database it cannot reach', async () => {
+  it('the cloud says in one line why it does not start on a database it cannot reach', async () => {
     const settings = (url: string) => loadSettings({ NORVANE_DATA_DIR: dir, NORVANE_DATABASE_URL: url, NORVANE_LOG_LEVEL: 'silent' });
-    await expect(buildServer(settings(await server.createDatabase()))).rejects.toThrow(/^PostgreSQL needs every query ported; not yet$/);
     const missing = (await server.createDatabase()).replace(/\/norvane_\w+$/, '/no_such_database');
     await expect(buildServer(settings(missing))).rejects.toThrow(/^Cannot start: the database NORVANE_DATABASE_URL names cannot be used: .*no_such_database/);
     expect(() => settings('mysql://somewhere/db')).toThrow('NORVANE_DATABASE_URL must be a postgres:// or postgresql:// address');

@@ -33,7 +33,7 @@ const devices = new Map<string, RelayClient>();
 beforeAll(async () => {
   relay = new Relay({
     deviceSecret: SECRET,
-    resolveSession: (token) => (token === 'good-token' ? { userId: USER_ID, expires: Date.now() + 3_600_000, key: 'key-1' } : null),
+    resolveSession: async (token) => (token === 'good-token' ? { userId: USER_ID, expires: Date.now() + 3_600_000, key: 'key-1' } : null),
     visibleDevices: (userId) => new Promise((resolve, reject) => reads.push({ userId, answer: resolve, fail: reject })),
     deviceExists: async (sn) => sn === OWN || sn === OTHER,
     onError: () => undefined,

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { buildFrame, toHex } from '../../src/protocol/frame';
@@ -42,6 +43,33 @@ async function expectEnded(target: TestCloud, client: RelayClient, closed: Promi
   again.close();
 }
 
+/** A client's text frame; masked with the all-zero key, so the payload goes as it is. */
+function textFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const length = payload.length < 126 ? Buffer.from([0x80 | payload.length]) : Buffer.from([0x80 | 126, payload.length >> 8, payload.length & 0xff]);
+  return Buffer.concat([Buffer.from([0x81]), length, Buffer.alloc(4), payload]);
+}
+
+/** Messages in one write to the socket, so the relay reads them together. */
+function sendAtOnce(client: RelayClient, messages: unknown[]): void {
+  (client.ws as unknown as { _socket: Socket })._socket.write(Buffer.concat(messages.map((m) => textFrame(JSON.stringify(m)))));
+}
+
+describe('registering a relay connection', () => {
+  it('handles what is sent right behind a register once its login is looked up, in order', async () => {
+    const token = await cloud.login();
+    const client = await RelayClient.connect(cloud.addresses.relayUrl);
+    const command = { type: 'command', sn: SEED_SN.livingRoom, data: statusCommand };
+    // one write: the command and the second register arrive while the first token is looked up
+    sendAtOnce(client, [{ type: 'register', token }, command, { type: 'register', token: 'not-a-token' }, command]);
+    const registers: unknown[] = [];
+    for (let i = 0; i < 2; i++) registers.push(((await client.next((m) => m.type === 'register')).msg as { result: unknown }).result);
+    expect(registers).toEqual([1, 0]);
+    expect(await client.collect(isCommandReply, 300)).toHaveLength(1);
+    client.close();
+  });
+});
+
 describe('ending a login', () => {
   it('sign-out revokes the token: its relay connection closes, another login of the same user goes on', async () => {
     const token = await cloud.login();
@@ -69,7 +97,7 @@ describe('ending a login', () => {
     // the same password again: a reset ends the logins whatever the new password is
     const reset = await cloud.post('/Login/reset', { mobile: account, verify_id: key, verify: code, user: account, passwd: DEMO_PASSWORD });
     expect(reset.status).toBe(200);
-    allowNextSend(cloud, account);
+    await allowNextSend(cloud, account);
     for (const [i, client] of clients.entries()) await expectEnded(cloud, client, closes[i], tokens[i], SEED_SN.livingRoom);
   });
 
@@ -98,7 +126,7 @@ describe('token expiry', () => {
     const token = await shortLived.login();
     const client = await workingClient(shortLived, token, SEED_SN.livingRoom);
     const closed = closeOf(client.ws, 5000);
-    const { expires } = shortLived.server.tokens.session(token)!;
+    const { expires } = (await shortLived.server.tokens.session(token))!;
     // right after expiry, before or after the sweep: the command is not forwarded
     await new Promise((r) => setTimeout(r, expires - Date.now() + 5));
     await expectEnded(shortLived, client, closed, token, SEED_SN.livingRoom);

@@ -4,7 +4,6 @@ import type { TokenStore } from '../lib/auth';
 import type { LimitStore } from '../lib/rateLimit';
 import type { Relay } from '../relay/relay';
 import type { CloudSettings } from '../settings';
-import type { Db } from '../storage/db';
 import type { ChangeWatch } from '../storage/changes';
 import type { CloudDatabase } from '../storage/tables';
 import type { DeviceStatusStore } from '../storage/deviceStatus';
@@ -14,8 +13,6 @@ import type { AccountServices } from './login/accountServices';
 export interface ApiContext {
   /** Typed storage on either engine; new and ported queries use it. */
   database: CloudDatabase;
-  /** The SQLite handle under `database`, for the queries not yet moved onto it. */
-  db: Db;
   /** Moves once stored rows may have changed: what every request reads is kept until then. */
   changes: ChangeWatch;
   settings: CloudSettings;

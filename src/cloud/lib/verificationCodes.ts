@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type Database from 'better-sqlite3';
+import type { CloudDatabase } from '../storage/tables';
 
 // Verification codes for code login, registration, password reset and binding. A code is six
 // digits, named by a random key that the client sends back with it. Only a hash of key and
@@ -22,15 +22,6 @@ export type IssueResult =
 export type CheckFailure = 'unknown' | 'used' | 'expired' | 'wrong' | 'locked';
 export type CheckResult = { ok: true } | { ok: false; reason: CheckFailure; triesLeft: number };
 
-interface CodeRow {
-  key: string;
-  account: string;
-  code_hash: string;
-  expires: number;
-  tries: number;
-  used: number | null;
-}
-
 function hashCode(key: string, code: string): string {
   return createHash('sha256').update(`${key}:${code}`).digest('hex');
 }
@@ -43,58 +34,80 @@ function sameHash(a: string, b: string): boolean {
 
 export class VerificationCodes {
   constructor(
-    private readonly db: Database.Database,
+    private readonly database: CloudDatabase,
     private readonly now: () => number = Date.now,
   ) {}
 
   /** A new code for the account, unless one was sent less than a minute ago. */
-  issue(account: string, kind: number): IssueResult {
+  async issue(account: string, kind: number): Promise<IssueResult> {
     const now = this.now();
-    const last = this.db
-      .prepare('SELECT MAX(created) AS created FROM verification_codes WHERE account = ?')
-      .get(account) as { created: number | null };
-    if (last.created !== null && now - last.created < CODE_RESEND_MS) {
+    const last = await this.database
+      .selectFrom('verification_codes')
+      .select('created')
+      .where('account', '=', account)
+      .orderBy('created', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (last !== undefined && now - last.created < CODE_RESEND_MS) {
       return { ok: false, reason: 'tooSoon', retryAfterMs: CODE_RESEND_MS - (now - last.created) };
     }
     const key = randomBytes(16).toString('hex');
     const code = String(randomInt(0, 10 ** CODE_LENGTH)).padStart(CODE_LENGTH, '0');
     const expires = now + CODE_TTL_MS;
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM verification_codes WHERE created < ?').run(now - CODE_KEEP_MS);
-      this.db
-        .prepare('INSERT INTO verification_codes (key, account, kind, code_hash, created, expires) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(key, account, kind, hashCode(key, code), now, expires);
-    })();
+    await this.database.transaction().execute(async (trx) => {
+      await trx.deleteFrom('verification_codes').where('created', '<', now - CODE_KEEP_MS).execute();
+      await trx
+        .insertInto('verification_codes')
+        .values({ key, account, kind, code_hash: hashCode(key, code), created: now, expires })
+        .execute();
+    });
     return { ok: true, key, code, expires };
   }
 
   /** Undoes an issue whose code could not be delivered, so the account may ask again at once. */
-  withdraw(key: string): void {
-    this.db.prepare('DELETE FROM verification_codes WHERE key = ?').run(key);
+  async withdraw(key: string): Promise<void> {
+    await this.database.deleteFrom('verification_codes').where('key', '=', key).execute();
   }
 
   /**
    * Checks a code against its key and account without using it up. A wrong code costs one of
    * the five tries; once they are spent, even the right code is refused.
    */
-  check(key: string, account: string, code: string): CheckResult {
+  async check(key: string, account: string, code: string): Promise<CheckResult> {
     const row = KEY_PATTERN.test(key)
-      ? (this.db.prepare('SELECT key, account, code_hash, expires, tries, used FROM verification_codes WHERE key = ?').get(key) as CodeRow | undefined)
+      ? await this.database
+          .selectFrom('verification_codes')
+          .select(['account', 'code_hash', 'expires', 'tries', 'used'])
+          .where('key', '=', key)
+          .executeTakeFirst()
       : undefined;
     if (!row || row.account !== account) return { ok: false, reason: 'unknown', triesLeft: 0 };
     if (row.used !== null) return { ok: false, reason: 'used', triesLeft: 0 };
     if (row.tries >= CODE_MAX_TRIES) return { ok: false, reason: 'locked', triesLeft: 0 };
     if (this.now() >= row.expires) return { ok: false, reason: 'expired', triesLeft: 0 };
     if (!sameHash(row.code_hash, hashCode(key, code))) {
-      this.db.prepare('UPDATE verification_codes SET tries = tries + 1 WHERE key = ?').run(key);
+      await this.database
+        .updateTable('verification_codes')
+        .set((eb) => ({ tries: eb('tries', '+', 1) }))
+        .where('key', '=', key)
+        .execute();
       return { ok: false, reason: 'wrong', triesLeft: CODE_MAX_TRIES - row.tries - 1 };
     }
     return { ok: true };
   }
 
-  /** Marks a checked code as used; false when it was used meanwhile. Call inside the transaction that acts on it. */
-  consume(key: string): boolean {
-    return this.db.prepare('UPDATE verification_codes SET used = ? WHERE key = ? AND used IS NULL').run(this.now(), key).changes === 1;
+  /**
+   * Marks a checked code as used; false when it was used meanwhile. Pass the transaction that
+   * acts on it, so the code stays unused when that work fails.
+   */
+  async consume(key: string, trx: CloudDatabase = this.database): Promise<boolean> {
+    const result = await trx
+      .updateTable('verification_codes')
+      .set({ used: this.now() })
+      .where('key', '=', key)
+      .where('used', 'is', null)
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
   }
 }
 

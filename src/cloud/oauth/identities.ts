@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import type { Db } from '../storage/db';
+import type { CloudDatabase } from '../storage/tables';
 import { isEmailAccount, ACCOUNT_MAX_LENGTH } from '../../shared/account';
 
 // The identities the stand-in sign-in provider hands out. A real provider vouches for the
@@ -21,15 +21,6 @@ export interface OAuthIdentity {
   unionid: string;
   nickname: string;
   /** Apple only. */
-  email: string;
-  avatar: string;
-}
-
-interface IdentityRow {
-  provider: string;
-  openid: string;
-  unionid: string;
-  nickname: string;
   email: string;
   avatar: string;
 }
@@ -56,10 +47,10 @@ export function defaultAppleEmail(): string {
 export type MintResult = { ok: true; identity: OAuthIdentity } | { ok: false; msg: string };
 
 export class OAuthIdentities {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly database: CloudDatabase) {}
 
   /** A new identity of the provider, with the nickname (and for Apple the e-mail) the user chose. */
-  mint(provider: OAuthProviderName, nickname: string, email: string, now = Date.now()): MintResult {
+  async mint(provider: OAuthProviderName, nickname: string, email: string, now = Date.now()): Promise<MintResult> {
     const name = nickname.trim() === '' ? defaultNickname(provider) : nickname.trim();
     if (Array.from(name).length > NICKNAME_MAX_LENGTH) return { ok: false, msg: `昵称不能超过${NICKNAME_MAX_LENGTH}个字符` };
     let mail = '';
@@ -75,17 +66,13 @@ export class OAuthIdentities {
       email: mail,
       avatar: '',
     };
-    this.db
-      .prepare('INSERT INTO oauth_identities (provider, openid, unionid, nickname, email, avatar, created) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(provider, identity.openid, identity.unionid, identity.nickname, identity.email, identity.avatar, now);
+    await this.database.insertInto('oauth_identities').values({ ...identity, created: now }).execute();
     return { ok: true, identity };
   }
 
   /** An identity minted before, by the id the provider gave out. */
-  find(provider: OAuthProviderName, openid: string): OAuthIdentity | null {
-    const row = this.db
-      .prepare('SELECT provider, openid, unionid, nickname, email, avatar FROM oauth_identities WHERE provider = ? AND openid = ?')
-      .get(provider, openid) as IdentityRow | undefined;
+  async find(provider: OAuthProviderName, openid: string): Promise<OAuthIdentity | null> {
+    const row = await this.selectIdentity().where('provider', '=', provider).where('openid', '=', openid).executeTakeFirst();
     return row ? { ...row, provider } : null;
   }
 
@@ -93,14 +80,17 @@ export class OAuthIdentities {
    * The identity the app names in a sign-in: WeChat sign-ins send the union id where there is
    * one, the others the open id.
    */
-  findForSignIn(providerCode: number, id: string): OAuthIdentity | null {
+  async findForSignIn(providerCode: number, id: string): Promise<OAuthIdentity | null> {
     const provider = PROVIDER_BY_CODE[providerCode];
     if (!provider || id === '') return null;
-    const row = this.db
-      .prepare(
-        'SELECT provider, openid, unionid, nickname, email, avatar FROM oauth_identities WHERE provider = ? AND (openid = ? OR (unionid <> \'\' AND unionid = ?))',
-      )
-      .get(provider, id, id) as IdentityRow | undefined;
+    const row = await this.selectIdentity()
+      .where('provider', '=', provider)
+      .where((eb) => eb.or([eb('openid', '=', id), eb.and([eb('unionid', '<>', ''), eb('unionid', '=', id)])]))
+      .executeTakeFirst();
     return row ? { ...row, provider } : null;
+  }
+
+  private selectIdentity() {
+    return this.database.selectFrom('oauth_identities').select(['provider', 'openid', 'unionid', 'nickname', 'email', 'avatar']);
   }
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../storage/db';
+import type { CloudDatabase } from '../storage/tables';
 import { ok, refusal } from '../lib/envelope';
 import { ApiError, ERR } from '../lib/errors';
 import { asBody, readText } from '../lib/fields';
@@ -17,7 +17,7 @@ const STATE_PATTERN = /^[A-Za-z0-9_-]{8,128}$/;
 export const MINT_RULE = { limit: 30, windowMs: 10 * 60_000 };
 
 export interface OAuthStandInOptions {
-  db: Db;
+  database: CloudDatabase;
   identities?: OAuthIdentities;
   /** Where the counters live; in memory by default. */
   limits?: LimitStore;
@@ -25,7 +25,7 @@ export interface OAuthStandInOptions {
 }
 
 export async function oauthStandIn(app: FastifyInstance, options: OAuthStandInOptions): Promise<void> {
-  const identities = options.identities ?? new OAuthIdentities(options.db);
+  const identities = options.identities ?? new OAuthIdentities(options.database);
   const minted = (options.limits ?? memoryLimits(options.now)).limiter('minted-identities', MINT_RULE);
 
   app.get<{ Params: { provider: string }; Querystring: { state?: string } }>('/oauth/:provider', async (request, reply) => {
@@ -52,14 +52,14 @@ export async function oauthStandIn(app: FastifyInstance, options: OAuthStandInOp
       const body = asBody(request.body);
       const openid = readText(body, 'openid', { max: 64 });
       if (openid !== '') {
-        const known = identities.find(provider, openid);
+        const known = await identities.find(provider, openid);
         return known ? ok(known) : refusal(ERR.NOT_FOUND, '该身份已不存在，请使用新的身份');
       }
       const wait = await minted.take(request.ip);
       if (wait > 0) return refusal(ERR.TOO_MANY, `创建身份过于频繁，${retryText(wait)}`);
       const nickname = readText(body, 'nickname', { max: 200 });
       const email = readText(body, 'email', { max: ACCOUNT_MAX_LENGTH });
-      const result = identities.mint(provider, nickname, email);
+      const result = await identities.mint(provider, nickname, email);
       return result.ok ? ok(result.identity) : refusal(ERR.BAD_REQUEST, result.msg);
     } catch (error) {
       // the sign-in page reads envelopes only

@@ -28,7 +28,9 @@ export interface RelayOptions {
   /** HMAC key from which each device's relay key is derived. */
   deviceSecret: string;
   /** The session of a login token (its user, expiry and key), or null. */
-  resolveSession: (token: unknown) => RelaySession | null;
+  resolveSession: (token: unknown) => Promise<RelaySession | null>;
+  /** Told of logins another instance ended, so what is kept of them here goes too. */
+  onEndedElsewhere?: (ended: EndedLogins) => void;
   /** Every SN the user owns or was shared. */
   visibleDevices: (userId: number) => Promise<Iterable<string>>;
   /** Whether an SN is a known device (checked at hello). */
@@ -422,7 +424,29 @@ export class Relay {
 
   private register(conn: AppConn, token: unknown): void {
     this.leave(conn);
-    const session = this.options.resolveSession(token);
+    // what comes after the register waits until its login is looked up
+    conn.waiting = [];
+    this.options.resolveSession(token).then(
+      (session) => this.guard(() => this.registered(conn, session)),
+      (err: unknown) => {
+        this.options.onError?.(err);
+        this.guard(() => this.registered(conn, null));
+      },
+    );
+  }
+
+  /** The looked-up login of a register: answered (or its rights read), then what waited for it is handled. */
+  private registered(conn: AppConn, session: RelaySession | null): void {
+    const waiting = conn.waiting ?? [];
+    conn.waiting = null;
+    // closed meanwhile: nothing to register
+    if (!this.apps.has(conn)) return;
+    this.answerRegister(conn, session);
+    // behind a rights read or another register they wait again, in order
+    for (const msg of waiting) this.guard(() => this.onAppMessage(conn, msg));
+  }
+
+  private answerRegister(conn: AppConn, session: RelaySession | null): void {
     const userId = session?.userId ?? null;
     conn.session = session;
     if (userId === null) {
@@ -632,6 +656,7 @@ export class Relay {
         this.refreshLocalAccess(message.userIds);
         break;
       case 'ended':
+        this.options.onEndedElsewhere?.(message.ended);
         this.endLocalSessions(message.ended);
         break;
       case 'alive':

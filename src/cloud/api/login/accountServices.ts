@@ -1,4 +1,4 @@
-import type { Db } from '../../storage/db';
+import type { CloudDatabase } from '../../storage/tables';
 import { VerificationCodes } from '../../lib/verificationCodes';
 import { DevMailbox, type CodeDelivery } from '../../lib/delivery';
 import { memoryLimits, type FailureCounter, type FailureRules, type Limiter, type LimitStore, type RateRule } from '../../lib/rateLimit';
@@ -85,15 +85,15 @@ export interface AccountServiceOptions {
   showCodes?: boolean;
 }
 
-export function createAccountServices(db: Db, options: AccountServiceOptions = {}): AccountServices {
+export function createAccountServices(database: CloudDatabase, options: AccountServiceOptions = {}): AccountServices {
   const limits = options.limits ?? loadAccountLimits();
   const store = options.store ?? memoryLimits(options.now);
   const mailbox = new DevMailbox(options.print, options.showCodes ?? false);
   return {
-    codes: new VerificationCodes(db, options.now),
+    codes: new VerificationCodes(database, options.now),
     delivery: mailbox,
     mailbox,
-    identities: new OAuthIdentities(db),
+    identities: new OAuthIdentities(database),
     limits: {
       failures: store.signInFailures('signin-failures', limits.failures),
       requests: store.limiter('signin-requests', limits.requestsPerAddress),

@@ -1,9 +1,11 @@
+import { sql } from 'kysely';
 import type { TokenStore } from '../../lib/auth';
-import type { Db } from '../../storage/db';
 import type { PushSubscriptions } from '../../lib/webPush';
+import type { CloudDatabase } from '../../storage/tables';
 
 // The account rows the Login endpoints read and write. Every write that belongs together runs
-// in one transaction, so a failure leaves no half-made account behind.
+// in one transaction, so a failure leaves no half-made account behind: the methods that write
+// take the transaction to run in (`trx`), the whole database by default.
 
 export const DEFAULT_HOME_NAME = '我的家';
 
@@ -21,15 +23,26 @@ export function userRecord(row: UserRow) {
   return { sysno: row.sysno, user: row.user, user2: row.user2, nickname: row.nickname, avator: row.avator };
 }
 
+const USER_COLUMNS = ['sysno', 'user', 'user2', 'nickname', 'avator', 'password_hash'] as const;
+
+/** `lower(column)`: accounts are compared without regard to case on either engine. */
+function lowered(column: 'user' | 'account') {
+  return sql<string>`lower(${sql.ref(column)})`;
+}
+
 /**
  * Finds an account by name without regard to case (e-mail addresses are written lower-case,
  * rows from before may not be); of two rows that differ only in case, the exact one.
  */
-export function accountLookup(db: Db): (account: string) => UserRow | undefined {
-  const select = db.prepare(`
-    SELECT sysno, user, user2, nickname, avator, password_hash FROM users
-    WHERE user = @account COLLATE NOCASE ORDER BY user = @account DESC, sysno LIMIT 1`);
-  return (account) => select.get({ account }) as UserRow | undefined;
+export function findAccount(database: CloudDatabase, account: string): Promise<UserRow | undefined> {
+  return database
+    .selectFrom('users')
+    .select(USER_COLUMNS)
+    .where(lowered('user'), '=', sql<string>`lower(${account})`)
+    .orderBy((eb) => eb.case().when('user', '=', account).then(0).else(1).end())
+    .orderBy('sysno')
+    .limit(1)
+    .executeTakeFirst();
 }
 
 export interface NewAccount {
@@ -42,74 +55,58 @@ export interface NewAccount {
 }
 
 export class AccountStore {
-  private readonly byAccount: (account: string) => UserRow | undefined;
-  private readonly bySysno;
-  private readonly insertUser;
-  private readonly insertHome;
-  private readonly updatePassword;
-  private readonly updateClient;
-  private readonly linkedUser;
-  private readonly linkedOfUser;
-  private readonly insertLink;
-  private readonly ownedDevices;
-  private readonly holdersOf;
-  private readonly dropBindings;
-  private readonly dropOwnRows;
-  private readonly disown;
-  private readonly dropCodes;
-  private readonly dropUser;
-
   constructor(
-    private readonly db: Db,
+    private readonly database: CloudDatabase,
     private readonly tokens: TokenStore,
     private readonly push: PushSubscriptions,
-  ) {
-    const columns = 'sysno, user, user2, nickname, avator, password_hash';
-    this.byAccount = accountLookup(db);
-    this.bySysno = db.prepare(`SELECT ${columns} FROM users WHERE sysno = ?`);
-    this.insertUser = db.prepare(
-      'INSERT INTO users (user, user2, nickname, avator, kind, password_hash, created) VALUES (@account, @display, @nickname, @avator, @kind, @passwordHash, @created)',
-    );
-    this.insertHome = db.prepare('INSERT INTO homes (user_id, name, created) VALUES (?, ?, ?)');
-    this.updatePassword = db.prepare('UPDATE users SET password_hash = ? WHERE sysno = ?');
-    this.updateClient = db.prepare('UPDATE users SET cid = ?, atype = ? WHERE sysno = ?');
-    this.linkedUser = db.prepare('SELECT user_id FROM external_identities WHERE provider = ? AND openid = ?').pluck();
-    this.linkedOfUser = db.prepare('SELECT openid FROM external_identities WHERE user_id = ? AND provider = ?').pluck();
-    this.insertLink = db.prepare(
-      'INSERT INTO external_identities (provider, openid, user_id, nickname, avator, created) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    this.ownedDevices = db.prepare('SELECT sn FROM devices WHERE owner_id = ?').pluck();
-    this.holdersOf = db.prepare('SELECT DISTINCT user_id FROM user_devices WHERE sn = ? AND user_id <> ?').pluck();
-    this.dropBindings = db.prepare('DELETE FROM user_devices WHERE sn = ?');
-    this.dropOwnRows = db.prepare('DELETE FROM user_devices WHERE user_id = ?');
-    this.disown = db.prepare('UPDATE devices SET owner_id = NULL WHERE owner_id = ?');
-    this.dropCodes = db.prepare('DELETE FROM verification_codes WHERE account = ? COLLATE NOCASE');
-    this.dropUser = db.prepare('DELETE FROM users WHERE sysno = ?');
+  ) {}
+
+  find(account: string, trx: CloudDatabase = this.database): Promise<UserRow | undefined> {
+    return findAccount(trx, account);
   }
 
-  find(account: string): UserRow | undefined {
-    return this.byAccount(account);
+  get(sysno: number, trx: CloudDatabase = this.database): Promise<UserRow | undefined> {
+    return trx.selectFrom('users').select(USER_COLUMNS).where('sysno', '=', sysno).executeTakeFirst();
   }
 
-  get(sysno: number): UserRow | undefined {
-    return this.bySysno.get(sysno) as UserRow | undefined;
-  }
-
-  /** A new account with its first home. */
-  create(account: NewAccount, now = Date.now()): number {
-    const sysno = Number(this.insertUser.run({ ...account, created: now }).lastInsertRowid);
-    this.insertHome.run(sysno, DEFAULT_HOME_NAME, now);
-    return sysno;
+  /**
+   * A new account with its first home; null when the account was made meanwhile (by a request
+   * that committed between the caller's look-up and this insert, on another connection).
+   */
+  async create(account: NewAccount, trx: CloudDatabase, now = Date.now()): Promise<number | null> {
+    const made = await trx
+      .insertInto('users')
+      .values({
+        user: account.account,
+        user2: account.display,
+        nickname: account.nickname,
+        avator: account.avator,
+        kind: account.kind,
+        password_hash: account.passwordHash,
+        created: now,
+      })
+      .onConflict((conflict) => conflict.doNothing())
+      .returning('sysno')
+      .executeTakeFirst();
+    if (!made) return null;
+    await trx.insertInto('homes').values({ user_id: made.sysno, name: DEFAULT_HOME_NAME, created: now }).execute();
+    return made.sysno;
   }
 
   /** A new password ends every login made with the old one. */
-  setPassword(sysno: number, passwordHash: string): void {
-    this.updatePassword.run(passwordHash, sysno);
-    this.tokens.revokeUser(sysno);
+  async setPassword(sysno: number, passwordHash: string, trx: CloudDatabase): Promise<void> {
+    await trx.updateTable('users').set({ password_hash: passwordHash }).where('sysno', '=', sysno).execute();
+    await this.tokens.revokeUser(sysno, trx);
   }
 
-  storeClient(sysno: number, cid: string, atype: number): void {
-    this.updateClient.run(cid, atype, sysno);
+  /** The same password in today's kind of hash: the logins made with it stay. */
+  async storeHash(sysno: number, passwordHash: string): Promise<void> {
+    await this.database.updateTable('users').set({ password_hash: passwordHash }).where('sysno', '=', sysno).execute();
+  }
+
+  /** The push registration id of the account's latest sign-in, and the app type when it says one. */
+  async storeClient(sysno: number, cid: string, atype?: number, trx: CloudDatabase = this.database): Promise<void> {
+    await trx.updateTable('users').set(atype === undefined ? { cid } : { cid, atype }).where('sysno', '=', sysno).execute();
   }
 
   /** Keeps the sign-in's registration id when it is a push subscription; after the sign-in's writes are in. */
@@ -118,37 +115,64 @@ export class AccountStore {
   }
 
   /** The account an external identity is linked to. */
-  linkedAccount(provider: number, openid: string): number | undefined {
-    return this.linkedUser.get(provider, openid) as number | undefined;
+  async linkedAccount(provider: number, openid: string, trx: CloudDatabase = this.database): Promise<number | undefined> {
+    const row = await trx
+      .selectFrom('external_identities')
+      .select('user_id')
+      .where('provider', '=', provider)
+      .where('openid', '=', openid)
+      .executeTakeFirst();
+    return row?.user_id;
   }
 
   /** Whether the account has an identity of this provider linked already. */
-  hasLink(sysno: number, provider: number): boolean {
-    return this.linkedOfUser.get(sysno, provider) !== undefined;
+  async hasLink(sysno: number, provider: number, trx: CloudDatabase = this.database): Promise<boolean> {
+    const row = await trx
+      .selectFrom('external_identities')
+      .select('openid')
+      .where('user_id', '=', sysno)
+      .where('provider', '=', provider)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
-  link(provider: number, openid: string, sysno: number, nickname: string, avator: string, now = Date.now()): void {
-    this.insertLink.run(provider, openid, sysno, nickname, avator, now);
+  /** Links an identity to the account; false when it, or another of its provider for the account, was linked meanwhile. */
+  async link(provider: number, openid: string, sysno: number, profile: { nickname: string; avator: string }, trx: CloudDatabase, now = Date.now()): Promise<boolean> {
+    const result = await trx
+      .insertInto('external_identities')
+      .values({ provider, openid, user_id: sysno, nickname: profile.nickname, avator: profile.avator, created: now })
+      .onConflict((conflict) => conflict.doNothing())
+      .executeTakeFirst();
+    return result.numInsertedOrUpdatedRows === 1n;
   }
 
   /**
    * Deletes an account: its tokens, identities, homes and bindings go with it; the devices it
    * owned are unbound and every share of them ends. Returns the other users whose devices changed.
    */
-  remove(sysno: number): number[] {
+  async remove(sysno: number): Promise<number[]> {
     const affected = new Set<number>();
-    this.db.transaction(() => {
-      const row = this.get(sysno);
-      for (const sn of this.ownedDevices.all(sysno) as string[]) {
-        for (const holder of this.holdersOf.all(sn, sysno) as number[]) affected.add(holder);
-        this.dropBindings.run(sn);
+    await this.database.transaction().execute(async (trx) => {
+      const row = await this.get(sysno, trx);
+      const owned = await trx.selectFrom('devices').select('sn').where('owner_id', '=', sysno).execute();
+      for (const { sn } of owned) {
+        const holders = await trx
+          .selectFrom('user_devices')
+          .select('user_id')
+          .distinct()
+          .where('sn', '=', sn)
+          .where('user_id', '<>', sysno)
+          .execute();
+        for (const holder of holders) affected.add(holder.user_id);
+        await trx.deleteFrom('user_devices').where('sn', '=', sn).execute();
       }
-      this.disown.run(sysno);
-      this.dropOwnRows.run(sysno);
-      this.tokens.revokeUser(sysno);
-      if (row) this.dropCodes.run(row.user);
-      this.dropUser.run(sysno);
-    })();
+      await trx.updateTable('devices').set({ owner_id: null }).where('owner_id', '=', sysno).execute();
+      await trx.deleteFrom('user_devices').where('user_id', '=', sysno).execute();
+      await this.tokens.revokeUser(sysno, trx);
+      if (row) await trx.deleteFrom('verification_codes').where(lowered('account'), '=', sql<string>`lower(${row.user})`).execute();
+      await trx.deleteFrom('users').where('sysno', '=', sysno).execute();
+    });
+    this.tokens.forget({ userId: sysno });
     return [...affected];
   }
 }

@@ -32,7 +32,7 @@ export function codeRoutes(app: FastifyInstance, ctx: ApiContext, services: Acco
     const field = readAccount(asBody(request.body), 'mobile', 'type');
     const [byAddress, byAccount] = await Promise.all([limits.codesByAddress.retryAfter(request.ip), limits.codesByAccount.retryAfter(field.account)]);
     if (byAddress > 0 || byAccount > 0) throw new ApiError(ERR.TOO_MANY, `验证码发送次数过多，${retryText(Math.max(byAddress, byAccount))}`);
-    const issued = codes.issue(field.account, field.kind);
+    const issued = await codes.issue(field.account, field.kind);
     if (!issued.ok) throw new ApiError(ERR.TOO_MANY, resendMessage(issued.retryAfterMs));
     try {
       await delivery.deliver({
@@ -43,7 +43,7 @@ export function codeRoutes(app: FastifyInstance, ctx: ApiContext, services: Acco
         sent: Date.now(),
       });
     } catch (error) {
-      codes.withdraw(issued.key);
+      await codes.withdraw(issued.key);
       request.log.warn({ err: error }, 'verification code not delivered');
       throw new ApiError(ACCOUNT_ERR.DELIVERY_FAILED);
     }
@@ -54,7 +54,7 @@ export function codeRoutes(app: FastifyInstance, ctx: ApiContext, services: Acco
   app.post('/Login/checkuser', async (request) => {
     await guardAddress(services, request);
     const field = readAccount(asBody(request.body), 'user');
-    if (!store.find(field.account)) throw new ApiError(ACCOUNT_ERR.ACCOUNT_UNKNOWN);
+    if (!(await store.find(field.account))) throw new ApiError(ACCOUNT_ERR.ACCOUNT_UNKNOWN);
     return ok('');
   });
 
@@ -65,14 +65,14 @@ export function codeRoutes(app: FastifyInstance, ctx: ApiContext, services: Acco
     const { key, code } = readCodeFields(body);
     const client = readClient(body);
     // A code has its own five tries: password failures do not block it, nor do its failures count there.
-    requireCode(codes.check(key, field.account, code));
-    const row = store.find(field.account);
+    requireCode(await codes.check(key, field.account, code));
+    const row = await store.find(field.account);
     if (!row) throw new ApiError(ACCOUNT_ERR.ACCOUNT_UNKNOWN, `用户 ${field.account} 未注册`);
-    const token = ctx.db.transaction(() => {
-      if (!codes.consume(key)) return null;
-      store.storeClient(row.sysno, client.cid, client.atype);
-      return ctx.tokens.issue(row.sysno);
-    })();
+    const token = await ctx.database.transaction().execute(async (trx) => {
+      if (!(await codes.consume(key, trx))) return null;
+      await store.storeClient(row.sysno, client.cid, client.atype, trx);
+      return ctx.tokens.issue(row.sysno, trx);
+    });
     if (token === null) throw new ApiError(ACCOUNT_ERR.CODE_REFUSED, '验证码已使用，请重新获取验证码');
     await store.rememberPush(row.sysno, client.cid);
     await limits.failures.succeeded(field.account, request.ip);
@@ -85,15 +85,16 @@ export function codeRoutes(app: FastifyInstance, ctx: ApiContext, services: Acco
     const field = readSameAccount(body, 'type');
     const { key, code } = readCodeFields(body);
     const passwd = readNewPassword(body);
-    if (store.find(field.account)) throw new ApiError(ACCOUNT_ERR.ACCOUNT_EXISTS, `用户 ${field.account} 已注册`);
-    requireCode(codes.check(key, field.account, code));
+    if (await store.find(field.account)) throw new ApiError(ACCOUNT_ERR.ACCOUNT_EXISTS, `用户 ${field.account} 已注册`);
+    requireCode(await codes.check(key, field.account, code));
     const passwordHash = await hashPassword(passwd);
-    ctx.db.transaction(() => {
-      if (store.find(field.account)) throw new ApiError(ACCOUNT_ERR.ACCOUNT_EXISTS, `用户 ${field.account} 已注册`);
-      if (!codes.consume(key)) throw new ApiError(ACCOUNT_ERR.CODE_REFUSED, '验证码已使用，请重新获取验证码');
+    await ctx.database.transaction().execute(async (trx) => {
+      if (await store.find(field.account, trx)) throw new ApiError(ACCOUNT_ERR.ACCOUNT_EXISTS, `用户 ${field.account} 已注册`);
+      if (!(await codes.consume(key, trx))) throw new ApiError(ACCOUNT_ERR.CODE_REFUSED, '验证码已使用，请重新获取验证码');
       // The display form is made here from the account, whatever the client sent as user2.
-      store.create({ account: field.account, kind: field.kind, display: displayOf(field), nickname: '', avator: '', passwordHash });
-    })();
+      const created = await store.create({ account: field.account, kind: field.kind, display: displayOf(field), nickname: '', avator: '', passwordHash }, trx);
+      if (created === null) throw new ApiError(ACCOUNT_ERR.ACCOUNT_EXISTS, `用户 ${field.account} 已注册`);
+    });
     return ok('');
   });
 
@@ -103,14 +104,15 @@ export function codeRoutes(app: FastifyInstance, ctx: ApiContext, services: Acco
     const field = readSameAccount(body);
     const { key, code } = readCodeFields(body);
     const passwd = readNewPassword(body);
-    const row = store.find(field.account);
+    const row = await store.find(field.account);
     if (!row) throw new ApiError(ACCOUNT_ERR.ACCOUNT_UNKNOWN, `用户 ${field.account} 未注册`);
-    requireCode(codes.check(key, field.account, code));
+    requireCode(await codes.check(key, field.account, code));
     const passwordHash = await hashPassword(passwd);
-    ctx.db.transaction(() => {
-      if (!codes.consume(key)) throw new ApiError(ACCOUNT_ERR.CODE_REFUSED, '验证码已使用，请重新获取验证码');
-      store.setPassword(row.sysno, passwordHash);
-    })();
+    await ctx.database.transaction().execute(async (trx) => {
+      if (!(await codes.consume(key, trx))) throw new ApiError(ACCOUNT_ERR.CODE_REFUSED, '验证码已使用，请重新获取验证码');
+      await store.setPassword(row.sysno, passwordHash, trx);
+    });
+    ctx.tokens.forget({ userId: row.sysno });
     await limits.failures.clearAccount(field.account);
     return ok('');
   });

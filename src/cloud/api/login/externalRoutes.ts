@@ -6,6 +6,7 @@ import { hashPassword } from '../../lib/passwords';
 import type { OAuthIdentity } from '../../oauth/identities';
 import { userRecord } from './accountStore';
 import type { ApiContext } from '../context';
+import type { CloudDatabase } from '../../storage/tables';
 import type { AccountServices } from './accountServices';
 import type { AccountStore } from './accountStore';
 import {
@@ -37,8 +38,11 @@ function readOpenid(body: Body): string {
   return openid;
 }
 
+type Profile = { nickname: string; avator: string };
+type Client = { cid: string; atype: number };
+
 /** What the app sent, or else what the provider knows of the user. */
-function profileOf(sent: { nickname: string; avator: string }, identity: OAuthIdentity): { nickname: string; avator: string } {
+function profileOf(sent: Profile, identity: OAuthIdentity): Profile {
   return { nickname: sent.nickname || identity.nickname, avator: sent.avator || identity.avatar };
 }
 
@@ -46,11 +50,28 @@ export function externalRoutes(app: FastifyInstance, ctx: ApiContext, services: 
   const { identities, codes } = services;
 
   /** The identity the stand-in provider handed out; anything else is not an identity at all. */
-  function requireIdentity(provider: number, openid: string): OAuthIdentity {
-    const identity = identities.findForSignIn(provider, openid);
+  async function requireIdentity(provider: number, openid: string): Promise<OAuthIdentity> {
+    const identity = await identities.findForSignIn(provider, openid);
     if (!identity) throw new ApiError(ACCOUNT_ERR.IDENTITY_INVALID);
-    if (store.linkedAccount(provider, openid) !== undefined) throw new ApiError(ACCOUNT_ERR.IDENTITY_TAKEN);
+    if ((await store.linkedAccount(provider, openid)) !== undefined) throw new ApiError(ACCOUNT_ERR.IDENTITY_TAKEN);
     return identity;
+  }
+
+  /**
+   * In the transaction that made or found the account (null: made meanwhile elsewhere): the
+   * identity linked to it, its client stored, and its new token.
+   */
+  async function linkAndSignIn(trx: CloudDatabase, sysno: number | null, provider: number, openid: string, profile: Profile, client: Client) {
+    if (sysno === null) throw new ApiError(ACCOUNT_ERR.ACCOUNT_EXISTS);
+    if (!(await store.link(provider, openid, sysno, profile, trx))) throw new ApiError(ACCOUNT_ERR.IDENTITY_TAKEN);
+    await store.storeClient(sysno, client.cid, client.atype, trx);
+    return { sysno, token: await ctx.tokens.issue(sysno, trx) };
+  }
+
+  /** After the commit: the push registration, and the account's record with its token. */
+  async function signedIn(sysno: number, token: string, client: Client) {
+    await store.rememberPush(sysno, client.cid);
+    return ok(userRecord((await store.get(sysno))!), { token });
   }
 
   app.post('/Login/thirdLogin', async (request) => {
@@ -59,12 +80,12 @@ export function externalRoutes(app: FastifyInstance, ctx: ApiContext, services: 
     const provider = readProvider(body, 'type');
     const openid = readOpenid(body);
     const client = readClient(body);
-    const sysno = store.linkedAccount(provider, openid);
-    const row = sysno === undefined ? undefined : store.get(sysno);
+    const sysno = await store.linkedAccount(provider, openid);
+    const row = sysno === undefined ? undefined : await store.get(sysno);
     if (!row) throw new ApiError(ACCOUNT_ERR.UNLINKED);
-    store.storeClient(row.sysno, client.cid, client.atype);
+    await store.storeClient(row.sysno, client.cid, client.atype);
     await store.rememberPush(row.sysno, client.cid);
-    return ok(userRecord(row), { token: ctx.tokens.issue(row.sysno) });
+    return ok(userRecord(row), { token: await ctx.tokens.issue(row.sysno) });
   });
 
   app.post('/Login/thirdAdd', async (request) => {
@@ -75,24 +96,21 @@ export function externalRoutes(app: FastifyInstance, ctx: ApiContext, services: 
     const field = readAccount(body, 'user', 'type');
     const passwd = readNewPassword(body);
     const client = readClient(body);
-    const identity = requireIdentity(provider, openid);
+    const identity = await requireIdentity(provider, openid);
     const profile = profileOf(readProfile(body), identity);
     // The account is the e-mail the provider vouched for, not one the client picked.
     if (field.kind !== 2 || identity.email === '' || identity.email.toLowerCase() !== field.account.toLowerCase()) {
       throw new ApiError(ERR.BAD_REQUEST, '邮箱与第三方账户不符');
     }
-    if (store.find(field.account)) throw new ApiError(ACCOUNT_ERR.ACCOUNT_EXISTS, `邮箱 ${field.account} 已注册，请用该邮箱登录后再绑定`);
+    if (await store.find(field.account)) throw new ApiError(ACCOUNT_ERR.ACCOUNT_EXISTS, `邮箱 ${field.account} 已注册，请用该邮箱登录后再绑定`);
     const passwordHash = await hashPassword(passwd);
-    const { sysno, token } = ctx.db.transaction(() => {
-      if (store.find(field.account)) throw new ApiError(ACCOUNT_ERR.ACCOUNT_EXISTS);
-      if (store.linkedAccount(provider, openid) !== undefined) throw new ApiError(ACCOUNT_ERR.IDENTITY_TAKEN);
-      const created = store.create({ account: field.account, kind: 2, display: displayOf(field), ...profile, passwordHash });
-      store.link(provider, openid, created, profile.nickname, profile.avator);
-      store.storeClient(created, client.cid, client.atype);
-      return { sysno: created, token: ctx.tokens.issue(created) };
-    })();
-    await store.rememberPush(sysno, client.cid);
-    return ok(userRecord(store.get(sysno)!), { token });
+    const { sysno, token } = await ctx.database.transaction().execute(async (trx) => {
+      if (await store.find(field.account, trx)) throw new ApiError(ACCOUNT_ERR.ACCOUNT_EXISTS);
+      if ((await store.linkedAccount(provider, openid, trx)) !== undefined) throw new ApiError(ACCOUNT_ERR.IDENTITY_TAKEN);
+      const created = await store.create({ account: field.account, kind: 2, display: displayOf(field), ...profile, passwordHash }, trx);
+      return linkAndSignIn(trx, created, provider, openid, profile, client);
+    });
+    return signedIn(sysno, token, client);
   });
 
   app.post('/Login/thirdBind', async (request) => {
@@ -104,27 +122,24 @@ export function externalRoutes(app: FastifyInstance, ctx: ApiContext, services: 
     const { key, code } = readCodeFields(body);
     const passwd = readNewPassword(body);
     const client = readClient(body);
-    const profile = profileOf(readProfile(body), requireIdentity(provider, openid));
-    requireCode(codes.check(key, field.account, code));
-    const existing = store.find(field.account);
-    if (existing && store.hasLink(existing.sysno, provider)) {
+    const profile = profileOf(readProfile(body), await requireIdentity(provider, openid));
+    requireCode(await codes.check(key, field.account, code));
+    const existing = await store.find(field.account);
+    if (existing && (await store.hasLink(existing.sysno, provider))) {
       throw new ApiError(ACCOUNT_ERR.IDENTITY_TAKEN, `该账户已绑定其他${PROVIDER_NAMES[provider]}账户`);
     }
     // Used only when the account is new; an existing one keeps its own password.
     const passwordHash = await hashPassword(passwd);
-    const { sysno, token } = ctx.db.transaction(() => {
-      if (!codes.consume(key)) throw new ApiError(ACCOUNT_ERR.CODE_REFUSED, '验证码已使用，请重新获取验证码');
-      if (store.linkedAccount(provider, openid) !== undefined) throw new ApiError(ACCOUNT_ERR.IDENTITY_TAKEN);
-      const account = store.find(field.account);
-      if (account && store.hasLink(account.sysno, provider)) throw new ApiError(ACCOUNT_ERR.IDENTITY_TAKEN);
+    const { sysno, token } = await ctx.database.transaction().execute(async (trx) => {
+      if (!(await codes.consume(key, trx))) throw new ApiError(ACCOUNT_ERR.CODE_REFUSED, '验证码已使用，请重新获取验证码');
+      if ((await store.linkedAccount(provider, openid, trx)) !== undefined) throw new ApiError(ACCOUNT_ERR.IDENTITY_TAKEN);
+      const account = await store.find(field.account, trx);
+      if (account && (await store.hasLink(account.sysno, provider, trx))) throw new ApiError(ACCOUNT_ERR.IDENTITY_TAKEN);
       const target = account
         ? account.sysno
-        : store.create({ account: field.account, kind: field.kind, display: displayOf(field), ...profile, passwordHash });
-      store.link(provider, openid, target, profile.nickname, profile.avator);
-      store.storeClient(target, client.cid, client.atype);
-      return { sysno: target, token: ctx.tokens.issue(target) };
-    })();
-    await store.rememberPush(sysno, client.cid);
-    return ok(userRecord(store.get(sysno)!), { token });
+        : await store.create({ account: field.account, kind: field.kind, display: displayOf(field), ...profile, passwordHash }, trx);
+      return linkAndSignIn(trx, target, provider, openid, profile, client);
+    });
+    return signedIn(sysno, token, client);
   });
 }

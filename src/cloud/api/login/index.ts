@@ -12,8 +12,8 @@ import { unregisterRoute } from './unregisterRoute';
 // external identities, account deletion and the account's own page.
 
 export function loginRoutes(app: FastifyInstance, ctx: ApiContext): void {
-  signInRoutes(app, ctx);
-  const store = new AccountStore(ctx.db, ctx.tokens, pushSubscriptions(ctx.database, ctx.settings.push.extraOrigins));
+  const store = new AccountStore(ctx.database, ctx.tokens, pushSubscriptions(ctx.database, ctx.settings.push.extraOrigins));
+  signInRoutes(app, ctx, store);
   codeRoutes(app, ctx, ctx.accounts, store);
   externalRoutes(app, ctx, ctx.accounts, store);
   unregisterRoute(app, ctx, store);

@@ -7,7 +7,7 @@ import { asBody, readInt, readText } from '../../lib/fields';
 import { retryText, type RateRule } from '../../lib/rateLimit';
 import { imageBase, UPLOAD_PREFIX, uploadNameOf, uploadStore, type UploadStore } from '../base';
 import type { ApiContext } from '../context';
-import type { Db } from '../../storage/db';
+import type { CloudDatabase } from '../../storage/tables';
 import { NICKNAME_MAX } from './accountFields';
 
 // The signed-in account's own page: what the cloud holds of it, the nickname, the avatar, the
@@ -69,76 +69,74 @@ async function avatarBytes(file: string): Promise<Buffer> {
 }
 
 class ProfileStore {
-  private readonly account;
-  private readonly links;
-  private readonly setNickname;
-  private readonly setAvator;
-  private readonly unlink;
-  private readonly usedByOrder;
-  private readonly insertOpinion;
+  constructor(private readonly database: CloudDatabase) {}
 
-  constructor(db: Db) {
-    this.account = db.prepare('SELECT sysno, user, user2, nickname, avator FROM users WHERE sysno = ?');
-    this.links = db.prepare('SELECT provider, nickname FROM external_identities WHERE user_id = ?');
-    this.setNickname = db.prepare('UPDATE users SET nickname = ? WHERE sysno = ?');
-    this.setAvator = db.prepare('UPDATE users SET avator = ? WHERE sysno = ?');
-    this.unlink = db.prepare('DELETE FROM external_identities WHERE user_id = ? AND provider = ?');
-    this.usedByOrder = db.prepare("SELECT 1 FROM service_orders WHERE image1 LIKE ? OR image2 LIKE ? LIMIT 1");
-    this.insertOpinion = db.prepare(
-      'INSERT INTO opinions (user_id, account, name, contact, content, created) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-  }
-
-  info(userId: number) {
-    const row = this.account.get(userId) as { sysno: number; user: string; user2: string; nickname: string; avator: string } | undefined;
+  async info(userId: number) {
+    const row = await this.database
+      .selectFrom('users')
+      .select(['sysno', 'user', 'user2', 'nickname', 'avator'])
+      .where('sysno', '=', userId)
+      .executeTakeFirst();
     if (!row) throw new ApiError(ERR.LOGIN_EXPIRED);
+    const links = await this.database.selectFrom('external_identities').select(['provider', 'nickname']).where('user_id', '=', userId).execute();
     const linked: Record<number, string> = {};
-    for (const link of this.links.all(userId) as { provider: number; nickname: string }[]) {
+    for (const link of links) {
       // non-empty marks a linked identity; the provider's nickname when it gave one
       linked[link.provider] = link.nickname || '已绑定';
     }
     return { ...row, weixin: linked[1] ?? '', qq: linked[2] ?? '', apple: linked[3] ?? '' };
   }
 
-  nickname(userId: number, nickname: string): void {
-    this.setNickname.run(nickname, userId);
+  async nickname(userId: number, nickname: string): Promise<void> {
+    await this.database.updateTable('users').set({ nickname }).where('sysno', '=', userId).execute();
   }
 
-  avator(userId: number, address: string): void {
-    this.setAvator.run(address, userId);
+  async avator(userId: number, address: string): Promise<void> {
+    await this.database.updateTable('users').set({ avator: address }).where('sysno', '=', userId).execute();
   }
 
-  unlinkIdentity(userId: number, provider: number): boolean {
-    return this.unlink.run(userId, provider).changes > 0;
+  async unlinkIdentity(userId: number, provider: number): Promise<boolean> {
+    const result = await this.database
+      .deleteFrom('external_identities')
+      .where('user_id', '=', userId)
+      .where('provider', '=', provider)
+      .executeTakeFirst();
+    return result.numDeletedRows > 0n;
   }
 
   /** Whether a service order shows this upload, so it must stay. */
-  isInOrder(name: string): boolean {
+  async isInOrder(name: string): Promise<boolean> {
     const pattern = `%${name}%`;
-    return this.usedByOrder.get(pattern, pattern) !== undefined;
+    const row = await this.database
+      .selectFrom('service_orders')
+      .select('sno')
+      .where((eb) => eb.or([eb('image1', 'like', pattern), eb('image2', 'like', pattern)]))
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
-  opinion(userId: number, fields: { account: string; name: string; contact: string; content: string }, now: number): void {
-    this.insertOpinion.run(userId, fields.account, fields.name, fields.contact, fields.content, now);
+  async opinion(userId: number, fields: { account: string; name: string; contact: string; content: string }, now: number): Promise<void> {
+    await this.database.insertInto('opinions').values({ user_id: userId, ...fields, created: now }).execute();
   }
 }
 
 /** Drops the user's own picture that only the avatar used. */
 async function dropUnused(uploads: UploadStore, profiles: ProfileStore, userId: number, name: string | null): Promise<void> {
-  if (name && (await uploads.isOwnedBy(name, userId)) && !profiles.isInOrder(name)) await uploads.remove(name);
+  if (name && (await uploads.isOwnedBy(name, userId)) && !(await profiles.isInOrder(name))) await uploads.remove(name);
 }
 
 export function profileRoutes(app: FastifyInstance, ctx: ApiContext, now: () => number = Date.now): void {
   const preHandler = ctx.requireLogin;
-  const profiles = new ProfileStore(ctx.db);
+  const profiles = new ProfileStore(ctx.database);
   const uploads = uploadStore(ctx);
   const opinions = ctx.limits.limiter('opinions', OPINION_RATE);
 
-  app.post('/Login/info', { preHandler }, async (request) => ok([profiles.info(request.userId)]));
+  app.post('/Login/info', { preHandler }, async (request) => ok([await profiles.info(request.userId)]));
 
   app.post('/Login/nickname', { preHandler }, async (request) => {
     const nickname = readNickname(asBody(request.body).nickname);
-    profiles.nickname(request.userId, nickname);
+    await profiles.nickname(request.userId, nickname);
     return ok({ nickname });
   });
 
@@ -146,13 +144,13 @@ export function profileRoutes(app: FastifyInstance, ctx: ApiContext, now: () => 
     const reference = readText(asBody(request.body), 'avator', { max: 512 });
     const name = uploadNameOf(reference);
     if (!name || !(await uploads.isOwnedBy(name, request.userId))) throw new ApiError(ERR.BAD_REQUEST, PROFILE_TEXTS.avatarUnknown);
-    const current = profiles.info(request.userId).avator;
+    const current = (await profiles.info(request.userId)).avator;
     const previous = uploadNameOf(current);
     if (name === previous) return ok({ avator: current });
     // made small in place: the address the app shows is the one it uploaded
     await uploads.rewrite(name, await avatarBytes(uploads.fileOf(name)!));
     const address = `${imageBase(ctx)}/${UPLOAD_PREFIX}${name}`;
-    profiles.avator(request.userId, address);
+    await profiles.avator(request.userId, address);
     // the avatar it replaces is of no further use, unless an order shows it
     await dropUnused(uploads, profiles, request.userId, previous);
     return ok({ avator: address });
@@ -160,7 +158,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ApiContext, now: () => 
 
   app.post('/Login/thirdunbind', { preHandler }, async (request) => {
     const provider = readInt(asBody(request.body), 'type', { min: 1, max: 3 });
-    if (!profiles.unlinkIdentity(request.userId, provider)) throw new ApiError(ERR.BAD_REQUEST, PROFILE_TEXTS.notLinked);
+    if (!(await profiles.unlinkIdentity(request.userId, provider))) throw new ApiError(ERR.BAD_REQUEST, PROFILE_TEXTS.notLinked);
     return ok('');
   });
 
@@ -178,7 +176,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ApiContext, now: () => 
     const wait = await opinions.retryAfter(key);
     if (wait > 0) throw new ApiError(ERR.TOO_MANY, PROFILE_TEXTS.opinionTooMany + retryText(wait));
     await opinions.count(key);
-    profiles.opinion(request.userId, { account, name, contact, content }, now());
+    await profiles.opinion(request.userId, { account, name, contact, content }, now());
     return ok('');
   });
 }

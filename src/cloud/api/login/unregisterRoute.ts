@@ -7,7 +7,7 @@ import type { AccountStore } from './accountStore';
 
 export function unregisterRoute(app: FastifyInstance, ctx: ApiContext, store: AccountStore): void {
   app.post('/Login/unregister', { preHandler: ctx.requireLogin }, async (request) => {
-    const affected = store.remove(request.userId);
+    const affected = await store.remove(request.userId);
     ctx.relay.refreshAccess([request.userId, ...affected]);
     return ok('');
   });
