@@ -5,25 +5,6 @@ import base from './vitest.config';
 // (startCloud, openTestStorage in test/cloud/helpers.ts) get a new database each on one server
 // the global set-up starts; two instances of one cloud get the same database.
 
-/** Files that run on PostgreSQL even while the cloud still refuses it: they need no cloud server. */
-const BOTH_ENGINES = [
-  'test/cloud/storage.test.ts',
-  'test/cloud/history.test.ts',
-  'test/cloud/simulatorHub.test.ts',
-  'test/cloud/changeNotices.test.ts',
-  'test/cloud/messageMakers.test.ts',
-  'test/cloud/deviceStatus.test.ts',
-  'test/cloud/tokens.test.ts',
-  'test/cloud/accountStore.test.ts',
-  'test/cloud/accounts.test.ts',
-  'test/cloud/api.test.ts',
-  'test/cloud/sessions.test.ts',
-  'test/cloud/signInFailures.test.ts',
-  'test/cloud/codeLog.test.ts',
-  'test/cloud/personal.test.ts',
-  'test/cloud/api.fuzz.test.ts',
-];
-
 /** Files about SQLite's own file, which has no counterpart on PostgreSQL, and why each stays out. */
 const SQLITE_ONLY: Record<string, string> = {
   'test/cloud/durability.test.ts': 'kill -9 mid-write, `npm run backup` and a full disk, all of the SQLite file in the data folder',
@@ -39,7 +20,5 @@ export default defineConfig({
     exclude: [...(base.test?.exclude ?? []), ...Object.keys(SQLITE_ONLY)],
     env: { ...base.test?.env, NORVANE_TEST_ENGINE: 'postgres' },
     globalSetup: ['test/cloud/postgresGlobalSetup.ts'],
-    runner: './test/cloud/postgresRunner.ts',
-    provide: { postgresWithoutServer: BOTH_ENGINES },
   },
 });
