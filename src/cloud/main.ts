@@ -8,6 +8,13 @@ import { DEMO_ACCOUNT } from './storage/seed';
 
 let settings: CloudSettings | null = null;
 
+/** Where the rows are, for the start line: the SQLite file, or PostgreSQL's host and database, never its user or password. */
+function databaseShown({ databaseUrl, dbFile }: CloudSettings): string {
+  if (databaseUrl === '') return dbFile;
+  const url = new URL(databaseUrl);
+  return `PostgreSQL ${url.host}${url.pathname}`;
+}
+
 async function main(): Promise<void> {
   try {
     settings = loadSettings();
@@ -23,7 +30,7 @@ async function main(): Promise<void> {
   }
   const { baseUrl, publicUrl } = await server.listen();
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? baseUrl.replace('127.0.0.1', 'localhost') : baseUrl;
-  console.info(`Norvane cloud on ${shown}/ (database ${settings.dbFile})`);
+  console.info(`Norvane cloud on ${shown}/ (database ${databaseShown(settings)})`);
   console.info(`Demo sign-in: ${DEMO_ACCOUNT} / ${settings.demoPassword}`);
   if (!settings.publicUrl) console.info(`Uploads and photos are handed out as ${publicUrl}/…; NORVANE_PUBLIC_URL sets another address.`);
   if (settings.devTools) {
