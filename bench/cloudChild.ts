@@ -19,6 +19,8 @@ export interface Child<T> {
   /** The child's CPU time so far, µs. */
   cpu(): Promise<NodeJS.CpuUsage>;
   stop(): void;
+  /** Resolves once the process has ended. */
+  exited: Promise<void>;
 }
 
 /**
@@ -42,6 +44,7 @@ export async function startChild<T>(mode: 'cloud' | 'bare' | 'bare-http' | 'bare
   // the lines awaited, in order; an early end of the process fails them all
   const waiting: Array<{ resolve: (line: string) => void; reject: (err: Error) => void }> = [];
   lines.on('line', (line) => waiting.shift()?.resolve(line));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   child.once('exit', (code) => {
     for (const w of waiting.splice(0)) w.reject(new Error(`${mode} process ended with ${code}`));
   });
@@ -58,6 +61,7 @@ export async function startChild<T>(mode: 'cloud' | 'bare' | 'bare-http' | 'bare
     memory: () => ask<MemoryFigures>('memory'),
     cpu: () => ask<NodeJS.CpuUsage>('cpu'),
     stop: () => child.stdin!.end(),
+    exited,
   };
 }
 

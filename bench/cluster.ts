@@ -26,6 +26,8 @@ const COMMAND_EVERY_MS = 3000;
 const WRITE_EVERY = 5;
 /** Device processes, each with its share of the boilers. */
 const SWARMS = 2;
+/** How long the children may take to close and end before the database goes regardless. */
+const CHILD_STOP_WAIT_MS = 20_000;
 /** `--engine postgres`: both loads keep their rows in a PostgreSQL of their own. */
 const ENGINE = engineArgument();
 
@@ -118,8 +120,8 @@ async function runLoad(label: string, instanceEnvs: Array<Record<string, string>
     return { label, commands, errors, ...summary(times), split, broadcasts: broadcasts - broadcastsAtStart, writes, connectSeconds };
   } finally {
     for (const child of children) child.stop();
-    // the children close their database before they go
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // the children close their database before they go, and only then may it stop
+    await Promise.race([Promise.all(children.map((child) => child.exited)), new Promise((resolve) => setTimeout(resolve, CHILD_STOP_WAIT_MS))]);
     for (const stop of stops) await stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
