@@ -29,6 +29,8 @@ async function main(): Promise<void> {
     console.warn(`The app is not built (${settings.appDir}/index.html is missing): run "npm run build" to serve it.`);
   }
   const { baseUrl, publicUrl } = await server.listen();
+  // the handlers before the first line: whoever waits for it may signal at once
+  stopOnSignals(() => server.close());
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? baseUrl.replace('127.0.0.1', 'localhost') : baseUrl;
   console.info(`Norvane cloud on ${shown}/ (database ${databaseShown(settings)})`);
   console.info(`Demo sign-in: ${DEMO_ACCOUNT} / ${settings.demoPassword}`);
@@ -43,8 +45,6 @@ async function main(): Promise<void> {
   if (settings.simulators && settings.bleSimulator) {
     console.info(`New boilers wait in pairing mode; their demo Wi-Fi: ${settings.demoWifiSsid} / ${settings.demoWifiPassword}`);
   }
-
-  stopOnSignals(() => server.close());
 }
 
 main().catch((err: unknown) => {
