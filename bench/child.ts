@@ -7,8 +7,9 @@
 // with no devices of its own, "swarm" the boilers BENCH_SWARM names (bench/swarm.ts) against
 // the instances' device relays.
 // Prints one JSON line with its addresses, then runs until its parent goes away. Asked with a
-// line on its input, it answers with one JSON line: "memory" (see below) or "cpu" (its CPU time
-// so far in microseconds, user and system).
+// line on its input, it answers with one JSON line: "memory" (see below), "cpu" (its CPU time
+// so far in microseconds, user and system) or, of an instance, "sent" (its messages to the other
+// instances over their direct link and over Redis).
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,10 +22,13 @@ import { startBareForwarder } from './bareForwarder';
 import { BENCH_RELAY_LIMITS } from './cloudChild';
 import { startSwarm } from './swarm';
 
-function answerQuestions(): void {
+/** `sent`: with several instances, what the instance's bus sent to another over the link and over Redis. */
+function answerQuestions(sent?: () => unknown): void {
   createInterface({ input: process.stdin }).on('line', (line) => {
     const question = line.trim();
-    if (question === 'cpu') {
+    if (question === 'sent') {
+      process.stdout.write(`${JSON.stringify(sent?.() ?? null)}\n`);
+    } else if (question === 'cpu') {
       process.stdout.write(`${JSON.stringify(process.cpuUsage())}\n`);
     } else if (question === 'memory') {
       // the process's figures after a full collection (with --expose-gc)
@@ -73,7 +77,7 @@ async function main(): Promise<void> {
     const addresses = await cloud.listen({ port: 0, host: '127.0.0.1' });
     process.stdout.write(`${JSON.stringify(addresses)}\n`);
     process.stdin.on('close', () => void cloud.close().then(() => process.exit(0)));
-    process.stdin.resume();
+    answerQuestions(() => cloud.bus?.sent);
     return;
   }
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'norvane-bench-'));

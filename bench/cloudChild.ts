@@ -18,6 +18,8 @@ export interface Child<T> {
   memory(): Promise<MemoryFigures>;
   /** The child's CPU time so far, µs. */
   cpu(): Promise<NodeJS.CpuUsage>;
+  /** Of an instance with Redis: its commands and replies to the other instances over their link and over Redis. */
+  sent(): Promise<{ linked: number; redis: number } | null>;
   stop(): void;
   /** Resolves once the process has ended. */
   exited: Promise<void>;
@@ -60,6 +62,7 @@ export async function startChild<T>(mode: 'cloud' | 'bare' | 'bare-http' | 'bare
     pid: child.pid!,
     memory: () => ask<MemoryFigures>('memory'),
     cpu: () => ask<NodeJS.CpuUsage>('cpu'),
+    sent: () => ask<{ linked: number; redis: number } | null>('sent'),
     stop: () => child.stdin!.end(),
     exited,
   };

@@ -4,7 +4,8 @@
 // to 1,000 households; each household's app is connected to an instance's relay (every other
 // one to each) and sends a command every few seconds to one of its boilers: mostly a status
 // read, every fifth switches the boiler off or on, which it then broadcasts to its owner. With
-// two instances, a command reaches the boiler's instance directly or over Redis as it happens.
+// two instances, a command reaches the boiler's instance directly or, between the instances, over
+// their direct link (Redis while it is not up) as it happens.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -42,6 +43,8 @@ interface Figures {
   broadcasts: number;
   writes: number;
   connectSeconds: number;
+  /** With two instances: their commands and replies to each other over their direct link and over Redis. */
+  between: { linked: number; redis: number } | null;
 }
 
 async function runLoad(label: string, instanceEnvs: Array<Record<string, string>>): Promise<Figures> {
@@ -116,8 +119,10 @@ async function runLoad(label: string, instanceEnvs: Array<Record<string, string>
     // the broadcasts of the last writes are still on their way
     await new Promise((resolve) => setTimeout(resolve, 500));
     for (const app of apps) app.closeSocket();
+    const sent = (await Promise.all(instances.map((instance) => instance.sent()))).filter((figures) => figures !== null);
+    const between = sent.length > 0 ? { linked: sent.reduce((n, f) => n + f.linked, 0), redis: sent.reduce((n, f) => n + f.redis, 0) } : null;
     const split = instances.length > 1 ? { own: summary(own), other: summary(other) } : null;
-    return { label, commands, errors, ...summary(times), split, broadcasts: broadcasts - broadcastsAtStart, writes, connectSeconds };
+    return { label, commands, errors, ...summary(times), split, broadcasts: broadcasts - broadcastsAtStart, writes, connectSeconds, between };
   } finally {
     for (const child of children) child.stop();
     // the children close their database before they go, and only then may it stop
@@ -140,7 +145,10 @@ function print(figures: Figures): void {
   );
   if (figures.split) {
     const { own, other } = figures.split;
-    console.info(`${''.padEnd(27)}   to a boiler on the app's own instance: median ${ms(own.median)}, p99 ${ms(own.p99)}; on the other, over Redis: median ${ms(other.median)}, p99 ${ms(other.p99)}`);
+    console.info(`${''.padEnd(27)}   to a boiler on the app's own instance: median ${ms(own.median)}, p99 ${ms(own.p99)}; on the other, over the instances' link: median ${ms(other.median)}, p99 ${ms(other.p99)}`);
+  }
+  if (figures.between) {
+    console.info(`${''.padEnd(27)}   commands and replies between the instances: ${figures.between.linked} over their link, ${figures.between.redis} over Redis (warm-up included)`);
   }
 }
 

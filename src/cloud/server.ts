@@ -11,7 +11,7 @@ import { createAccountServices } from './api/login/accountServices';
 import { findAccount } from './api/login/accountStore';
 import { oauthStandIn } from './oauth/standIn';
 import { requireLogin, TokenStore } from './lib/auth';
-import { resolveDeviceSecret } from './lib/deviceSecret';
+import { keptSecret, resolveDeviceSecret } from './lib/deviceSecret';
 import { listeningUrl } from './lib/publicUrl';
 import { refusal } from './lib/envelope';
 import { registerServing } from './lib/serving';
@@ -22,6 +22,7 @@ import { RepeatedFailureLog, storageFailureCode } from './lib/storageFailure';
 import { memoryLimits } from './lib/rateLimit';
 import { RedisLimits } from './lib/redisLimits';
 import { RedisBus } from './relay/bus';
+import { INSTANCE_LINK_PATH, LinkedBus } from './relay/instanceLinks';
 import { Relay } from './relay/relay';
 import { appFileRoutes, isAppPagePath } from './routes/appFiles';
 import { devPlugin } from './routes/dev';
@@ -69,6 +70,8 @@ export interface CloudServer {
   /** SQLite only: the handle under `database`, for tests of the file itself. */
   db?: Db;
   relay: Relay;
+  /** With Redis: the bus to the other instances, with its direct links. */
+  bus: LinkedBus | null;
   hub: SimulatorHub;
   tokens: TokenStore;
   settings: CloudSettings;
@@ -121,6 +124,9 @@ function parseJsonBody(_request: FastifyRequest, body: string | Buffer, done: (e
   }
 }
 
+/** The random key of the instances' direct links, kept in a shared data folder unless set. */
+const INSTANCE_SECRET_FILE = 'instance-secret';
+
 /** The bus and the limit counters shared with the other instances; a cloud that cannot reach them does not start, and its storage is closed. */
 async function sharedWithOthers(url: string, failures: RepeatedFailureLog, ownStorage: Storage | null): Promise<{ bus: RedisBus; limits: RedisLimits }> {
   const [bus, limits] = await Promise.allSettled([
@@ -167,7 +173,12 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   const faults = new FaultMessages(database, messages);
   const reminders = new MaintenanceReminders(database, messages);
   const shared = settings.redisUrl ? await sharedWithOthers(settings.redisUrl, failures, existing ? null : storage) : null;
-  const bus = shared?.bus ?? null;
+  const bus = shared
+    ? new LinkedBus(shared.bus, {
+        secret: settings.instanceSecret || keptSecret(settings.dataDir, INSTANCE_SECRET_FILE),
+        onError: (err) => failures.report('linking to another instance', err),
+      })
+    : null;
   const limits = shared?.limits ?? memoryLimits();
   const relay = new Relay({
     bus: bus ?? undefined,
@@ -203,7 +214,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
       : null;
 
   app.server.on('upgrade', (req, socket, head) => {
-    if (!relay.handleUpgrade(req, socket, head) && !pairing?.handleUpgrade(req, socket, head)) socket.destroy();
+    if (!relay.handleUpgrade(req, socket, head) && !bus?.handleUpgrade(req, socket, head) && !pairing?.handleUpgrade(req, socket, head)) socket.destroy();
   });
 
   app.removeContentTypeParser(['application/json', 'text/plain']);
@@ -263,6 +274,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     database,
     db: storage.sqlite,
     relay,
+    bus,
     hub,
     tokens,
     settings,
@@ -285,6 +297,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
       };
       publicUrl = addresses.publicUrl;
       server.addresses = addresses;
+      bus?.listenAt(`${settings.instanceAddress || `ws${secure}://${reachable}:${port}`}${INSTANCE_LINK_PATH}`);
       if (settings.simulators) await hub.start(addresses.deviceUrl);
       await reminders.start((err) => app.log.error({ err }, 'making maintenance reminders failed'));
       return addresses;
@@ -302,6 +315,8 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
       reminders.stop();
       pairing?.close();
       await hub.stop();
+      // the links to the other instances would hold the port open
+      bus?.stopLinking();
       // the port stops taking connections at once while relay peers are told 1001
       await Promise.all([relay.close(), drainHttp(app, drainMs)]);
       await bus?.close();

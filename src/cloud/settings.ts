@@ -58,6 +58,10 @@ export interface CloudSettings {
   pressure: PressureSettings;
   /** redis:// address shared by the cloud's instances; "" for one instance alone. */
   redisUrl: string;
+  /** With Redis: the key the instances' direct links are signed with; "" for the one kept in the data folder. */
+  instanceSecret: string;
+  /** With Redis: the ws:// address the other instances open links to; "" for the listening address. */
+  instanceAddress: string;
 }
 
 export interface PressureSettings {
@@ -75,6 +79,11 @@ const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 function redisUrl(value: string): string {
   if (value !== '' && !/^rediss?:\/\/[^\s]+$/.test(value)) throw new Error('NORVANE_REDIS_URL must be a redis:// or rediss:// address');
   return value;
+}
+
+function instanceAddress(value: string): string {
+  if (value !== '' && !/^wss?:\/\/[^\s/]+\/?$/.test(value)) throw new Error('NORVANE_INSTANCE_ADDRESS must be a ws:// or wss:// address with no path, e.g. ws://10.0.0.5:8080');
+  return value.replace(/\/$/, '');
 }
 
 /** The address as given, so long as it names PostgreSQL; the error never repeats it (it may hold a password). */
@@ -151,6 +160,8 @@ export function loadSettings(env: Env = process.env): CloudSettings {
     demoWifiSsid: text(env, 'NORVANE_DEMO_WIFI_SSID', 'Norvane-Home'),
     demoWifiPassword: text(env, 'NORVANE_DEMO_WIFI_PASSWORD', 'norvane2024'),
     redisUrl: redisUrl(text(env, 'NORVANE_REDIS_URL', '')),
+    instanceSecret: text(env, 'NORVANE_INSTANCE_SECRET', ''),
+    instanceAddress: instanceAddress(text(env, 'NORVANE_INSTANCE_ADDRESS', '')),
     tlsCert: text(env, 'NORVANE_TLS_CERT', ''),
     tlsKey: text(env, 'NORVANE_TLS_KEY', ''),
     appDir: path.resolve(text(env, 'NORVANE_APP_DIR', path.join(REPO_ROOT, 'dist/app'))),

@@ -25,7 +25,14 @@ export function resolveDeviceSecret(configured: string, dataDir: string): string
     checkDeviceSecret(configured);
     return configured;
   }
-  const file = path.join(dataDir, DEVICE_SECRET_FILE);
+  const kept = keptSecret(dataDir, DEVICE_SECRET_FILE);
+  checkDeviceSecret(kept);
+  return kept;
+}
+
+/** A random secret kept in a file of the data folder, made there on first use. */
+export function keptSecret(dataDir: string, fileName: string): string {
+  const file = path.join(dataDir, fileName);
   fs.mkdirSync(dataDir, { recursive: true });
   try {
     // 'wx': two processes starting on one folder cannot both write a secret of their own
@@ -35,7 +42,6 @@ export function resolveDeviceSecret(configured: string, dataDir: string): string
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }
   const kept = fs.readFileSync(file, 'utf8').trim();
-  if (kept === '') throw new Error(`${file} is empty: remove it to have a new device secret made`);
-  checkDeviceSecret(kept);
+  if (kept === '') throw new Error(`${file} is empty: remove it to have a new secret made`);
   return kept;
 }

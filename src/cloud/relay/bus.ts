@@ -101,7 +101,7 @@ function wellFormed(m: Record<string, unknown>): boolean {
   }
 }
 
-function parseBusMessage(text: string): BusMessage | null {
+export function parseBusMessage(text: string): BusMessage | null {
   try {
     const message = JSON.parse(text) as unknown;
     return isRecord(message) && wellFormed(message) ? (message as unknown as BusMessage) : null;
@@ -207,6 +207,20 @@ export class RedisBus implements RelayBus {
 
   async holderOf(sn: string): Promise<string | null> {
     return this.commands.get(this.holderKey(sn));
+  }
+
+  private addressKey(instanceId: string): string {
+    return `${this.prefix}relay:address:${instanceId}`;
+  }
+
+  /** Records where this instance takes direct links from the others; lapses like a holder key unless renewed. */
+  announce(address: string): void {
+    this.commands.set(this.addressKey(this.instanceId), address, 'PX', HOLDER_TTL_MS).catch(this.onError);
+  }
+
+  /** Where an instance takes direct links, or null when it has not said (or fell silent). */
+  async addressOf(instanceId: string): Promise<string | null> {
+    return this.commands.get(this.addressKey(instanceId));
   }
 
   async close(): Promise<void> {

@@ -68,7 +68,7 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
 };
 
 /** Hard limit of one WebSocket message: beyond it ws closes the connection (1009). */
-const HARD_MESSAGE_LIMIT = 64 * 1024;
+export const HARD_MESSAGE_LIMIT = 64 * 1024;
 /** Commands one app connection may have waiting for device replies. */
 const MAX_IN_FLIGHT_PER_APP = 16;
 /** Messages one app connection may have waiting while its rights are read; more are dropped. */
