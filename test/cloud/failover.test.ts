@@ -56,18 +56,18 @@ async function listedSns(cloud: ApiClient, token: string): Promise<string[]> {
 }
 
 /**
- * Sends a status command every ATTEMPT_MS until one is answered, and gives how long that took.
- * A command sent while the device is still taken for A's is lost with A, so each try has its own
- * message id and only its own reply counts.
+ * Sends a status command every ATTEMPT_MS until one is answered (while `counts` holds, when
+ * given), and gives how long that took. A command sent while the device is still taken for A's
+ * is lost with A, so each try has its own message id and only its own reply counts.
  */
-async function firstAnswerMs(app: RelayClient, sn: string, limitMs: number): Promise<number> {
+async function firstAnswerMs(app: RelayClient, sn: string, limitMs: number, counts: () => boolean = () => true): Promise<number> {
   const started = Date.now();
   for (let msgId = 1; Date.now() - started < limitMs; msgId = (msgId % 250) + 1) {
     app.send({ type: 'command', sn, data: toHex(buildFrame(msgId, FN.HEATER_STATUS, [0])) });
     const ownReply = (m: Parameters<typeof isCommandReply>[0]) =>
       isCommandReply(m) && fromHex(String((m.msg as { data?: unknown }).data))?.[2] === msgId;
     const reply = await app.next(ownReply, ATTEMPT_MS).catch(() => null);
-    if (reply) return Date.now() - started;
+    if (reply && counts()) return Date.now() - started;
   }
   throw new Error(`no command answered within ${limitMs} ms`);
 }
@@ -108,9 +108,10 @@ describe('an instance going away', () => {
     await registerAccount(a, NEW_ACCOUNT, 'new-pass-1');
 
     process.kill(aProcess.child.pid!, signal);
-    const waited = await firstAnswerMs(app, sn, ANSWERED_AGAIN_WITHIN_MS);
+    // a stopping A may still answer a command or two before it lets its devices go: only an
+    // answer from a boiler B holds counts
+    const waited = await firstAnswerMs(app, sn, ANSWERED_AGAIN_WITHIN_MS, () => b.server.relay.stats().devices > 0);
     expect(waited).toBeLessThan(ANSWERED_AGAIN_WITHIN_MS);
-    expect(b.server.relay.stats().devices).toBeGreaterThan(0);
     expect(await aProcess.exited).toEqual(ended);
 
     const demoOnB = await b.login();
