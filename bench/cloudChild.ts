@@ -21,6 +21,8 @@ export interface Child<T> {
   /** Of an instance with Redis: its commands and replies to the other instances over their link and over Redis. */
   sent(): Promise<{ linked: number; redis: number } | null>;
   stop(): void;
+  /** Resolves once the process has ended. */
+  exited: Promise<void>;
 }
 
 /**
@@ -44,6 +46,7 @@ export async function startChild<T>(mode: 'cloud' | 'bare' | 'bare-http' | 'bare
   // the lines awaited, in order; an early end of the process fails them all
   const waiting: Array<{ resolve: (line: string) => void; reject: (err: Error) => void }> = [];
   lines.on('line', (line) => waiting.shift()?.resolve(line));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   child.once('exit', (code) => {
     for (const w of waiting.splice(0)) w.reject(new Error(`${mode} process ended with ${code}`));
   });
@@ -61,6 +64,7 @@ export async function startChild<T>(mode: 'cloud' | 'bare' | 'bare-http' | 'bare
     cpu: () => ask<NodeJS.CpuUsage>('cpu'),
     sent: () => ask<{ linked: number; redis: number } | null>('sent'),
     stop: () => child.stdin!.end(),
+    exited,
   };
 }
 

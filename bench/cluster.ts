@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createAppEvents } from '../src/app/common/events';
 import { FN } from '../src/protocol/functionCodes';
+import { engineArgument, startDatabase } from '../scripts/clusterDatabase';
 import { startRedis } from '../scripts/redisServer';
 import { percentile } from './bareForwarder';
 import { startChild, type Child } from './cloudChild';
@@ -26,6 +27,10 @@ const COMMAND_EVERY_MS = 3000;
 const WRITE_EVERY = 5;
 /** Device processes, each with its share of the boilers. */
 const SWARMS = 2;
+/** How long the children may take to close and end before the database goes regardless. */
+const CHILD_STOP_WAIT_MS = 20_000;
+/** `--engine postgres`: both loads keep their rows in a PostgreSQL of their own. */
+const ENGINE = engineArgument();
 
 interface Figures {
   label: string;
@@ -45,11 +50,14 @@ interface Figures {
 async function runLoad(label: string, instanceEnvs: Array<Record<string, string>>): Promise<Figures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-cluster-bench-'));
   const children: Array<Child<unknown>> = [];
+  const stops: Array<() => Promise<void>> = [];
   try {
     const devicesEach = DEVICES / APPS;
     const deviceIndex = (household: number, device: number) => household * devicesEach + device;
-    const { households, deviceSecret } = await prepareHouseholds(dataDir, APPS, devicesEach);
-    const instances = await Promise.all(instanceEnvs.map((env) => startChild<CloudAddresses>('instance', { ...env, BENCH_DATA_DIR: dataDir })));
+    const database = await startDatabase(ENGINE, dataDir);
+    stops.push(database.stop);
+    const { households, deviceSecret } = await prepareHouseholds(dataDir, APPS, devicesEach, database.env.NORVANE_DATABASE_URL);
+    const instances = await Promise.all(instanceEnvs.map((env) => startChild<CloudAddresses>('instance', { ...env, ...database.env, BENCH_DATA_DIR: dataDir })));
     children.push(...instances);
     const deviceUrls = instances.map((instance) => instance.info.deviceUrl);
     const started = performance.now();
@@ -117,8 +125,9 @@ async function runLoad(label: string, instanceEnvs: Array<Record<string, string>
     return { label, commands, errors, ...summary(times), split, broadcasts: broadcasts - broadcastsAtStart, writes, connectSeconds, between };
   } finally {
     for (const child of children) child.stop();
-    // the children close their database before they go
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // the children close their database before they go, and only then may it stop
+    await Promise.race([Promise.all(children.map((child) => child.exited)), new Promise((resolve) => setTimeout(resolve, CHILD_STOP_WAIT_MS))]);
+    for (const stop of stops) await stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -144,7 +153,7 @@ function print(figures: Figures): void {
 }
 
 async function main(): Promise<void> {
-  console.info(`${DEVICES} devices, ${APPS} apps each sending a command every ${COMMAND_EVERY_MS / 1000} s, ${SECONDS} s counted after ${WARMUP_SECONDS} s of warm-up`);
+  console.info(`${DEVICES} devices, ${APPS} apps each sending a command every ${COMMAND_EVERY_MS / 1000} s, ${SECONDS} s counted after ${WARMUP_SECONDS} s of warm-up; rows on ${ENGINE}`);
   const redis = await startRedis();
   let two: Figures;
   try {

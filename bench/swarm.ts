@@ -26,46 +26,55 @@ export function swarmSn(index: number): string {
   return `${PREFIX}${String(index + 1).padStart(SN_LENGTH - PREFIX.length, '0')}`;
 }
 
-/** A new data folder with `households` accounts, each signed in once and owning `devicesEach` boilers. */
-export async function prepareHouseholds(dataDir: string, households: number, devicesEach: number): Promise<{ households: Household[]; deviceSecret: string }> {
+/** Rows per insert statement: well under either engine's limit of bound values. */
+const ROWS_PER_INSERT = 500;
+const TOKEN_TTL_MS = 24 * 3600 * 1000;
+
+function inChunks<T>(rows: T[]): T[][] {
+  return Array.from({ length: Math.ceil(rows.length / ROWS_PER_INSERT) }, (_, i) => rows.slice(i * ROWS_PER_INSERT, (i + 1) * ROWS_PER_INSERT));
+}
+
+/**
+ * A new data set (the data folder, and the PostgreSQL database `databaseUrl` names when given)
+ * with `households` accounts, each signed in once and owning `devicesEach` boilers.
+ */
+export async function prepareHouseholds(dataDir: string, households: number, devicesEach: number, databaseUrl = ''): Promise<{ households: Household[]; deviceSecret: string }> {
   fs.mkdirSync(dataDir, { recursive: true });
-  const storage = await openStorage(loadSettings({ NORVANE_DATA_DIR: dataDir }));
-  const db = storage.sqlite;
-  if (!db) throw new Error('the cluster bench runs on SQLite');
+  const storage = await openStorage(loadSettings({ NORVANE_DATA_DIR: dataDir, NORVANE_DATABASE_URL: databaseUrl }));
   try {
     await seedDemo(storage, { demoPassword: 'bench-pass' });
     const passwordHash = await hashPassword('bench-pass');
-    const tokens = new TokenStore(storage.database, 24 * 3600 * 1000, storage.changes);
+    const tokens = new TokenStore(storage.database, TOKEN_TTL_MS, storage.changes);
     const now = Date.now();
-    const insertUser = db.prepare('INSERT INTO users (user, user2, nickname, avator, kind, password_hash, created) VALUES (?, ?, ?, \'\', 1, ?, ?)');
-    const insertHome = db.prepare('INSERT INTO homes (user_id, name, created) VALUES (?, ?, ?)');
-    const insertDevice = db.prepare(
-      `INSERT INTO devices (sn, model, name, link, mode, owner_id, active, next_maintenance, created)
-       VALUES (?, ?, ?, 1, 0, ?, 1, date('now', '+180 days'), ?)`,
-    );
-    const bind = db.prepare('INSERT INTO user_devices (user_id, sn, home_id, share, created) VALUES (?, ?, ?, 0, ?)');
-    const made = db.transaction(() =>
-      Array.from({ length: households }, (_, h) => {
-        const account = `166${String(h).padStart(8, '0')}`;
-        const userId = Number(insertUser.run(account, account, `住户${h}`, passwordHash, now).lastInsertRowid);
-        const home = Number(insertHome.run(userId, '我的家', now).lastInsertRowid);
-        const sns = Array.from({ length: devicesEach }, (_, d) => {
-          const sn = swarmSn(h * devicesEach + d);
-          insertDevice.run(sn, MODEL, `壁挂炉${d + 1}`, userId, now);
-          bind.run(userId, sn, home, now);
-          return sn;
-        });
-        return { userId, sns };
-      }),
-    )();
-    const signedIn = await storage.database
-      .transaction()
-      .execute(async (trx) => {
-        const households: Household[] = [];
-        for (const { userId, sns } of made) households.push({ token: await tokens.issue(userId, trx, now), sns });
-        return households;
-      });
-    return { households: signedIn, deviceSecret: resolveDeviceSecret('', dataDir) };
+    const nextMaintenance = new Date(now + 180 * 86_400_000).toISOString().slice(0, 10);
+    const made = await storage.database.transaction().execute(async (trx) => {
+      const accounts = Array.from({ length: households }, (_, h) => `166${String(h).padStart(8, '0')}`);
+      const users = new Map<string, number>();
+      const userRows = accounts.map((account, h) => ({ user: account, user2: account, nickname: `住户${h}`, avator: '', kind: 1, password_hash: passwordHash, created: now }));
+      for (const chunk of inChunks(userRows)) {
+        for (const row of await trx.insertInto('users').values(chunk).returning(['sysno', 'user']).execute()) users.set(row.user, row.sysno);
+      }
+      const userIds = accounts.map((account) => users.get(account)!);
+      const homes = new Map<number, number>();
+      for (const chunk of inChunks(userIds)) {
+        const rows = chunk.map((userId) => ({ user_id: userId, name: '我的家', created: now }));
+        for (const row of await trx.insertInto('homes').values(rows).returning(['id', 'user_id']).execute()) homes.set(row.user_id, row.id);
+      }
+      const owned = userIds.map((userId, h) => ({ userId, sns: Array.from({ length: devicesEach }, (_, d) => swarmSn(h * devicesEach + d)) }));
+      const devices = owned.flatMap(({ userId, sns }) => sns.map((sn, d) => ({ sn, userId, name: `壁挂炉${d + 1}` })));
+      for (const chunk of inChunks(devices)) {
+        await trx.insertInto('devices').values(chunk.map((device) => ({
+          sn: device.sn, model: MODEL, name: device.name, link: 1, mode: 0, owner_id: device.userId, active: 1, next_maintenance: nextMaintenance, created: now,
+        }))).execute();
+        await trx.insertInto('user_devices').values(chunk.map((device) => ({
+          user_id: device.userId, sn: device.sn, home_id: homes.get(device.userId)!, share: 0, created: now,
+        }))).execute();
+      }
+      const signedIn: Household[] = [];
+      for (const { userId, sns } of owned) signedIn.push({ token: await tokens.issue(userId, trx, now), sns });
+      return signedIn;
+    });
+    return { households: made, deviceSecret: resolveDeviceSecret('', dataDir) };
   } finally {
     await storage.close();
   }

@@ -1,13 +1,15 @@
-// `npm run cluster`: the cloud as several instances on one machine, as it runs on several: a
-// redis-server of its own on a free port, two cloud instances on one data set, each on a free
-// port, and the simulated devices as a process of their own against both. Prints the two app
-// addresses; Ctrl-C stops the devices, then the instances, then Redis, each by its PID.
+// `npm run cluster [-- --engine postgres]`: the cloud as several instances on one machine, as it
+// runs on several: a redis-server of its own on a free port, two cloud instances on one data set
+// (the SQLite data folder, or a throwaway PostgreSQL of their own), each on a free port, and the
+// simulated devices as a process of their own against both. Prints the two app addresses;
+// Ctrl-C stops the devices, then the instances, then Redis and the database, each by its PID.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { DEVICE_RELAY_PATH } from '../src/protocol/relayMessages';
 import { freePort } from '../src/cloud/lib/freePort';
+import { engineArgument, startDatabase } from './clusterDatabase';
 import { startRedis } from './redisServer';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -20,17 +22,6 @@ interface Running {
   name: string;
   child: ChildProcess;
   exited: Promise<void>;
-}
-
-/**
- * Where the instances keep their rows. Today one SQLite data folder that every instance opens.
- * Once every query runs on PostgreSQL, a server of the cluster's own starts here
- * (src/cloud/storage/postgres/localServer.ts) and its address goes to the instances in
- * NORVANE_DATABASE_URL.
- */
-async function startDatabase(): Promise<{ env: Record<string, string>; describe: string; stop: () => Promise<void> }> {
-  const dataDir = path.resolve(process.env.NORVANE_DATA_DIR ?? path.join(ROOT, 'data'));
-  return { env: { NORVANE_DATA_DIR: dataDir }, describe: `SQLite in ${dataDir}`, stop: async () => undefined };
 }
 
 /** Starts a node program of the repository with its output prefixed; resolves once a line matches `ready`. */
@@ -83,11 +74,13 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stopAll(0));
 
   try {
-    const database = await startDatabase();
+    const engine = engineArgument();
+    const dataDir = path.resolve(process.env.NORVANE_DATA_DIR ?? path.join(ROOT, 'data'));
+    const database = await startDatabase(engine, dataDir, { detached: true });
     stops.push(database.stop);
     const redis = await startRedis({ detached: true });
     stops.push(redis.stop);
-    console.info(`Redis on ${redis.url}; rows in ${database.describe}`);
+    console.info(`Engine ${engine}: rows in ${database.describe}; Redis on ${redis.url}`);
 
     const addresses: string[] = [];
     // one after the other: the first makes and seeds a new database, the second finds it there

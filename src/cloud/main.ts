@@ -8,6 +8,13 @@ import { DEMO_ACCOUNT } from './storage/seed';
 
 let settings: CloudSettings | null = null;
 
+/** Where the rows are, for the start line: the SQLite file, or PostgreSQL's host and database, never its user or password. */
+function databaseShown({ databaseUrl, dbFile }: CloudSettings): string {
+  if (databaseUrl === '') return dbFile;
+  const url = new URL(databaseUrl);
+  return `PostgreSQL ${url.host}${url.pathname}`;
+}
+
 async function main(): Promise<void> {
   try {
     settings = loadSettings();
@@ -22,8 +29,10 @@ async function main(): Promise<void> {
     console.warn(`The app is not built (${settings.appDir}/index.html is missing): run "npm run build" to serve it.`);
   }
   const { baseUrl, publicUrl } = await server.listen();
+  // the handlers before the first line: whoever waits for it may signal at once
+  stopOnSignals(() => server.close());
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? baseUrl.replace('127.0.0.1', 'localhost') : baseUrl;
-  console.info(`Norvane cloud on ${shown}/ (database ${settings.dbFile})`);
+  console.info(`Norvane cloud on ${shown}/ (database ${databaseShown(settings)})`);
   console.info(`Demo sign-in: ${DEMO_ACCOUNT} / ${settings.demoPassword}`);
   if (!settings.publicUrl) console.info(`Uploads and photos are handed out as ${publicUrl}/…; NORVANE_PUBLIC_URL sets another address.`);
   if (settings.devTools) {
@@ -36,8 +45,6 @@ async function main(): Promise<void> {
   if (settings.simulators && settings.bleSimulator) {
     console.info(`New boilers wait in pairing mode; their demo Wi-Fi: ${settings.demoWifiSsid} / ${settings.demoWifiPassword}`);
   }
-
-  stopOnSignals(() => server.close());
 }
 
 main().catch((err: unknown) => {

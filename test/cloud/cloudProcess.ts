@@ -8,6 +8,7 @@ import { DEMO_PASSWORD } from './helpers';
 // signals (SIGTERM, SIGKILL) and read its exit code and output.
 
 const MAIN = fileURLToPath(new URL('../../src/cloud/main.ts', import.meta.url));
+const DEVICES_MAIN = fileURLToPath(new URL('../../src/cloud/devices/main.ts', import.meta.url));
 
 export interface CloudProcess {
   child: ChildProcess;
@@ -59,4 +60,14 @@ export function spawnCloud(dir: string, env: Record<string, string> = {}): { pro
 
 export async function startCloudProcess(dir: string, env: Record<string, string> = {}): Promise<CloudProcess> {
   return spawnCloud(dir, env).process;
+}
+
+/** `npm run devices` as a child process against the relay addresses in `args`. */
+export function spawnDevices(dir: string, args: string[], env: Record<string, string> = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', DEVICES_MAIN, ...args], { env: cloudEnv(dir, env), stdio: ['ignore', 'pipe', 'pipe'] });
+  let text = '';
+  child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, exited, output: () => text };
 }

@@ -81,10 +81,11 @@ describe('/DeviceList/bind', () => {
     { name: 'a home that is not a number', sn: SEED_SN.livingRoom, home: 'demo', body: { home: '1; DROP TABLE homes' }, status: 400, msg: '参数home必须是整数' },
   ])('refuses $name and changes nothing', async ({ sn, home, body, status, msg }) => {
     const homeId = (await homesOf(home === 'demo' ? demoToken : secondToken))[0].home_id;
-    const before = await listed(demoToken);
+    // the second account's list depends on who won the race above: it stays as it was
+    const [before, secondBefore] = [await listed(demoToken), await listed(secondToken)];
     expect(await cloud.post('/DeviceList/bind', { sn, name: '新名字', home: homeId, ...body }, demoToken)).toMatchObject({ status, msg });
     expect(await listed(demoToken)).toEqual(before);
-    expect(await listed(secondToken)).toHaveLength(2);
+    expect(await listed(secondToken)).toEqual(secondBefore);
   });
 
   it('answers 102 without a valid login', async () => {

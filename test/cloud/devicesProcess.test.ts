@@ -1,37 +1,18 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { buildFrame, fromHex, toHex } from '../../src/protocol/frame';
 import { FN } from '../../src/protocol/functionCodes';
-import { cloudEnv } from './cloudProcess';
-import { isCommandReply, RelayClient, startCloud, tempDir, type TestCloud } from './helpers';
+import { spawnDevices } from './cloudProcess';
+import { isCommandReply, RelayClient, startCloud, tempDir, TEST_ENGINE, testDatabaseUrl, until, type TestCloud } from './helpers';
 import { testPostgres } from './postgresServer';
 import { openStorage } from '../../src/cloud/storage/database';
 
 // The simulators as their own process (`npm run devices`) against two cloud instances on one
-// data folder: the devices start on the first and move to the second when the first stops.
+// data set (a data folder, or one PostgreSQL database): the devices start on the first and move
+// to the second when the first stops.
 
-const MAIN = fileURLToPath(new URL('../../src/cloud/devices/main.ts', import.meta.url));
 const NO_SIMULATORS = { NORVANE_SIMULATORS: '0' };
-
-function spawnDevices(dir: string, args: string[], env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { env: cloudEnv(dir, env), stdio: ['ignore', 'pipe', 'pipe'] });
-  let text = '';
-  child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, exited, output: () => text };
-}
-
-async function until(check: () => boolean, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('not reached in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** The networked devices that are plugged in (the demo data has unplugged ones too). */
 async function pluggedInSns(cloud: TestCloud): Promise<string[]> {
@@ -75,7 +56,7 @@ describe('the devices process', () => {
     expect(sns.length).toBeGreaterThan(0);
     expect(sns.some((sn) => a.server.relay.isOnline(sn))).toBe(false);
 
-    const devices = spawnDevices(dir, [a.addresses.deviceUrl, b.addresses.deviceUrl]);
+    const devices = spawnDevices(dir, [a.addresses.deviceUrl, b.addresses.deviceUrl], { NORVANE_DATABASE_URL: await testDatabaseUrl(dir) });
     try {
       await until(() => sns.every((sn) => a.server.relay.isOnline(sn)), 10_000).catch((err: Error) => {
         throw new Error(`${err.message}; the devices said:\n${devices.output()}`);
@@ -84,7 +65,7 @@ describe('the devices process', () => {
       expect((await statusReply(a))?.[4]).toBe(FN.HEATER_STATUS);
 
       await a.stop();
-      // one reconnect wait of 2 to 4 s
+      // moving on to the next instance waits 0.5 to 1.5 s
       await until(() => sns.every((sn) => b.server.relay.isOnline(sn)), 8_000);
       expect((await statusReply(b))?.[4]).toBe(FN.HEATER_STATUS);
 
@@ -128,16 +109,18 @@ describe('the devices process', () => {
     }
   }, 60_000);
 
-  it.each([
+  // a data folder without a database is SQLite's: on PostgreSQL the database is named apart
+  const refusals: Array<[name: string, withDatabase: boolean, args: string[], line: string]> = [
     ['an address that is not a relay address', true, ['http://127.0.0.1:1/device-link'], 'not a device relay address (ws:// or wss://): http://127.0.0.1:1/device-link'],
     ['a data folder without a database', false, ['ws://127.0.0.1:1/device-link'], 'no database at'],
-  ])('refuses %s with one line and exit code 1', async (_name, withDatabase, args, line) => {
+  ];
+  it.each(refusals.filter(([, withDatabase]) => withDatabase || TEST_ENGINE === 'sqlite'))('refuses %s with one line and exit code 1', async (_name, withDatabase, args, line) => {
     const dir = tempDir();
     dirs.push(dir);
     if (withDatabase) await (await startCloud({ dir, env: NO_SIMULATORS })).stop();
-    const devices = spawnDevices(dir, args);
+    const devices = spawnDevices(dir, args, { NORVANE_DATABASE_URL: await testDatabaseUrl(dir) });
     expect(await devices.exited).toBe(1);
     expect(devices.output()).toContain(line);
-    expect(fs.existsSync(`${dir}/norvane.db`)).toBe(withDatabase);
+    expect(fs.existsSync(`${dir}/norvane.db`)).toBe(withDatabase && TEST_ENGINE === 'sqlite');
   }, 20_000);
 });

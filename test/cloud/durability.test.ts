@@ -9,7 +9,7 @@ import { ERR } from '../../src/cloud/lib/errors';
 import { RepeatedFailureLog } from '../../src/cloud/lib/storageFailure';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { spawnCloud, startCloudProcess } from './cloudProcess';
-import { DEMO_PASSWORD, startCloud, tempDir, ONE_PIXEL_PNG as PNG } from './helpers';
+import { DEMO_PASSWORD, ONE_PIXEL_PNG as PNG, startCloud, tempDir, visitTime } from './helpers';
 
 // What the cloud keeps when its process is killed, and how it behaves when its disk is full.
 
@@ -20,11 +20,6 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function visitTime(): string {
-  const d = new Date(Date.now() + 2 * 86_400_000);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} 09:00`;
-}
 
 const FAULT_ORDER = { dtype: 1, sn: SEED_SN.livingRoom, area: '广东省/广州市/天河区', address: '天河路385号', phone: '13812345678', atime: visitTime(), fault: '3' };
 

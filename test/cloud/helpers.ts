@@ -17,13 +17,38 @@ export const DEMO_PASSWORD = 'test-pass-1';
 /** A 1 × 1 PNG. */
 export const ONE_PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
-export interface TestCloud {
+/** The HTTP API of a cloud, in-process or a process of its own. */
+export interface ApiClient {
+  addresses: Pick<CloudAddresses, 'baseUrl'>;
+  post: (apiPath: string, body?: unknown, token?: string) => Promise<Record<string, unknown>>;
+  login: (account?: string, password?: string) => Promise<string>;
+}
+
+export interface TestCloud extends ApiClient {
   server: CloudServer;
   addresses: CloudAddresses;
   dir: string;
-  post: (apiPath: string, body?: unknown, token?: string) => Promise<Record<string, unknown>>;
-  login: (account?: string, password?: string) => Promise<string>;
   stop: () => Promise<void>;
+}
+
+export function apiClient(baseUrl: string): ApiClient {
+  const post: ApiClient['post'] = async (apiPath, body, token) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (token !== undefined) headers.authorization = token;
+    const res = await fetch(`${baseUrl}/api${apiPath}`, {
+      method: 'POST',
+      headers,
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${apiPath}`);
+    return (await res.json()) as Record<string, unknown>;
+  };
+  const login: ApiClient['login'] = async (account = '13800138000', password = DEMO_PASSWORD) => {
+    const reply = await post('/Login/login', { user: account, passwd: password, type: 1, atype: 4, cid: '' });
+    if (reply.status !== 200) throw new Error(`login failed: ${String(reply.msg)}`);
+    return reply.token as string;
+  };
+  return { addresses: { baseUrl }, post, login };
 }
 
 export function tempDir(): string {
@@ -33,10 +58,10 @@ export function tempDir(): string {
 /** The engine this run tests on: NORVANE_TEST_ENGINE=postgres (vitest.postgres.config.ts) or SQLite. */
 export const TEST_ENGINE: StorageEngine = process.env.NORVANE_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
-/** On PostgreSQL each data folder has its database, so a restart on the same folder finds its data. */
+/** On PostgreSQL each data folder has its database, so a restart on the same folder (or a second instance) finds its data. */
 const databaseOfDir = new Map<string, string>();
 
-async function testDatabaseUrl(dir: string): Promise<string> {
+export async function testDatabaseUrl(dir: string): Promise<string> {
   if (TEST_ENGINE === 'sqlite') return '';
   let url = databaseOfDir.get(dir);
   if (url === undefined) {
@@ -65,28 +90,29 @@ export async function startCloud(options: { dir?: string; env?: Record<string, s
   const server = await buildServer(settings);
   const addresses = await server.listen({ port: 0, host: '127.0.0.1' });
   await server.hub.whenOnline(await simulatedSns(server));
-  const post: TestCloud['post'] = async (apiPath, body, token) => {
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
-    if (token !== undefined) headers.authorization = token;
-    const res = await fetch(`${addresses.baseUrl}/api${apiPath}`, {
-      method: 'POST',
-      headers,
-      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-    });
-    if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${apiPath}`);
-    return (await res.json()) as Record<string, unknown>;
-  };
-  const login: TestCloud['login'] = async (account = '13800138000', password = DEMO_PASSWORD) => {
-    const reply = await post('/Login/login', { user: account, passwd: password, type: 1, atype: 4, cid: '' });
-    if (reply.status !== 200) throw new Error(`login failed: ${String(reply.msg)}`);
-    return reply.token as string;
-  };
+  const { post, login } = apiClient(addresses.baseUrl);
   const stop = async () => {
     await server.close();
     // A folder the caller passed in is the caller's to remove (a restart reuses it).
     if (!options.dir) fs.rmSync(dir, { recursive: true, force: true });
   };
   return { server, addresses, dir, post, login, stop };
+}
+
+/** A service visit time the order forms accept: `daysAhead` days from now at 09:00, local time. */
+export function visitTime(daysAhead = 2): string {
+  const d = new Date(Date.now() + daysAhead * 86_400_000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} 09:00`;
+}
+
+/** Waits until `check` holds, looking every 50 ms; throws when it does not within the time. */
+export async function until(check: () => boolean | Promise<boolean>, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('not reached in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 export interface TwoInstances {
@@ -97,7 +123,7 @@ export interface TwoInstances {
   stop: () => Promise<void>;
 }
 
-/** Two instances A and B of one cloud on one data folder, sharing the Redis at `redisUrl`, with no simulators. */
+/** Two instances A and B of one cloud on one data folder (on PostgreSQL, one database), sharing the Redis at `redisUrl`, with no simulators. */
 export async function startTwoInstances(redisUrl: string, env: Record<string, string> = {}): Promise<TwoInstances> {
   const dir = tempDir();
   const shared = { NORVANE_SIMULATORS: '0', NORVANE_REDIS_URL: redisUrl, ...env };
@@ -122,7 +148,7 @@ export async function startCloudWithAccounts(): Promise<{ cloud: TestCloud; demo
 }
 
 /** The codes the dev mailbox delivered to an account, newest first. */
-export async function readMailbox(target: TestCloud, account: string): Promise<Array<{ code: string; kind: number; text: string }>> {
+export async function readMailbox(target: ApiClient, account: string): Promise<Array<{ code: string; kind: number; text: string }>> {
   const response = await fetch(`${target.addresses.baseUrl}/dev/mailbox?account=${encodeURIComponent(account)}`);
   const reply = (await response.json()) as { status: number; data: Array<{ code: string; kind: number; text: string }> };
   if (reply.status !== 200) throw new Error(`mailbox answered ${reply.status}`);
@@ -130,7 +156,7 @@ export async function readMailbox(target: TestCloud, account: string): Promise<A
 }
 
 /** Asks for a code and reads it from the dev mailbox. */
-export async function sendCode(target: TestCloud, account: string, kind = 1): Promise<{ key: string; code: string }> {
+export async function sendCode(target: ApiClient, account: string, kind = 1): Promise<{ key: string; code: string }> {
   const reply = await target.post('/Login/sendcode', { mobile: account, type: kind });
   if (reply.status !== 200) throw new Error(`sendcode answered ${String(reply.status)}: ${String(reply.msg)}`);
   const [latest] = await readMailbox(target, account);

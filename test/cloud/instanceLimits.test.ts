@@ -5,7 +5,7 @@ import { SECOND_ACCOUNT } from '../../src/cloud/storage/seed';
 import { allowNextSend, DEMO_PASSWORD, RelayClient, sendCode, startTwoInstances, type TestCloud, type TwoInstances } from './helpers';
 import { startRedis, type LocalRedis } from '../../scripts/redisServer';
 
-// Two cloud instances on one data folder sharing a real Redis: a limit is counted once, whichever
+// Two cloud instances on one data set (the run's engine) sharing a real Redis: a limit is counted once, whichever
 // instance each request reaches, and a login ended on one is ended on both.
 
 const PER_ADDRESS = 3;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../src/cloud/server';
 import { loadSettings } from '../../src/cloud/settings';
@@ -9,7 +10,7 @@ import type { Db } from '../../src/cloud/storage/db';
 import { MIGRATION_TABLE, STORAGE_MIGRATIONS } from '../../src/cloud/storage/schema/migrations';
 import { seedDemo } from '../../src/cloud/storage/seed';
 import type { CloudDatabase } from '../../src/cloud/storage/tables';
-import { tempDir } from './helpers';
+import { tempDir, until } from './helpers';
 import { testPostgres, type TestPostgres } from './postgresServer';
 
 // The schema on PostgreSQL: made once however many instances start together, the same tables,
@@ -180,6 +181,29 @@ describe('the schema on PostgreSQL', () => {
     // a month of history for every networked demo device
     expect(new Set(onSqlite.samples.map((sample) => sample.sn)).size).toBeGreaterThan(2);
     expect(onSqlite.usage.filter((sum) => sum.period.length === 10).length).toBeGreaterThan(30);
+  });
+
+  it('lives through the server ending a connection it has lent out, and queries again on a new one', async () => {
+    const storage = await openPostgres(await server.createDatabase());
+    // as a restart or a failover of the server would: from a connection of its own
+    const killer = new pg.Client({ connectionString: await server.createDatabase() });
+    await killer.connect();
+    const outcome = storage.database.transaction().execute(async (trx) => {
+      const { pid } = (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(trx)).rows[0];
+      expect((await killer.query<{ ended: boolean }>('SELECT pg_terminate_backend($1) AS ended', [pid])).rows[0].ended).toBe(true);
+      // the end of the connection reaches it while the transaction still holds it
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await sql`SELECT 1`.execute(trx);
+    }).then(() => 'finished', (err: Error) => err.message);
+    try {
+      expect(await outcome).not.toBe('finished');
+    } finally {
+      await killer.end();
+    }
+    await until(async () => {
+      const counted = await storage.database.selectFrom('share_key').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst().catch(() => null);
+      return counted?.n === 1;
+    }, 3000);
   });
 
   it('the cloud says in one line why it does not start on a database it cannot reach', async () => {

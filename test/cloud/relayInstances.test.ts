@@ -10,7 +10,7 @@ import { FN } from '../../src/protocol/functionCodes';
 import { closeOf, connectDevice, isBroadcastFor, isCommandReply, RelayClient, startCloud, startTwoInstances, tempDir, type TestCloud, type TwoInstances } from './helpers';
 import { startRedis, type LocalRedis } from '../../scripts/redisServer';
 
-// Two cloud instances on one data folder sharing a real Redis: the devices are connected to A,
+// Two cloud instances on one data set (the run's engine) sharing a real Redis: the devices are connected to A,
 // the apps to B's relay, and every command, broadcast and access change crosses between them.
 
 let redis: LocalRedis;

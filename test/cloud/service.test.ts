@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { overdueLevel, productionDate } from '../../src/cloud/api/service';
-import { startCloud, startCloudWithAccounts, type TestCloud } from './helpers';
+import { startCloud, startCloudWithAccounts, visitTime, type TestCloud } from './helpers';
 
 // The Service group over real HTTP: the catalogues, the SN look-up, filing, the order list and an
 // order's life, and that every order stays its filer's.
@@ -16,11 +16,6 @@ beforeAll(async () => {
 });
 afterAll(() => cloud.stop());
 
-function visitTime(daysAhead = 2): string {
-  const d = new Date(Date.now() + daysAhead * 86_400_000);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} 09:00`;
-}
 
 function form(fields: Record<string, unknown> = {}): Record<string, unknown> {
   return {

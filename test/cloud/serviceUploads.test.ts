@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { UNREFERENCED_UPLOAD_KEEP_MS, UPLOAD_MAX_BYTES, uploadStore } from '../../src/cloud/api/base';
 import { loadSettings } from '../../src/cloud/settings';
-import { startCloud, startCloudWithAccounts, type TestCloud } from './helpers';
+import { startCloud, startCloudWithAccounts, visitTime, type TestCloud } from './helpers';
 
 // Picture uploads over real multipart HTTP: judged by their bytes, bounded in size, stored under
 // random names in the upload folder whatever the client calls them, and attachable only by the
@@ -38,11 +38,6 @@ function stored(): string[] {
   return fs.existsSync(uploadDir) ? fs.readdirSync(uploadDir).sort() : [];
 }
 
-function visitTime(): string {
-  const d = new Date(Date.now() + 2 * 86_400_000);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} 09:00`;
-}
 
 async function fileFault(token: string, sn: string): Promise<string> {
   const reply = await cloud.post(

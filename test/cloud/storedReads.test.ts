@@ -4,10 +4,10 @@ import { KeptReplies, ReadyBody } from '../../src/cloud/lib/readyReply';
 import { UntilChanged } from '../../src/cloud/storage/changes';
 import { SqliteChanges } from '../../src/cloud/storage/sqlite/changes';
 import { SEED_SN } from '../../src/cloud/storage/seed';
-import { connectDevice, isBroadcastFor, RelayClient, startCloud, type RelayMessage, type TestCloud } from './helpers';
+import { connectDevice, isBroadcastFor, openTestStorage, RelayClient, startCloud, TEST_ENGINE, until, type RelayMessage, type TestCloud } from './helpers';
 
 // Sessions and device lists are kept in memory between writes: every kind of write must show
-// at the next request, whether made by the cloud itself or by another program on the file.
+// at the next request, whether made by the cloud itself or by another connection to its data.
 
 interface Row { sn: string; name: string; name2: string; online: number; heat_temp: number; error_code: number }
 
@@ -25,23 +25,29 @@ async function listed(token: string, sn: string): Promise<Row | undefined> {
 }
 
 describe('reads kept between writes', () => {
-  it('shows a change made through the cloud at once, and one made by another connection to the file', async () => {
+  it('shows a change made through the cloud at once, and one made by another connection to its data', async () => {
     const token = await cloud.login();
     expect((await listed(token, SEED_SN.livingRoom))?.name2).not.toBe('书房暖气');
 
     await cloud.server.database.updateTable('user_devices').set({ name2: '书房暖气' }).where('sn', '=', SEED_SN.livingRoom).execute();
     expect((await listed(token, SEED_SN.livingRoom))?.name2).toBe('书房暖气');
 
-    const other = new Database(cloud.server.settings.dbFile);
+    // another connection to the same data: at the next request on SQLite's file, and once the
+    // change notice is in (a few ms) on PostgreSQL
+    const seen = async (check: () => Promise<boolean>) => {
+      if (TEST_ENGINE === 'sqlite') expect(await check()).toBe(true);
+      else await until(check, 2000);
+    };
+    const other = await openTestStorage(cloud.dir);
     try {
-      other.prepare('UPDATE user_devices SET name2 = ? WHERE sn = ?').run('客厅', SEED_SN.livingRoom);
-      expect((await listed(token, SEED_SN.livingRoom))?.name2).toBe('客厅');
+      await other.database.updateTable('user_devices').set({ name2: '客厅' }).where('sn', '=', SEED_SN.livingRoom).execute();
+      await seen(async () => (await listed(token, SEED_SN.livingRoom))?.name2 === '客厅');
 
       // a session ended outside the cloud stops working at the next request
-      other.prepare('DELETE FROM tokens').run();
-      expect((await cloud.post('/DeviceList/index', undefined, token)).status).toBe(102);
+      await other.database.deleteFrom('tokens').execute();
+      await seen(async () => (await cloud.post('/DeviceList/index', undefined, token)).status === 102);
     } finally {
-      other.close();
+      await other.close();
     }
   });
 

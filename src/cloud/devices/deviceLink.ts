@@ -38,6 +38,8 @@ export class DeviceLink {
   private waiters: (() => void)[] = [];
   private readonly urls: readonly string[];
   private urlIndex = 0;
+  /** Connections lost or refused since the last accepted hello. */
+  private lossesInARow = 0;
 
   constructor(private readonly options: DeviceLinkOptions) {
     this.urls = typeof options.url === 'string' ? [options.url] : options.url;
@@ -99,12 +101,18 @@ export class DeviceLink {
       this.online = false;
       // the instance went away or refused: the next attempt goes to another one
       this.urlIndex = (this.urlIndex + 1) % this.urls.length;
+      this.lossesInARow++;
       if (!this.stopped) {
         const base = this.options.reconnectMs ?? 2000;
+        // Moving on to an instance not yet tried since the loss goes soon, so the devices of an
+        // instance that went away are back within seconds; once every one has failed in a row,
+        // the full wait. Jittered both ways, so a whole instance's devices do not arrive at once.
+        const movingOn = this.urls.length > 1 && this.lossesInARow < this.urls.length;
+        const wait = movingOn ? base / 4 + Math.random() * (base / 2) : base + Math.random() * base;
         this.retry = setTimeout(() => {
           this.retry = null;
           if (!this.stopped) this.connect();
-        }, base + Math.floor(Math.random() * base));
+        }, Math.floor(wait));
       }
     });
   }
@@ -121,6 +129,7 @@ export class DeviceLink {
     if (msg.type === 'hello') {
       if (msg.result !== 1) return;
       this.online = true;
+      this.lossesInARow = 0;
       this.send({ type: 'status', data: this.options.currentStatus() });
       for (const wake of this.waiters.splice(0)) wake();
     } else if (msg.type === 'frame') {

@@ -50,11 +50,12 @@ async function main(): Promise<void> {
     onError: (err) => console.error('storing device states failed:', err instanceof Error ? err.message : err),
   });
   await hub.start(urls);
-  console.info(`${hub.size} simulated devices on ${urls.join(', ')}`);
+  // the handlers first: whoever waits for the line below may signal at once
   stopOnSignals(async () => {
     await hub.stop();
     await storage.close();
   });
+  console.info(`${hub.size} simulated devices on ${urls.join(', ')}`);
 }
 
 main().catch((err: unknown) => {

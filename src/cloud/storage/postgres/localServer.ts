@@ -22,6 +22,8 @@ export interface LocalPostgres {
 export interface LocalPostgresOptions {
   /** Off for tests: quicker, and a crash loses only a throwaway cluster. */
   durable?: boolean;
+  /** A process group of its own, so Ctrl-C at the terminal reaches only the script that stops it in turn. */
+  detached?: boolean;
 }
 
 /** The newest Debian server binaries, or NORVANE_POSTGRES_BIN. */
@@ -95,7 +97,7 @@ export async function startLocalPostgres(options: LocalPostgresOptions = {}): Pr
   const port = await freePort();
   const settings = ['-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=200'];
   if (!options.durable) settings.push('-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off');
-  const child = spawn(path.join(bin, 'postgres'), ['-D', data, ...settings], { ...cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(path.join(bin, 'postgres'), ['-D', data, ...settings], { ...cwd, stdio: ['ignore', 'pipe', 'pipe'], detached: options.detached ?? false });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let log = '';
   try {

@@ -29,6 +29,10 @@ export interface PostgresOptions {
 export async function openPostgresStorage(url: string, options: PostgresOptions = {}): Promise<Storage> {
   const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 20, types });
   pool.on('error', (err) => options.onIdleError?.(err));
+  // A connection the server ends while it is lent out (a restart, a failover) emits an error no
+  // listener of the pool's hears then, which would end the process. The query on it fails with
+  // that error and is answered as a failure; the pool drops the connection when it comes back.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const changes = new PostgresChanges(url, options.onIdleError);
   const database = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), plugins: [changes.plugin] });
   const close = async (): Promise<void> => {

@@ -1,0 +1,123 @@
+import fs from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { decodeShareCode } from '../../src/app/pages/device/addDevice';
+import { SECOND_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
+import { buildFrame, fromHex, toHex } from '../../src/protocol/frame';
+import { FN } from '../../src/protocol/functionCodes';
+import { DEVICE_RELAY_PATH } from '../../src/protocol/relayMessages';
+import { startRedis } from '../../scripts/redisServer';
+import { spawnDevices, startCloudProcess } from './cloudProcess';
+import { apiClient, isCommandReply, RelayClient, sendCode, startCloud, tempDir, testDatabaseUrl, until, visitTime, type ApiClient } from './helpers';
+
+// Two instances A and B sharing a Redis and one data set, the devices process connected to A
+// and an app signed in on A but connected to B's relay. A goes away (killed, or stopped as an
+// operator would): its devices move to B, the app's commands are answered again within 5 s,
+// and what was written through A is all there when read through B.
+
+/** The longest an app may go without an answer once A is gone. */
+const ANSWERED_AGAIN_WITHIN_MS = 5000;
+/** How long one command is given before the next is sent. */
+const ATTEMPT_MS = 250;
+const NEW_ACCOUNT = '13700137011';
+
+/** What a case started, stopped in reverse order after it: each case has a Redis and a data set of its own. */
+let cleanups: Array<() => Promise<void> | void> = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => undefined);
+  cleanups = [];
+});
+
+
+/** A repair order for the living-room boiler, filed by the demo account. */
+async function fileOrder(cloud: ApiClient, token: string): Promise<string> {
+  const reply = await cloud.post('/Service/fault', {
+    mode: 1, status: 1, dtype: 1, sn: SEED_SN.livingRoom, overdue: 0, dealer_id: '', area: '广东省/广州市/天河区',
+    address: '天河路385号', name: '王小明', phone: '13812345678', atime: visitTime(), fault: '3,7', ofault: '', user: '13800138000', user_name: '演示用户',
+  }, token);
+  expect(reply).toMatchObject({ status: 200 });
+  return reply.data as string;
+}
+
+async function registerAccount(cloud: ApiClient, account: string, passwd: string): Promise<void> {
+  const { key, code } = await sendCode(cloud, account);
+  const reply = await cloud.post('/Login/add', { mobile: account, verify_id: key, verify: code, user: account, user2: '', type: 1, passwd });
+  expect(reply).toMatchObject({ status: 200 });
+}
+
+async function shareBedroomWithSecond(cloud: ApiClient): Promise<void> {
+  const code = (await cloud.post('/DeviceList/qrcode', { sn: SEED_SN.bedroom }, await cloud.login())).code as string;
+  expect(await cloud.post('/Share/add', decodeShareCode(code), await cloud.login(SECOND_ACCOUNT))).toMatchObject({ status: 200 });
+}
+
+async function listedSns(cloud: ApiClient, token: string): Promise<string[]> {
+  const reply = await cloud.post('/DeviceList/index', undefined, token);
+  return (reply.data as { rows: { sn: string }[] }).rows.map((row) => row.sn);
+}
+
+/**
+ * Sends a status command every ATTEMPT_MS until one is answered (while `counts` holds, when
+ * given), and gives how long that took. A command sent while the device is still taken for A's
+ * is lost with A, so each try has its own message id and only its own reply counts.
+ */
+async function firstAnswerMs(app: RelayClient, sn: string, limitMs: number, counts: () => boolean = () => true): Promise<number> {
+  const started = Date.now();
+  for (let msgId = 1; Date.now() - started < limitMs; msgId = (msgId % 250) + 1) {
+    app.send({ type: 'command', sn, data: toHex(buildFrame(msgId, FN.HEATER_STATUS, [0])) });
+    const ownReply = (m: Parameters<typeof isCommandReply>[0]) =>
+      isCommandReply(m) && fromHex(String((m.msg as { data?: unknown }).data))?.[2] === msgId;
+    const reply = await app.next(ownReply, ATTEMPT_MS).catch(() => null);
+    if (reply && counts()) return Date.now() - started;
+  }
+  throw new Error(`no command answered within ${limitMs} ms`);
+}
+
+describe('an instance going away', () => {
+  it.each([
+    ['killed', 'SIGKILL', { code: null, signal: 'SIGKILL' }],
+    ['stopped', 'SIGTERM', { code: 0, signal: null }],
+  ] as const)('when A is %s, its devices move to B, the app is answered again within 5 s and nothing written through A is lost', async (_how, signal, ended) => {
+    const redis = await startRedis();
+    cleanups.push(() => redis.stop());
+    const dir = tempDir();
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const shared = { NORVANE_SIMULATORS: '0', NORVANE_REDIS_URL: redis.url, NORVANE_DATABASE_URL: await testDatabaseUrl(dir) };
+    const aProcess = await startCloudProcess(dir, { ...shared, NORVANE_DEV_TOOLS: '1' });
+    cleanups.push(() => void aProcess.child.kill('SIGKILL'));
+    const a = apiClient(aProcess.baseUrl);
+    const b = await startCloud({ dir, env: shared });
+    cleanups.push(() => b.stop());
+
+    const aDeviceUrl = `${aProcess.baseUrl.replace(/^http/, 'ws')}${DEVICE_RELAY_PATH}`;
+    const devices = spawnDevices(dir, [aDeviceUrl, b.addresses.deviceUrl], { NORVANE_DATABASE_URL: shared.NORVANE_DATABASE_URL });
+    cleanups.push(() => void devices.child.kill('SIGKILL'));
+    const sn = SEED_SN.livingRoom;
+    // B knows the boiler is online (held by A) from the bus
+    await until(() => b.server.relay.isOnline(sn), 10_000).catch((err: Error) => {
+      throw new Error(`${err.message}; the devices said:\n${devices.output()}`);
+    });
+    expect(b.server.relay.stats().devices).toBe(0);
+
+    const app = await RelayClient.connect(b.addresses.relayUrl);
+    cleanups.push(() => app.close());
+    expect(await app.register(await a.login())).toBe(1);
+    expect(await firstAnswerMs(app, sn, 2000)).toBeLessThan(2000);
+
+    const order = await fileOrder(a, await a.login());
+    await shareBedroomWithSecond(a);
+    await registerAccount(a, NEW_ACCOUNT, 'new-pass-1');
+
+    process.kill(aProcess.child.pid!, signal);
+    // a stopping A may still answer a command or two before it lets its devices go: only an
+    // answer from a boiler B holds counts
+    const waited = await firstAnswerMs(app, sn, ANSWERED_AGAIN_WITHIN_MS, () => b.server.relay.stats().devices > 0);
+    expect(waited).toBeLessThan(ANSWERED_AGAIN_WITHIN_MS);
+    expect(await aProcess.exited).toEqual(ended);
+
+    const demoOnB = await b.login();
+    const orders = (await b.post('/Service/service', { status: 0 }, demoOnB)).data as Array<{ sno: string }>;
+    expect(orders.map((row) => row.sno)).toContain(order);
+    expect(await listedSns(b, await b.login(SECOND_ACCOUNT))).toContain(SEED_SN.bedroom);
+    expect(await listedSns(b, await b.login(NEW_ACCOUNT, 'new-pass-1'))).toEqual([]);
+  }, 40_000);
+});
