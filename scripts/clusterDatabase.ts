@@ -3,13 +3,13 @@ import type { StorageEngine } from '../src/cloud/storage/database';
 import { startLocalPostgres } from '../src/cloud/storage/postgres/localServer';
 
 // Where the instances of `npm run cluster` and `npm run bench:cluster` keep their rows: the
-// SQLite file of one data folder that every instance opens, or (`--engine postgres`) a
+// SQLite file of one data folder that every instance opens (`--engine sqlite`), or (the default) a
 // throwaway PostgreSQL server of their own whose database every instance is given in
 // NORVANE_DATABASE_URL. The data folder is there in both cases: it holds the device secret the
 // instances share.
 
 /** The engine when `--engine` is not given. */
-export const DEFAULT_ENGINE: StorageEngine = 'sqlite';
+export const DEFAULT_ENGINE: StorageEngine = 'postgres';
 
 /** The `--engine sqlite|postgres` of the command line. */
 export function engineArgument(args: string[] = process.argv.slice(2)): StorageEngine {
