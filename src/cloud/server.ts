@@ -36,7 +36,7 @@ import { bleBridgeRoutes } from './routes/bleBridge';
 import { PairingDevices } from './devices/pairing';
 import { tlsOptions } from './lib/tls';
 import type { CloudSettings } from './settings';
-import type { Db } from './storage/db';
+import type { Db } from './storage/sqlite/file';
 import { openStorage, type Storage } from './storage/database';
 import type { CloudDatabase } from './storage/tables';
 import { DeviceStatusStore } from './storage/deviceStatus';

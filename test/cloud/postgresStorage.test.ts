@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../src/cloud/server';
 import { loadSettings } from '../../src/cloud/settings';
 import { openStorage, type Storage } from '../../src/cloud/storage/database';
-import type { Db } from '../../src/cloud/storage/db';
+import type { Db } from '../../src/cloud/storage/sqlite/file';
 import { MIGRATION_TABLE, STORAGE_MIGRATIONS } from '../../src/cloud/storage/schema/migrations';
 import { seedDemo } from '../../src/cloud/storage/seed';
 import type { CloudDatabase } from '../../src/cloud/storage/tables';

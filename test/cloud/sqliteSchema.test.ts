@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDb } from '../../src/cloud/storage/db';
+import { openDb } from '../../src/cloud/storage/sqlite/oldChainFile';
 import { openStorage, type Storage } from '../../src/cloud/storage/database';
 import { BASELINE, MIGRATION_TABLE, STORAGE_MIGRATIONS } from '../../src/cloud/storage/schema/migrations';
 import { openSqliteStorage } from '../../src/cloud/storage/sqlite/open';

@@ -6,7 +6,7 @@ import { ApiError, ERR, type ErrorEntry } from '../lib/errors';
 import { asBody, readInt, readText } from '../lib/fields';
 import { maskAccount } from '../lib/accountMask';
 import { chinaTime } from '../lib/chinaTime';
-import { perDb } from '../storage/db';
+import { perDb } from '../storage/perDatabase';
 import type { CloudDatabase, Tables } from '../storage/tables';
 import type { ApiContext } from './context';
 import { SharePictures } from './sharePictures';

@@ -1,6 +1,6 @@
 import type { CloudSettings } from '../settings';
 import type { ChangeWatch } from './changes';
-import type { Db } from './db';
+import type { Db } from './sqlite/file';
 import { openPostgresStorage } from './postgres/open';
 import { openSqliteStorage } from './sqlite/open';
 import type { CloudDatabase } from './tables';

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from './file';
 import type { ChangeWatch } from '../changes';
 
 // Every write through this connection moves total_changes() (rolled-back ones too, which only

@@ -3,11 +3,14 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
 
+/** The better-sqlite3 handle of the cloud's SQLite file. */
+export type Db = Database.Database;
+
 const BUSY_TIMEOUT_MS = 5000;
 const WRITE_LOCK_WAIT_MS = 30_000;
 
 /** The SQLite file with the cloud's pragmas, made (empty) when missing. */
-export function openSqliteFile(file: string): Database.Database {
+export function openSqliteFile(file: string): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   // first, so that two processes making one new file wait for each other
