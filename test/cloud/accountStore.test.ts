@@ -1,29 +1,25 @@
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountStore, type NewAccount } from '../../src/cloud/api/login/accountStore';
 import { TokenStore } from '../../src/cloud/lib/auth';
 import type { PushSubscriptions } from '../../src/cloud/lib/webPush';
 import type { Storage } from '../../src/cloud/storage/database';
-import { openTestStorage, tempDir } from './helpers';
+import { openTempStorage, type TempStorage } from './helpers';
 
 // The account rows on this run's engine: what two requests racing for one account or identity
 // leave behind, and what an account's deletion takes with it.
 
-let dir: string;
-let storage: Storage;
+let storage: TempStorage;
 let tokens: TokenStore;
 let store: AccountStore;
 
 beforeAll(async () => {
-  dir = tempDir();
-  storage = await openTestStorage(dir);
+  storage = await openTempStorage();
   tokens = new TokenStore(storage.database, 3600_000);
   store = new AccountStore(storage.database, tokens, { remember: () => false } as unknown as PushSubscriptions);
 });
 
 afterAll(async () => {
-  await storage.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await storage.remove();
 });
 
 const account = (name: string): NewAccount => ({ account: name, kind: 2, display: name, nickname: '', avator: '', passwordHash: 'h' });

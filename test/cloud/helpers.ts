@@ -76,6 +76,20 @@ export async function openTestStorage(dir: string): Promise<Storage> {
   return openStorage({ dbFile: path.join(dir, 'norvane.db'), databaseUrl: await testDatabaseUrl(dir) });
 }
 
+/** A storage in a temp folder of its own (a database of its own on PostgreSQL); `remove` closes it and deletes the folder. */
+export type TempStorage = Storage & { remove(): Promise<void> };
+
+export async function openTempStorage(): Promise<TempStorage> {
+  const dir = tempDir();
+  const storage = await openTestStorage(dir);
+  return Object.assign(storage, {
+    async remove() {
+      await storage.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  });
+}
+
 export async function startCloud(options: { dir?: string; env?: Record<string, string> } = {}): Promise<TestCloud> {
   const dir = options.dir ?? tempDir();
   const settings = loadSettings({

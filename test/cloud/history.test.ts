@@ -1,25 +1,21 @@
-import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BoilerSim, newBoilerState } from '../../src/cloud/devices/boiler';
 import { DAY_SUMS_KEEP_DAYS, DeviceHistory, SAMPLE_KEEP_DAYS, SAMPLE_MS, usagePerSecond } from '../../src/cloud/devices/history';
 import { DEVICE_MODELS } from '../../src/cloud/devices/models';
 import type { Storage } from '../../src/cloud/storage/database';
-import { openTestStorage, tempDir } from './helpers';
+import { openTempStorage, type TempStorage } from './helpers';
 
 const SN = 'NV24240315000001X1';
 const DAY_MS = 24 * 60 * 60 * 1000;
-let dir = '';
-let storage: Storage | undefined;
+let storage: TempStorage | undefined;
 
 afterEach(async () => {
-  await storage?.close();
+  await storage?.remove();
   storage = undefined;
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 async function setUp(): Promise<{ sim: BoilerSim; database: Storage['database'] }> {
-  dir = tempDir();
-  storage = await openTestStorage(dir);
+  storage = await openTempStorage();
   const { database } = storage;
   await database.insertInto('devices').values({ sn: SN, model: 'NV24', name: '壁挂炉', created: 0 }).execute();
   const state = { ...newBoilerState({ heat_mode: 0, outdoor_sensor: 1, bath_mode: 0 }, DEVICE_MODELS.NV24), season_model: 1, burner: 'heating' as const, pump: true };

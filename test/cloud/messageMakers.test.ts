@@ -1,25 +1,21 @@
-import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DeviceStatusFields } from '../../src/protocol/relayMessages';
 import { FaultMessages, MaintenanceReminders, MESSAGE_TYPE, MessageStore } from '../../src/cloud/api/messages';
 import type { Storage } from '../../src/cloud/storage/database';
-import { openTestStorage, tempDir } from './helpers';
+import { openTempStorage, type TempStorage } from './helpers';
 
 const NOW = Date.UTC(2026, 11, 24, 4, 0);
 const SN = 'NV24242403150000X1';
-let dir = '';
-let storage: Storage | undefined;
+let storage: TempStorage | undefined;
 
 afterEach(async () => {
-  await storage?.close();
+  await storage?.remove();
   storage = undefined;
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 /** An owner with one boiler due for maintenance in three days, listed under `ownName`. */
 async function setUp(ownName: string): Promise<{ reminders: MaintenanceReminders; messages: MessageStore; userId: number; database: Storage['database'] }> {
-  dir = tempDir();
-  storage = await openTestStorage(dir);
+  storage = await openTempStorage();
   const { database } = storage;
   const user = await database
     .insertInto('users')

@@ -1,22 +1,18 @@
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken, TokenStore, type Revocation } from '../../src/cloud/lib/auth';
-import type { Storage } from '../../src/cloud/storage/database';
-import { openTestStorage, tempDir } from './helpers';
+import { openTempStorage, type TempStorage } from './helpers';
 
 // Two token stores over one database and no change stamp: two instances of the cloud, each
 // keeping the tokens it looked up, told of the other's revocations only by `forget`.
 
 const HOUR = 3600_000;
-let dir: string;
-let storage: Storage;
+let storage: TempStorage;
 let here: TokenStore;
 let there: TokenStore;
 let userId: number;
 
 beforeAll(async () => {
-  dir = tempDir();
-  storage = await openTestStorage(dir);
+  storage = await openTempStorage();
   here = new TokenStore(storage.database, HOUR);
   there = new TokenStore(storage.database, HOUR);
   ({ sysno: userId } = await storage.database
@@ -27,8 +23,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await storage.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await storage.remove();
 });
 
 const stored = (token: string) => storage.database.selectFrom('tokens').select('hash').where('hash', '=', hashToken(token)).executeTakeFirst();
