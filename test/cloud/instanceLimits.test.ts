@@ -125,7 +125,8 @@ describe('ended logins on two instances', () => {
     const token = await a.login();
     expect((await b.post('/Login/check', undefined, token)).status).toBe(200);
     await a.server.database.updateTable('tokens').set({ expires: Date.now() - 1 }).where('hash', '=', hashToken(token)).execute();
-    expect((await b.post('/Login/check', undefined, token)).status).toBe(102);
+    // B hears of a write made elsewhere through the database's change notice, a moment after it commits
+    await expect.poll(async () => (await b.post('/Login/check', undefined, token)).status, { timeout: 2_000 }).toBe(102);
   });
 });
 

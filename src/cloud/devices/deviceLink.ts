@@ -20,8 +20,8 @@ export interface DeviceLinkOptions {
   url: string | readonly string[];
   sn: string;
   key: string;
-  /** The reply frame to a command frame, or null to stay silent. */
-  onFrame: (frame: Uint8Array) => Uint8Array | null;
+  /** The reply frame to a command frame, or null to stay silent; a promise when the reply must wait. */
+  onFrame: (frame: Uint8Array) => Uint8Array | null | Promise<Uint8Array | null>;
   /** The status reported right after each successful hello. */
   currentStatus: () => DeviceStatusReport;
   reconnectMs?: number;
@@ -136,11 +136,16 @@ export class DeviceLink {
       const frame = fromHex(msg.data);
       if (!frame) return;
       const reply = this.options.onFrame(frame);
-      // The reply is the hot path of every command: hex text and a number need no escaping.
-      // Given as bytes, ws masks them straight into the frame's own buffer: one socket write.
-      if (reply && typeof msg.ref === 'number' && this.ws?.readyState === WebSocket.OPEN) {
-        this.ws.send(Buffer.from(`{"type":"frame","data":"${toHex(reply)}","ref":${msg.ref}}`), { binary: false });
-      }
+      if (reply instanceof Promise) void reply.then((late) => this.sendReply(late, msg.ref));
+      else this.sendReply(reply, msg.ref);
+    }
+  }
+
+  private sendReply(reply: Uint8Array | null, ref: unknown): void {
+    // The reply is the hot path of every command: hex text and a number need no escaping.
+    // Given as bytes, ws masks them straight into the frame's own buffer: one socket write.
+    if (reply && typeof ref === 'number' && this.ws?.readyState === WebSocket.OPEN) {
+      this.ws.send(Buffer.from(`{"type":"frame","data":"${toHex(reply)}","ref":${ref}}`), { binary: false });
     }
   }
 

@@ -250,11 +250,6 @@ export class SimulatorHub {
     for (const s of this.sims.values()) if (!s.sim.state.offline) yield s.sim;
   }
 
-  /** Stores one device's state now; a failure is told and the next flush tries again. */
-  private store(sim: BoilerSim): void {
-    this.save([sim]).catch((err: unknown) => this.options.onError?.(err));
-  }
-
   /** Starts the simulators of these devices, once where each is and what it last recorded are read. */
   private async addAll(rows: readonly DeviceRow[]): Promise<void> {
     await this.history.load(rows.map((row) => row.sn));
@@ -276,14 +271,19 @@ export class SimulatorHub {
       key: deviceKey(this.options.deviceSecret, row.sn),
       onFrame: (frame) => {
         const reply = sim.handleFrame(frame);
-        if (sim.settingWritten) {
-          sim.settingWritten = false;
-          // A setting the user wrote is stored at once, so a restart right after keeps it, and
-          // takes effect at once: it is reported without waiting for the next tick.
-          this.store(sim);
-          queueMicrotask(() => this.report(simulated));
-        }
-        return reply;
+        if (!sim.settingWritten) return reply;
+        sim.settingWritten = false;
+        // A setting the user wrote takes effect at once: it is reported without waiting for the
+        // next tick. It is stored before it is answered, so a restart right after the answer keeps
+        // it; a failed write is told, answered all the same, and tried again by the next flush.
+        queueMicrotask(() => this.report(simulated));
+        return this.save([sim]).then(
+          () => reply,
+          (err: unknown) => {
+            this.options.onError?.(err);
+            return reply;
+          },
+        );
       },
       currentStatus: () => {
         const status = sim.status();
