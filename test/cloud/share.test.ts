@@ -184,8 +184,9 @@ describe('share codes under load', () => {
     }
     const replies = await burst;
     expect(replies.every((reply) => reply.status === 200 && readQr(reply.data as string) === reply.code)).toBe(true);
-    expect(checks.length).toBeGreaterThan(1);
-    expect(Math.max(...checks)).toBeLessThan(100);
+    // Drawn on the event loop, the codes would go first and the other user's checks queue
+    // behind them (about one check a code); drawn aside, many checks are answered for each code.
+    expect(checks.length).toBeGreaterThan(3 * replies.length);
 
     const rest = await Promise.all(Array.from({ length: SHARE_CODE_RATE.limit - 20 + 1 }, draw));
     const refused = rest.filter((reply) => reply.status !== 200);
