@@ -142,7 +142,10 @@ async function sharedWithOthers(url: string, failures: RepeatedFailureLog, ownSt
 
 /** `existing`: storage the caller opened, seeded and closes itself. */
 export async function buildServer(settings: CloudSettings, existing?: Storage): Promise<CloudServer> {
-  const storage = existing ?? (await openStorage(settings));
+  // The storage opens before the logger exists: a connection lost that early is told once it does.
+  let reportIdleError: (err: Error) => void = (err) => earlyIdleErrors.push(err);
+  const earlyIdleErrors: Error[] = [];
+  const storage = existing ?? (await openStorage(settings, { onIdleError: (err) => reportIdleError(err) }));
   const { database } = storage;
   if (storage.isNew && !existing) await seedDemo(storage, { demoPassword: settings.demoPassword });
 
@@ -168,6 +171,9 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   const tokens = new TokenStore(database, settings.tokenTtlHours * 3600 * 1000, storage.changes);
   // a full disk fails the same write over and over: said once a minute, not every time
   const failures = new RepeatedFailureLog((err, line) => app.log.error({ err }, line));
+  // an idle pooled connection or the change listener lost (a database restart): both reconnect
+  reportIdleError = (err) => failures.report('a database connection', err);
+  for (const err of earlyIdleErrors.splice(0)) reportIdleError(err);
   const deviceStatus = new DeviceStatusStore(database, (err) => failures.report('storing device status', err));
   const messages = messageStore(database, (err) => failures.report('telling of a new message', err));
   const faults = new FaultMessages(database, messages);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { loadAccountLimits, type AccountLimitSettings } from './api/login/accountLimits';
 import { checkDeviceSecret } from './lib/deviceSecret';
 import { parsePublicUrl } from './lib/publicUrl';
+import { DEFAULT_POOL_SIZE } from './storage/postgres/open';
 import { DEFAULT_RELAY_LIMITS, type RelayLimits } from './relay/relay';
 
 // Every setting of the stand-in cloud comes from the environment, with a default that runs
@@ -19,6 +20,8 @@ export interface CloudSettings {
   dbFile: string;
   /** postgres:// address of the database; "" for the SQLite file. */
   databaseUrl: string;
+  /** PostgreSQL: the connections this instance keeps open at most. */
+  databasePoolSize: number;
   /** Password of the seeded demo accounts. */
   demoPassword: string;
   tokenTtlHours: number;
@@ -150,6 +153,7 @@ export function loadSettings(env: Env = process.env): CloudSettings {
     dataDir,
     dbFile: path.join(dataDir, 'norvane.db'),
     databaseUrl: databaseUrl(text(env, 'NORVANE_DATABASE_URL', '')),
+    databasePoolSize: integer(env, 'NORVANE_DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
     demoPassword: text(env, 'NORVANE_DEMO_PASSWORD', 'demo1234'),
     // fractions allowed (0.5 is half an hour), down to one second
     tokenTtlHours: decimal(env, 'NORVANE_TOKEN_TTL_HOURS', 720, 1 / 3600, 24 * 365 * 10),

@@ -12,6 +12,7 @@ import { seedDemo } from '../../src/cloud/storage/seed';
 import type { CloudDatabase } from '../../src/cloud/storage/tables';
 import { tempDir, until } from './helpers';
 import { testPostgres, type TestPostgres } from './postgresServer';
+import { LISTENER_NAME } from '../../src/cloud/storage/postgres/changes';
 
 // The schema on PostgreSQL: made once however many instances start together, the same tables,
 // columns, keys and checks as on SQLite, and the same demo data seeded into it.
@@ -204,6 +205,36 @@ describe('the schema on PostgreSQL', () => {
       const counted = await storage.database.selectFrom('share_key').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst().catch(() => null);
       return counted?.n === 1;
     }, 3000);
+  });
+
+  it('keeps at most the pool size of connections, and logs a lost change listener, which comes back', async () => {
+    const url = await server.createDatabase();
+    const cloud = await buildServer(loadSettings({ NORVANE_DATA_DIR: dir, NORVANE_DATABASE_URL: url, NORVANE_DATABASE_POOL_SIZE: '3', NORVANE_LOG_LEVEL: 'silent' }));
+    const watcher = new pg.Client({ connectionString: url });
+    await watcher.connect();
+    try {
+      const backends = async (name: string) =>
+        (await watcher.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND application_name = $1 AND pid <> pg_backend_pid()', [name])).rows;
+      let most = 0;
+      const sleeps = Promise.all(Array.from({ length: 10 }, () => sql`SELECT pg_sleep(0.05)`.execute(cloud.database)));
+      while (await Promise.race([sleeps.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), 10))]) === false) {
+        most = Math.max(most, (await backends('')).length);
+      }
+      expect(most).toBe(3);
+
+      const logged: string[] = [];
+      const error = cloud.app.log.error.bind(cloud.app.log);
+      cloud.app.log.error = ((...args: unknown[]) => {
+        logged.push(String(args[1]));
+        return error(...(args as Parameters<typeof error>));
+      }) as typeof cloud.app.log.error;
+      const [listener] = await backends(LISTENER_NAME);
+      await watcher.query('SELECT pg_terminate_backend($1)', [listener.pid]);
+      await until(async () => logged.includes('a database connection failed') && (await backends(LISTENER_NAME)).length === 1, 5000);
+    } finally {
+      await watcher.end();
+      await cloud.close();
+    }
   });
 
   it('the cloud says in one line why it does not start on a database it cannot reach', async () => {

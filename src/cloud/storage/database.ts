@@ -24,10 +24,10 @@ export interface Storage {
   close(): Promise<void>;
 }
 
-export type StorageSettings = Pick<CloudSettings, 'dbFile' | 'databaseUrl'>;
+export type StorageSettings = Pick<CloudSettings, 'dbFile' | 'databaseUrl'> & Partial<Pick<CloudSettings, 'databasePoolSize'>>;
 
 /** Opens the engine the settings name and brings its schema up to date (see schema/migrations.ts). */
 export async function openStorage(settings: StorageSettings, options: { onIdleError?: (err: Error) => void } = {}): Promise<Storage> {
-  if (settings.databaseUrl !== '') return openPostgresStorage(settings.databaseUrl, options);
+  if (settings.databaseUrl !== '') return openPostgresStorage(settings.databaseUrl, { ...options, maxConnections: settings.databasePoolSize });
   return openSqliteStorage(settings.dbFile);
 }

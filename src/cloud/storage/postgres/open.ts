@@ -9,6 +9,8 @@ import { PostgresChanges } from './changes';
 // PostgreSQL through a pool of `pg` connections. Every integer the cloud keeps is a ms time or a
 // count well under 2^53, so 64-bit integers (and the numeric of a sum) come back as numbers.
 
+/** Connections of one instance at most: PostgreSQL's own default allows 100 in all. */
+export const DEFAULT_POOL_SIZE = 20;
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
 
@@ -19,7 +21,7 @@ const types: pg.CustomTypesConfig = {
 
 export interface PostgresOptions {
   migrations?: readonly StorageMigration[];
-  /** Connections kept open at most. */
+  /** Connections kept open at most (NORVANE_DATABASE_POOL_SIZE). */
   maxConnections?: number;
   /** An idle connection that failed (the server restarted), or the change listener lost; both reconnect. */
   onIdleError?: (err: Error) => void;
@@ -27,7 +29,7 @@ export interface PostgresOptions {
 
 /** Opens the database and applies what is missing; several instances starting at once wait on the migrator's lock. */
 export async function openPostgresStorage(url: string, options: PostgresOptions = {}): Promise<Storage> {
-  const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 20, types });
+  const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? DEFAULT_POOL_SIZE, types });
   pool.on('error', (err) => options.onIdleError?.(err));
   // A connection the server ends while it is lent out (a restart, a failover) emits an error no
   // listener of the pool's hears then, which would end the process. The query on it fails with
