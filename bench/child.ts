@@ -5,13 +5,15 @@
 // answering a small JSON body ("bare-http-served" the same with the cloud's security
 // headers and compression), "instance" one cloud instance on the data folder BENCH_DATA_DIR,
 // with no devices of its own, "swarm" the boilers BENCH_SWARM names (bench/swarm.ts) against
-// the instances' device relays.
+// the instances' device relays, "hop" a bare hop (bench/bareHop.ts).
 // Prints one JSON line with its addresses, then runs until its parent goes away. Asked with a
 // line on its input, it answers with one JSON line: "memory" (see below), "cpu" (its CPU time
-// so far in microseconds, user and system) or, of an instance, "sent" (its messages to the other
+// so far in microseconds, user and system), "busy" (its event loop's idle and active time so
+// far, ms) or, of an instance, "sent" (its messages to the other
 // instances over their direct link and over Redis).
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
+import { performance } from 'node:perf_hooks';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { buildServer } from '../src/cloud/server';
@@ -19,6 +21,7 @@ import { loadSettings } from '../src/cloud/settings';
 import { registerServing } from '../src/cloud/lib/serving';
 import Fastify from 'fastify';
 import { startBareForwarder } from './bareForwarder';
+import { startBareHop } from './bareHop';
 import { BENCH_RELAY_LIMITS } from './cloudChild';
 import { startSwarm } from './swarm';
 
@@ -30,6 +33,9 @@ function answerQuestions(sent?: () => unknown): void {
       process.stdout.write(`${JSON.stringify(sent?.() ?? null)}\n`);
     } else if (question === 'cpu') {
       process.stdout.write(`${JSON.stringify(process.cpuUsage())}\n`);
+    } else if (question === 'busy') {
+      const { idle, active } = performance.eventLoopUtilization();
+      process.stdout.write(`${JSON.stringify({ idle, active })}\n`);
     } else if (question === 'memory') {
       // the process's figures after a full collection (with --expose-gc)
       (globalThis as { gc?: () => void }).gc?.();
@@ -45,6 +51,13 @@ async function main(): Promise<void> {
     const forwarder = await startBareForwarder(process.env.BENCH_BARE_ANSWER);
     process.stdout.write(`${JSON.stringify({ url: forwarder.url })}\n`);
     process.stdin.on('close', () => void forwarder.close().then(() => process.exit(0)));
+    answerQuestions();
+    return;
+  }
+  if (mode === 'hop') {
+    const hop = await startBareHop();
+    process.stdout.write(`${JSON.stringify({ url: hop.url })}\n`);
+    process.stdin.on('close', () => void hop.close().then(() => process.exit(0)));
     answerQuestions();
     return;
   }
@@ -68,7 +81,7 @@ async function main(): Promise<void> {
       swarm.stop();
       process.exit(0);
     });
-    process.stdin.resume();
+    answerQuestions();
     return;
   }
   if (mode === 'instance') {

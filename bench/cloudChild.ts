@@ -18,6 +18,8 @@ export interface Child<T> {
   memory(): Promise<MemoryFigures>;
   /** The child's CPU time so far, µs. */
   cpu(): Promise<NodeJS.CpuUsage>;
+  /** How long the child's event loop has been idle and active so far, ms. */
+  busy(): Promise<{ idle: number; active: number }>;
   /** Of an instance with Redis: its commands and replies to the other instances over their link and over Redis. */
   sent(): Promise<{ linked: number; redis: number } | null>;
   stop(): void;
@@ -37,7 +39,7 @@ export const BENCH_RELAY_LIMITS = {
 
 export interface CloudInfo { baseUrl: string; relayUrl: string; sns: string[]; demoPassword: string }
 
-export async function startChild<T>(mode: 'cloud' | 'bare' | 'bare-http' | 'bare-http-served' | 'instance' | 'swarm', env: Record<string, string> = {}, nodeOptions: string[] = []): Promise<Child<T>> {
+export async function startChild<T>(mode: 'cloud' | 'bare' | 'bare-http' | 'bare-http-served' | 'instance' | 'swarm' | 'hop', env: Record<string, string> = {}, nodeOptions: string[] = []): Promise<Child<T>> {
   const child: ChildProcess = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', CHILD, mode], {
     env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'inherit'],
@@ -62,6 +64,7 @@ export async function startChild<T>(mode: 'cloud' | 'bare' | 'bare-http' | 'bare
     pid: child.pid!,
     memory: () => ask<MemoryFigures>('memory'),
     cpu: () => ask<NodeJS.CpuUsage>('cpu'),
+    busy: () => ask<{ idle: number; active: number }>('busy'),
     sent: () => ask<{ linked: number; redis: number } | null>('sent'),
     stop: () => child.stdin!.end(),
     exited,
