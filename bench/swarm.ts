@@ -16,6 +16,11 @@ import { loadSettings } from '../src/cloud/settings';
 const MODEL = 'NV24';
 const PREFIX = `${MODEL}CL`;
 const TICK_MS = 1000;
+/**
+ * Each boiler ticks once a TICK_MS, a slice of them at a time: boilers of a real fleet keep their
+ * own clocks, and thousands ticked in one go would hold every command to this process back.
+ */
+const TICK_SLICES = 20;
 
 export interface Household {
   token: string;
@@ -121,12 +126,14 @@ export function startSwarm(deviceSecret: string, urls: readonly string[], first:
     link.start();
     return { sim, link, report };
   });
+  let slice = 0;
   const timer = setInterval(() => {
-    for (const device of devices) {
-      device.sim.tick();
-      device.report();
+    for (let i = slice; i < devices.length; i += TICK_SLICES) {
+      devices[i].sim.tick();
+      devices[i].report();
     }
-  }, TICK_MS);
+    slice = (slice + 1) % TICK_SLICES;
+  }, TICK_MS / TICK_SLICES);
   return {
     whenOnline: async () => void (await Promise.all(devices.map((device) => device.link.whenOnline()))),
     stop: () => {
