@@ -109,6 +109,8 @@ interface AppConn {
   session: RelaySession | null;
   inFlight: number;
   alive: boolean;
+  /** The sweep of each liveness round in which this connection is pinged. */
+  probeSlot: number;
   budget: MessageBudget;
   /** When the connection was last without a registered login (opened, or a register refused). */
   unregisteredSince: number;
@@ -123,6 +125,8 @@ interface DeviceConn {
   sn: string;
   connectedAt: number;
   alive: boolean;
+  /** The sweep of each liveness round in which this connection is pinged. */
+  probeSlot: number;
   /** The last status fields broadcast for this connection; null until its first report. */
   status: DeviceStatusFields | null;
   /** A hello with a good key waits here while the SN's live connection is asked to answer a ping. */
@@ -193,6 +197,7 @@ export class Relay {
   private nextRef = 1;
   private closing = false;
   private sweeps = 0;
+  private nextProbeSlot = 0;
   private readonly sweeper: NodeJS.Timeout;
   private readonly replyTimeoutMs: number;
   /** SN → frames taken per function code; null when not counted. */
@@ -385,7 +390,7 @@ export class Relay {
   private acceptApp(ws: WebSocket): void {
     const now = Date.now();
     const conn: AppConn = {
-      ws, user: null, session: null, inFlight: 0, alive: true,
+      ws, user: null, session: null, inFlight: 0, alive: true, probeSlot: this.takeProbeSlot(),
       budget: new MessageBudget(this.limits.messages, now), unregisteredSince: now, waiting: null, owesRegister: false,
     };
     this.apps.add(conn);
@@ -669,7 +674,7 @@ export class Relay {
   private acceptDevice(ws: WebSocket): void {
     const now = Date.now();
     const conn: DeviceConn = {
-      ws, sn: '', connectedAt: now, alive: true, status: null, takeover: null, checking: false,
+      ws, sn: '', connectedAt: now, alive: true, probeSlot: this.takeProbeSlot(), status: null, takeover: null, checking: false,
       budget: new MessageBudget(this.limits.messages, now),
     };
     this.unauthenticated.add(conn);
@@ -856,11 +861,18 @@ export class Relay {
         a.ws.close(POLICY_CLOSE, 'not registered');
       }
     }
-    if (++this.sweeps % LIVENESS_SWEEPS === 0) {
-      // A peer that answered nothing since the last round is gone.
-      for (const a of this.apps) this.probe(a);
-      for (const d of this.devices.values()) this.probe(d);
-    }
+    // A peer that answered nothing since its last ping, a round ago, is gone. Each sweep pings
+    // its share of the peers: ten thousand pings in one sweep held every command back 100 ms.
+    const slot = ++this.sweeps % LIVENESS_SWEEPS;
+    for (const a of this.apps) if (a.probeSlot === slot) this.probe(a);
+    for (const d of this.devices.values()) if (d.probeSlot === slot) this.probe(d);
+  }
+
+  /** Connections take the sweeps of a round in turn, so each sweep pings about as many. */
+  private takeProbeSlot(): number {
+    const slot = this.nextProbeSlot;
+    this.nextProbeSlot = (slot + 1) % LIVENESS_SWEEPS;
+    return slot;
   }
 
   /** Keeps this instance's holder keys alive; a device another instance took since is let go here. */
