@@ -30,5 +30,12 @@ export const BROADCAST_FIELDS = [
 export type BroadcastField = (typeof BROADCAST_FIELDS)[number];
 export type DeviceStatusFields = Record<BroadcastField, number>;
 
+/**
+ * How long the app waits for the reply to a command. The relay forgets the command when the same
+ * time has passed since it took it (a little after the app sent it), so a reply that comes later
+ * is dropped there and can never be taken as the answer to the app's next command.
+ */
+export const COMMAND_REPLY_WAIT_MS = 2000;
+
 /** Largest relay message accepted; bigger ones are dropped unread. */
 export const MAX_RELAY_MESSAGE_BYTES = 4096;

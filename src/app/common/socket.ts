@@ -3,8 +3,8 @@
 
 import type { KeyValueStorage, SocketTask, Sockets, TimerId, Timers } from '../platform/kit';
 import type { AppEvents, CommandPayload } from './events';
-import type { AppToRelay } from '../../protocol/relayMessages';
-import { buildFrame, checkFcs as frameCheckFcs, toHex } from '../../protocol/frame';
+import { COMMAND_REPLY_WAIT_MS, type AppToRelay } from '../../protocol/relayMessages';
+import { buildFrame, checkFcs as frameCheckFcs, fromHex, isReplyTo, toHex } from '../../protocol/frame';
 import { MAX_PAYLOAD } from '../../protocol/functionCodes';
 import { readToken } from './storageKeys';
 
@@ -24,7 +24,6 @@ export type SocketStatus = (typeof SOCKET_STATUS)[keyof typeof SOCKET_STATUS];
 export const RECONNECT_INTERVAL_MS = 1000;
 /** The device list asks for a quick attempt each time it is shown. */
 export const SHOW_RECONNECT_MS = 200;
-export const REPLY_WAIT_MS = 2000;
 export const BUSY_CHECK_MS = 100;
 export const BUSY_CHECKS = 20;
 const LAST_MSG_ID = 255;
@@ -135,7 +134,11 @@ export class SocketClient {
     return frameCheckFcs(frame);
   }
 
-  /** Sends one command frame to a device and waits for the next reply. One command at a time. */
+  /**
+   * Sends one command frame to a device and waits for its reply: the frame that carries the
+   * command's message id and function code, from that device. Any other reply during the wait
+   * (a late answer to an earlier command) is not the answer. One command at a time.
+   */
   async sendCommand(sn: string, functionCode: number, payload: ArrayLike<number>): Promise<CommandResult> {
     if (payload.length < 1 || payload.length > MAX_PAYLOAD) throw new RangeError(`payload of ${payload.length} bytes`);
     if (this.status !== SOCKET_STATUS.REGISTERED) return '';
@@ -147,31 +150,34 @@ export class SocketClient {
     }
     // Nothing runs between the check above and setting the busy flag below.
     if (this.status !== SOCKET_STATUS.REGISTERED || !this.socketTask) return '';
-    const frame = buildFrame(this.getMsgId(), functionCode, payload);
+    const msgId = this.getMsgId();
+    const frame = buildFrame(msgId, functionCode, payload);
     try {
       this.socketTask.send(JSON.stringify({ type: 'command', sn, data: toHex(frame) }));
     } catch {
       return null;
     }
     this.isSend = true;
-    const reply = await this.waitForSignal();
+    const reply = await this.waitForSignal((msg) => answers(msg, sn, msgId, functionCode));
     this.isSend = false;
     return reply;
   }
 
-  /** The next "command" message, or null after the reply wait. */
-  waitForSignal(): Promise<CommandReplyMsg | null> {
+  /** The next "command" message that `accept` takes (any, when not given), or null after the reply wait. */
+  waitForSignal(accept: (msg: CommandReplyMsg) => boolean = () => true): Promise<CommandReplyMsg | null> {
     const { events, timers } = this.deps;
     return new Promise((resolve) => {
       let timer: TimerId | null = null;
-      events.once('command', (msg) => {
+      const stopListening = events.on('command', (msg) => {
+        if (!accept(msg)) return;
+        stopListening();
         timers.clearTimeout(timer);
         resolve(msg);
       });
       timer = timers.setTimeout(() => {
-        events.off('command');
+        stopListening();
         resolve(null);
-      }, REPLY_WAIT_MS);
+      }, COMMAND_REPLY_WAIT_MS);
     });
   }
 
@@ -233,6 +239,13 @@ export class SocketClient {
   private sleep(ms: number): Promise<void> {
     return new Promise((resolve) => this.deps.timers.setTimeout(resolve, ms));
   }
+}
+
+/** Whether a reply message answers the command with this id and function code sent to `sn`. */
+function answers(msg: CommandReplyMsg, sn: string, msgId: number, functionCode: number): boolean {
+  if (msg.sn !== undefined && msg.sn !== sn) return false;
+  const frame = fromHex(msg.data);
+  return isReplyTo(frame, functionCode) && frame[2] === msgId;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, type TestKit } from '../../../src/app/platform/testing/testKit';
 import type { AppContext } from '../../../src/app/common/appContext';
 import { SOCKET_STATUS, type CommandResult } from '../../../src/app/common/socket';
+import { buildFrame, toHex } from '../../../src/protocol/frame';
 import { FN } from '../../../src/protocol/functionCodes';
 
 let kit: TestKit;
@@ -24,6 +25,8 @@ function registered() {
   expect(app.$socket.status).toBe(SOCKET_STATUS.REGISTERED);
   return socket;
 }
+
+const replyFrame = (msgId: number, fn: number, payload = [0xaa]) => toHex(buildFrame(msgId, fn, payload));
 
 function commandsSent(socket: ReturnType<typeof registered>) {
   return socket.sentJson.filter((message) => (message as { type: string }).type === 'command') as Array<{ sn: string; data: string }>;
@@ -207,11 +210,49 @@ describe('SocketClient.sendCommand', () => {
     expect(app.$socket.isSend).toBe(false);
   });
 
-  it('takes a stray reply for another device as the reply', async () => {
+  // The command below goes out with message id 3 (two commands went before it) and code 0x05.
+  const notTheAnswer = [
+    ['an earlier command\'s late reply (another message id)', { sn: 'SN1', data: replyFrame(2, FN.HEATER_STATUS) }],
+    ['a reply with the id but another function code', { sn: 'SN1', data: replyFrame(3, FN.THERMOSTAT_STATUS) }],
+    ['a reply from another device', { sn: 'OTHER', data: replyFrame(3, FN.HEATER_STATUS) }],
+    ['a reply without 02 in byte 3', { sn: 'SN1', data: 'fe0703010500aa01' }],
+    ['text that is no frame', { sn: 'SN1', data: 'late' }],
+    ['a reply without data', { sn: 'SN1' }],
+  ] as const;
+
+  it.each(notTheAnswer)('does not take %s: the wait goes on to the answer, or to its time-out', async (_label, stray) => {
     const socket = registered();
-    const pending = app.$socket.sendCommand('SN1', FN.HEATER_STATUS, [0]);
-    socket.receive({ type: 'command', msg: { sn: 'OTHER', data: 'fe0702024100aa' } });
-    await expect(pending).resolves.toEqual({ sn: 'OTHER', data: 'fe0702024100aa' });
+    for (let earlierCommands = 0; earlierCommands < 2; earlierCommands++) {
+      const earlier = app.$socket.sendCommand('SN1', FN.HEATER_STATUS, [0]);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(await earlier).toBeNull();
+    }
+    const answer = { sn: 'SN1', data: replyFrame(3, FN.HEATER_STATUS) };
+    const answered = app.$socket.sendCommand('SN1', FN.HEATER_STATUS, [0]);
+    expect(commandsSent(socket)[2].data.slice(0, 10)).toBe('fe07030205');
+    socket.receive({ type: 'command', msg: stray });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.$socket.isSend).toBe(true);
+    socket.receive({ type: 'command', msg: answer });
+    await expect(answered).resolves.toEqual(answer);
+
+    const unanswered = app.$socket.sendCommand('SN1', FN.HEATER_STATUS, [0]);
+    socket.receive({ type: 'command', msg: stray });
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(app.$socket.isSend).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(unanswered).resolves.toBeNull();
+    expect(app.events.count('command')).toBe(0);
+  });
+
+  it('takes a reply whose hex digits are upper case, and one without an SN', async () => {
+    const socket = registered();
+    const first = app.$socket.sendCommand('SN1', FN.HEATER_STATUS, [0]);
+    socket.receive({ type: 'command', msg: { sn: 'SN1', data: replyFrame(1, FN.HEATER_STATUS).toUpperCase() } });
+    expect(await first).not.toBeNull();
+    const second = app.$socket.sendCommand('SN1', FN.HEATER_STATUS, [0]);
+    socket.receive({ type: 'command', msg: { data: replyFrame(2, FN.HEATER_STATUS) } });
+    expect(await second).toEqual({ data: replyFrame(2, FN.HEATER_STATUS) });
   });
 
   it('sends a second command only after the first one is answered', async () => {
@@ -220,14 +261,16 @@ describe('SocketClient.sendCommand', () => {
     const second = app.$socket.sendCommand('SN1', FN.BOILER_POWER, [0, 1]);
     await vi.advanceTimersByTimeAsync(300);
     expect(commandsSent(socket)).toHaveLength(1);
-    socket.receive({ type: 'command', msg: { data: 'first' } });
-    await expect(first).resolves.toEqual({ data: 'first' });
+    const firstReply = { sn: 'SN1', data: replyFrame(1, FN.HEATER_STATUS) };
+    socket.receive({ type: 'command', msg: firstReply });
+    await expect(first).resolves.toEqual(firstReply);
     await vi.advanceTimersByTimeAsync(100);
     const sent = commandsSent(socket);
     expect(sent).toHaveLength(2);
     expect(sent[1].data.slice(0, 10)).toBe('fe08020211');
-    socket.receive({ type: 'command', msg: { data: 'second' } });
-    await expect(second).resolves.toEqual({ data: 'second' });
+    const secondReply = { sn: 'SN1', data: replyFrame(2, FN.BOILER_POWER, [0, 1]) };
+    socket.receive({ type: 'command', msg: secondReply });
+    await expect(second).resolves.toEqual(secondReply);
   });
 
   it('gives up with null after 20 busy checks while the channel stays busy, without sending', async () => {
