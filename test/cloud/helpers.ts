@@ -7,6 +7,9 @@ import { buildServer, type CloudAddresses, type CloudServer } from '../../src/cl
 import { loadSettings } from '../../src/cloud/settings';
 import { openStorage, type Storage, type StorageEngine } from '../../src/cloud/storage/database';
 import { SECOND_ACCOUNT } from '../../src/cloud/storage/seed';
+import { buildFrame, fromHex, toHex } from '../../src/protocol/frame';
+import { FN } from '../../src/protocol/functionCodes';
+import { COMMAND_REPLY_WAIT_MS } from '../../src/protocol/relayMessages';
 import { sharedPostgresDatabase } from './postgresServer';
 
 // A real cloud on a free port with a temp SQLite file (or, under `npm run test:postgres`, a new
@@ -285,4 +288,24 @@ export async function connectDevice(cloud: TestCloud, sn: string): Promise<Relay
   const hello = await link.next((m) => m.type === 'hello');
   if (hello.result !== 1) throw new Error(`device ${sn} refused: ${JSON.stringify(hello)}`);
   return link;
+}
+
+/**
+ * A device that stalls: the app sends 0x05 with message id 1, gives up after its wait and sends
+ * id 2; then the device answers both, the stale one first. Returns the message ids of the
+ * replies the app got.
+ */
+export async function answerAfterTheWait(app: RelayClient, device: RelayClient, sn: string): Promise<number[]> {
+  const command = (msgId: number) => ({ type: 'command', sn, data: toHex(buildFrame(msgId, FN.HEATER_STATUS, [0])) });
+  const isFrame = (m: RelayMessage) => m.type === 'frame';
+  app.send(command(1));
+  const stale = await device.next(isFrame);
+  await new Promise((resolve) => setTimeout(resolve, COMMAND_REPLY_WAIT_MS + 200));
+  app.send(command(2));
+  const current = await device.next(isFrame);
+  for (const [frame, msgId] of [[stale, 1], [current, 2]] as const) {
+    device.send({ type: 'frame', ref: frame.ref, data: toHex(buildFrame(msgId, FN.HEATER_STATUS, [msgId])) });
+  }
+  const replies = [await app.next(isCommandReply)].concat(await app.collect(isCommandReply, 300));
+  return replies.map((reply) => fromHex((reply.msg as { data: string }).data)?.[2] ?? -1);
 }

@@ -7,7 +7,7 @@ import { SEED_SN } from '../../src/cloud/storage/seed';
 import { buildFrame, checkFcs, fromHex, toHex } from '../../src/protocol/frame';
 import { FN, HEATER_SETTING } from '../../src/protocol/functionCodes';
 import { BROADCAST_FIELDS } from '../../src/protocol/relayMessages';
-import { isBroadcastFor, isCommandReply, RelayClient, startCloud, type TestCloud } from './helpers';
+import { answerAfterTheWait, connectDevice, isBroadcastFor, isCommandReply, RelayClient, startCloud, type TestCloud } from './helpers';
 
 let cloud: TestCloud;
 let demoToken: string;
@@ -95,6 +95,18 @@ describe('commands', () => {
     };
     expect(dev.data.state.heat_temp_set).toBe(65);
     client.close();
+  });
+
+  it('drops a reply that comes after the app stopped waiting, so the next command gets its own answer', async () => {
+    const device = await connectDevice(cloud, SEED_SN.kitchen);
+    const client = await demoClient();
+    try {
+      expect(await answerAfterTheWait(client, device, SEED_SN.kitchen)).toEqual([2]);
+      expect(cloud.server.relay.stats().pending).toBe(0);
+    } finally {
+      client.close();
+      device.close();
+    }
   });
 
   it('drops malformed messages and keeps the connection working', async () => {

@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer } from 'ws';
 import {
   BROADCAST_FIELDS,
+  COMMAND_REPLY_WAIT_MS,
   DEVICE_RELAY_PATH,
   MAX_RELAY_MESSAGE_BYTES,
   RELAY_PATH,
@@ -20,7 +21,8 @@ import { RemoteDevices } from './remoteDevices';
 // may reach the device, and the device's reply comes back to that connection as one
 // "command" message. The hot path touches no database: access rights are loaded per user at
 // register and kept in memory until refreshAccess; while they are read, the messages of that
-// user's connections wait and are then handled in order. Replies are matched by a relay-side ref.
+// user's connections wait and are then handled in order. Replies are matched by a relay-side ref,
+// kept only as long as the app waits for the reply: a later reply is dropped, never delivered.
 // With a bus (several instances), a device held by another instance is reached through it, and
 // broadcasts, access changes and ended logins are passed to every instance.
 
@@ -37,7 +39,7 @@ export interface RelayOptions {
   deviceExists: (sn: string) => Promise<boolean>;
   /** Called with a device's new status fields whenever they change. */
   onDeviceStatus?: (sn: string, status: DeviceStatusFields) => void;
-  /** How long a device reply is awaited before its ref is forgotten. */
+  /** How long a device reply is awaited before its ref is forgotten; the app's own wait unless given. */
   replyTimeoutMs?: number;
   /** Keeps a tally of the command frames each SN was sent, by function code (dev tools). */
   countCommands?: boolean;
@@ -213,7 +215,7 @@ export class Relay {
     const serverOptions = { noServer: true, maxPayload: HARD_MESSAGE_LIMIT, perMessageDeflate: false, clientTracking: false };
     this.appServer = new WebSocketServer(serverOptions);
     this.deviceServer = new WebSocketServer(serverOptions);
-    this.replyTimeoutMs = options.replyTimeoutMs ?? 5000;
+    this.replyTimeoutMs = options.replyTimeoutMs ?? COMMAND_REPLY_WAIT_MS;
     this.commandTally = options.countCommands ? new Map() : null;
     this.limits = options.limits ?? DEFAULT_RELAY_LIMITS;
     this.sweeper = setInterval(() => this.guard(() => this.sweep()), SWEEP_MS);
@@ -636,6 +638,7 @@ export class Relay {
         if (!p || p.device !== null || p.sn !== message.sn || !p.app) return;
         this.pending.delete(message.ref);
         p.app.inFlight--;
+        if (this.waitIsOver(p)) return;
         this.replyToApp(p.app, p.sn, message.data);
         break;
       }
@@ -785,13 +788,23 @@ export class Relay {
     // A device can only answer the refs that were sent to it.
     if (!p || p.device !== conn) return;
     this.pending.delete(ref);
+    if (p.app) p.app.inFlight--;
+    // the sweep forgets it within a second; until then a late reply is dropped here
+    if (this.waitIsOver(p)) return;
     if (p.asker) {
       if (isFrameHex(msg.data)) this.bus?.toInstance(p.asker.instanceId, { type: 'reply', ref: p.asker.ref, sn: p.sn, data: msg.data });
       return;
     }
-    if (!p.app) return;
-    p.app.inFlight--;
-    this.replyToApp(p.app, p.sn, msg.data);
+    if (p.app) this.replyToApp(p.app, p.sn, msg.data);
+  }
+
+  /**
+   * Whether the app's wait for this command is over. The app started waiting when it sent the
+   * command, a little before the relay took it, so a reply past this is one the app no longer
+   * waits for; on another instance the asker's own ref (taken earlier) decides again.
+   */
+  private waitIsOver(p: Pending): boolean {
+    return Date.now() - p.at >= this.replyTimeoutMs;
   }
 
   private replyToApp(app: AppConn, sn: string, data: unknown): void {
