@@ -142,11 +142,6 @@ export class PushDestinations {
   }
 }
 
-export interface StoredSubscription extends PushSubscription {
-  /** The token hash of the login that sent it. */
-  tokenKey: string;
-}
-
 export class PushSubscriptions {
   constructor(
     private readonly database: CloudDatabase,
@@ -189,10 +184,13 @@ export class PushSubscriptions {
         .where('user_id', '=', userId)
         .executeTakeFirst();
       const created = Math.max(now, Number(newest?.created ?? 0) + 1);
-      await trx
+      // another connection may have kept the same endpoint meanwhile: that one stays
+      const inserted = await trx
         .insertInto('push_subscriptions')
         .values({ endpoint, user_id: userId, token_hash: tokenKey, p256dh: keys.p256dh, auth: keys.auth, created })
-        .execute();
+        .onConflict((conflict) => conflict.column('endpoint').doNothing())
+        .executeTakeFirst();
+      if (inserted.numInsertedOrUpdatedRows !== 1n) return false;
       const beyond = await trx
         .selectFrom('push_subscriptions')
         .select('endpoint')
@@ -207,17 +205,17 @@ export class PushSubscriptions {
   }
 
   /** The subscriptions of the account's logins that are still valid. */
-  async forUser(userId: number): Promise<StoredSubscription[]> {
+  async forUser(userId: number): Promise<PushSubscription[]> {
     const rows = await this.database
       .selectFrom('push_subscriptions as s')
       .innerJoin('tokens as t', 't.hash', 's.token_hash')
-      .select(['s.endpoint', 's.p256dh', 's.auth', 's.token_hash'])
+      .select(['s.endpoint', 's.p256dh', 's.auth'])
       .where('s.user_id', '=', userId)
       .where('t.user_id', '=', userId)
       .where('t.expires', '>', this.now())
       .orderBy('s.created')
       .execute();
-    return rows.map((row) => ({ endpoint: row.endpoint, tokenKey: row.token_hash ?? '', keys: { p256dh: row.p256dh, auth: row.auth } }));
+    return rows.map((row) => ({ endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } }));
   }
 
   async remove(endpoint: string): Promise<void> {
