@@ -30,8 +30,12 @@ export interface CloudSettings {
    * and then the server uses the one it keeps in the data folder (see resolveDeviceSecret).
    */
   deviceSecret: string;
-  /** Web Push: the VAPID key pair (empty: generated into the data folder), its contact, and origins besides https ones that may receive pushes. */
-  push: { publicKey: string; privateKey: string; subject: string; extraOrigins: string[] };
+  /**
+   * Web Push: the VAPID key pair (empty: generated into the data folder), its contact, origins
+   * besides public https ones that may receive pushes, and the registrations one account may
+   * send in an hour.
+   */
+  push: { publicKey: string; privateKey: string; subject: string; extraOrigins: string[]; registrationsPerHour: number };
   /** Enables the dev-only endpoints under /dev. */
   devTools: boolean;
   /** Runs the device simulators in this process. */
@@ -179,6 +183,7 @@ export function loadSettings(env: Env = process.env): CloudSettings {
         .split(',')
         .map((origin) => origin.trim())
         .filter((origin) => origin !== ''),
+      registrationsPerHour: integer(env, 'NORVANE_PUSH_REGISTRATIONS_PER_HOUR', 60, 1, 1_000_000),
     },
     relayLimits: loadRelayLimits(env),
     uploadsPerWindow: integer(env, 'NORVANE_UPLOADS_PER_10_MINUTES', 30, 1, 1_000_000),

@@ -1,11 +1,14 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { messageStore, MESSAGE_TYPE } from '../../src/cloud/api/messages';
+import { hashToken } from '../../src/cloud/lib/auth';
 import { parseSubscription, VAPID_KEYS_FILE } from '../../src/cloud/lib/webPush';
-import { DEMO_PASSWORD, startCloud, type TestCloud } from './helpers';
+import { SECOND_ACCOUNT } from '../../src/cloud/storage/seed';
+import { DEMO_PASSWORD, sendCode, startCloud, type TestCloud } from './helpers';
 
 // Web Push end to end: the app's registration id is a browser subscription, a new message goes
 // to a push service of this test over real HTTP, which decrypts it as the browser would.
@@ -47,6 +50,9 @@ function decrypt(body: Buffer, keys: ReturnType<typeof browserKeys>): string {
 
 /** Paths where the test's push service no longer knows the subscription, and its answer. */
 const GONE_STATUS: Record<string, number> = { gone: 410, unknown: 404 };
+/** Below /slow/ the push service answers after a while, and counts the pushes it holds at once. */
+const SLOW_ANSWER_MS = 50;
+const slow = { inFlight: 0, most: 0 };
 
 let cloud: TestCloud;
 let pushService: http.Server;
@@ -68,11 +74,18 @@ async function nextPush(count: number): Promise<void> {
 beforeAll(async () => {
   pushService = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
+    const held = req.url?.startsWith('/slow/') ?? false;
+    if (held) slow.most = Math.max(slow.most, ++slow.inFlight);
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
       for (const wake of waiters.splice(0)) wake();
-      res.writeHead(GONE_STATUS[req.url?.split('/')[1] ?? ''] ?? 201).end();
+      const answer = () => res.writeHead(GONE_STATUS[req.url?.split('/')[1] ?? ''] ?? 201).end();
+      if (!held) return answer();
+      setTimeout(() => {
+        slow.inFlight--;
+        answer();
+      }, SLOW_ANSWER_MS);
     });
   });
   await new Promise<void>((resolve) => pushService.listen(0, '127.0.0.1', resolve));
@@ -151,5 +164,178 @@ describe('web push', () => {
     ['an https push service with its keys', JSON.stringify({ endpoint: 'https://push.example/p', keys: { p256dh: 'A'.repeat(87), auth: 'A'.repeat(22) } }), 'https://push.example/p'],
   ])('reads %s', (_case, id, endpoint) => {
     expect(parseSubscription(id)?.endpoint ?? null).toBe(endpoint);
+  });
+});
+
+/** Any TCP connection at all to this port: where a refused push would have gone. */
+let trap: net.Server;
+let trapPort: number;
+let trapConnections = 0;
+
+async function listenTrap(): Promise<void> {
+  trap = net.createServer((socket) => {
+    trapConnections++;
+    socket.destroy();
+  });
+  // both loopbacks where the machine has IPv6, 127.0.0.1 alone where it has not
+  await new Promise<void>((resolve, reject) => {
+    trap.once('error', reject);
+    trap.listen({ port: 0, host: '::', ipv6Only: false }, resolve);
+  }).catch(() => new Promise<void>((resolve) => trap.listen(0, '127.0.0.1', resolve)));
+  trapPort = (trap.address() as net.AddressInfo).port;
+}
+
+const endpointsOf = async (userId: number) =>
+  (await cloud.server.database.selectFrom('push_subscriptions').select('endpoint').where('user_id', '=', userId).orderBy('created').execute()).map((row) => row.endpoint);
+const holderOf = async (endpoint: string) =>
+  (await cloud.server.database.selectFrom('push_subscriptions').select('user_id').where('endpoint', '=', endpoint).executeTakeFirst())?.user_id;
+
+/** The paths pushed to for one message, once `expected` has arrived and a little longer for any others. */
+async function pushesFor(record: () => Promise<unknown>, expected: string): Promise<string[]> {
+  const before = received.length;
+  await record();
+  await expect.poll(() => received.slice(before).some((r) => r.path === expected), { timeout: 5000 }).toBe(true);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  return received.slice(before).map((r) => r.path);
+}
+
+const deviceMessage = (userId: number) => () =>
+  messageStore(cloud.server.database).record({ userId, type: MESSAGE_TYPE.DEVICE, sn: 'A1', title: '设备故障', content: '故障 E1', tackle: true });
+
+describe('push services in the cloud\'s own network', () => {
+  let token: string;
+  beforeAll(async () => {
+    await listenTrap();
+    token = await cloud.login();
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => trap.close(resolve));
+  });
+
+  it.each([
+    ['loopback', (p: number) => `https://127.0.0.1:${p}/push/a`],
+    ['a name of this machine', (p: number) => `https://localhost:${p}/push/b`],
+    ['IPv6 loopback', (p: number) => `https://[::1]:${p}/push/c`],
+    ['loopback in hex', (p: number) => `https://0x7f000001:${p}/push/d`],
+    ['loopback in one number', (p: number) => `https://2130706433:${p}/push/e`],
+    ['IPv4-mapped loopback', (p: number) => `https://[::ffff:127.0.0.1]:${p}/push/f`],
+    ['IPv4-compatible loopback', (p: number) => `https://[::127.0.0.1]:${p}/push/g`],
+    ['unspecified', (p: number) => `https://0.0.0.0:${p}/push/h`],
+    ['IPv6 unspecified', (p: number) => `https://[::]:${p}/push/i`],
+    ['private', () => 'https://10.0.0.1/push/j'],
+    ['link-local (cloud metadata)', () => 'https://169.254.169.254/latest/meta-data/'],
+    ['shared address space', () => 'https://100.64.0.1/push/k'],
+    ['unique-local', () => 'https://[fd00::1]/push/l'],
+    ['IPv6 link-local', () => 'https://[fe80::1]/push/m'],
+    ['multicast', () => 'https://224.0.0.1/push/n'],
+  ])('keeps no subscription to %s', async (_, endpointAt) => {
+    const endpoint = endpointAt(trapPort);
+    const reply = await cloud.post('/Login/cid', { cid: subscriptionJson(endpoint, browserKeys()) }, token);
+    expect(reply.status).toBe(200);
+    expect(await holderOf(endpoint)).toBeUndefined();
+    expect(await holderOf(new URL(endpoint).href)).toBeUndefined();
+  });
+
+  it('connects nowhere when a kept name resolves into the machine by the time of the push', async () => {
+    // a name that resolved to a public address when it was kept, and to loopback now
+    await cloud.server.database.deleteFrom('push_subscriptions').where('user_id', '=', 2).execute();
+    const viaName = await cloud.login(SECOND_ACCOUNT);
+    const keys = browserKeys();
+    await cloud.server.database
+      .insertInto('push_subscriptions')
+      .values({
+        endpoint: `https://localhost:${trapPort}/push/rebound`,
+        user_id: 2,
+        token_hash: hashToken(viaName),
+        p256dh: keys.ecdh.getPublicKey().toString('base64url'),
+        auth: keys.auth.toString('base64url'),
+        created: Date.now(),
+      })
+      .execute();
+    await cloud.post('/Login/cid', { cid: subscriptionJson(`${origin}/push/beside-rebound`, browserKeys()) }, await cloud.login(SECOND_ACCOUNT));
+    const before = trapConnections;
+    const paths = await pushesFor(deviceMessage(2), '/push/beside-rebound');
+    expect(paths).toEqual(['/push/beside-rebound']);
+    expect(trapConnections).toBe(before);
+  });
+});
+
+describe('a subscription belongs to the login that sent it', () => {
+  it.each([
+    ['signs out', 'signed-out', async (token: string) => void (await cloud.post('/Login/logout', {}, token))],
+    [
+      'expires',
+      'expired',
+      async (token: string) =>
+        void (await cloud.server.database.updateTable('tokens').set({ expires: Date.now() - 1 }).where('hash', '=', hashToken(token)).execute()),
+    ],
+  ])('is pushed to no more once its login %s (the account\'s other logins still are)', async (_, ending, end) => {
+    const ended = await cloud.login();
+    const other = await cloud.login();
+    await cloud.post('/Login/cid', { cid: subscriptionJson(`${origin}/push/ends-${ending}`, browserKeys()) }, ended);
+    await cloud.post('/Login/cid', { cid: subscriptionJson(`${origin}/push/stays-${ending}`, browserKeys()) }, other);
+    await end(ended);
+    const paths = await pushesFor(deviceMessage(1), `/push/stays-${ending}`);
+    expect(paths).not.toContain(`/push/ends-${ending}`);
+  });
+
+  it('keeps one subscription per login: a new one replaces its predecessor', async () => {
+    const token = await cloud.login();
+    await cloud.post('/Login/cid', { cid: subscriptionJson(`${origin}/push/first-of-login`, browserKeys()) }, token);
+    await cloud.post('/Login/cid', { cid: subscriptionJson(`${origin}/push/second-of-login`, browserKeys()) }, token);
+    expect([await holderOf(`${origin}/push/first-of-login`), await holderOf(`${origin}/push/second-of-login`)]).toEqual([undefined, 1]);
+  });
+
+  it('keeps the ten newest of an account, and pushes to them four at a time', async () => {
+    for (let i = 0; i <= 10; i++) {
+      const reply = await cloud.post('/Login/login', { user: SECOND_ACCOUNT, passwd: DEMO_PASSWORD, type: 1, atype: 4, cid: subscriptionJson(`${origin}/slow/cap-${i}`, browserKeys()) });
+      expect(reply.status).toBe(200);
+    }
+    const kept = Array.from({ length: 10 }, (_, i) => `${origin}/slow/cap-${i + 1}`);
+    expect(await endpointsOf(2)).toEqual(kept);
+
+    const before = received.length;
+    slow.most = 0;
+    await deviceMessage(2)();
+    await nextPush(before + 10);
+    expect(received.slice(before).map((r) => r.path).sort()).toEqual(kept.map((endpoint) => new URL(endpoint).pathname).sort());
+    expect(slow.most).toBe(4);
+  });
+
+  it('ends with every login of the account at a new password', async () => {
+    expect((await endpointsOf(2)).length).toBeGreaterThan(0);
+    const { key, code } = await sendCode(cloud, SECOND_ACCOUNT);
+    const reset = await cloud.post('/Login/reset', { mobile: SECOND_ACCOUNT, verify_id: key, verify: code, user: SECOND_ACCOUNT, passwd: DEMO_PASSWORD });
+    expect(reset.status).toBe(200);
+    expect(await endpointsOf(2)).toEqual([]);
+  });
+
+  it('stays with its account when another posts the same endpoint, until its login ends', async () => {
+    const endpoint = `${origin}/push/shared-browser`;
+    const first = await cloud.login();
+    await cloud.post('/Login/cid', { cid: subscriptionJson(endpoint, browserKeys()) }, first);
+    const second = await cloud.login(SECOND_ACCOUNT);
+    await cloud.post('/Login/cid', { cid: subscriptionJson(endpoint, browserKeys()) }, second);
+    expect(await holderOf(endpoint)).toBe(1);
+
+    await cloud.post('/Login/logout', {}, first);
+    await cloud.post('/Login/cid', { cid: subscriptionJson(endpoint, browserKeys()) }, second);
+    expect(await holderOf(endpoint)).toBe(2);
+  });
+});
+
+describe('registration uploads', () => {
+  it('are limited per account and hour', async () => {
+    const limited = await startCloud({ env: { NORVANE_PUSH_EXTRA_ORIGINS: origin, NORVANE_PUSH_REGISTRATIONS_PER_HOUR: '2' } });
+    try {
+      const token = await limited.login();
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await limited.post('/Login/cid', { cid: subscriptionJson(`${origin}/push/limited-${i}`, browserKeys()) }, token)).status);
+      expect(statuses).toEqual([200, 200, 429]);
+      const kept = await limited.server.database.selectFrom('push_subscriptions').select('endpoint').execute();
+      expect(kept.map((row) => row.endpoint)).toEqual([`${origin}/push/limited-1`]);
+    } finally {
+      await limited.stop();
+    }
   });
 });

@@ -92,4 +92,19 @@ export async function signOut(app: AppContext): Promise<void> {
   kit.storage.remove(STORAGE_KEYS.user);
   kit.storage.remove(STORAGE_KEYS.token);
   await kit.nav.reLaunch(LOGIN_URL);
+  void renewPushRegistration(app);
+}
+
+/**
+ * After a sign-out: this installation's push subscription ends, so a phone shared with another
+ * account never shows the notices of this one, and the next sign-in carries a new id. Silent,
+ * as every push failure; on the sign-in screen the new id is only kept.
+ */
+export async function renewPushRegistration(app: AppContext): Promise<void> {
+  try {
+    await app.kit.push.unsubscribe();
+  } catch {
+    // the cloud has ended the subscription with the login anyway
+  }
+  await getRegistrationID(app);
 }

@@ -199,6 +199,8 @@ export interface PushService {
   addNotificationListener(listener: (event: unknown) => void): void;
   setBadge(count: number): void;
   getRegistrationID(): Promise<string>;
+  /** Ends this installation's push subscription (a sign-out): the next registration id is a new one. */
+  unsubscribe(): Promise<void>;
 }
 
 export interface AppLifecycle {

@@ -263,8 +263,11 @@ export interface AppReleasesTable {
 export interface PushSubscriptionsTable {
   endpoint: string;
   user_id: number;
+  /** The token hash of the login that sent it; the row goes with that token. */
+  token_hash: string | null;
   p256dh: string;
   auth: string;
+  /** ms; older rows are gone with the change that added `token_hash`. */
   created: number;
 }
 

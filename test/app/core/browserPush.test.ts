@@ -75,6 +75,14 @@ describe('browser push registration id', () => {
     expect(requests).toEqual([]);
   });
 
+  it('ends the subscription the browser holds when asked to unsubscribe', async () => {
+    const unsubscribe = vi.fn(async () => true);
+    const { service } = pushWith({ existing: { toJSON: () => SUBSCRIPTION, unsubscribe } });
+    await service.unsubscribe();
+    expect(unsubscribe).toHaveBeenCalledTimes(1);
+    await expect(pushWith().service.unsubscribe()).resolves.toBeUndefined();
+  });
+
   it.each([
     ['notifications are not allowed', { permission: 'denied' }],
     ['the push service refuses', { subscribe: () => Promise.reject(new DOMException('Registration failed', 'AbortError')) }],

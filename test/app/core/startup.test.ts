@@ -143,4 +143,26 @@ describe('sign-out', () => {
     expect([relogins, kit.modals.length, kit.toasts.length]).toEqual([0, 0, 0]);
     expect(await kit.secureStorage.get('login')).toEqual({ user: 'u', passwd: 'p' });
   });
+
+  it.each([
+    ['the push service answers', false, 'reg-after'],
+    ['the push service refuses', true, 'test-registration-id'],
+  ])('ends the push subscription, then keeps the id for the next sign-in without uploading it (%s)', async (_, refuses, cid) => {
+    await kit.nav.reLaunch('/pages/device/main');
+    app.globalData.main = 1;
+    app.globalData.cid = 'reg-before';
+    kit.push.nextRegistrationId = 'reg-after';
+    if (refuses) {
+      kit.push.unsubscribe = async () => {
+        kit.push.calls.push('unsubscribe');
+        throw new DOMException('no push service', 'AbortError');
+      };
+    }
+    await signOut(app);
+    await kit.settled();
+    expect(kit.push.calls).toEqual(['unsubscribe', 'getRegistrationID']);
+    expect(app.globalData.cid).toBe(cid);
+    expect(kit.requestsTo('/Login/cid')).toEqual([]);
+    expect(kit.nav.stack()).toEqual(['pages/user/login']);
+  });
 });

@@ -123,6 +123,12 @@ export function createBrowserPush(options: BrowserPushOptions): PushService {
       notificationListeners.push(listener);
     },
     setBadge: setAppBadge,
+    async unsubscribe() {
+      const registration = await readyWorker();
+      const current = await registration?.pushManager?.getSubscription();
+      // an unreachable push service never settles: the cloud has ended the subscription anyway
+      if (current) await within(current.unsubscribe(), SUBSCRIBE_WAIT_MS);
+    },
     async getRegistrationID() {
       try {
         return (await subscription()) ?? randomId(storage);

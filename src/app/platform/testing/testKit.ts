@@ -115,6 +115,8 @@ export class FakeSockets {
 
 export class FakePush {
   registrationId = 'test-registration-id';
+  /** The id the push service hands out once unsubscribed; null keeps the old one. */
+  nextRegistrationId: string | null = null;
   notificationEnabled = true;
   loggerEnabled = false;
   initialized = false;
@@ -154,6 +156,10 @@ export class FakePush {
   async getRegistrationID(): Promise<string> {
     this.calls.push('getRegistrationID');
     return this.registrationId;
+  }
+  async unsubscribe(): Promise<void> {
+    this.calls.push('unsubscribe');
+    if (this.nextRegistrationId !== null) this.registrationId = this.nextRegistrationId;
   }
   /** The push service reports its connection. */
   emitConnect(connectEnable: boolean): void {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { TokenStore } from '../../lib/auth';
+import { hashToken, type TokenStore } from '../../lib/auth';
 import type { PushSubscriptions } from '../../lib/webPush';
 import type { CloudDatabase } from '../../storage/tables';
 
@@ -109,9 +109,12 @@ export class AccountStore {
     await trx.updateTable('users').set(atype === undefined ? { cid } : { cid, atype }).where('sysno', '=', sysno).execute();
   }
 
-  /** Keeps the sign-in's registration id when it is a push subscription; after the sign-in's writes are in. */
-  async rememberPush(sysno: number, cid: string): Promise<void> {
-    await this.push.remember(sysno, cid);
+  /**
+   * Keeps the registration id when it is a push subscription, for the login of `token` (it ends
+   * with that login); after the sign-in's writes are in.
+   */
+  async rememberPush(sysno: number, token: string, cid: string): Promise<void> {
+    await this.push.remember(sysno, hashToken(token), cid);
   }
 
   /** The account an external identity is linked to. */

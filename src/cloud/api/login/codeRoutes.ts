@@ -74,7 +74,7 @@ export function codeRoutes(app: FastifyInstance, ctx: ApiContext, services: Acco
       return ctx.tokens.issue(row.sysno, trx);
     });
     if (token === null) throw new ApiError(ACCOUNT_ERR.CODE_REFUSED, '验证码已使用，请重新获取验证码');
-    await store.rememberPush(row.sysno, client.cid);
+    await store.rememberPush(row.sysno, token, client.cid);
     await limits.failures.succeeded(field.account, request.ip);
     return ok(userRecord(row), { token });
   });

@@ -70,7 +70,7 @@ export function externalRoutes(app: FastifyInstance, ctx: ApiContext, services: 
 
   /** After the commit: the push registration, and the account's record with its token. */
   async function signedIn(sysno: number, token: string, client: Client) {
-    await store.rememberPush(sysno, client.cid);
+    await store.rememberPush(sysno, token, client.cid);
     return ok(userRecord((await store.get(sysno))!), { token });
   }
 
@@ -84,8 +84,9 @@ export function externalRoutes(app: FastifyInstance, ctx: ApiContext, services: 
     const row = sysno === undefined ? undefined : await store.get(sysno);
     if (!row) throw new ApiError(ACCOUNT_ERR.UNLINKED);
     await store.storeClient(row.sysno, client.cid, client.atype);
-    await store.rememberPush(row.sysno, client.cid);
-    return ok(userRecord(row), { token: await ctx.tokens.issue(row.sysno) });
+    const token = await ctx.tokens.issue(row.sysno);
+    await store.rememberPush(row.sysno, token, client.cid);
+    return ok(userRecord(row), { token });
   });
 
   app.post('/Login/thirdAdd', async (request) => {

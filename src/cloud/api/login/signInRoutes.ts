@@ -3,12 +3,15 @@ import { ok } from '../../lib/envelope';
 import { ApiError, ERR } from '../../lib/errors';
 import { asBody, readOptionalInt, readText } from '../../lib/fields';
 import { hashPassword, needsRehash, verifyPassword } from '../../lib/passwords';
+import { takeOrRefuse } from '../../lib/rateLimit';
 import { ACCOUNT_MAX_LENGTH } from '../../../shared/account';
 import type { ApiContext } from '../context';
 import { CID_MAX, PASSWORD_MAX_LENGTH, beginPasswordCheck, guardAddress, normalAccount } from './accountFields';
 import { userRecord, type AccountStore } from './accountStore';
 
 // Password sign-in, the token check, sign-out and the push registration id.
+
+const HOUR_MS = 3_600_000;
 
 export function signInRoutes(app: FastifyInstance, ctx: ApiContext, store: AccountStore): void {
   const { tokens, requireLogin } = ctx;
@@ -31,8 +34,8 @@ export function signInRoutes(app: FastifyInstance, ctx: ApiContext, store: Accou
     // the password was just proven: an older kind of hash gives way to today's
     if (needsRehash(row.password_hash)) await store.storeHash(row.sysno, await hashPassword(passwd));
     await store.storeClient(row.sysno, cid, atype);
-    await store.rememberPush(row.sysno, cid);
     const token = await tokens.issue(row.sysno);
+    await store.rememberPush(row.sysno, token, cid);
     return ok(userRecord(row), { token });
   });
 
@@ -44,10 +47,13 @@ export function signInRoutes(app: FastifyInstance, ctx: ApiContext, store: Accou
     return ok('');
   });
 
+  // the app sends it at every start: a few an hour are plenty, a flood is someone else's script
+  const registrations = ctx.limits.limiter('push-registrations', { limit: ctx.settings.push.registrationsPerHour, windowMs: HOUR_MS });
   app.post('/Login/cid', { preHandler: requireLogin }, async (request) => {
     const cid = readText(asBody(request.body), 'cid', { max: CID_MAX });
+    await takeOrRefuse(registrations, request.userId, '推送注册过于频繁，');
     await store.storeClient(request.userId, cid);
-    await store.rememberPush(request.userId, cid);
+    await store.rememberPush(request.userId, request.headers.authorization as string, cid);
     return ok({});
   });
 }

@@ -30,6 +30,20 @@ export const STORAGE_MIGRATIONS: readonly StorageMigration[] = [
     },
   },
   { name: '0902_security_change_notices', up: (db, engine) => createChangeNotices(db, engine, [MIGRATION_TABLE, MIGRATION_LOCK_TABLE]) },
+  {
+    // a push subscription belongs to the login that sent it and goes with its token; the rows
+    // from before name no login, so they go now (each browser sends its own again at its next
+    // start or sign-in). `created` is in ms from here on, like every other time we keep.
+    name: '0850_push_subscription_login',
+    up: async (db) => {
+      await db.deleteFrom('push_subscriptions').execute();
+      await db.schema
+        .alterTable('push_subscriptions')
+        .addColumn('token_hash', 'text', (c) => c.references('tokens.hash').onDelete('cascade'))
+        .execute();
+      await db.schema.createIndex('push_subscriptions_token').on('push_subscriptions').column('token_hash').execute();
+    },
+  },
 ];
 
 export const MIGRATION_TABLE = 'storage_migrations';
