@@ -3,6 +3,9 @@ import { hashToken, type TokenStore } from '../../lib/auth';
 import type { PushSubscriptions } from '../../lib/webPush';
 import type { CloudDatabase } from '../../storage/tables';
 
+/** How long a sign-in waits for its push subscription to be kept before it answers anyway. */
+const PUSH_REMEMBER_PATIENCE_MS = 500;
+
 // The account rows the Login endpoints read and write. Every write that belongs together runs
 // in one transaction, so a failure leaves no half-made account behind: the methods that write
 // take the transaction to run in (`trx`), the whole database by default.
@@ -111,10 +114,18 @@ export class AccountStore {
 
   /**
    * Keeps the registration id when it is a push subscription, for the login of `token` (it ends
-   * with that login); after the sign-in's writes are in.
+   * with that login); after the sign-in's writes are in. The push host's name is looked up first:
+   * a slow resolver must not make the sign-in miss the app's wait, so past a short while the
+   * answer goes out and the subscription is kept when the look-up ends.
    */
   async rememberPush(sysno: number, token: string, cid: string): Promise<void> {
-    await this.push.remember(sysno, hashToken(token), cid);
+    const kept = this.push.remember(sysno, hashToken(token), cid).catch(() => false);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const patience = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, PUSH_REMEMBER_PATIENCE_MS);
+    });
+    await Promise.race([kept, patience]);
+    clearTimeout(timer);
   }
 
   /** The account an external identity is linked to. */
