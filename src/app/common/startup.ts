@@ -3,6 +3,7 @@
 
 import type { AppContext } from './appContext';
 import { STORAGE_KEYS } from './storageKeys';
+import { forgetDeviceListCopy } from './deviceListCopy';
 import { REFUSAL_TITLE } from './backend';
 import { ENTRY_ROUTE } from '../pages/routePaths';
 
@@ -66,13 +67,15 @@ export function startApp(app: AppContext): () => void {
 }
 
 /**
- * The "reLogin" handler (the device list subscribes it once per load): forget the login,
- * tell the user and start over at the sign-in screen. "login" stays, to prefill the form.
+ * The "reLogin" handler (the device list subscribes it once per load): forget the login and
+ * the device list kept with it, tell the user and start over at the sign-in screen. "login"
+ * stays, to prefill the form.
  */
 export async function endLoginState(app: AppContext): Promise<void> {
   const { kit } = app;
   kit.storage.remove(STORAGE_KEYS.user);
   kit.storage.remove(STORAGE_KEYS.token);
+  forgetDeviceListCopy(kit.storage);
   const answer = await kit.ui.showModal({ title: REFUSAL_TITLE, content: LOGIN_EXPIRED_TEXT, showCancel: false });
   if (answer.confirm) await kit.nav.reLaunch(LOGIN_URL);
 }
@@ -91,6 +94,7 @@ export async function signOut(app: AppContext): Promise<void> {
   }
   kit.storage.remove(STORAGE_KEYS.user);
   kit.storage.remove(STORAGE_KEYS.token);
+  forgetDeviceListCopy(kit.storage);
   await kit.nav.reLaunch(LOGIN_URL);
   void renewPushRegistration(app);
 }

@@ -15,6 +15,11 @@ export const STORAGE_KEYS = {
   storage: 'storage',
   /** The first-run notice about the default weather city was shown (the key's spelling is kept). */
   fistTime: 'fistTime',
+  /**
+   * The last device list the phone had, `{ sysno, savedAt, rows }`: shown when the app opens
+   * without a network; it goes with the login (sign-out, expiry, account deletion).
+   */
+  deviceList: 'deviceList',
   /** Set by browser tests before loading the app: exposes the app to the test. */
   debug: 'debug',
 } as const;

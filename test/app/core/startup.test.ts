@@ -100,11 +100,12 @@ describe('login check on app show', () => {
 describe('end of the login state', () => {
   it('removes "user" and "token", then shows the dialog, and relaunches at the sign-in screen only once confirmed', async () => {
     await kit.secureStorage.set('login', { user: 'u', passwd: 'p' });
+    kit.storage.set('deviceList', { sysno: '1', savedAt: 1, rows: [] });
     await kit.nav.reLaunch('/pages/service/service');
     await kit.nav.navigateTo('/pages/service/servicelist');
     kit.autoAnswerModals = false;
     const ending = endLoginState(app);
-    expect([kit.storage.get('token'), kit.storage.get('user')]).toEqual([undefined, undefined]);
+    expect([kit.storage.get('token'), kit.storage.get('user'), kit.storage.get('deviceList')]).toEqual([undefined, undefined, undefined]);
     expect(kit.modals.map((m) => m.options)).toEqual([{ title: '提示', content: '登录状态已经失效', showCancel: false }]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(kit.nav.stack()).toEqual(['pages/service/service', 'pages/service/servicelist']);
@@ -122,8 +123,9 @@ describe('sign-out', () => {
     ['accepted', envelopeResult(200, '')],
     ['already expired', envelopeResult(102, null, 'x')],
     ['unreachable', NETWORK_FAILURE],
-  ])('tells the backend with the token first, then forgets the login whatever the reply (%s)', async (_, reply) => {
+  ])('tells the backend with the token first, then forgets the login and the kept device list whatever the reply (%s)', async (_, reply) => {
     await kit.secureStorage.set('login', { user: 'u', passwd: 'p' });
+    kit.storage.set('deviceList', { sysno: '1', savedAt: 1, rows: [] });
     await kit.nav.reLaunch('/pages/service/service');
     const seen: Array<string | undefined> = [];
     kit.httpHandler = (request) => {
@@ -138,7 +140,7 @@ describe('sign-out', () => {
     expect(kit.requestsTo('/Login/logout').map((r) => r.headers)).toEqual([{ Authorization: 'tok' }]);
     // the token was still there when the call went out
     expect(seen).toEqual(['tok']);
-    expect([kit.storage.get('token'), kit.storage.get('user')]).toEqual([undefined, undefined]);
+    expect([kit.storage.get('token'), kit.storage.get('user'), kit.storage.get('deviceList')]).toEqual([undefined, undefined, undefined]);
     expect(kit.nav.stack()).toEqual(['pages/user/login']);
     expect([relogins, kit.modals.length, kit.toasts.length]).toEqual([0, 0, 0]);
     expect(await kit.secureStorage.get('login')).toEqual({ user: 'u', passwd: 'p' });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MainLogic } from '../../../src/app/pages/device/main.logic';
+import { lastUpdatedText, listView, type MainLogic } from '../../../src/app/pages/device/main.logic';
 import { visibleDevices } from '../../../src/app/pages/device/deviceRecord';
 import type { HttpResult } from '../../../src/app/platform/kit';
 import { envelopeResult, jsonResult, NETWORK_FAILURE, TEST_FRAME_MS, textResult, type TestKitOptions } from '../../../src/app/platform/testing/testKit';
@@ -31,14 +31,15 @@ interface Setup extends ReplyHarness {
   screen: MainLogic;
 }
 
-async function openList(options: TestKitOptions & { rows?: unknown[]; fistTime?: boolean } = {}): Promise<Setup> {
+async function openList(options: TestKitOptions & { rows?: unknown[]; listReply?: HttpResult; online?: boolean; fistTime?: boolean } = {}): Promise<Setup> {
   const storage: Record<string, unknown> = { token: 'tok-7', user: USER, ...(options.storage ?? {}) };
   if (options.fistTime !== false) storage.fistTime = true;
   const harness = appWithReplies({ platform: 'android', ...options, storage });
-  harness.replies.set('/DeviceList/index', envelopeResult(200, { rows: options.rows ?? DEFAULT_ROWS }));
+  harness.replies.set('/DeviceList/index', options.listReply ?? envelopeResult(200, { rows: options.rows ?? DEFAULT_ROWS }));
   harness.replies.set('/DeviceList/error', envelopeResult(200, FAULTS));
   harness.replies.set('/Location/weather', envelopeResult(200, WEATHER));
   harness.replies.set('/Login/check', envelopeResult(200, {}));
+  if (options.online === false) harness.kit.network.setOnline(false);
   await harness.kit.nav.reLaunch('/pages/device/main');
   await settle(harness.kit);
   return { ...harness, screen: harness.kit.top<MainLogic>() };
@@ -198,6 +199,159 @@ describe('list refresh', () => {
     expect(setup.app.events.count('broadcast')).toBe(0);
     expect(setup.app.events.count('mainRefresh')).toBe(0);
     expect(setup.app.events.count('reLogin')).toBe(0);
+  });
+});
+
+describe('a list that could not be loaded', () => {
+  const NEVER = () => new Promise<HttpResult>(() => undefined);
+
+  it.each([
+    { name: 'a list request that times out', reply: NEVER, online: true, text: '请求数据超时' },
+    { name: 'no network', reply: NETWORK_FAILURE, online: false, text: '网络不可用' },
+    { name: 'a refusal', reply: envelopeResult(500, null, '服务器忙'), online: true, text: '服务器忙' },
+  ])('$name on the first load shows the failure with a retry, never "暂无设备"; a retry that works shows the rows', async ({ reply, online, text }) => {
+    const setup = await openList({ listReply: reply as unknown as HttpResult, online });
+    if (typeof reply === 'function') setup.replies.set('/DeviceList/index', reply);
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle(setup.kit);
+    expect(setup.screen.state.listFailure).toBe(text);
+    expect(listView(setup.screen.state)).toBe('failed');
+    expect(toastTitles(setup.kit)).toEqual([text]);
+    expect(setup.kit.loading.shown).toBe(false);
+
+    if (!online) setup.kit.network.setOnline(true);
+    setup.replies.set('/DeviceList/index', envelopeResult(200, { rows: DEFAULT_ROWS }));
+    await setup.screen.retry();
+    expect(listView(setup.screen.state)).toBe('rows');
+    expect(setup.screen.state.listFailure).toBe('');
+  });
+
+  it('keeps the rows it had through a failed refresh, marked with the failure and the time they came', async () => {
+    const setup = await openList();
+    vi.setSystemTime(new Date('2024-05-07T10:45:00+08:00'));
+    setup.replies.set('/DeviceList/index', NEVER);
+    const refreshing = setup.screen.pullRefresh();
+    await vi.advanceTimersByTimeAsync(2000);
+    await refreshing;
+    expect(setup.screen.state.deviceList.map((record) => record.sn)).toEqual([SN_A, SN_B, SN_C]);
+    expect(listView(setup.screen.state)).toBe('rows');
+    expect(setup.screen.state.listFailure).toBe('请求数据超时');
+    expect(setup.screen.updatedText()).toBe('最后更新于 10:00');
+    expect(setup.screen.state.refreshing).toBe(false);
+  });
+
+  it('a failure of an older request leaves a newer list unmarked', async () => {
+    const setup = await openList();
+    let failOld: () => void = () => undefined;
+    const replies = [
+      () => new Promise<HttpResult>((resolve) => (failOld = () => resolve(NETWORK_FAILURE))),
+      () => envelopeResult(200, { rows: [listRow(SN_A)] }),
+    ];
+    setup.replies.set('/DeviceList/index', () => replies.shift()!());
+    const older = setup.screen.refresh();
+    await setup.screen.refresh();
+    failOld();
+    await older;
+    expect(setup.screen.state.listFailure).toBe('');
+  });
+
+  it('loads the list again once the phone is back on a network, and not while the list is fine', async () => {
+    const setup = await openList({ listReply: NETWORK_FAILURE, online: false });
+    expect(setup.screen.state.listFailure).toBe('网络不可用');
+    setup.replies.set('/DeviceList/index', envelopeResult(200, { rows: DEFAULT_ROWS }));
+    setup.kit.network.setOnline(true);
+    await settle(setup.kit);
+    expect(setup.kit.requestsTo('/DeviceList/index')).toHaveLength(2);
+    expect(listView(setup.screen.state)).toBe('rows');
+    setup.kit.network.setOnline(false);
+    setup.kit.network.setOnline(true);
+    await settle(setup.kit);
+    expect(setup.kit.requestsTo('/DeviceList/index')).toHaveLength(2);
+  });
+
+  it.each([
+    { at: '2024-05-07T08:05:00+08:00', text: '最后更新于 08:05' },
+    { at: '2024-05-06T23:59:00+08:00', text: '最后更新于 5月6日 23:59' },
+    { at: null, text: '' },
+  ])('says when the rows came: $text', ({ at, text }) => {
+    expect(lastUpdatedText(at === null ? null : Date.parse(at), Date.parse('2024-05-07T10:00:00+08:00'))).toBe(text);
+  });
+});
+
+describe('the list kept on the phone', () => {
+  /** What the phone kept after a list was shown and painted. */
+  async function keptCopy(rows: unknown[] = DEFAULT_ROWS): Promise<unknown> {
+    const setup = await openList({ rows });
+    await vi.advanceTimersByTimeAsync(TEST_FRAME_MS);
+    return setup.kit.storage.get('deviceList');
+  }
+
+  it('opens offline with the last list, fault prefixes and homes included, marked with when it came', async () => {
+    const copy = await keptCopy();
+    expect(copy).toMatchObject({ sysno: '7', savedAt: Date.parse('2024-05-07T10:00:00+08:00') });
+    vi.setSystemTime(new Date('2024-05-07T12:00:00+08:00'));
+    const setup = await openList({ storage: { deviceList: copy }, listReply: NETWORK_FAILURE, online: false });
+    const { state } = setup.screen;
+    expect(state.deviceList.map((record) => [record.sn, record.prefix, record.img])).toEqual([
+      [SN_A, '', `${setup.app.imgurl}/device/NVB1.png`],
+      [SN_B, 'E', `${setup.app.imgurl}/device/NVB2.png`],
+      [SN_C, '', `${setup.app.imgurl}/device/NVC3.png`],
+    ]);
+    expect(state.homeList.map((home) => home.name)).toEqual(['全部设备', '客厅', '卧室']);
+    expect(state.listFailure).toBe('网络不可用');
+    expect(setup.screen.updatedText()).toBe('最后更新于 10:00');
+    // a tap explains that the network is down and opens nothing
+    setup.replies.set('/Login/check', NETWORK_FAILURE);
+    await setup.screen.tapDevice(0);
+    expect(toastTitles(setup.kit)).toEqual(['网络不可用', '网络不可用']);
+    expect(navigationOps(setup.kit)).toEqual(['reLaunch /pages/device/main']);
+  });
+
+  it.each([
+    { name: "another user's copy", copy: (kept: Record<string, unknown>) => ({ ...kept, sysno: '8' }) },
+    { name: 'a copy without rows', copy: (kept: Record<string, unknown>) => ({ ...kept, rows: 'x' }) },
+    { name: 'a copy without a time', copy: (kept: Record<string, unknown>) => ({ ...kept, savedAt: '10:00' }) },
+    { name: 'text', copy: () => 'garbage' },
+  ])('shows nothing of $name', async ({ copy }) => {
+    const kept = (await keptCopy()) as Record<string, unknown>;
+    const setup = await openList({ storage: { deviceList: copy(kept) }, listReply: NETWORK_FAILURE, online: false });
+    expect(setup.screen.state.deviceList).toEqual([]);
+    expect(listView(setup.screen.state)).toBe('failed');
+  });
+
+  it('reads each kept row as outside input: junk rows are dropped, odd fields read as numbers', async () => {
+    const kept = (await keptCopy()) as Record<string, unknown>;
+    const rows = [null, 'x', { sn: '' }, { ...(kept.rows as object[])[1], online: 'yes', prefix: 'E'.repeat(40), img: 'https://elsewhere.test/x.png' }];
+    const setup = await openList({ storage: { deviceList: { ...kept, rows } }, listReply: NETWORK_FAILURE, online: false });
+    expect(setup.screen.state.deviceList).toEqual([
+      expect.objectContaining({ sn: SN_B, online: 0, prefix: '', img: `${setup.app.imgurl}/device/NVB2.png` }),
+    ]);
+  });
+
+  it('is replaced by the next list that arrives, and not kept once the login is gone', async () => {
+    const setup = await openList();
+    await vi.advanceTimersByTimeAsync(TEST_FRAME_MS);
+    setup.replies.set('/DeviceList/index', envelopeResult(200, { rows: [listRow(SN_C)] }));
+    await setup.screen.refresh();
+    await vi.advanceTimersByTimeAsync(TEST_FRAME_MS);
+    expect((setup.kit.storage.get('deviceList') as { rows: Array<{ sn: string }> }).rows.map((row) => row.sn)).toEqual([SN_C]);
+
+    setup.kit.storage.remove('deviceList');
+    await setup.screen.refresh();
+    // signed out between the reply and the paint
+    setup.kit.storage.remove('user');
+    await vi.advanceTimersByTimeAsync(TEST_FRAME_MS);
+    expect(setup.kit.storage.get('deviceList')).toBeUndefined();
+  });
+
+  it('goes with the login when it expires', async () => {
+    const setup = await openList();
+    await vi.advanceTimersByTimeAsync(TEST_FRAME_MS);
+    setup.replies.set('/DeviceList/index', envelopeResult(102));
+    await setup.screen.refresh();
+    await settle(setup.kit);
+    expect(setup.kit.storage.get('deviceList')).toBeUndefined();
+    expect(setup.kit.nav.stack()).toEqual(['pages/user/login']);
   });
 });
 

@@ -75,8 +75,9 @@ describe('account deletion screen', () => {
     expect(h.kit.nav.stack()).toEqual(['pages/person/info', 'pages/user/unregister']);
   });
 
-  it('deletes the account with the token, confirms it and restarts at the login screen, keeping storage', async () => {
+  it('deletes the account with the token, confirms it and restarts at the login screen, keeping the login but not the kept device list', async () => {
     h.replies.set('/Login/unregister', envelopeResult(200));
+    h.kit.storage.set('deviceList', { sysno: '1', savedAt: 1, rows: [] });
     const screen = await openUnregister();
     screen.toggleAgreed();
     await screen.unregister();
@@ -87,6 +88,7 @@ describe('account deletion screen', () => {
     expect(h.kit.modals.map((m) => m.options)[1]).toEqual({ title: '提示', content: '账户注销成功', showCancel: false });
     expect(h.kit.nav.stack()).toEqual(['pages/user/login']);
     expect(h.kit.storage.get('token')).toBe('tok');
+    expect(h.kit.storage.get('deviceList')).toBeUndefined();
   });
 
   it.each([

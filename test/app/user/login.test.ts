@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { envelopeResult, jsonResult } from '../../../src/app/platform/testing/testKit';
+import { envelopeResult, jsonResult, NETWORK_FAILURE } from '../../../src/app/platform/testing/testKit';
 import type { LoginLogic } from '../../../src/app/pages/user/login.logic';
 import type { RegisterLogic } from '../../../src/app/pages/user/register.logic';
 import { RANDOM_PASSWORD_ALPHABET } from '../../../src/app/pages/user/account';
@@ -144,6 +144,30 @@ describe('on show', () => {
     await settle(h.kit);
     expect(h.kit.nav.stack()).toEqual(['pages/user/login']);
     expect(toastTitles(h.kit)).toEqual(['网络较慢，请稍后重试']);
+  });
+
+  it.each([
+    ['no network', NETWORK_FAILURE, ['pages/device/main'], true],
+    ['a check that times out', null, ['pages/device/main'], true],
+    ['an expired login', envelopeResult(102), ['pages/user/login'], false],
+  ] as const)('with a kept device list, %s', async (_name, reply, stack, kept) => {
+    const copy = { sysno: '7', savedAt: 1, rows: [] };
+    h = accountHarness({ storage: { token: 'tok', user: USER_RECORD, deviceList: copy } });
+    h.replies.set('/Login/check', reply ?? (() => new Promise(() => undefined)));
+    await openLogin();
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle(h.kit);
+    expect(h.kit.nav.stack()).toEqual(stack);
+    // only a 102 ends anything, and then only the kept list: the token stays until a sign-in
+    expect([h.kit.storage.get('token'), h.kit.storage.get('user'), h.kit.storage.get('deviceList')]).toEqual(['tok', USER_RECORD, kept ? copy : undefined]);
+    expect(h.kit.toasts).toEqual([]);
+  });
+
+  it("stays without a network when the kept list is another user's", async () => {
+    h = accountHarness({ storage: { token: 'tok', user: USER_RECORD, deviceList: { sysno: '8', savedAt: 1, rows: [] } } });
+    await openLogin();
+    await settle(h.kit);
+    expect(h.kit.nav.stack()).toEqual(['pages/user/login']);
   });
 
   it('sets main to 0 and clears the pending identity, keeping its nickname and avatar', async () => {

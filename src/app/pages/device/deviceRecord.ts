@@ -146,6 +146,26 @@ export function deviceRecordsFromRows(
   return records;
 }
 
+/** A fault prefix longer than this in a stored copy is not one the table gave. */
+const PREFIX_MAX_LENGTH = 8;
+
+/**
+ * The rows of the phone's stored copy of the list (records as they were shown), read as any
+ * other outside input; the prefix each had is kept, since the fault table is not stored.
+ */
+export function deviceRecordsFromCopy(rows: unknown, imgurl: string): DeviceRecord[] {
+  if (!Array.isArray(rows)) return [];
+  const records: DeviceRecord[] = [];
+  for (const row of rows) {
+    const record = deviceRecordFromRow(row, imgurl, []);
+    if (!record) continue;
+    const prefix = isRecord(row) ? row.prefix : undefined;
+    if (record.error_code > 0 && typeof prefix === 'string' && prefix.length <= PREFIX_MAX_LENGTH) record.prefix = prefix;
+    records.push(record);
+  }
+  return records;
+}
+
 /** "全部设备" first, then every distinct pair of home id and name, by id (stable). */
 export function homesFromRecords(records: readonly Pick<DeviceRecord, 'home_id' | 'home'>[]): HomeEntry[] {
   const homes: HomeEntry[] = [{ ...ALL_HOMES }];

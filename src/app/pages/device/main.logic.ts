@@ -8,6 +8,8 @@ import { Subscriptions } from '../screen';
 import { buildUrl } from '../../platform/screenStack';
 import { LOCATION_TIMEOUT_MS, REFUSAL_TITLE, STATUS_INCOMPLETE, TRANSPORT_FAILURE_TEXT } from '../../common/backend';
 import { NETWORK_UNAVAILABLE_TEXT } from '../../common/networkState';
+import { clockText } from '../../common/liveValues';
+import { keepDeviceListCopy, readDeviceListCopy } from '../../common/deviceListCopy';
 import { STORAGE_KEYS, isKeySet, readUser } from '../../common/storageKeys';
 import { endLoginState } from '../../common/startup';
 import { PERMISSION, checkAuth, scanThroughGate, showAuthTipModal, showPermissionFailure } from '../../common/authorizeUtils';
@@ -20,6 +22,7 @@ import { TAB_PATHS } from '../../components/shell/tabbar';
 import {
   ALL_HOMES,
   applyBroadcast,
+  deviceRecordsFromCopy,
   deviceRecordsFromRows,
   homesFromRecords,
   toInteger,
@@ -46,7 +49,9 @@ export const MAIN_TEXTS = {
   registerContent: '设备未进行安装登记,按确定进行设备安装登记',
   incomplete: '设备资料不完整，请与售后联系~!',
   switchCity: '请问是否将位置切换到当前城市',
-  transport: '请求数据超时',
+  transport: TRANSPORT_FAILURE_TEXT,
+  retry: '重试',
+  lastUpdated: '最后更新于 ',
 } as const;
 
 export const MAIN_ROUTES = {
@@ -76,8 +81,15 @@ export interface MainState {
   homeSelect: number;
   /** The pull-to-refresh spinner is shown. */
   refreshing: boolean;
-  /** A list reply or failure has arrived at least once (the empty view waits for it). */
+  /** A list has arrived at least once (the empty view waits for it). */
   listLoaded: boolean;
+  /**
+   * Why the last list load failed ("网络不可用", "请求数据超时", the backend's message); "" once a
+   * list arrived. Rows shown meanwhile are from an earlier load or the phone's stored copy.
+   */
+  listFailure: string;
+  /** `timers.now()` when the rows shown were received; null before any. */
+  listUpdatedAt: number | null;
   /**
    * How many of the shown rows are drawn. A list that arrives while none is shown draws a
    * screenful in its first frame and every row once that frame is on screen: building all of a
@@ -94,9 +106,36 @@ export interface MainState {
   pictures: { screen: string; list: string; empty: string };
 }
 
+export type ListView = 'rows' | 'empty' | 'failed' | 'waiting';
+
+/**
+ * What the list area shows: the rows (old ones stay through a failed load), "暂无设备" only
+ * once a list really arrived empty, the failure with a retry when a load failed and no rows are
+ * known, nothing while the first load runs.
+ */
+export function listView(state: Pick<MainState, 'deviceList' | 'listLoaded' | 'listFailure'>): ListView {
+  if (state.deviceList.length > 0) return 'rows';
+  if (state.listFailure !== '') return 'failed';
+  return state.listLoaded ? 'empty' : 'waiting';
+}
+
+/** "最后更新于 10:32", with the day ("5月6日 10:32") when it was not today; "" for never. */
+export function lastUpdatedText(updatedAt: number | null, now: number): string {
+  if (updatedAt === null) return '';
+  const at = new Date(updatedAt);
+  const today = new Date(now);
+  const sameDay = at.getFullYear() === today.getFullYear() && at.getMonth() === today.getMonth() && at.getDate() === today.getDate();
+  const time = clockText(updatedAt).slice(0, 5);
+  return MAIN_TEXTS.lastUpdated + (sameDay ? time : `${at.getMonth() + 1}月${at.getDate()}日 ${time}`);
+}
+
 export interface MainLogic extends ScreenLogic<MainState> {
   /** Reloads the fault-code table and the list. */
   refresh(): Promise<void>;
+  /** "重试" after a failed load. */
+  retry(): Promise<void>;
+  /** When the rows shown were received, for the note over a list that could not be reloaded. */
+  updatedText(): string;
   /** Pull to refresh, on the list or the empty view. */
   pullRefresh(): Promise<void>;
   selectHome(homeId: number): void;
@@ -127,6 +166,8 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
     homeSelect: 0,
     refreshing: false,
     listLoaded: false,
+    listFailure: '',
+    listUpdatedAt: null,
     rowsDrawn: Number.POSITIVE_INFINITY,
     location: false,
     city: '',
@@ -149,6 +190,8 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
     await kit.ui.showModal({ title, content, showCancel: false });
   };
   const toast = (title: string) => kit.ui.showToast({ title, icon: 'none' });
+  /** A call that got no reply: the network is down, or the servers were too slow. */
+  const noReplyText = () => (app.network.unavailable() ? NETWORK_UNAVAILABLE_TEXT : TRANSPORT_FAILURE_TEXT);
 
   // ---- fault codes and the list --------------------------------------------------------
 
@@ -178,7 +221,6 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
     const request = ++listRequests;
     const outcome = await backend.call<{ rows?: unknown }>('/DeviceList/index', { loading: MAIN_TEXTS.loadingList });
     state.refreshing = false;
-    state.listLoaded = true;
     switch (outcome.kind) {
       case 'ok': {
         if (request < listShown) return;
@@ -188,18 +230,43 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
         state.homeList = homesFromRecords(records);
         if (state.deviceList.length === 0 && records.length > 0) drawScreenfulFirst();
         state.deviceList = records;
+        state.listLoaded = true;
+        state.listFailure = '';
+        const receivedAt = kit.timers.now();
+        state.listUpdatedAt = receivedAt;
+        // kept once the rows are on screen, off the path from the reply to the first paint
+        kit.timers.afterNextPaint(() => keepDeviceListCopy(kit.storage, records, receivedAt));
         return;
       }
       case 'refused':
-        toast(outcome.text);
+        listFailed(request, outcome.text);
         return;
       case 'transport':
-        toast(MAIN_TEXTS.transport);
+        listFailed(request, noReplyText());
         return;
       default:
         // 102: "reLogin" was raised; an empty reply is ignored
         return;
     }
+  }
+
+  /** A load that failed: the rows known stay, marked as old, and the user is told why. */
+  function listFailed(request: number, text: string): void {
+    toast(text);
+    // a newer list already arrived: this failure says nothing about what is shown
+    if (request < listShown) return;
+    state.listFailure = text;
+  }
+
+  /** The rows the phone kept from the last list, until a list arrives. */
+  function showStoredCopy(): void {
+    const copy = readDeviceListCopy(kit.storage);
+    if (!copy || state.deviceList.length > 0) return;
+    const records = deviceRecordsFromCopy(copy.rows, imgurl);
+    state.homeList = homesFromRecords(records);
+    if (records.length > 0) drawScreenfulFirst();
+    state.deviceList = records;
+    state.listUpdatedAt = copy.savedAt;
   }
 
   function drawScreenfulFirst(): void {
@@ -231,7 +298,7 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
     try {
       const check = await backend.call('/Login/check');
       // a tap that goes nowhere for want of a network says so
-      if (check.kind === 'transport') toast(app.network.unavailable() ? NETWORK_UNAVAILABLE_TEXT : TRANSPORT_FAILURE_TEXT);
+      if (check.kind === 'transport') toast(noReplyText());
       if (check.kind !== 'ok') return;
       if (record.mode === 1) {
         await kit.nav.navigateTo(buildUrl(MAIN_ROUTES.more, { sn: record.sn }));
@@ -391,12 +458,19 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
   return {
     state,
     async onLoad() {
+      showStoredCopy();
       void startWeather();
       await firstRunNotice();
       void refresh();
       $socket.connectSocketInit(0);
       subscriptions.add(events.on('broadcast', onBroadcast));
       subscriptions.add(events.on('mainRefresh', () => void refresh()));
+      // back on a network with a list that could not be loaded: load it now
+      subscriptions.add(
+        kit.network.onChange((online) => {
+          if (online && state.listFailure !== '') void refresh();
+        }),
+      );
       removeReLogin?.();
       removeReLogin = events.once('reLogin', () => {
         removeReLogin = null;
@@ -416,6 +490,8 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
       removeReLogin = null;
     },
     refresh,
+    retry: refresh,
+    updatedText: () => lastUpdatedText(state.listUpdatedAt, kit.timers.now()),
     pullRefresh,
     selectHome(homeId: number) {
       state.homeSelect = homeId;

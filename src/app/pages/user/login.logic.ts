@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import type { ScreenFactory, ScreenLogic } from '../screen';
 import type { OAuthProvider } from '../../platform/oauthTypes';
 import { STORAGE_KEYS, isKeySet } from '../../common/storageKeys';
+import { forgetDeviceListCopy, readDeviceListCopy } from '../../common/deviceListCopy';
 import { SIGN_IN_TIMEOUT_MS, STATUS_UNLINKED_ACCOUNT } from '../../common/backend';
 import { ACCOUNT_KIND, ACCOUNT_TEXT, ATYPE, PROVIDER_CODE, checkPasswordLogin, randomAccountPassword, type Atype } from './account';
 import { ACCOUNT_ROUTES, DEVICE_LIST_URL, accountCall, clientAtype, exclusiveActions, finishSignIn, readRememberedLogin, reportFailure, toast } from './accountFlow';
@@ -65,6 +66,10 @@ const createLogin: ScreenFactory<LoginLogic> = (ctx) => {
     if (!isKeySet(kit.storage, STORAGE_KEYS.user) || !isKeySet(kit.storage, STORAGE_KEYS.token)) return;
     const outcome = await app.backend.call('/Login/check');
     if (outcome.kind === 'ok') await kit.nav.reLaunch(DEVICE_LIST_URL);
+    // an expired login keeps no device list; the token stays until a sign-in replaces it
+    else if (outcome.kind === 'expired') forgetDeviceListCopy(kit.storage);
+    // no answer is not a lost login: a user whose list the phone kept sees it, marked as old
+    else if (outcome.kind === 'transport' && readDeviceListCopy(kit.storage)) await kit.nav.reLaunch(DEVICE_LIST_URL);
     // a slow link is not a lost login: say so rather than leave the user at the form unawares
     else if (outcome.kind === 'transport' && outcome.timedOut) toast(kit, LOGIN_TEXT.slowNetwork);
   }

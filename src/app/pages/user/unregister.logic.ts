@@ -1,11 +1,13 @@
 // Account deletion: the notice, a tick that it was read, a confirmation, then the deletion.
-// Nothing is removed from the phone here: the login screen finds the token no longer valid.
+// The login itself stays on the phone (the login screen finds the token no longer valid); the
+// device list kept with it goes at once, so the deleted account's devices never show offline.
 
 import { reactive } from 'vue';
 import type { ScreenFactory, ScreenLogic } from '../screen';
 import { UNREGISTER_DOCUMENT } from './documents';
 import { loadDocument } from './documentLoader';
 import { LOGIN_URL, toast } from './accountFlow';
+import { forgetDeviceListCopy } from '../../common/deviceListCopy';
 
 export interface UnregisterState {
   title: string;
@@ -56,6 +58,7 @@ const createUnregister: ScreenFactory<UnregisterLogic> = (ctx) => {
         if (!answer.confirm) return;
         const outcome = await app.backend.call('/Login/unregister', { loading: UNREGISTER_TEXT.loading });
         if (outcome.kind === 'ok') {
+          forgetDeviceListCopy(kit.storage);
           await kit.ui.showModal({ title: '提示', content: UNREGISTER_TEXT.done, showCancel: false });
           await kit.nav.reLaunch(LOGIN_URL);
         } else if (outcome.kind === 'refused') {
