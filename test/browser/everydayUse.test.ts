@@ -160,7 +160,7 @@ describe('everyday use in a phone browser against the stand-in cloud', () => {
       await expect.poll(() => heater.locator('.heater__live.is-stale').count()).toBe(0);
       await context.setOffline(true);
       await heater.locator('.heater__live.is-stale').waitFor({ state: 'visible' });
-      expect(await heater.getByRole('status').textContent()).toMatch(/最后更新于 \d\d:\d\d:\d\d/);
+      expect(await heater.locator('.live-stamp').textContent()).toBe('网络不可用');
     } finally {
       await phone.context.setOffline(false);
       await phone.close();

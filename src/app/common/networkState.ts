@@ -6,6 +6,13 @@ import { reactive } from 'vue';
 import type { NetworkStatus } from '../platform/kit';
 
 export const NETWORK_UNAVAILABLE_TEXT = '网络不可用';
+export const SERVER_UNRESPONSIVE_TEXT = '服务器无响应';
+/** Followed, once the device was heard from, by `LAST_HEARD_PREFIX` and the time: "设备无响应，最后更新于 20:31". */
+export const DEVICE_UNRESPONSIVE_TEXT = '设备无响应';
+export const LAST_HEARD_PREFIX = '，最后更新于 ';
+
+/** Where the way to a device broke, nearest the phone first. */
+export type LinkProblem = 'network' | 'server' | 'device';
 /** Transport failures in a row before the app counts the servers as unreachable. */
 export const FAILURES_BEFORE_UNAVAILABLE = 2;
 
@@ -20,6 +27,8 @@ export interface NetworkState {
   readonly state: NetworkStateFields;
   /** No network, or requests keep failing: the banner shows and live values grey. */
   unavailable(): boolean;
+  /** 'network' while the phone has none, 'server' while requests keep failing; null otherwise. */
+  problem(): Exclude<LinkProblem, 'device'> | null;
   replied(): void;
   failed(): void;
 }
@@ -34,6 +43,7 @@ export function createNetworkState(status: NetworkStatus): NetworkState {
   return {
     state,
     unavailable: () => !state.online || state.failures >= FAILURES_BEFORE_UNAVAILABLE,
+    problem: () => (!state.online ? 'network' : state.failures >= FAILURES_BEFORE_UNAVAILABLE ? 'server' : null),
     replied() {
       state.failures = 0;
     },
@@ -43,7 +53,28 @@ export function createNetworkState(status: NetworkStatus): NetworkState {
   };
 }
 
-/** A failure text that also names the network when it is down: "设置采暖目标温度失败（网络不可用）". */
+/** What the banner says while the servers cannot be reached; "" while they can. */
+export function networkProblemText(network: NetworkState): string {
+  const problem = network.problem();
+  return problem === 'network' ? NETWORK_UNAVAILABLE_TEXT : problem === 'server' ? SERVER_UNRESPONSIVE_TEXT : '';
+}
+
+/**
+ * Why a command to a device brought no reply: the phone's network or the servers when they are
+ * known to be down; else "" (the relay connection is not registered) points at the cloud, and
+ * null (a reply wait that ran out, or a channel kept busy by one) at the device.
+ */
+export function commandFailure(network: NetworkState, result: '' | null): LinkProblem {
+  return network.problem() ?? (result === '' ? 'server' : 'device');
+}
+
+/** A failure text that names the network or the servers while they are down. */
 export function withNetworkHint(network: NetworkState, text: string): string {
-  return network.unavailable() ? `${text}（${NETWORK_UNAVAILABLE_TEXT}）` : text;
+  const reason = networkProblemText(network);
+  return reason === '' ? text : withReason(text, reason);
+}
+
+/** A failure text with its reason: "设置采暖目标温度失败（网络不可用）". */
+export function withReason(text: string, reason: string): string {
+  return `${text}（${reason}）`;
 }

@@ -9,6 +9,8 @@ import createHeaterScreen, {
 } from '../../../src/app/pages/device/device.logic';
 import { createHeaterStatus, type HeaterStatus } from '../../../src/app/pages/device/heaterStatus';
 import { createTestApp, type TestKit } from '../../../src/app/platform/testing/testKit';
+
+type TestApp = ReturnType<typeof createTestApp>['app'];
 import type { CommandResult, SocketClient } from '../../../src/app/common/socket';
 import { buildFrame, toHex } from '../../../src/protocol/frame';
 import { FN } from '../../../src/protocol/functionCodes';
@@ -41,6 +43,7 @@ const replyWith = (fn: number, payload: number[]): CommandResult => replyWithFra
 
 interface Setup {
   kit: TestKit;
+  app: TestApp;
   boiler: FakeBoiler;
   screen: HeaterScreenLogic;
 }
@@ -65,7 +68,7 @@ function openScreen(options: { status?: Record<number, number>; query?: Record<s
     fn05: options.fn05 ?? reply05(boiler.status),
     ...options.query,
   });
-  return { kit, boiler, screen };
+  return { kit, app, boiler, screen };
 }
 
 /** Shown and past the first poll, with the boiler's status decoded. */
@@ -127,17 +130,26 @@ describe('heater screen: load and views', () => {
     expect(boiler.sent).toEqual([]);
   });
 
-  it('keeps the last state when the boiler stops answering, marked as old with its time once polls go unanswered', async () => {
-    vi.setSystemTime(new Date(2024, 4, 6, 20, 31, 4));
+});
+
+// 20:31:04 in the app's zone (the test run's zone is Asia/Shanghai); the first poll is answered a second later.
+const LOADED_AT = new Date(2024, 4, 6, 20, 31, 4);
+const BOILER_SILENT = '设备无响应，最后更新于 20:31';
+
+describe('heater screen: where the way to the boiler broke', () => {
+  beforeEach(() => {
+    vi.setSystemTime(LOADED_AT);
+  });
+
+  it('keeps the last state when the boiler stops answering, and names the boiler with when it was last heard from', async () => {
     const { screen, boiler } = await shownScreen({ status: { 6: 1, 9: 61 } });
     boiler.answer(FN.HEATER_STATUS, null);
     await vi.advanceTimersByTimeAsync(3000);
     expect(screen.view()).toBe('control');
     expect(screen.state.device.heat_temp).toBe(61);
-    expect(screen.live.stale()).toBe(false);
+    expect([screen.live.stale(), screen.live.problemText()]).toEqual([false, '']);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(screen.live.stale()).toBe(true);
-    expect(screen.live.updatedText()).toBe('数据未更新，最后更新于 20:31:05');
+    expect([screen.live.problem(), screen.live.problemText()]).toEqual(['device', BOILER_SILENT]);
 
     boiler.answer(FN.HEATER_STATUS, { sn: SN, data: reply05({ 6: 1, 9: 62 }) });
     await vi.advanceTimersByTimeAsync(1000);
@@ -145,15 +157,84 @@ describe('heater screen: load and views', () => {
     expect(screen.state.device.heat_temp).toBe(62);
   });
 
-  it('without a network the values are old at once and a failed command names the network', async () => {
-    const { screen, boiler, kit } = await shownScreen({ status: { 6: 1, 13: 1 } });
-    kit.network.setOnline(false);
-    expect(screen.live.stale()).toBe(true);
-    boiler.answer(FN.HEATER_SETTING, null);
+  interface BrokenLink {
+    name: string;
+    /** Breaks the link; the values should be stale once it returns. */
+    breakLink: (setup: Setup) => Promise<void> | void;
+    /** What the channel gives the failing command. */
+    commandResult: '' | null;
+    text: string;
+  }
+
+  it.each<BrokenLink>([
+    {
+      name: 'the phone has no network, at once',
+      breakLink: ({ kit }) => kit.network.setOnline(false),
+      commandResult: null,
+      text: '网络不可用',
+    },
+    {
+      name: 'the relay connection is down for three polls',
+      breakLink: async ({ boiler }) => {
+        boiler.answer(FN.HEATER_STATUS, '');
+        await vi.advanceTimersByTimeAsync(4000);
+      },
+      commandResult: '',
+      text: '服务器无响应',
+    },
+    {
+      name: 'backend requests keep failing, at once',
+      breakLink: ({ app }) => {
+        app.network.failed();
+        app.network.failed();
+      },
+      commandResult: null,
+      text: '服务器无响应',
+    },
+    {
+      name: 'the boiler stops answering for three polls',
+      breakLink: async ({ boiler }) => {
+        boiler.answer(FN.HEATER_STATUS, null);
+        await vi.advanceTimersByTimeAsync(4000);
+      },
+      commandResult: null,
+      text: BOILER_SILENT,
+    },
+    {
+      name: 'the relay reports the boiler gone, at once',
+      breakLink: ({ app, boiler }) => {
+        boiler.answer(FN.HEATER_STATUS, null);
+        app.events.emit('broadcast', { sn: SN, data: { online: 0 } });
+      },
+      commandResult: null,
+      text: BOILER_SILENT,
+    },
+  ])('$name: the values say "$text", and so does a failed command', async ({ breakLink, commandResult, text }) => {
+    const setup = await shownScreen({ status: { 6: 1, 13: 1 } });
+    await breakLink(setup);
+    const { screen, boiler, kit } = setup;
+    expect([screen.live.stale(), screen.live.problemText()]).toEqual([true, text]);
+    boiler.answer(FN.HEATER_SETTING, commandResult);
     screen.heatSliderStart();
     screen.heatSliderInput(50);
     await screen.heatSliderEnd();
-    expect(toastTitles(kit)).toEqual(['设置采暖目标温度失败（网络不可用）']);
+    expect(toastTitles(kit)).toEqual([`设置采暖目标温度失败（${text}）`]);
+  });
+
+  it('follows only its own boiler’s reports, its coming back, and only while shown', async () => {
+    const { screen, app } = await shownScreen({ status: { 6: 1 } });
+    app.events.emit('broadcast', { sn: 'NV0000000000000999', data: { online: 0 } });
+    expect(screen.live.stale()).toBe(false);
+    app.events.emit('broadcast', { sn: SN, data: { online: 0 } });
+    expect(screen.live.problemText()).toBe(BOILER_SILENT);
+    app.events.emit('broadcast', { sn: SN, data: { online: 1 } });
+    expect(screen.live.stale()).toBe(false);
+
+    screen.onHide();
+    expect(app.events.count('broadcast')).toBe(0);
+    screen.onShow();
+    screen.onUnload();
+    expect(app.events.count('broadcast')).toBe(0);
   });
 });
 
@@ -288,12 +369,16 @@ describe('heater screen: commands', () => {
     expect(ok.boiler.commands()).toEqual([{ fn, payload }]);
     expect(toastTitles(ok.kit)).toEqual([]);
 
-    for (const failed of [null, ''] as const) {
+    vi.setSystemTime(LOADED_AT);
+    for (const [failed, reason] of [
+      [null, BOILER_SILENT],
+      ['', '服务器无响应'],
+    ] as const) {
       const { screen, boiler, kit } = await shownScreen({ status });
       boiler.answer(fn, failed);
       await act(screen);
       expect(boiler.commands()).toEqual([{ fn, payload }]);
-      expect(toastTitles(kit)).toEqual([failure]);
+      expect(toastTitles(kit)).toEqual([`${failure}（${reason}）`]);
       const polls = boiler.polls();
       await vi.advanceTimersByTimeAsync(100);
       expect(boiler.polls()).toBe(polls + 1);
@@ -370,6 +455,7 @@ describe('heater screen: commands', () => {
       { side: 'heating', fn: 'heat', subCode: 1, byte: 20, from: 58, to: 65, failure: '设置采暖目标温度失败' },
       { side: 'hot water', fn: 'bath', subCode: 3, byte: 22, from: 42, to: 50, failure: '设置卫浴目标温度失败' },
     ] as const)('puts the old $side set point back when the command fails', async ({ fn, subCode, byte, from, to, failure }) => {
+      vi.setSystemTime(LOADED_AT);
       const setup = await shownScreen({ status: { [byte]: from } });
       setup.boiler.answer(FN.HEATER_SETTING, null);
       const field = fn === 'heat' ? 'heat_temp_set' : 'bath_temp_set';
@@ -381,7 +467,7 @@ describe('heater screen: commands', () => {
       await (fn === 'heat' ? setup.screen.heatSliderEnd() : setup.screen.bathSliderEnd());
       expect(setup.boiler.commands()).toEqual([{ fn: FN.HEATER_SETTING, payload: [subCode, to] }]);
       expect(setup.screen.state.device[field]).toBe(from);
-      expect(toastTitles(setup.kit)).toEqual([failure]);
+      expect(toastTitles(setup.kit)).toEqual([`${failure}（${BOILER_SILENT}）`]);
     });
   });
 
@@ -489,8 +575,9 @@ describe('heater screen: commands', () => {
   it.each([
     { name: 'done', answer: replyWith(FN.INIT_BOILER, [0]), toast: '设备初始化完成' },
     { name: 'not needed', answer: replyWith(FN.INIT_BOILER, [1]), toast: '设备无需初始化' },
-    { name: 'failed', answer: null, toast: '设备初始化失败' },
+    { name: 'failed', answer: null, toast: `设备初始化失败（${BOILER_SILENT}）` },
   ])('initialising reports $name and does not hurry the poll', async ({ answer, toast }) => {
+    vi.setSystemTime(LOADED_AT);
     const { screen, boiler, kit } = await shownScreen({ status: { 6: 3, 7: 4 } });
     boiler.answer(FN.INIT_BOILER, answer);
     await screen.initialise();

@@ -235,7 +235,7 @@ describe('program screen: editing and writing', () => {
     screen.tempDown();
     const edited = [...screen.state.data];
     await screen.write();
-    expect(toastTitles(kit)).toEqual(['温控器编程失败']);
+    expect(toastTitles(kit)).toEqual(['温控器编程失败（设备无响应，最后更新于 09:00）']);
     expect([screen.state.edit, screen.state.pselect, screen.state.submit, screen.state.data]).toEqual([1, 0x08, 1, edited]);
   });
 

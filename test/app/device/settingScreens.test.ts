@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import createRegularScreen from '../../../src/app/pages/device/regular.logic';
 import createTselectScreen from '../../../src/app/pages/device/tselect.logic';
 import createOutdoorScreen from '../../../src/app/pages/device/outdoor.logic';
@@ -15,6 +15,15 @@ const hex = (fn: number, payload: number[]) => (replyWith(SN, fn, payload) as { 
 
 /** Hours of a mask as a list. */
 const onHours = (hours: boolean[]) => hours.flatMap((on, hour) => (on ? [hour] : []));
+
+// Each screen's clock stands at 09:00 in the app's zone (Asia/Shanghai in the test run).
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2024, 0, 10, 9, 0));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('timer mode screen', () => {
   const P1 = (1 << 6) | (1 << 7) | (1 << 17) | (1 << 18);
@@ -48,7 +57,7 @@ describe('timer mode screen', () => {
     const { screen, channel, kit } = open('1');
     channel.answer(FN.HEATER_SETTING, null);
     await screen.choose(6);
-    expect([screen.state.ht_model, toastTitles(kit)]).toEqual([1, ['切换定时模式失败']]);
+    expect([screen.state.ht_model, toastTitles(kit)]).toEqual([1, ['切换定时模式失败（设备无响应，最后更新于 09:00）']]);
   });
 
   it('edits only the custom programme, and writes hour 23 alone as [6, 0, 0x80, 0, 0]', async () => {
@@ -79,7 +88,7 @@ describe('timer mode screen', () => {
     screen.toggleEdit();
     screen.hourTap(12);
     await screen.write();
-    expect([toastTitles(kit), screen.state.edit, onHours(screen.hours())]).toEqual([['时段编程失败'], 1, [7, 8, 12]]);
+    expect([toastTitles(kit), screen.state.edit, onHours(screen.hours())]).toEqual([['时段编程失败（服务器无响应）'], 1, [7, 8, 12]]);
   });
 });
 
@@ -114,7 +123,7 @@ describe('zero-cold-water periods screen', () => {
     channel.answer(FN.WRITE_ZERO_COLD_PERIODS, null);
     screen.wheelChange('pickerValue4', [23, 59]);
     await screen.confirm();
-    expect([toastTitles(kit), kit.navigations, screen.state.pickerValue4]).toEqual([['时段设置失败'], [], [23, 59]]);
+    expect([toastTitles(kit), kit.navigations, screen.state.pickerValue4]).toEqual([['时段设置失败（设备无响应，最后更新于 09:00）'], [], [23, 59]]);
   });
 
   it('keeps times a wheel cannot show inside the wheel', () => {
@@ -171,7 +180,7 @@ describe('outdoor curve screen', () => {
     channel.answer(FN.HEATER_SETTING, null);
     screen.wheelChange(4);
     await screen.confirm();
-    expect([toastTitles(kit), kit.navigations, screen.state.select]).toEqual([['室外模式选择失败'], [], 4]);
+    expect([toastTitles(kit), kit.navigations, screen.state.select]).toEqual([['室外模式选择失败（设备无响应）'], [], 4]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import createThermostatScreen, { THERMOSTAT_TEXTS, startDifferencePosition, type ThermostatScreenLogic } from '../../../src/app/pages/device/thermostat.logic';
 import type { TestKit } from '../../../src/app/platform/testing/testKit';
+import type { AppEvents } from '../../../src/app/common/events';
 import { buildFrame, toHex } from '../../../src/protocol/frame';
 import { FN } from '../../../src/protocol/functionCodes';
 import { createThermostatStatus, encodeThermostatStatus, type ThermostatStatus } from '../../../src/protocol/controlPayloads';
@@ -24,6 +25,7 @@ function status41Bytes(changes: Record<number, number>): string {
 
 interface Setup {
   kit: TestKit;
+  events: AppEvents;
   channel: FakeChannel;
   screen: ThermostatScreenLogic;
 }
@@ -34,8 +36,12 @@ function openScreen(device: Partial<ThermostatStatus> = {}, query: Record<string
   const { kit, ctx } = deviceScreenContext(channel, 'pages/device/thermostat');
   const screen = createThermostatScreen(ctx);
   screen.onLoad({ sn: SN, fn40: toHex(buildFrame(2, FN.THERMOSTAT_NAME, [0, 0x53, 0x74, 0x75, 0x64, 0x79])), fn41: status41(device), ...query });
-  return { kit, channel, screen };
+  return { kit, events: ctx.app.events, channel, screen };
 }
+
+// 09:00:04 in the app's zone (the test run's zone is Asia/Shanghai): the screen loads with a status then.
+const LOADED_AT = new Date(2024, 0, 10, 9, 0, 4);
+const BOILER_SILENT = '设备无响应，最后更新于 09:00';
 
 const settings = (channel: FakeChannel) => channel.commands(FN.THERMOSTAT_STATUS);
 
@@ -148,20 +154,35 @@ describe('thermostat screen: polling', () => {
     expect(screen.state.device.temp).toBe(195);
   });
 
-  it('marks its values as old once polls go unanswered, or at once without a network; a reply makes them live', async () => {
+  it('says where the way broke once polls go unanswered: the boiler, the relay, the phone; a reply makes them live', async () => {
+    vi.setSystemTime(LOADED_AT);
     const { screen, channel, kit } = openScreen();
     screen.onShow();
     channel.answer(FN.THERMOSTAT_STATUS, null);
     await vi.advanceTimersByTimeAsync(3000);
     expect(screen.live.stale()).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(screen.live.stale()).toBe(true);
-    expect(screen.live.updatedText()).toMatch(/^数据未更新，最后更新于 \d\d:\d\d:\d\d$/);
+    expect(screen.live.problemText()).toBe(BOILER_SILENT);
+    channel.answer(FN.THERMOSTAT_STATUS, '');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.live.problemText()).toBe('服务器无响应');
     channel.answer(FN.THERMOSTAT_STATUS, { sn: SN, data: status41({ temp: 210 }) });
     await vi.advanceTimersByTimeAsync(1000);
     expect(screen.live.stale()).toBe(false);
     kit.network.setOnline(false);
-    expect(screen.live.stale()).toBe(true);
+    expect(screen.live.problemText()).toBe('网络不可用');
+  });
+
+  it('takes the relay’s word that its boiler is gone, while shown', async () => {
+    vi.setSystemTime(LOADED_AT);
+    const { screen, events } = openScreen();
+    screen.onShow();
+    events.emit('broadcast', { sn: 'NV0000000000000999', data: { online: 0 } });
+    expect(screen.live.stale()).toBe(false);
+    events.emit('broadcast', { sn: SN, data: { online: 0 } });
+    expect(screen.live.problemText()).toBe(BOILER_SILENT);
+    screen.onHide();
+    expect(events.count('broadcast')).toBe(0);
   });
 });
 
@@ -222,13 +243,14 @@ describe('thermostat screen: set point', () => {
   });
 
   it('toasts a failed send, and the next poll shows the thermostat’s own set point again', async () => {
+    vi.setSystemTime(LOADED_AT);
     const { screen, channel, kit } = openScreen();
     channel.answer(FN.THERMOSTAT_SETTING, null);
     screen.up();
     screen.up();
     screen.onShow();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(toastTitles(kit)).toEqual(['设置温度指令执行失败']);
+    expect(toastTitles(kit)).toEqual([`设置温度指令执行失败（${BOILER_SILENT}）`]);
     expect(screen.state.show_mode).toBe(0);
     await vi.advanceTimersByTimeAsync(1000);
     expect(screen.state.device.temp_set).toBe(200);
@@ -255,13 +277,18 @@ describe('thermostat screen: settings and the child lock', () => {
     { name: 'child lock on', act: (s) => s.childLock(), payload: [10, 0, 1], failure: '锁定指令执行失败' },
     { name: 'child lock off', device: { lock: 1 }, act: (s) => s.childLock(), payload: [10, 0, 0], failure: '解锁指令执行失败' },
     { name: 'open window on', act: (s) => s.openWindow(), payload: [11, 0, 1], failure: '开窗功能指令执行失败' },
-  ])('$name sends its 0x46 and toasts its failure', async ({ device, act, payload, failure }) => {
-    for (const answer of ['reply', null, ''] as const) {
+  ])('$name sends its 0x46 and toasts its failure with why', async ({ device, act, payload, failure }) => {
+    vi.setSystemTime(LOADED_AT);
+    for (const [answer, toasts] of [
+      ['reply', []],
+      [null, [`${failure}（${BOILER_SILENT}）`]],
+      ['', [`${failure}（服务器无响应）`]],
+    ] as const) {
       const { screen, channel, kit } = openScreen(device);
       if (answer !== 'reply') channel.answer(FN.THERMOSTAT_SETTING, answer);
       await act(screen);
       expect(settings(channel)).toEqual([{ fn: FN.THERMOSTAT_SETTING, payload }]);
-      expect(toastTitles(kit)).toEqual(answer === 'reply' ? [] : [failure]);
+      expect(toastTitles(kit)).toEqual(toasts);
     }
   });
 

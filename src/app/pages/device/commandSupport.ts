@@ -2,7 +2,8 @@
 // the hex text of a reply, and reading route numbers.
 
 import type { CommandReplyMsg, CommandResult } from '../../common/socket';
-import { withNetworkHint, type NetworkState } from '../../common/networkState';
+import { withReason } from '../../common/networkState';
+import type { LiveValues } from '../../common/liveValues';
 import type { Feedback } from '../../platform/kit';
 
 /** A command succeeded when the channel brought any reply (busy, time-out and unregistered give none). */
@@ -10,9 +11,12 @@ export function isReply(result: CommandResult): result is CommandReplyMsg {
   return typeof result === 'object' && result !== null;
 }
 
-/** The toast of a failed device command; it names the network while the app has none. */
-export function commandFailedToast(ui: Feedback, network: NetworkState, text: string): void {
-  ui.showToast({ title: withNetworkHint(network, text), icon: 'none' });
+/** A command's result that is no reply: "" (relay not registered) or null (none in time). */
+export type NoReply = Exclude<CommandResult, CommandReplyMsg>;
+
+/** The toast of a failed device command, with why it failed: "开机指令执行失败（服务器无响应）". */
+export function commandFailedToast(ui: Feedback, live: Pick<LiveValues, 'failureText'>, text: string, result: NoReply): void {
+  ui.showToast({ title: withReason(text, live.failureText(result)), icon: 'none' });
 }
 
 export function replyHex(reply: CommandReplyMsg): string {

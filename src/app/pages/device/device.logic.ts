@@ -19,8 +19,8 @@ import {
   type HeaterDecodeFields,
   type HeaterStatus,
 } from './heaterStatus';
-import { createLiveValues, type LiveValues } from '../../common/liveValues';
-import { withNetworkHint } from '../../common/networkState';
+import { createLiveValues, followDeviceReports, type LiveValues } from '../../common/liveValues';
+import { commandFailure, withReason } from '../../common/networkState';
 import { callServiceLine } from '../../common/authorizeUtils';
 
 export const POLL_INTERVAL_MS = 1000;
@@ -302,14 +302,20 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
     live.check();
     // The next tick does not wait for this reply; the channel serialises them.
     void send(FN.HEATER_STATUS, [0]).then((result) => {
-      if (!unloaded && isReply(result)) decode(result.data);
+      if (unloaded) return;
+      if (isReply(result)) decode(result.data);
+      else live.unanswered(result);
     });
     schedule(POLL_INTERVAL_MS);
   }
 
+  let stopFollowing: (() => void) | null = null;
+
   function stopPolling(): void {
     state.isStop = true;
     cancelTick();
+    stopFollowing?.();
+    stopFollowing = null;
   }
 
   /** A command finished: poll again soon so its effect, or the real state, shows. */
@@ -320,13 +326,14 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
   /** Sends one setting command; on failure shows its toast. Polling restarts either way. */
   async function command(fn: number, payload: number[], failureText: string, onFailure?: () => void): Promise<CommandReplyMsg | null> {
     const result = await send(fn, payload);
-    const reply = isReply(result) ? result : null;
-    if (!reply) {
-      onFailure?.();
-      toast(withNetworkHint(app.network, failureText));
+    if (isReply(result)) {
+      restartPolling();
+      return result;
     }
+    onFailure?.();
+    toast(withReason(failureText, live.failureText(result)));
     restartPolling();
-    return reply;
+    return null;
   }
 
   const setting = (subCode: number, value: number, failureText: string, onFailure?: () => void) =>
@@ -370,6 +377,8 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
 
     onShow() {
       state.isStop = false;
+      stopFollowing?.();
+      stopFollowing = followDeviceReports(app.events, sn, live);
       if (state.online === 1) schedule(POLL_INTERVAL_MS);
     },
 
@@ -405,13 +414,16 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
 
     async retry() {
       kit.ui.showLoading({ title: HEATER_TEXTS.retrying, mask: true });
-      const reply = await query(FN.HEATER_STATUS, [0]);
+      const result = await send(FN.HEATER_STATUS, [0]);
       kit.ui.hideLoading();
       if (unloaded) return;
-      if (!reply) {
-        toast(withNetworkHint(app.network, HEATER_TEXTS.stillOffline));
+      if (!isReply(result)) {
+        // "设备仍未响应" already names the device; a phone or cloud that is down is said instead
+        const reason = commandFailure(app.network, result);
+        toast(reason === 'device' ? HEATER_TEXTS.stillOffline : withReason(HEATER_TEXTS.stillOffline, live.failureText(result)));
         return;
       }
+      const reply = result;
       state.online = 1;
       decode(replyHex(reply));
       if (!state.isStop) schedule(POLL_INTERVAL_MS);
@@ -540,7 +552,7 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
 
     async initialise() {
       const result = await send(FN.INIT_BOILER, [1]);
-      if (!isReply(result)) toast(HEATER_TEXTS.initFailed);
+      if (!isReply(result)) toast(withReason(HEATER_TEXTS.initFailed, live.failureText(result)));
       else toast(fromHex(result.data)?.[5] === 0 ? HEATER_TEXTS.initDone : HEATER_TEXTS.initNotNeeded);
     },
 

@@ -6,6 +6,7 @@ import type { Query, ScreenContext, ScreenLogic } from '../screen';
 import { FN } from '../../../protocol/functionCodes';
 import { OUTDOOR_CURVE_COUNT, PARALLEL_CURVES, outdoorCurvePayload } from '../../../protocol/controlPayloads';
 import { commandFailedToast, isReply, routeInt } from './commandSupport';
+import { createLiveValues } from '../../common/liveValues';
 
 export const OUTDOOR_TEXTS = {
   failed: '室外模式选择失败',
@@ -47,6 +48,8 @@ export function curveList(): CurveEntry[] {
 export default function createOutdoorScreen(ctx: ScreenContext): OutdoorScreenLogic {
   const { kit, app } = ctx;
   const state = reactive<OutdoorScreenState>({ sn: '', select: 0, curves: curveList(), imgurl: app.imgurl, busy: false });
+  // this screen reads nothing from the boiler: a failed command cannot say when it was last heard
+  const live = createLiveValues(kit.timers, app.network);
 
   return {
     state,
@@ -76,7 +79,7 @@ export default function createOutdoorScreen(ctx: ScreenContext): OutdoorScreenLo
       const result = await app.$socket.sendCommand(state.sn, FN.HEATER_SETTING, outdoorCurvePayload(state.select + 1));
       state.busy = false;
       if (!isReply(result)) {
-        commandFailedToast(kit.ui, app.network, OUTDOOR_TEXTS.failed);
+        commandFailedToast(kit.ui, live, OUTDOOR_TEXTS.failed, result);
         return;
       }
       kit.nav.navigateBack();

@@ -17,6 +17,7 @@ import {
   writeDayProgramPayload,
 } from '../../../protocol/controlPayloads';
 import { commandFailedToast, isReply, routeInt } from './commandSupport';
+import { createLiveValues } from '../../common/liveValues';
 
 export const PROGRAM_TEXTS = {
   writeFailed: '温控器编程失败',
@@ -149,6 +150,8 @@ export default function createProgramScreen(ctx: ScreenContext): ProgramScreenLo
     weekShow: false,
     writing: false,
   });
+  // when the thermostat was last heard from, for the reason a failed command gives
+  const live = createLiveValues(kit.timers, app.network);
 
   const send = (fn: number, payload: number[]) => app.$socket.sendCommand(state.sn, fn, payload);
   const toast = (text: string) => kit.ui.showToast({ title: text, icon: 'none' });
@@ -169,6 +172,7 @@ export default function createProgramScreen(ctx: ScreenContext): ProgramScreenLo
     const result = await send(FN.READ_DAY_PROGRAM, [dayMask(day)]);
     const program = isReply(result) ? dayProgramFromReply(result.data) : null;
     if (!program) return;
+    live.replied();
     state.data = program;
     state.wselect = day;
     selectPoint(0);
@@ -188,7 +192,11 @@ export default function createProgramScreen(ctx: ScreenContext): ProgramScreenLo
       state.sn = params.sn ?? '';
       state.min = routeInt(params.min);
       state.max = routeInt(params.max);
-      state.data = dayProgramFromReply(params.fn43) ?? state.data;
+      const program = dayProgramFromReply(params.fn43);
+      if (program) {
+        state.data = program;
+        live.replied();
+      }
       state.wselect = new Date(kit.timers.now()).getDay();
       selectPoint(0);
     },
@@ -272,9 +280,10 @@ export default function createProgramScreen(ctx: ScreenContext): ProgramScreenLo
       const result = await send(FN.WRITE_DAY_PROGRAM, writeDayProgramPayload(mask, state.data));
       state.writing = false;
       if (!isReply(result)) {
-        commandFailedToast(kit.ui, app.network, PROGRAM_TEXTS.writeFailed);
+        commandFailedToast(kit.ui, live, PROGRAM_TEXTS.writeFailed, result);
         return;
       }
+      live.replied();
       state.wselect = firstDayOf(mask);
       state.edit = 0;
       state.pselect = 0;

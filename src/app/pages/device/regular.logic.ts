@@ -18,6 +18,7 @@ import {
   timetableFromReply,
 } from '../../../protocol/controlPayloads';
 import { commandFailedToast, isReply, routeInt } from './commandSupport';
+import { createLiveValues } from '../../common/liveValues';
 
 export const REGULAR_TEXTS = {
   switchFailed: '切换定时模式失败',
@@ -61,13 +62,19 @@ export default function createRegularScreen(ctx: ScreenContext): RegularScreenLo
     o6: [],
     busy: false,
   });
+  // when the boiler was last heard from, for the reason a failed command gives
+  const live = createLiveValues(kit.timers, app.network);
 
   async function command(fn: number, payload: number[], failureText: string): Promise<boolean> {
     state.busy = true;
-    const ok = isReply(await app.$socket.sendCommand(state.sn, fn, payload));
+    const result = await app.$socket.sendCommand(state.sn, fn, payload);
     state.busy = false;
-    if (!ok) commandFailedToast(kit.ui, app.network, failureText);
-    return ok;
+    if (!isReply(result)) {
+      commandFailedToast(kit.ui, live, failureText, result);
+      return false;
+    }
+    live.replied();
+    return true;
   }
 
   return {
@@ -76,7 +83,11 @@ export default function createRegularScreen(ctx: ScreenContext): RegularScreenLo
     onLoad(params: Query) {
       state.sn = params.sn ?? '';
       state.ht_model = routeInt(params.ht_model);
-      state.data = timetableFromReply(params.fn06) ?? state.data;
+      const timetable = timetableFromReply(params.fn06);
+      if (timetable) {
+        state.data = timetable;
+        live.replied();
+      }
     },
 
     back() {

@@ -18,7 +18,7 @@ import {
   type ThermostatStatus,
 } from '../../../protocol/controlPayloads';
 import { commandFailedToast, isReply, replyHex } from './commandSupport';
-import { createLiveValues, type LiveValues } from '../../common/liveValues';
+import { createLiveValues, followDeviceReports, type LiveValues } from '../../common/liveValues';
 
 export const THERMOSTAT_POLL_MS = 1000;
 /** Arrow taps within this time of each other are sent as one set temperature. */
@@ -168,21 +168,28 @@ export default function createThermostatScreen(ctx: ScreenContext): ThermostatSc
     live.check();
     // The next poll does not wait for this reply; the channel queues them.
     void send(FN.THERMOSTAT_STATUS, [0]).then((result) => {
-      if (!unloaded && isReply(result)) decode(result.data);
+      if (unloaded) return;
+      if (isReply(result)) decode(result.data);
+      else live.unanswered(result);
     });
     schedulePoll();
   }
 
+  let stopFollowing: (() => void) | null = null;
+
   function stopPolling(): void {
     state.isStop = true;
     cancelPoll();
+    stopFollowing?.();
+    stopFollowing = null;
   }
 
   /** One 0x46 setting; its toast on failure. Returns whether a reply came. */
   async function setting(subCode: number, value: number, failureText: string): Promise<boolean> {
-    const ok = isReply(await send(FN.THERMOSTAT_SETTING, thermostatSettingPayload(subCode, value)));
-    if (!ok) commandFailedToast(kit.ui, app.network, failureText);
-    return ok;
+    const result = await send(FN.THERMOSTAT_SETTING, thermostatSettingPayload(subCode, value));
+    if (isReply(result)) return true;
+    commandFailedToast(kit.ui, live, failureText, result);
+    return false;
   }
 
   /** A setting after which the dial goes back to the room temperature, whatever the outcome. */
@@ -223,6 +230,8 @@ export default function createThermostatScreen(ctx: ScreenContext): ThermostatSc
 
     onShow() {
       state.isStop = false;
+      stopFollowing?.();
+      stopFollowing = followDeviceReports(app.events, () => state.sn, live);
       schedulePoll();
     },
 

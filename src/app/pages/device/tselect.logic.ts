@@ -7,6 +7,7 @@ import type { Query, ScreenContext, ScreenLogic } from '../screen';
 import { FN } from '../../../protocol/functionCodes';
 import { PERIOD_BYTES, periodsFromReply, periodsPayload } from '../../../protocol/controlPayloads';
 import { commandFailedToast, isReply } from './commandSupport';
+import { createLiveValues } from '../../common/liveValues';
 
 export const TSELECT_TEXTS = {
   writeFailed: '时段设置失败',
@@ -53,13 +54,17 @@ export default function createTselectScreen(ctx: ScreenContext): TselectScreenLo
     pickerValue4: [0, 0],
     busy: false,
   });
+  // when the boiler was last heard from, for the reason a failed command gives
+  const live = createLiveValues(kit.timers, app.network);
 
   return {
     state,
 
     onLoad(params: Query) {
       state.sn = params.sn ?? '';
-      const block = periodsFromReply(params.fn07) ?? new Array<number>(PERIOD_BYTES).fill(0);
+      const periods = periodsFromReply(params.fn07);
+      if (periods) live.replied();
+      const block = periods ?? new Array<number>(PERIOD_BYTES).fill(0);
       PAIR_KEYS.forEach((key, i) => {
         state[key] = [position(block[i * 2], HOURS.length - 1), position(block[i * 2 + 1], MINUTES.length - 1)];
       });
@@ -86,7 +91,7 @@ export default function createTselectScreen(ctx: ScreenContext): TselectScreenLo
       const result = await app.$socket.sendCommand(state.sn, FN.WRITE_ZERO_COLD_PERIODS, periodsPayload(times));
       state.busy = false;
       if (!isReply(result)) {
-        commandFailedToast(kit.ui, app.network, TSELECT_TEXTS.writeFailed);
+        commandFailedToast(kit.ui, live, TSELECT_TEXTS.writeFailed, result);
         return;
       }
       kit.nav.navigateBack();
