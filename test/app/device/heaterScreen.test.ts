@@ -540,11 +540,11 @@ describe('heater screen: opening other screens', () => {
     expect(navigatedTo(kit)).toEqual([]);
   });
 
-  it.each([
+  it.each<{ name: string; status: Record<number, number>; click: 'smartSavingClick' | 'zeroColdClick'; leaveAfterMs: number }>([
     { name: 'between the thermostat queries', status: { 25: 1, 26: 1 }, click: 'smartSavingClick', leaveAfterMs: 50 },
     { name: 'while the timer query runs', status: { 25: 2, 27: 4 }, click: 'smartSavingClick', leaveAfterMs: 0 },
     { name: 'while the periods query runs', status: { 23: 3 }, click: 'zeroColdClick', leaveAfterMs: 0 },
-  ] as const)('left $name: the mask goes at once, and no screen or dialog follows', async ({ status, click, leaveAfterMs }) => {
+  ])('left $name: the mask goes at once, and no screen or dialog follows', async ({ status, click, leaveAfterMs }) => {
     const { screen, boiler, kit } = await shownScreen({ status });
     boiler.answer(FN.THERMOSTAT_NAME, { data: hex40 });
     boiler.answer(FN.THERMOSTAT_STATUS, { data: hex41 });
