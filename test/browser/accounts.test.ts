@@ -293,6 +293,30 @@ describe('accounts in a phone browser', () => {
     }
   });
 
+  it('after taps on the WeChat icon whose window stays open, a password sign-in goes through', async () => {
+    const account = newPhone();
+    await seedAccount(account, 'pass-wx-1');
+    const session = await openPhone(cloud.baseUrl, { browser });
+    const { page, context } = session;
+    try {
+      const login = screen(page, 'pages/user/login');
+      await tickAgreement(login);
+      const [popup] = await Promise.all([context.waitForEvent('page'), login.getByRole('button', { name: '微信登录' }).click()]);
+      await popup.waitForLoadState();
+      // a second tap reuses the same sign-in window
+      await page.bringToFront();
+      await login.getByRole('button', { name: '微信登录' }).click();
+      await popup.waitForLoadState();
+      await page.bringToFront();
+      await passwordLogin(page, account, 'pass-wx-1');
+      await waitForStack(page, ['pages/device/main']);
+      expect(popup.isClosed()).toBe(false);
+      expect(await page.evaluate(() => globalThis.__norvane!.kit.storage.get('user'))).toMatchObject({ user: account });
+    } finally {
+      await session.close();
+    }
+  });
+
   it('shows a document as rich text with its scripts and handlers taken out', async () => {
     const session = await openPhone(cloud.baseUrl, { browser });
     const { page } = session;

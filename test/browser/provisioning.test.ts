@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, newPhoneContext } from './chromium';
-import { signInByApi, type SignedIn } from './session';
+import { devControl, signInByApi, type SignedIn } from './session';
 import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 
@@ -35,7 +35,8 @@ describe('provisioning a new boiler', () => {
     removeDataDir(cloud.dataDir);
   });
 
-  it('registers it, finds it over BLE, puts it on Wi-Fi and binds it; the list shows it online', async () => {
+  /** A signed-in phone on the device list, with its page errors collected. */
+  async function signedInPhone() {
     const context = await newPhoneContext(browser, cloud.baseUrl);
     await context.grantPermissions(['geolocation', 'camera']);
     await context.setGeolocation({ latitude: 23.02, longitude: 113.75 });
@@ -54,9 +55,14 @@ describe('provisioning a new boiler', () => {
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());
     });
+    await page.goto('/');
+    await page.locator('.device-row').first().waitFor();
+    return { context, page, errors };
+  }
+
+  it('registers it, finds it over BLE, puts it on Wi-Fi and binds it; the list shows it online', async () => {
+    const { context, page, errors } = await signedInPhone();
     try {
-      await page.goto('/');
-      await page.locator('.device-row').first().waitFor();
 
       // a new SN: not registered yet
       await typeScannedText(page, SEED_SN.newBoiler);
@@ -102,6 +108,35 @@ describe('provisioning a new boiler', () => {
       await expect.poll(() => topPath(page)).toBe('pages/device/main');
       const row = page.locator('.device-row', { has: page.locator('.device-row__name', { hasText: '新装壁挂炉' }) });
       await expect.poll(async () => ((await row.locator('.device-row__status').textContent()) ?? '').trim(), { timeout: 10000 }).toMatch(/^我的家 \| .+ 在线$/);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('back while "正在配网..." shows leaves no indicator behind, and the list answers taps', async () => {
+    const { context, page, errors } = await signedInPhone();
+    const loading = page.locator('.feedback__loading');
+    try {
+      // off the network, so it waits in pairing mode
+      await devControl(cloud.baseUrl, SEED_SN.unbound, { offline: true });
+      await typeScannedText(page, SEED_SN.unbound);
+      await expect.poll(() => topPath(page)).toBe('pages/device/search');
+      await page.getByRole('button', { name: '确认设备已发出蜂鸣声' }).click();
+      await expect.poll(() => topPath(page), { timeout: 15000 }).toBe('pages/device/config');
+      await page.getByPlaceholder('请输入Wi-Fi密码').fill('right-pass-1');
+      await page.getByRole('button', { name: '开始配网' }).click();
+      await expect(loading.textContent()).resolves.toContain('正在配网...');
+
+      // the phone's back key, while the boiler is still joining
+      await page.goBack();
+      await expect.poll(() => topPath(page)).toBe('pages/device/search');
+      await expect.poll(() => loading.count()).toBe(0);
+      await page.locator('[data-route="pages/device/search"]').getByRole('button', { name: '返回' }).click({ timeout: 5000 });
+      await expect.poll(() => topPath(page)).toBe('pages/device/main');
+      await page.locator('.device-row', { hasText: '客厅壁挂炉' }).click({ timeout: 5000 });
+      await expect.poll(() => topPath(page), { timeout: 10000 }).toBe('pages/device/device');
+      expect(await loading.count()).toBe(0);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

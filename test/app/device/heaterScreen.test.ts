@@ -627,6 +627,28 @@ describe('heater screen: opening other screens', () => {
     expect(navigatedTo(kit)).toEqual([]);
   });
 
+  it.each<{ name: string; status: Record<number, number>; click: 'smartSavingClick' | 'zeroColdClick'; leaveAfterMs: number }>([
+    { name: 'between the thermostat queries', status: { 25: 1, 26: 1 }, click: 'smartSavingClick', leaveAfterMs: 50 },
+    { name: 'while the timer query runs', status: { 25: 2, 27: 4 }, click: 'smartSavingClick', leaveAfterMs: 0 },
+    { name: 'while the periods query runs', status: { 23: 3 }, click: 'zeroColdClick', leaveAfterMs: 0 },
+  ])('left $name: the mask goes at once, and no screen or dialog follows', async ({ status, click, leaveAfterMs }) => {
+    const { screen, boiler, kit } = await shownScreen({ status });
+    boiler.answer(FN.THERMOSTAT_NAME, { data: hex40 });
+    boiler.answer(FN.THERMOSTAT_STATUS, { data: hex41 });
+    boiler.answer(FN.TIMER_PROGRAMMES, { data: hex06 });
+    boiler.answer(FN.ZERO_COLD_PERIODS, null);
+    const done = screen[click]();
+    if (leaveAfterMs > 0) await vi.advanceTimersByTimeAsync(leaveAfterMs);
+    expect(kit.loading.shown).toBe(true);
+    screen.onHide();
+    screen.onUnload();
+    expect(kit.loading.shown).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    await done;
+    expect([kit.loading.shown, kit.modals, navigatedTo(kit)]).toEqual([false, [], []]);
+    expect(boiler.commands().map((command) => command.fn)).not.toContain(FN.THERMOSTAT_STATUS);
+  });
+
   it('opens the timer screen with the 0x06 reply and the programme', async () => {
     const { screen, boiler, kit } = await shownScreen({ status: { 25: 2, 27: 4 } });
     boiler.answer(FN.TIMER_PROGRAMMES, { data: hex06 });

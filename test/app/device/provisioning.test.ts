@@ -119,6 +119,57 @@ describe('device search', () => {
     expect(harness.kit.loading.shown).toBe(false);
   });
 
+  /** Runs the timers in small steps until the loading indicator says `title`. */
+  async function until(harness: ReplyHarness, title: string): Promise<void> {
+    for (let i = 0; i < 2000 && !(harness.kit.loading.shown && harness.kit.loading.title === title); i++) await vi.advanceTimersByTimeAsync(5);
+    expect(harness.kit.loading).toMatchObject({ shown: true, title });
+  }
+
+  const leaveBy = {
+    'the header back': (h: ReplyHarness & { screen: SearchLogic }) => h.screen.back(),
+    'the system back': (h: ReplyHarness) => h.kit.systemBack(),
+  };
+
+  it.each([
+    { stage: SEARCH_TEXTS.searching, leave: 'the header back', peripheral: { name: SN } },
+    { stage: SEARCH_TEXTS.initialising, leave: 'the header back', peripheral: { name: SN, silent: true } },
+    { stage: SEARCH_TEXTS.initialising, leave: 'the system back', peripheral: { name: SN, silent: true } },
+    { stage: SEARCH_TEXTS.scanningWifi, leave: 'the system back', peripheral: { name: SN } },
+  ] as const)('leaving during "$stage" by $leave ends the run: no indicator, no link, nothing later', async ({ stage, leave, peripheral }) => {
+    const harness = await openSearch([peripheral]);
+    await harness.kit.nav.navigateTo(`/pages/device/search?sn=${SN}`);
+    await settle(harness.kit);
+    const screen = harness.kit.top<SearchLogic>();
+    screen.search();
+    await until(harness, stage);
+    await leaveBy[leave]({ ...harness, screen });
+    await settle(harness.kit);
+    expect(harness.kit.nav.stack()).toEqual(['pages/device/search']);
+    expect(harness.kit.loading.shown).toBe(false);
+    expect(harness.kit.ble.openLinks).toBe(0);
+    await vi.advanceTimersByTimeAsync(20000);
+    await settle(harness.kit);
+    expect(harness.kit.loading.shown).toBe(false);
+    expect(modalTexts(harness.kit)).toEqual([]);
+    expect(navigationOps(harness.kit).filter((op) => op.includes('/pages/device/config'))).toEqual([]);
+  });
+
+  it('a run the app was hidden in is over when it shows again, and a new search goes through', async () => {
+    const harness = await openSearch([{ name: SN }]);
+    harness.screen.search();
+    await until(harness, SEARCH_TEXTS.scanningWifi);
+    harness.kit.appHide();
+    expect(harness.kit.loading.shown).toBe(false);
+    await vi.advanceTimersByTimeAsync(20000);
+    harness.kit.appShow();
+    expect(harness.kit.loading.shown).toBe(false);
+    expect(harness.kit.ble.openLinks).toBe(0);
+    expect(modalTexts(harness.kit)).toEqual([]);
+    await run(harness);
+    expect(configQuery(harness).sn).toBe(SN);
+    expect(harness.kit.loading.shown).toBe(false);
+  });
+
   it('a lost link raises "ble_disconnect"', async () => {
     const harness = await openSearch();
     const lost = vi.fn();
@@ -190,6 +241,41 @@ describe('Wi-Fi configuration', () => {
     expect(modalTexts(harness.kit)).toEqual([]);
     await vi.advanceTimersByTimeAsync(200);
     expect(modalTexts(harness.kit)).toEqual([CONFIG_TEXTS.timeout]);
+    expect(harness.kit.loading.shown).toBe(false);
+  });
+
+  it.each([
+    { leave: 'the header back', by: (h: Awaited<ReturnType<typeof openConfig>>) => h.config.back() },
+    { leave: 'the system back', by: (h: Awaited<ReturnType<typeof openConfig>>) => h.kit.systemBack() },
+  ])('leaving during "正在配网..." by $leave hides the indicator and lets the link go', async ({ by }) => {
+    const harness = await openConfig({ joinMs: 5000 });
+    harness.config.setPassword('secret-1');
+    harness.config.configure();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(harness.kit.loading).toMatchObject({ shown: true, title: CONFIG_TEXTS.configuring });
+    await by(harness);
+    await settle(harness.kit);
+    expect(harness.kit.nav.stack().at(-1)).toBe('pages/device/search');
+    expect(harness.kit.loading.shown).toBe(false);
+    expect(harness.kit.ble.openLinks).toBe(0);
+    await vi.advanceTimersByTimeAsync(31000);
+    await settle(harness.kit);
+    expect(harness.kit.loading.shown).toBe(false);
+    expect(modalTexts(harness.kit)).toEqual([]);
+    expect(navigationOps(harness.kit).filter((op) => op.startsWith('reLaunch'))).toEqual([]);
+  });
+
+  it('hidden during "正在配网..." the indicator goes and the time-out with it; a late join still leads to binding', async () => {
+    const harness = await openConfig({ joinMs: 5000 });
+    harness.config.setPassword('secret-1');
+    harness.config.configure();
+    await vi.advanceTimersByTimeAsync(100);
+    harness.kit.appHide();
+    expect(harness.kit.loading.shown).toBe(false);
+    await vi.advanceTimersByTimeAsync(31000);
+    await settle(harness.kit);
+    expect(modalTexts(harness.kit)).toEqual([]);
+    expect(navigationOps(harness.kit).at(-1)).toBe(`reLaunch /pages/device/bind?sn=${SN}`);
     expect(harness.kit.loading.shown).toBe(false);
   });
 

@@ -348,6 +348,21 @@ describe('thermostat screen: opening the program', () => {
     expect(kit.navigations).toEqual([]);
   });
 
+  it.each([
+    { name: 'the read answering', answer: 'reply' },
+    { name: 'the read failing', answer: null },
+  ] as const)('left while the program loads: the mask goes at once and $name opens and tells nothing', async ({ answer }) => {
+    const { screen, channel, kit } = openScreen({ model: 1 });
+    channel.answer(FN.READ_DAY_PROGRAM, answer && replyWith(SN, FN.READ_DAY_PROGRAM, [8, ...new Array(24).fill(1)]));
+    const done = screen.openProgram();
+    expect(kit.loading.shown).toBe(true);
+    screen.onHide();
+    screen.onUnload();
+    expect(kit.loading.shown).toBe(false);
+    await done;
+    expect([kit.loading.shown, kit.modals, kit.navigations]).toEqual([false, [], []]);
+  });
+
   it('does nothing outside program mode', async () => {
     const { screen, channel, kit } = openScreen({ model: 0 });
     await screen.openProgram();

@@ -4,10 +4,17 @@ import { createBrowserOAuth } from '../../../src/app/platform/browser/oauth';
 
 const ORIGIN = 'http://cloud.test:8080';
 
+class FakePopup {
+  closed = false;
+  close() {
+    this.closed = true;
+  }
+}
+
 /** Just enough of a window: open() hands out a popup, messages are delivered by the test. */
 class FakeWindow {
   readonly listeners = new Set<(event: MessageEvent) => void>();
-  popup: { closed: boolean } | null = { closed: false };
+  popup: FakePopup | null = new FakePopup();
   opened: string[] = [];
   readonly crypto = { getRandomValues: (bytes: Uint8Array) => bytes.fill(7) };
   open(url: string) {
@@ -80,6 +87,23 @@ describe('browser sign-in with the stand-in provider', () => {
     const login = service().login('qq');
     act();
     await expect(login).rejects.toThrow('cancelled');
+    expect(win.listeners.size).toBe(0);
+  });
+
+  it.each([
+    { name: "another provider's window is closed", second: 'qq', newWindow: true },
+    { name: "the provider's window is reused", second: 'weixin', newWindow: false },
+  ] as const)('a new sign-in ends the one under way: $name', async ({ second, newWindow }) => {
+    const oauth = service();
+    const first = oauth.login('weixin');
+    const firstPopup = win.popup!;
+    if (newWindow) win.popup = new FakePopup();
+    const next = oauth.login(second);
+    await expect(first).rejects.toThrow('superseded');
+    expect(firstPopup.closed).toBe(newWindow);
+    expect(win.listeners.size).toBe(1);
+    win.deliver({ source: OAUTH_MESSAGE_SOURCE, state: STATE, provider: second, identity });
+    await expect(next).resolves.toMatchObject({ openid: 'o-1' });
     expect(win.listeners.size).toBe(0);
   });
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelopeResult, jsonResult, NETWORK_FAILURE } from '../../../src/app/platform/testing/testKit';
 import type { LoginLogic } from '../../../src/app/pages/user/login.logic';
 import type { RegisterLogic } from '../../../src/app/pages/user/register.logic';
+import type { VerificationLoginLogic } from '../../../src/app/pages/user/verification_login.logic';
 import { RANDOM_PASSWORD_ALPHABET } from '../../../src/app/pages/user/account';
 import { accountHarness, bodiesTo, navigationOps, openScreen, settle, toastTitles, type AccountHarness } from './harness';
 
@@ -299,6 +300,72 @@ describe('external sign-in', () => {
     await login.appleLogin();
     expect(toastTitles(h.kit)).toEqual([toast]);
     expect(h.kit.storage.get('token')).toBeUndefined();
+  });
+
+  it.each([
+    { provider: 'weixin', action: 'weixinLogin', ends: 'left open' },
+    { provider: 'qq', action: 'qqLogin', ends: 'left open' },
+    { provider: 'apple', action: 'appleLogin', ends: 'left open' },
+    { provider: 'weixin', action: 'weixinLogin', ends: 'failing after a while' },
+    { provider: 'qq', action: 'qqLogin', ends: 'answering after a while' },
+  ] as const)('a $provider sign-in $ends leaves 登录 working', async ({ provider, action, ends }) => {
+    h = accountHarness({ platform: 'ios' });
+    h.replies.set('/Login/login', SIGNED_IN);
+    h.replies.set('/Login/thirdLogin', envelopeResult(500, null, '服务繁忙'));
+    const held = h.oauth.hold(provider);
+    const login = await openLogin();
+    login.toggleAgreement();
+    void login[action]();
+    await settle(h.kit);
+    if (ends === 'failing after a while') held.fail(new Error('network'));
+    if (ends === 'answering after a while') held.answer({ openid: 'qq-1' });
+    await settle(h.kit);
+    Object.assign(login.state.login, { user: '13812345678', passwd: 'secret1' });
+    await login.passwordLogin();
+    await settle(h.kit);
+    expect(bodiesTo(h.kit, '/Login/login')).toEqual([{ user: '13812345678', passwd: 'secret1', type: 1, atype: 3, cid: '' }]);
+    expect(h.kit.nav.stack()).toEqual(['pages/device/main']);
+    expect(h.kit.loading.shown).toBe(false);
+  });
+
+  it('a second tap while the first sign-in is open counts; the first answer, coming late, is dropped', async () => {
+    h.replies.set('/Login/thirdLogin', SIGNED_IN);
+    const first = h.oauth.hold('weixin');
+    const login = await openLogin();
+    login.toggleAgreement();
+    void login.weixinLogin();
+    await settle(h.kit);
+    h.oauth.results.set('weixin', { openid: 'o-2', unionid: 'u-2' });
+    await login.weixinLogin();
+    await settle(h.kit);
+    first.answer({ openid: 'o-1', unionid: 'u-1' });
+    await settle(h.kit);
+    expect(h.oauth.logins).toEqual(['weixin', 'weixin']);
+    expect(bodiesTo(h.kit, '/Login/thirdLogin')).toEqual([{ type: 1, openid: 'u-2', atype: 2, cid: 'cid-1' }]);
+  });
+
+  it('an answer that arrives after the user went on to code login signs nobody in there', async () => {
+    h.replies.set('/Login/thirdLogin', SIGNED_IN);
+    h.replies.set('/Login/sendcode', jsonResult({ status: 200, msg: '', data: '', key: 'k-1' }));
+    const held = h.oauth.hold('qq');
+    const login = await openLogin();
+    login.toggleAgreement();
+    void login.qqLogin();
+    await settle(h.kit);
+    login.toCodeLogin();
+    await settle(h.kit);
+    held.answer({ openid: 'qq-1' });
+    await settle(h.kit);
+    expect(h.kit.requestsTo('/Login/thirdLogin')).toEqual([]);
+    expect(h.kit.nav.stack()).toEqual(['pages/user/verification_login']);
+    expect(h.kit.loading.shown).toBe(false);
+    const codeLogin = h.kit.top<VerificationLoginLogic>();
+    codeLogin.state.user = '13812345678';
+    codeLogin.toggleAgreement();
+    await codeLogin.getCode();
+    await settle(h.kit);
+    expect(bodiesTo(h.kit, '/Login/sendcode')).toEqual([{ mobile: '13812345678', type: 1 }]);
+    expect(h.kit.nav.stack()).toEqual(['pages/user/verification_code']);
   });
 
   it('returning to the login screen abandons the pending identity', async () => {

@@ -38,3 +38,32 @@ export function twoDigits(value: number): string {
 export function tenthsText(value: number): string {
   return (value / 10).toFixed(1);
 }
+
+export interface ScreenMask {
+  /** Runs `work` under the masked loading indicator "title". */
+  during<T>(title: string, work: () => Promise<T>): Promise<T>;
+  /** The screen is going: its indicator goes now, not when the work ends. */
+  release(): void;
+}
+
+/** The masked loading indicator as one screen holds it: only that screen's work or its leaving takes it down. */
+export function screenMask(ui: Feedback): ScreenMask {
+  let held = false;
+  const release = () => {
+    if (!held) return;
+    held = false;
+    ui.hideLoading();
+  };
+  return {
+    async during(title, work) {
+      ui.showLoading({ title, mask: true });
+      held = true;
+      try {
+        return await work();
+      } finally {
+        release();
+      }
+    },
+    release,
+  };
+}

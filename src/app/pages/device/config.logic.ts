@@ -48,6 +48,7 @@ export interface ConfigState {
 export interface ConfigLogic extends ScreenLogic<ConfigState> {
   state: ConfigState;
   onLoad(query: Query): void;
+  onHide(): void;
   onUnload(): void;
   back(): void;
   choose(ssid: string): void;
@@ -80,27 +81,35 @@ export default function createConfig(ctx: ScreenContext): ConfigLogic {
   let removeLostLink: (() => void) | null = null;
   /** The module keeps calling back after the screen is gone; a closed screen ignores it. */
   let open = true;
+  /** "正在配网..." is this screen's: only this screen's wait hides it. */
+  let waiting = false;
 
   const clearTimer = () => {
     kit.timers.clearTimeout(timer);
     timer = null;
   };
 
+  /** The wait for a decisive station report is over: its timer and its loading indicator go. */
+  function endWait(): void {
+    clearTimer();
+    if (!waiting) return;
+    waiting = false;
+    kit.ui.hideLoading();
+  }
+
   function onStatus(report: StatusReport): void {
     if (!open || !report.success || !report.response) return;
     const station = report.response.Station;
     const ssid = report.response[SSID_FIELD];
     if (station === STATION_CONNECTED_TEXT) {
-      kit.ui.hideLoading();
-      clearTimer();
+      endWait();
       // The boiler is on the network: provisioning is over and its BLE link is let go.
       module.dropLink();
       void kit.nav.reLaunch(buildUrl(BIND_ROUTE, { sn: state.sn }));
     } else if (station === STATION_DISCONNECTED_TEXT && ssid === undefined) {
       module.configure({ opMode: OP_MODE.station, ssid: state.selectWifi, password: state.wifiPassword, ...SOFTAP_DEFAULTS });
     } else if (station === STATION_DISCONNECTED_TEXT && ssid === FAILED_SSID) {
-      kit.ui.hideLoading();
-      clearTimer();
+      endWait();
       kit.ui.showToast({ title: CONFIG_TEXTS.wrongPassword, icon: 'none', duration: FAILURE_TOAST_MS });
     }
   }
@@ -116,11 +125,17 @@ export default function createConfig(ctx: ScreenContext): ConfigLogic {
         void kit.ui.showModal({ title: CONFIG_TEXTS.lostTitle, content: CONFIG_TEXTS.lost, showCancel: false }).then(() => kit.nav.navigateBack());
       });
     },
+    onHide() {
+      // The mask covers the whole app: a screen out of sight must not leave it over another one.
+      endWait();
+    },
     onUnload() {
       open = false;
-      clearTimer();
+      endWait();
       removeLostLink?.();
       removeLostLink = null;
+      // Nothing uses the link once this screen is gone: a new try starts with a new search.
+      module.dropLink();
     },
     back() {
       kit.nav.navigateBack();
@@ -140,11 +155,13 @@ export default function createConfig(ctx: ScreenContext): ConfigLogic {
         return;
       }
       kit.ui.showLoading({ title: CONFIG_TEXTS.configuring, mask: true });
+      waiting = true;
       module.requestStatus(onStatus);
       clearTimer();
+      if (!waiting) return; // the first report already decided
       timer = kit.timers.setTimeout(() => {
         timer = null;
-        kit.ui.hideLoading();
+        endWait();
         void kit.ui.showModal({ title: REFUSAL_TITLE, content: CONFIG_TEXTS.timeout, showCancel: false });
       }, CONFIG_TIMEOUT_MS);
     },

@@ -22,6 +22,7 @@ import {
 import { createLiveValues, followDeviceReports, type LiveValues } from '../../common/liveValues';
 import { commandFailure, withReason } from '../../common/networkState';
 import { callServiceLine } from '../../common/authorizeUtils';
+import { screenMask } from './commandSupport';
 
 export const POLL_INTERVAL_MS = 1000;
 /** After a command the next poll comes quickly, so its effect shows at once. */
@@ -268,6 +269,7 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
   let timer: TimerId | null = null;
   let unloaded = false;
   const live = createLiveValues(kit.timers, app.network);
+  const mask = screenMask(kit.ui);
 
   const sn = () => state.device.sn;
   const send = (fn: number, payload: number[]) => app.$socket.sendCommand(sn(), fn, payload);
@@ -389,6 +391,8 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
     onUnload() {
       unloaded = true;
       stopPolling();
+      // a query still running must not hold the mask over the screen below
+      mask.release();
     },
 
     view() {
@@ -413,9 +417,7 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
     callService: () => callServiceLine(app),
 
     async retry() {
-      kit.ui.showLoading({ title: HEATER_TEXTS.retrying, mask: true });
-      const result = await send(FN.HEATER_STATUS, [0]);
-      kit.ui.hideLoading();
+      const result = await mask.during(HEATER_TEXTS.retrying, () => send(FN.HEATER_STATUS, [0]));
       if (unloaded) return;
       if (!isReply(result)) {
         // "设备仍未响应" already names the device; a phone or cloud that is down is said instead
@@ -559,23 +561,21 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
     async smartSavingClick() {
       const device = state.device;
       if (device.heat_adv_mode === ADV_MODE.THERMOSTAT && WIRELESS_THERMOSTATS.includes(device.heat_temp_model)) {
-        kit.ui.showLoading({ title: HEATER_TEXTS.loadingThermostat, mask: true });
-        const name = await query(FN.THERMOSTAT_NAME, [0]);
-        let status: CommandReplyMsg | null = null;
-        if (name) {
+        const { name, status } = await mask.during(HEATER_TEXTS.loadingThermostat, async () => {
+          const name = await query(FN.THERMOSTAT_NAME, [0]);
+          if (!name || unloaded) return { name, status: null };
           await new Promise<void>((resolve) => kit.timers.setTimeout(resolve, THERMOSTAT_QUERY_GAP_MS));
-          status = await query(FN.THERMOSTAT_STATUS, [0]);
-        }
-        kit.ui.hideLoading();
+          return { name, status: unloaded ? null : await query(FN.THERMOSTAT_STATUS, [0]) };
+        });
+        if (unloaded) return;
         if (!name || !status) {
           await hint(HEATER_TEXTS.thermostatFailed);
           return;
         }
         open('/pages/device/thermostat?sn=' + snParam() + '&fn40=' + replyHex(name) + '&fn41=' + replyHex(status));
       } else if (device.heat_adv_mode === ADV_MODE.TIMER) {
-        kit.ui.showLoading({ title: HEATER_TEXTS.loadingTimer, mask: true });
-        const timers = await query(FN.TIMER_PROGRAMMES, [0]);
-        kit.ui.hideLoading();
+        const timers = await mask.during(HEATER_TEXTS.loadingTimer, () => query(FN.TIMER_PROGRAMMES, [0]));
+        if (unloaded) return;
         if (!timers) {
           await hint(HEATER_TEXTS.timerFailed);
           return;
@@ -588,9 +588,8 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
 
     async zeroColdClick() {
       if (state.device.zero_cold_mode !== ZERO_COLD_PERIODS_MODE) return;
-      kit.ui.showLoading({ title: HEATER_TEXTS.loadingPeriods, mask: true });
-      const periods = await query(FN.ZERO_COLD_PERIODS, [3]);
-      kit.ui.hideLoading();
+      const periods = await mask.during(HEATER_TEXTS.loadingPeriods, () => query(FN.ZERO_COLD_PERIODS, [3]));
+      if (unloaded) return;
       if (!periods) {
         await hint(HEATER_TEXTS.periodsFailed);
         return;

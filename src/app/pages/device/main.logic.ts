@@ -8,7 +8,7 @@ import { Subscriptions } from '../screen';
 import { buildUrl } from '../../platform/screenStack';
 import { LOCATION_TIMEOUT_MS, REFUSAL_TITLE, STATUS_INCOMPLETE, TRANSPORT_FAILURE_TEXT } from '../../common/backend';
 import { NETWORK_UNAVAILABLE_TEXT } from '../../common/networkState';
-import { clockText } from '../../common/liveValues';
+import { clockMinutesText } from '../../common/liveValues';
 import { keepDeviceListCopy, readDeviceListCopy } from '../../common/deviceListCopy';
 import { STORAGE_KEYS, isKeySet, readUser } from '../../common/storageKeys';
 import { endLoginState } from '../../common/startup';
@@ -125,7 +125,7 @@ export function lastUpdatedText(updatedAt: number | null, now: number): string {
   const at = new Date(updatedAt);
   const today = new Date(now);
   const sameDay = at.getFullYear() === today.getFullYear() && at.getMonth() === today.getMonth() && at.getDate() === today.getDate();
-  const time = clockText(updatedAt).slice(0, 5);
+  const time = clockMinutesText(updatedAt);
   return MAIN_TEXTS.lastUpdated + (sameDay ? time : `${at.getMonth() + 1}月${at.getDate()}日 ${time}`);
 }
 

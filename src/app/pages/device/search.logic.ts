@@ -1,7 +1,8 @@
 // The device search screen: finds the boiler in pairing mode over BLE by its SN, connects,
 // waits for the BluFi link, asks which Wi-Fi networks the boiler sees and opens the Wi-Fi
 // configuration with them. One time-out runs at a time: the search timer or the
-// initialisation timer.
+// initialisation timer. Leaving the screen mid-run (hidden or closed) abandons the run: its
+// timers, its loading indicator and the BLE link go, and the module's late reports are ignored.
 
 import { reactive } from 'vue';
 import type { Query, ScreenContext, ScreenLogic } from '../screen';
@@ -62,6 +63,7 @@ export interface SearchState {
 export interface SearchLogic extends ScreenLogic<SearchState> {
   state: SearchState;
   onLoad(query: Query): void;
+  onHide(): void;
   onUnload(): void;
   back(): void;
   /** "确认设备已发出蜂鸣声" */
@@ -81,12 +83,38 @@ export default function createSearch(ctx: ScreenContext): SearchLogic {
   const state = reactive<SearchState>({ searchSn: '', searching: false, connectedDeviceId: '', wifilist: [] });
   let timer: TimerId | null = null;
   let delayed: TimerId | null = null;
+  /** Counts runs; the module's reports for an abandoned run carry an older number and are ignored. */
+  let run = 0;
+  /** A run is under way past the search (connecting, initialising, scanning Wi-Fi). */
+  let linking = false;
   const android = () => kit.system.info().platform === 'android';
 
   const clearTimer = () => {
     kit.timers.clearTimeout(timer);
     timer = null;
   };
+
+  /** Reports of the run numbered `of` only, and only while it is the current one. */
+  function current<T>(of: number, handle: (report: T) => void): (report: T) => void {
+    return (report) => {
+      if (of === run) handle(report);
+    };
+  }
+
+  /** Ends the run under way: its timers, its loading indicator, its scan and its link. */
+  function abandonRun(): void {
+    run++;
+    clearTimer();
+    kit.timers.clearTimeout(delayed);
+    delayed = null;
+    if (state.searching) {
+      stopSearching();
+    } else if (linking) {
+      linking = false;
+      kit.ui.hideLoading();
+      module.dropLink();
+    }
+  }
 
   const notice = (content: string, title: string = REFUSAL_TITLE) => void kit.ui.showModal({ title, content, showCancel: false });
 
@@ -121,20 +149,28 @@ export default function createSearch(ctx: ScreenContext): SearchLogic {
     if (state.searching) return;
     kit.ui.showLoading({ title: SEARCH_TEXTS.searching, mask: true });
     module.dropLink();
+    linking = false;
     state.searching = true;
+    const of = run;
     delayed = kit.timers.setTimeout(() => {
       delayed = null;
-      if (state.searching) module.scan({ timeoutMs: SCAN_DURATION_MS, filter: '' }, onScanReport);
+      if (state.searching) module.scan({ timeoutMs: SCAN_DURATION_MS, filter: '' }, current(of, onScanReport));
     }, SCAN_DELAY_MS);
   }
 
   function connect(target: { mac?: string; uuid?: string }): void {
     kit.ui.showLoading({ title: SEARCH_TEXTS.connecting, mask: true });
-    module.connect(target, onConnectReport);
+    linking = true;
+    const of = run;
+    module.connect(target, (report) => {
+      // The configuration screen took the link over from its run: it still hears of the link's loss.
+      if (of === run || (report.success && report.kind === 'linkLost')) onConnectReport(report);
+    });
   }
 
   function onConnectReport(report: ConnectReport): void {
     if (!report.success) {
+      linking = false;
       kit.ui.hideLoading();
       module.dropLink();
       notice(SEARCH_TEXTS.connectFailed);
@@ -149,6 +185,8 @@ export default function createSearch(ctx: ScreenContext): SearchLogic {
         clearTimer();
         timer = kit.timers.setTimeout(() => {
           timer = null;
+          // the link stays: the next search drops it
+          linking = false;
           kit.ui.hideLoading();
           notice(SEARCH_TEXTS.initFailed);
         }, INIT_TIMEOUT_MS);
@@ -160,7 +198,7 @@ export default function createSearch(ctx: ScreenContext): SearchLogic {
         kit.ui.showLoading({ title: SEARCH_TEXTS.scanningWifi, mask: true });
         delayed = kit.timers.setTimeout(() => {
           delayed = null;
-          module.wifiScan(onWifiScan);
+          module.wifiScan(current(run, onWifiScan));
         }, WIFI_SCAN_DELAY_MS);
         return;
       case 'linkLost':
@@ -170,6 +208,7 @@ export default function createSearch(ctx: ScreenContext): SearchLogic {
   }
 
   function onWifiScan(answer: WifiScanAnswer): void {
+    linking = false;
     kit.ui.hideLoading();
     state.wifilist.push(...usableNetworks(Array.isArray(answer.results) ? answer.results : []));
     if (state.wifilist.length === 0) {
@@ -187,11 +226,12 @@ export default function createSearch(ctx: ScreenContext): SearchLogic {
     onLoad(query) {
       state.searchSn = query.sn ?? '';
     },
+    onHide() {
+      // A run left going would hold the mask and report over whatever screen comes next.
+      abandonRun();
+    },
     onUnload() {
-      // A search left running would report over whatever screen comes next.
-      clearTimer();
-      kit.timers.clearTimeout(delayed);
-      stopSearching();
+      abandonRun();
     },
     back() {
       kit.nav.navigateBack();

@@ -17,7 +17,7 @@ import {
   thermostatSettingPayload,
   type ThermostatStatus,
 } from '../../../protocol/controlPayloads';
-import { commandFailedToast, isReply, replyHex } from './commandSupport';
+import { commandFailedToast, isReply, replyHex, screenMask } from './commandSupport';
 import { createLiveValues, followDeviceReports, type LiveValues } from '../../common/liveValues';
 
 export const THERMOSTAT_POLL_MS = 1000;
@@ -128,6 +128,7 @@ export default function createThermostatScreen(ctx: ScreenContext): ThermostatSc
   let setPointTimer: TimerId | null = null;
   let unloaded = false;
   const live = createLiveValues(kit.timers, app.network);
+  const mask = screenMask(kit.ui);
 
   const send = (fn: number, payload: number[]) => app.$socket.sendCommand(state.sn, fn, payload);
   const toast = (text: string) => kit.ui.showToast({ title: text, icon: 'none' });
@@ -242,6 +243,8 @@ export default function createThermostatScreen(ctx: ScreenContext): ThermostatSc
     onUnload() {
       unloaded = true;
       stopPolling();
+      // a program read still running must not hold the mask over the screen below
+      mask.release();
     },
 
     view() {
@@ -305,10 +308,9 @@ export default function createThermostatScreen(ctx: ScreenContext): ThermostatSc
 
     async openProgram() {
       if (state.device.model !== THERMOSTAT_MODE.PROGRAM) return;
-      kit.ui.showLoading({ title: THERMOSTAT_TEXTS.loadingProgram, mask: true });
       const today = new Date(kit.timers.now()).getDay();
-      const result = await send(FN.READ_DAY_PROGRAM, [dayMask(today)]);
-      kit.ui.hideLoading();
+      const result = await mask.during(THERMOSTAT_TEXTS.loadingProgram, () => send(FN.READ_DAY_PROGRAM, [dayMask(today)]));
+      if (unloaded) return;
       if (!isReply(result)) {
         await kit.ui.showModal({ title: THERMOSTAT_TEXTS.hint, content: THERMOSTAT_TEXTS.programFailed, showCancel: false });
         return;

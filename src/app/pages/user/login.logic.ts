@@ -59,8 +59,24 @@ const createLogin: ScreenFactory<LoginLogic> = (ctx) => {
     isISO: false,
     atype: ATYPE.other,
   });
-  // One sign-in at a time, whichever way it was started.
+  // One sign-in call at a time, whichever way it was started. The provider's own step (its
+  // window, its app) runs outside: it may never answer, and must not hold the other buttons.
   const exclusive = exclusiveActions();
+  /** Counts external sign-ins; only the latest one's answer counts, and none once the screen is gone. */
+  let externalTry = 0;
+  let unloaded = false;
+
+  /** The provider's step of an external sign-in; null when it failed, was cancelled or superseded. */
+  async function providerStep<T>(step: () => Promise<T>): Promise<T | null> {
+    const attempt = ++externalTry;
+    let value: T;
+    try {
+      value = await step();
+    } catch {
+      return null; // a failed or cancelled sign-in is silent
+    }
+    return attempt === externalTry && !unloaded ? value : null;
+  }
 
   async function checkStoredLogin(): Promise<void> {
     if (!isKeySet(kit.storage, STORAGE_KEYS.user) || !isKeySet(kit.storage, STORAGE_KEYS.token)) return;
@@ -97,7 +113,7 @@ const createLogin: ScreenFactory<LoginLogic> = (ctx) => {
     await reportFailure(ctx, outcome, LOGIN_TEXT.thirdAddTimeout);
   }
 
-  async function externalLogin(providerCode: number, openid: string, email: string, nickname: string, avator: string): Promise<void> {
+  const externalLogin = exclusive(async (providerCode: number, openid: string, email: string, nickname: string, avator: string): Promise<void> => {
     const outcome = await accountCall(
       ctx,
       '/Login/thirdLogin',
@@ -116,20 +132,15 @@ const createLogin: ScreenFactory<LoginLogic> = (ctx) => {
       return;
     }
     await reportFailure(ctx, outcome, ACCOUNT_TEXT.loginTimeout);
-  }
+  });
 
   /** WeChat and QQ: agreement, the installed app, then the provider's sign-in. */
   async function appLogin(provider: Extract<OAuthProvider, 'weixin' | 'qq'>): Promise<void> {
     if (!state.agreement) return toast(kit, ACCOUNT_TEXT.agreementRequired);
     const installed = await kit.oauth.isAppInstalled(provider === 'weixin' ? WEIXIN_APP : QQ_APP).catch(() => false);
     if (!installed) return toast(kit, provider === 'weixin' ? LOGIN_TEXT.installWeixin : LOGIN_TEXT.installQQ);
-    let id: string;
-    try {
-      const result = await kit.oauth.login(provider);
-      id = text(result.unionid) || text(result.openid);
-    } catch {
-      return; // a failed or cancelled sign-in is silent
-    }
+    const result = await providerStep(() => kit.oauth.login(provider));
+    const id = result ? text(result.unionid) || text(result.openid) : '';
     if (id !== '') await externalLogin(PROVIDER_CODE[provider], id, '', '', '');
   }
 
@@ -157,6 +168,11 @@ const createLogin: ScreenFactory<LoginLogic> = (ctx) => {
         state.login.user = remembered.user;
         state.login.passwd = remembered.passwd;
       }
+    },
+
+    onUnload() {
+      // a provider that answers after the screen is gone signs nobody in over the next one
+      unloaded = true;
     },
 
     onShow() {
@@ -187,25 +203,18 @@ const createLogin: ScreenFactory<LoginLogic> = (ctx) => {
       await reportFailure(ctx, outcome, ACCOUNT_TEXT.loginTimeout);
     }),
 
-    weixinLogin: exclusive(() => appLogin('weixin')),
-    qqLogin: exclusive(() => appLogin('qq')),
+    weixinLogin: () => appLogin('weixin'),
+    qqLogin: () => appLogin('qq'),
 
-    appleLogin: exclusive(async () => {
+    async appleLogin() {
       if (!state.agreement) return toast(kit, ACCOUNT_TEXT.agreementRequired);
-      let openid: string;
-      let nickname: string;
-      let email: string;
-      try {
+      const info = await providerStep(async () => {
         await kit.oauth.login('apple');
-        const info = await kit.oauth.getUserInfo('apple');
-        openid = text(info.openId);
-        nickname = text(info.fullName?.givenName);
-        email = text(info.email);
-      } catch {
-        return;
-      }
-      if (openid !== '') await externalLogin(PROVIDER_CODE.apple, openid, email, nickname, '');
-    }),
+        return kit.oauth.getUserInfo('apple');
+      });
+      const openid = text(info?.openId);
+      if (info && openid !== '') await externalLogin(PROVIDER_CODE.apple, openid, text(info.email), text(info.fullName?.givenName), '');
+    },
 
     toCodeLogin() {
       void kit.nav.redirectTo(ACCOUNT_ROUTES.codeLogin);

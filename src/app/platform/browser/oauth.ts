@@ -49,16 +49,34 @@ function randomState(win: Window): string {
 export function createBrowserOAuth({ window: win, providerOrigin }: BrowserOAuthOptions): OAuth {
   const origin = new URL(providerOrigin).origin;
   const userInfo = new Map<OAuthProvider, OAuthUserInfo>();
+  /** The sign-in under way, if any: a new one ends it, so no window answers for an old tap. */
+  let pending: { popup: Window; cancel: () => void } | null = null;
 
   function signIn(provider: OAuthProvider): Promise<StandInIdentity> {
     const state = randomState(win);
     const popup = win.open(`${origin}/oauth/${provider}?state=${state}`, `norvane-oauth-${provider}`, 'popup=yes,width=420,height=720');
+    if (pending) {
+      const previous = pending;
+      pending = null;
+      previous.cancel();
+      // the same provider's window was reused for the new sign-in; another one is closed
+      if (previous.popup !== popup) previous.popup.close();
+    }
     if (!popup) return Promise.reject(new Error('the sign-in window was blocked'));
     return new Promise((resolve, reject) => {
       const finish = () => {
         win.removeEventListener('message', onMessage);
         win.clearInterval(closedCheck);
+        if (pending === entry) pending = null;
       };
+      const entry = {
+        popup,
+        cancel: () => {
+          finish();
+          reject(new Error('superseded'));
+        },
+      };
+      pending = entry;
       const onMessage = (event: MessageEvent) => {
         if (event.origin !== origin || event.source !== popup) return;
         const message: unknown = event.data;

@@ -6,8 +6,11 @@ import type { InstalledApp, OAuth, OAuthAuthResult, OAuthProvider, OAuthUserInfo
 export class FakeOAuth implements OAuth {
   /** Android package names of the installed apps; WeChat and QQ by default. */
   readonly installed = new Set(['com.tencent.mm', 'com.tencent.mobileqq']);
-  /** What the next sign-in with each provider answers; none, or an Error, rejects. */
-  readonly results = new Map<OAuthProvider, OAuthAuthResult | Error>();
+  /**
+   * What the next sign-in with each provider answers; none, or an Error, rejects. A promise is
+   * handed back as it is: one the test never settles is a sign-in window left open.
+   */
+  readonly results = new Map<OAuthProvider, OAuthAuthResult | Error | Promise<OAuthAuthResult>>();
   readonly userInfo = new Map<OAuthProvider, OAuthUserInfo | Error>();
   readonly logins: OAuthProvider[] = [];
   readonly checked: InstalledApp[] = [];
@@ -23,6 +26,14 @@ export class FakeOAuth implements OAuth {
     if (!result) throw new Error('cancelled');
     if (result instanceof Error) throw result;
     return result;
+  }
+
+  /** A sign-in the test answers later: `answer` resolves it, `fail` rejects it. */
+  hold(provider: OAuthProvider): { answer(result: OAuthAuthResult): void; fail(error?: Error): void } {
+    let answer!: (result: OAuthAuthResult) => void;
+    let fail!: (error: Error) => void;
+    this.results.set(provider, new Promise<OAuthAuthResult>((resolve, reject) => ((answer = resolve), (fail = reject))));
+    return { answer, fail: (error = new Error('cancelled')) => fail(error) };
   }
 
   async getUserInfo(provider: OAuthProvider): Promise<OAuthUserInfo> {
