@@ -80,7 +80,7 @@ async function main(): Promise<void> {
     stops.push(database.stop);
     const redis = await startRedis({ detached: true });
     stops.push(redis.stop);
-    console.info(`Engine ${engine}: rows in ${database.describe}; Redis on ${redis.url}`);
+    console.info(`Engine ${engine}: rows in ${database.describe}; Redis on ${redis.shownUrl} (with a password of its own)`);
 
     const addresses: string[] = [];
     // one after the other: the first makes and seeds a new database, the second finds it there

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import formbody from '@fastify/formbody';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { DEVICE_RELAY_PATH, RELAY_PATH } from '../protocol/relayMessages';
 import type { ApiContext } from './api/context';
 import { API_GROUPS } from './api/index';
@@ -127,10 +127,27 @@ function parseJsonBody(_request: FastifyRequest, body: string | Buffer, done: (e
 /** The random key of the instances' direct links, kept in a shared data folder unless set. */
 const INSTANCE_SECRET_FILE = 'instance-secret';
 
+function redisHasPassword(url: string): boolean {
+  try {
+    return new URL(url).password !== '';
+  } catch {
+    return false;
+  }
+}
+
+const INSTANCE_SECRET_MISMATCH =
+  'Another instance on this Redis signs its messages with another NORVANE_INSTANCE_SECRET: the two cannot reach each other\'s devices or hear each other\'s changes until every instance has the same secret';
+
 /** The bus and the limit counters shared with the other instances; a cloud that cannot reach them does not start, and its storage is closed. */
-async function sharedWithOthers(url: string, failures: RepeatedFailureLog, ownStorage: Storage | null): Promise<{ bus: RedisBus; limits: RedisLimits }> {
+async function sharedWithOthers(url: string, secret: string, log: FastifyBaseLogger, failures: RepeatedFailureLog, ownStorage: Storage | null): Promise<{ bus: RedisBus; limits: RedisLimits }> {
+  if (!redisHasPassword(url)) log.warn('NORVANE_REDIS_URL names no password: anyone who reaches that Redis can read and delete the rate-limit counters (see docs/deploy.md)');
   const [bus, limits] = await Promise.allSettled([
-    RedisBus.connect(url, (err) => failures.report('sharing with the other instances over Redis', err)),
+    RedisBus.connect(url, {
+      secret,
+      onError: (err) => failures.report('sharing with the other instances over Redis', err),
+      onDropped: (line, counts) => log.warn({ dropped: counts }, line),
+      onSecretMismatch: () => log.error(INSTANCE_SECRET_MISMATCH),
+    }),
     RedisLimits.connect(url, (err) => failures.report('counting limits in Redis', err)),
   ]);
   if (bus.status === 'fulfilled' && limits.status === 'fulfilled') return { bus: bus.value, limits: limits.value };
@@ -178,10 +195,11 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   const messages = messageStore(database, (err) => failures.report('telling of a new message', err));
   const faults = new FaultMessages(database, messages);
   const reminders = new MaintenanceReminders(database, messages);
-  const shared = settings.redisUrl ? await sharedWithOthers(settings.redisUrl, failures, existing ? null : storage) : null;
+  const instanceSecret = settings.redisUrl ? settings.instanceSecret || keptSecret(settings.dataDir, INSTANCE_SECRET_FILE) : '';
+  const shared = settings.redisUrl ? await sharedWithOthers(settings.redisUrl, instanceSecret, app.log, failures, existing ? null : storage) : null;
   const bus = shared
     ? new LinkedBus(shared.bus, {
-        secret: settings.instanceSecret || keptSecret(settings.dataDir, INSTANCE_SECRET_FILE),
+        secret: instanceSecret,
         onError: (err) => failures.report('linking to another instance', err),
       })
     : null;

@@ -141,7 +141,7 @@ describe('limits while Redis is away', () => {
     // what no limit guards goes on
     expect((await a.post('/DeviceList/index', undefined, token)).status).toBe(200);
 
-    redis = await startRedis({ port });
+    redis = await startRedis({ port, password: redis.password });
     const deadline = Date.now() + 10_000;
     let status = 0;
     while (status !== 200 && Date.now() < deadline) {

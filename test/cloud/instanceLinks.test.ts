@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Redis } from 'ioredis';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INSTANCE_LINK_PATH, linkHeaders } from '../../src/cloud/relay/instanceLinks';
+import { INSTANCE_LINK_PATH, linkHeaders, linkSignature } from '../../src/cloud/relay/instanceLinks';
 import { loadSettings } from '../../src/cloud/settings';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { buildFrame, toHex } from '../../src/protocol/frame';
@@ -30,7 +30,8 @@ beforeAll(async () => {
   watcher = new Redis(redis.url);
   await watcher.psubscribe('norvane:relay:instance:*');
   watcher.on('pmessage', (_pattern: string, _channel: string, text: string) => {
-    const { type } = JSON.parse(text) as { type: string };
+    // signed: the message is the last line
+    const { type } = JSON.parse(text.slice(text.lastIndexOf('\n') + 1)) as { type: string };
     if (type === 'command' || type === 'reply') routedOverRedis.push(type);
   });
   await a.server.hub.start(a.addresses.deviceUrl);
@@ -71,16 +72,30 @@ const idOf = (cloud: TestCloud) => cloud.server.bus?.instanceId ?? '';
 const linkUrl = (cloud: TestCloud) => `${cloud.addresses.baseUrl.replace(/^http/, 'ws')}${INSTANCE_LINK_PATH}`;
 const keptSecret = () => fs.readFileSync(path.join(instances.dir, 'instance-secret'), 'utf8').trim();
 
-/** Opens a link to `cloud` with these headers: the socket once open, or the refusal's HTTP status. */
-function openLink(cloud: TestCloud, headers: Record<string, string>): Promise<WebSocket | number> {
+interface Challenge {
+  nonce: string;
+  proof: string;
+}
+
+/** Opens a link to `cloud` with these headers: the socket once open with the challenge it was sent, or the refusal's HTTP status. */
+function openLink(cloud: TestCloud, headers: Record<string, string>): Promise<{ ws: WebSocket; challenge: Challenge } | number> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(linkUrl(cloud), { headers });
-    ws.once('open', () => resolve(ws));
+    ws.once('message', (data) => resolve({ ws, challenge: JSON.parse(data.toString()) as Challenge }));
     ws.once('unexpected-response', (_req, res) => {
       resolve(res.statusCode ?? 0);
       ws.terminate();
     });
     ws.once('error', reject);
+  });
+}
+
+/** Sends the answer to a challenge: 'linked' when taken, else the close code. */
+function answer(ws: WebSocket, signature: string): Promise<'linked' | number> {
+  return new Promise((resolve) => {
+    ws.once('message', (data) => resolve((JSON.parse(data.toString()) as { type: string }).type === 'linked' ? 'linked' : -1));
+    ws.once('close', (code) => resolve(code));
+    ws.send(JSON.stringify({ type: 'answer', signature }));
   });
 }
 
@@ -109,43 +124,66 @@ describe('direct links between instances', () => {
     expect(b.server.relay.stats().pending).toBe(0);
   }, 15_000);
 
-  it('refuses a link without the instances\' secret, so nothing it sends reaches a device', async () => {
+  it('opens a link only for an answer to a fresh challenge, so a recorded opening cannot be replayed to any instance', async () => {
     const device = await connectDevice(a, SEED_SN.kitchen);
     clients.push(device);
+    const secret = keptSecret();
     const stranger = 'ffffffffffffffffffffffffffffffff';
-    const signedRight = linkHeaders(keptSecret(), stranger);
+    const opening = linkHeaders(stranger, idOf(a));
+    const openerNonce = opening['x-norvane-link-nonce'];
     const refusals: Array<[string, Record<string, string>]> = [
       ['no headers', {}],
-      ['a wrong secret', linkHeaders('not-the-secret', stranger)],
-      ['a stale time', linkHeaders(keptSecret(), stranger, Date.now() - 120_000)],
-      ['a signature of another instance id', { ...signedRight, 'x-norvane-instance': 'someone-else' }],
+      ['no target', { ...opening, 'x-norvane-link-target': '' }],
+      ['an opening addressed to another instance', { ...opening, 'x-norvane-link-target': idOf(b) }],
+      ['an opening naming this instance as its opener', linkHeaders(idOf(a), idOf(a))],
+      ['a malformed nonce', { ...opening, 'x-norvane-link-nonce': 'zz' }],
     ];
     for (const [what, headers] of refusals) expect([what, await openLink(a, headers)]).toEqual([what, 401]);
+    // B's opening to A, replayed to B, is refused there as well
+    expect(await openLink(b, linkHeaders(idOf(b), idOf(a)))).toBe(401);
 
-    // the right secret opens it, once: the same opening replayed is refused
-    const link = await openLink(a, signedRight);
-    expect(link).toBeInstanceOf(WebSocket);
-    expect(await openLink(a, signedRight)).toBe(401);
+    // the accepting side proves the secret first, over both ids and both nonces
+    const first = await openLink(a, opening);
+    if (typeof first === 'number') throw new Error(`refused with ${first}`);
+    expect(first.challenge.proof).toBe(linkSignature(secret, 'accept', idOf(a), stranger, openerNonce, first.challenge.nonce));
+    const rightAnswer = linkSignature(secret, 'open', stranger, idOf(a), openerNonce, first.challenge.nonce);
+    expect(await answer(first.ws, rightAnswer)).toBe('linked');
+
+    // the same opening and its answer replayed: a new challenge, which the old answer does not meet
+    const replayed = await openLink(a, opening);
+    if (typeof replayed === 'number') throw new Error(`refused with ${replayed}`);
+    expect(replayed.challenge.nonce).not.toBe(first.challenge.nonce);
+    expect(await answer(replayed.ws, rightAnswer)).toBe(1008);
+    // nor does one under another secret, or the accepting side's own proof sent back
+    const wrongs = [linkSignature('not-the-secret', 'open', stranger, idOf(a), openerNonce, ''), ''];
+    for (const signature of wrongs) {
+      const next = await openLink(a, opening);
+      if (typeof next === 'number') throw new Error(`refused with ${next}`);
+      expect(await answer(next.ws, signature || next.challenge.proof)).toBe(1008);
+    }
+
     const frame = toHex(buildFrame(7, FN.HEATER_STATUS, [0]));
     // a command naming an instance other than the one that opened the link is dropped
-    (link as WebSocket).send(JSON.stringify({ type: 'command', from: 'someone-else', ref: 1, sn: SEED_SN.kitchen, data: frame }));
+    first.ws.send(JSON.stringify({ type: 'command', from: 'someone-else', ref: 1, sn: SEED_SN.kitchen, data: frame }));
     expect(await device.collect((m) => m.type === 'frame', 300)).toEqual([]);
-    (link as WebSocket).send(JSON.stringify({ type: 'command', from: stranger, ref: 2, sn: SEED_SN.kitchen, data: frame }));
+    first.ws.send(JSON.stringify({ type: 'command', from: stranger, ref: 2, sn: SEED_SN.kitchen, data: frame }));
     expect((await device.next((m) => m.type === 'frame')).data).toBe(frame);
-    (link as WebSocket).close();
+    first.ws.close();
   });
 
-  it('falls back to Redis for good between instances with different secrets', async () => {
+  it('says at start that an instance with another secret cannot be heard, and takes nothing from it', async () => {
     const c = await startCloud({ dir: instances.dir, env: { NORVANE_SIMULATORS: '0', NORVANE_REDIS_URL: redis.url, NORVANE_INSTANCE_SECRET: 'another-deployment' } });
     try {
-      await until(() => c.server.relay.isOnline(SEED_SN.livingRoom));
+      expect(c.server.bus!.secretMismatch).toBe(true);
+      expect(a.server.bus!.secretMismatch).toBe(false);
       const client = await appOn(c);
-      for (const msgId of [1, 2, 3]) {
-        await roundTrip(client, msgId);
-        await new Promise((r) => setTimeout(r, 100));
-      }
+      // C hears nothing of A's boiler, and A takes nothing C sends: its hello is dropped, so A never answers it
+      await new Promise((r) => setTimeout(r, 300));
+      expect(c.server.relay.isOnline(SEED_SN.livingRoom)).toBe(false);
+      expect(a.server.bus!.dropped.badSignature).toBeGreaterThan(0);
+      client.send(statusCommand(SEED_SN.livingRoom, 1));
+      expect(await client.collect(isCommandReply, 500)).toEqual([]);
       expect(c.server.bus!.linkedTo(idOf(a))).toBe(false);
-      expect(c.server.bus!.sent.linked).toBe(0);
     } finally {
       await c.stop();
     }

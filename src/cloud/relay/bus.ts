@@ -1,10 +1,13 @@
 import crypto from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { DeviceStatusFields } from '../../protocol/relayMessages';
+import { BUS_MESSAGE_WINDOW_MS, BusGate, busKey, DropCounter, openBusText, signBusText, type DropReason } from './busSignature';
 
 // What the relay instances of one cloud share when there are several: which instance holds each
 // device connection, commands and replies between them, broadcasts, access changes and ended
 // logins. Each instance keeps its own WebSocket connections. One process alone uses no bus.
+// Every message is signed with the instances' shared secret (busSignature.ts); one that is not
+// signed right, is old, was taken before or comes from an instance that is not there is dropped.
 
 /** Ended logins: one token (by its key) or all of a user's. */
 export type EndedLogins = { key: string } | { userId: number };
@@ -72,6 +75,28 @@ const RENEW_CHUNK = 500;
 const RELEASE_SCRIPT = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
 return 0`;
+// Keeps a proof of the secret (an HMAC of a fixed text under it) while it is the one already
+// there or none is; 0 when the instances on this Redis sign with another secret.
+const SECRET_PROOF_SCRIPT = `
+local held = redis.call('GET', KEYS[1])
+if held == false or held == ARGV[1] then
+  redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+  return 1
+end
+return 0`;
+/** The types by which an instance says it is there: only these are taken from one that is not live yet. */
+const SAYS_LIVE = new Set(['hello', 'held', 'alive']);
+
+export interface RedisBusOptions {
+  /** The instances' shared secret, which signs every message. */
+  secret: string;
+  onError: (err: unknown) => void;
+  /** Told of dropped messages, the first at once and then at most once a minute, with their counts by reason. */
+  onDropped?: (line: string, counts: Partial<Record<DropReason, number>>) => void;
+  /** Told when another instance on this Redis signs with another secret (and so cannot be heard). */
+  onSecretMismatch?: () => void;
+  prefix?: string;
+}
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0 && value.length <= 256;
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -115,41 +140,91 @@ export class RedisBus implements RelayBus {
   readonly instanceId = crypto.randomUUID();
   private readonly commands: Redis;
   private readonly subscriber: Redis;
+  private readonly prefix: string;
+  private readonly onError: (err: unknown) => void;
   private readonly allChannel: string;
   private readonly ownChannel: string;
   private handler: (message: BusMessage) => void = () => undefined;
   /** The renewal script: the number of keys, the keys, this instance, the time to live. */
   private readonly renewHolders: (keyCount: number, ...args: Array<string | number>) => Promise<number[]>;
+  private readonly key: crypto.KeyObject;
+  private readonly secretProof: string;
+  private sequence = 0;
+  private readonly gate = new BusGate(HOLDER_TTL_MS);
+  /** Messages dropped since start, by reason (tests read it; the log gets them as they come). */
+  private readonly drops: DropCounter;
+  /** Whether the last check found another secret's proof in Redis. */
+  secretMismatch = false;
+  private readonly timer: NodeJS.Timeout;
 
   private constructor(
     url: string,
-    private readonly prefix: string,
-    private readonly onError: (err: unknown) => void,
+    private readonly options: RedisBusOptions,
   ) {
-    const options = { lazyConnect: true, connectTimeout: CONNECT_TIMEOUT_MS };
-    this.commands = new Redis(url, options);
-    this.subscriber = new Redis(url, options);
+    this.prefix = options.prefix ?? 'norvane:';
+    this.onError = options.onError;
+    this.key = busKey(options.secret);
+    this.secretProof = crypto.createHmac('sha256', this.key).update('norvane instance secret proof').digest('base64url');
+    this.drops = new DropCounter(options.onDropped ?? (() => undefined));
+    const connection = { lazyConnect: true, connectTimeout: CONNECT_TIMEOUT_MS };
+    this.commands = new Redis(url, connection);
+    this.subscriber = new Redis(url, connection);
     // ioredis reconnects by itself; a lost link is told, never thrown
-    this.commands.on('error', onError);
+    this.commands.on('error', this.onError);
     this.commands.defineCommand('renewHolders', { lua: RENEW_SCRIPT });
     this.renewHolders = (this.commands as unknown as { renewHolders: RedisBus['renewHolders'] }).renewHolders.bind(this.commands);
-    this.subscriber.on('error', onError);
-    this.allChannel = `${prefix}relay:all`;
-    this.ownChannel = `${prefix}relay:instance:${this.instanceId}`;
-    this.subscriber.on('message', (_channel: string, text: string) => {
-      const message = parseBusMessage(text);
-      if (!message || ('from' in message && message.from === this.instanceId)) return;
-      try {
-        this.handler(message);
-      } catch (err) {
-        onError(err);
-      }
-    });
+    this.subscriber.on('error', this.onError);
+    this.allChannel = `${this.prefix}relay:all`;
+    this.ownChannel = `${this.prefix}relay:instance:${this.instanceId}`;
+    this.subscriber.on('message', (channel: string, text: string) => this.receive(channel, text));
+    this.timer = setInterval(() => {
+      const now = Date.now();
+      this.gate.sweep(now);
+      this.drops.tick(now);
+      this.checkSecret().catch(this.onError);
+    }, HOLDER_RENEW_MS);
+    this.timer.unref();
+  }
+
+  /** Messages dropped since start, by reason. */
+  get dropped(): Readonly<Record<DropReason, number>> {
+    return this.drops.total;
+  }
+
+  private receive(channel: string, text: string): void {
+    const now = Date.now();
+    // this instance's own messages to all come back to it: null
+    const opened = openBusText(this.key, channel, text, this.instanceId);
+    if (opened === null) return;
+    if (typeof opened === 'string') return this.drops.count(opened, now);
+    if (Math.abs(now - opened.time) > BUS_MESSAGE_WINDOW_MS) return this.drops.count('stale', now);
+    const message = parseBusMessage(opened.json);
+    // a message naming another sender than the one that signed it is not taken either
+    if (!message || ('from' in message && message.from !== opened.sender)) return this.drops.count('malformed', now);
+    const refused = this.gate.admit(opened.sender, opened.sequence, SAYS_LIVE.has(message.type), now);
+    if (refused) return this.drops.count(refused, now);
+    try {
+      this.handler(message);
+    } catch (err) {
+      this.onError(err);
+    }
+  }
+
+  private publish(channel: string, message: BusMessage): void {
+    const text = signBusText(this.key, channel, this.instanceId, ++this.sequence, Date.now(), JSON.stringify(message));
+    this.commands.publish(channel, text).catch(this.onError);
+  }
+
+  /** Keeps the proof of this instance's secret in Redis, or tells once that the others have another. */
+  private async checkSecret(): Promise<void> {
+    const kept = (await this.commands.eval(SECRET_PROOF_SCRIPT, 1, `${this.prefix}relay:secret-proof`, this.secretProof, HOLDER_TTL_MS)) === 1;
+    if (!kept && !this.secretMismatch) this.options.onSecretMismatch?.();
+    this.secretMismatch = !kept;
   }
 
   /** Connects and subscribes; rejects when Redis cannot be reached in time. */
-  static async connect(url: string, onError: (err: unknown) => void, prefix = 'norvane:'): Promise<RedisBus> {
-    const bus = new RedisBus(url, prefix, onError);
+  static async connect(url: string, options: RedisBusOptions): Promise<RedisBus> {
+    const bus = new RedisBus(url, options);
     const timeout = new Promise<never>((_resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no answer within ${CONNECT_TIMEOUT_MS / 1000} s`)), CONNECT_TIMEOUT_MS);
       timer.unref();
@@ -159,10 +234,12 @@ export class RedisBus implements RelayBus {
         (async () => {
           await Promise.all([bus.commands.connect(), bus.subscriber.connect()]);
           await bus.subscriber.subscribe(bus.allChannel, bus.ownChannel);
+          await bus.checkSecret();
         })(),
         timeout,
       ]);
     } catch (err) {
+      clearInterval(bus.timer);
       bus.commands.disconnect();
       bus.subscriber.disconnect();
       // the address is not repeated: it may hold a password
@@ -176,11 +253,11 @@ export class RedisBus implements RelayBus {
   }
 
   toAll(message: BusMessage): void {
-    this.commands.publish(this.allChannel, JSON.stringify(message)).catch(this.onError);
+    this.publish(this.allChannel, message);
   }
 
   toInstance(instanceId: string, message: BusMessage): void {
-    this.commands.publish(`${this.prefix}relay:instance:${instanceId}`, JSON.stringify(message)).catch(this.onError);
+    this.publish(`${this.prefix}relay:instance:${instanceId}`, message);
   }
 
   private holderKey(sn: string): string {
@@ -224,6 +301,7 @@ export class RedisBus implements RelayBus {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.timer);
     await Promise.allSettled([this.subscriber.quit(), this.commands.quit()]);
   }
 }

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { HOLDER_RENEW_MS, parseBusMessage, type BusMessage, type RedisBus, type RelayBus } from './bus';
 import { HARD_MESSAGE_LIMIT } from './relay';
 
@@ -11,36 +11,60 @@ import { HARD_MESSAGE_LIMIT } from './relay';
 // holds a device, broadcasts, access changes, ended logins), and carries commands and replies
 // too while a link is not up, so a link that is down loses no command.
 //
-// A link is opened with this instance's id, a time, a nonce and an HMAC of the three under the
-// instances' shared secret; the secret itself never crosses the wire.
+// A link opens in three steps, each side proving it holds the instances' shared secret without
+// sending it: the opener names itself, the instance it means to reach and a nonce; the accepting
+// instance, if it is that one, answers with a fresh challenge and an HMAC of both ids and both
+// nonces; the opener checks it and answers the challenge with an HMAC of the same under another
+// label; only then is the link used. A challenge is answered once: a recorded opening replayed,
+// to this instance or another, meets a new challenge it cannot answer.
 
 export const INSTANCE_LINK_PATH = '/instance-link';
-/** How far the time in a link's signature may be from the accepting instance's clock. */
-const SIGNATURE_WINDOW_MS = 30_000;
 /** After a link failed to open or closed, the wait before the next try. */
 const RETRY_AFTER_MS = 1000;
 /** A link whose opening takes longer than this is given up (the messages go over Redis meanwhile). */
 const OPEN_TIMEOUT_MS = 3000;
+/** Openings waiting for their answer at once; more are refused until some are through. */
+const MAX_PENDING_OPENINGS = 32;
 /** Only commands and replies travel on the links; anything else arriving on one is ignored. */
 const LINKED_TYPES = new Set<BusMessage['type']>(['command', 'reply']);
 /** The largest peer message, wrapped in the bus's envelope, must pass: a link that refused one would drop it. */
 const LINK_MESSAGE_LIMIT = 2 * HARD_MESSAGE_LIMIT;
-const LINK_HEADERS = { instance: 'x-norvane-instance', time: 'x-norvane-link-time', nonce: 'x-norvane-link-nonce', signature: 'x-norvane-link-signature' } as const;
+/** The opening's own messages are small. */
+const OPENING_MESSAGE_LIMIT = 1024;
+const LINK_HEADERS = { instance: 'x-norvane-instance', target: 'x-norvane-link-target', nonce: 'x-norvane-link-nonce' } as const;
+const NONCE = /^[0-9a-f]{32}$/;
+const SIGNATURE = /^[0-9a-f]{64}$/;
 
-export function linkSignature(secret: string, instanceId: string, time: string, nonce: string): string {
-  return crypto.createHmac('sha256', secret).update(`${instanceId}\n${time}\n${nonce}`).digest('hex');
+/** Who signs: the accepting instance its challenge, the opener its answer; never the same text for both. */
+export type LinkRole = 'accept' | 'open';
+
+/** HMAC of the signer's and the other's id and of the opener's and the challenge's nonce. */
+export function linkSignature(secret: string, role: LinkRole, signer: string, other: string, openerNonce: string, challenge: string): string {
+  return crypto.createHmac('sha256', secret).update(`norvane instance link ${role}\n${signer}\n${other}\n${openerNonce}\n${challenge}`).digest('hex');
 }
 
-/** The headers that open a link as `instanceId`. */
-export function linkHeaders(secret: string, instanceId: string, now = Date.now()): Record<string, string> {
-  const time = String(now);
-  const nonce = crypto.randomBytes(16).toString('hex');
-  return {
-    [LINK_HEADERS.instance]: instanceId,
-    [LINK_HEADERS.time]: time,
-    [LINK_HEADERS.nonce]: nonce,
-    [LINK_HEADERS.signature]: linkSignature(secret, instanceId, time, nonce),
-  };
+const newNonce = () => crypto.randomBytes(16).toString('hex');
+
+/** The headers that open a link from `instanceId` to `target`. */
+export function linkHeaders(instanceId: string, target: string, nonce = newNonce()): Record<string, string> {
+  return { [LINK_HEADERS.instance]: instanceId, [LINK_HEADERS.target]: target, [LINK_HEADERS.nonce]: nonce };
+}
+
+/** A signature given as text, checked in constant time. */
+function signatureMatches(expected: string, given: unknown): boolean {
+  return typeof given === 'string' && SIGNATURE.test(given) && crypto.timingSafeEqual(Buffer.from(expected, 'hex'), Buffer.from(given, 'hex'));
+}
+
+function parseOpeningMessage(data: RawData, isBinary: boolean): Record<string, unknown> | null {
+  if (isBinary) return null;
+  const text = data.toString();
+  if (text.length > OPENING_MESSAGE_LIMIT) return null;
+  try {
+    const message = JSON.parse(text) as unknown;
+    return typeof message === 'object' && message !== null && !Array.isArray(message) ? (message as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
 }
 
 export interface InstanceLinkOptions {
@@ -59,8 +83,8 @@ export class LinkedBus implements RelayBus {
   private readonly sockets = new Set<WebSocket>();
   /** Instance → when a link to it may be tried again; present while one is being opened. */
   private readonly tries = new Map<string, number>();
-  /** Nonces of accepted links within the signature window: a recorded opening cannot be replayed. */
-  private readonly seenNonces = new Map<string, number>();
+  /** Accepted sockets whose challenge is not answered yet. */
+  private pendingOpenings = 0;
   private readonly announcer: NodeJS.Timeout;
   private address = '';
   private closed = false;
@@ -128,6 +152,16 @@ export class LinkedBus implements RelayBus {
     return this.redis.holderOf(sn);
   }
 
+  /** Bus messages dropped since start, by reason. */
+  get dropped(): RedisBus['dropped'] {
+    return this.redis.dropped;
+  }
+
+  /** Whether another instance on this Redis signs with another secret. */
+  get secretMismatch(): boolean {
+    return this.redis.secretMismatch;
+  }
+
   /** Drops every link at once (the next messages go over Redis while they are opened again). */
   cutLinks(): void {
     for (const link of this.sockets) link.terminate();
@@ -148,11 +182,17 @@ export class LinkedBus implements RelayBus {
     this.redis.addressOf(instanceId).then(
       (address) => {
         if (!address || this.closed) return retryLater();
-        const ws = new WebSocket(address, { headers: linkHeaders(this.options.secret, this.instanceId), perMessageDeflate: false, handshakeTimeout: OPEN_TIMEOUT_MS, maxPayload: LINK_MESSAGE_LIMIT });
-        ws.on('open', () => {
-          this.tries.delete(instanceId);
-          this.adopt(instanceId, ws);
+        const nonce = newNonce();
+        const ws = new WebSocket(address, {
+          headers: linkHeaders(this.instanceId, instanceId, nonce),
+          perMessageDeflate: false,
+          handshakeTimeout: OPEN_TIMEOUT_MS,
+          maxPayload: LINK_MESSAGE_LIMIT,
         });
+        const giveUp = setTimeout(() => ws.terminate(), OPEN_TIMEOUT_MS);
+        giveUp.unref();
+        ws.once('close', () => clearTimeout(giveUp));
+        ws.once('open', () => this.answerChallenge(instanceId, nonce, ws, giveUp));
         // refused or unreachable: Redis carries on; said once per try
         ws.on('unexpected-response', (_req, res) => {
           retryLater();
@@ -172,39 +212,84 @@ export class LinkedBus implements RelayBus {
     );
   }
 
+  /** The opener's side: checks the challenge's proof, answers it, and uses the link once the other side took the answer. */
+  private answerChallenge(target: string, nonce: string, ws: WebSocket, giveUp: NodeJS.Timeout): void {
+    const refuse = (why: string) => {
+      this.options.onError(new Error(`instance link to ${target} given up: ${why}`));
+      ws.terminate();
+    };
+    ws.once('message', (data, isBinary) => {
+      const challenge = parseOpeningMessage(data, isBinary);
+      const challengeNonce = challenge?.type === 'challenge' && typeof challenge.nonce === 'string' ? challenge.nonce : '';
+      if (!NONCE.test(challengeNonce)) return refuse('no challenge');
+      if (!signatureMatches(linkSignature(this.options.secret, 'accept', target, this.instanceId, nonce, challengeNonce), challenge?.proof)) {
+        return refuse('it did not prove the instance secret (another NORVANE_INSTANCE_SECRET?)');
+      }
+      ws.send(JSON.stringify({ type: 'answer', signature: linkSignature(this.options.secret, 'open', this.instanceId, target, nonce, challengeNonce) }));
+      ws.once('message', (reply, replyIsBinary) => {
+        if (parseOpeningMessage(reply, replyIsBinary)?.type !== 'linked') return refuse('the answer was not taken');
+        clearTimeout(giveUp);
+        this.tries.delete(target);
+        this.adopt(target, ws);
+      });
+    });
+  }
+
   /** Takes an upgrade on the link path; false for any other path. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     if ((req.url ?? '').split('?')[0] !== INSTANCE_LINK_PATH) return false;
-    const peer = this.checkOpening(req);
-    if (!peer) {
+    const opening = this.checkOpening(req);
+    if (!opening || this.pendingOpenings >= MAX_PENDING_OPENINGS) {
+      const status = opening ? '503 Service Unavailable' : '401 Unauthorized';
       socket.once('finish', () => socket.destroy());
-      socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return true;
     }
-    this.server.handleUpgrade(req, socket, head, (ws) => this.adopt(peer, ws));
+    this.server.handleUpgrade(req, socket, head, (ws) => this.challenge(opening.peer, opening.nonce, ws));
     return true;
   }
 
-  /** The instance a link's opening names, when its signature checks out; null otherwise. */
-  private checkOpening(req: IncomingMessage): string | null {
+  /** An opening addressed to this instance by another one: who it says it is and its nonce; null otherwise. */
+  private checkOpening(req: IncomingMessage): { peer: string; nonce: string } | null {
     if (this.closed) return null;
     const header = (name: string) => {
       const value = req.headers[name];
       return typeof value === 'string' ? value : '';
     };
     const peer = header(LINK_HEADERS.instance);
-    const time = header(LINK_HEADERS.time);
     const nonce = header(LINK_HEADERS.nonce);
-    const signature = header(LINK_HEADERS.signature);
-    if (!peer || peer.length > 64 || !/^[0-9a-f]{32}$/.test(nonce) || !/^[0-9a-f]{64}$/.test(signature)) return null;
-    const now = Date.now();
-    if (!/^\d{1,15}$/.test(time) || Math.abs(now - Number(time)) > SIGNATURE_WINDOW_MS) return null;
-    const expected = Buffer.from(linkSignature(this.options.secret, peer, time, nonce), 'hex');
-    if (!crypto.timingSafeEqual(expected, Buffer.from(signature, 'hex'))) return null;
-    for (const [seen, at] of this.seenNonces) if (now - at > 2 * SIGNATURE_WINDOW_MS) this.seenNonces.delete(seen);
-    if (this.seenNonces.has(nonce)) return null;
-    this.seenNonces.set(nonce, now);
-    return peer;
+    // an opening meant for another instance, or naming this one as its opener, is someone else's replayed
+    if (!peer || peer.length > 64 || peer === this.instanceId || header(LINK_HEADERS.target) !== this.instanceId || !NONCE.test(nonce)) return null;
+    return { peer, nonce };
+  }
+
+  /** The accepting side: a fresh challenge with this instance's proof; the first answer decides, nothing else is read before it. */
+  private challenge(peer: string, openerNonce: string, ws: WebSocket): void {
+    this.pendingOpenings++;
+    const challengeNonce = newNonce();
+    let settled = false;
+    const settle = () => {
+      if (settled) return;
+      settled = true;
+      this.pendingOpenings--;
+      clearTimeout(giveUp);
+    };
+    const giveUp = setTimeout(() => ws.terminate(), OPEN_TIMEOUT_MS);
+    giveUp.unref();
+    ws.once('close', settle);
+    ws.on('error', () => ws.terminate());
+    ws.once('message', (data, isBinary) => {
+      settle();
+      const answer = parseOpeningMessage(data, isBinary);
+      const expected = linkSignature(this.options.secret, 'open', peer, this.instanceId, openerNonce, challengeNonce);
+      if (this.closed || answer?.type !== 'answer' || !signatureMatches(expected, answer.signature)) {
+        ws.close(1008);
+        return;
+      }
+      ws.send('{"type":"linked"}');
+      this.adopt(peer, ws);
+    });
+    ws.send(JSON.stringify({ type: 'challenge', nonce: challengeNonce, proof: linkSignature(this.options.secret, 'accept', this.instanceId, peer, openerNonce, challengeNonce) }));
   }
 
   private adopt(peer: string, ws: WebSocket): void {

@@ -1,0 +1,138 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Redis } from 'ioredis';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BusGate, busKey, DROP_LOG_INTERVAL_MS, DropCounter, signBusText, type DropReason } from '../../src/cloud/relay/busSignature';
+import { SEED_SN } from '../../src/cloud/storage/seed';
+import { buildFrame, toHex } from '../../src/protocol/frame';
+import { FN } from '../../src/protocol/functionCodes';
+import { startRedis, type LocalRedis } from '../../scripts/redisServer';
+import { connectDevice, RelayClient, startTwoInstances, type TestCloud, type TwoInstances } from './helpers';
+
+// Two instances on a real Redis, a device on A: what is published on A's channel by someone
+// without the instance secret, or a signed message seen before, reaches no device.
+
+let redis: LocalRedis;
+let instances: TwoInstances;
+let a: TestCloud;
+let b: TestCloud;
+let device: RelayClient;
+let publisher: Redis;
+let watcher: Redis;
+/** The texts published to A's own channel, as they were on the wire. */
+const toA: string[] = [];
+const clients: RelayClient[] = [];
+
+const idOf = (cloud: TestCloud) => cloud.server.bus?.instanceId ?? '';
+const channelOf = (cloud: TestCloud) => `norvane:relay:instance:${idOf(cloud)}`;
+const secret = () => fs.readFileSync(path.join(instances.dir, 'instance-secret'), 'utf8').trim();
+const frame = (msgId: number) => toHex(buildFrame(msgId, FN.HEATER_STATUS, [0]));
+const command = (from: string, msgId: number) => JSON.stringify({ type: 'command', from, ref: msgId, sn: SEED_SN.kitchen, data: frame(msgId) });
+
+beforeAll(async () => {
+  redis = await startRedis();
+  instances = await startTwoInstances(redis.url);
+  ({ a, b } = instances);
+  device = await connectDevice(a, SEED_SN.kitchen);
+  clients.push(device);
+  publisher = new Redis(redis.url);
+  watcher = new Redis(redis.url);
+  await watcher.subscribe(channelOf(a));
+  watcher.on('message', (_channel: string, text: string) => toA.push(text));
+}, 30_000);
+
+afterAll(async () => {
+  for (const client of clients) client.close();
+  publisher?.disconnect();
+  watcher?.disconnect();
+  await instances?.stop();
+  await redis?.stop();
+});
+
+async function until(test: () => boolean, ms = 3000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error('not within time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Frames the device is handed within a short while. */
+const framesAtDevice = () => device.collect((m) => m.type === 'frame', 300);
+
+describe('the signed bus', () => {
+  it('drops unsigned, wrongly signed, old and unheralded commands, and counts each', async () => {
+    const now = Date.now();
+    const key = busKey(secret());
+    const stranger = 'f'.repeat(32);
+    const cases: Array<[string, DropReason, string]> = [
+      ['unsigned', 'unsigned', command(idOf(b), 1)],
+      ['signed with another secret', 'badSignature', signBusText(busKey('not-the-secret'), channelOf(a), idOf(b), 1e9, now, command(idOf(b), 2))],
+      ['signed for another channel', 'badSignature', signBusText(key, channelOf(b), idOf(b), 1e9 + 1, now, command(idOf(b), 3))],
+      ['a minute old', 'stale', signBusText(key, channelOf(a), idOf(b), 1e9 + 2, now - 60_000, command(idOf(b), 4))],
+      ['from an instance that never said it is there', 'notLive', signBusText(key, channelOf(a), stranger, 1, now, command(stranger, 5))],
+      ['naming another sender than the signer', 'malformed', signBusText(key, channelOf(a), stranger, 2, now, command(idOf(b), 6))],
+    ];
+    for (const [what, reason, text] of cases) {
+      const before: Partial<Record<DropReason, number>> = { ...a.server.bus!.dropped };
+      await publisher.publish(channelOf(a), text);
+      expect([what, await framesAtDevice()]).toEqual([what, []]);
+      expect([what, a.server.bus!.dropped[reason]]).toEqual([what, (before[reason] ?? 0) + 1]);
+    }
+    // the same signature, once the sender has said hello, is taken: the key and format are the ones A uses
+    await publisher.publish('norvane:relay:all', signBusText(key, 'norvane:relay:all', stranger, 3, Date.now(), JSON.stringify({ type: 'hello', from: stranger })));
+    await publisher.publish(channelOf(a), signBusText(key, channelOf(a), stranger, 4, Date.now(), command(stranger, 7)));
+    expect((await device.next((m) => m.type === 'frame')).data).toBe(frame(7));
+  });
+
+  it('drops a signed command of another instance published again, while its first sending reached the device', async () => {
+    const app = await RelayClient.connect(b.addresses.relayUrl);
+    clients.push(app);
+    expect(await app.register(await b.login())).toBe(1);
+    toA.length = 0;
+    // B's first command to A goes over Redis while their link opens
+    app.send({ type: 'command', sn: SEED_SN.kitchen, data: frame(21) });
+    expect((await device.next((m) => m.type === 'frame')).data).toBe(frame(21));
+    await until(() => toA.some((text) => text.includes('"type":"command"')));
+    const captured = toA.find((text) => text.includes('"type":"command"'))!;
+
+    const before: Partial<Record<DropReason, number>> = { ...a.server.bus!.dropped };
+    await publisher.publish(channelOf(a), captured);
+    expect(await framesAtDevice()).toEqual([]);
+    expect(a.server.bus!.dropped.replayed).toBe((before.replayed ?? 0) + 1);
+  });
+});
+
+describe('the replay window and the drop log', () => {
+  it('takes each sequence of a sender once, out of order within the window, and none far behind', () => {
+    const gate = new BusGate(15_000);
+    const steps: Array<[string, number, boolean, string | null]> = [
+      ['a command before the sender said it is there', 1, false, 'notLive'],
+      ['its hello', 2, true, null],
+      ['a jump ahead', 10, false, null],
+      ['a late one skipped over', 5, false, null],
+      ['that one again', 5, false, 'replayed'],
+      ['the newest again', 10, false, 'replayed'],
+      ['one taken before it was live', 1, false, 'replayed'],
+      ['far ahead', 100_000, false, null],
+      ['far behind the newest', 6, false, 'replayed'],
+    ];
+    for (const [what, sequence, saysLive, expected] of steps) expect([what, gate.admit('x', sequence, saysLive, 1000)]).toEqual([what, expected]);
+    // silent for longer than it is held live: its messages are dropped again until it says it is there
+    expect(gate.admit('x', 100_001, false, 1000 + 15_001)).toBe('notLive');
+  });
+
+  it('tells a flood in one line at once and then one line per interval with the counts', () => {
+    const lines: Array<[string, unknown]> = [];
+    const counter = new DropCounter((line, counts) => lines.push([line, counts]));
+    for (let i = 0; i < 1000; i++) counter.count('unsigned', 1000 + i);
+    counter.count('badSignature', 2000);
+    expect(lines).toEqual([['dropped 1 bus messages', { unsigned: 1 }]]);
+    counter.tick(1000 + DROP_LOG_INTERVAL_MS - 1);
+    expect(lines).toHaveLength(1);
+    counter.tick(1000 + DROP_LOG_INTERVAL_MS);
+    expect(lines[1][1]).toEqual({ unsigned: 999, badSignature: 1 });
+    expect(lines[1][0]).toMatch(/^dropped 1000 bus messages \(some signed with another key.*NORVANE_INSTANCE_SECRET/);
+    expect(counter.total).toMatchObject({ unsigned: 1000, badSignature: 1 });
+  });
+});
