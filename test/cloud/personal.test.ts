@@ -141,6 +141,8 @@ describe('/Login/opinion', () => {
     [{ content: '意'.repeat(OPINION_MAX + 1) }, `意见内容不能超过${OPINION_MAX}字`],
     [{ content: '好', contact: '1'.repeat(CONTACT_MAX + 1) }, `联系方式不能超过${CONTACT_MAX}字`],
     [{ content: ['a'] }, '参数content必须是文本'],
+    [{ content: '好\u0000' }, '参数content不能包含控制字符'],
+    [{ content: '好', contact: 'wx\u0007' }, '参数contact不能包含控制字符'],
   ])('refuses %j', async (fields, msg) => {
     expect(await send(fields)).toMatchObject({ status: 400, msg });
   });
@@ -149,9 +151,11 @@ describe('/Login/opinion', () => {
     const before = (await stored()).length;
     expect((await send({ content: '   ' })).status).toBe(200);
     expect((await send({ content: '意'.repeat(OPINION_MAX), contact: 'wx:abc' })).status).toBe(200);
+    expect((await send({ content: '第一行\r\n\t第二行' })).status).toBe(200);
     expect((await stored()).slice(before)).toEqual([
       { contact: '', content: '   ' },
       { contact: 'wx:abc', content: '意'.repeat(OPINION_MAX) },
+      { contact: '', content: '第一行\r\n\t第二行' },
     ]);
   });
 });
