@@ -63,7 +63,7 @@ export class UploadStore {
     private readonly database: CloudDatabase,
     readonly dir: string,
   ) {
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
 
   /** Removes the pictures older than a day that no order and no avatar shows; returns how many. */
@@ -122,7 +122,7 @@ export class UploadStore {
     if (!file) throw new ApiError(ERR.SERVER_ERROR, UPLOAD_TEXTS.storeFailed);
     const temporary = `${file}.${crypto.randomBytes(4).toString('hex')}.tmp`;
     try {
-      fs.writeFileSync(temporary, bytes, { flag: 'wx' });
+      fs.writeFileSync(temporary, bytes, { flag: 'wx', mode: 0o600 });
       fs.renameSync(temporary, file);
       await this.database.updateTable('uploads').set({ size: bytes.length }).where('name', '=', name).execute();
     } catch {

@@ -75,11 +75,11 @@ export class ReleaseStore {
 
   /** Writes a package file of `size` bytes (a stand-in for a real build); returns its name. */
   makePackage(size: number): string {
-    fs.mkdirSync(this.packageDir, { recursive: true });
+    fs.mkdirSync(this.packageDir, { recursive: true, mode: 0o700 });
     const name = `${crypto.randomBytes(16).toString('hex')}.apk`;
     const file = path.join(this.packageDir, name);
     const chunk = crypto.randomBytes(Math.min(size, 1024 * 1024));
-    const fd = fs.openSync(file, 'wx');
+    const fd = fs.openSync(file, 'wx', 0o600);
     try {
       for (let written = 0; written < size; written += chunk.length) fs.writeSync(fd, chunk, 0, Math.min(chunk.length, size - written));
     } finally {
