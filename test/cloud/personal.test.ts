@@ -100,14 +100,10 @@ describe('/Login/avator', () => {
     expect(text.status).not.toBe(200);
     expect(String(text.msg)).not.toBe('');
 
-    // JPEG magic bytes in front of garbage pass the byte check but cannot be decoded
+    // JPEG magic bytes in front of garbage pass the byte check but cannot be decoded, so are not kept
     const broken = await upload(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]), Buffer.alloc(200, 9)]));
-    expect(broken.status).toBe(200);
-    expect(await cloud.post('/Login/avator', { avator: broken.data }, demo)).toMatchObject({ status: 400, msg: '头像图片无法读取，请换一张图片' });
-
-    const huge = await upload(await picture(8000, 6000));
-    expect(huge.status).toBe(200);
-    expect(await cloud.post('/Login/avator', { avator: huge.data }, demo)).toMatchObject({ status: 400, msg: '头像图片尺寸过大' });
+    expect(broken).toMatchObject({ status: 400, msg: '图片无法读取，请换一张图片' });
+    expect(await upload(await picture(8000, 6000))).toMatchObject({ status: 400, msg: '图片尺寸过大' });
 
     const theirs = await upload(await picture(50, 50), second);
     expect(await cloud.post('/Login/avator', { avator: theirs.data }, demo)).toMatchObject({ status: 400, msg: '请先上传头像图片' });
