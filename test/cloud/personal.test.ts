@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -5,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { AVATAR_SIDE, CONTACT_MAX, OPINION_MAX } from '../../src/cloud/api/login/profileRoutes';
 import { NICKNAME_MAX } from '../../src/cloud/api/login/accountFields';
-import { startCloudWithAccounts, type TestCloud } from './helpers';
+import { startCloud, startCloudWithAccounts, type TestCloud } from './helpers';
 
 // The account's own page, feedback, the messages real events make, and the update check with
 // its table of releases, over real HTTP against a real SQLite file.
@@ -273,13 +274,37 @@ describe('/app/update.php', () => {
     const res = await fetch(url);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-length')).toBe('200000');
-    expect((await res.arrayBuffer()).byteLength).toBe(200_000);
+    const bytes = Buffer.from(await res.arrayBuffer());
+    expect(bytes.byteLength).toBe(200_000);
+    // the record carries what the app checks the download against
+    expect(reply).toMatchObject({ size: 200_000, sha256: crypto.createHash('sha256').update(bytes).digest('hex') });
     for (const name of ['..%2Fcloud.sqlite', 'x.apk', '%2e%2e%2fpackage.json']) {
       expect((await fetch(`${cloud.addresses.baseUrl}/app/packages/${name}`)).status, name).toBe(404);
     }
   });
 
+  it('hands out package addresses in the public address\'s scheme, also behind a proxy that ends TLS', async () => {
+    const proxied = await startCloud({ env: { NORVANE_PUBLIC_URL: 'https://cloud.example.com', NORVANE_SIMULATORS: '0' } });
+    try {
+      await fetch(`${proxied.addresses.baseUrl}/dev/releases`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ platform: 'android', channel: 'other', version: '1.5.0', size: 1000 }),
+      });
+      const res = await fetch(`${proxied.addresses.baseUrl}/app/update.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'platform=android&channel=other&version=1.0.0',
+      });
+      expect(proxied.addresses.baseUrl).toMatch(/^http:/);
+      expect(((await res.json()) as { url: string }).url).toMatch(/^https:\/\/cloud\.example\.com\/app\/packages\/[0-9a-f]{32}\.apk$/);
+    } finally {
+      await proxied.stop();
+    }
+  });
+
   it('refuses a release of an unknown platform or version form', async () => {
+    expect((await release({ platform: 'android', channel: 'other', version: '2.0.0', sha256: 'abc' })).status).toBe(400);
     expect((await release({ platform: 'windows', channel: 'other', version: '2.0.0' })).status).toBe(400);
     expect((await release({ platform: 'android', channel: 'other', version: 'v2' })).status).toBe(400);
     expect((await release({ platform: 'android', channel: '', version: '2.0.0' })).status).toBe(400);

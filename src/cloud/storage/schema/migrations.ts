@@ -30,6 +30,13 @@ export const STORAGE_MIGRATIONS: readonly StorageMigration[] = [
     },
   },
   { name: '0902_security_change_notices', up: (db, engine) => createChangeNotices(db, engine, [MIGRATION_TABLE, MIGRATION_LOCK_TABLE]) },
+  {
+    // the app checks a downloaded package against its release's hash (and size) before installing it
+    name: '0810_personal_release_sha256',
+    up: async (db) => {
+      await db.schema.alterTable('app_releases').addColumn('sha256', 'text', (c) => c.notNull().defaultTo('')).execute();
+    },
+  },
 ];
 
 export const MIGRATION_TABLE = 'storage_migrations';
