@@ -5,6 +5,7 @@ import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons, APP_ICONS } from './scripts/appIconsPlugin';
 import { entrySizeReport } from './scripts/entrySizePlugin';
+import { PICTURE_CACHE_NAME } from './src/app/platform/pictureCache';
 
 const BRAND = '#c1a400';
 const PAGE_BACKGROUND = '#f5f6f8';
@@ -55,7 +56,7 @@ export default defineConfig({
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/tarlo/'),
             handler: 'StaleWhileRevalidate',
             options: {
-              cacheName: 'norvane-pictures',
+              cacheName: PICTURE_CACHE_NAME,
               expiration: { maxEntries: 200, maxAgeSeconds: 30 * 24 * 3600 },
               cacheableResponse: { statuses: [200] },
             },

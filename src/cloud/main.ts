@@ -1,4 +1,4 @@
-import { checkDataFolder, startupFailureLine, stopOnSignals } from './lib/lifecycle';
+import { checkDataFolder, DATA_UMASK, startupFailureLine, stopOnSignals, tightenDataFolder } from './lib/lifecycle';
 import { buildServer } from './server';
 import { loadSettings, type CloudSettings } from './settings';
 import { DEMO_ACCOUNT } from './storage/seed';
@@ -23,7 +23,10 @@ async function main(): Promise<void> {
     console.error(err instanceof Error ? err.message : err);
     process.exit(1);
   }
+  // before the first file is made: the database, its WAL and the uploads are the cloud's alone
+  process.umask(DATA_UMASK);
   checkDataFolder(settings.dataDir, settings.minFreeMb * 1024 * 1024);
+  const tightened = tightenDataFolder(settings.dataDir);
   const server = await buildServer(settings);
   if (!server.servesApp) {
     console.warn(`The app is not built (${settings.appDir}/index.html is missing): run "npm run build" to serve it.`);
@@ -32,6 +35,8 @@ async function main(): Promise<void> {
   // the handlers before the first line: whoever waits for it may signal at once
   stopOnSignals(() => server.close());
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? baseUrl.replace('127.0.0.1', 'localhost') : baseUrl;
+  // before the address line, which is what a watching process waits for
+  if (tightened > 0) console.info(`Data folder ${settings.dataDir}: other users' access taken away from ${tightened} files and folders.`);
   console.info(`Norvane cloud on ${shown}/ (database ${databaseShown(settings)})`);
   console.info(`Demo sign-in: ${DEMO_ACCOUNT} / ${settings.demoPassword}`);
   if (!settings.publicUrl) console.info(`Uploads and photos are handed out as ${publicUrl}/…; NORVANE_PUBLIC_URL sets another address.`);

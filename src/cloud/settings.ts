@@ -57,6 +57,8 @@ export interface CloudSettings {
   relayLimits: RelayLimits;
   /** Picture uploads per user in 10 minutes. */
   uploadsPerWindow: number;
+  /** Bytes of pictures one account may store in a day (NORVANE_UPLOAD_MB_PER_DAY). */
+  uploadBytesPerDay: number;
   /** Service orders one account may file in an hour. */
   ordersPerHour: number;
   /** A start on a data folder with less free space than this fails. */
@@ -187,6 +189,7 @@ export function loadSettings(env: Env = process.env): CloudSettings {
     },
     relayLimits: loadRelayLimits(env),
     uploadsPerWindow: integer(env, 'NORVANE_UPLOADS_PER_10_MINUTES', 30, 1, 1_000_000),
+    uploadBytesPerDay: integer(env, 'NORVANE_UPLOAD_MB_PER_DAY', 50, 1, 1_000_000) * 1024 * 1024,
     ordersPerHour: integer(env, 'NORVANE_ORDERS_PER_HOUR', 20, 1, 1_000_000),
     minFreeMb: integer(env, 'NORVANE_MIN_FREE_MB', 16, 0, 1024 * 1024),
     pressure: {

@@ -47,6 +47,16 @@ async function personalCentre(signedIn: SignedIn): Promise<PhoneSession> {
   return session;
 }
 
+/** A picture uploaded by an account; its address. */
+async function uploadPicture(token: string): Promise<string> {
+  const body = new FormData();
+  body.append('file', new Blob([new Uint8Array(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c1a400' } }).png().toBuffer())]), 'p.png');
+  const res = await fetch(`${cloud.baseUrl}/api/Base/upload`, { method: 'POST', headers: { authorization: token }, body });
+  const reply = (await res.json()) as { status: number; data: string };
+  expect(reply.status).toBe(200);
+  return reply.data;
+}
+
 /** The messages screen from the personal centre, on one of its tabs. */
 async function openMessages(page: Page, tab: string) {
   await screen(page, PERSON).getByRole('button', { name: '消息列表' }).click();
@@ -131,6 +141,24 @@ describe('the personal centre against the stand-in cloud', () => {
       const held = await apiCall<Record<string, string>[]>(cloud.baseUrl, '/Login/info', {}, signedIn.token);
       expect(held.data[0]!.weixin).toBe('');
 
+      // the account's pictures as the worker keeps them: a photo it uploaded, and a device picture
+      const photo = await uploadPicture(signedIn.token);
+      const keptPictures = () =>
+        page.evaluate(async () => {
+          if (!(await caches.has('norvane-pictures'))) return [];
+          return (await (await caches.open('norvane-pictures')).keys()).map((request) => new URL(request.url).pathname);
+        });
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) {
+          await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+        }
+      });
+      await page.evaluate(async (addresses) => {
+        for (const address of addresses) await fetch(address);
+      }, [photo, `/tarlo/device/${SEED_SN.livingRoom.slice(0, 4)}.png`]);
+      await expect.poll(keptPictures).toEqual(expect.arrayContaining([new URL(photo).pathname, `/tarlo/device/${SEED_SN.livingRoom.slice(0, 4)}.png`]));
+
       await info.getByRole('button', { name: '退出登录' }).click();
       const logout = page.waitForRequest((request) => request.url().endsWith('/api/Login/logout'));
       await alert(page, '将退出登录,请问是否继续').getByRole('button', { name: '确定' }).click();
@@ -140,6 +168,9 @@ describe('the personal centre against the stand-in cloud', () => {
       expect(await screenStack(page)).toEqual(['pages/user/login']);
       expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('user')])).toEqual([null, null]);
       expect(Number((await apiCall(cloud.baseUrl, '/Login/check', {}, signedIn.token)).status)).toBe(102);
+      // none of the account's pictures is kept (the sign-in screen may keep its own again)
+      const kept = await keptPictures();
+      expect(kept.filter((picture) => picture.startsWith('/tarlo/uploads/') || picture.startsWith('/tarlo/device/'))).toEqual([]);
       // the back button on the sign-in screen leaves the app, as on a phone; it never shows the profile
       await page.goBack().catch(() => undefined);
       await page.waitForTimeout(300);

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import sharp from 'sharp';
 import path from 'node:path';
 import fc from 'fast-check';
 import { sql } from 'kysely';
@@ -134,8 +135,9 @@ describe('the upload route under any bytes and names', () => {
           expect(fieldName).toBe('file');
           expect(added).toEqual([path.join('uploads', String(reply.data).split('/').pop()!)]);
           expect(added[0]).toMatch(/^uploads\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/);
-          // what is stored is what was sent
-          expect(fs.readFileSync(path.join(cloud.dir, added[0])).equals(Buffer.from(data))).toBe(true);
+          // what is stored is a picture of the type its name says, encoded again from what was sent
+          const { format } = await sharp(fs.readFileSync(path.join(cloud.dir, added[0]))).metadata();
+          expect({ jpeg: 'jpg' }[format as string] ?? format).toBe(path.extname(added[0]).slice(1));
           // keeps the folder small, so each run's listing stays quick
           fs.rmSync(path.join(cloud.dir, added[0]));
         } else {

@@ -6,10 +6,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { stopOnSignals } from '../../src/cloud/lib/lifecycle';
 import { startCloudProcess, spawnCloud } from './cloudProcess';
-import { DEMO_PASSWORD, tempDir } from './helpers';
+import { DEMO_PASSWORD, ONE_PIXEL_PNG, tempDir } from './helpers';
 
 // The cloud's own process: a stop on SIGTERM drains it, a start on a folder it cannot use ends
-// in one line.
+// in one line, and what it keeps in its data folder is its own user's alone.
 
 const dirs: string[] = [];
 function dataDir(): string {
@@ -146,5 +146,40 @@ describe('a start on a data folder the cloud cannot use', () => {
     const lines = output().trim().split('\n');
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(line);
+  });
+});
+
+describe('the data folder', () => {
+  const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+  const filesIn = (dir: string): string[] =>
+    fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).map((name) => path.join(dir, name));
+  async function uploadPicture(baseUrl: string, token: string): Promise<void> {
+    const body = new FormData();
+    body.append('file', new Blob([new Uint8Array(ONE_PIXEL_PNG)]), 'a.png');
+    const res = await fetch(`${baseUrl}/api/Base/upload`, { method: 'POST', headers: { authorization: token }, body });
+    expect(await res.json()).toMatchObject({ status: 200 });
+  }
+
+  it('is made 0700 with every file 0600, and a folder others could read is tightened at the next start, said once', async () => {
+    const dir = path.join(dataDir(), 'data');
+    const first = await startCloudProcess(dir);
+    await uploadPicture(first.baseUrl, await signIn(first.baseUrl));
+    expect(modeOf(dir)).toBe(0o700);
+    const made = filesIn(dir);
+    expect(made.map((file) => path.basename(file))).toEqual(expect.arrayContaining(['norvane.db', 'norvane.db-wal', 'norvane.db-shm', 'uploads', 'device-secret']));
+    for (const file of made) expect([file, modeOf(file)]).toEqual([file, fs.statSync(file).isDirectory() ? 0o700 : 0o600]);
+    expect(first.output()).not.toMatch(/access taken away/);
+    first.child.kill('SIGTERM');
+    await first.exited;
+
+    // as an older cloud left it: readable by every local user
+    fs.chmodSync(dir, 0o755);
+    for (const file of filesIn(dir)) fs.chmodSync(file, fs.statSync(file).isDirectory() ? 0o755 : 0o644);
+    const second = await startCloudProcess(dir);
+    expect(modeOf(dir)).toBe(0o700);
+    for (const file of filesIn(dir)) expect([file, modeOf(file)]).toEqual([file, fs.statSync(file).isDirectory() ? 0o700 : 0o600]);
+    expect(second.output().match(/access taken away/g)).toHaveLength(1);
+    second.child.kill('SIGTERM');
+    await second.exited;
   });
 });

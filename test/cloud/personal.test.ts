@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -5,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { AVATAR_SIDE, CONTACT_MAX, OPINION_MAX } from '../../src/cloud/api/login/profileRoutes';
 import { NICKNAME_MAX } from '../../src/cloud/api/login/accountFields';
-import { startCloudWithAccounts, type TestCloud } from './helpers';
+import { startCloud, startCloudWithAccounts, type TestCloud } from './helpers';
 
 // The account's own page, feedback, the messages real events make, and the update check with
 // its table of releases, over real HTTP against a real SQLite file.
@@ -100,14 +101,10 @@ describe('/Login/avator', () => {
     expect(text.status).not.toBe(200);
     expect(String(text.msg)).not.toBe('');
 
-    // JPEG magic bytes in front of garbage pass the byte check but cannot be decoded
+    // JPEG magic bytes in front of garbage pass the byte check but cannot be decoded, so are not kept
     const broken = await upload(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]), Buffer.alloc(200, 9)]));
-    expect(broken.status).toBe(200);
-    expect(await cloud.post('/Login/avator', { avator: broken.data }, demo)).toMatchObject({ status: 400, msg: '头像图片无法读取，请换一张图片' });
-
-    const huge = await upload(await picture(8000, 6000));
-    expect(huge.status).toBe(200);
-    expect(await cloud.post('/Login/avator', { avator: huge.data }, demo)).toMatchObject({ status: 400, msg: '头像图片尺寸过大' });
+    expect(broken).toMatchObject({ status: 400, msg: '图片无法读取，请换一张图片' });
+    expect(await upload(await picture(8000, 6000))).toMatchObject({ status: 400, msg: '图片尺寸过大' });
 
     const theirs = await upload(await picture(50, 50), second);
     expect(await cloud.post('/Login/avator', { avator: theirs.data }, demo)).toMatchObject({ status: 400, msg: '请先上传头像图片' });
@@ -141,6 +138,8 @@ describe('/Login/opinion', () => {
     [{ content: '意'.repeat(OPINION_MAX + 1) }, `意见内容不能超过${OPINION_MAX}字`],
     [{ content: '好', contact: '1'.repeat(CONTACT_MAX + 1) }, `联系方式不能超过${CONTACT_MAX}字`],
     [{ content: ['a'] }, '参数content必须是文本'],
+    [{ content: '好\u0000' }, '参数content不能包含控制字符'],
+    [{ content: '好', contact: 'wx\u0007' }, '参数contact不能包含控制字符'],
   ])('refuses %j', async (fields, msg) => {
     expect(await send(fields)).toMatchObject({ status: 400, msg });
   });
@@ -149,9 +148,11 @@ describe('/Login/opinion', () => {
     const before = (await stored()).length;
     expect((await send({ content: '   ' })).status).toBe(200);
     expect((await send({ content: '意'.repeat(OPINION_MAX), contact: 'wx:abc' })).status).toBe(200);
+    expect((await send({ content: '第一行\r\n\t第二行' })).status).toBe(200);
     expect((await stored()).slice(before)).toEqual([
       { contact: '', content: '   ' },
       { contact: 'wx:abc', content: '意'.repeat(OPINION_MAX) },
+      { contact: '', content: '第一行\r\n\t第二行' },
     ]);
   });
 });
@@ -273,13 +274,37 @@ describe('/app/update.php', () => {
     const res = await fetch(url);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-length')).toBe('200000');
-    expect((await res.arrayBuffer()).byteLength).toBe(200_000);
+    const bytes = Buffer.from(await res.arrayBuffer());
+    expect(bytes.byteLength).toBe(200_000);
+    // the record carries what the app checks the download against
+    expect(reply).toMatchObject({ size: 200_000, sha256: crypto.createHash('sha256').update(bytes).digest('hex') });
     for (const name of ['..%2Fcloud.sqlite', 'x.apk', '%2e%2e%2fpackage.json']) {
       expect((await fetch(`${cloud.addresses.baseUrl}/app/packages/${name}`)).status, name).toBe(404);
     }
   });
 
+  it('hands out package addresses in the public address\'s scheme, also behind a proxy that ends TLS', async () => {
+    const proxied = await startCloud({ env: { NORVANE_PUBLIC_URL: 'https://cloud.example.com', NORVANE_SIMULATORS: '0' } });
+    try {
+      await fetch(`${proxied.addresses.baseUrl}/dev/releases`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ platform: 'android', channel: 'other', version: '1.5.0', size: 1000 }),
+      });
+      const res = await fetch(`${proxied.addresses.baseUrl}/app/update.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'platform=android&channel=other&version=1.0.0',
+      });
+      expect(proxied.addresses.baseUrl).toMatch(/^http:/);
+      expect(((await res.json()) as { url: string }).url).toMatch(/^https:\/\/cloud\.example\.com\/app\/packages\/[0-9a-f]{32}\.apk$/);
+    } finally {
+      await proxied.stop();
+    }
+  });
+
   it('refuses a release of an unknown platform or version form', async () => {
+    expect((await release({ platform: 'android', channel: 'other', version: '2.0.0', sha256: 'abc' })).status).toBe(400);
     expect((await release({ platform: 'windows', channel: 'other', version: '2.0.0' })).status).toBe(400);
     expect((await release({ platform: 'android', channel: 'other', version: 'v2' })).status).toBe(400);
     expect((await release({ platform: 'android', channel: '', version: '2.0.0' })).status).toBe(400);

@@ -137,6 +137,8 @@ describe('filing', () => {
     ['move', '/Service/move', { atime: '2030-02-30 09:00' }, '服务时间格式不正确'],
     ['install', '/Service/install', { dtype: 3 }, '设备类型不正确'],
     ['install', '/Service/install', { sn: 'NV28999999999999ZZ' }, '设备不存在'],
+    ['fault', '/Service/fault', { name: '王\u0000明' }, '参数name不能包含控制字符'],
+    ['move', '/Service/move', { address: '天河路\u001b[2J385号' }, '参数address不能包含控制字符'],
   ])('the %s form refuses %j with "%s"', async (_form, path, fields, msg) => {
     const reply = await cloud.post(path, form(fields), demo);
     expect(reply.msg).toBe(msg);

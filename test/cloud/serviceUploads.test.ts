@@ -1,5 +1,7 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { UNREFERENCED_UPLOAD_KEEP_MS, UPLOAD_MAX_BYTES, uploadStore } from '../../src/cloud/api/base';
@@ -17,10 +19,15 @@ let uploadDir: string;
 
 /** A 1 × 1 PNG. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
-/** The start of a JPEG (SOI and a JFIF APP0 marker) with some payload. */
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]), Buffer.alloc(64, 7)]);
+/** A small photo as a phone takes it: sideways pixels, an orientation tag and the camera in its EXIF. */
+let JPEG: Buffer;
 
 beforeAll(async () => {
+  JPEG = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#3080c0' } })
+    .withExif({ IFD0: { Make: 'PhoneMaker', Model: 'Phone 12' } })
+    .withMetadata({ orientation: 6 })
+    .jpeg()
+    .toBuffer();
   ({ cloud, demo, second } = await startCloudWithAccounts());
   uploadDir = path.join(cloud.dir, 'uploads');
 });
@@ -59,10 +66,31 @@ describe('/Base/upload', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(Buffer.from(await res.arrayBuffer())).toEqual(PNG);
+    const pixels = (bytes: Buffer) => sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+    expect(await pixels(Buffer.from(await res.arrayBuffer()))).toEqual(await pixels(PNG));
 
     const jpeg = await upload(JPEG, 'no-extension');
     expect(jpeg.data).toMatch(/\.jpg$/);
+  });
+
+  it('keeps no metadata of a photo, turned upright as its orientation said', async () => {
+    const sent = await sharp(JPEG).metadata();
+    expect(sent).toMatchObject({ orientation: 6, width: 40, height: 20 });
+    expect(sent.exif).toBeDefined();
+
+    const sno = await fileFault(demo, SEED_SN.livingRoom);
+    const address = (await upload(JPEG, 'photo.jpg')).data as string;
+    expect((await cloud.post('/Service/fimages', { sno, images: address }, demo)).status).toBe(200);
+    const file = path.join(uploadDir, address.split('/').pop()!);
+    const kept = fs.readFileSync(file);
+    const metadata = await sharp(kept).metadata();
+    expect(metadata).toMatchObject({ format: 'jpeg', width: 20, height: 40 });
+    expect(metadata.exif).toBeUndefined();
+    expect(metadata.orientation).toBeUndefined();
+    expect(kept.includes('PhoneMaker')).toBe(false);
+    // the row's size is that of the bytes kept
+    const row = await cloud.server.database.selectFrom('uploads').select('size').where('name', '=', path.basename(file)).executeTakeFirstOrThrow();
+    expect(row.size).toBe(kept.length);
   });
 
   it.each([
@@ -138,6 +166,31 @@ describe('the upload limit', () => {
       // the refused bodies were never read: their connections are not idle, so no long drain
       await limited.server.close({ drainMs: 200 });
       fs.rmSync(limited.dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the daily bytes of an account', () => {
+  it('are refused past NORVANE_UPLOAD_MB_PER_DAY with a clear message, counting what was stored, for that account only', async () => {
+    const limited = await startCloudWithAccounts({ env: { NORVANE_UPLOAD_MB_PER_DAY: '1', NORVANE_SIMULATORS: '0' } });
+    try {
+      const send = async (bytes: Buffer, token: string) => {
+        const body = new FormData();
+        body.append('file', new Blob([new Uint8Array(bytes)]), 'noise.png');
+        const res = await fetch(`${limited.cloud.addresses.baseUrl}/api/Base/upload`, { method: 'POST', headers: { authorization: token }, body });
+        return (await res.json()) as { status: number; msg: string };
+      };
+      // noise does not compress: each stored picture is a little over 0.4 MB
+      const noise = await sharp(crypto.randomBytes(380 * 380 * 3), { raw: { width: 380, height: 380, channels: 3 } }).png().toBuffer();
+      const replies = [];
+      for (let i = 0; i < 3; i++) replies.push(await send(noise, limited.demo));
+      expect(replies).toMatchObject([{ status: 200 }, { status: 200 }, { status: 429, msg: '今日上传的图片已达上限，请明天再试' }]);
+      expect(fs.readdirSync(path.join(limited.cloud.dir, 'uploads'))).toHaveLength(2);
+      // a small picture still fits under what is left; another account has its own bytes
+      expect((await send(PNG, limited.demo)).status).toBe(200);
+      expect((await send(noise, limited.second)).status).toBe(200);
+    } finally {
+      await limited.cloud.stop();
     }
   });
 });

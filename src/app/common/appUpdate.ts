@@ -19,6 +19,8 @@ export const UPDATE_TEXTS = {
   upToDate: '已是最新版本',
   installFailed: '安装升级包失败:',
   downloadFailed: '下载升级包失败，请手动去站点下载安装，错误码: ',
+  /** The downloaded package is not the one the release names (its length or SHA-256). */
+  checkFailed: '升级包校验失败，可能已被篡改或下载不完整，请手动去站点下载安装',
 } as const;
 
 /** The channel whose Android packages the app downloads and installs itself. */
@@ -38,6 +40,10 @@ export interface UpdateOffer {
   shichang: number;
   shichangurl: string;
   pkg: string;
+  /** The package's length in bytes, 0 when the release does not give it. */
+  size: number;
+  /** The package's lowercase hex SHA-256, '' when the release does not give it. */
+  sha256: string;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
@@ -57,6 +63,8 @@ export function readUpdateOffer(reply: Record<string, unknown>): UpdateOffer | n
     shichang: Number(reply.shichang) === 1 ? 1 : 0,
     shichangurl: text(reply.shichangurl),
     pkg: text(reply.pkg),
+    size: Number.isSafeInteger(Number(reply.size)) && Number(reply.size) > 0 ? Number(reply.size) : 0,
+    sha256: text(reply.sha256).toLowerCase(),
   };
 }
 
@@ -76,6 +84,12 @@ async function offerDialog(app: AppContext, offer: UpdateOffer): Promise<boolean
   return answer.confirm;
 }
 
+/** Whether a downloaded package has the length and hash its release gives (each checked when given). */
+async function matchesRelease(app: AppContext, offer: UpdateOffer, file: Blob): Promise<boolean> {
+  if (offer.size > 0 && file.size !== offer.size) return false;
+  return offer.sha256 === '' || (await app.kit.updater.sha256(file)) === offer.sha256;
+}
+
 async function downloadAndInstall(app: AppContext, offer: UpdateOffer): Promise<void> {
   const { kit } = app;
   if (offer.shichang === 1 && /\.apk$/i.test(offer.url)) {
@@ -86,6 +100,10 @@ async function downloadAndInstall(app: AppContext, offer: UpdateOffer): Promise<
   const result = await kit.updater.download(offer.url, { track: UPDATE_OPTIONS.barbackground, fill: UPDATE_OPTIONS.barbackgroundactive });
   if (result.statusCode !== 200 || !result.file) {
     await kit.ui.showModal({ content: `${UPDATE_TEXTS.downloadFailed}${result.statusCode}`, showCancel: false });
+    return;
+  }
+  if (!(await matchesRelease(app, offer, result.file.file))) {
+    await kit.ui.showModal({ content: UPDATE_TEXTS.checkFailed, showCancel: false });
     return;
   }
   const installed = await kit.updater.install(result.file);

@@ -95,6 +95,8 @@ export async function signOut(app: AppContext): Promise<void> {
   kit.storage.remove(STORAGE_KEYS.user);
   kit.storage.remove(STORAGE_KEYS.token);
   forgetDeviceListCopy(kit.storage);
+  // the account's avatar and order photos stay on the phone no longer than its login
+  await kit.pictures.clear().catch(() => undefined);
   await kit.nav.reLaunch(LOGIN_URL);
   void renewPushRegistration(app);
 }

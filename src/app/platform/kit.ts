@@ -9,6 +9,7 @@ import type { Scanner } from './scannerTypes';
 import type { OAuth, RandomSource } from './oauthTypes';
 import type { Ble } from './bleTypes';
 import type { Updater } from './updaterTypes';
+import type { PictureCache } from './pictureCache';
 
 export type PlatformName = 'android' | 'ios' | 'web';
 
@@ -236,4 +237,6 @@ export interface Kit {
   ble: Ble;
   /** Opening addresses, downloading and installing a new package of the app, restarting. */
   updater: Updater;
+  /** The pictures kept for offline use. */
+  pictures: PictureCache;
 }

@@ -31,6 +31,8 @@ export interface Updater {
    * filled by downloaded size ÷ total size, and removes it when the download ends.
    */
   download(url: string, style: ProgressBarStyle): Promise<DownloadResult>;
+  /** The lowercase hex SHA-256 of a downloaded package's bytes. */
+  sha256(file: Blob): Promise<string>;
   /** Hands a downloaded package to the system installer (not forced). */
   install(pkg: DownloadedPackage): Promise<InstallResult>;
   restart(): void;

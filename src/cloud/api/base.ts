@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { fileTypeFromBuffer } from 'file-type';
+import sharp from 'sharp';
 import { sql } from 'kysely';
 import type { CloudDatabase } from '../storage/tables';
 import type { ApiContext } from './context';
@@ -19,6 +20,10 @@ import { retryText } from '../lib/rateLimit';
 // called it, and served by the image server below "uploads/".
 
 export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
+/** Larger pictures are refused before they are decoded. */
+export const UPLOAD_MAX_PIXELS = 40_000_000;
+/** The window of an account's upload bytes (NORVANE_UPLOAD_MB_PER_DAY). */
+export const UPLOAD_QUOTA_WINDOW_MS = 24 * 60 * 60_000;
 export const UPLOAD_FIELD = 'file';
 /** Where uploads appear below the image server. */
 export const UPLOAD_PREFIX = 'uploads/';
@@ -47,6 +52,8 @@ export const UPLOAD_TEXTS = {
   notImage: '只能上传JPG、PNG、GIF或WEBP格式的图片',
   tooMany: '上传过于频繁，',
   storeFailed: '图片保存失败',
+  unreadable: '图片无法读取，请换一张图片',
+  tooManyPixels: '图片尺寸过大',
 } as const;
 
 export function isUploadName(name: string): boolean {
@@ -58,12 +65,41 @@ export function imageBase(ctx: Pick<ApiContext, 'publicUrl'>): string {
   return `${ctx.publicUrl()}${IMAGE_PREFIX}`;
 }
 
+/**
+ * The picture as it is stored: decoded and encoded again in its own type, so nothing but its
+ * pixels is kept (no EXIF: no place, time or camera of a photo), turned upright first since
+ * the orientation tag goes with the rest. Animated pictures keep their frames.
+ */
+export async function withoutMetadata(bytes: Buffer, mime: string): Promise<Buffer> {
+  try {
+    const image = sharp(bytes, { limitInputPixels: UPLOAD_MAX_PIXELS, animated: true });
+    const { pages = 1 } = await image.metadata();
+    // a multi-frame picture has no orientation of its own to apply
+    if (pages === 1) image.rotate();
+    switch (mime) {
+      case 'image/png':
+        return await image.png().toBuffer();
+      case 'image/gif':
+        return await image.gif().toBuffer();
+      case 'image/webp':
+        return await image.webp({ quality: 90 }).toBuffer();
+      default:
+        return await image.jpeg({ quality: 90, mozjpeg: true }).toBuffer();
+    }
+  } catch (error) {
+    const message = error instanceof Error ? error.message : '';
+    throw new ApiError(ERR.BAD_REQUEST, /pixel limit/i.test(message) ? UPLOAD_TEXTS.tooManyPixels : UPLOAD_TEXTS.unreadable);
+  }
+}
+
 export class UploadStore {
   constructor(
     private readonly database: CloudDatabase,
     readonly dir: string,
+    /** Bytes one account may store in UPLOAD_QUOTA_WINDOW_MS. */
+    private readonly bytesPerDay = Number.POSITIVE_INFINITY,
   ) {
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
 
   /** Removes the pictures older than a day that no order and no avatar shows; returns how many. */
@@ -86,12 +122,30 @@ export class UploadStore {
     return rows.length;
   }
 
+  /** Each account's saves one after the other, so parallel uploads cannot all pass the quota. */
+  private readonly saving = new Map<number, Promise<unknown>>();
+
   /** Stores a picture that has passed the checks; returns its name. */
   async save(userId: number, bytes: Buffer, mime: string, now = Date.now()): Promise<string> {
+    const before = this.saving.get(userId) ?? Promise.resolve();
+    const saved = before.then(
+      () => this.saveNow(userId, bytes, mime, now),
+      () => this.saveNow(userId, bytes, mime, now),
+    );
+    this.saving.set(userId, saved);
+    try {
+      return await saved;
+    } finally {
+      if (this.saving.get(userId) === saved) this.saving.delete(userId);
+    }
+  }
+
+  private async saveNow(userId: number, bytes: Buffer, mime: string, now: number): Promise<string> {
     const extension = UPLOAD_TYPES[mime];
     if (!extension) throw new ApiError(ERR.UNSUPPORTED_TYPE, UPLOAD_TEXTS.notImage);
     const name = `${crypto.randomBytes(16).toString('hex')}.${extension}`;
     const file = path.join(this.dir, name);
+    if ((await this.bytesSince(userId, now - UPLOAD_QUOTA_WINDOW_MS)) + bytes.length > this.bytesPerDay) throw new ApiError(ERR.UPLOAD_QUOTA);
     try {
       writeNewFileDurably(file, bytes);
       // the row names a file that is already on the disk
@@ -101,6 +155,17 @@ export class UploadStore {
       throw new ApiError(storageFailureCode(err) ? ERR.STORAGE_FAILED : ERR.SERVER_ERROR, UPLOAD_TEXTS.storeFailed);
     }
     return name;
+  }
+
+  /** The bytes of the pictures an account stored since a time. */
+  async bytesSince(userId: number, since: number): Promise<number> {
+    const row = await this.database
+      .selectFrom('uploads')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'))
+      .where('user_id', '=', userId)
+      .where('created', '>', since)
+      .executeTakeFirstOrThrow();
+    return Number(row.bytes);
   }
 
   async isOwnedBy(name: string, userId: number): Promise<boolean> {
@@ -122,7 +187,7 @@ export class UploadStore {
     if (!file) throw new ApiError(ERR.SERVER_ERROR, UPLOAD_TEXTS.storeFailed);
     const temporary = `${file}.${crypto.randomBytes(4).toString('hex')}.tmp`;
     try {
-      fs.writeFileSync(temporary, bytes, { flag: 'wx' });
+      fs.writeFileSync(temporary, bytes, { flag: 'wx', mode: 0o600 });
       fs.renameSync(temporary, file);
       await this.database.updateTable('uploads').set({ size: bytes.length }).where('name', '=', name).execute();
     } catch {
@@ -176,7 +241,7 @@ const stores = new WeakMap<CloudDatabase, UploadStore>();
 export function uploadStore(ctx: Pick<ApiContext, 'database' | 'settings'>): UploadStore {
   let store = stores.get(ctx.database);
   if (!store) {
-    store = new UploadStore(ctx.database, uploadDir(ctx.settings));
+    store = new UploadStore(ctx.database, uploadDir(ctx.settings), ctx.settings.uploadBytesPerDay);
     stores.set(ctx.database, store);
   }
   return store;
@@ -238,7 +303,7 @@ export function baseRoutes(app: FastifyInstance, ctx: ApiContext, now: () => num
 
       const detected = await fileTypeFromBuffer(bytes);
       if (!detected || !UPLOAD_TYPES[detected.mime]) throw new ApiError(ERR.UNSUPPORTED_TYPE, UPLOAD_TEXTS.notImage);
-      const name = await uploads.save(request.userId, bytes, detected.mime, now());
+      const name = await uploads.save(request.userId, await withoutMetadata(bytes, detected.mime), detected.mime, now());
       return ok(`${imageBase(ctx)}/${UPLOAD_PREFIX}${name}`);
     });
   });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { DEVICE_RELAY_PATH } from '../../protocol/relayMessages';
 import { resolveDeviceSecret } from '../lib/deviceSecret';
-import { stopOnSignals } from '../lib/lifecycle';
+import { DATA_UMASK, stopOnSignals } from '../lib/lifecycle';
 import { tlsOptions } from '../lib/tls';
 import { loadSettings } from '../settings';
 import { openStorage } from '../storage/database';
@@ -34,6 +34,8 @@ function deviceRelayAddresses(args: readonly string[], env: NodeJS.ProcessEnv, f
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  // a database file this process makes is as private as the cloud's own
+  process.umask(DATA_UMASK);
   const tls = tlsOptions(settings);
   const urls = deviceRelayAddresses(process.argv.slice(2), process.env, `ws${tls ? 's' : ''}://127.0.0.1:${settings.port}${DEVICE_RELAY_PATH}`);
   // The cloud makes and seeds the database; the devices only use what it holds.

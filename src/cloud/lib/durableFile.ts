@@ -5,7 +5,7 @@ import path from 'node:path';
  * Writes a new file (never over an existing one: EEXIST) and syncs it and its folder entry to
  * the disk before returning; a write that fails part-way leaves no file behind.
  */
-export function writeNewFileDurably(file: string, bytes: Buffer | string, mode = 0o644): void {
+export function writeNewFileDurably(file: string, bytes: Buffer | string, mode = 0o600): void {
   const data = typeof bytes === 'string' ? Buffer.from(bytes) : bytes;
   const fd = fs.openSync(file, 'wx', mode);
   try {

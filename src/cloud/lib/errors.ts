@@ -21,6 +21,8 @@ export const ERR = {
   BODY_TOO_LARGE: { status: 413, msg: '请求数据过大' },
   UNSUPPORTED_TYPE: { status: 415, msg: '不支持的请求数据格式' },
   TOO_MANY: { status: 429, msg: '请求过于频繁，请稍后再试' },
+  /** An account's pictures of the last 24 hours fill its daily bytes (NORVANE_UPLOAD_MB_PER_DAY). */
+  UPLOAD_QUOTA: { status: 429, msg: '今日上传的图片已达上限，请明天再试' },
   SERVER_ERROR: { status: 500, msg: '服务器错误' },
   /** The server is overloaded (its event loop lags): answered with HTTP 503 and Retry-After. */
   BUSY: { status: 503, msg: '服务器繁忙，请稍后再试' },

@@ -42,6 +42,12 @@ export function readOptionalInt(body: Body, name: string, fallback: number, rule
 
 interface TextRule { max: number; required?: boolean }
 
+/**
+ * C0 control characters but tab, line feed and carriage return (a multi-line text keeps its
+ * lines). PostgreSQL cannot store NUL in a text column, and none of these is typed by a person.
+ */
+const CONTROL_CHARACTERS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/;
+
 /** A text field (numbers are accepted as their decimal text); missing gives "". */
 export function readText(body: Body, name: string, rule: TextRule): string {
   const raw = body[name];
@@ -50,6 +56,7 @@ export function readText(body: Body, name: string, rule: TextRule): string {
   else if (typeof raw === 'string') value = raw;
   else if (typeof raw === 'number' && Number.isFinite(raw)) value = String(raw);
   else throw new ApiError(ERR.BAD_REQUEST, `参数${name}必须是文本`);
+  if (CONTROL_CHARACTERS.test(value)) throw new ApiError(ERR.BAD_REQUEST, `参数${name}不能包含控制字符`);
   if (rule.required && value.trim() === '') throw new ApiError(ERR.BAD_REQUEST, `缺少参数${name}`);
   if (value.length > rule.max) throw new ApiError(ERR.BAD_REQUEST, `参数${name}过长`);
   return value;

@@ -148,6 +148,30 @@ export function checkDataFolder(dir: string, minFreeBytes: number): void {
   }
 }
 
+/** What the cloud makes in its data folder is its own: no group or other user may read it. */
+export const DATA_UMASK = 0o077;
+const OTHERS_ACCESS = 0o077;
+
+/**
+ * Takes away the group's and other users' access to the data folder and everything in it (a
+ * folder made before files were kept private: the database, its WAL, uploads, packages).
+ * Returns how many files and folders were changed; links are left as they are.
+ */
+export function tightenDataFolder(dir: string): number {
+  let changed = 0;
+  const tighten = (entry: string): void => {
+    const stats = fs.lstatSync(entry, { throwIfNoEntry: false });
+    if (!stats || stats.isSymbolicLink()) return;
+    if ((stats.mode & OTHERS_ACCESS) !== 0) {
+      fs.chmodSync(entry, stats.mode & 0o7700);
+      changed++;
+    }
+    if (stats.isDirectory()) for (const name of fs.readdirSync(entry)) tighten(path.join(entry, name));
+  };
+  tighten(dir);
+  return changed;
+}
+
 /** The one line to print for a failed start, or null when the failure is not one of the data folder's. */
 export function startupFailureLine(err: unknown, dbFile: string): string | null {
   if (err instanceof StartupError) return err.message;

@@ -10,13 +10,15 @@ import { asBody, readOptionalInt, readText } from '../lib/fields';
 // The update endpoint: a form-encoded POST of platform, channel and version, answered from the
 // table of releases with the newest release of that platform and channel. Its reply is the
 // app's own update record, not an envelope. Packages the cloud holds itself are served below
-// PACKAGE_PATH with their length, so a download can show its progress.
+// PACKAGE_PATH with their length, so a download can show its progress; the record gives a
+// package's size and SHA-256, which the app checks before installing it.
 
 export const PACKAGE_PATH = '/app/packages';
 const PACKAGE_NAME = /^[0-9a-f]{32}\.apk$/;
 /** The largest package the dev route makes. */
 export const PACKAGE_MAX_BYTES = 64 * 1024 * 1024;
 const FIELD_MAX = 64;
+const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 /** Compares dotted version texts numerically ("1.10.0" > "1.9.3"); missing parts count as 0. */
 export function compareVersions(a: string, b: string): number {
@@ -41,6 +43,7 @@ export interface ReleaseRow {
   shichangurl: string;
   pkg: string;
   size: number;
+  sha256: string;
 }
 
 export type NewRelease = Pick<ReleaseRow, 'platform' | 'channel' | 'version'> & Partial<Omit<ReleaseRow, 'platform' | 'channel' | 'version'>>;
@@ -55,7 +58,7 @@ export class ReleaseStore {
   async newest(platform: string, channel: string): Promise<ReleaseRow | null> {
     const rows = await this.database
       .selectFrom('app_releases')
-      .select(['platform', 'channel', 'version', 'url', 'package', 'log', 'force', 'shichang', 'shichangurl', 'pkg', 'size'])
+      .select(['platform', 'channel', 'version', 'url', 'package', 'log', 'force', 'shichang', 'shichangurl', 'pkg', 'size', 'sha256'])
       .where('platform', '=', platform)
       .where('channel', '=', channel)
       .execute();
@@ -65,7 +68,7 @@ export class ReleaseStore {
   /** Adds a release, or replaces the one of the same platform, channel and version. */
   async add(release: NewRelease, now = Date.now()): Promise<void> {
     const { platform, channel, version, ...given } = release;
-    const fields = { url: '', package: '', log: '', force: 0, shichang: 0, shichangurl: '', pkg: '', size: 0, ...given };
+    const fields = { url: '', package: '', log: '', force: 0, shichang: 0, shichangurl: '', pkg: '', size: 0, sha256: '', ...given };
     await this.database
       .insertInto('app_releases')
       .values({ platform, channel, version, ...fields, created: now })
@@ -73,19 +76,24 @@ export class ReleaseStore {
       .execute();
   }
 
-  /** Writes a package file of `size` bytes (a stand-in for a real build); returns its name. */
-  makePackage(size: number): string {
-    fs.mkdirSync(this.packageDir, { recursive: true });
+  /** Writes a package file of `size` bytes (a stand-in for a real build); returns its name and hash. */
+  makePackage(size: number): { name: string; sha256: string } {
+    fs.mkdirSync(this.packageDir, { recursive: true, mode: 0o700 });
     const name = `${crypto.randomBytes(16).toString('hex')}.apk`;
     const file = path.join(this.packageDir, name);
     const chunk = crypto.randomBytes(Math.min(size, 1024 * 1024));
-    const fd = fs.openSync(file, 'wx');
+    const hash = crypto.createHash('sha256');
+    const fd = fs.openSync(file, 'wx', 0o600);
     try {
-      for (let written = 0; written < size; written += chunk.length) fs.writeSync(fd, chunk, 0, Math.min(chunk.length, size - written));
+      for (let written = 0; written < size; written += chunk.length) {
+        const part = chunk.subarray(0, Math.min(chunk.length, size - written));
+        fs.writeSync(fd, part);
+        hash.update(part);
+      }
     } finally {
       fs.closeSync(fd);
     }
-    return name;
+    return { name, sha256: hash.digest('hex') };
   }
 
   /** The file of a package name, or null for a name this store cannot have made. */
@@ -118,6 +126,8 @@ export function updateRoutes(app: FastifyInstance, releases: ReleaseStore, publi
       shichang: release.shichang,
       shichangurl: release.shichangurl,
       pkg: release.pkg,
+      size: release.size,
+      sha256: release.sha256,
     };
   });
 
@@ -146,6 +156,9 @@ export function releaseDevRoutes(app: FastifyInstance, releases: ReleaseStore): 
       throw new ApiError(ERR.BAD_REQUEST, 'platform为android或ios，channel不能为空，version为数字版本号');
     }
     const size = readOptionalInt(body, 'size', 0, { min: 0, max: PACKAGE_MAX_BYTES });
+    const sha256 = text('sha256', 64).toLowerCase();
+    if (sha256 !== '' && !SHA256_HEX.test(sha256)) throw new ApiError(ERR.BAD_REQUEST, 'sha256为64位十六进制');
+    const made = size > 0 ? releases.makePackage(size) : null;
     const release: NewRelease = {
       platform,
       channel,
@@ -156,8 +169,10 @@ export function releaseDevRoutes(app: FastifyInstance, releases: ReleaseStore): 
       shichang: readOptionalInt(body, 'shichang', 0, { min: 0, max: 1 }),
       shichangurl: text('shichangurl', 500),
       pkg: text('pkg', 200),
-      package: size > 0 ? releases.makePackage(size) : '',
+      package: made?.name ?? '',
       size,
+      // a given hash stands for the package's (a test of a package that does not match it)
+      sha256: sha256 || (made?.sha256 ?? ''),
     };
     await releases.add(release);
     return ok(release);

@@ -256,7 +256,9 @@ export interface AppReleasesTable {
   shichang: Generated<number>;
   shichangurl: Generated<string>;
   pkg: Generated<string>;
+  /** The package's length and lowercase hex SHA-256, which the app checks after downloading it (0 and '' when not known). */
   size: Generated<number>;
+  sha256: Generated<string>;
   created: number;
 }
 

@@ -141,6 +141,7 @@ describe('sign-out', () => {
     // the token was still there when the call went out
     expect(seen).toEqual(['tok']);
     expect([kit.storage.get('token'), kit.storage.get('user'), kit.storage.get('deviceList')]).toEqual([undefined, undefined, undefined]);
+    expect(kit.pictureCacheClears).toBe(1);
     expect(kit.nav.stack()).toEqual(['pages/user/login']);
     expect([relogins, kit.modals.length, kit.toasts.length]).toEqual([0, 0, 0]);
     expect(await kit.secureStorage.get('login')).toEqual({ user: 'u', passwd: 'p' });

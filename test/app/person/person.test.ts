@@ -161,6 +161,36 @@ describe('update check', () => {
     expect(h.kit.updater.restarts).toBe(0);
   });
 
+  describe('the downloaded package against its release', () => {
+    const PACKAGE = new Blob(['the package bytes']);
+    const OTHER_HASH = 'ab'.repeat(32);
+    let realHash = '';
+    beforeEach(async () => {
+      realHash = await h.kit.updater.sha256(PACKAGE);
+      h.kit.updater.downloadResult = { statusCode: 200, file: { name: 'a.apk', file: PACKAGE } };
+    });
+
+    it('installs a package of the given size and hash, in either case of hex', async () => {
+      expect(realHash).toMatch(/^[0-9a-f]{64}$/);
+      h.replies.set('/app/update.php', offer({ size: PACKAGE.size, sha256: realHash.toUpperCase() }));
+      await check(false);
+      expect(h.kit.updater.installed).toHaveLength(1);
+      expect(h.kit.updater.restarts).toBe(1);
+    });
+
+    it.each([
+      ['another hash', () => ({ size: PACKAGE.size, sha256: OTHER_HASH })],
+      ['another size', () => ({ size: PACKAGE.size + 1, sha256: realHash })],
+      ['a size alone that differs', () => ({ size: 3 })],
+    ])('refuses %s with a clear message and installs nothing', async (_name, fields) => {
+      h.replies.set('/app/update.php', offer(fields()));
+      await check(false);
+      expect(modalTexts(h.kit)[1]).toBe('升级包校验失败，可能已被篡改或下载不完整，请手动去站点下载安装');
+      expect(h.kit.updater.installed).toEqual([]);
+      expect(h.kit.updater.restarts).toBe(0);
+    });
+  });
+
   it('a store build with an ".APK" address opens the store address instead of downloading', async () => {
     h.replies.set('/app/update.php', offer({ url: 'http://x/APP.APK', shichang: 1, shichangurl: 'market://details?id=norvane' }));
     await check(false);

@@ -37,6 +37,7 @@ import { createBrowserDialer } from './dialer';
 import { createBrowserScanner } from './scanner';
 import { createBrowserBle } from './ble';
 import { createBrowserUpdater } from './updater';
+import { PICTURE_CACHE_NAME } from '../pictureCache';
 import { APP_COLUMN_MAX_WIDTH } from './column';
 import { createBrowserOAuth } from './oauth';
 import { createBrowserPush, setAppBadge } from './push';
@@ -460,6 +461,12 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
     dialer: createBrowserDialer(),
     scanner: createBrowserScanner({ interceptBack: (handler) => stack.interceptBack(handler) }),
     updater: createBrowserUpdater(),
+    pictures: {
+      async clear() {
+        // no Cache API on a page that is not a secure context
+        await globalThis.caches?.delete(PICTURE_CACHE_NAME);
+      },
+    },
     oauth: createBrowserOAuth({ window, providerOrigin: location.origin }),
     random: { fill: (bytes) => void crypto.getRandomValues(bytes) },
     ble: createBrowserBle(location.origin),

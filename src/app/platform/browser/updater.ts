@@ -97,6 +97,15 @@ async function install(pkg: DownloadedPackage): Promise<InstallResult> {
   }
 }
 
+async function sha256(file: Blob): Promise<string> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  // a page served over plain http (the demo on a LAN address) has no crypto.subtle
+  const digest = globalThis.crypto?.subtle
+    ? new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes))
+    : (await import('@noble/hashes/sha2')).sha256(bytes);
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 export function createBrowserUpdater(): Updater {
   return {
     openUrl(url) {
@@ -104,6 +113,7 @@ export function createBrowserUpdater(): Updater {
       if (/^https?:/i.test(url)) globalThis.open(url, '_blank', 'noopener');
     },
     download,
+    sha256,
     install,
     restart() {
       globalThis.location.reload();

@@ -272,6 +272,13 @@ export class TestKit implements Kit {
   readonly random = new FakeRandom();
   readonly ble = new FakeBle();
   readonly updater = new FakeUpdater();
+  /** How often the kept pictures were removed. */
+  pictureCacheClears = 0;
+  readonly pictures = {
+    clear: async () => {
+      this.pictureCacheClears++;
+    },
+  };
   readonly storage = new MemoryStorage();
   readonly secureStorage = new MemorySecureStorage();
   readonly permissionAnswers = new Map<string, boolean>();

@@ -20,6 +20,12 @@ export class FakeUpdater implements Updater {
     return this.downloadResult;
   }
 
+  /** The real hash, as the browser's would be. */
+  async sha256(file: Blob): Promise<string> {
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
+    return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  }
+
   async install(pkg: DownloadedPackage): Promise<InstallResult> {
     this.installed.push(pkg);
     return this.installResult;

@@ -5,7 +5,7 @@ import { ok } from '../../lib/envelope';
 import { ApiError, ERR } from '../../lib/errors';
 import { asBody, readInt, readText } from '../../lib/fields';
 import { retryText, type RateRule } from '../../lib/rateLimit';
-import { imageBase, UPLOAD_PREFIX, uploadNameOf, uploadStore, type UploadStore } from '../base';
+import { imageBase, UPLOAD_MAX_PIXELS, UPLOAD_PREFIX, uploadNameOf, uploadStore, type UploadStore } from '../base';
 import type { ApiContext } from '../context';
 import type { CloudDatabase } from '../../storage/tables';
 import { NICKNAME_MAX } from './accountFields';
@@ -16,7 +16,7 @@ import { NICKNAME_MAX } from './accountFields';
 /** Avatars are kept square at this size, whatever was uploaded. */
 export const AVATAR_SIDE = 256;
 /** Larger pictures are refused before they are decoded. */
-export const AVATAR_MAX_PIXELS = 40_000_000;
+export const AVATAR_MAX_PIXELS = UPLOAD_MAX_PIXELS;
 export const OPINION_MAX = 200;
 export const CONTACT_MAX = 50;
 export const OPINION_RATE: RateRule = { limit: 20, windowMs: 60 * 60_000 };

@@ -44,6 +44,13 @@ export const STORAGE_MIGRATIONS: readonly StorageMigration[] = [
       await db.schema.createIndex('push_subscriptions_token').on('push_subscriptions').column('token_hash').execute();
     },
   },
+  {
+    // the app checks a downloaded package against its release's hash (and size) before installing it
+    name: '0810_personal_release_sha256',
+    up: async (db) => {
+      await db.schema.alterTable('app_releases').addColumn('sha256', 'text', (c) => c.notNull().defaultTo('')).execute();
+    },
+  },
 ];
 
 export const MIGRATION_TABLE = 'storage_migrations';
