@@ -42,8 +42,9 @@ function phoneOptions(baseURL: string, userAgent: string) {
   return { baseURL, viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', userAgent };
 }
 
-export async function newPhoneContext(browser: Browser, baseURL: string, userAgent = ANDROID_CHROME): Promise<BrowserContext> {
-  return browser.newContext(phoneOptions(baseURL, userAgent));
+/** `serviceWorkers: 'block'` where a test routes the app's own files: a worker would answer them from its cache. */
+export async function newPhoneContext(browser: Browser, baseURL: string, userAgent = ANDROID_CHROME, serviceWorkers: 'allow' | 'block' = 'allow'): Promise<BrowserContext> {
+  return browser.newContext({ ...phoneOptions(baseURL, userAgent), serviceWorkers });
 }
 
 /**
