@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons, APP_ICONS } from './scripts/appIconsPlugin';
 import { entrySizeReport } from './scripts/entrySizePlugin';
 import { PICTURE_CACHE_NAME } from './src/app/platform/pictureCache';
+import { MODULE_RETRY_PARAM } from './src/app/platform/browser/moduleRetry';
 
 const BRAND = '#c1a400';
 const PAGE_BACKGROUND = '#f5f6f8';
@@ -45,6 +46,8 @@ export default defineConfig({
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [CLOUD_PATHS],
         cleanupOutdatedCaches: true,
+        // a chunk fetched again after a failed load is the same file (Workbox's defaults, and ours)
+        ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, new RegExp(`^${MODULE_RETRY_PARAM}$`)],
         // the first worker takes the open page at once; a later one waits (see serviceWorker.ts)
         clientsClaim: true,
         // pushes and taps on their notifications (public/pushWorker.js)

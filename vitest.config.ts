@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { TEST_TIME_ZONE } from './test/timeZone';
 
 // Unit and integration tests: screen logic headless against the test kit,
 // the stand-in cloud over real HTTP and WebSocket.
@@ -9,6 +10,6 @@ export default defineConfig({
     include: ['test/app/**/*.test.ts', 'test/cloud/**/*.test.ts', 'test/protocol/**/*.test.ts'],
     environment: 'node',
     testTimeout: 15000,
-    env: { TZ: 'Asia/Shanghai' },
+    env: { TZ: TEST_TIME_ZONE },
   },
 });

@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { TEST_TIME_ZONE } from '../timeZone';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
@@ -39,11 +40,12 @@ export async function launchChromium(): Promise<Browser> {
 const ANDROID_CHROME = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36';
 
 function phoneOptions(baseURL: string, userAgent: string) {
-  return { baseURL, viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', userAgent };
+  return { baseURL, viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: TEST_TIME_ZONE, userAgent };
 }
 
-export async function newPhoneContext(browser: Browser, baseURL: string, userAgent = ANDROID_CHROME): Promise<BrowserContext> {
-  return browser.newContext(phoneOptions(baseURL, userAgent));
+/** `serviceWorkers: 'block'` where a test routes the app's own files: a worker would answer them from its cache. */
+export async function newPhoneContext(browser: Browser, baseURL: string, userAgent = ANDROID_CHROME, serviceWorkers: 'allow' | 'block' = 'allow'): Promise<BrowserContext> {
+  return browser.newContext({ ...phoneOptions(baseURL, userAgent), serviceWorkers });
 }
 
 /**

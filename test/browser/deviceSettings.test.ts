@@ -5,13 +5,28 @@ import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
 import { openPhone, screenStack, signInByApi, type PhoneSession, type SignedIn } from './session';
 import { boilerState, liveFrame, openHeaterFromList, pause, screenLayer, waitForDeviceList } from './heater';
 import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
-import { FN } from '../../src/protocol/functionCodes';
-import { dayProgramFromReply, periodsFromReply, programmeMask, switchingPoint, timetableFromReply } from '../../src/protocol/controlPayloads';
+import { FN, THERMOSTAT_SETTING } from '../../src/protocol/functionCodes';
+import {
+  customHourBit,
+  customProgrammePayload,
+  dayMask,
+  dayProgramFromReply,
+  periodsFromReply,
+  periodsPayload,
+  programmeMask,
+  setSwitchingPoint,
+  switchingPoint,
+  thermostatSettingPayload,
+  timetableFromReply,
+  writeDayProgramPayload,
+} from '../../src/protocol/controlPayloads';
 import { stepUp } from '../../src/app/pages/device/program.logic';
+import { pageWeekday, weekdayIn } from './pageTime';
 
 // The thermostat, its weekly program, the timer programmes, the zero-cold-water periods and the
 // outdoor curves, driven by touch in the phone browser against the stand-in cloud's simulators;
-// at the end the cloud restarts on the same database and everything written reads back.
+// at the end settings written over the relay read back after the cloud restarts on the same
+// database. Each test sets up what it needs; "today" is the page's, in the app's zone.
 
 const THERMOSTAT = 'pages/device/thermostat';
 const PROGRAM = 'pages/device/program';
@@ -23,6 +38,7 @@ const STUDY = '书房壁挂炉';
 const LIVING_ROOM = '客厅壁挂炉';
 /** Longer than the 5 s set-point delay and the poll that follows. */
 const SET_POINT_WAIT_MS = 7000;
+const WEEKDAY_TABS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
 
 interface SimulatedThermostat {
   temp_set: number;
@@ -72,8 +88,6 @@ describe('thermostat, program, timer, periods and curves in a phone browser agai
   let cloud: TestCloud;
   let signedIn: SignedIn;
   let phone: PhoneSession | null = null;
-  /** What the tests wrote, read back after the restart. */
-  const written: { week?: number[][]; custom?: number; periods?: number[] } = {};
 
   beforeAll(async () => {
     [browser, cloud] = await Promise.all([launchChromium(), startTestCloud()]);
@@ -130,6 +144,10 @@ describe('thermostat, program, timer, periods and curves in a phone browser agai
     await thermostat.getByRole('button', { name: /^模式选择/ }).tap();
     const program = await waitForTop(page, PROGRAM);
     await program.getByRole('button', { name: /^周/ }).first().waitFor();
+    const tabs = program.getByRole('navigation', { name: '星期' });
+    // the screen opens on today, whose program the edit starts from
+    const today = WEEKDAY_TABS.indexOf((await tabs.getByRole('button', { pressed: true }).textContent())?.trim() ?? '');
+    expect(today).toBe(await pageWeekday(page));
 
     await program.getByRole('switch', { name: '编辑' }).tap();
     await program.getByRole('button', { name: /周定时/ }).tap();
@@ -147,11 +165,10 @@ describe('thermostat, program, timer, periods and curves in a phone browser agai
     }
     await week.getByRole('button', { name: '确认' }).tap();
     await week.waitFor({ state: 'hidden' });
-    const tabs = program.getByRole('navigation', { name: '星期' });
     expect(await tabs.getByRole('button', { pressed: true }).allTextContents()).toEqual(['周一', '周三']);
 
     const max = (await simulated(cloud.baseUrl, SEED_SN.study)).thermostat!.max_temp;
-    const edited = dayProgramFromReply(await liveFrame(page, SEED_SN.study, FN.READ_DAY_PROGRAM, [1 << new Date().getDay()]))!;
+    const edited = dayProgramFromReply(await liveFrame(page, SEED_SN.study, FN.READ_DAY_PROGRAM, [dayMask(today)]))!;
     const first = switchingPoint(edited, 0);
     const raised = stepUp(stepUp(first.temp, max) ?? first.temp, max) ?? first.temp;
     [edited[2], edited[3]] = [raised >> 8, raised & 0xff];
@@ -166,7 +183,6 @@ describe('thermostat, program, timer, periods and curves in a phone browser agai
     const week2 = (await simulated(cloud.baseUrl, SEED_SN.study)).thermostat!.week;
     expect(week2[1]).toEqual(edited);
     expect(week2[3]).toEqual(edited);
-    written.week = week2;
     await program.getByText(`${(raised / 10).toFixed(1)}℃`).first().waitFor();
   });
 
@@ -198,7 +214,6 @@ describe('thermostat, program, timer, periods and curves in a phone browser agai
     const timetable = timetableFromReply(await liveFrame(page, SEED_SN.livingRoom, FN.TIMER_PROGRAMMES, [0]))!;
     expect(programmeMask(timetable, 6)).toBe(expected);
     expect((await simulated(cloud.baseUrl, SEED_SN.livingRoom)).heat_time_model).toBe(6);
-    written.custom = expected;
   });
 
   it('writes the zero-cold-water periods and reads them back with 0x07', async () => {
@@ -223,7 +238,6 @@ describe('thermostat, program, timer, periods and curves in a phone browser agai
     await waitForTop(page, HEATER);
     const expected = times.flatMap(([, h, m]) => [h, m]);
     expect(periodsFromReply(await liveFrame(page, SEED_SN.livingRoom, FN.ZERO_COLD_PERIODS, [3]))).toEqual(expected);
-    written.periods = expected;
   });
 
   it('chooses the outdoor curve J3, which 0x05 reports in byte 28', async () => {
@@ -244,21 +258,56 @@ describe('thermostat, program, timer, periods and curves in a phone browser agai
     expect(parseInt(status.slice(28 * 2, 28 * 2 + 2), 16)).toBe(12);
   });
 
-  it('reads everything written back unchanged after the cloud restarts', async () => {
-    expect(written.week && written.custom !== undefined && written.periods).toBeTruthy();
+  // Instants where the UTC day is still the one before the day in the app's zone.
+  it.each([
+    ['Sunday evening in UTC is Monday', Date.UTC(2027, 0, 3, 18, 30), 1],
+    ['Saturday 16:05 in UTC is Sunday', Date.UTC(2027, 0, 9, 16, 5), 0],
+  ])('the program screen opens on the weekday of the page\'s zone: %s', async (_instant, at, shanghaiWeekday) => {
+    expect([weekdayIn(at), weekdayIn(at, 'UTC')]).toEqual([shanghaiWeekday, (shanghaiWeekday + 6) % 7]);
+    const page = await freshPhone(STUDY);
+    const fn43 = await liveFrame(page, SEED_SN.study, FN.READ_DAY_PROGRAM, [dayMask(shanghaiWeekday)]);
+    await page.clock.setFixedTime(at);
+    await page.evaluate((url) => globalThis.__norvane!.kit.nav.navigateTo(url), `/${PROGRAM}?sn=${SEED_SN.study}&min=50&max=350&fn43=${fn43}`);
+    const program = await waitForTop(page, PROGRAM);
+    const tabs = program.getByRole('navigation', { name: '星期' });
+    expect(await tabs.getByRole('button', { pressed: true }).allTextContents()).toEqual([WEEKDAY_TABS[shanghaiWeekday]]);
+  });
+
+  it('reads the thermostat, day program, timer hours and periods written over the relay back after the cloud restarts', async () => {
+    let page = await freshPhone(STUDY);
+    // settings of this test's own, written as the screens write them
+    const tuesday = dayProgramFromReply(await liveFrame(page, SEED_SN.study, FN.READ_DAY_PROGRAM, [dayMask(2)]))!;
+    const program = [...tuesday];
+    const point = switchingPoint(program, 1);
+    setSwitchingPoint(program, 1, { ...point, minute: point.minute === 15 ? 45 : 15, temp: point.temp + 5 });
+    await liveFrame(page, SEED_SN.study, FN.WRITE_DAY_PROGRAM, writeDayProgramPayload(dayMask(2) | dayMask(4), program));
+    await liveFrame(page, SEED_SN.study, FN.THERMOSTAT_SETTING, thermostatSettingPayload(THERMOSTAT_SETTING.SET_TEMPERATURE, 225));
+    const timetable = timetableFromReply(await liveFrame(page, SEED_SN.livingRoom, FN.TIMER_PROGRAMMES, [0]))!;
+    for (const hour of [5, 12, 21]) {
+      const { index, bit } = customHourBit(hour);
+      timetable[index] ^= bit;
+    }
+    await liveFrame(page, SEED_SN.livingRoom, FN.WRITE_CUSTOM_PROGRAMME, customProgrammePayload(timetable));
+    const periods = [21, 10, 2, 5, 4, 50, 8, 20];
+    await liveFrame(page, SEED_SN.livingRoom, FN.WRITE_ZERO_COLD_PERIODS, periodsPayload(periods));
+
+    const readBack = async () => ({
+      tuesday: dayProgramFromReply(await liveFrame(page, SEED_SN.study, FN.READ_DAY_PROGRAM, [dayMask(2)])),
+      thursday: dayProgramFromReply(await liveFrame(page, SEED_SN.study, FN.READ_DAY_PROGRAM, [dayMask(4)])),
+      setTemperature: (await simulated(cloud.baseUrl, SEED_SN.study)).thermostat?.temp_set,
+      custom: programmeMask(timetableFromReply(await liveFrame(page, SEED_SN.livingRoom, FN.TIMER_PROGRAMMES, [0]))!, 6),
+      periods: periodsFromReply(await liveFrame(page, SEED_SN.livingRoom, FN.ZERO_COLD_PERIODS, [3])),
+    });
+    const written = { tuesday: program, thursday: program, setTemperature: 225, custom: programmeMask(timetable, 6), periods };
+    expect(written.tuesday).not.toEqual(tuesday);
+    expect(await readBack()).toEqual(written);
+
     await phone?.close();
     phone = null;
     const port = Number(new URL(cloud.baseUrl).port);
     await cloud.stop();
     cloud = await startTestCloud({ port, dataDir: cloud.dataDir });
-    const page = await freshPhone(STUDY);
-    for (const day of [1, 3]) {
-      expect(dayProgramFromReply(await liveFrame(page, SEED_SN.study, FN.READ_DAY_PROGRAM, [1 << day]))).toEqual(written.week![day]);
-    }
-    const timetable = timetableFromReply(await liveFrame(page, SEED_SN.livingRoom, FN.TIMER_PROGRAMMES, [0]))!;
-    expect(programmeMask(timetable, 6)).toBe(written.custom);
-    expect(periodsFromReply(await liveFrame(page, SEED_SN.livingRoom, FN.ZERO_COLD_PERIODS, [3]))).toEqual(written.periods);
-    const thermostat = (await simulated(cloud.baseUrl, SEED_SN.study)).thermostat!;
-    expect([thermostat.temp_set, thermostat.week]).toEqual([210, written.week]);
+    page = await freshPhone(STUDY);
+    expect(await readBack()).toEqual(written);
   });
 });

@@ -44,8 +44,8 @@ describe('everyday use in a phone browser against the stand-in cloud', () => {
     return row.sn;
   };
 
-  async function phoneAtDeviceList(): Promise<PhoneSession> {
-    const phone = await openPhone(cloud.baseUrl, { browser, signedIn });
+  async function phoneAtDeviceList(options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<PhoneSession> {
+    const phone = await openPhone(cloud.baseUrl, { browser, signedIn, ...options });
     await waitForDeviceList(phone.page, LIVING_ROOM);
     return phone;
   }
@@ -167,17 +167,41 @@ describe('everyday use in a phone browser against the stand-in cloud', () => {
     }
   });
 
-  it('a screen whose code cannot be fetched says the network is down, and the list stays', async () => {
-    const phone = await phoneAtDeviceList();
+  // A browser may keep a failed script failed under its address (in its module map): the second
+  // case keeps refusing exactly the script addresses that failed, so only a fresh address for
+  // them reaches the cloud.
+  it.each([
+    ['the network comes back', false],
+    ['its failed addresses stay failed', true],
+  ])('a screen whose code cannot be fetched says the network is down, the list stays, and it opens once %s', async (_case, keepFailed) => {
+    // no worker: it would answer the app's files from its cache, past the routes below
+    const phone = await phoneAtDeviceList({ serviceWorkers: 'block' });
     try {
       const { page } = phone;
-      await page.route('**/assets/**', (route) => route.abort('internetdisconnected'));
+      const failed = new Set<string>();
+      const fetched: string[] = [];
+      await page.route('**/assets/**', (route) => {
+        failed.add(route.request().url());
+        return route.abort('internetdisconnected');
+      });
       await screenLayer(page, DEVICE_LIST).getByRole('button', { name: '服务中心' }).tap();
       await page.locator('.feedback__toast', { hasText: '网络不可用' }).waitFor({ state: 'visible' });
       expect(await screenStack(page)).toEqual([DEVICE_LIST]);
+      expect([...failed].some((url) => url.endsWith('.js'))).toBe(true);
+
       await page.unroute('**/assets/**');
+      await page.route('**/assets/**', (route) => {
+        const url = route.request().url();
+        fetched.push(url);
+        return keepFailed && failed.has(url) && url.endsWith('.js') ? route.abort('internetdisconnected') : route.continue();
+      });
       await screenLayer(page, DEVICE_LIST).getByRole('button', { name: '服务中心' }).tap();
       await expect.poll(() => topScreen(page)).toBe('pages/service/service');
+      expect(await screenStack(page)).toEqual([DEVICE_LIST, 'pages/service/service']);
+      // drawn with its own styles, which failed with the code
+      await screenLayer(page, 'pages/service/service').waitFor({ state: 'visible' });
+      expect(await page.evaluate(() => [...document.styleSheets].filter((sheet) => /\/assets\/service-[^/]*\.css$/.test(sheet.href ?? '')).length)).toBeGreaterThan(0);
+      if (keepFailed) expect(fetched.some((url) => /\.js\?retry=\d+$/.test(url))).toBe(true);
     } finally {
       await phone.close();
     }

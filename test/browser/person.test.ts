@@ -5,6 +5,7 @@ import { launchChromium } from './chromium';
 import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
 import { apiCall, devControl, openPhone, screenStack, signInByApi, recordToasts, recordedToasts, waitForTop, type PhoneSession, type SignedIn } from './session';
 import { SECOND_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
+import { dayIn } from './pageTime';
 
 // The personal centre in a real browser against a stand-in cloud of its own (the releases and
 // messages made here would otherwise reach the other files' screens): profile changes seen on
@@ -206,11 +207,9 @@ describe('the personal centre against the stand-in cloud', () => {
 
   it('a completed order\'s message rates it', async () => {
     const signedIn = await signInByApi(cloud.baseUrl);
-    const day = new Date(Date.now() + 2 * 86_400_000);
-    const two = (n: number) => String(n).padStart(2, '0');
     const filed = await apiCall<string>(cloud.baseUrl, '/Service/fault', {
       dtype: 1, sn: SEED_SN.study, area: '北京市/东城区', address: '东华门大街1号', phone: '13812345678',
-      atime: `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())} 09:00`, fault: '1',
+      atime: `${dayIn(Date.now(), 2)} 09:00`, fault: '1',
     }, signedIn.token);
     expect(Number(filed.status)).toBe(200);
     const sno = filed.data;

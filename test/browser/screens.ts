@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
 import { FN } from '../../src/protocol/functionCodes';
 import { liveFrame } from './heater';
+import { pageWeekday } from './pageTime';
 
 export type Query = Record<string, string | number>;
 
@@ -55,7 +56,7 @@ export const QUERIES: Record<string, (needs: Needs) => Promise<Query> | Query> =
     sn: SEED_SN.study,
     min: 50,
     max: 350,
-    fn43: await liveFrame(page, SEED_SN.study, FN.READ_DAY_PROGRAM, [1 << new Date().getDay()]),
+    fn43: await liveFrame(page, SEED_SN.study, FN.READ_DAY_PROGRAM, [1 << (await pageWeekday(page))]),
   }),
   'pages/device/outdoor': () => ({ sn: SEED_SN.villa, model: 12 }),
   'pages/device/tselect': async ({ page }) => ({

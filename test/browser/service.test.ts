@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 import { launchChromium } from './chromium';
 import { apiCall, openPhone, screenStack, signInByApi, recordToasts, recordedToasts, waitForTop, type PhoneSession, type SignedIn } from './session';
 import { SEED_SN } from '../../src/cloud/storage/seed';
+import { dayIn } from './pageTime';
 
 // The service centre in a real browser against the real stand-in cloud: filing with photos, the
 // order list, cancelling, rating, and the installation request's automatic location.
@@ -125,7 +126,7 @@ describe('the service centre against the stand-in cloud', () => {
   });
 
   it('rates an order the service side completed with four stars', async () => {
-    const atime = new Date(Date.now() + 2 * 86_400_000).toISOString().slice(0, 10) + ' 09:00';
+    const atime = `${dayIn(Date.now(), 2)} 09:00`;
     const filed = await apiCall<string>(
       baseUrl,
       '/Service/fault',

@@ -45,9 +45,12 @@ export interface PhoneSession {
  * A fresh phone with the app's debug hook on (`globalThis.__norvane`), optionally with a stored
  * login so the app starts signed in.
  */
-export async function openPhone(baseUrl: string, options: { signedIn?: SignedIn; browser?: Browser; userAgent?: string; camera?: boolean } = {}): Promise<PhoneSession> {
+export async function openPhone(
+  baseUrl: string,
+  options: { signedIn?: SignedIn; browser?: Browser; userAgent?: string; camera?: boolean; serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<PhoneSession> {
   const browser = options.browser ?? (await launchChromium());
-  const context = await newPhoneContext(browser, baseUrl, options.userAgent);
+  const context = await newPhoneContext(browser, baseUrl, options.userAgent, options.serviceWorkers);
   if (options.camera) await context.grantPermissions(['camera']);
   const seed = options.signedIn ? { token: options.signedIn.token, user: options.signedIn.user } : null;
   await context.addInitScript((stored) => {

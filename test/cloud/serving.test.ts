@@ -67,6 +67,8 @@ describe('built app files', () => {
     ['/assets/index-Ab12Cd34.js', 'br, gzip', 'br', /javascript/, SCRIPT],
     ['/assets/index-Ab12Cd34.js', 'gzip', 'gzip', /javascript/, SCRIPT],
     ['/assets/index-Ab12Cd34.js', 'identity', undefined, /javascript/, SCRIPT],
+    // the app fetches a chunk again under a fresh address after a failed load
+    ['/assets/index-Ab12Cd34.js?retry=2', 'br, gzip', 'br', /javascript/, SCRIPT],
     ['/assets/index-Ef56Gh78.css', 'gzip, br', 'br', /text\/css/, STYLES],
     ['/', 'br', 'br', /text\/html/, PAGE],
     ['/pages/device/heater?sn=1', 'gzip', 'gzip', /text\/html/, PAGE],
@@ -80,6 +82,7 @@ describe('built app files', () => {
 
   it.each([
     ['/assets/index-Ab12Cd34.js', 'public, max-age=31536000, immutable'],
+    ['/assets/index-Ab12Cd34.js?retry=1', 'public, max-age=31536000, immutable'],
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
     ['/manifest.webmanifest', 'no-cache'],

@@ -29,6 +29,7 @@ import type {
 } from '../kit';
 import { KIT_DEFAULT_TIMEOUT_MS } from '../kit';
 import { ScreenLoadError, ScreenStack, parseUrl, type OpenScreen } from '../screenStack';
+import { retryingLoader } from './moduleRetry';
 import { createFeedbackStore, type FeedbackStore } from './feedbackStore';
 import { createSecureStorage } from './secureStorage';
 import { createBrowserMedia } from './media';
@@ -303,7 +304,13 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
   let appContext: AppContext | null = null;
   let system: SystemInfo | null = null;
 
-  const routeByPath = new Map(options.routes.map((route) => [route.path, route]));
+  // a screen whose code failed to load is fetched again under a fresh address (moduleRetry.ts)
+  const routes = options.routes.map((route) => ({
+    ...route,
+    logic: retryingLoader(route.logic, location.origin),
+    view: retryingLoader(route.view, location.origin),
+  }));
+  const routeByPath = new Map(routes.map((route) => [route.path, route]));
 
   const drawScreens = () => {
     const list = stack
@@ -316,7 +323,7 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
   };
 
   const stack: ScreenStack = new ScreenStack({
-    routes: options.routes,
+    routes,
     createContext: (path, opener) => {
       if (!appContext) throw new Error('the app context is not bound');
       return { kit, app: appContext, path, opener };
@@ -397,7 +404,7 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
   // ---- reload ----
   const savedScreens = reloadedScreens(history.state, location.hash, (path) => routeByPath.has(path));
   let pendingReopen: string[] | null = null;
-  const entryPath = options.routes[0]?.path;
+  const entryPath = routes[0]?.path;
 
   const reopenSaved = async () => {
     const saved = pendingReopen;
