@@ -212,14 +212,15 @@ describe('/DeviceList/message', () => {
 
     const sno = await file();
     await dev('complete', { sno });
-    const done = (await messages()).find((m) => m.type === 2 && m.sno === sno);
+    // the message is made by the order's change event, after the dev answer has gone
+    const done = (await until((l) => l.some((m) => m.type === 2 && m.sno === sno))).find((m) => m.type === 2 && m.sno === sno);
     expect(done).toMatchObject({ title: '售后服务已完成', tackle: 1, sn: SEED_SN.study });
     expect(await cloud.post('/Service/evaluate', { sno, evaluate: 5, user: '13800138000', user_name: '小王' }, demo)).toMatchObject({ status: 200 });
     expect((await messages()).find((m) => m.sno === sno)?.tackle).toBe(0);
 
     const cancelled = await file();
     await dev('cancel', { sno: cancelled, sreason: '区域未覆盖' });
-    expect((await messages()).find((m) => m.sno === cancelled)).toMatchObject({ title: '售后单已取消', tackle: 0 });
+    expect((await until((l) => l.some((m) => m.sno === cancelled))).find((m) => m.sno === cancelled)).toMatchObject({ title: '售后单已取消', tackle: 0 });
     // the user's own cancel makes no message
     const own = await file();
     expect(await cloud.post('/Service/reason', { sno: own, reason: 1 }, demo)).toMatchObject({ status: 200 });
