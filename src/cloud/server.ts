@@ -1,5 +1,6 @@
 import path from 'node:path';
 import formbody from '@fastify/formbody';
+import { sql } from 'kysely';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { DEVICE_RELAY_PATH, RELAY_PATH } from '../protocol/relayMessages';
 import type { ApiContext } from './api/context';
@@ -17,6 +18,8 @@ import { refusal } from './lib/envelope';
 import { registerServing } from './lib/serving';
 import { ApiError, ERR, type ErrorEntry } from './lib/errors';
 import { drainHttp } from './lib/lifecycle';
+import { healthRoutes, Readiness } from './lib/health';
+import { CloudMetrics, metricsRoutes } from './lib/metrics';
 import { registerOverloadAnswer } from './lib/pressure';
 import { RepeatedFailureLog, storageFailureCode } from './lib/storageFailure';
 import { memoryLimits } from './lib/rateLimit';
@@ -204,6 +207,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
       })
     : null;
   const limits = shared?.limits ?? memoryLimits();
+  const metrics = new CloudMetrics();
   const relay = new Relay({
     bus: bus ?? undefined,
     deviceSecret,
@@ -218,6 +222,12 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     countCommands: settings.devTools,
     limits: settings.relayLimits,
     onError: (err) => app.log.error({ err }, 'relay message failed'),
+    onRoundTrip: metrics.observeRoundTrip,
+  });
+  metrics.watch({ relay, bus, poolWaiting: storage.poolWaiting });
+  const readiness = new Readiness({
+    database: () => sql`select 1`.execute(database),
+    ...(shared ? { redis: () => shared.limits.ping() } : {}),
   });
   tokens.onRevoke((ended) => relay.endSessions(ended));
   const hub = new SimulatorHub({
@@ -243,6 +253,9 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
 
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, parseJsonBody);
+  // before every other route, so the request figures cover them all
+  metricsRoutes(app, metrics, settings.metricsToken);
+  healthRoutes(app, readiness);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await registerOverloadAnswer(app, settings.pressure, (url) => isEnvelopePath(url, settings.devTools));
   await registerServing(app, Boolean(tls));
@@ -336,6 +349,8 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     },
 
     async close({ drainMs } = {}) {
+      // probes on the connections still open during the drain send the balancer elsewhere
+      readiness.markStopping();
       reminders.stop();
       pairing?.close();
       await hub.stop();

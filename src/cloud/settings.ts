@@ -69,6 +69,8 @@ export interface CloudSettings {
   instanceSecret: string;
   /** With Redis: the ws:// address the other instances open links to; "" for the listening address. */
   instanceAddress: string;
+  /** Bearer token with which /metrics answers other addresses than this machine; "" for this machine only. */
+  metricsToken: string;
 }
 
 export interface PressureSettings {
@@ -170,6 +172,7 @@ export function loadSettings(env: Env = process.env): CloudSettings {
     redisUrl: redisUrl(text(env, 'NORVANE_REDIS_URL', '')),
     instanceSecret: text(env, 'NORVANE_INSTANCE_SECRET', ''),
     instanceAddress: instanceAddress(text(env, 'NORVANE_INSTANCE_ADDRESS', '')),
+    metricsToken: text(env, 'NORVANE_METRICS_TOKEN', ''),
     tlsCert: text(env, 'NORVANE_TLS_CERT', ''),
     tlsKey: text(env, 'NORVANE_TLS_KEY', ''),
     appDir: path.resolve(text(env, 'NORVANE_APP_DIR', path.join(REPO_ROOT, 'dist/app'))),

@@ -153,6 +153,8 @@ export class RedisBus implements RelayBus {
   private readonly gate = new BusGate(HOLDER_TTL_MS);
   /** Messages dropped since start, by reason (tests read it; the log gets them as they come). */
   private readonly drops: DropCounter;
+  /** Messages published, and messages taken and handed on, since start (read by the metrics). */
+  readonly traffic = { published: 0, delivered: 0 };
   /** Whether the last check found another secret's proof in Redis. */
   secretMismatch = false;
   private readonly timer: NodeJS.Timeout;
@@ -203,6 +205,7 @@ export class RedisBus implements RelayBus {
     if (!message || ('from' in message && message.from !== opened.sender)) return this.drops.count('malformed', now);
     const refused = this.gate.admit(opened.sender, opened.sequence, SAYS_LIVE.has(message.type), now);
     if (refused) return this.drops.count(refused, now);
+    this.traffic.delivered++;
     try {
       this.handler(message);
     } catch (err) {
@@ -211,6 +214,7 @@ export class RedisBus implements RelayBus {
   }
 
   private publish(channel: string, message: BusMessage): void {
+    this.traffic.published++;
     const text = signBusText(this.key, channel, this.instanceId, ++this.sequence, Date.now(), JSON.stringify(message));
     this.commands.publish(channel, text).catch(this.onError);
   }

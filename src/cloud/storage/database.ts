@@ -20,6 +20,8 @@ export interface Storage {
   changes: ChangeWatch;
   /** SQLite only: the handle under `database`, for the queries not yet moved onto it. */
   sqlite?: Db;
+  /** PostgreSQL only: queries waiting for a pooled connection now. */
+  poolWaiting?: () => number;
   /** Closes the database (and on SQLite the shared handle, on PostgreSQL the change listener). */
   close(): Promise<void>;
 }

@@ -44,7 +44,7 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
   try {
     const isNew = await migrateToLatest(database, 'postgres', { migrations: options.migrations });
     await changes.listen();
-    return { database, engine: 'postgres', isNew, changes, close };
+    return { database, engine: 'postgres', isNew, changes, close, poolWaiting: () => pool.waitingCount };
   } catch (err) {
     await close();
     // pg's messages name the host and the database, never the password
