@@ -23,9 +23,9 @@ import { CloudMetrics, metricsRoutes } from './lib/metrics';
 import { registerOverloadAnswer } from './lib/pressure';
 import { RepeatedFailureLog, storageFailureCode } from './lib/storageFailure';
 import { memoryLimits } from './lib/rateLimit';
-import { RedisLimits } from './lib/redisLimits';
-import { RedisBus } from './relay/bus';
-import { INSTANCE_LINK_PATH, LinkedBus } from './relay/instanceLinks';
+import type { RedisLimits } from './lib/redisLimits';
+import type { RedisBus } from './relay/bus';
+import type { LinkedBus } from './relay/instanceLinks';
 import { Relay } from './relay/relay';
 import { appFileRoutes, isAppPagePath } from './routes/appFiles';
 import { devPlugin } from './routes/dev';
@@ -144,6 +144,8 @@ const INSTANCE_SECRET_MISMATCH =
 /** The bus and the limit counters shared with the other instances; a cloud that cannot reach them does not start, and its storage is closed. */
 async function sharedWithOthers(url: string, secret: string, log: FastifyBaseLogger, failures: RepeatedFailureLog, ownStorage: Storage | null): Promise<{ bus: RedisBus; limits: RedisLimits }> {
   if (!redisHasPassword(url)) log.warn('NORVANE_REDIS_URL names no password: anyone who reaches that Redis can read and delete the rate-limit counters (see docs/deploy.md)');
+  // loaded only with Redis: one instance alone needs neither ioredis nor the links
+  const [{ RedisBus }, { RedisLimits }] = await Promise.all([import('./relay/bus'), import('./lib/redisLimits')]);
   const [bus, limits] = await Promise.allSettled([
     RedisBus.connect(url, {
       secret,
@@ -200,8 +202,9 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   const reminders = new MaintenanceReminders(database, messages);
   const instanceSecret = settings.redisUrl ? settings.instanceSecret || keptSecret(settings.dataDir, INSTANCE_SECRET_FILE) : '';
   const shared = settings.redisUrl ? await sharedWithOthers(settings.redisUrl, instanceSecret, app.log, failures, existing ? null : storage) : null;
-  const bus = shared
-    ? new LinkedBus(shared.bus, {
+  const links = shared ? await import('./relay/instanceLinks') : null;
+  const bus = shared && links
+    ? new links.LinkedBus(shared.bus, {
         secret: instanceSecret,
         onError: (err) => failures.report('linking to another instance', err),
       })
@@ -334,7 +337,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
       };
       publicUrl = addresses.publicUrl;
       server.addresses = addresses;
-      bus?.listenAt(`${settings.instanceAddress || `ws${secure}://${reachable}:${port}`}${INSTANCE_LINK_PATH}`);
+      if (bus && links) bus.listenAt(`${settings.instanceAddress || `ws${secure}://${reachable}:${port}`}${links.INSTANCE_LINK_PATH}`);
       if (settings.simulators) await hub.start(addresses.deviceUrl);
       await reminders.start((err) => app.log.error({ err }, 'making maintenance reminders failed'));
       return addresses;

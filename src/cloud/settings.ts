@@ -1,9 +1,9 @@
-import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { loadAccountLimits, type AccountLimitSettings } from './api/login/accountLimits';
 import { checkDeviceSecret } from './lib/deviceSecret';
 import { parsePublicUrl } from './lib/publicUrl';
-import { DEFAULT_POOL_SIZE } from './storage/postgres/open';
+import { REPO_ROOT } from './paths';
+import { DEFAULT_POOL_SIZE } from './storage/postgres/poolSize';
 import { DEFAULT_RELAY_LIMITS, type RelayLimits } from './relay/relay';
 
 // Every setting of the stand-in cloud comes from the environment, with a default that runs
@@ -81,8 +81,6 @@ export interface PressureSettings {
 }
 
 type Env = Record<string, string | undefined>;
-
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** The address as given, so long as it names Redis; the error never repeats it (it may hold a password). */
 function redisUrl(value: string): string {

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import type { DeviceStatusFields } from '../../protocol/relayMessages';
 import { BUS_MESSAGE_WINDOW_MS, BusGate, busKey, DropCounter, openBusText, signBusText, type DropReason } from './busSignature';
 
@@ -162,6 +162,7 @@ export class RedisBus implements RelayBus {
   private constructor(
     url: string,
     private readonly options: RedisBusOptions,
+    RedisClient: typeof Redis,
   ) {
     this.prefix = options.prefix ?? 'norvane:';
     this.onError = options.onError;
@@ -169,8 +170,8 @@ export class RedisBus implements RelayBus {
     this.secretProof = crypto.createHmac('sha256', this.key).update('norvane instance secret proof').digest('base64url');
     this.drops = new DropCounter(options.onDropped ?? (() => undefined));
     const connection = { lazyConnect: true, connectTimeout: CONNECT_TIMEOUT_MS };
-    this.commands = new Redis(url, connection);
-    this.subscriber = new Redis(url, connection);
+    this.commands = new RedisClient(url, connection);
+    this.subscriber = new RedisClient(url, connection);
     // ioredis reconnects by itself; a lost link is told, never thrown
     this.commands.on('error', this.onError);
     this.commands.defineCommand('renewHolders', { lua: RENEW_SCRIPT });
@@ -228,7 +229,9 @@ export class RedisBus implements RelayBus {
 
   /** Connects and subscribes; rejects when Redis cannot be reached in time. */
   static async connect(url: string, options: RedisBusOptions): Promise<RedisBus> {
-    const bus = new RedisBus(url, options);
+    // ioredis is loaded only by a cloud that shares a Redis
+    const { Redis: RedisClient } = await import('ioredis');
+    const bus = new RedisBus(url, options, RedisClient);
     const timeout = new Promise<never>((_resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no answer within ${CONNECT_TIMEOUT_MS / 1000} s`)), CONNECT_TIMEOUT_MS);
       timer.unref();
