@@ -1,5 +1,6 @@
 import path from 'node:path';
 import formbody from '@fastify/formbody';
+import { sql } from 'kysely';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { DEVICE_RELAY_PATH, RELAY_PATH } from '../protocol/relayMessages';
 import type { ApiContext } from './api/context';
@@ -17,12 +18,14 @@ import { refusal } from './lib/envelope';
 import { registerServing } from './lib/serving';
 import { ApiError, ERR, type ErrorEntry } from './lib/errors';
 import { drainHttp } from './lib/lifecycle';
+import { healthRoutes, Readiness } from './lib/health';
+import { CloudMetrics, metricsRoutes } from './lib/metrics';
 import { registerOverloadAnswer } from './lib/pressure';
 import { RepeatedFailureLog, storageFailureCode } from './lib/storageFailure';
 import { memoryLimits } from './lib/rateLimit';
-import { RedisLimits } from './lib/redisLimits';
-import { RedisBus } from './relay/bus';
-import { INSTANCE_LINK_PATH, LinkedBus } from './relay/instanceLinks';
+import type { RedisLimits } from './lib/redisLimits';
+import type { RedisBus } from './relay/bus';
+import type { LinkedBus } from './relay/instanceLinks';
 import { Relay } from './relay/relay';
 import { appFileRoutes, isAppPagePath } from './routes/appFiles';
 import { devPlugin } from './routes/dev';
@@ -141,6 +144,8 @@ const INSTANCE_SECRET_MISMATCH =
 /** The bus and the limit counters shared with the other instances; a cloud that cannot reach them does not start, and its storage is closed. */
 async function sharedWithOthers(url: string, secret: string, log: FastifyBaseLogger, failures: RepeatedFailureLog, ownStorage: Storage | null): Promise<{ bus: RedisBus; limits: RedisLimits }> {
   if (!redisHasPassword(url)) log.warn('NORVANE_REDIS_URL names no password: anyone who reaches that Redis can read and delete the rate-limit counters (see docs/deploy.md)');
+  // loaded only with Redis: one instance alone needs neither ioredis nor the links
+  const [{ RedisBus }, { RedisLimits }] = await Promise.all([import('./relay/bus'), import('./lib/redisLimits')]);
   const [bus, limits] = await Promise.allSettled([
     RedisBus.connect(url, {
       secret,
@@ -197,13 +202,15 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   const reminders = new MaintenanceReminders(database, messages);
   const instanceSecret = settings.redisUrl ? settings.instanceSecret || keptSecret(settings.dataDir, INSTANCE_SECRET_FILE) : '';
   const shared = settings.redisUrl ? await sharedWithOthers(settings.redisUrl, instanceSecret, app.log, failures, existing ? null : storage) : null;
-  const bus = shared
-    ? new LinkedBus(shared.bus, {
+  const links = shared ? await import('./relay/instanceLinks') : null;
+  const bus = shared && links
+    ? new links.LinkedBus(shared.bus, {
         secret: instanceSecret,
         onError: (err) => failures.report('linking to another instance', err),
       })
     : null;
   const limits = shared?.limits ?? memoryLimits();
+  const metrics = new CloudMetrics();
   const relay = new Relay({
     bus: bus ?? undefined,
     deviceSecret,
@@ -218,6 +225,12 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     countCommands: settings.devTools,
     limits: settings.relayLimits,
     onError: (err) => app.log.error({ err }, 'relay message failed'),
+    onRoundTrip: metrics.observeRoundTrip,
+  });
+  metrics.watch({ relay, bus, poolWaiting: storage.poolWaiting });
+  const readiness = new Readiness({
+    database: () => sql`select 1`.execute(database),
+    ...(shared ? { redis: () => shared.limits.ping() } : {}),
   });
   tokens.onRevoke((ended) => relay.endSessions(ended));
   const hub = new SimulatorHub({
@@ -243,6 +256,9 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
 
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, parseJsonBody);
+  // before every other route, so the request figures cover them all
+  metricsRoutes(app, metrics, settings.metricsToken);
+  healthRoutes(app, readiness);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await registerOverloadAnswer(app, settings.pressure, (url) => isEnvelopePath(url, settings.devTools));
   await registerServing(app, Boolean(tls));
@@ -321,7 +337,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
       };
       publicUrl = addresses.publicUrl;
       server.addresses = addresses;
-      bus?.listenAt(`${settings.instanceAddress || `ws${secure}://${reachable}:${port}`}${INSTANCE_LINK_PATH}`);
+      if (bus && links) bus.listenAt(`${settings.instanceAddress || `ws${secure}://${reachable}:${port}`}${links.INSTANCE_LINK_PATH}`);
       if (settings.simulators) await hub.start(addresses.deviceUrl);
       await reminders.start((err) => app.log.error({ err }, 'making maintenance reminders failed'));
       return addresses;
@@ -336,6 +352,8 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     },
 
     async close({ drainMs } = {}) {
+      // probes on the connections still open during the drain send the balancer elsewhere
+      readiness.markStopping();
       reminders.stop();
       pairing?.close();
       await hub.stop();

@@ -1,9 +1,9 @@
-import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { loadAccountLimits, type AccountLimitSettings } from './api/login/accountLimits';
 import { checkDeviceSecret } from './lib/deviceSecret';
 import { parsePublicUrl } from './lib/publicUrl';
-import { DEFAULT_POOL_SIZE } from './storage/postgres/open';
+import { REPO_ROOT } from './paths';
+import { DEFAULT_POOL_SIZE } from './storage/postgres/poolSize';
 import { DEFAULT_RELAY_LIMITS, type RelayLimits } from './relay/relay';
 
 // Every setting of the stand-in cloud comes from the environment, with a default that runs
@@ -71,6 +71,8 @@ export interface CloudSettings {
   instanceSecret: string;
   /** With Redis: the ws:// address the other instances open links to; "" for the listening address. */
   instanceAddress: string;
+  /** Bearer token with which /metrics answers other addresses than this machine; "" for this machine only. */
+  metricsToken: string;
 }
 
 export interface PressureSettings {
@@ -81,8 +83,6 @@ export interface PressureSettings {
 }
 
 type Env = Record<string, string | undefined>;
-
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** The address as given, so long as it names Redis; the error never repeats it (it may hold a password). */
 function redisUrl(value: string): string {
@@ -172,6 +172,7 @@ export function loadSettings(env: Env = process.env): CloudSettings {
     redisUrl: redisUrl(text(env, 'NORVANE_REDIS_URL', '')),
     instanceSecret: text(env, 'NORVANE_INSTANCE_SECRET', ''),
     instanceAddress: instanceAddress(text(env, 'NORVANE_INSTANCE_ADDRESS', '')),
+    metricsToken: text(env, 'NORVANE_METRICS_TOKEN', ''),
     tlsCert: text(env, 'NORVANE_TLS_CERT', ''),
     tlsKey: text(env, 'NORVANE_TLS_KEY', ''),
     appDir: path.resolve(text(env, 'NORVANE_APP_DIR', path.join(REPO_ROOT, 'dist/app'))),

@@ -34,9 +34,15 @@ export function cloudEnv(dir: string, env: Record<string, string> = {}): Record<
   };
 }
 
+/** How to run the cloud's and the devices' mains: from the sources through tsx, or the compiled files of a folder (see scripts/buildCloud.ts). */
+export type CloudCode = { compiledIn?: string };
+
+const runCloud = ({ compiledIn }: CloudCode) => (compiledIn ? [path.join(compiledIn, 'main.js')] : ['--import', 'tsx', MAIN]);
+const runDevices = ({ compiledIn }: CloudCode) => (compiledIn ? [path.join(compiledIn, 'devices.js')] : ['--import', 'tsx', DEVICES_MAIN]);
+
 /** Spawns the cloud; resolves once it listens, or rejects with its output when it ends first. */
-export function spawnCloud(dir: string, env: Record<string, string> = {}): { process: Promise<CloudProcess>; exited: CloudProcess['exited']; output: () => string } {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], { env: cloudEnv(dir, env), stdio: ['ignore', 'pipe', 'pipe'] });
+export function spawnCloud(dir: string, env: Record<string, string> = {}, code: CloudCode = {}): { process: Promise<CloudProcess>; exited: CloudProcess['exited']; output: () => string } {
+  const child = spawn(process.execPath, runCloud(code), { env: cloudEnv(dir, env), stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   const output = () => text;
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
@@ -58,13 +64,13 @@ export function spawnCloud(dir: string, env: Record<string, string> = {}): { pro
   return { process: started, exited, output };
 }
 
-export async function startCloudProcess(dir: string, env: Record<string, string> = {}): Promise<CloudProcess> {
-  return spawnCloud(dir, env).process;
+export async function startCloudProcess(dir: string, env: Record<string, string> = {}, code: CloudCode = {}): Promise<CloudProcess> {
+  return spawnCloud(dir, env, code).process;
 }
 
 /** `npm run devices` as a child process against the relay addresses in `args`. */
-export function spawnDevices(dir: string, args: string[], env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', DEVICES_MAIN, ...args], { env: cloudEnv(dir, env), stdio: ['ignore', 'pipe', 'pipe'] });
+export function spawnDevices(dir: string, args: string[], env: Record<string, string> = {}, code: CloudCode = {}) {
+  const child = spawn(process.execPath, [...runDevices(code), ...args], { env: cloudEnv(dir, env), stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString()));

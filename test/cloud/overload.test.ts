@@ -26,13 +26,22 @@ describe('an overloaded cloud', () => {
     const lag = setInterval(() => busy(250), 260);
     let api: Response;
     let other: Response;
+    let ready: Response;
+    // the liveness probe and the figures answer whatever the load: a balancer must not restart a busy instance
+    let live: Response;
+    let metrics: Response;
     try {
       await wait(1500);
       api = await fetch(`${cloud.addresses.baseUrl}/api/Login/check`, { method: 'POST', headers: { authorization: token } });
       other = await fetch(`${cloud.addresses.baseUrl}/showapi?id=3`);
+      ready = await fetch(`${cloud.addresses.baseUrl}/readyz`);
+      live = await fetch(`${cloud.addresses.baseUrl}/healthz`);
+      metrics = await fetch(`${cloud.addresses.baseUrl}/metrics`);
     } finally {
       clearInterval(lag);
     }
+    expect([live.status, metrics.status, ready.status]).toEqual([200, 200, 503]);
+    expect(await metrics.text()).toContain('norvane_http_request_duration_seconds_count');
     expect([api.status, api.headers.get('retry-after')]).toEqual([503, '7']);
     expect(await api.json()).toEqual({ status: ERR.BUSY.status, msg: ERR.BUSY.msg, data: '' });
     expect([other.status, other.headers.get('retry-after')]).toEqual([503, '7']);

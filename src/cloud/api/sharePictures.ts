@@ -1,12 +1,15 @@
 import { Worker } from 'node:worker_threads';
+import { FROM_SOURCES } from '../paths';
 import type { PictureReply, PictureRequest } from './sharePicture.worker';
 
 // Share code pictures drawn in one worker thread, so a burst of share codes never holds up the
 // event loop (sign-ins, the relay). The worker starts with the first picture, lets the process
 // exit while idle, and starts again after close() or a crash.
 
+// From the sources the worker needs tsx's loader of its own; compiled, the build puts the
+// worker's own file beside the code that starts it.
 const TS_WORKER = new URL('../lib/tsWorker.mjs', import.meta.url);
-const PICTURE_WORKER = new URL('./sharePicture.worker.ts', import.meta.url).href;
+const PICTURE_WORKER = new URL(FROM_SOURCES ? './sharePicture.worker.ts' : './sharePicture.worker.js', import.meta.url);
 
 interface Waiting {
   resolve: (png: string) => void;
@@ -38,7 +41,7 @@ export class SharePictures {
   }
 
   private start(): Worker {
-    const worker = new Worker(TS_WORKER, { workerData: { module: PICTURE_WORKER } });
+    const worker = FROM_SOURCES ? new Worker(TS_WORKER, { workerData: { module: PICTURE_WORKER.href } }) : new Worker(PICTURE_WORKER);
     worker.unref();
     worker.on('message', (reply: PictureReply) => {
       const waiting = this.waiting.get(reply.id);

@@ -1,4 +1,4 @@
-import { Resvg } from '@resvg/resvg-js';
+import { createRequire } from 'node:module';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { DEVICE_MODELS, GENERIC_MODEL } from '../devices/models';
 import { CACHE_DAY } from '../lib/serving';
@@ -8,6 +8,10 @@ import { BACKGROUNDS, deviceListPicture, devicePicture, heatingCurve, weatherIco
 // and kept in memory; names are matched against fixed patterns, never joined into a path.
 
 export const IMAGE_PREFIX = '/tarlo';
+// the rasteriser is loaded with the first picture asked for, not at every start
+const require = createRequire(import.meta.url);
+let resvg: typeof import('@resvg/resvg-js') | null = null;
+const rasteriser = () => (resvg ??= require('@resvg/resvg-js') as typeof import('@resvg/resvg-js'));
 const MODEL_FILE = /^([A-Za-z0-9]{4})\.png$/;
 const WEATHER_FILE = /^(\d{2})(_n)?\.png$/;
 const CURVE_FILE = /^([pj])([1-9])\.jpg$/;
@@ -21,7 +25,7 @@ export class PictureCache {
     if (cached) return cached;
     const text = source();
     if (text === null) return null;
-    const png = new Resvg(text, { font: { loadSystemFonts: false } }).render().asPng();
+    const png = new (rasteriser().Resvg)(text, { font: { loadSystemFonts: false } }).render().asPng();
     this.pngs.set(key, png);
     return png;
   }

@@ -124,6 +124,11 @@ export class RedisLimits implements LimitStore {
     return new RedisLimits(redis, `${options.prefix ?? 'norvane:'}limit:`, onError, options.now ?? Date.now);
   }
 
+  /** Resolves once Redis answers a PING; rejects at once while it is away (no offline queue). */
+  async ping(): Promise<void> {
+    await this.redis.ping();
+  }
+
   limiter(name: string, rule: RateRule): Limiter {
     return byName(this.limiters, name, () => {
       const key = (k: string) => `${this.prefix}${name}:${k}`;

@@ -2,9 +2,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import webpush from 'web-push';
+import { createRequire } from 'node:module';
 import type { CloudDatabase } from '../storage/tables';
 import { hostOf, isPublicHost, publicAddressesOf, publicOnlyLookup, systemResolver, type HostResolver } from './publicAddress';
+
+// web-push is loaded when a key pair is made or a push goes out, not at every start
+const require = createRequire(import.meta.url);
+let webPushModule: typeof import('web-push') | null = null;
+const webpush = () => (webPushModule ??= require('web-push') as typeof import('web-push'));
 
 // Web Push: a browser's subscription arrives as the app's push registration id; each new message
 // of an account is sent to every subscription it has, encrypted for that browser (aes128gcm) and
@@ -49,7 +54,7 @@ export function resolveVapidKeys(configured: VapidKeys, dataDir: string): VapidK
   fs.mkdirSync(dataDir, { recursive: true });
   try {
     // 'wx': two processes starting on one folder cannot both write a pair of their own
-    fs.writeFileSync(file, JSON.stringify(webpush.generateVAPIDKeys()), { flag: 'wx', mode: 0o600 });
+    fs.writeFileSync(file, JSON.stringify(webpush().generateVAPIDKeys()), { flag: 'wx', mode: 0o600 });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }
@@ -261,7 +266,7 @@ export class PushSender {
     await eachAtMost(await subscriptions.forUser(userId), PARALLEL_PUSHES, async (subscription) => {
       try {
         // web-push encrypts and signs; the request goes out through the checked destinations
-        const request = webpush.generateRequestDetails(subscription, body, {
+        const request = webpush().generateRequestDetails(subscription, body, {
           vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
           TTL: PUSH_TTL_SECONDS,
           contentEncoding: 'aes128gcm',

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import type { DeviceStatusFields } from '../../protocol/relayMessages';
 import { BUS_MESSAGE_WINDOW_MS, BusGate, busKey, DropCounter, openBusText, signBusText, type DropReason } from './busSignature';
 
@@ -153,6 +153,8 @@ export class RedisBus implements RelayBus {
   private readonly gate = new BusGate(HOLDER_TTL_MS);
   /** Messages dropped since start, by reason (tests read it; the log gets them as they come). */
   private readonly drops: DropCounter;
+  /** Messages published, and messages taken and handed on, since start (read by the metrics). */
+  readonly traffic = { published: 0, delivered: 0 };
   /** Whether the last check found another secret's proof in Redis. */
   secretMismatch = false;
   private readonly timer: NodeJS.Timeout;
@@ -160,6 +162,7 @@ export class RedisBus implements RelayBus {
   private constructor(
     url: string,
     private readonly options: RedisBusOptions,
+    RedisClient: typeof Redis,
   ) {
     this.prefix = options.prefix ?? 'norvane:';
     this.onError = options.onError;
@@ -167,8 +170,8 @@ export class RedisBus implements RelayBus {
     this.secretProof = crypto.createHmac('sha256', this.key).update('norvane instance secret proof').digest('base64url');
     this.drops = new DropCounter(options.onDropped ?? (() => undefined));
     const connection = { lazyConnect: true, connectTimeout: CONNECT_TIMEOUT_MS };
-    this.commands = new Redis(url, connection);
-    this.subscriber = new Redis(url, connection);
+    this.commands = new RedisClient(url, connection);
+    this.subscriber = new RedisClient(url, connection);
     // ioredis reconnects by itself; a lost link is told, never thrown
     this.commands.on('error', this.onError);
     this.commands.defineCommand('renewHolders', { lua: RENEW_SCRIPT });
@@ -203,6 +206,7 @@ export class RedisBus implements RelayBus {
     if (!message || ('from' in message && message.from !== opened.sender)) return this.drops.count('malformed', now);
     const refused = this.gate.admit(opened.sender, opened.sequence, SAYS_LIVE.has(message.type), now);
     if (refused) return this.drops.count(refused, now);
+    this.traffic.delivered++;
     try {
       this.handler(message);
     } catch (err) {
@@ -211,6 +215,7 @@ export class RedisBus implements RelayBus {
   }
 
   private publish(channel: string, message: BusMessage): void {
+    this.traffic.published++;
     const text = signBusText(this.key, channel, this.instanceId, ++this.sequence, Date.now(), JSON.stringify(message));
     this.commands.publish(channel, text).catch(this.onError);
   }
@@ -224,7 +229,9 @@ export class RedisBus implements RelayBus {
 
   /** Connects and subscribes; rejects when Redis cannot be reached in time. */
   static async connect(url: string, options: RedisBusOptions): Promise<RedisBus> {
-    const bus = new RedisBus(url, options);
+    // ioredis is loaded only by a cloud that shares a Redis
+    const { Redis: RedisClient } = await import('ioredis');
+    const bus = new RedisBus(url, options, RedisClient);
     const timeout = new Promise<never>((_resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no answer within ${CONNECT_TIMEOUT_MS / 1000} s`)), CONNECT_TIMEOUT_MS);
       timer.unref();

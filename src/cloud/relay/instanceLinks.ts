@@ -90,6 +90,8 @@ export class LinkedBus implements RelayBus {
   private closed = false;
   /** Messages sent over a link and over Redis, for tests and the bench. */
   readonly sent = { linked: 0, redis: 0 };
+  /** Messages taken from a link and handed on, for the metrics. */
+  receivedLinked = 0;
 
   constructor(
     private readonly redis: RedisBus,
@@ -150,6 +152,11 @@ export class LinkedBus implements RelayBus {
 
   holderOf(sn: string): Promise<string | null> {
     return this.redis.holderOf(sn);
+  }
+
+  /** Messages published on Redis and taken from it since start. */
+  get redisTraffic(): RedisBus['traffic'] {
+    return this.redis.traffic;
   }
 
   /** Bus messages dropped since start, by reason. */
@@ -306,6 +313,7 @@ export class LinkedBus implements RelayBus {
       if (!message || !LINKED_TYPES.has(message.type)) return;
       // a command names the instance that sent it: only the one that opened the link may
       if (message.type === 'command' && message.from !== peer) return;
+      this.receivedLinked++;
       try {
         this.handler(message);
       } catch (err) {

@@ -45,6 +45,8 @@ export interface RelayOptions {
   countCommands?: boolean;
   /** Told of a failure while handling one message; the message is dropped, the relay goes on. */
   onError?: (err: unknown) => void;
+  /** Told of each device reply that reaches an app of this instance in time, with the ms since the relay took the command. */
+  onRoundTrip?: (elapsedMs: number) => void;
   /** What one peer may do; the defaults when not given. */
   limits?: RelayLimits;
   /** Shared with the other instances of the cloud; none when this process is the only one. */
@@ -639,6 +641,7 @@ export class Relay {
         this.pending.delete(message.ref);
         p.app.inFlight--;
         if (this.waitIsOver(p)) return;
+        this.options.onRoundTrip?.(Date.now() - p.at);
         this.replyToApp(p.app, p.sn, message.data);
         break;
       }
@@ -795,7 +798,9 @@ export class Relay {
       if (isFrameHex(msg.data)) this.bus?.toInstance(p.asker.instanceId, { type: 'reply', ref: p.asker.ref, sn: p.sn, data: msg.data });
       return;
     }
-    if (p.app) this.replyToApp(p.app, p.sn, msg.data);
+    if (!p.app) return;
+    this.options.onRoundTrip?.(Date.now() - p.at);
+    this.replyToApp(p.app, p.sn, msg.data);
   }
 
   /**

@@ -7,15 +7,12 @@ import type { DeviceControl } from '../devices/hub';
 import { ok } from '../lib/envelope';
 import { ApiError, ERR } from '../lib/errors';
 import { asBody, readInt } from '../lib/fields';
+import { isLoopback } from '../lib/loopback';
 
 // Dev-only controls (registered only with NORVANE_DEV_TOOLS=1): put a simulated device in
 // fault, take it off the network, draw hot water, read its live state; move service orders on;
 // read the dev mailbox. They can read verification codes and break devices, so they answer this
 // machine only.
-
-export function isLoopback(address: string | undefined): boolean {
-  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
-}
 
 /**
  * Every dev route lives in this plugin's scope, behind its own onRequest hook: the hook runs for

@@ -1,7 +1,6 @@
 import type { CloudSettings } from '../settings';
 import type { ChangeWatch } from './changes';
 import type { Db } from './sqlite/file';
-import { openPostgresStorage } from './postgres/open';
 import { openSqliteStorage } from './sqlite/open';
 import type { CloudDatabase } from './tables';
 
@@ -20,6 +19,8 @@ export interface Storage {
   changes: ChangeWatch;
   /** SQLite only: the handle under `database`, for the queries not yet moved onto it. */
   sqlite?: Db;
+  /** PostgreSQL only: queries waiting for a pooled connection now. */
+  poolWaiting?: () => number;
   /** Closes the database (and on SQLite the shared handle, on PostgreSQL the change listener). */
   close(): Promise<void>;
 }
@@ -28,6 +29,7 @@ export type StorageSettings = Pick<CloudSettings, 'dbFile' | 'databaseUrl'> & Pa
 
 /** Opens the engine the settings name and brings its schema up to date (see schema/migrations.ts). */
 export async function openStorage(settings: StorageSettings, options: { onIdleError?: (err: Error) => void } = {}): Promise<Storage> {
-  if (settings.databaseUrl !== '') return openPostgresStorage(settings.databaseUrl, { ...options, maxConnections: settings.databasePoolSize });
+  // pg is loaded only when PostgreSQL is used: a cloud on SQLite never needs it
+  if (settings.databaseUrl !== '') return (await import('./postgres/open')).openPostgresStorage(settings.databaseUrl, { ...options, maxConnections: settings.databasePoolSize });
   return openSqliteStorage(settings.dbFile);
 }

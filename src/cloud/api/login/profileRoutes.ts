@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import path from 'node:path';
-import sharp from 'sharp';
 import { ok } from '../../lib/envelope';
 import { ApiError, ERR } from '../../lib/errors';
 import { asBody, readInt, readText } from '../../lib/fields';
@@ -49,6 +48,8 @@ export function readNickname(value: unknown): string {
 /** The uploaded picture made into the square avatar, in the picture's own type (its name keeps its extension). */
 async function avatarBytes(file: string): Promise<Buffer> {
   try {
+    // loaded with the first avatar: most starts make none
+    const { default: sharp } = await import('sharp');
     const image = sharp(file, { limitInputPixels: AVATAR_MAX_PIXELS, animated: false })
       .rotate()
       .resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'cover' });

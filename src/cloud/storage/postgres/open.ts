@@ -5,12 +5,12 @@ import type { Storage } from '../database';
 import { migrateToLatest, type StorageMigration } from '../schema/migrations';
 import type { Tables } from '../tables';
 import { PostgresChanges } from './changes';
+import { DEFAULT_POOL_SIZE } from './poolSize';
 
 // PostgreSQL through a pool of `pg` connections. Every integer the cloud keeps is a ms time or a
 // count well under 2^53, so 64-bit integers (and the numeric of a sum) come back as numbers.
 
-/** Connections of one instance at most: PostgreSQL's own default allows 100 in all. */
-export const DEFAULT_POOL_SIZE = 20;
+export { DEFAULT_POOL_SIZE } from './poolSize';
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
 
@@ -44,7 +44,7 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
   try {
     const isNew = await migrateToLatest(database, 'postgres', { migrations: options.migrations });
     await changes.listen();
-    return { database, engine: 'postgres', isNew, changes, close };
+    return { database, engine: 'postgres', isNew, changes, close, poolWaiting: () => pool.waitingCount };
   } catch (err) {
     await close();
     // pg's messages name the host and the database, never the password
