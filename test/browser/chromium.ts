@@ -1,25 +1,14 @@
 // Launching Debian's chromium through playwright-core in the phone viewport.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { findExecutable } from './executables';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
+/** The zone the app and the cloud compute dates in; every browser runs in it. */
+export const APP_TIME_ZONE = 'Asia/Shanghai';
+
 export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH ${configured} does not exist`);
-    return configured;
-  }
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error('chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  return findExecutable('CHROMIUM_PATH', ['chromium', 'chromium-browser'], "install Debian's chromium");
 }
 
 function launchOptions(args: string[] = []) {
@@ -39,7 +28,7 @@ export async function launchChromium(): Promise<Browser> {
 const ANDROID_CHROME = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36';
 
 function phoneOptions(baseURL: string, userAgent: string) {
-  return { baseURL, viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', userAgent };
+  return { baseURL, viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: APP_TIME_ZONE, userAgent };
 }
 
 export async function newPhoneContext(browser: Browser, baseURL: string, userAgent = ANDROID_CHROME): Promise<BrowserContext> {
