@@ -1,26 +1,14 @@
 // Launching Debian's chromium through playwright-core in the phone viewport.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { TEST_TIME_ZONE } from '../timeZone';
+import { findExecutable } from './executables';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
+/** The zone the app and the cloud compute dates in; every browser runs in it. */
+
 export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH ${configured} does not exist`);
-    return configured;
-  }
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error('chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  return findExecutable('CHROMIUM_PATH', ['chromium', 'chromium-browser'], "install Debian's chromium");
 }
 
 function launchOptions(args: string[] = []) {
