@@ -159,8 +159,8 @@ export async function startTwoInstances(redisUrl: string, env: Record<string, st
 }
 
 /** A cloud with the demo account and the second account signed in, and their tokens. */
-export async function startCloudWithAccounts(): Promise<{ cloud: TestCloud; demo: string; second: string }> {
-  const cloud = await startCloud();
+export async function startCloudWithAccounts(env: Record<string, string> = {}): Promise<{ cloud: TestCloud; demo: string; second: string }> {
+  const cloud = await startCloud({ env });
   return { cloud, demo: await cloud.login(), second: await cloud.login(SECOND_ACCOUNT) };
 }
 
