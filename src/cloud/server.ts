@@ -21,7 +21,7 @@ import { drainHttp } from './lib/lifecycle';
 import { healthRoutes, Readiness } from './lib/health';
 import { CloudMetrics, metricsRoutes } from './lib/metrics';
 import { registerOverloadAnswer } from './lib/pressure';
-import { RepeatedFailureLog, storageFailureCode } from './lib/storageFailure';
+import { RepeatedFailureLog, isDatabaseBusy, storageFailureCode } from './lib/storageFailure';
 import { memoryLimits } from './lib/rateLimit';
 import type { RedisLimits } from './lib/redisLimits';
 import type { RedisBus } from './relay/bus';
@@ -99,6 +99,7 @@ function isEnvelopePath(url: string, devTools: boolean): boolean {
 
 function entryFor(error: FastifyError | ApiError): ErrorEntry & { http: number } {
   if (error instanceof ApiError) return { status: error.status, msg: error.msg, http: 400 };
+  if (isDatabaseBusy(error)) return { ...ERR.BUSY, http: 503 };
   if (storageFailureCode(error)) return { ...ERR.STORAGE_FAILED, http: 507 };
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -260,13 +261,19 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   metricsRoutes(app, metrics, settings.metricsToken);
   healthRoutes(app, readiness);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
-  await registerOverloadAnswer(app, settings.pressure, (url) => isEnvelopePath(url, settings.devTools));
+  await registerOverloadAnswer(app, settings.pressure, (url) => isEnvelopePath(url, settings.devTools), storage.databaseBacklog);
   await registerServing(app, Boolean(tls));
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply: FastifyReply) => {
     const entry = entryFor(error);
     if (entry.status === ERR.SERVER_ERROR.status) request.log.error({ err: error, url: request.url.split('?')[0] }, 'request failed');
     if (entry.status === ERR.STORAGE_FAILED.status) failures.report('storing a request', error);
+    if (entry.http === 503) {
+      // the database was too slow: answered as the overload answer is, and said once a minute
+      failures.report('answering within the database time-outs', error);
+      void reply.header('Retry-After', String(settings.pressure.retryAfterSeconds));
+      return reply.code(503).send(isEnvelopePath(request.url, settings.devTools) ? refusal(entry) : { error: entry.msg });
+    }
     if (isEnvelopePath(request.url, settings.devTools)) return reply.code(200).send(refusal(entry));
     return reply.code(entry.http).send({ error: entry.msg });
   });

@@ -3,7 +3,7 @@ import { loadAccountLimits, type AccountLimitSettings } from './api/login/accoun
 import { checkDeviceSecret } from './lib/deviceSecret';
 import { parsePublicUrl } from './lib/publicUrl';
 import { REPO_ROOT } from './paths';
-import { DEFAULT_POOL_SIZE } from './storage/postgres/poolSize';
+import { DEFAULT_ACQUIRE_TIMEOUT_MS, DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS } from './storage/postgres/poolSize';
 import { DEFAULT_RELAY_LIMITS, type RelayLimits } from './relay/relay';
 
 // Every setting of the stand-in cloud comes from the environment, with a default that runs
@@ -22,6 +22,10 @@ export interface CloudSettings {
   databaseUrl: string;
   /** PostgreSQL: the connections this instance keeps open at most. */
   databasePoolSize: number;
+  /** PostgreSQL: how long a request waits for a pooled connection before it is answered busy. */
+  databaseAcquireTimeoutMs: number;
+  /** PostgreSQL: how long one statement may run (and a transaction sit idle) before it is cancelled and rolled back. */
+  databaseStatementTimeoutMs: number;
   /** Password of the seeded demo accounts. */
   demoPassword: string;
   tokenTtlHours: number;
@@ -160,6 +164,8 @@ export function loadSettings(env: Env = process.env): CloudSettings {
     dbFile: path.join(dataDir, 'norvane.db'),
     databaseUrl: databaseUrl(text(env, 'NORVANE_DATABASE_URL', '')),
     databasePoolSize: integer(env, 'NORVANE_DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
+    databaseAcquireTimeoutMs: integer(env, 'NORVANE_DATABASE_ACQUIRE_TIMEOUT_MS', DEFAULT_ACQUIRE_TIMEOUT_MS, 1, 600_000),
+    databaseStatementTimeoutMs: integer(env, 'NORVANE_DATABASE_STATEMENT_TIMEOUT_MS', DEFAULT_STATEMENT_TIMEOUT_MS, 1, 600_000),
     demoPassword: text(env, 'NORVANE_DEMO_PASSWORD', 'demo1234'),
     // fractions allowed (0.5 is half an hour), down to one second
     tokenTtlHours: decimal(env, 'NORVANE_TOKEN_TTL_HOURS', 720, 1 / 3600, 24 * 365 * 10),

@@ -53,6 +53,8 @@ export interface CallOptions {
   loading?: string;
   /** A few calls show a 102 with its `msg` like any refusal instead of ending the login state. */
   keepLoginOn102?: boolean;
+  /** Headers of the call's own (a filing's `Idempotency-Key`), sent beside `Authorization`. */
+  headers?: Record<string, string>;
 }
 
 export interface UploadOptions {
@@ -150,12 +152,12 @@ export function createBackend({ kit, config, events, network }: BackendDependenc
 
   const backend: Backend = {
     async call<D>(path: string, options: CallOptions = {}) {
-      const { body, auth = true, timeout = DEFAULT_TIMEOUT_MS, loading, keepLoginOn102 = false } = options;
+      const { body, auth = true, timeout = DEFAULT_TIMEOUT_MS, loading, keepLoginOn102 = false, headers = {} } = options;
       const result = await withLoading(loading, () =>
         kit.http.request({
           url: config.apiurl + path,
           method: 'POST',
-          headers: authHeaders(auth),
+          headers: { ...headers, ...authHeaders(auth) },
           body,
           contentType: 'json',
           timeout,

@@ -11,7 +11,7 @@ import type { ApiContext } from './context';
 import { IMAGE_PREFIX } from '../images/routes';
 import { ApiError, ERR } from '../lib/errors';
 import { writeNewFileDurably } from '../lib/durableFile';
-import { storageFailureCode } from '../lib/storageFailure';
+import { isDatabaseBusy, storageFailureCode } from '../lib/storageFailure';
 import { ok } from '../lib/envelope';
 import { retryText } from '../lib/rateLimit';
 
@@ -152,6 +152,8 @@ export class UploadStore {
       await this.database.insertInto('uploads').values({ name, user_id: userId, mime, size: bytes.length, created: now }).execute();
     } catch (err) {
       fs.rmSync(file, { force: true });
+      // a database too slow to answer is answered busy, as everywhere
+      if (isDatabaseBusy(err)) throw err;
       throw new ApiError(storageFailureCode(err) ? ERR.STORAGE_FAILED : ERR.SERVER_ERROR, UPLOAD_TEXTS.storeFailed);
     }
     return name;

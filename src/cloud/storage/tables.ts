@@ -128,6 +128,20 @@ export interface ServiceOrdersTable {
   utime: number;
 }
 
+/** A filing's `Idempotency-Key`: the order it filed, for a repeat of the same key within a day. `created` is ms. */
+export interface OrderFilingsTable {
+  user_id: number;
+  key: string;
+  sno: string;
+  created: number;
+}
+
+/** The last order number handed out on a day (China time, "20240508"). */
+export interface OrderNumbersTable {
+  day: string;
+  last: number;
+}
+
 /** Uploaded pictures, by the random name they are stored and served under. */
 export interface UploadsTable {
   name: string;
@@ -284,6 +298,8 @@ export interface Tables {
   share_key: ShareKeyTable;
   share_codes: ShareCodesTable;
   service_orders: ServiceOrdersTable;
+  order_filings: OrderFilingsTable;
+  order_numbers: OrderNumbersTable;
   uploads: UploadsTable;
   verification_codes: VerificationCodesTable;
   external_identities: ExternalIdentitiesTable;

@@ -3,6 +3,7 @@ import { Migrator, type Migration, type MigrationProvider } from 'kysely/migrati
 import type { StorageEngine } from '../database';
 import { createBaseline } from './baseline';
 import { createChangeNotices } from './changeNotices';
+import { createOrderFilings } from './orderFilings';
 
 // The one list of schema changes for both engines, run by Kysely's migrator in one transaction
 // on every start. A change is named "<number>_<group>_<what>", the number from its group's
@@ -21,6 +22,7 @@ export const BASELINE = '0000_baseline';
 
 export const STORAGE_MIGRATIONS: readonly StorageMigration[] = [
   { name: BASELINE, up: createBaseline },
+  { name: '0201_service_filings_and_numbers', up: createOrderFilings },
   {
     // portable look-ups of an account (`lower(user) = lower(?)`) use an index on SQLite too;
     // PostgreSQL's baseline already has one (unique)
