@@ -1,7 +1,7 @@
 // What browser tests share: a browser, a phone context, sign-in through the real API, and the
 // stand-in cloud's dev control.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, newPhoneContext } from './chromium';
+import { launchChromium, newPhoneContext, type Viewport } from './chromium';
 import { DEMO_ACCOUNT } from '../../src/cloud/storage/seed';
 
 export interface SignedIn {
@@ -45,9 +45,9 @@ export interface PhoneSession {
  * A fresh phone with the app's debug hook on (`globalThis.__norvane`), optionally with a stored
  * login so the app starts signed in.
  */
-export async function openPhone(baseUrl: string, options: { signedIn?: SignedIn; browser?: Browser; userAgent?: string; camera?: boolean } = {}): Promise<PhoneSession> {
+export async function openPhone(baseUrl: string, options: { signedIn?: SignedIn; browser?: Browser; userAgent?: string; camera?: boolean; viewport?: Viewport } = {}): Promise<PhoneSession> {
   const browser = options.browser ?? (await launchChromium());
-  const context = await newPhoneContext(browser, baseUrl, options.userAgent);
+  const context = await newPhoneContext(browser, baseUrl, options.userAgent, options.viewport);
   if (options.camera) await context.grantPermissions(['camera']);
   const seed = options.signedIn ? { token: options.signedIn.token, user: options.signedIn.user } : null;
   await context.addInitScript((stored) => {
