@@ -41,6 +41,7 @@ const replyWith = (fn: number, payload: number[]): CommandResult => replyWithFra
 
 interface Setup {
   kit: TestKit;
+  app: ReturnType<typeof createTestApp>['app'];
   boiler: FakeBoiler;
   screen: HeaterScreenLogic;
 }
@@ -65,7 +66,7 @@ function openScreen(options: { status?: Record<number, number>; query?: Record<s
     fn05: options.fn05 ?? reply05(boiler.status),
     ...options.query,
   });
-  return { kit, boiler, screen };
+  return { kit, app, boiler, screen };
 }
 
 /** Shown and past the first poll, with the boiler's status decoded. */
@@ -644,5 +645,26 @@ describe('heater screen: what the control view shows', () => {
   ])('%o: heating slider locked %s, row tappable %s, shows "设置" %s', (fields, locked, tappable, showsSet) => {
     const device = record(fields);
     expect([heatSliderLocked(device), smartSavingTappable(device), smartSavingShowsSet(device)]).toEqual([locked, tappable, showsSet]);
+  });
+});
+
+describe('heater screen: the paired thermostat banner', () => {
+  it('starts from the list row, follows broadcasts for this boiler while shown, and ignores bad fields', async () => {
+    const { app, screen } = await shownScreen({ query: { thermostat_battery_low: '1', thermostat_fault: 'x' } });
+    expect(screen.thermostatAlerts().map((alert) => alert.text)).toEqual(['温控器电量低']);
+    app.events.emit('broadcast', { sn: 'NV00000000000000OTHER', data: { thermostat_window_open: 1 } });
+    app.events.emit('broadcast', { sn: SN, data: { thermostat_window_open: 1, thermostat_fault: 3, thermostat_battery_low: -1 } });
+    expect(screen.thermostatAlerts().map((alert) => alert.text)).toEqual(['温控器故障-E3', '温控器电量低', '检测到开窗']);
+    screen.onHide();
+    app.events.emit('broadcast', { sn: SN, data: { thermostat_window_open: 0, thermostat_fault: 0, thermostat_battery_low: 0 } });
+    expect(screen.thermostatAlerts()).toHaveLength(3);
+    expect(app.events.count('broadcast')).toBe(0);
+    screen.onShow();
+    screen.onShow();
+    expect(app.events.count('broadcast')).toBe(1);
+    app.events.emit('broadcast', { sn: SN, data: { thermostat_window_open: 0, thermostat_fault: 0, thermostat_battery_low: 0 } });
+    expect(screen.thermostatAlerts()).toEqual([]);
+    screen.onUnload();
+    expect(app.events.count('broadcast')).toBe(0);
   });
 });

@@ -20,6 +20,8 @@ import {
   type HeaterStatus,
 } from './heaterStatus';
 import { createLiveValues, type LiveValues } from '../../common/liveValues';
+import type { BroadcastPayload } from '../../common/events';
+import { noThermostatCondition, readThermostatCondition, thermostatAlerts, type ThermostatAlert, type ThermostatCondition } from './thermostatAlerts';
 import { withNetworkHint } from '../../common/networkState';
 import { callServiceLine } from '../../common/authorizeUtils';
 
@@ -116,6 +118,8 @@ export interface HeaterScreenState extends HeaterDecodeFields {
   replied: boolean;
   /** The start difference picker is open. */
   pickerShown: boolean;
+  /** The paired thermostat's state from the list's row and the status broadcasts since. */
+  thermostat: ThermostatCondition;
 }
 
 export interface HeaterScreenLogic extends ScreenLogic<HeaterScreenState> {
@@ -127,6 +131,8 @@ export interface HeaterScreenLogic extends ScreenLogic<HeaterScreenState> {
   onHide(): void;
   onUnload(): void;
   view(): HeaterView;
+  /** The banner's alerts of the paired thermostat. */
+  thermostatAlerts(): ThermostatAlert[];
   background(): string;
   toast(text: string): void;
   back(): void;
@@ -264,9 +270,11 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
     deviceImage: '',
     replied: false,
     pickerShown: false,
+    thermostat: noThermostatCondition(),
   });
   let timer: TimerId | null = null;
   let unloaded = false;
+  let dropBroadcasts: (() => void) | null = null;
   const live = createLiveValues(kit.timers, app.network);
 
   const sn = () => state.device.sn;
@@ -310,6 +318,16 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
   function stopPolling(): void {
     state.isStop = true;
     cancelTick();
+  }
+
+  function onBroadcast(message: BroadcastPayload): void {
+    if (typeof message !== 'object' || message === null || message.sn !== sn()) return;
+    state.thermostat = readThermostatCondition(state.thermostat, message.data);
+  }
+
+  function stopListening(): void {
+    dropBroadcasts?.();
+    dropBroadcasts = null;
   }
 
   /** A command finished: poll again soon so its effect, or the real state, shows. */
@@ -361,6 +379,7 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
       state.device.bath_mode = toInt(params.bath_mode);
       state.deviceImage = deviceImageUrl(state.imgurl, state.device.sn);
       state.tempArr = startDifferenceOptions(state.device.heat_mode);
+      state.thermostat = readThermostatCondition(noThermostatCondition(), params);
       const fn05 = params.fn05 ?? '';
       if (fn05 !== '') {
         state.online = 1;
@@ -371,15 +390,19 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
     onShow() {
       state.isStop = false;
       if (state.online === 1) schedule(POLL_INTERVAL_MS);
+      stopListening();
+      dropBroadcasts = app.events.on('broadcast', onBroadcast);
     },
 
     onHide() {
       stopPolling();
+      stopListening();
     },
 
     onUnload() {
       unloaded = true;
       stopPolling();
+      stopListening();
     },
 
     view() {
@@ -387,6 +410,10 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
       if (state.device.run_status === RUN_STATUS.OFF) return 'off';
       if (state.device.run_status === RUN_STATUS.FAULT) return 'fault';
       return 'control';
+    },
+
+    thermostatAlerts() {
+      return thermostatAlerts(state.thermostat);
     },
 
     background() {
