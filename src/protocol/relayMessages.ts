@@ -22,10 +22,15 @@ export interface DeviceStatus { type: 'status'; data: Record<string, unknown> }
 export type DeviceToRelay = DeviceHello | DeviceFrame | DeviceStatus;
 export type RelayToDevice = { type: 'hello'; result: number } | { type: 'frame'; data: string; ref: number };
 
-/** The status fields a device reports and the relay broadcasts, all integers. */
+/**
+ * The status fields a device reports and the relay broadcasts, all integers. The last three are
+ * the paired wireless thermostat's (0 without one): a low battery (1), a window found open in its
+ * room (1) and its fault code.
+ */
 export const BROADCAST_FIELDS = [
   'online', 'run_status', 'error_code', 'sys_mode', 'season_model',
   'heat_temp', 'bath_temp', 'heat_mode', 'outdoor_sensor', 'bath_mode',
+  'thermostat_battery_low', 'thermostat_window_open', 'thermostat_fault',
 ] as const;
 export type BroadcastField = (typeof BROADCAST_FIELDS)[number];
 export type DeviceStatusFields = Record<BroadcastField, number>;

@@ -58,7 +58,7 @@ function arrives(connection: Promise<void>, what: string): Promise<void> {
   return Promise.race([connection, new Promise<void>((_, reject) => realSetTimeout(() => reject(new Error(`${what} never came`)), 3000))]);
 }
 
-const STATUS = { run_status: 0, error_code: 0, sys_mode: 0, season_model: 0, heat_temp: 50, bath_temp: 45, heat_mode: 0, outdoor_sensor: 0, bath_mode: 0 };
+const STATUS = { run_status: 0, error_code: 0, sys_mode: 0, season_model: 0, heat_temp: 50, bath_temp: 45, heat_mode: 0, outdoor_sensor: 0, bath_mode: 0, thermostat_battery_low: 0, thermostat_window_open: 0, thermostat_fault: 0 };
 
 describe('device link', () => {
   it('moves on to the next instance soon after a loss, and waits the full time once every one has failed', async () => {
@@ -99,7 +99,7 @@ describe('device link', () => {
       sn: 'NV2424031500000101',
       key: 'k',
       onFrame: (frame) => buildFrame(frame[2], frame[4], [0x2a]),
-      currentStatus: () => ({ run_status: 0, error_code: 0, sys_mode: 0, season_model: 0, heat_temp: 50, bath_temp: 45, heat_mode: 0, outdoor_sensor: 0, bath_mode: 0 }),
+      currentStatus: () => STATUS,
     });
     cleanups.push(() => link.stop());
     link.start();

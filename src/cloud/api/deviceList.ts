@@ -92,6 +92,7 @@ export const DEVICE_LIST_REPLY = {
               sn: TEXT, name: TEXT, name2: TEXT, nmday: INT, link: INT, mode: INT, home_id: INT, home: TEXT,
               online: INT, run_status: INT, error_code: INT, season_model: INT, sys_mode: INT, heat_temp: INT,
               bath_temp: INT, heat_mode: INT, outdoor_sensor: INT, bath_mode: INT, share: INT,
+              thermostat_battery_low: INT, thermostat_window_open: INT, thermostat_fault: INT,
             },
           },
         },
@@ -124,6 +125,9 @@ function listRow(row: StoredDevice, online: boolean, status: Partial<DeviceStatu
     outdoor_sensor: status.outdoor_sensor ?? row.outdoor_sensor,
     bath_mode: status.bath_mode ?? row.bath_mode,
     share: row.share,
+    thermostat_battery_low: status.thermostat_battery_low ?? 0,
+    thermostat_window_open: status.thermostat_window_open ?? 0,
+    thermostat_fault: status.thermostat_fault ?? 0,
   };
 }
 

@@ -223,6 +223,7 @@ export class BoilerSim {
   /** The fields the device reports to the relay (the relay adds `online`). */
   status(): Omit<DeviceStatusFields, 'online'> {
     const s = this.state;
+    const t = s.thermostat;
     return {
       run_status: this.runStatus,
       error_code: s.error_code,
@@ -233,6 +234,9 @@ export class BoilerSim {
       heat_mode: s.heat_mode,
       outdoor_sensor: s.outdoor_sensor,
       bath_mode: s.bath_mode,
+      thermostat_battery_low: t?.battery_low ? 1 : 0,
+      thermostat_window_open: t?.window_open ? 1 : 0,
+      thermostat_fault: t?.error ?? 0,
     };
   }
 

@@ -316,7 +316,7 @@ export class SimulatorHub {
 }
 
 function statusKey(s: DeviceStatusReport): string {
-  return `${s.run_status},${s.error_code},${s.sys_mode},${s.season_model},${s.heat_temp},${s.bath_temp},${s.heat_mode},${s.outdoor_sensor},${s.bath_mode}`;
+  return `${s.run_status},${s.error_code},${s.sys_mode},${s.season_model},${s.heat_temp},${s.bath_temp},${s.heat_mode},${s.outdoor_sensor},${s.bath_mode},${s.thermostat_battery_low},${s.thermostat_window_open},${s.thermostat_fault}`;
 }
 
 function parseState(text: string | null): Partial<BoilerState> | null {

@@ -21,6 +21,8 @@ import {
 } from './heaterStatus';
 import { createLiveValues, followDeviceReports, type LiveValues } from '../../common/liveValues';
 import { commandFailure, withReason } from '../../common/networkState';
+import type { BroadcastPayload } from '../../common/events';
+import { noThermostatCondition, readThermostatCondition, thermostatAlerts, type ThermostatAlert, type ThermostatCondition } from './thermostatAlerts';
 import { callServiceLine } from '../../common/authorizeUtils';
 import { screenMask } from './commandSupport';
 
@@ -117,6 +119,8 @@ export interface HeaterScreenState extends HeaterDecodeFields {
   replied: boolean;
   /** The start difference picker is open. */
   pickerShown: boolean;
+  /** The paired thermostat's state from the list's row and the status broadcasts since. */
+  thermostat: ThermostatCondition;
 }
 
 export interface HeaterScreenLogic extends ScreenLogic<HeaterScreenState> {
@@ -128,6 +132,8 @@ export interface HeaterScreenLogic extends ScreenLogic<HeaterScreenState> {
   onHide(): void;
   onUnload(): void;
   view(): HeaterView;
+  /** The banner's alerts of the paired thermostat. */
+  thermostatAlerts(): ThermostatAlert[];
   background(): string;
   toast(text: string): void;
   back(): void;
@@ -265,9 +271,11 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
     deviceImage: '',
     replied: false,
     pickerShown: false,
+    thermostat: noThermostatCondition(),
   });
   let timer: TimerId | null = null;
   let unloaded = false;
+  let dropBroadcasts: (() => void) | null = null;
   const live = createLiveValues(kit.timers, app.network);
   const mask = screenMask(kit.ui);
 
@@ -320,6 +328,16 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
     stopFollowing = null;
   }
 
+  function onBroadcast(message: BroadcastPayload): void {
+    if (typeof message !== 'object' || message === null || message.sn !== sn()) return;
+    state.thermostat = readThermostatCondition(state.thermostat, message.data);
+  }
+
+  function stopListening(): void {
+    dropBroadcasts?.();
+    dropBroadcasts = null;
+  }
+
   /** A command finished: poll again soon so its effect, or the real state, shows. */
   function restartPolling(): void {
     if (!state.isStop) schedule(POLL_AFTER_COMMAND_MS);
@@ -370,6 +388,7 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
       state.device.bath_mode = toInt(params.bath_mode);
       state.deviceImage = deviceImageUrl(state.imgurl, state.device.sn);
       state.tempArr = startDifferenceOptions(state.device.heat_mode);
+      state.thermostat = readThermostatCondition(noThermostatCondition(), params);
       const fn05 = params.fn05 ?? '';
       if (fn05 !== '') {
         state.online = 1;
@@ -382,10 +401,13 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
       stopFollowing?.();
       stopFollowing = followDeviceReports(app.events, sn, live);
       if (state.online === 1) schedule(POLL_INTERVAL_MS);
+      stopListening();
+      dropBroadcasts = app.events.on('broadcast', onBroadcast);
     },
 
     onHide() {
       stopPolling();
+      stopListening();
     },
 
     onUnload() {
@@ -393,6 +415,7 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
       stopPolling();
       // a query still running must not hold the mask over the screen below
       mask.release();
+      stopListening();
     },
 
     view() {
@@ -400,6 +423,10 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
       if (state.device.run_status === RUN_STATUS.OFF) return 'off';
       if (state.device.run_status === RUN_STATUS.FAULT) return 'fault';
       return 'control';
+    },
+
+    thermostatAlerts() {
+      return thermostatAlerts(state.thermostat);
     },
 
     background() {

@@ -15,6 +15,7 @@ import { endLoginState } from '../../common/startup';
 import { PERMISSION, checkAuth, scanThroughGate, showAuthTipModal, showPermissionFailure } from '../../common/authorizeUtils';
 import { wgs84ToGcj02, type LngLat } from '../../common/coordinates';
 import { SHOW_RECONNECT_MS } from '../../common/socket';
+import { THERMOSTAT_CONDITION_FIELDS } from './thermostatAlerts';
 import type { BroadcastPayload } from '../../common/events';
 import type { ErrorListEntry } from '../../common/globalData';
 import { FN } from '../../../protocol/functionCodes';
@@ -291,6 +292,13 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
 
   // ---- opening a device ----------------------------------------------------------------
 
+  /** The paired thermostat's alerts for the heater screen's banner; none while all is well. */
+  function thermostatParams(record: DeviceRecord): Record<string, number> {
+    const params: Record<string, number> = {};
+    for (const field of THERMOSTAT_CONDITION_FIELDS) if (record[field] !== 0) params[field] = record[field];
+    return params;
+  }
+
   async function tapDevice(index: number): Promise<void> {
     const record = state.deviceList[index];
     if (!record || opening) return;
@@ -323,6 +331,7 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
           heat_mode: record.heat_mode,
           outdoor_sensor: record.outdoor_sensor,
           bath_mode: record.bath_mode,
+          ...thermostatParams(record),
           fn05,
         }),
       );

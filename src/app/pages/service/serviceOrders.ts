@@ -107,6 +107,8 @@ export interface OrderCard {
   image1: string;
   contact: string;
   address: string;
+  /** "期望服务时间: " + the time the user picked on the form, or "" for an order without one. */
+  visitText: string;
   methodText: string;
   dispatch: string;
   dphone: string;
@@ -116,6 +118,14 @@ export interface OrderCard {
   image2: string;
   /** "用户取消: …" / "售后取消: …", or "". */
   cancelText: string;
+}
+
+/** The desired time as the forms' picker wrote it ("2027-01-05 10:00"). */
+export const VISIT_TIME_LABEL = '期望服务时间: ';
+
+function visitText(atime: string): string {
+  const time = atime.trim();
+  return time === '' ? '' : VISIT_TIME_LABEL + time;
 }
 
 function description(mode: number, flist: string, mlist: string): { label: string; tags: string[] } {
@@ -176,6 +186,7 @@ export function toOrderCard(raw: unknown): OrderCard {
     image1: readText(record.image1),
     contact: `联系人: ${desensitizeName(readText(record.name))} ${readText(record.phone)}`,
     address: readText(record.address),
+    visitText: visitText(readText(record.atime)),
     methodText: METHOD_TEXT[method] ?? '',
     dispatch: desensitizeName(readText(record.dispatch)),
     dphone: readText(record.dphone),
