@@ -21,7 +21,6 @@ import {
 } from './heaterStatus';
 import { createLiveValues, followDeviceReports, type LiveValues } from '../../common/liveValues';
 import { commandFailure, withReason } from '../../common/networkState';
-import type { BroadcastPayload } from '../../common/events';
 import { noThermostatCondition, readThermostatCondition, thermostatAlerts, type ThermostatAlert, type ThermostatCondition } from './thermostatAlerts';
 import { callServiceLine } from '../../common/authorizeUtils';
 import { screenMask } from './commandSupport';
@@ -275,7 +274,6 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
   });
   let timer: TimerId | null = null;
   let unloaded = false;
-  let dropBroadcasts: (() => void) | null = null;
   const live = createLiveValues(kit.timers, app.network);
   const mask = screenMask(kit.ui);
 
@@ -326,16 +324,6 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
     cancelTick();
     stopFollowing?.();
     stopFollowing = null;
-  }
-
-  function onBroadcast(message: BroadcastPayload): void {
-    if (typeof message !== 'object' || message === null || message.sn !== sn()) return;
-    state.thermostat = readThermostatCondition(state.thermostat, message.data);
-  }
-
-  function stopListening(): void {
-    dropBroadcasts?.();
-    dropBroadcasts = null;
   }
 
   /** A command finished: poll again soon so its effect, or the real state, shows. */
@@ -399,15 +387,14 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
     onShow() {
       state.isStop = false;
       stopFollowing?.();
-      stopFollowing = followDeviceReports(app.events, sn, live);
+      stopFollowing = followDeviceReports(app.events, sn, live, (data) => {
+        state.thermostat = readThermostatCondition(state.thermostat, data);
+      });
       if (state.online === 1) schedule(POLL_INTERVAL_MS);
-      stopListening();
-      dropBroadcasts = app.events.on('broadcast', onBroadcast);
     },
 
     onHide() {
       stopPolling();
-      stopListening();
     },
 
     onUnload() {
@@ -415,7 +402,6 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
       stopPolling();
       // a query still running must not hold the mask over the screen below
       mask.release();
-      stopListening();
     },
 
     view() {
