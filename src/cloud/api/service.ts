@@ -18,6 +18,7 @@ import {
   type DeviceType,
 } from '../data/serviceCatalogue';
 import { lookUpSn } from './snLookups';
+import { FILING_KEY_HEADER } from '../../shared/serviceFiling';
 
 // The Service group: the after-sales orders. A user files an order with one of the four forms
 // (status 1); the service side dispatches it (2) and reports the work done (3); the user rates it
@@ -601,12 +602,11 @@ export function serviceOrders(ctx: Pick<ApiContext, 'database' | 'settings'>): S
 }
 
 /** The header a form sends with a filing, the same on a repeat of that filing. */
-export const FILING_KEY_HEADER = 'idempotency-key';
 const FILING_KEY = /^[A-Za-z0-9_-]{8,64}$/;
 
 /** The filing's Idempotency-Key, undefined without one; one the cloud cannot keep is refused. */
 function readFilingKey(request: FastifyRequest): string | undefined {
-  const value = request.headers[FILING_KEY_HEADER];
+  const value = request.headers[FILING_KEY_HEADER.toLowerCase()];
   if (value === undefined) return undefined;
   if (typeof value !== 'string' || !FILING_KEY.test(value)) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.filingKeyBad);
   return value;

@@ -12,6 +12,7 @@ import { deviceRecordsFromRows } from '../device/deviceRecord';
 import { regionPath } from '../../components/region/regionPath';
 import type { GridPhoto } from '../../components/form/ccImgPreDelUpload';
 import { readInteger, readText } from './serviceOrders';
+import { FILING_KEY_HEADER } from '../../../shared/serviceFiling';
 
 export type ServiceFormName = 'fault' | 'install' | 'maintain' | 'move';
 
@@ -141,7 +142,6 @@ export const UPLOAD_TIMEOUT_MS = 5000;
 export const UPLOAD_PATH = '/Base/upload';
 export const ATTACH_PATH = '/Service/fimages';
 /** Sent with every filing; the same value on a repeat of that filing files nothing new. */
-export const FILING_KEY_HEADER = 'Idempotency-Key';
 const FILING_KEY_BYTES = 16;
 
 /** A new filing key: 16 strong random bytes as hex. */
