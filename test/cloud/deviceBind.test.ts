@@ -30,6 +30,9 @@ describe('/DeviceList/home', () => {
 describe('/DeviceList/bind', () => {
   it('binds a device nobody owns to the caller, who then reaches it through the relay', async () => {
     const [, parentsHome] = await homesOf(demoToken);
+    // the boiler waits in pairing mode; put on Wi-Fi, it comes online
+    cloud.server.hub.control(SEED_SN.unbound, { offline: false });
+    await cloud.server.hub.whenOnline([SEED_SN.unbound]);
     const relay = await RelayClient.connect(cloud.addresses.relayUrl);
     expect(await relay.register(demoToken)).toBe(1);
     expect(await cloud.post('/DeviceList/bind', { sn: SEED_SN.unbound, name: '阳台壁挂炉', home: parentsHome.home_id }, demoToken))

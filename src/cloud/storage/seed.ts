@@ -57,7 +57,9 @@ export const SEED_SN = {
   villa: sn('NV28', '231201', 203),
   parents: sn('NV24', '230301', 301),
   secondPrivate: sn('NV32', '240101', 302),
+  /** Not registered for installation yet; waiting in pairing mode. */
   unregistered: sn('NV24', '240501', 901),
+  /** Registered, waiting in pairing mode: free to add. */
   unbound: sn('NV28', '240501', 902),
   unboundCellular: sn('NV32', '240501', 903),
   /** A new boiler: not registered, not on Wi-Fi yet, waiting in pairing mode. */
@@ -152,8 +154,9 @@ export async function seedDemo(storage: Pick<Storage, 'database'>, options: Seed
     await bind(second, SEED_SN.secondPrivate, secondHome, 0, '');
 
     // Not bound to anyone yet.
-    await addDevice({ sn: SEED_SN.unregistered, name: '壁挂炉', active: 0, maintenanceIn: 365 }, null);
-    await addDevice({ sn: SEED_SN.unbound, name: '壁挂炉', maintenanceIn: 365 }, null);
+    // The new Wi-Fi boilers are not on the network yet: they wait in pairing mode.
+    await addDevice({ sn: SEED_SN.unregistered, name: '壁挂炉', active: 0, maintenanceIn: 365, state: { offline: true } }, null);
+    await addDevice({ sn: SEED_SN.unbound, name: '壁挂炉', maintenanceIn: 365, state: { offline: true } }, null);
     await addDevice({ sn: SEED_SN.unboundCellular, name: '壁挂炉', link: 2, maintenanceIn: 365 }, null);
     await addDevice({ sn: SEED_SN.newBoiler, name: '壁挂炉', active: 0, maintenanceIn: 365, state: { offline: true } }, null);
     await addDevice({ sn: SEED_SN.unboundWired, name: '壁挂炉', link: 0, mode: 1, maintenanceIn: 365 }, null);
