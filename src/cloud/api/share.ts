@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Transaction } from 'kysely';
 import { ok } from '../lib/envelope';
 import { ApiError, ERR, type ErrorEntry } from '../lib/errors';
-import { asBody, readInt, readText } from '../lib/fields';
+import { asBody, readInt, readSn } from '../lib/fields';
 import { maskAccount } from '../lib/accountMask';
 import { chinaTime } from '../lib/chinaTime';
 import { perDb } from '../storage/perDatabase';
@@ -187,7 +187,6 @@ export function shareRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const codes = shareCodesFor(database);
   app.addHook('onClose', () => codes.pictures.close());
 
-  const readSn = (body: Record<string, unknown>) => readText(body, 'sn', { max: SN_MAX, required: true }).trim();
   /** The device's owner; an unknown SN is refused. */
   const ownerOf = (sn: string, userId: number): Promise<number | null> =>
     lookUpSn(ctx.limits, userId, async () => {
@@ -204,7 +203,7 @@ export function shareRoutes(app: FastifyInstance, ctx: ApiContext): void {
   });
 
   app.post('/Share/list', { preHandler: requireLogin }, async (request) => {
-    const sn = readSn(asBody(request.body));
+    const sn = readSn(asBody(request.body), { required: true, max: SN_MAX });
     if ((await ownerOf(sn, request.userId)) !== request.userId) throw new ApiError(SHARE_ERR.NOT_OWNER_LIST);
     const shares = await database
       .selectFrom('user_devices as ud')
@@ -222,7 +221,7 @@ export function shareRoutes(app: FastifyInstance, ctx: ApiContext): void {
   // The owner ends anyone's share; a receiver only their own.
   app.post('/Share/remove', { preHandler: requireLogin }, async (request) => {
     const body = asBody(request.body);
-    const sn = readSn(body);
+    const sn = readSn(body, { required: true, max: SN_MAX });
     const personal = readInt(body, 'personal', { min: 1 });
     const owner = await ownerOf(sn, request.userId);
     if (owner !== request.userId && personal !== request.userId) throw new ApiError(SHARE_ERR.NOT_OWNER_REMOVE);
@@ -239,7 +238,7 @@ export function shareRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   // Unbinding: the owner lets the device go and every share of it ends.
   app.post('/Share/delete', { preHandler: requireLogin }, async (request) => {
-    const sn = readSn(asBody(request.body));
+    const sn = readSn(asBody(request.body), { required: true, max: SN_MAX });
     if ((await ownerOf(sn, request.userId)) !== request.userId) throw new ApiError(SHARE_ERR.NOT_OWNER_DELETE);
     const affected = await database.transaction().execute(async (trx) => {
       const listed = await trx.selectFrom('user_devices').select('user_id').where('sn', '=', sn).execute();
