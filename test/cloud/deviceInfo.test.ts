@@ -25,8 +25,8 @@ describe('/DeviceList/info', () => {
       data: [
         {
           sn: SEED_SN.livingRoom,
-          name: '客厅壁挂炉',
-          name2: '',
+          name: '壁挂炉',
+          name2: '客厅壁挂炉',
           spec: 'NV24 睿享24',
           home: await homeId(1, '我的家'),
           link: 1,
