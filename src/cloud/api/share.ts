@@ -151,10 +151,12 @@ export class ShareCodes {
         .executeTakeFirst();
       if (used.numUpdatedRows !== 1n) throw new ApiError(SHARE_ERR.USED);
       const homeId = await homeFor(trx, userId, now);
+      // a receiver cannot rename a shared device: it is listed under the owner's name for it
+      const ownerListing = await trx.selectFrom('user_devices').select('name2').where('user_id', '=', record.from).where('sn', '=', record.sn).executeTakeFirst();
       // a listing made meanwhile by another request wins; this one takes nothing
       const inserted = await trx
         .insertInto('user_devices')
-        .values({ user_id: userId, sn: record.sn, home_id: homeId, share: 1, name2: '', created: now })
+        .values({ user_id: userId, sn: record.sn, home_id: homeId, share: 1, name2: ownerListing?.name2 ?? '', created: now })
         .onConflict((conflict) => conflict.columns(['user_id', 'sn']).doNothing())
         .executeTakeFirst();
       if (inserted.numInsertedOrUpdatedRows !== 1n) throw new ApiError(SHARE_ERR.ALREADY_LISTED);
