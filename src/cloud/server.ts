@@ -76,6 +76,8 @@ export interface CloudServer {
   /** With Redis: the bus to the other instances, with its direct links. */
   bus: LinkedBus | null;
   hub: SimulatorHub;
+  /** The boilers in pairing mode behind the BLE bridge; null when the cloud simulates none. */
+  pairing: PairingDevices | null;
   tokens: TokenStore;
   settings: CloudSettings;
   /** The device secret in use: the set one, or the one kept in the data folder. */
@@ -248,6 +250,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
           wifiSsid: settings.demoWifiSsid,
           wifiPassword: settings.demoWifiPassword,
           admit: (address, socket) => relay.admitConnection(address, socket),
+          onError: (err) => failures.report('looking for unbound boilers', err),
         })
       : null;
 
@@ -311,6 +314,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   if (settings.devTools) {
     await app.register(devPlugin, {
       ctx,
+      pairing,
       mailbox: accounts.mailbox,
       more: [(scope) => releaseDevRoutes(scope, releases), (scope) => messageDevRoutes(scope, reminders)],
     });
@@ -323,6 +327,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     relay,
     bus,
     hub,
+    pairing,
     tokens,
     settings,
     deviceSecret,
@@ -346,6 +351,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
       server.addresses = addresses;
       if (bus && links) bus.listenAt(`${settings.instanceAddress || `ws${secure}://${reachable}:${port}`}${links.INSTANCE_LINK_PATH}`);
       if (settings.simulators) await hub.start(addresses.deviceUrl);
+      pairing?.start();
       await reminders.start((err) => app.log.error({ err }, 'making maintenance reminders failed'));
       return addresses;
     },

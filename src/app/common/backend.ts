@@ -17,6 +17,8 @@ export const STATUS_OK = 200;
 export const STATUS_LOGIN_EXPIRED = 102;
 export const STATUS_UNLINKED_ACCOUNT = 411;
 export const STATUS_INCOMPLETE = 412;
+/** No device has the SN asked about. */
+export const STATUS_DEVICE_NOT_FOUND = 404;
 
 export const REFUSAL_TITLE = '提示';
 export const TRANSPORT_FAILURE_TEXT = '请求数据超时';

@@ -5,7 +5,7 @@ import type { Insertable, Selectable, Transaction, Updateable } from 'kysely';
 import type { CloudDatabase, ServiceOrdersTable, Tables } from '../storage/tables';
 import { ApiError, ERR } from '../lib/errors';
 import { ok } from '../lib/envelope';
-import { asBody, readInt, readText, type Body } from '../lib/fields';
+import { asBody, readInt, readSn, readText, type Body } from '../lib/fields';
 import { retryText } from '../lib/rateLimit';
 import { modelOf, GENERIC_MODEL, SN_LENGTH } from '../devices/models';
 import { imageBase, uploadNameOf, uploadStore, UPLOAD_PREFIX, type UploadStore } from './base';
@@ -180,8 +180,8 @@ export function fullRegionPath(area: string): string {
 
 // ---- request fields --------------------------------------------------------------------------
 
-function readSn(body: Body, required: boolean): string {
-  const sn = readText(body, 'sn', { max: 64 }).trim();
+function readServiceSn(body: Body, required: boolean): string {
+  const sn = readSn(body);
   if (sn === '') {
     if (required) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.snMissing);
     return '';
@@ -358,7 +358,7 @@ export class ServiceOrders {
   /** The row a form files, checked field by field; warranty level and dealer from the device record. */
   private async orderOf(userId: number, kind: FormKind, body: Body, now: number): Promise<Omit<Insertable<ServiceOrdersTable>, 'sno'>> {
     const dtype = readDeviceType(body, kind.types);
-    const requestedSn = readSn(body, kind.snRequired);
+    const requestedSn = readServiceSn(body, kind.snRequired);
     const device = requestedSn === '' ? null : await this.device(requestedSn);
     if (requestedSn !== '' && !device) throw new ApiError(ERR.DEVICE_NOT_FOUND, SERVICE_TEXTS.deviceUnknown);
     const faults = kind.mode === ORDER_MODE.FAULT ? readFaults(body) : { fault: '', flist: '' };
@@ -624,7 +624,7 @@ export function serviceRoutes(app: FastifyInstance, ctx: ApiContext, now: () => 
   app.post('/Service/getMaintainData', { preHandler }, async () => ok({ types: MAINTAIN_DEVICE_TYPES }));
 
   app.post('/Service/getInfo', { preHandler }, async (request) =>
-    ok(await lookUpSn(ctx.limits, request.userId, () => orders.info(request.userId, readSn(body(request), true), now()))),
+    ok(await lookUpSn(ctx.limits, request.userId, () => orders.info(request.userId, readServiceSn(body(request), true), now()))),
   );
 
   // only orders filed count: a form sent back for a missing field costs nothing

@@ -279,6 +279,16 @@ describe('profile', () => {
     expect(toastTitles(h.kit)).toEqual(['头像设置成功']);
   });
 
+  it('says so when the chosen file is not a picture, and uploads nothing', async () => {
+    await h.kit.nav.navigateTo('/pages/person/info');
+    await settle(h.kit);
+    const info = h.kit.top<InfoLogic>();
+    h.kit.media.choices.push({ notImages: 1 });
+    await info.pickerConfirm(2);
+    expect(toastTitles(h.kit)).toEqual(['所选文件不是图片，请选择JPG、PNG、GIF或WEBP图片']);
+    expect(h.kit.requestsTo('/Base/upload')).toEqual([]);
+  });
+
   it('signs out to the login screen with no screen left behind, keeping the other keys', async () => {
     await open('/pages/person/person', 'reLaunch');
     const info = await openInfo();
