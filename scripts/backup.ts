@@ -154,6 +154,8 @@ async function backUpPostgres(url: string, file: string): Promise<number> {
 }
 
 async function main(): Promise<number> {
+  // the copy holds what the data folder holds (password hashes, push keys): for this user only
+  process.umask(0o077);
   const target = process.argv[2];
   if (!target) {
     console.error('Usage: npm run backup -- FILE');

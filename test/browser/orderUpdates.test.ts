@@ -6,6 +6,7 @@ import { apiCall, openPhone, signInByApi, waitForTop, type PhoneSession, type Si
 import { waitForDeviceList } from './heater';
 import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
 import { SERVICE_LIST_POLL_MS } from '../../src/app/pages/service/servicelist.logic';
+import { TEST_TIME_ZONE } from '../timeZone';
 
 // An order the service side dispatches shows on the open order list without a reload, and the
 // card shows the visit time the user picked.
@@ -14,7 +15,7 @@ const SERVICE_LIST = 'pages/service/servicelist';
 
 /** The date two days from now in the app's zone, as the visit-time picker writes it. */
 function visitTimeInTwoDays(): string {
-  const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' });
+  const day = new Intl.DateTimeFormat('en-CA', { timeZone: TEST_TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' });
   return `${day.format(new Date(Date.now() + 2 * 86_400_000))} 10:00`;
 }
 

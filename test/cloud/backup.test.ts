@@ -79,6 +79,8 @@ describe('npm run backup on SQLite', () => {
       expect(run.output).toMatch(/^Backed up .* \(\d+ pages, integrity ok\)\.\n$/);
       expect(run.code).toBe(0);
       expect(run.ms).toBeLessThan(60_000);
+      // the copy holds password hashes and keys: this user's only
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
       // the load really went on while the copy was taken
       expect(during / (run.ms / 1000)).toBeGreaterThanOrEqual(50);
 

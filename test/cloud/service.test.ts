@@ -324,6 +324,10 @@ describe('a filing repeated with its Idempotency-Key', () => {
     expect(other.data).not.toBe(first.data);
     const fresh = await fileWithKey('/Service/fault', crypto.randomUUID());
     expect(fresh.data).not.toBe(first.data);
+    // a key names one form's filing: the same key on another form files that form
+    const otherForm = await fileWithKey('/Service/maintain', key, { fault: '' });
+    expect(otherForm.status).toBe(200);
+    expect(otherForm.data).not.toBe(first.data);
   });
 
   it('refuses a key it cannot keep', async () => {

@@ -4,7 +4,6 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { fileTypeFromBuffer } from 'file-type';
-import sharp from 'sharp';
 import { sql } from 'kysely';
 import type { CloudDatabase } from '../storage/tables';
 import type { ApiContext } from './context';
@@ -71,6 +70,8 @@ export function imageBase(ctx: Pick<ApiContext, 'publicUrl'>): string {
  * the orientation tag goes with the rest. Animated pictures keep their frames.
  */
 export async function withoutMetadata(bytes: Buffer, mime: string): Promise<Buffer> {
+  // sharp is loaded with the first picture: a start that stores none never pays for it
+  const { default: sharp } = await import('sharp');
   try {
     const image = sharp(bytes, { limitInputPixels: UPLOAD_MAX_PIXELS, animated: true });
     const { pages = 1 } = await image.metadata();

@@ -19,6 +19,7 @@ import {
 } from '../data/serviceCatalogue';
 import { lookUpSn } from './snLookups';
 import { FILING_KEY_HEADER } from '../../shared/serviceFiling';
+import { chinaDayKey } from '../lib/chinaTime';
 
 // The Service group: the after-sales orders. A user files an order with one of the four forms
 // (status 1); the service side dispatches it (2) and reports the work done (3); the user rates it
@@ -551,8 +552,7 @@ export const DEFAULT_SERVICE_PERSON = { dispatch: '王建国', dphone: '13912345
 
 /** The day in China an order number begins with ("20240508"). */
 export function orderDay(now: number): string {
-  const local = new Date(now + 8 * 3_600_000);
-  return `${local.getUTCFullYear()}${String(local.getUTCMonth() + 1).padStart(2, '0')}${String(local.getUTCDate()).padStart(2, '0')}`;
+  return chinaDayKey(now).replaceAll('-', '');
 }
 
 /** Order numbers: the day in China and the day's count in six digits ("20240508" + "000042"), so they sort as filed. */
@@ -631,7 +631,9 @@ export function serviceRoutes(app: FastifyInstance, ctx: ApiContext, now: () => 
   const filings = ctx.limits.limiter('order-filings', { limit: ctx.settings.ordersPerHour, windowMs: ORDER_WINDOW_MS });
   for (const [action, kind] of Object.entries(FORM_KINDS)) {
     app.post(`/Service/${action}`, { preHandler }, async (request) => {
-      const key = readFilingKey(request);
+      // a key names one form's filing: the same key on another form files that form
+      const sent = readFilingKey(request);
+      const key = sent === undefined ? undefined : `${action}:${sent}`;
       // a repeat of a filing that went through answers it again, whatever the limit says now
       const repeated = key === undefined ? null : await orders.filedWith(request.userId, key, now());
       if (repeated !== null) return ok(repeated);

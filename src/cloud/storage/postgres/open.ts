@@ -41,8 +41,9 @@ export interface PostgresOptions {
  * The serving pool. A statement runs at most the statement time-out on the server (a statement
  * cancelled there rolls its transaction back), and a transaction idles at most as long. A server
  * that does not answer at all (hung, stopped) gets the client's own time-out a little later, and
- * the connection is then closed, never lent out again: what it had begun is never committed,
- * since nothing more is sent on it (the commit included).
+ * the connection is then closed, never lent out again: nothing more is sent on it, so what it had
+ * begun is never committed, unless its COMMIT was already sent when the server stopped answering
+ * (a filing's Idempotency-Key then answers the order it made).
  */
 function servingPool(url: string, options: PostgresOptions): pg.Pool {
   const statementMs = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
