@@ -120,23 +120,12 @@ describe('provisioning a new boiler', () => {
     }
   });
 
-  it('adds the registered boiler that waits in pairing mode the same way', async () => {
-    const { context, page, errors } = await openSignedIn();
-    try {
-      await typeScannedText(page, SEED_SN.unbound);
-      await putOnWifiAndBind(page, { name: '阳台壁挂炉', spec: '型号:NV28 睿智28' });
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
-
   it('back while "正在配网..." shows leaves no indicator behind, and the list answers taps', async () => {
     const { context, page, errors } = await openSignedIn();
     const loading = page.locator('.feedback__loading');
     try {
-      // off the network, so it waits in pairing mode
-      await devControl(cloud.baseUrl, SEED_SN.unbound, { offline: true });
+      // the reset at the boiler: off the network, waiting in pairing mode
+      await devControl(cloud.baseUrl, SEED_SN.unbound, { reset: true });
       await typeScannedText(page, SEED_SN.unbound);
       await expect.poll(() => topPath(page)).toBe('pages/device/search');
       await page.getByRole('button', { name: '确认设备已发出蜂鸣声' }).click();
@@ -157,6 +146,20 @@ describe('provisioning a new boiler', () => {
       expect(errors).toEqual([]);
     } finally {
       await context.close();
+      // it may have joined meanwhile: back in pairing mode, as it was found
+      await devControl(cloud.baseUrl, SEED_SN.unbound, { reset: true });
     }
   });
+
+  it('adds the registered boiler that waits in pairing mode the same way', async () => {
+    const { context, page, errors } = await openSignedIn();
+    try {
+      await typeScannedText(page, SEED_SN.unbound);
+      await putOnWifiAndBind(page, { name: '阳台壁挂炉', spec: '型号:NV28 睿智28' });
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
 });
