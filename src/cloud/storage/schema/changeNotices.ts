@@ -10,9 +10,15 @@ import type { MigrationDb } from './migrations';
 export const CHANGE_NOTICE_CHANNEL = 'norvane_changes';
 const NOTICE_FUNCTION = 'norvane_change_notice';
 
-/** Makes `table` send a change notice on every write; a migration that adds a table calls it. */
+/**
+ * Makes `table` send a change notice on every write; a migration that adds a table calls it.
+ * On a new database a change numbered before the notices' own runs first: the notices then
+ * come to its table with all the others.
+ */
 export async function noticeChangesOn(db: MigrationDb, engine: StorageEngine, table: string): Promise<void> {
   if (engine !== 'postgres') return;
+  const made = await sql<{ oid: unknown }>`SELECT to_regproc(${NOTICE_FUNCTION}) AS oid`.execute(db);
+  if (made.rows[0]?.oid === null || made.rows[0]?.oid === undefined) return;
   await sql`CREATE TRIGGER ${sql.id(NOTICE_FUNCTION)}
     AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${sql.table(table)}
     FOR EACH STATEMENT EXECUTE FUNCTION ${sql.id(NOTICE_FUNCTION)}()`.execute(db);
