@@ -33,6 +33,7 @@ import { documentRoutes } from './routes/documents';
 import { ReleaseStore, releaseDevRoutes, updateRoutes } from './routes/update';
 import { FaultMessages, MaintenanceReminders, messageDevRoutes, messageStore, watchOrders } from './api/messages';
 import { serviceOrders } from './api/service';
+import { CareAlerts } from './api/careAlerts';
 import { pushOnNewMessages } from './api/push';
 import { pushSubscriptions } from './lib/webPush';
 import { bleBridgeRoutes } from './routes/bleBridge';
@@ -214,6 +215,15 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     : null;
   const limits = shared?.limits ?? memoryLimits();
   const metrics = new CloudMetrics();
+  // the relay is made below; the alerts ask it whether a device is back anywhere
+  let isOnline: (sn: string) => boolean = () => false;
+  const careAlerts = new CareAlerts({
+    database,
+    messages,
+    thresholds: settings.careAlerts,
+    isOnline: (sn) => isOnline(sn),
+    onError: (err) => failures.report('making a care alert', err),
+  });
   const relay = new Relay({
     bus: bus ?? undefined,
     deviceSecret,
@@ -224,12 +234,15 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     onDeviceStatus: (sn, status) => {
       deviceStatus.record(sn, status);
       faults.observe(sn, status).catch((err: unknown) => app.log.error({ err }, 'making a fault message failed'));
+      careAlerts.observeStatus(sn, status);
     },
+    onDeviceReadings: (sn, readings) => careAlerts.observeReadings(sn, readings),
     countCommands: settings.devTools,
     limits: settings.relayLimits,
     onError: (err) => app.log.error({ err }, 'relay message failed'),
     onRoundTrip: metrics.observeRoundTrip,
   });
+  isOnline = (sn) => relay.isOnline(sn);
   metrics.watch({ relay, bus, poolWaiting: storage.poolWaiting });
   const readiness = new Readiness({
     database: () => sql`select 1`.execute(database),
@@ -374,6 +387,9 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
       bus?.stopLinking();
       // the port stops taking connections at once while relay peers are told 1001
       await Promise.all([relay.close(), drainHttp(app, drainMs)]);
+      // the devices the stop let go are not offline for the alerts: they move to another instance
+      careAlerts.stop();
+      await careAlerts.settled();
       await bus?.close();
       await limits.close();
       try {

@@ -40,6 +40,11 @@ export interface CloudSettings {
    * send in an hour.
    */
   push: { publicKey: string; privateKey: string; subject: string; extraOrigins: string[]; registrationsPerHour: number };
+  /**
+   * Care alerts: how long a boiler is offline before its holders hear of it (fractions allowed),
+   * and the pressure (bar) and room temperature (°C) below which they do.
+   */
+  careAlerts: { offlineMinutes: number; pressureBar: number; roomC: number };
   /** Enables the dev-only endpoints under /dev. */
   devTools: boolean;
   /** Runs the device simulators in this process. */
@@ -193,6 +198,11 @@ export function loadSettings(env: Env = process.env): CloudSettings {
         .map((origin) => origin.trim())
         .filter((origin) => origin !== ''),
       registrationsPerHour: integer(env, 'NORVANE_PUSH_REGISTRATIONS_PER_HOUR', 60, 1, 1_000_000),
+    },
+    careAlerts: {
+      offlineMinutes: decimal(env, 'NORVANE_ALERT_OFFLINE_MINUTES', 30, 0.001, 7 * 24 * 60),
+      pressureBar: decimal(env, 'NORVANE_ALERT_PRESSURE_BAR', 0.8, 0, 5),
+      roomC: decimal(env, 'NORVANE_ALERT_ROOM_C', 10, -20, 40),
     },
     relayLimits: loadRelayLimits(env),
     uploadsPerWindow: integer(env, 'NORVANE_UPLOADS_PER_10_MINUTES', 30, 1, 1_000_000),

@@ -41,6 +41,15 @@ export type BroadcastField = (typeof BROADCAST_FIELDS)[number];
 export type DeviceStatusFields = Record<BroadcastField, number>;
 
 /**
+ * Readings a device reports beside its status fields, which the cloud watches but does not
+ * broadcast: system pressure (0.1 bar), and with a paired thermostat the room temperature
+ * (0.1 °C) and its low-battery flag. A device without a thermostat leaves the last two out.
+ */
+export const READING_FIELDS = ['water_pressure', 'room_temp', 'thermostat_battery_low'] as const;
+export type ReadingField = (typeof READING_FIELDS)[number];
+export type DeviceReadings = Partial<Record<ReadingField, number>>;
+
+/**
  * How long the app waits for the reply to a command. The relay forgets the command when the same
  * time has passed since it took it (a little after the app sent it), so a reply that comes later
  * is dropped there and can never be taken as the answer to the app's next command.

@@ -9,6 +9,7 @@ import { locationRoutes } from './location';
 import { serviceRoutes } from './service';
 import { shareRoutes } from './share';
 import { messageRoutes } from './messages';
+import { careAlertRoutes } from './careAlerts';
 import { pushRoutes } from './push';
 import { registrationRoutes } from './registration';
 
@@ -18,4 +19,5 @@ export const API_GROUPS: readonly ((app: FastifyInstance, ctx: ApiContext) => vo
   registrationRoutes,
   deviceInfoRoutes,
   pushRoutes,
+  careAlertRoutes,
 ];

@@ -1,14 +1,15 @@
 import crypto from 'node:crypto';
 import WebSocket from 'ws';
 import { fromHex, toHex } from '../../protocol/frame';
-import type { DeviceStatusFields, DeviceToRelay, RelayToDevice } from '../../protocol/relayMessages';
+import type { DeviceReadings, DeviceStatusFields, DeviceToRelay, RelayToDevice } from '../../protocol/relayMessages';
 
 // A device's own connection to the relay: a WebSocket client, even when the simulator runs in
 // the cloud's process. It says hello with its SN and key, answers relayed frames, reports its
 // status fields, and reconnects after a loss until it is stopped. Given several relay addresses
 // (instances of one cloud), each loss or failed attempt moves it on to the next one.
 
-export type DeviceStatusReport = Omit<DeviceStatusFields, 'online'>;
+/** The status fields, and the readings the cloud watches beside them. */
+export type DeviceStatusReport = Omit<DeviceStatusFields, 'online'> & DeviceReadings;
 
 /**
  * A relay that has sent nothing (no message, no pong, not even the answer to the connection) for

@@ -7,7 +7,9 @@ import {
   COMMAND_REPLY_WAIT_MS,
   DEVICE_RELAY_PATH,
   MAX_RELAY_MESSAGE_BYTES,
+  READING_FIELDS,
   RELAY_PATH,
+  type DeviceReadings,
   type DeviceStatusFields,
 } from '../../protocol/relayMessages';
 import { closeGoingAway } from '../lib/lifecycle';
@@ -39,6 +41,8 @@ export interface RelayOptions {
   deviceExists: (sn: string) => Promise<boolean>;
   /** Called with a device's new status fields whenever they change. */
   onDeviceStatus?: (sn: string, status: DeviceStatusFields) => void;
+  /** Called with the readings (pressure, room, battery) of every status report of a device connected here. */
+  onDeviceReadings?: (sn: string, readings: DeviceReadings) => void;
   /** How long a device reply is awaited before its ref is forgotten; the app's own wait unless given. */
   replyTimeoutMs?: number;
   /** Keeps a tally of the command frames each SN was sent, by function code (dev tools). */
@@ -164,6 +168,16 @@ function toIntField(value: unknown): number {
   if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
   if (typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)) return Math.trunc(Number(value));
   return 0;
+}
+
+/** The readings of a status report that carries them as numbers; fields left out stay out. */
+function readingsOf(report: Record<string, unknown>): DeviceReadings {
+  const readings: DeviceReadings = {};
+  for (const field of READING_FIELDS) {
+    const value = report[field];
+    if (typeof value === 'number' && Number.isFinite(value)) readings[field] = Math.trunc(value);
+  }
+  return readings;
 }
 
 function parseMessage(raw: WebSocket.RawData, isBinary: boolean): Record<string, unknown> | null {
@@ -865,6 +879,7 @@ export class Relay {
   private deviceStatus(conn: DeviceConn, data: unknown): void {
     if (!data || typeof data !== 'object') return;
     const report = data as Record<string, unknown>;
+    if (this.options.onDeviceReadings) this.options.onDeviceReadings(conn.sn, readingsOf(report));
     const next = { online: 1 } as DeviceStatusFields;
     for (const field of BROADCAST_FIELDS) if (field !== 'online') next[field] = toIntField(report[field]);
     const prev = conn.status;

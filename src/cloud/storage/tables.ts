@@ -287,6 +287,29 @@ export interface PushSubscriptionsTable {
   created: number;
 }
 
+/** What one holder of a device wants to hear of; no row: the defaults of the columns. */
+export interface CareAlertSettingsTable {
+  user_id: number;
+  sn: string;
+  offline: Generated<number>;
+  fault: Generated<number>;
+  pressure: Generated<number>;
+  room: Generated<number>;
+  battery: Generated<number>;
+  quiet: Generated<number>;
+  /** Minutes after midnight, China time. */
+  quiet_start: Generated<number>;
+  quiet_end: Generated<number>;
+}
+
+/** Whether a condition of a device is on now, and since when (ms). */
+export interface CareAlertStateTable {
+  sn: string;
+  kind: string;
+  active: Generated<number>;
+  since: Generated<number>;
+}
+
 export interface Tables {
   users: UsersTable;
   tokens: TokensTable;
@@ -312,6 +335,8 @@ export interface Tables {
   messages: MessagesTable;
   app_releases: AppReleasesTable;
   push_subscriptions: PushSubscriptionsTable;
+  care_alert_settings: CareAlertSettingsTable;
+  care_alert_state: CareAlertStateTable;
 }
 
 export type TableName = keyof Tables;
