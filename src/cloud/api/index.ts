@@ -7,6 +7,7 @@ import { loginRoutes } from './login';
 import { baseRoutes } from './base';
 import { locationRoutes } from './location';
 import { serviceRoutes } from './service';
+import { engineerRoutes } from './engineer';
 import { shareRoutes } from './share';
 import { messageRoutes } from './messages';
 import { pushRoutes } from './push';
@@ -18,4 +19,5 @@ export const API_GROUPS: readonly ((app: FastifyInstance, ctx: ApiContext) => vo
   registrationRoutes,
   deviceInfoRoutes,
   pushRoutes,
+  engineerRoutes,
 ];
