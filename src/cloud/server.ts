@@ -44,6 +44,8 @@ import type { Db } from './storage/sqlite/file';
 import { openStorage, type Storage } from './storage/database';
 import type { CloudDatabase } from './storage/tables';
 import { DeviceStatusStore } from './storage/deviceStatus';
+import { FaultLog } from './devices/faultLog';
+import { engineerPageRoutes } from './api/engineer';
 import { DEMO_ACCOUNT, seedDemo } from './storage/seed';
 
 // Builds the whole stand-in cloud (API, relay, images, documents, update endpoint, built app,
@@ -203,6 +205,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   const deviceStatus = new DeviceStatusStore(database, (err) => failures.report('storing device status', err));
   const messages = messageStore(database, (err) => failures.report('telling of a new message', err));
   const faults = new FaultMessages(database, messages);
+  const faultLog = new FaultLog(database);
   const reminders = new MaintenanceReminders(database, messages);
   const instanceSecret = settings.redisUrl ? settings.instanceSecret || keptSecret(settings.dataDir, INSTANCE_SECRET_FILE) : '';
   const shared = settings.redisUrl ? await sharedWithOthers(settings.redisUrl, instanceSecret, app.log, failures, existing ? null : storage) : null;
@@ -235,6 +238,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
       deviceStatus.record(sn, status);
       faults.observe(sn, status).catch((err: unknown) => app.log.error({ err }, 'making a fault message failed'));
       careAlerts.observeStatus(sn, status);
+      faultLog.observe(sn, status).catch((err: unknown) => failures.report('logging a device fault', err));
     },
     onDeviceReadings: (sn, readings) => careAlerts.observeReadings(sn, readings),
     countCommands: settings.devTools,
@@ -318,6 +322,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   imageRoutes(app);
   uploadImageRoutes(app, ctx);
   documentRoutes(app);
+  engineerPageRoutes(app, ctx);
   const releases = new ReleaseStore(database, path.join(settings.dataDir, 'packages'));
   updateRoutes(app, releases, ctx.publicUrl);
   watchOrders(serviceOrders(ctx), messages, (err) => app.log.error({ err }, 'making a service message failed'));

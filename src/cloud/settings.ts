@@ -70,6 +70,8 @@ export interface CloudSettings {
   uploadBytesPerDay: number;
   /** Service orders one account may file in an hour. */
   ordersPerHour: number;
+  /** Loads of the engineer's page and its answers one client address may make in a minute. */
+  engineerViewsPerMinute: number;
   /** A start on a data folder with less free space than this fails. */
   minFreeMb: number;
   /** Overload answers. */
@@ -208,6 +210,7 @@ export function loadSettings(env: Env = process.env): CloudSettings {
     uploadsPerWindow: integer(env, 'NORVANE_UPLOADS_PER_10_MINUTES', 30, 1, 1_000_000),
     uploadBytesPerDay: integer(env, 'NORVANE_UPLOAD_MB_PER_DAY', 50, 1, 1_000_000) * 1024 * 1024,
     ordersPerHour: integer(env, 'NORVANE_ORDERS_PER_HOUR', 20, 1, 1_000_000),
+    engineerViewsPerMinute: integer(env, 'NORVANE_ENGINEER_VIEWS_PER_MINUTE', 60, 1, 1_000_000),
     minFreeMb: integer(env, 'NORVANE_MIN_FREE_MB', 16, 0, 1024 * 1024),
     pressure: {
       maxEventLoopDelayMs: integer(env, 'NORVANE_MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),

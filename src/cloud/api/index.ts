@@ -7,6 +7,7 @@ import { loginRoutes } from './login';
 import { baseRoutes } from './base';
 import { locationRoutes } from './location';
 import { serviceRoutes } from './service';
+import { engineerRoutes } from './engineer';
 import { shareRoutes } from './share';
 import { messageRoutes } from './messages';
 import { careAlertRoutes } from './careAlerts';
@@ -20,4 +21,5 @@ export const API_GROUPS: readonly ((app: FastifyInstance, ctx: ApiContext) => vo
   deviceInfoRoutes,
   pushRoutes,
   careAlertRoutes,
+  engineerRoutes,
 ];

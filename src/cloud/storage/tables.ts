@@ -136,6 +136,24 @@ export interface OrderFilingsTable {
   created: number;
 }
 
+/** A read-only link for an order's service engineer: the token's SHA-256, never the token. Times are ms; `ended` 0 while live. */
+export interface EngineerLinksTable {
+  hash: string;
+  sno: string;
+  user_id: number;
+  created: number;
+  expires: number;
+  ended: Generated<number>;
+}
+
+/** A new fault code a device reported, and when (ms). */
+export interface DeviceFaultsTable {
+  id: Generated<number>;
+  sn: string;
+  code: number;
+  at: number;
+}
+
 /** The last order number handed out on a day (China time, "20240508"). */
 export interface OrderNumbersTable {
   day: string;
@@ -229,6 +247,8 @@ export interface DeviceSamplesTable {
   at: number;
   t1: number;
   t2: number;
+  /** Mean system pressure, bar; null for samples recorded before it was kept. */
+  pressure: number | null;
   gas: number;
   water: number;
   elec: number;
@@ -323,6 +343,8 @@ export interface Tables {
   service_orders: ServiceOrdersTable;
   order_filings: OrderFilingsTable;
   order_numbers: OrderNumbersTable;
+  engineer_links: EngineerLinksTable;
+  device_faults: DeviceFaultsTable;
   uploads: UploadsTable;
   verification_codes: VerificationCodesTable;
   external_identities: ExternalIdentitiesTable;

@@ -27,6 +27,9 @@ export const OVERDUE_LOOK: Readonly<Record<number, { label: string; color: strin
   3: { label: '(过保)', color: '#d40000' },
 };
 
+/** The status of an order the service side has given a service person. */
+export const ORDER_DISPATCHED = 2;
+
 export const STATUS_GROUPS = [
   { value: 0, text: '全部' },
   { value: 1, text: '已申报' },
@@ -92,6 +95,8 @@ export interface OrderCard {
   statusText: string;
   statusColor: string;
   action: OrderAction;
+  /** A dispatched order offers the engineer's read-only link. */
+  engineerLink: boolean;
   /** "★" repeated `evaluate` times, for a finished order. */
   stars: string;
   sn: string;
@@ -174,6 +179,7 @@ export function toOrderCard(raw: unknown): OrderCard {
     statusText: statusLook?.text ?? '',
     statusColor: statusLook?.color ?? '',
     action: statusLook?.action ?? 'none',
+    engineerLink: status === ORDER_DISPATCHED,
     stars: status === 4 ? STAR.repeat(evaluate) : '',
     sn: readText(record.sn),
     overdueLabel: overdueLook?.label ?? '',

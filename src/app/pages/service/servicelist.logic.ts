@@ -1,5 +1,6 @@
 // The service order list: the user's orders by status group, with cancelling an open order (a
-// reason from the backend's list) and rating a finished one (one to five stars).
+// reason from the backend's list), rating a finished one (one to five stars) and the engineer's
+// read-only link of a dispatched one.
 
 import { refreshGuard } from '../../components/pullRefresh/pullRefresh';
 import { reactive } from 'vue';
@@ -8,6 +9,7 @@ import type { TimerId } from '../../platform/kit';
 import { REFUSAL_TITLE, STATUS_INCOMPLETE } from '../../common/backend';
 import { readText, toOrderCard, STATUS_GROUPS, type OrderCard } from './serviceOrders';
 import { initialRating, ratingActions, serviceAccount, type RatingActions, type RatingState } from './rating';
+import { engineerLinkActions, initialEngineerLink, type EngineerLinkActions, type EngineerLinkState } from './engineerLink';
 
 export const SERVICE_LIST_TEXTS = {
   empty: '近1年暂无售后单据',
@@ -33,7 +35,7 @@ export interface CancelReason {
   [field: string]: unknown;
 }
 
-export interface ServiceListState extends RatingState {
+export interface ServiceListState extends RatingState, EngineerLinkState {
   title: string;
   groups: typeof STATUS_GROUPS;
   group: number;
@@ -47,7 +49,7 @@ export interface ServiceListState extends RatingState {
   refreshing: boolean;
 }
 
-export interface ServiceListLogic extends ScreenLogic<ServiceListState>, RatingActions {
+export interface ServiceListLogic extends ScreenLogic<ServiceListState>, RatingActions, EngineerLinkActions {
   state: ServiceListState;
   back(): void;
   getServiceList(): Promise<void>;
@@ -73,6 +75,7 @@ const createServiceList: ScreenFactory<ServiceListLogic> = (ctx) => {
     cancelSno: '',
     reasonPickerShown: false,
     ...initialRating(),
+    ...initialEngineerLink(),
     refreshing: false,
   });
   /** Only the newest load may replace the list: a slow reply for an earlier tab is dropped. */
@@ -219,6 +222,8 @@ const createServiceList: ScreenFactory<ServiceListLogic> = (ctx) => {
     },
 
     ...ratingActions(state, sendWithLoading, account),
+
+    ...engineerLinkActions(kit, backend, state),
 
     async callServicePerson(phone) {
       await kit.dialer.makePhoneCall(phone);

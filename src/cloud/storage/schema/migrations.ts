@@ -3,6 +3,7 @@ import type { StorageEngine } from '../database';
 import { createBaseline } from './baseline';
 import { createChangeNotices, noticeChangesOn } from './changeNotices';
 import { createOrderFilings } from './orderFilings';
+import { addSamplePressure, createDeviceFaults, createEngineerLinks } from './engineerLinks';
 
 // The one list of schema changes for both engines, run by Kysely's migrator in one transaction
 // on every start. A change is named "<number>_<group>_<what>", the number from its group's
@@ -88,6 +89,9 @@ export const STORAGE_MIGRATIONS: readonly StorageMigration[] = [
       await allowCareMessages(db, engine);
     },
   },
+  { name: '0002_core_device_faults', up: createDeviceFaults },
+  { name: '0601_devicelist_sample_pressure', up: addSamplePressure },
+  { name: '0202_service_engineer_links', up: createEngineerLinks },
 ];
 
 export const MIGRATION_TABLE = 'storage_migrations';
