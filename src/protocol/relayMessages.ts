@@ -6,7 +6,12 @@ export interface CommandRequest { type: 'command'; sn: string; data: string }
 
 export interface RegisterReply { type: 'register'; msg: { result: number } }
 export interface BroadcastMessage { type: 'broadcast'; msg: { sn: string; data: Record<string, unknown> } }
-export interface CommandReply { type: 'command'; msg: { sn?: string; data: string } }
+/**
+ * A device's reply frame in `data`; or the relay's failure reply to a command it would not
+ * deliver (a frame that writes, from a receiver who may only look): `data` empty and
+ * `undelivered` the command frame's hex text, sent at once instead of leaving the app to wait.
+ */
+export interface CommandReply { type: 'command'; msg: { sn?: string; data: string; undelivered?: string } }
 
 export type AppToRelay = RegisterRequest | PingMessage | CommandRequest;
 export type RelayToApp = RegisterReply | PingMessage | BroadcastMessage | CommandReply;

@@ -2,6 +2,7 @@
 // the in-place update from a status broadcast, and the display rules of a row.
 
 import type { ErrorListEntry } from '../../common/globalData';
+import { readRole, type ShareRole } from './shareRole';
 
 export interface DeviceRecord {
   sn: string;
@@ -33,6 +34,8 @@ export interface DeviceRecord {
   bath_mode: number;
   /** Not 0 when another user shared this device with the signed-in user. */
   share: number;
+  /** What the signed-in user may do with it: control it, or (a receiver) only look. */
+  role: ShareRole;
 }
 
 export interface HomeEntry {
@@ -129,6 +132,7 @@ export function deviceRecordFromRow(
     outdoor_sensor: toInteger(row.outdoor_sensor),
     bath_mode: toInteger(row.bath_mode),
     share: toInteger(row.share),
+    role: readRole(row.role),
   };
 }
 

@@ -29,6 +29,7 @@ import {
   type DeviceRecord,
   type HomeEntry,
 } from './deviceRecord';
+import { SHARE_ROLE } from './shareRole';
 import { acceptShareCode, chooseSnCase, classifyScan, readDeviceInfoEntry } from './addDevice';
 import { weatherFromReply } from './weather';
 
@@ -324,6 +325,8 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
           outdoor_sensor: record.outdoor_sensor,
           bath_mode: record.bath_mode,
           fn05,
+          // named only for a look-only receiver: everyone else's address is as it always was
+          ...(record.role === SHARE_ROLE.VIEW ? { role: record.role } : {}),
         }),
       );
     } finally {
