@@ -30,7 +30,7 @@ import {
   type HomeEntry,
 } from './deviceRecord';
 import { SHARE_ROLE } from './shareRole';
-import { acceptShareCode, chooseSnCase, classifyScan, readDeviceInfoEntry } from './addDevice';
+import { acceptLaunchShareCode, acceptShareCode, chooseSnCase, classifyScan, readDeviceInfoEntry } from './addDevice';
 import { weatherFromReply } from './weather';
 
 const LF = '\n';
@@ -344,7 +344,7 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
 
   async function handleScan(text: string): Promise<void> {
     const scanned = classifyScan(text);
-    if (scanned.kind === 'share') await acceptShareCode(app, scanned.code);
+    if (scanned.kind === 'share' || scanned.kind === 'textCode') await acceptShareCode(app, scanned.code);
     else if (scanned.kind === 'badFormat') await alert(`SN:${text}${LF}${MAIN_TEXTS.badFormat}`);
     else await checkSn(scanned.sn);
   }
@@ -479,6 +479,7 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
         removeReLogin = null;
         void endLoginState(app);
       });
+      void acceptLaunchShareCode(app);
     },
     onShow() {
       $socket.reconnect(SHOW_RECONNECT_MS);
