@@ -232,7 +232,9 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     deviceSecret,
     resolveSession: (token) => tokens.session(token),
     onEndedElsewhere: (ended) => tokens.forget(ended),
-    visibleDevices: async (userId) => (await database.selectFrom('user_devices').select('sn').where('user_id', '=', userId).execute()).map((row) => row.sn),
+    visibleDevices: async (userId) =>
+      (await database.selectFrom('user_devices').select(['sn', 'view_only']).where('user_id', '=', userId).execute())
+        .map((row) => ({ sn: row.sn, viewOnly: row.view_only === 1 })),
     deviceExists: async (sn) => (await database.selectFrom('devices').select('sn').where('sn', '=', sn).executeTakeFirst()) !== undefined,
     onDeviceStatus: (sn, status) => {
       deviceStatus.record(sn, status);

@@ -50,3 +50,22 @@ export const FRAME_START_BYTE = 0xfe;
 /** Start, length, id, direction, function code and check byte around the payload. */
 export const FRAME_OVERHEAD = 6;
 export const MAX_PAYLOAD = 249;
+
+/**
+ * The function codes that only read: status, programmes, periods, the thermostat's name, status
+ * and day programs. Every other code writes something (a setting, a programme, the power, an
+ * initialisation), and a receiver who may only look is refused it.
+ */
+export const READ_FUNCTION_CODES: ReadonlySet<number> = new Set([
+  FN.HEATER_STATUS,
+  FN.TIMER_PROGRAMMES,
+  FN.ZERO_COLD_PERIODS,
+  FN.THERMOSTAT_NAME,
+  FN.THERMOSTAT_STATUS,
+  FN.READ_DAY_PROGRAM,
+]);
+
+/** Whether a command frame's hex text (function code in byte 4) only reads. */
+export function isReadFrameHex(frameHex: string): boolean {
+  return READ_FUNCTION_CODES.has(Number.parseInt(frameHex.slice(8, 10), 16));
+}

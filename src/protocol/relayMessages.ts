@@ -7,8 +7,9 @@ export interface CommandRequest { type: 'command'; sn: string; data: string }
 export interface RegisterReply { type: 'register'; msg: { result: number } }
 export interface BroadcastMessage { type: 'broadcast'; msg: { sn: string; data: Record<string, unknown> } }
 /**
- * A device's reply frame in `data`; or the relay's failure reply to a command it could not
- * deliver (the device is connected nowhere, or its instance cannot be reached): `data` empty and
+ * A device's reply frame in `data`; or the relay's failure reply to a command it could not or would
+ * not deliver (the device is connected nowhere, its instance cannot be reached, or a frame that
+ * writes comes from a receiver who may only look): `data` empty and
  * `undelivered` the command frame's hex text, sent at once instead of leaving the app to wait.
  */
 export interface CommandReply { type: 'command'; msg: { sn?: string; data: string; undelivered?: string } }

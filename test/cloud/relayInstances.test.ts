@@ -6,7 +6,7 @@ import { HOLDER_RENEW_MS } from '../../src/cloud/relay/bus';
 import { loadSettings } from '../../src/cloud/settings';
 import { SECOND_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
 import { buildFrame, fromHex, toHex } from '../../src/protocol/frame';
-import { FN } from '../../src/protocol/functionCodes';
+import { FN, HEATER_SETTING } from '../../src/protocol/functionCodes';
 import { closeOf, connectDevice, isBroadcastFor, isCommandReply, RelayClient, startCloud, startTwoInstances, tempDir, type TestCloud, type TwoInstances } from './helpers';
 import { startRedis, type LocalRedis } from '../../scripts/redisServer';
 
@@ -122,6 +122,30 @@ describe('a relay on two instances', () => {
       reply = await client.next(isCommandReply, 100).catch(() => null);
     }
     expect((reply?.msg as { sn?: unknown } | undefined)?.sn).toBe(SEED_SN.bedroom);
+  });
+
+  it('takes a role the owner changed on A on B\'s relay at once: a look-only receiver\'s setting is refused there, its read answered', async () => {
+    // the second account owns the parents' boiler and shares it with the demo account
+    const client = await clientOnB(await b.login());
+    const ownerOnA = await a.login(SECOND_ACCOUNT);
+    const setting = (msgId: number) => ({ type: 'command', sn: SEED_SN.parents, data: toHex(buildFrame(msgId, FN.HEATER_SETTING, [HEATER_SETTING.BATH_SET_POINT, 40])) });
+    expect(await a.post('/Share/role', { sn: SEED_SN.parents, personal: 1, role: 'view' }, ownerOnA)).toMatchObject({ status: 200 });
+    try {
+      // the access change is on its way over Redis while the HTTP reply comes back
+      const deadline = Date.now() + 1000;
+      let refused = null;
+      for (let msgId = 1; !refused && Date.now() < deadline; msgId++) {
+        client.send(setting(msgId));
+        const reply = await client.next(isCommandReply, 200).catch(() => null);
+        if (reply && (reply.msg as { data?: unknown }).data === '') refused = reply;
+      }
+      expect(refused?.msg).toMatchObject({ sn: SEED_SN.parents, data: '', undelivered: expect.any(String) });
+      client.send(statusCommand(SEED_SN.parents, 200));
+      const read = await client.next((m) => isCommandReply(m) && (m.msg as { data: string }).data !== '');
+      expect(fromHex(String((read.msg as { data: unknown }).data))?.[4]).toBe(FN.HEATER_STATUS);
+    } finally {
+      expect(await a.post('/Share/role', { sn: SEED_SN.parents, personal: 1, role: 'control' }, ownerOnA)).toMatchObject({ status: 200 });
+    }
   });
 
   it('shows an instance started later the devices A already holds as online', async () => {

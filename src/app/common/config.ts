@@ -30,6 +30,8 @@ export interface AppConfig {
   aboutCopyright: string;
   /** The weather position used until the user switches to the current city. */
   defaultWeather: WeatherPosition;
+  /** The app's own address, which share links open ("?share=" and the code are appended). */
+  appUrl: string;
   /** The app's own version and installation channel, sent to the update check. */
   appVersion: string;
   channel: string;
@@ -54,6 +56,7 @@ export function createConfig(origin: string, overrides: Partial<AppConfig> = {})
     imgurl: `${base}/tarlo`,
     documentsUrl: base,
     updateUrl: `${base}/app/update.php`,
+    appUrl: `${base}/`,
     heartbeatSeconds: RELAY_HEARTBEAT_SECONDS,
     servicePhone: '400-830-6688',
     aboutFiling: '粤ICP备2024000000号-1',

@@ -29,6 +29,8 @@ export interface GlobalData {
   third: ThirdAccount;
   /** The push registration id of this installation. */
   cid: string;
+  /** A share code the app was opened with (a link), accepted once the device list is shown; "" when none. */
+  launchShareCode: string;
 }
 
 export function emptyThirdAccount(): ThirdAccount {
@@ -36,5 +38,5 @@ export function emptyThirdAccount(): ThirdAccount {
 }
 
 export function createGlobalData(): GlobalData {
-  return { errorList: [], main: 0, third: emptyThirdAccount(), cid: '' };
+  return { errorList: [], main: 0, third: emptyThirdAccount(), cid: '', launchShareCode: '' };
 }

@@ -160,7 +160,7 @@ export class SocketClient {
     this.isSend = true;
     const reply = await this.waitForSignal((msg) => answers(msg, sn, msgId, functionCode));
     this.isSend = false;
-    // the relay could not deliver it: a failed command, as if no reply had come, only sooner
+    // the relay did not deliver it: a failed command, as if no reply had come, only sooner
     return reply && isUndelivered(reply) ? null : reply;
   }
 

@@ -6,6 +6,7 @@ import { STORAGE_KEYS } from './storageKeys';
 import { forgetDeviceListCopy } from './deviceListCopy';
 import { REFUSAL_TITLE } from './backend';
 import { ENTRY_ROUTE } from '../pages/routePaths';
+import { SHARE_LINK_PARAM } from '../../shared/sharing';
 
 export const LOGIN_EXPIRED_TEXT = '登录状态已经失效';
 export const LOGIN_URL = `/${ENTRY_ROUTE}`;
@@ -63,6 +64,8 @@ export async function checkLoginOnShow(app: AppContext): Promise<void> {
 /** The app object's launch: push start-up, and the login check on every show. */
 export function startApp(app: AppContext): () => void {
   startPush(app);
+  // a share link: its code waits for the device list, after the sign-in if there is one
+  app.globalData.launchShareCode = app.kit.system.takeLaunchParam(SHARE_LINK_PARAM) ?? '';
   return app.kit.app.onShow(() => void checkLoginOnShow(app));
 }
 

@@ -181,6 +181,11 @@ export interface SystemInfo {
 
 export interface System {
   info(): SystemInfo;
+  /**
+   * A parameter of the address the app was opened with (a link), taken once: it is removed from
+   * the address, so a reload does not act on it again. Null when the address has none.
+   */
+  takeLaunchParam(name: string): string | null;
 }
 
 /** Whether the phone has a network at all (not whether the servers answer). */

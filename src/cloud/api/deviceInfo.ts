@@ -7,6 +7,7 @@ import { modelOf } from '../devices/models';
 import type { ApiContext } from './context';
 import { maskAccount } from '../lib/accountMask';
 import { deviceSpec } from './deviceList';
+import { roleOf } from './share';
 
 // DeviceList info and charts for a device in the user's list (own or shared): the full record
 // with warranty and maintenance dates, the temperatures recorded through one day, and the gas,
@@ -76,7 +77,7 @@ export function deviceInfoRoutes(app: FastifyInstance, ctx: ApiContext): void {
       .leftJoin('homes as h', 'h.id', 'ud.home_id')
       .leftJoin('device_details as x', 'x.sn', 'd.sn')
       .select(['d.sn', 'd.model', 'd.name', 'd.link', 'd.mode', 'd.expire', 'd.owner_id', 'o.user as owner', 'd.next_maintenance'])
-      .select(['ud.name2', 'ud.home_id', 'h.name as home'])
+      .select(['ud.name2', 'ud.home_id', 'ud.view_only', 'h.name as home'])
       .select(['x.area', 'x.period', 'x.period2', 'x.period_start', 'x.last_maintenance', 'x.ver', 'x.did', 'x.sid', 'x.ip', 'x.csq'])
       .where('ud.user_id', '=', request.userId)
       .where('ud.sn', '=', sn)
@@ -99,6 +100,7 @@ export function deviceInfoRoutes(app: FastifyInstance, ctx: ApiContext): void {
         home_id: row.home_id ?? 0,
         personal: row.owner_id ?? 0,
         user2: row.owner ? maskAccount(row.owner) : '',
+        role: roleOf(row.view_only),
         mode: networked ? 0 : 1,
         link: LINK_NAMES[row.link] ?? '',
         link2: row.link,

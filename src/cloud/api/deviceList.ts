@@ -5,14 +5,15 @@ import { parseStatus } from '../storage/deviceStatus';
 import { ok } from '../lib/envelope';
 import { KeptReplies, ReadyBody } from '../lib/readyReply';
 import { ApiError, ERR } from '../lib/errors';
-import { asBody, readSn } from '../lib/fields';
+import { asBody, readOptionalInt, readSn } from '../lib/fields';
+import { TEXT_CODE_SHORT_HOURS } from '../../shared/sharing';
 import { takeOrRefuse, type RateRule } from '../lib/rateLimit';
 import { snLookups, SN_LOOKUPS_TOO_OFTEN } from './snLookups';
 import { maskAccount } from '../lib/accountMask';
 import { chinaMidnight, chinaTime } from '../lib/chinaTime';
 import { DEVICE_MODELS } from '../devices/models';
 import type { ApiContext } from './context';
-import { shareCodesFor } from './share';
+import { readTextHours, roleOf, shareCodesFor } from './share';
 
 export { maskAccount };
 
@@ -66,6 +67,7 @@ interface DeviceListRow {
   outdoor_sensor: number;
   bath_mode: number;
   share: number;
+  view_only: number;
   status: string | null;
 }
 
@@ -90,7 +92,7 @@ export const DEVICE_LIST_REPLY = {
             properties: {
               sn: TEXT, name: TEXT, name2: TEXT, nmday: INT, link: INT, mode: INT, home_id: INT, home: TEXT,
               online: INT, run_status: INT, error_code: INT, season_model: INT, sys_mode: INT, heat_temp: INT,
-              bath_temp: INT, heat_mode: INT, outdoor_sensor: INT, bath_mode: INT, share: INT,
+              bath_temp: INT, heat_mode: INT, outdoor_sensor: INT, bath_mode: INT, share: INT, role: TEXT,
               thermostat_battery_low: INT, thermostat_window_open: INT, thermostat_fault: INT,
             },
           },
@@ -127,6 +129,7 @@ function listRow(row: StoredDevice, online: boolean, status: Partial<DeviceStatu
     thermostat_battery_low: status.thermostat_battery_low ?? 0,
     thermostat_window_open: status.thermostat_window_open ?? 0,
     thermostat_fault: status.thermostat_fault ?? 0,
+    role: roleOf(row.view_only),
   };
 }
 
@@ -153,7 +156,7 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
       .leftJoin('homes as h', 'h.id', 'ud.home_id')
       .leftJoin('device_state as s', 's.sn', 'd.sn')
       .select(['d.sn', 'd.name', 'ud.name2', 'd.next_maintenance', 'd.link', 'd.mode', 'ud.home_id', 'h.name as home'])
-      .select(['d.heat_mode', 'd.outdoor_sensor', 'd.bath_mode', 'ud.share', 's.status'])
+      .select(['d.heat_mode', 'd.outdoor_sensor', 'd.bath_mode', 'ud.share', 'ud.view_only', 's.status'])
       .where('ud.user_id', '=', userId)
       .orderBy('ud.home_id')
       .orderBy('ud.created')
@@ -231,12 +234,15 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
     ]);
   });
 
-  // A share code for a device the user owns: the QR picture in `data`, its text in `code`.
+  // A share code for a device the user owns: the QR picture in `data`, its text in `code`, the
+  // short text code in `text_code` (valid until `text_expires`, ms: `hours` 24 makes it a day).
   const shareCodeLimiter = ctx.limits.limiter('share-codes', SHARE_CODE_RATE);
   app.post('/DeviceList/qrcode', { preHandler: requireLogin }, async (request) => {
-    const sn = readSn(asBody(request.body), { required: true });
+    const body = asBody(request.body);
+    const sn = readSn(body, { required: true });
+    const hours = readTextHours(readOptionalInt(body, 'hours', TEXT_CODE_SHORT_HOURS));
     await takeOrRefuse(shareCodeLimiter, request.userId, '分享码生成过于频繁，');
-    const issued = await shareCodes.issue(sn, request.userId);
-    return ok(issued.png, { code: issued.code });
+    const issued = await shareCodes.issue(sn, request.userId, Date.now(), hours);
+    return ok(issued.png, { code: issued.code, text_code: issued.textCode, text_expires: issued.textExpires });
   });
 }

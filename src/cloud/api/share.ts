@@ -10,17 +10,27 @@ import { perDb } from '../storage/perDatabase';
 import type { CloudDatabase, Tables } from '../storage/tables';
 import type { ApiContext } from './context';
 import { SharePictures } from './sharePictures';
-import { lookUpSn } from './snLookups';
+import { lookUpSn, snLookups, SN_LOOKUPS_TOO_OFTEN } from './snLookups';
+import { retryText, type LimitStore } from '../lib/rateLimit';
+import {
+  groupTextCode, isShareRole, normalizeTextCode, SHARE_ROLE, TEXT_CODE_ALPHABET, TEXT_CODE_LENGTH, TEXT_CODE_LONG_HOURS,
+  TEXT_CODE_SHORT_HOURS, type ShareRole,
+} from '../../shared/sharing';
 
 // Share group. A device's owner gets a share code ("/DeviceList/qrcode"): "share" and the
 // base64 text of a record the cloud signed. Whoever scans it sends the record back
 // ("/Share/add") and receives the device. A record is valid for five minutes and accepted once.
+// The same record can be given as a short text code (kept only as a keyed hash), sent back as
+// `code`: valid as long as the QR code, or a day when the owner asks for that, and used up
+// together with it. A receiver controls the device, or only looks at it when the owner says so.
 
 export const SHARE_CODE_PREFIX = 'share';
 export const SHARE_TTL_MS = 5 * 60 * 1000;
 /** Issued records are kept a day after they expire, so a late reuse is still named as such. */
 const SHARE_RECORD_KEEP_MS = 24 * 60 * 60 * 1000;
 const SIGNATURE_CONTEXT = 'norvane-share-v1';
+const TEXT_CODE_CONTEXT = 'norvane-share-text-v1';
+const HOUR_MS = 60 * 60 * 1000;
 const NONCE_BYTES = 16;
 const SN_MAX = 32;
 const DEFAULT_HOME_NAME = '我的家';
@@ -37,6 +47,8 @@ export const SHARE_ERR = {
   NOT_OWNER_REMOVE: { status: 403, msg: '只能取消您自己的分享' },
   NOT_OWNER_DELETE: { status: 403, msg: '只有设备主人可以解绑设备' },
   NOT_SHARED: { status: 404, msg: '该用户没有此设备的分享' },
+  NOT_OWNER_ROLE: { status: 403, msg: '只有设备主人可以更改权限' },
+  BAD_ROLE: { status: 400, msg: '权限只能是可控制或仅查看' },
 } as const satisfies Record<string, ErrorEntry>;
 
 /** The record inside a share code, as the cloud signs it. */
@@ -56,6 +68,19 @@ export interface IssuedShare {
   code: string;
   /** The code as a QR picture, PNG in base64. */
   png: string;
+  /** The same record as a short text code, in groups ("ABCD-EFGH-JK"). */
+  textCode: string;
+  /** When the text code stops being accepted, ms. */
+  textExpires: number;
+}
+
+/** What a share is accepted from: a signed record, or the stored record a text code names. */
+interface IssuedRecord {
+  nonce: string;
+  sn: string;
+  from: number;
+  /** When this form of the code stops being accepted, ms. */
+  expires: number;
 }
 
 function signedText(sn: string, from: number, exp: number, nonce: string): string {
@@ -87,13 +112,22 @@ export class ShareCodes {
 
   constructor(private readonly database: CloudDatabase) {}
 
-  private async sign(sn: string, from: number, exp: number, nonce: string): Promise<string> {
+  private async key(): Promise<Buffer> {
     if (!this.secret) {
       const key = await this.database.selectFrom('share_key').select('secret').where('id', '=', 1).executeTakeFirst();
       if (!key) throw new Error('the share signing key is missing: run the migrations');
       this.secret = key.secret;
     }
-    return crypto.createHmac('sha256', this.secret).update(signedText(sn, from, exp, nonce), 'utf8').digest('base64url');
+    return this.secret;
+  }
+
+  private async sign(sn: string, from: number, exp: number, nonce: string): Promise<string> {
+    return crypto.createHmac('sha256', await this.key()).update(signedText(sn, from, exp, nonce), 'utf8').digest('base64url');
+  }
+
+  /** A text code as it is kept: keyed, so a copy of the table does not let the codes be tried offline. */
+  private async textHash(plain: string): Promise<string> {
+    return crypto.createHmac('sha256', await this.key()).update(`${TEXT_CODE_CONTEXT}\n${plain}`, 'utf8').digest('base64url');
   }
 
   /** The device's row with its owner; undefined for an unknown SN. */
@@ -101,8 +135,11 @@ export class ShareCodes {
     return this.database.selectFrom('devices').select('owner_id').where('sn', '=', sn).executeTakeFirst();
   }
 
-  /** A new share record for a device the user owns, with its code and QR picture. */
-  async issue(sn: string, userId: number, now = Date.now()): Promise<IssuedShare> {
+  /**
+   * A new share record for a device the user owns, with its code, QR picture and text code. The
+   * text code lives as long as the QR code, or `textHours` (24) when the owner asks for a day.
+   */
+  async issue(sn: string, userId: number, now = Date.now(), textHours = TEXT_CODE_SHORT_HOURS): Promise<IssuedShare> {
     const owner = await this.device(sn);
     if (!owner) throw new ApiError(ERR.DEVICE_NOT_FOUND);
     if (owner.owner_id !== userId) throw new ApiError(SHARE_ERR.NOT_OWNER);
@@ -110,13 +147,20 @@ export class ShareCodes {
     const expires = now + SHARE_TTL_MS;
     const exp = Math.floor(expires / 1000);
     const sig = await this.sign(sn, userId, exp, nonce);
+    const plain = newTextCode();
+    const textExpires = textHours > 0 ? now + textHours * HOUR_MS : exp * 1000;
+    const textHash = await this.textHash(plain);
     await this.database.transaction().execute(async (trx) => {
-      await trx.deleteFrom('share_codes').where('expires', '<', now - SHARE_RECORD_KEEP_MS).execute();
-      await trx.insertInto('share_codes').values({ nonce, sn, owner_id: userId, issued: now, expires: exp * 1000 }).execute();
+      await trx.deleteFrom('share_codes').where('expires', '<', now - SHARE_RECORD_KEEP_MS)
+        .where((eb) => eb.or([eb('text_expires', 'is', null), eb('text_expires', '<', now - SHARE_RECORD_KEEP_MS)]))
+        .execute();
+      await trx.insertInto('share_codes')
+        .values({ nonce, sn, owner_id: userId, issued: now, expires: exp * 1000, text_hash: textHash, text_expires: textExpires })
+        .execute();
     });
     const record: ShareRecord = { sn, from: userId, exp, nonce, sig };
     const code = encodeShareCode(record);
-    return { record, code, png: await this.pictures.render(code) };
+    return { record, code, png: await this.pictures.render(code), textCode: groupTextCode(plain), textExpires };
   }
 
   /** Gives the device of a share record to the user; each refusal names what is wrong. */
@@ -135,7 +179,33 @@ export class ShareCodes {
       throw new ApiError(SHARE_ERR.INVALID);
     }
     if (issued.used_by !== null) throw new ApiError(SHARE_ERR.USED);
-    if (now > issued.expires) throw new ApiError(SHARE_ERR.EXPIRED);
+    return this.take({ nonce: record.nonce, sn: record.sn, from: record.from, expires: issued.expires }, userId, now);
+  }
+
+  /**
+   * Gives the device of a text code to the user, with the QR code's refusals. A code that names
+   * no record spends one of the account's SN look-ups, so the codes cannot be walked.
+   */
+  async acceptText(text: unknown, userId: number, limits: LimitStore, now = Date.now()): Promise<{ sn: string }> {
+    const limiter = snLookups(limits);
+    const wait = await limiter.retryAfter(String(userId));
+    if (wait > 0) throw new ApiError(ERR.TOO_MANY, SN_LOOKUPS_TOO_OFTEN + retryText(wait));
+    const plain = typeof text === 'string' ? normalizeTextCode(text) : null;
+    const issued = plain === null ? undefined : await this.database
+      .selectFrom('share_codes')
+      .select(['nonce', 'sn', 'owner_id', 'text_expires', 'used_by'])
+      .where('text_hash', '=', await this.textHash(plain))
+      .executeTakeFirst();
+    if (!issued || issued.text_expires === null) {
+      await limiter.count(String(userId));
+      throw new ApiError(SHARE_ERR.INVALID);
+    }
+    if (issued.used_by !== null) throw new ApiError(SHARE_ERR.USED);
+    return this.take({ nonce: issued.nonce, sn: issued.sn, from: issued.owner_id, expires: issued.text_expires }, userId, now);
+  }
+
+  private async take(record: IssuedRecord, userId: number, now: number): Promise<{ sn: string }> {
+    if (now > record.expires) throw new ApiError(SHARE_ERR.EXPIRED);
     const owner = await this.device(record.sn);
     if (!owner || owner.owner_id !== record.from) throw new ApiError(SHARE_ERR.REVOKED);
     if (userId === record.from) throw new ApiError(SHARE_ERR.OWN_DEVICE);
@@ -164,6 +234,22 @@ export class ShareCodes {
     return { sn: record.sn };
   }
 }
+
+/** A fresh text code in its plain form: 32 letters and digits, so each random byte's low five bits pick one evenly. */
+function newTextCode(): string {
+  const bytes = crypto.randomBytes(TEXT_CODE_LENGTH);
+  let code = '';
+  for (const byte of bytes) code += TEXT_CODE_ALPHABET[byte & (TEXT_CODE_ALPHABET.length - 1)];
+  return code;
+}
+
+/** How many hours a text code is asked to live: the QR code's minutes (0), or a day. */
+export function readTextHours(value: number): number {
+  if (value !== TEXT_CODE_SHORT_HOURS && value !== TEXT_CODE_LONG_HOURS) throw new ApiError(ERR.BAD_REQUEST, '参数hours只能是0或24');
+  return value;
+}
+
+export const roleOf = (viewOnly: number): ShareRole => (viewOnly === 1 ? SHARE_ROLE.VIEW : SHARE_ROLE.CONTROL);
 
 /** A shared device goes to the receiver's first home; a receiver without homes gets one. */
 async function homeFor(trx: Transaction<Tables>, userId: number, now: number): Promise<number> {
@@ -198,7 +284,10 @@ export function shareRoutes(app: FastifyInstance, ctx: ApiContext): void {
     });
 
   app.post('/Share/add', { preHandler: requireLogin }, async (request) => {
-    await codes.accept(asBody(request.body), request.userId);
+    const body = asBody(request.body);
+    // a text code comes alone; a signed record has no `code`
+    if ('code' in body) await codes.acceptText(body.code, request.userId, ctx.limits);
+    else await codes.accept(body, request.userId);
     // The receiver's open connections may reach the device from now on.
     relay.refreshAccess(request.userId);
     return ok('');
@@ -210,14 +299,37 @@ export function shareRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const shares = await database
       .selectFrom('user_devices as ud')
       .innerJoin('users as u', 'u.sysno', 'ud.user_id')
-      .select(['ud.created', 'u.user', 'ud.sn', 'ud.user_id'])
+      .select(['ud.created', 'u.user', 'ud.sn', 'ud.user_id', 'ud.view_only'])
       .where('ud.sn', '=', sn)
       .where('ud.share', '=', 1)
       .orderBy('ud.created')
       .orderBy('ud.user_id')
       .execute();
-    const rows = shares.map((row) => ({ ctime: shareTime(row.created), user: maskAccount(row.user), sn: row.sn, personal: row.user_id }));
+    const rows = shares.map((row) => ({
+      ctime: shareTime(row.created), user: maskAccount(row.user), sn: row.sn, personal: row.user_id, role: roleOf(row.view_only),
+    }));
     return ok({ rows });
+  });
+
+  // The owner says whether a receiver controls the device or only looks at it; every instance's
+  // relay takes the new role before the answer.
+  app.post('/Share/role', { preHandler: requireLogin }, async (request) => {
+    const body = asBody(request.body);
+    const sn = readSn(body);
+    const personal = readInt(body, 'personal', { min: 1 });
+    const role = body.role;
+    if (!isShareRole(role)) throw new ApiError(SHARE_ERR.BAD_ROLE);
+    if ((await ownerOf(sn, request.userId)) !== request.userId) throw new ApiError(SHARE_ERR.NOT_OWNER_ROLE);
+    const changed = await database
+      .updateTable('user_devices')
+      .set({ view_only: role === SHARE_ROLE.VIEW ? 1 : 0 })
+      .where('sn', '=', sn)
+      .where('user_id', '=', personal)
+      .where('share', '=', 1)
+      .executeTakeFirst();
+    if (changed.numUpdatedRows !== 1n) throw new ApiError(SHARE_ERR.NOT_SHARED);
+    relay.refreshAccess(personal);
+    return ok({ role });
   });
 
   // The owner ends anyone's share; a receiver only their own.

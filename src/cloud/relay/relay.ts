@@ -14,6 +14,7 @@ import {
 } from '../../protocol/relayMessages';
 import { closeGoingAway } from '../lib/lifecycle';
 import { HOLDER_RENEW_MS, type BusMessage, type EndedLogins, type RelayBus } from './bus';
+import { isReadFrameHex } from '../../protocol/functionCodes';
 import { isFrameHex } from './frameText';
 import { MessageBudget, type MessageBudgetRule } from './messageBudget';
 import { RemoteDevices } from './remoteDevices';
@@ -35,8 +36,8 @@ export interface RelayOptions {
   resolveSession: (token: unknown) => Promise<RelaySession | null>;
   /** Told of logins another instance ended, so what is kept of them here goes too. */
   onEndedElsewhere?: (ended: EndedLogins) => void;
-  /** Every SN the user owns or was shared. */
-  visibleDevices: (userId: number) => Promise<Iterable<string>>;
+  /** Every SN the user owns or was shared; a bare SN is one the user may also control. */
+  visibleDevices: (userId: number) => Promise<Iterable<string | VisibleDevice>>;
   /** Whether an SN is a known device (checked at hello). */
   deviceExists: (sn: string) => Promise<boolean>;
   /** Called with a device's new status fields whenever they change. */
@@ -102,9 +103,17 @@ export const POLICY_CLOSE = 1008;
 /** Close code of a connection whose login ended (sign-out, new password, deletion, expiry). */
 export const LOGIN_ENDED_CLOSE = POLICY_CLOSE;
 
+/** A device a user may see, and whether only to look (reads pass, writes are refused). */
+export interface VisibleDevice {
+  sn: string;
+  viewOnly: boolean;
+}
+
 interface UserAccess {
   userId: number;
   visible: Set<string>;
+  /** The visible SNs the user may only look at. */
+  viewOnly: Set<string>;
   conns: Set<AppConn>;
   /** Counts the reads of the rights: only the latest read's answer is taken. */
   reads: number;
@@ -481,7 +490,7 @@ export class Relay {
     }
     let access = this.users.get(userId);
     if (!access) {
-      access = { userId, visible: new Set(), conns: new Set(), reads: 0 };
+      access = { userId, visible: new Set(), viewOnly: new Set(), conns: new Set(), reads: 0 };
       this.users.set(userId, access);
     }
     access.conns.add(conn);
@@ -498,8 +507,8 @@ export class Relay {
     Promise.resolve()
       .then(() => this.options.visibleDevices(access.userId))
       .then(
-        (sns) => {
-          if (read === access.reads) this.guard(() => this.accessKnown(access, new Set(sns)));
+        (devices) => {
+          if (read === access.reads) this.guard(() => this.accessKnown(access, devices));
         },
         (err: unknown) => {
           this.options.onError?.(err);
@@ -508,11 +517,21 @@ export class Relay {
       );
   }
 
-  private accessKnown(access: UserAccess, visible: Set<string>): void {
+  private accessKnown(access: UserAccess, devices: Iterable<string | VisibleDevice>): void {
     // the user's last connection closed meanwhile
     if (this.users.get(access.userId) !== access) return;
+    const visible = new Set<string>();
+    const viewOnly = new Set<string>();
+    for (const device of devices) {
+      if (typeof device === 'string') visible.add(device);
+      else {
+        visible.add(device.sn);
+        if (device.viewOnly) viewOnly.add(device.sn);
+      }
+    }
     this.unwatch(access);
     access.visible = visible;
+    access.viewOnly = viewOnly;
     this.watch(access);
     for (const conn of [...access.conns]) {
       const waiting = conn.waiting ?? [];
@@ -570,7 +589,8 @@ export class Relay {
 
   /**
    * Not registered, not permitted or malformed: dropped without a reply. A device connected
-   * nowhere is answered at once with the failure reply, so the app need not wait it out.
+   * nowhere, or a frame that writes from a receiver who may only look, is answered at once with
+   * the failure reply, so the app need not wait it out.
    */
   private forwardCommand(conn: AppConn, msg: Record<string, unknown>): void {
     const access = conn.user;
@@ -582,6 +602,10 @@ export class Relay {
       return;
     }
     if (!access.visible.has(sn)) return;
+    if (access.viewOnly.size > 0 && access.viewOnly.has(sn) && !isReadFrameHex(data)) {
+      this.commandFailed(conn, sn, data);
+      return;
+    }
     const now = Date.now();
     // between two sweeps an expired login is caught here
     if (conn.session && conn.session.expires <= now) {
@@ -600,6 +624,15 @@ export class Relay {
     this.pending.set(ref, { app: conn, device, sn, at: now });
     conn.inFlight++;
     this.send(device.ws, `{"type":"frame","data":"${data}","ref":${ref}}`);
+  }
+
+  /**
+   * The failure reply: a "command" message with no reply frame, naming the command frame it
+   * answers (the app matches it by that frame's message id and function code, as a reply).
+   */
+  private commandFailed(app: AppConn, sn: string, data: string): void {
+    if (app.ws.readyState !== WebSocket.OPEN) return;
+    this.send(app.ws, `{"type":"command","msg":{"sn":${JSON.stringify(sn)},"data":"","undelivered":"${data}"}}`);
   }
 
   private takeRef(): number {
@@ -655,15 +688,6 @@ export class Relay {
     if (!p.app) return;
     p.app.inFlight--;
     if (p.remote && !this.waitIsOver(p)) this.commandFailed(p.app, p.sn, p.remote.data);
-  }
-
-  /**
-   * The failure reply: a "command" message with no reply frame, naming the command frame it
-   * answers (the app matches it by that frame's message id and function code, as a reply).
-   */
-  private commandFailed(app: AppConn, sn: string, data: string): void {
-    if (app.ws.readyState !== WebSocket.OPEN) return;
-    this.send(app.ws, `{"type":"command","msg":{"sn":${JSON.stringify(sn)},"data":"","undelivered":"${data}"}}`);
   }
 
   // ---- the other instances ------------------------------------------------------------------

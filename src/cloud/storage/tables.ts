@@ -59,6 +59,8 @@ export interface UserDevicesTable {
   share: Generated<number>;
   name2: Generated<string>;
   created: number;
+  /** 1: a receiver who may look at the device but send it no setting. */
+  view_only: Generated<number>;
 }
 
 /** The last state and status each device reported, as JSON texts. */
@@ -90,6 +92,10 @@ export interface ShareCodesTable {
   expires: number;
   used_by: number | null;
   used_at: number | null;
+  /** The record's short text code, as a hash; null for a record given only as a QR code. */
+  text_hash: string | null;
+  /** When the text code stops being accepted (ms); it may outlive the QR code's five minutes. */
+  text_expires: number | null;
 }
 
 /** Service orders; `ctime` and `utime` are seconds, `atime` the visit time as shown. */

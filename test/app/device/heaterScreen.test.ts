@@ -776,3 +776,46 @@ describe('heater screen: the paired thermostat banner', () => {
     expect(app.events.count('broadcast')).toBe(0);
   });
 });
+
+describe('heater screen: a receiver who may only look', () => {
+  const VIEW_ONLY_LINE = '您对此设备仅可查看，设备主人可在“更多”的分享列表中改为可控制';
+
+  it.each<{ name: string; act: (screen: HeaterScreenLogic) => Promise<unknown> }>([
+    { name: 'power off', act: (s) => s.powerOff() },
+    { name: 'power on', act: (s) => s.powerOn() },
+    { name: 'summer', act: (s) => s.summer() },
+    { name: 'ECO', act: (s) => s.ecoSwitch() },
+    { name: 'the zero-cold-water switch', act: (s) => s.zeroSwitch() },
+    { name: 'the energy-saving mode', act: (s) => s.heatAdvClick(2) },
+    { name: 'the start difference', act: (s) => s.heatBackConfirm({ value: 20 }) },
+    { name: 'initialising', act: (s) => s.initialise() },
+    {
+      name: 'a dragged set point',
+      act: async (s) => {
+        s.heatSliderStart();
+        s.heatSliderInput(70);
+        await s.heatSliderEnd();
+      },
+    },
+  ])('keeps polling but sends no $name, saying who may change that', async ({ act }) => {
+    const { kit, boiler, screen } = await shownScreen({ status: { 6: 1, 7: 1 }, query: { role: 'view' } });
+    kit.answerModals(true);
+    const polls = boiler.polls();
+    await act(screen);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(boiler.commands()).toEqual([]);
+    expect(boiler.polls()).toBeGreaterThan(polls);
+    expect(screen.state.device.heat_temp_set).toBe(58);
+    expect(toastTitles(kit)).toEqual([VIEW_ONLY_LINE]);
+    expect(screen.state.viewOnly).toBe(true);
+  });
+
+  it('is a control screen as before without the role, or with "control"', async () => {
+    for (const query of [{}, { role: 'control' }, { role: 'nonsense' }] as Array<Record<string, string>>) {
+      const { boiler, screen } = await shownScreen({ status: { 6: 1, 7: 1 }, query });
+      expect(screen.state.viewOnly).toBe(false);
+      await screen.summer();
+      expect(boiler.commands().map((c) => c.fn)).toEqual([FN.HEATER_SETTING]);
+    }
+  });
+});

@@ -11,6 +11,9 @@ import { FN } from '../../../src/protocol/functionCodes';
 import { listRow } from './listRow';
 import { appWithReplies, type ReplyHarness } from '../support/replies';
 import { bodiesTo, modalTexts, navigationOps, settle, toastTitles } from '../support/screens';
+import { acceptLaunchShareCode } from '../../../src/app/pages/device/addDevice';
+import { startApp } from '../../../src/app/common/startup';
+import { SHARE_LINK_PARAM } from '../../../src/shared/sharing';
 
 const SN_A = 'NVB1000000000000A1';
 const SN_B = 'NVB2000000000000B2';
@@ -605,6 +608,33 @@ describe('adding a device', () => {
     expect(setup.kit.loading.history).toContainEqual({ op: 'show', title: '正在分享设备...', mask: true });
     expect(modalTexts(setup.kit)).toEqual(['设备分享成功']);
     expect(setup.kit.requestsTo('/DeviceList/index')).toHaveLength(2);
+  });
+
+  it('sends a typed text code in its plain form, and takes nothing else of that length for one', async () => {
+    const setup = await openList({ platform: 'ios' });
+    setup.replies.set('/Share/add', envelopeResult(200, ''));
+    await scanWith(setup, ' abcd-efgh-jk ');
+    expect(bodiesTo(setup.kit, '/Share/add')).toEqual([{ code: 'ABCDEFGHJK' }]);
+    expect(modalTexts(setup.kit)).toEqual(['设备分享成功']);
+    // an I or 0 is no letter of the code: it is a wrong label, kept in the field, and nothing is asked
+    await scanWith(setup, 'ABCD-EFGH-J0');
+    expect(setup.kit.scanner.refusals).toEqual([{ text: 'ABCD-EFGH-J0', message: '条码格式不正确~!' }]);
+    expect(modalTexts(setup.kit)).toEqual(['设备分享成功']);
+    expect(setup.kit.requestsTo('/Share/add')).toHaveLength(1);
+  });
+
+  it('accepts the code of a share link once, when the list is shown after the start', async () => {
+    const harness = appWithReplies({ platform: 'ios' });
+    harness.kit.launchParams.set(SHARE_LINK_PARAM, 'ABCD-EFGH-JK');
+    harness.replies.set('/Share/add', envelopeResult(409, null, '分享码已被使用，请让设备主人重新生成'));
+    startApp(harness.app);
+    expect(harness.app.globalData.launchShareCode).toBe('ABCD-EFGH-JK');
+    // taken from the address: a reload would not use it again
+    expect(harness.kit.system.takeLaunchParam(SHARE_LINK_PARAM)).toBeNull();
+    await acceptLaunchShareCode(harness.app);
+    await acceptLaunchShareCode(harness.app);
+    expect(bodiesTo(harness.kit, '/Share/add')).toEqual([{ code: 'ABCDEFGHJK' }]);
+    expect(modalTexts(harness.kit)).toEqual(['分享码已被使用，请让设备主人重新生成']);
   });
 
   it.each([

@@ -177,3 +177,49 @@ describe('options screen', () => {
     expect(navigationOps(kit).at(-1)).toBe(`navigateTo ${url}`);
   });
 });
+
+describe('options screen: receivers\' roles and the text code', () => {
+  it('shows the share code\'s text form and link, and a day-long code when the owner asks', async () => {
+    const { kit, replies, more } = await openMore();
+    replies.set('/DeviceList/qrcode', (request) => {
+      const long = (request.body as Record<string, unknown>).hours === 24;
+      return envelopeResult(200, 'iVBORw0KGgo=', '', { code: 'sharex', text_code: long ? 'WXYZ-2345-67' : 'ABCD-EFGH-JK' });
+    });
+    await more.showQrcode();
+    expect(more.state).toMatchObject({ textCode: 'ABCD-EFGH-JK', textHours: 0, shareLink: 'http://norvane.test/?share=ABCD-EFGH-JK', showModal: true });
+    await more.extendTextCode();
+    expect(bodiesTo(kit, '/DeviceList/qrcode')).toEqual([{ sn: SN }, { sn: SN, hours: 24 }]);
+    expect(more.state).toMatchObject({ textCode: 'WXYZ-2345-67', textHours: 24, shareLink: 'http://norvane.test/?share=WXYZ-2345-67' });
+  });
+
+  it('lets the owner switch a receiver between the roles, after asking, and keeps it on a refusal', async () => {
+    const { kit, replies, more } = await openMore();
+    replies.set('/Share/list', envelopeResult(200, { rows: [{ ctime: 't', user: '139****9000', sn: SN, personal: 2, role: 'control' }, { ctime: 't', user: 'x', sn: SN, personal: 3 }] }));
+    await more.showShareList();
+    expect(more.state.shareList.map((entry) => entry.role)).toEqual(['control', 'control']);
+
+    kit.answerModals(false);
+    await more.changeRole(0);
+    expect(kit.requestsTo('/Share/role')).toHaveLength(0);
+
+    kit.answerModals(true);
+    replies.set('/Share/role', envelopeResult(200, { role: 'view' }));
+    await more.changeRole(0);
+    expect(bodiesTo(kit, '/Share/role')).toEqual([{ sn: SN, personal: 2, role: 'view' }]);
+    expect(kit.modals.at(-1)?.options.content).toBe('改为仅查看后，对方仍能看到设备状态、曲线和消息，但不能更改任何设置');
+    expect([more.state.shareList[0].role, toastTitles(kit).at(-1)]).toEqual(['view', '已改为仅查看']);
+
+    replies.set('/Share/role', envelopeResult(403, null, '只有设备主人可以更改权限'));
+    await more.changeRole(0);
+    expect(bodiesTo(kit, '/Share/role').at(-1)).toEqual({ sn: SN, personal: 2, role: 'control' });
+    expect([more.state.shareList[0].role, modalTexts(kit).at(-1)]).toEqual(['view', '只有设备主人可以更改权限']);
+  });
+
+  it.each([
+    { role: 'view', shown: 'view' },
+    { role: undefined, shown: 'control' },
+  ])('tells a receiver its own role ($shown)', async ({ role, shown }) => {
+    const { more } = await openMore(role === undefined ? {} : { role }, 8);
+    expect([more.isOwner(), more.state.role]).toEqual([false, shown]);
+  });
+});

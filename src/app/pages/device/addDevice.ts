@@ -4,21 +4,27 @@
 import type { AppContext } from '../../common/appContext';
 import { REFUSAL_TITLE } from '../../common/backend';
 import { readInteger, toInteger } from './deviceRecord';
+import { normalizeTextCode } from '../../../shared/sharing';
 
 export const SN_LENGTH = 18;
 export const SHARE_PREFIX = 'share';
 
 export type ScanClass =
   | { kind: 'share'; code: string }
+  /** The short text form of a share code, typed or pasted ("ABCD-EFGH-JK"). */
+  | { kind: 'textCode'; code: string }
   | { kind: 'sn'; sn: string }
   | { kind: 'badFormat'; text: string };
 
 /**
- * "share..." is a share code whatever its length (its Base64 is kept as it is); anything else is
- * taken in capitals, as SN labels print it, and only 18 characters make an SN.
+ * "share..." is a share code whatever its length (its Base64 is kept as it is); ten letters and
+ * digits of the text code's alphabet (in any case, with or without its dashes) a text code;
+ * anything else is taken in capitals, as SN labels print it, and only 18 characters make an SN.
  */
 export function classifyScan(text: string): ScanClass {
   if (text.startsWith(SHARE_PREFIX)) return { kind: 'share', code: text };
+  const textCode = normalizeTextCode(text);
+  if (textCode !== null) return { kind: 'textCode', code: textCode };
   const sn = text.trim().toUpperCase();
   if (Array.from(sn).length !== SN_LENGTH) return { kind: 'badFormat', text };
   return { kind: 'sn', sn };
@@ -76,11 +82,13 @@ export const SHARE_TEXTS = {
 } as const;
 
 /**
- * Accepts a device shared by another account: a code that does not decode is ignored; a success
- * says so and reloads the device list. The device list and the personal centre both use it.
+ * Accepts a device shared by another account, from a share code or its text form: a code that
+ * is neither is ignored; a success says so and reloads the device list. The device list, the
+ * personal centre and a share link all use it.
  */
 export async function acceptShareCode(app: AppContext, code: string): Promise<void> {
-  const record = decodeShareCode(code);
+  const textCode = code.startsWith(SHARE_PREFIX) ? null : normalizeTextCode(code);
+  const record = textCode !== null ? { code: textCode } : decodeShareCode(code);
   if (!record) return;
   const outcome = await app.backend.call('/Share/add', { body: record, loading: SHARE_TEXTS.loading });
   if (outcome.kind === 'ok') {
@@ -89,6 +97,14 @@ export async function acceptShareCode(app: AppContext, code: string): Promise<vo
     return;
   }
   await app.backend.report(outcome);
+}
+
+/** A share link's code that the app was opened with: accepted once, when the device list is shown. */
+export async function acceptLaunchShareCode(app: AppContext): Promise<void> {
+  const code = app.globalData.launchShareCode;
+  if (code === '') return;
+  app.globalData.launchShareCode = '';
+  await acceptShareCode(app, code);
 }
 
 /** What "/DeviceList/info" says of a scanned device, read as integers. */

@@ -24,6 +24,7 @@ import { commandFailure, withReason } from '../../common/networkState';
 import { noThermostatCondition, readThermostatCondition, thermostatAlerts, type ThermostatAlert, type ThermostatCondition } from './thermostatAlerts';
 import { callServiceLine } from '../../common/authorizeUtils';
 import { screenMask } from './commandSupport';
+import { readRole, SHARE_ROLE, VIEW_ONLY_LINE } from './shareRole';
 
 export const POLL_INTERVAL_MS = 1000;
 /** After a command the next poll comes quickly, so its effect shows at once. */
@@ -120,6 +121,8 @@ export interface HeaterScreenState extends HeaterDecodeFields {
   pickerShown: boolean;
   /** The paired thermostat's state from the list's row and the status broadcasts since. */
   thermostat: ThermostatCondition;
+  /** A receiver who may only look: the controls are disabled and nothing that writes is sent. */
+  viewOnly: boolean;
 }
 
 export interface HeaterScreenLogic extends ScreenLogic<HeaterScreenState> {
@@ -271,6 +274,7 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
     replied: false,
     pickerShown: false,
     thermostat: noThermostatCondition(),
+    viewOnly: false,
   });
   let timer: TimerId | null = null;
   let unloaded = false;
@@ -333,6 +337,11 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
 
   /** Sends one setting command; on failure shows its toast. Polling restarts either way. */
   async function command(fn: number, payload: number[], failureText: string, onFailure?: () => void): Promise<CommandReplyMsg | null> {
+    if (state.viewOnly) {
+      toast(VIEW_ONLY_LINE);
+      onFailure?.();
+      return null;
+    }
     const result = await send(fn, payload);
     if (isReply(result)) {
       restartPolling();
@@ -374,6 +383,7 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
       state.device.heat_mode = toInt(params.heat_mode);
       state.device.outdoor_sensor = toInt(params.outdoor_sensor);
       state.device.bath_mode = toInt(params.bath_mode);
+      state.viewOnly = readRole(params.role) === SHARE_ROLE.VIEW;
       state.deviceImage = deviceImageUrl(state.imgurl, state.device.sn);
       state.tempArr = startDifferenceOptions(state.device.heat_mode);
       state.thermostat = readThermostatCondition(noThermostatCondition(), params);
@@ -469,12 +479,13 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
     },
 
     heatSliderStart() {
+      if (state.viewOnly) return;
       state.heat_slider = true;
       state.heat_temp = state.device.heat_temp_set;
     },
 
     heatSliderInput(value: number) {
-      state.device.heat_temp_set = value;
+      if (!state.viewOnly) state.device.heat_temp_set = value;
     },
 
     async heatSliderEnd() {
@@ -487,12 +498,13 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
     },
 
     bathSliderStart() {
+      if (state.viewOnly) return;
       state.bath_slider = true;
       state.bath_temp = state.device.bath_temp_set;
     },
 
     bathSliderInput(value: number) {
-      state.device.bath_temp_set = value;
+      if (!state.viewOnly) state.device.bath_temp_set = value;
     },
 
     async bathSliderEnd() {
@@ -566,6 +578,10 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
     },
 
     async initialise() {
+      if (state.viewOnly) {
+        toast(VIEW_ONLY_LINE);
+        return;
+      }
       const result = await send(FN.INIT_BOILER, [1]);
       if (!isReply(result)) toast(withReason(HEATER_TEXTS.initFailed, live.failureText(result)));
       else toast(fromHex(result.data)?.[5] === 0 ? HEATER_TEXTS.initDone : HEATER_TEXTS.initNotNeeded);

@@ -2,6 +2,7 @@
 // the in-place update from a status broadcast, and the display rules of a row.
 
 import type { ErrorListEntry } from '../../common/globalData';
+import { readRole, type ShareRole } from './shareRole';
 
 export interface DeviceRecord {
   sn: string;
@@ -37,6 +38,8 @@ export interface DeviceRecord {
   thermostat_battery_low: number;
   thermostat_window_open: number;
   thermostat_fault: number;
+  /** What the signed-in user may do with it: control it, or (a receiver) only look. */
+  role: ShareRole;
 }
 
 export interface HomeEntry {
@@ -139,6 +142,7 @@ export function deviceRecordFromRow(
     thermostat_battery_low: toInteger(row.thermostat_battery_low),
     thermostat_window_open: toInteger(row.thermostat_window_open),
     thermostat_fault: toInteger(row.thermostat_fault),
+    role: readRole(row.role),
   };
 }
 

@@ -30,7 +30,8 @@ import {
   type DeviceRecord,
   type HomeEntry,
 } from './deviceRecord';
-import { acceptShareCode, chooseSnCase, classifyScan, readDeviceInfoEntry } from './addDevice';
+import { SHARE_ROLE } from './shareRole';
+import { acceptLaunchShareCode, acceptShareCode, chooseSnCase, classifyScan, readDeviceInfoEntry } from './addDevice';
 import { weatherFromReply } from './weather';
 
 const LF = '\n';
@@ -334,6 +335,8 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
           bath_mode: record.bath_mode,
           ...thermostatParams(record),
           fn05,
+          // named only for a look-only receiver: everyone else's address is as it always was
+          ...(record.role === SHARE_ROLE.VIEW ? { role: record.role } : {}),
         }),
       );
     } finally {
@@ -354,7 +357,7 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
     const check = async (text: string): Promise<string | null> => {
       const scanned = classifyScan(text);
       if (scanned.kind === 'badFormat') return MAIN_TEXTS.badFormat;
-      if (scanned.kind === 'share') return null;
+      if (scanned.kind === 'share' || scanned.kind === 'textCode') return null;
       const outcome = await lookUpSn(scanned.sn);
       if (outcome.kind === 'refused' && outcome.envelope?.status === STATUS_DEVICE_NOT_FOUND) {
         return outcome.envelope.msg || MAIN_TEXTS.deviceNotFound;
@@ -369,7 +372,7 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
 
   async function handleScan(text: string, looked: { sn: string; outcome: CallOutcome } | null = null): Promise<void> {
     const scanned = classifyScan(text);
-    if (scanned.kind === 'share') await acceptShareCode(app, scanned.code);
+    if (scanned.kind === 'share' || scanned.kind === 'textCode') await acceptShareCode(app, scanned.code);
     else if (scanned.kind === 'badFormat') await alert(`SN:${text}${LF}${MAIN_TEXTS.badFormat}`);
     else await checkSn(scanned.sn, looked?.sn === scanned.sn ? looked.outcome : undefined);
   }
@@ -504,6 +507,7 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
         removeReLogin = null;
         void endLoginState(app);
       });
+      void acceptLaunchShareCode(app);
     },
     onShow() {
       $socket.reconnect(SHOW_RECONNECT_MS);

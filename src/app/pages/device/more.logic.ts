@@ -12,6 +12,8 @@ import { DEVICE_LIST_ROUTE } from '../routePaths';
 import { devicePicture } from './deviceRecord';
 import { shownName, toDeviceInfo, type DeviceInfo } from './deviceInfo';
 import { createCareAlerts, type CareAlertActions } from './careAlerts';
+import { readRole, ROLE_TEXT, SHARE_ROLE, type ShareRole } from './shareRole';
+import { SHARE_LINK_PARAM, TEXT_CODE_LONG_HOURS, TEXT_CODE_SHORT_HOURS } from '../../../shared/sharing';
 
 export const MORE_TEXTS = {
   loadFailed: '获取设备信息失败',
@@ -32,6 +34,20 @@ export const MORE_TEXTS = {
   loading: '加载中...',
 } as const;
 
+/** The texts of receivers' roles and of the share code's text form. */
+export const SHARE_EXTRA_TEXTS = {
+  myRole: '我的权限',
+  roleTitle: '更改权限',
+  toView: '改为仅查看后，对方仍能看到设备状态、曲线和消息，但不能更改任何设置',
+  toControl: '改为可控制后，对方可以像您一样更改设备设置',
+  roleChanged: (role: ShareRole) => `已改为${ROLE_TEXT[role]}`,
+  textCode: '分享码',
+  textCodeNote: (hours: number) =>
+    `可将分享码读给对方，或发送下方链接；对方在“添加设备”中输入即可。${hours === TEXT_CODE_LONG_HOURS ? '24小时' : '5分钟'}内有效，与二维码共用，仅可使用一次`,
+  shareLink: '分享链接',
+  extend: '改为24小时有效',
+} as const;
+
 export const MORE_ROUTES = {
   base: '/pages/device/base',
   maintain: '/pages/service/maintain',
@@ -49,6 +65,7 @@ export interface ShareEntry {
   user: string;
   sn: string;
   personal: number;
+  role: ShareRole;
 }
 
 export interface MoreState {
@@ -66,6 +83,12 @@ export interface MoreState {
   phone: string;
   /** A user-triggered call is running; further taps wait for it. */
   busy: boolean;
+  /** The signed-in user's role on this device (a receiver's; the owner's is control). */
+  role: ShareRole;
+  /** The shown share code's text form ("ABCD-EFGH-JK"), its life in hours (0: the QR code's), its link. */
+  textCode: string;
+  textHours: number;
+  shareLink: string;
 }
 
 export interface MoreLogic extends ScreenLogic<MoreState> {
@@ -81,6 +104,10 @@ export interface MoreLogic extends ScreenLogic<MoreState> {
   showQrcode(): Promise<void>;
   showShareList(): Promise<void>;
   closeDialog(): void;
+  /** Makes a new code whose text form is valid for a day. */
+  extendTextCode(): Promise<void>;
+  /** The owner switches a receiver between control and look-only. */
+  changeRole(index: number): Promise<void>;
   removeShare(index: number): Promise<void>;
   cancelShare(): Promise<void>;
   unbind(): Promise<void>;
@@ -97,7 +124,7 @@ function toShareEntry(raw: unknown): ShareEntry | null {
   const personal = Number(row.personal);
   if (!Number.isFinite(personal)) return null;
   const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
-  return { ctime: text(row.ctime), user: text(row.user), sn: text(row.sn), personal: Math.trunc(personal) };
+  return { ctime: text(row.ctime), user: text(row.user), sn: text(row.sn), personal: Math.trunc(personal), role: readRole(row.role) };
 }
 
 const createMore: ScreenFactory<MoreLogic> = (ctx) => {
@@ -115,7 +142,29 @@ const createMore: ScreenFactory<MoreLogic> = (ctx) => {
     showModal: false,
     phone: app.config.servicePhone,
     busy: false,
+    role: SHARE_ROLE.CONTROL,
+    textCode: '',
+    textHours: TEXT_CODE_SHORT_HOURS,
+    shareLink: '',
   });
+
+  /** Asks for a share code (QR picture and text form) and shows it. */
+  async function issueCode(hours: number): Promise<void> {
+    const body = hours === TEXT_CODE_SHORT_HOURS ? { sn: state.sn } : { sn: state.sn, hours };
+    const outcome = await run<string>('/DeviceList/qrcode', body);
+    if (!outcome) return;
+    if (outcome.kind === 'ok' && typeof outcome.envelope.data === 'string') {
+      state.qrcode = 'data:image/png;base64,' + outcome.envelope.data;
+      const textCode = (outcome.envelope as { text_code?: unknown }).text_code;
+      state.textCode = typeof textCode === 'string' ? textCode : '';
+      state.textHours = hours;
+      state.shareLink = state.textCode === '' ? '' : buildUrl(app.config.appUrl, { [SHARE_LINK_PARAM]: state.textCode });
+      state.mode = DIALOG_MODE.QR;
+      state.showModal = true;
+      return;
+    }
+    await backend.report(outcome, { transport: MORE_TEXTS.requestFailed });
+  }
 
   /** One user-triggered call at a time, under the loading mask. */
   async function run<D>(path: string, body: Record<string, unknown>): Promise<CallOutcome<D> | null> {
@@ -158,7 +207,8 @@ const createMore: ScreenFactory<MoreLogic> = (ctx) => {
       state.user = Number(readUser(kit.storage)?.sysno ?? 0) || 0;
       const outcome = await backend.call<unknown[]>('/DeviceList/getInfo', { body: { sn: state.sn }, loading: MORE_TEXTS.loading });
       if (outcome.kind === 'expired') return;
-      const device = outcome.kind === 'ok' && Array.isArray(outcome.envelope.data) ? toDeviceInfo(outcome.envelope.data[0]) : null;
+      const first: unknown = outcome.kind === 'ok' && Array.isArray(outcome.envelope.data) ? outcome.envelope.data[0] : null;
+      const device = toDeviceInfo(first);
       if (!device) {
         // the screen leaves at once; the dialog stays until its button
         void kit.ui.showModal({ title: MORE_TEXTS.hint, content: MORE_TEXTS.loadFailed, showCancel: false });
@@ -168,6 +218,7 @@ const createMore: ScreenFactory<MoreLogic> = (ctx) => {
       state.device = device;
       state.name = shownName(device);
       void logic.care.load(state.sn);
+      state.role = readRole((first as { role?: unknown }).role);
     },
 
     isOwner() {
@@ -197,15 +248,27 @@ const createMore: ScreenFactory<MoreLogic> = (ctx) => {
     },
 
     async showQrcode() {
-      const outcome = await run<string>('/DeviceList/qrcode', { sn: state.sn });
+      await issueCode(TEXT_CODE_SHORT_HOURS);
+    },
+
+    async extendTextCode() {
+      await issueCode(TEXT_CODE_LONG_HOURS);
+    },
+
+    async changeRole(index) {
+      const entry = state.shareList[index];
+      if (!entry) return;
+      const role = entry.role === SHARE_ROLE.VIEW ? SHARE_ROLE.CONTROL : SHARE_ROLE.VIEW;
+      const content = role === SHARE_ROLE.VIEW ? SHARE_EXTRA_TEXTS.toView : SHARE_EXTRA_TEXTS.toControl;
+      if (!(await confirm(SHARE_EXTRA_TEXTS.roleTitle, content))) return;
+      const outcome = await run('/Share/role', { sn: entry.sn, personal: entry.personal, role });
       if (!outcome) return;
-      if (outcome.kind === 'ok' && typeof outcome.envelope.data === 'string') {
-        state.qrcode = 'data:image/png;base64,' + outcome.envelope.data;
-        state.mode = DIALOG_MODE.QR;
-        state.showModal = true;
+      if (outcome.kind === 'ok') {
+        entry.role = role;
+        kit.ui.showToast({ title: SHARE_EXTRA_TEXTS.roleChanged(role), icon: 'none' });
         return;
       }
-      await backend.report(outcome, { transport: MORE_TEXTS.requestFailed });
+      await backend.report(outcome, { transport: MORE_TEXTS.actionFailed });
     },
 
     async showShareList() {

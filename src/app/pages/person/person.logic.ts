@@ -8,7 +8,7 @@ import { STORAGE_KEYS, readUser, type UserRecord } from '../../common/storageKey
 import { permissionGate } from '../../common/authorizeUtils';
 import { checkAppUpdate } from '../../common/appUpdate';
 import { TAB_PATHS } from '../../components/shell/tabbar';
-import { SHARE_PREFIX, acceptShareCode } from '../device/addDevice';
+import { acceptShareCode, classifyScan } from '../device/addDevice';
 
 export const PERSON_TEXTS = {
   noNickname: '未设置昵称',
@@ -100,7 +100,9 @@ const createPerson: ScreenFactory<PersonLogic> = (ctx) => {
       if (!(await permissionGate(kit, 'camera'))) return;
       const result = await kit.scanner.scan({ prompt: PERSON_TEXTS.scanTitle, animation: false, vibrate: true });
       // only share codes mean anything here; a device label or any other text is ignored
-      if (result.kind !== 'scanned' || !result.text.startsWith(SHARE_PREFIX)) return;
+      if (result.kind !== 'scanned') return;
+      const scanned = classifyScan(result.text);
+      if (scanned.kind !== 'share' && scanned.kind !== 'textCode') return;
       await acceptShareCode(app, result.text);
     },
 

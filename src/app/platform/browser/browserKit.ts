@@ -453,6 +453,15 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
     permissions: createPermissions((text) => ui.notify(text)),
     system: {
       info: () => (system ??= createSystemInfo()),
+      takeLaunchParam: (name) => {
+        const params = new URLSearchParams(location.search);
+        const value = params.get(name);
+        if (value === null) return null;
+        params.delete(name);
+        const search = params.toString();
+        history.replaceState(history.state, '', `${location.pathname}${search ? `?${search}` : ''}${location.hash}`);
+        return value;
+      },
     },
     network: createNetworkStatus(),
     push: createBrowserPush({

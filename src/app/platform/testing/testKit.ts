@@ -467,7 +467,16 @@ export class TestKit implements Kit {
     this.permissionAnswers.set(permission, granted);
   }
 
-  readonly system = { info: (): SystemInfo => ({ ...this.systemInfo }) };
+  /** The parameters of the address the app was opened with; a test sets them. */
+  readonly launchParams = new Map<string, string>();
+  readonly system = {
+    info: (): SystemInfo => ({ ...this.systemInfo }),
+    takeLaunchParam: (name: string): string | null => {
+      const value = this.launchParams.get(name) ?? null;
+      this.launchParams.delete(name);
+      return value;
+    },
+  };
 
   readonly app = {
     onShow: (listener: () => void) => {

@@ -92,6 +92,25 @@ export const STORAGE_MIGRATIONS: readonly StorageMigration[] = [
   { name: '0002_core_device_faults', up: createDeviceFaults },
   { name: '0601_devicelist_sample_pressure', up: addSamplePressure },
   { name: '0202_service_engineer_links', up: createEngineerLinks },
+  {
+    // a receiver may control a shared device (0, every share so far) or only look at it (1)
+    name: '0100_share_view_only',
+    up: async (db, engine) => {
+      await db.schema
+        .alterTable('user_devices')
+        .addColumn('view_only', engine === 'sqlite' ? 'integer' : 'bigint', (c) => c.notNull().defaultTo(0).check(sql`view_only IN (0, 1)`))
+        .execute();
+    },
+  },
+  {
+    // a share record can also be given as a short text code: its hash, and its own expiry (ms)
+    name: '0101_share_text_codes',
+    up: async (db, engine) => {
+      await db.schema.alterTable('share_codes').addColumn('text_hash', 'text').execute();
+      await db.schema.alterTable('share_codes').addColumn('text_expires', engine === 'sqlite' ? 'integer' : 'bigint').execute();
+      await db.schema.createIndex('share_codes_text_hash').unique().on('share_codes').column('text_hash').execute();
+    },
+  },
 ];
 
 export const MIGRATION_TABLE = 'storage_migrations';
