@@ -92,6 +92,15 @@ async function tickAgreement(view: Locator): Promise<void> {
   await view.getByRole('checkbox', { name: '我已阅读并同意用户协议和隐私政策' }).click();
 }
 
+/** Ticks the agreement on the login screen and taps 微信登录: the screen and the sign-in window it opens. */
+async function openWeChatWindow({ page, context }: PhoneSession): Promise<{ login: Locator; popup: Page }> {
+  const login = screen(page, 'pages/user/login');
+  await tickAgreement(login);
+  const [popup] = await Promise.all([context.waitForEvent('page'), login.getByRole('button', { name: '微信登录' }).click()]);
+  await popup.waitForLoadState();
+  return { login, popup };
+}
+
 async function passwordLogin(page: Page, user: string, passwd: string): Promise<void> {
   const login = screen(page, 'pages/user/login');
   await login.getByLabel('登录账户').fill(user);
@@ -265,12 +274,9 @@ describe('accounts in a phone browser', () => {
   it('a WeChat identity without account goes through registration in binding mode and the binding screen', async () => {
     const account = newPhone();
     const session = await openPhone(cloud.baseUrl, { browser });
-    const { page, context } = session;
+    const { page } = session;
     try {
-      const login = screen(page, 'pages/user/login');
-      await tickAgreement(login);
-      const [popup] = await Promise.all([context.waitForEvent('page'), login.getByRole('button', { name: '微信登录' }).click()]);
-      await popup.waitForLoadState();
+      const { popup } = await openWeChatWindow(session);
       expect(await popup.title()).toBe('微信登录');
       await popup.getByLabel('昵称').fill('微信测试');
       await popup.getByRole('button', { name: '允许' }).click();
@@ -297,12 +303,9 @@ describe('accounts in a phone browser', () => {
     const account = newPhone();
     await seedAccount(account, 'pass-wx-1');
     const session = await openPhone(cloud.baseUrl, { browser });
-    const { page, context } = session;
+    const { page } = session;
     try {
-      const login = screen(page, 'pages/user/login');
-      await tickAgreement(login);
-      const [popup] = await Promise.all([context.waitForEvent('page'), login.getByRole('button', { name: '微信登录' }).click()]);
-      await popup.waitForLoadState();
+      const { login, popup } = await openWeChatWindow(session);
       // a second tap reuses the same sign-in window
       await page.bringToFront();
       await login.getByRole('button', { name: '微信登录' }).click();

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
-import { waitForDeviceList } from './heater';
-import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
-import { apiCall, devControl, openPhone, signInByApi, type PhoneSession, type SignedIn } from './session';
+import { startTestCloud, type TestCloud } from './cloud';
+import { apiCall, devControl, signInByApi, type PhoneSession, type SignedIn } from './session';
+import { closeAll, openPhoneOnList } from './phones';
 import { chinaTime } from '../../src/cloud/lib/chinaTime';
 import { DEMO_ACCOUNT, SECOND_ACCOUNT } from '../../src/cloud/storage/seed';
 
@@ -76,18 +76,12 @@ describe('care alerts for a family', () => {
     receiver = await signInByApi(cloud.baseUrl, DEMO_ACCOUNT);
     await apiCall(cloud.baseUrl, '/Login/cid', { cid: subscription(origin, 'owner') }, owner.token);
     await apiCall(cloud.baseUrl, '/Login/cid', { cid: subscription(origin, 'receiver') }, receiver.token);
-    ownerPhone = await openPhone(cloud.baseUrl, { signedIn: owner, browser });
-    receiverPhone = await openPhone(cloud.baseUrl, { signedIn: receiver, browser });
-    await waitForDeviceList(ownerPhone.page, '我家壁挂炉');
-    await waitForDeviceList(receiverPhone.page, '父母家锅炉');
+    ownerPhone = await openPhoneOnList(cloud.baseUrl, owner, '我家壁挂炉', { browser });
+    receiverPhone = await openPhoneOnList(cloud.baseUrl, receiver, '父母家锅炉', { browser });
   }, 60_000);
 
   afterAll(async () => {
-    await ownerPhone?.close();
-    await receiverPhone?.close();
-    await browser?.close();
-    await cloud?.stop();
-    if (cloud) removeDataDir(cloud.dataDir);
+    await closeAll(cloud, ownerPhone, receiverPhone, browser);
     await new Promise((resolve) => pushReceiver?.close(resolve));
   });
 

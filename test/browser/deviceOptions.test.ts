@@ -5,26 +5,25 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { launchWithCamera, qrPictureCamera } from './camera';
-import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
+import { startTestCloud, type TestCloud } from './cloud';
 import { answerDialog, deviceRow, openHeaterFromList, screenLayer, waitForDeviceList } from './heater';
-import { openPhone, pullDown, signInByApi, type PhoneSession, type SignedIn } from './session';
+import { openPhone, pullDown, signInByApi, waitForTop, type PhoneSession, type SignedIn } from './session';
+import { closeAll, openPhoneOnList } from './phones';
 import { SECOND_ACCOUNT } from '../../src/cloud/storage/seed';
 
 const MORE = 'pages/device/more';
 const BASE = 'pages/device/base';
 const SHOTS = path.resolve('screenshots');
 
-const waitForTop = (page: Page, route: string) =>
-  page.waitForFunction((route) => globalThis.__norvane?.kit.nav.stack().at(-1) === route, route, { timeout: 10_000 });
 const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
 
-/** From the list through the heater screen's "更多" to the options screen. */
 /** Saves the phone's screen once the dialogs' and widgets' animations have ended. */
 async function shoot(page: Page, file: string): Promise<void> {
   await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
   await page.screenshot({ path: path.join(SHOTS, file) });
 }
 
+/** From the list through the heater screen's "更多" to the options screen. */
 async function openOptions(page: Page, name: string, home?: string): Promise<Locator> {
   const heater = await openHeaterFromList(page, name, home);
   await heater.getByRole('button', { name: '更多' }).tap();
@@ -61,18 +60,15 @@ describe('device options, sharing and charts against the stand-in cloud', () => 
     mkdirSync(SHOTS, { recursive: true });
   });
   afterAll(async () => {
-    await browser?.close();
-    await cloud?.stop();
-    if (cloud) removeDataDir(cloud.dataDir);
+    await closeAll(cloud, browser);
     rmSync(dir, { recursive: true, force: true });
   });
 
   it('shares a boiler by its QR code, which a second account scans; the owner then removes the receiver', async () => {
-    const ownerPhone = await openPhone(cloud.baseUrl, { signedIn: owner, browser });
+    const ownerPhone = await openPhoneOnList(cloud.baseUrl, owner, '主卧壁挂炉', { browser });
     let receiverPhone: PhoneSession | null = null;
     try {
       const page = ownerPhone.page;
-      await waitForDeviceList(page, '主卧壁挂炉');
       const more = await openOptions(page, '主卧壁挂炉');
       await more.getByRole('button', { name: '设备分享二维码' }).tap();
       const qr = dialog(page, '设备分享二维码');
@@ -113,10 +109,9 @@ describe('device options, sharing and charts against the stand-in cloud', () => 
   });
 
   it('renames a boiler and moves it to another home on the basic-info screen; the options screen and the list show both', async () => {
-    const phone = await openPhone(cloud.baseUrl, { signedIn: owner, browser });
+    const phone = await openPhoneOnList(cloud.baseUrl, owner, '书房壁挂炉', { browser });
     try {
       const page = phone.page;
-      await waitForDeviceList(page, '书房壁挂炉');
       const more = await openOptions(page, '书房壁挂炉');
       await more.locator('.more__device').tap();
       await waitForTop(page, BASE);

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
-import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
-import { openPhone, screenStack, signInByApi, type PhoneSession, type SignedIn } from './session';
-import { boilerState, liveFrame, openHeaterFromList, pause, screenLayer, waitForDeviceList } from './heater';
+import { startTestCloud, type TestCloud } from './cloud';
+import { screenStack, signInByApi, type PhoneSession, type SignedIn } from './session';
+import { closeAll, openPhoneOnList } from './phones';
+import { boilerState, liveFrame, openHeaterFromList, pause, screenLayer } from './heater';
 import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
 import { FN, THERMOSTAT_SETTING } from '../../src/protocol/functionCodes';
 import {
@@ -93,17 +94,12 @@ describe('thermostat, program, timer, periods and curves in a phone browser agai
     [browser, cloud] = await Promise.all([launchChromium(), startTestCloud()]);
     signedIn = await signInByApi(cloud.baseUrl, DEMO_ACCOUNT);
   });
-  afterAll(async () => {
-    await phone?.close();
-    await browser?.close();
-    await cloud?.stop();
-    if (cloud) removeDataDir(cloud.dataDir);
-  });
+  afterAll(() => closeAll(cloud, phone, browser));
 
   async function freshPhone(rowName: string): Promise<Page> {
     await phone?.close();
-    phone = await openPhone(cloud.baseUrl, { browser, signedIn });
-    await waitForDeviceList(phone.page, rowName);
+    phone = null;
+    phone = await openPhoneOnList(cloud.baseUrl, signedIn, rowName, { browser });
     return phone.page;
   }
 

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium, newPhoneContext } from './chromium';
-import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
-import { apiCall, openPhone, signInByApi, waitForTop, type PhoneSession, type SignedIn } from './session';
-import { waitForDeviceList } from './heater';
+import { startTestCloud, type TestCloud } from './cloud';
+import { apiCall, devService, waitForTop, type PhoneSession, type SignedIn } from './session';
+import { closeAll, openSignedInPhone } from './phones';
+import { dayIn } from './pageTime';
 import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
 import { ENGINEER_POLL_MS } from '../../src/cloud/api/engineer';
 
@@ -12,16 +13,6 @@ import { ENGINEER_POLL_MS } from '../../src/cloud/api/engineer';
 // order is completed, when the page says "已失效".
 
 const SERVICE_LIST = 'pages/service/servicelist';
-
-function visitTimeInTwoDays(): string {
-  const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' });
-  return `${day.format(new Date(Date.now() + 2 * 86_400_000))} 10:00`;
-}
-
-async function devService(cloud: TestCloud, action: string, body: Record<string, unknown>): Promise<void> {
-  const response = await fetch(`${cloud.baseUrl}/dev/service/${action}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  expect(((await response.json()) as { status: number }).status).toBe(200);
-}
 
 describe('the engineer link in a phone browser against the stand-in cloud', () => {
   let browser: Browser;
@@ -32,28 +23,20 @@ describe('the engineer link in a phone browser against the stand-in cloud', () =
 
   beforeAll(async () => {
     [browser, cloud] = await Promise.all([launchChromium(), startTestCloud()]);
-    signedIn = await signInByApi(cloud.baseUrl, DEMO_ACCOUNT);
-    phone = await openPhone(cloud.baseUrl, { browser, signedIn });
-    await waitForDeviceList(phone.page, '客厅壁挂炉');
+    ({ signedIn, phone } = await openSignedInPhone(cloud.baseUrl, DEMO_ACCOUNT, '客厅壁挂炉', { browser }));
   });
-  afterAll(async () => {
-    await engineer?.close();
-    await phone?.close();
-    await browser?.close();
-    await cloud?.stop();
-    if (cloud) removeDataDir(cloud.dataDir);
-  });
+  afterAll(() => closeAll(cloud, engineer, phone, browser));
 
   it('shows the live status to the engineer, and "已失效" once the order is completed', async () => {
     const filed = await apiCall<string>(
       cloud.baseUrl,
       '/Service/fault',
-      { dtype: 1, sn: SEED_SN.livingRoom, fault: '1', area: '广东省/广州市/天河区', address: '天河路385号', name: '王小明', phone: '13812345678', atime: visitTimeInTwoDays() },
+      { dtype: 1, sn: SEED_SN.livingRoom, fault: '1', area: '广东省/广州市/天河区', address: '天河路385号', name: '王小明', phone: '13812345678', atime: `${dayIn(Date.now(), 2)} 10:00` },
       signedIn.token,
     );
     expect(filed.status).toBe(200);
     const sno = filed.data;
-    await devService(cloud, 'dispatch', { sno, dispatch: '李师傅', dphone: '13912345678', method: 2 });
+    expect(await devService(cloud.baseUrl, 'dispatch', { sno, dispatch: '李师傅', dphone: '13912345678', method: 2 })).toBe(200);
 
     const { page } = phone;
     await page.evaluate((url) => void globalThis.__norvane!.kit.nav.navigateTo(url), `/${SERVICE_LIST}`);
@@ -82,7 +65,7 @@ describe('the engineer link in a phone browser against the stand-in cloud', () =
     expect(first).toMatch(/^刷新于 \d{2}:\d{2}:\d{2}$/);
     await expect.poll(refreshed, { timeout: ENGINEER_POLL_MS * 3, interval: 500 }).not.toBe(first);
 
-    await devService(cloud, 'complete', { sno });
+    expect(await devService(cloud.baseUrl, 'complete', { sno })).toBe(200);
     await expect.poll(() => view.locator('.ended').innerText().catch(() => ''), { timeout: ENGINEER_POLL_MS * 3, interval: 500 }).toContain('已失效');
     expect(await view.locator('body').innerText()).not.toContain('运行中');
   }, 60_000);

@@ -2,9 +2,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
-import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
-import { openPhone, signInByApi, type PhoneSession, type SignedIn } from './session';
-import { controlBoiler, openHeaterFromList, shownHeaterView, waitForDeviceList } from './heater';
+import { startTestCloud, type TestCloud } from './cloud';
+import { signInByApi, type PhoneSession, type SignedIn } from './session';
+import { closeAll, openPhoneOnList } from './phones';
+import { controlBoiler, openHeaterFromList, shownHeaterView } from './heater';
 import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
 
 // An open heater screen says where the way to the boiler broke: the boiler gone from the relay
@@ -35,19 +36,14 @@ describe('where the way to the boiler broke, on its open heater screen', () => {
     [browser, cloud] = await Promise.all([launchChromium(), startTestCloud()]);
     signedIn = await signInByApi(cloud.baseUrl, DEMO_ACCOUNT);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await cloud?.stop();
-    if (cloud) removeDataDir(cloud.dataDir);
-  });
+  afterAll(() => closeAll(cloud, browser));
 
   it('a boiler taken off the network is named as not answering, apart from a phone without a network', async () => {
     const sn = SEED_SN.livingRoom;
     let phone: PhoneSession | null = null;
     try {
-      phone = await openPhone(cloud.baseUrl, { browser, signedIn });
+      phone = await openPhoneOnList(cloud.baseUrl, signedIn, LIVING_ROOM, { browser });
       const { page, context } = phone;
-      await waitForDeviceList(page, LIVING_ROOM);
       const heater = await openHeaterFromList(page, LIVING_ROOM);
       expect(await shownHeaterView(heater)).toBe('control');
       await expect.poll(() => heater.locator('.heater__live.is-stale').count()).toBe(0);

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import { launchChromium } from './chromium';
-import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
-import { openPhone, pullDown, screenStack, signInByApi, signInThroughLoginScreen, waitForTop } from './session';
+import { startTestCloud, type TestCloud } from './cloud';
+import { openPhone, pullDown, screenStack, signInThroughLoginScreen, waitForTop } from './session';
+import { closeAll, openSignedInPhone } from './phones';
 import { DEVICE_LIST, deviceRow, screenLayer, waitForDeviceList } from './heater';
 import { DEMO_ACCOUNT } from '../../src/cloud/storage/seed';
 
@@ -43,19 +44,13 @@ describe('the device list without a good link', () => {
   beforeAll(async () => {
     [browser, cloud] = await Promise.all([launchChromium(), startTestCloud()]);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await cloud?.stop();
-    if (cloud) removeDataDir(cloud.dataDir);
-  });
+  afterAll(() => closeAll(cloud, browser));
 
   it('with 3 s of latency shows the failure and a retry, not "暂无设备"; known rows stay through a slow refresh, and a slow tap says so', async () => {
-    const signedIn = await signInByApi(cloud.baseUrl, DEMO_ACCOUNT);
-    const phone = await openPhone(cloud.baseUrl, { browser, signedIn });
+    // the first start, over a good link, keeps a list; without it the next start has none
+    const { phone } = await openSignedInPhone(cloud.baseUrl, DEMO_ACCOUNT, LIVING_ROOM, { browser });
     const { page } = phone;
     try {
-      // the first start, over a good link, keeps a list; without it the next start has none
-      await waitForDeviceList(page, LIVING_ROOM);
       await page.evaluate(() => localStorage.removeItem('deviceList'));
       await slowDown(page, '**/api/DeviceList/index');
       await page.reload();

@@ -1,23 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './chromium';
-import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
-import { apiCall, openPhone, signInByApi, waitForTop, type PhoneSession, type SignedIn } from './session';
-import { waitForDeviceList } from './heater';
+import { startTestCloud, type TestCloud } from './cloud';
+import { apiCall, devService, waitForTop, type PhoneSession, type SignedIn } from './session';
+import { closeAll, openSignedInPhone } from './phones';
+import { dayIn } from './pageTime';
 import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
 import { SERVICE_LIST_POLL_MS } from '../../src/app/pages/service/servicelist.logic';
-import { TEST_TIME_ZONE } from '../timeZone';
 
 // An order the service side dispatches shows on the open order list without a reload, and the
 // card shows the visit time the user picked.
 
 const SERVICE_LIST = 'pages/service/servicelist';
-
-/** The date two days from now in the app's zone, as the visit-time picker writes it. */
-function visitTimeInTwoDays(): string {
-  const day = new Intl.DateTimeFormat('en-CA', { timeZone: TEST_TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' });
-  return `${day.format(new Date(Date.now() + 2 * 86_400_000))} 10:00`;
-}
 
 describe('service orders in a phone browser against the stand-in cloud', () => {
   let browser: Browser;
@@ -27,19 +21,13 @@ describe('service orders in a phone browser against the stand-in cloud', () => {
 
   beforeAll(async () => {
     [browser, cloud] = await Promise.all([launchChromium(), startTestCloud()]);
-    signedIn = await signInByApi(cloud.baseUrl, DEMO_ACCOUNT);
-    phone = await openPhone(cloud.baseUrl, { browser, signedIn });
-    await waitForDeviceList(phone.page, '客厅壁挂炉');
+    ({ signedIn, phone } = await openSignedInPhone(cloud.baseUrl, DEMO_ACCOUNT, '客厅壁挂炉', { browser }));
   });
-  afterAll(async () => {
-    await phone?.close();
-    await browser?.close();
-    await cloud?.stop();
-    if (cloud) removeDataDir(cloud.dataDir);
-  });
+  afterAll(() => closeAll(cloud, phone, browser));
 
   it('shows the visit time on the card, and a dispatch on the open list without a reload', async () => {
-    const atime = visitTimeInTwoDays();
+    // two days from now in the app's zone, as the visit-time picker writes it
+    const atime = `${dayIn(Date.now(), 2)} 10:00`;
     const filed = await apiCall<string>(
       cloud.baseUrl,
       '/Service/fault',
@@ -57,12 +45,7 @@ describe('service orders in a phone browser against the stand-in cloud', () => {
 
     // a reload would drop this mark
     await page.evaluate(() => ((globalThis as unknown as { pageMark: number }).pageMark = 1));
-    const response = await fetch(`${cloud.baseUrl}/dev/service/dispatch`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ sno, dispatch: '李师傅', dphone: '13912345678', method: 2 }),
-    });
-    expect(((await response.json()) as { status: number }).status).toBe(200);
+    expect(await devService(cloud.baseUrl, 'dispatch', { sno, dispatch: '李师傅', dphone: '13912345678', method: 2 })).toBe(200);
     await expect.poll(() => card.locator('.order__status').innerText(), { timeout: SERVICE_LIST_POLL_MS + 5000, interval: 500 }).toBe('已派单');
     expect(await card.innerText()).toContain('服务方式: 上门服务');
     expect(await page.evaluate(() => (globalThis as unknown as { pageMark?: number }).pageMark)).toBe(1);

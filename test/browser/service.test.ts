@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import zlib from 'node:zlib';
 import { launchChromium } from './chromium';
-import { apiCall, openPhone, screenStack, signInByApi, recordToasts, recordedToasts, waitForTop, type PhoneSession, type SignedIn } from './session';
+import { apiCall, devService, openPhone, screenStack, signInByApi, recordToasts, recordedToasts, waitForTop, type PhoneSession, type SignedIn } from './session';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { dayIn } from './pageTime';
 
@@ -174,14 +174,7 @@ describe('the service centre against the stand-in cloud', () => {
     );
     expect(filed.status).toBe(200);
     const sno = filed.data;
-    for (const step of ['dispatch', 'complete']) {
-      const response = await fetch(`${baseUrl}/dev/service/${step}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ sno, fitlist: '点火针' }),
-      });
-      expect(((await response.json()) as { status: number }).status).toBe(200);
-    }
+    for (const step of ['dispatch', 'complete']) expect(await devService(baseUrl, step, { sno, fitlist: '点火针' })).toBe(200);
 
     const session = await phone();
     const { page } = session;

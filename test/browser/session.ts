@@ -34,6 +34,12 @@ export async function devControl(baseUrl: string, sn: string, body?: Record<stri
   return (await response.json()) as Record<string, unknown>;
 }
 
+/** Moves a service order on as the service side would (`dispatch`, `complete`); gives the reply's status. */
+export async function devService(baseUrl: string, action: string, body: Record<string, unknown>): Promise<number> {
+  const response = await fetch(`${baseUrl}/dev/service/${action}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return ((await response.json()) as { status: number }).status;
+}
+
 export interface PhoneSession {
   browser: Browser;
   context: BrowserContext;

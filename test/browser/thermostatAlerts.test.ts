@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './chromium';
-import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
-import { openPhone, signInByApi, type PhoneSession, type SignedIn } from './session';
-import { controlBoiler, deviceRow, openHeaterFromList, screenLayer, waitForDeviceList } from './heater';
+import { startTestCloud, type TestCloud } from './cloud';
+import type { PhoneSession } from './session';
+import { closeAll, openSignedInPhone } from './phones';
+import { controlBoiler, deviceRow, openHeaterFromList, screenLayer } from './heater';
 import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
 
 // A paired thermostat's low battery, open window and fault reach the list row and the heater
@@ -16,21 +17,13 @@ const HEATER = 'pages/device/device';
 describe('thermostat alerts in a phone browser against the stand-in cloud', () => {
   let browser: Browser;
   let cloud: TestCloud;
-  let signedIn: SignedIn;
   let phone: PhoneSession;
 
   beforeAll(async () => {
     [browser, cloud] = await Promise.all([launchChromium(), startTestCloud()]);
-    signedIn = await signInByApi(cloud.baseUrl, DEMO_ACCOUNT);
-    phone = await openPhone(cloud.baseUrl, { browser, signedIn });
-    await waitForDeviceList(phone.page, STUDY);
+    ({ phone } = await openSignedInPhone(cloud.baseUrl, DEMO_ACCOUNT, STUDY, { browser }));
   });
-  afterAll(async () => {
-    await phone?.close();
-    await browser?.close();
-    await cloud?.stop();
-    if (cloud) removeDataDir(cloud.dataDir);
-  });
+  afterAll(() => closeAll(cloud, phone, browser));
 
   it('shows a low battery on the list row as it happens, then a window and a fault on the heater screen', async () => {
     const { page } = phone;

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { ZOOMED_PHONE_VIEWPORT, launchChromium } from './chromium';
-import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
-import { openPhone, signInByApi, waitForTop, type PhoneSession, type SignedIn } from './session';
-import { DEVICE_LIST, boilerState, openHeaterFromList, screenLayer, waitForDeviceList } from './heater';
+import { startTestCloud, type TestCloud } from './cloud';
+import { waitForTop, type PhoneSession } from './session';
+import { closeAll, openSignedInPhone } from './phones';
+import { DEVICE_LIST, boilerState, openHeaterFromList, screenLayer } from './heater';
 import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
 
 // Text zoomed to 200 % on a 390 px phone leaves a 195 × 422 CSS px window: every control of a
@@ -60,23 +61,15 @@ function unreachableControls(layer: Locator): Promise<Unreachable[]> {
 describe('the app with text zoomed to 200 %', () => {
   let browser: Browser;
   let cloud: TestCloud;
-  let signedIn: SignedIn;
   let phone: PhoneSession;
   let page: Page;
 
   beforeAll(async () => {
     [browser, cloud] = await Promise.all([launchChromium(), startTestCloud()]);
-    signedIn = await signInByApi(cloud.baseUrl, DEMO_ACCOUNT);
-    phone = await openPhone(cloud.baseUrl, { browser, signedIn, viewport: ZOOMED_PHONE_VIEWPORT });
+    ({ phone } = await openSignedInPhone(cloud.baseUrl, DEMO_ACCOUNT, LIVING_ROOM, { browser, viewport: ZOOMED_PHONE_VIEWPORT }));
     page = phone.page;
-    await waitForDeviceList(page, LIVING_ROOM);
   });
-  afterAll(async () => {
-    await phone?.close();
-    await browser?.close();
-    await cloud?.stop();
-    if (cloud) removeDataDir(cloud.dataDir);
-  });
+  afterAll(() => closeAll(cloud, phone, browser));
 
   it('reaches every control of the list, the heater and the thermostat screen, and 夏季模式 switches to summer', async () => {
     expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([ZOOMED_PHONE_VIEWPORT.width, ZOOMED_PHONE_VIEWPORT.height]);

@@ -7,7 +7,7 @@ import { SEED_SN } from '../../src/cloud/storage/seed';
 import { buildFrame, toHex } from '../../src/protocol/frame';
 import { FN } from '../../src/protocol/functionCodes';
 import { startRedis, type LocalRedis } from '../../scripts/redisServer';
-import { connectDevice, RelayClient, startTwoInstances, type TestCloud, type TwoInstances } from './helpers';
+import { connectDevice, RelayClient, startTwoInstances, until, type TestCloud, type TwoInstances } from './helpers';
 
 // Two instances on a real Redis, a device on A: what is published on A's channel by someone
 // without the instance secret, or a signed message seen before, reaches no device.
@@ -49,14 +49,6 @@ afterAll(async () => {
   await redis?.stop();
 });
 
-async function until(test: () => boolean, ms = 3000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error('not within time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 /** Frames the device is handed within a short while. */
 const framesAtDevice = () => device.collect((m) => m.type === 'frame', 300);
 
@@ -93,7 +85,7 @@ describe('the signed bus', () => {
     // B's first command to A goes over Redis while their link opens
     app.send({ type: 'command', sn: SEED_SN.kitchen, data: frame(21) });
     expect((await device.next((m) => m.type === 'frame')).data).toBe(frame(21));
-    await until(() => toA.some((text) => text.includes('"type":"command"')));
+    await until(() => toA.some((text) => text.includes('"type":"command"')), 3000, 10);
     const captured = toA.find((text) => text.includes('"type":"command"'))!;
 
     const before: Partial<Record<DropReason, number>> = { ...a.server.bus!.dropped };

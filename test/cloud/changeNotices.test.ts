@@ -5,6 +5,7 @@ import { UntilChanged } from '../../src/cloud/storage/changes';
 import { openStorage, type Storage } from '../../src/cloud/storage/database';
 import { LISTENER_NAME } from '../../src/cloud/storage/postgres/changes';
 import { MIGRATION_TABLE } from '../../src/cloud/storage/schema/migrations';
+import { until } from './helpers';
 import { testPostgres, type TestPostgres } from './postgresServer';
 
 // Two instances on one PostgreSQL database: what one writes must empty what the other keeps
@@ -28,14 +29,8 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** Waits until `check` holds, polling; fails after `ms`. */
-async function eventually(check: () => boolean, ms = 5_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > until) throw new Error('still not so');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+/** Waits until `check` holds, looking every 5 ms; fails after 5 s. */
+const eventually = (check: () => boolean) => until(check, 5_000, 5);
 
 /** True once the stamp gives one value twice running (nothing moves it on its own). */
 function steady(storage: Storage): boolean {

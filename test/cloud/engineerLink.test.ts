@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { ENGINEER_LINK_TTL_MS } from '../../src/cloud/api/engineer';
-import { startCloud, startCloudWithAccounts, until, visitTime, type TestCloud } from './helpers';
+import { devService, startCloud, startCloudWithAccounts, until, visitTime, type TestCloud } from './helpers';
 
 // The engineer's read-only link over real HTTP: made, shown and revoked by the order's owner
 // only, read without an account, ended by the order's end, a revoke or its age.
@@ -28,16 +28,9 @@ async function fileOrder(sn = SEED_SN.livingRoom): Promise<string> {
   return reply.data as string;
 }
 
-async function dev(action: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const res = await fetch(`${cloud.addresses.baseUrl}/dev/service/${action}`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
 async function dispatchedOrder(sn = SEED_SN.livingRoom): Promise<string> {
   const sno = await fileOrder(sn);
-  expect(await dev('dispatch', { sno, dispatch: '张师傅', dphone: ENGINEER_PHONE })).toMatchObject({ status: 200 });
+  expect(await devService(cloud, 'dispatch', { sno, dispatch: '张师傅', dphone: ENGINEER_PHONE })).toMatchObject({ status: 200 });
   return sno;
 }
 
@@ -88,9 +81,9 @@ describe('making a link', () => {
   it('refuses an order that is not dispatched (filed, done, cancelled)', async () => {
     const filed = await fileOrder();
     const done = await dispatchedOrder();
-    await dev('complete', { sno: done });
+    await devService(cloud, 'complete', { sno: done });
     const cancelled = await fileOrder();
-    await dev('cancel', { sno: cancelled });
+    await devService(cloud, 'cancel', { sno: cancelled });
     for (const sno of [filed, done, cancelled]) {
       expect(await cloud.post('/Service/makeEngineerLink', { sno }, demo)).toMatchObject({ status: 400, msg: '只有已派单的售后单可以生成工程师链接' });
     }
@@ -164,8 +157,8 @@ describe('the engineer\'s view', () => {
 
 describe('a link ends', () => {
   it.each([
-    { name: 'when the order is completed', end: (sno: string) => dev('complete', { sno }) },
-    { name: 'when the service side cancels the order', end: (sno: string) => dev('cancel', { sno }) },
+    { name: 'when the order is completed', end: (sno: string) => devService(cloud, 'complete', { sno }) },
+    { name: 'when the service side cancels the order', end: (sno: string) => devService(cloud, 'cancel', { sno }) },
     { name: 'when the owner cancels the order', end: (sno: string) => cloud.post('/Service/reason', { sno, reason: 1, user: '', user_name: '' }, demo) },
     { name: 'when the owner revokes it', end: (sno: string) => cloud.post('/Service/revokeEngineerLink', { sno }, demo) },
     { name: 'when the owner makes a new one', end: (sno: string) => makeLink(sno) },

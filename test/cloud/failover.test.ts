@@ -9,7 +9,7 @@ import { HOLDER_TTL_MS } from '../../src/cloud/relay/bus';
 import { COMMAND_REPLY_WAIT_MS, DEVICE_RELAY_PATH } from '../../src/protocol/relayMessages';
 import { startRedis } from '../../scripts/redisServer';
 import { spawnDevices, startCloudProcess } from './cloudProcess';
-import { apiClient, isCommandReply, RelayClient, sendCode, startCloud, tempDir, testDatabaseUrl, until, visitTime, type ApiClient } from './helpers';
+import { apiClient, isCommandReply, RelayClient, sendCode, startCloud, tempDir, testDatabaseUrl, until, visitTime, type ApiClient, type TestCloud } from './helpers';
 
 // Two instances A and B sharing a Redis and one data set, the devices process connected to A
 // and an app signed in on A but connected to B's relay. A goes away (killed, or stopped as an
@@ -94,36 +94,54 @@ async function firstFailureMs(app: RelayClient, sn: string, since: number, limit
   throw new Error(`no failure reply within ${limitMs} ms`);
 }
 
+/**
+ * A as a process of its own and B in this one on one Redis and data set, and the devices process
+ * linked to A (and to B once A is gone). Everything is stopped after the case.
+ */
+async function startAAndB(aEnv: Record<string, string> = {}) {
+  const redis = await startRedis();
+  cleanups.push(() => redis.stop());
+  const dir = tempDir();
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const shared = { NORVANE_SIMULATORS: '0', NORVANE_REDIS_URL: redis.url, NORVANE_DATABASE_URL: await testDatabaseUrl(dir) };
+  const aProcess = await startCloudProcess(dir, { ...shared, ...aEnv });
+  cleanups.push(() => void aProcess.child.kill('SIGKILL'));
+  const a = apiClient(aProcess.baseUrl);
+  const b = await startCloud({ dir, env: shared });
+  cleanups.push(() => b.stop());
+
+  const aDeviceUrl = `${aProcess.baseUrl.replace(/^http/, 'ws')}${DEVICE_RELAY_PATH}`;
+  const devices = spawnDevices(dir, [aDeviceUrl, b.addresses.deviceUrl], { NORVANE_DATABASE_URL: shared.NORVANE_DATABASE_URL });
+  cleanups.push(() => void devices.child.kill('SIGKILL'));
+  /** Waits until B knows `sns` are online (held by A) from the bus; a failure says what the devices said. */
+  const onlineAtB = (...sns: string[]) =>
+    until(() => sns.every((sn) => b.server.relay.isOnline(sn)), 10_000).catch((err: Error) => {
+      throw new Error(`${err.message}; the devices said:\n${devices.output()}`);
+    });
+  return { aProcess, a, b, aDeviceUrl, onlineAtB };
+}
+
+/** The demo account's app, signed in on A and connected to B's relay, answered through B. */
+async function appOnB(a: ApiClient, b: TestCloud, sn: string): Promise<RelayClient> {
+  const app = await RelayClient.connect(b.addresses.relayUrl);
+  cleanups.push(() => app.close());
+  expect(await app.register(await a.login())).toBe(1);
+  expect(await firstAnswerMs(app, sn, 2000)).toBeLessThan(2000);
+  return app;
+}
+
 describe('an instance going away', () => {
   it('when A stalls, its devices move to B and are answered through B again within 15 s; one that cannot move is refused at once', async () => {
-    const redis = await startRedis();
-    cleanups.push(() => redis.stop());
-    const dir = tempDir();
-    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-    const shared = { NORVANE_SIMULATORS: '0', NORVANE_REDIS_URL: redis.url, NORVANE_DATABASE_URL: await testDatabaseUrl(dir) };
-    const aProcess = await startCloudProcess(dir, shared);
-    cleanups.push(() => void aProcess.child.kill('SIGKILL'));
-    const a = apiClient(aProcess.baseUrl);
-    const b = await startCloud({ dir, env: shared });
-    cleanups.push(() => b.stop());
-
-    const aDeviceUrl = `${aProcess.baseUrl.replace(/^http/, 'ws')}${DEVICE_RELAY_PATH}`;
-    const devices = spawnDevices(dir, [aDeviceUrl, b.addresses.deviceUrl], { NORVANE_DATABASE_URL: shared.NORVANE_DATABASE_URL });
-    cleanups.push(() => void devices.child.kill('SIGKILL'));
+    const { aProcess, a, b, aDeviceUrl, onlineAtB } = await startAAndB();
     // a device link of the test's own on A that never moves: the offline old-house boiler's
     const stuck = await RelayClient.connect(aDeviceUrl);
     cleanups.push(() => stuck.close());
     stuck.send({ type: 'hello', sn: SEED_SN.oldHouse, key: deviceKey(b.server.deviceSecret, SEED_SN.oldHouse) });
     expect(await stuck.next((m) => m.type === 'hello')).toMatchObject({ result: 1 });
     const sn = SEED_SN.livingRoom;
-    await until(() => b.server.relay.isOnline(sn) && b.server.relay.isOnline(SEED_SN.oldHouse), 10_000).catch((err: Error) => {
-      throw new Error(`${err.message}; the devices said:\n${devices.output()}`);
-    });
+    await onlineAtB(sn, SEED_SN.oldHouse);
     expect(b.server.relay.stats().devices).toBe(0);
-    const app = await RelayClient.connect(b.addresses.relayUrl);
-    cleanups.push(() => app.close());
-    expect(await app.register(await a.login())).toBe(1);
-    expect(await firstAnswerMs(app, sn, 2000)).toBeLessThan(2000);
+    const app = await appOnB(a, b, sn);
 
     const stalledAt = Date.now();
     process.kill(aProcess.child.pid!, 'SIGSTOP');
@@ -149,31 +167,13 @@ describe('an instance going away', () => {
     ['killed', 'SIGKILL', { code: null, signal: 'SIGKILL' }],
     ['stopped', 'SIGTERM', { code: 0, signal: null }],
   ] as const)('when A is %s, its devices move to B, the app is answered again within 5 s and nothing written through A is lost', async (_how, signal, ended) => {
-    const redis = await startRedis();
-    cleanups.push(() => redis.stop());
-    const dir = tempDir();
-    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-    const shared = { NORVANE_SIMULATORS: '0', NORVANE_REDIS_URL: redis.url, NORVANE_DATABASE_URL: await testDatabaseUrl(dir) };
-    const aProcess = await startCloudProcess(dir, { ...shared, NORVANE_DEV_TOOLS: '1' });
-    cleanups.push(() => void aProcess.child.kill('SIGKILL'));
-    const a = apiClient(aProcess.baseUrl);
-    const b = await startCloud({ dir, env: shared });
-    cleanups.push(() => b.stop());
-
-    const aDeviceUrl = `${aProcess.baseUrl.replace(/^http/, 'ws')}${DEVICE_RELAY_PATH}`;
-    const devices = spawnDevices(dir, [aDeviceUrl, b.addresses.deviceUrl], { NORVANE_DATABASE_URL: shared.NORVANE_DATABASE_URL });
-    cleanups.push(() => void devices.child.kill('SIGKILL'));
+    const { aProcess, a, b, onlineAtB } = await startAAndB({ NORVANE_DEV_TOOLS: '1' });
     const sn = SEED_SN.livingRoom;
     // B knows the boiler is online (held by A) from the bus
-    await until(() => b.server.relay.isOnline(sn), 10_000).catch((err: Error) => {
-      throw new Error(`${err.message}; the devices said:\n${devices.output()}`);
-    });
+    await onlineAtB(sn);
     expect(b.server.relay.stats().devices).toBe(0);
 
-    const app = await RelayClient.connect(b.addresses.relayUrl);
-    cleanups.push(() => app.close());
-    expect(await app.register(await a.login())).toBe(1);
-    expect(await firstAnswerMs(app, sn, 2000)).toBeLessThan(2000);
+    const app = await appOnB(a, b, sn);
 
     const order = await fileOrder(a, await a.login());
     await shareBedroomWithSecond(a);

@@ -123,12 +123,22 @@ export function visitTime(daysAhead = 2): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} 09:00`;
 }
 
-/** Waits until `check` holds, looking every 50 ms; throws when it does not within the time. */
-export async function until(check: () => boolean | Promise<boolean>, timeoutMs: number): Promise<void> {
+/** Moves a service order on as the service side would (`dispatch`, `complete`, `cancel`) through the dev tools; gives the reply. */
+export async function devService(target: ApiClient, action: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const res = await fetch(`${target.addresses.baseUrl}/dev/service/${action}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** Waits until `check` holds, looking every `intervalMs`; throws when it does not within the time. */
+export async function until(check: () => boolean | Promise<boolean>, timeoutMs: number, intervalMs = 50): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error('not reached in time');
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, intervalMs));
   }
 }
 

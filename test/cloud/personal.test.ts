@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { AVATAR_SIDE, CONTACT_MAX, OPINION_MAX } from '../../src/cloud/api/login/profileRoutes';
 import { NICKNAME_MAX } from '../../src/cloud/api/login/accountFields';
-import { startCloud, startCloudWithAccounts, type TestCloud } from './helpers';
+import { startCloud, startCloudWithAccounts, visitTime, type TestCloud } from './helpers';
 
 // The account's own page, feedback, the messages real events make, and the update check with
 // its table of releases, over real HTTP against a real SQLite file.
@@ -199,9 +199,7 @@ describe('/DeviceList/message', () => {
   });
 
   it('tells of an order completed, offers its rating until it is rated, and tells of a cancel by the service side', async () => {
-    const d = new Date(Date.now() + 2 * 86_400_000);
-    const two = (n: number) => String(n).padStart(2, '0');
-    const atime = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} 09:00`;
+    const atime = visitTime();
     const file = async () => {
       const reply = await cloud.post('/Service/fault', { dtype: 1, sn: SEED_SN.study, area: '北京市/东城区', address: '东华门大街1号', phone: '13812345678', atime, fault: '1' }, demo);
       expect(reply.status).toBe(200);

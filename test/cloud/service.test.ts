@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { FILING_KEY_KEPT_MS, overdueLevel, productionDate } from '../../src/cloud/api/service';
-import { startCloud, startCloudWithAccounts, visitTime, type TestCloud } from './helpers';
+import { devService, startCloud, startCloudWithAccounts, visitTime, type TestCloud } from './helpers';
 
 // The Service group over real HTTP: the catalogues, the SN look-up, filing, the order list and an
 // order's life, and that every order stays its filer's.
@@ -54,15 +54,6 @@ async function list(token: string, status = 0): Promise<{ status: number; msg: s
 async function orderOf(token: string, sno: string): Promise<Order | undefined> {
   return (await list(token)).orders.find((order) => order.sno === sno);
 }
-
-const dev = async (action: string, body: Record<string, unknown>) => {
-  const res = await fetch(`${cloud.addresses.baseUrl}/dev/service/${action}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-};
 
 describe('catalogues', () => {
   it('give device types, and the fault list with an item named exactly "其他"', async () => {
@@ -233,11 +224,11 @@ describe('an order\'s life', () => {
     const sno = await file('/Service/fault');
     expect(await cloud.post('/Service/evaluate', { sno, evaluate: 4 }, demo)).toMatchObject({ status: 400, msg: '当前状态的售后单不能评价' });
 
-    expect(await dev('dispatch', { sno, dispatch: '张师傅', dphone: '13700001111', method: 2 })).toMatchObject({ status: 200 });
+    expect(await devService(cloud, 'dispatch', { sno, dispatch: '张师傅', dphone: '13700001111', method: 2 })).toMatchObject({ status: 200 });
     expect(await orderOf(demo, sno)).toMatchObject({ status: 2, dispatch: '张师傅', dphone: '13700001111', method: 2 });
-    expect(await dev('dispatch', { sno })).toMatchObject({ status: 400 });
+    expect(await devService(cloud, 'dispatch', { sno })).toMatchObject({ status: 400 });
 
-    expect(await dev('complete', { sno, fitlist: '点火针, 风机', ofitting: '密封圈' })).toMatchObject({ status: 200 });
+    expect(await devService(cloud, 'complete', { sno, fitlist: '点火针, 风机', ofitting: '密封圈' })).toMatchObject({ status: 200 });
     expect(await orderOf(demo, sno)).toMatchObject({ status: 3, fitlist: '点火针,风机', ofitting: '密封圈' });
     expect(await cloud.post('/Service/reason', { sno, reason: 1 }, demo)).toMatchObject({ status: 400 });
 
@@ -252,10 +243,10 @@ describe('an order\'s life', () => {
 
   it('can be cancelled by the service side while open', async () => {
     const sno = await file('/Service/maintain', { fault: '' });
-    expect(await dev('cancel', { sno, sreason: '服务区域暂未覆盖' })).toMatchObject({ status: 200 });
+    expect(await devService(cloud, 'cancel', { sno, sreason: '服务区域暂未覆盖' })).toMatchObject({ status: 200 });
     expect(await orderOf(demo, sno)).toMatchObject({ status: 5, cancel: 2, sreason: '服务区域暂未覆盖' });
-    expect(await dev('complete', { sno })).toMatchObject({ status: 400 });
-    expect(await dev('cancel', { sno: 'nope' })).toMatchObject({ status: 404 });
+    expect(await devService(cloud, 'complete', { sno })).toMatchObject({ status: 400 });
+    expect(await devService(cloud, 'cancel', { sno: 'nope' })).toMatchObject({ status: 404 });
   });
 });
 

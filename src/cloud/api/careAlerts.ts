@@ -380,6 +380,18 @@ function settingsOfRow(row: CareSettingsRow): CareSettings {
 }
 
 const SWITCHES = ['offline', 'fault', 'pressure', 'room', 'battery', 'quiet'] as const;
+
+/** The switches as the table keeps them and the replies give them, 1 or 0. */
+function switchFlags(s: CareSettings) {
+  return {
+    offline: s.offline ? 1 : 0,
+    fault: s.fault ? 1 : 0,
+    pressure: s.pressure ? 1 : 0,
+    room: s.room ? 1 : 0,
+    battery: s.battery ? 1 : 0,
+    quiet: s.quiet ? 1 : 0,
+  };
+}
 const CLOCK = /^([01]\d|2[0-3]):([0-5]\d)$/;
 const SN_MAX = 64;
 
@@ -419,12 +431,7 @@ export function careAlertRoutes(app: FastifyInstance, ctx: ApiContext): void {
   };
 
   const reply = (s: CareSettings) => ({
-    offline: s.offline ? 1 : 0,
-    fault: s.fault ? 1 : 0,
-    pressure: s.pressure ? 1 : 0,
-    room: s.room ? 1 : 0,
-    battery: s.battery ? 1 : 0,
-    quiet: s.quiet ? 1 : 0,
+    ...switchFlags(s),
     quiet_start: clockText(s.quietStart),
     quiet_end: clockText(s.quietEnd),
     offline_minutes: settings.careAlerts.offlineMinutes,
@@ -454,12 +461,7 @@ export function careAlertRoutes(app: FastifyInstance, ctx: ApiContext): void {
     if (quietStart !== undefined) next.quietStart = quietStart;
     if (quietEnd !== undefined) next.quietEnd = quietEnd;
     const row = {
-      offline: next.offline ? 1 : 0,
-      fault: next.fault ? 1 : 0,
-      pressure: next.pressure ? 1 : 0,
-      room: next.room ? 1 : 0,
-      battery: next.battery ? 1 : 0,
-      quiet: next.quiet ? 1 : 0,
+      ...switchFlags(next),
       quiet_start: next.quietStart,
       quiet_end: next.quietEnd,
     };

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { DeviceStatusFields } from '../../protocol/relayMessages';
 import type { CloudDatabase } from '../storage/tables';
-import { parseStatus } from '../storage/deviceStatus';
+import { NewFaultCodes } from '../devices/newFaultCodes';
 import { ok } from '../lib/envelope';
 import type { ApiContext } from './context';
 import { daysUntil } from './deviceList';
@@ -145,25 +145,21 @@ export function messageStore(database: CloudDatabase, onError?: (err: unknown) =
 
 /**
  * Watches the status reports devices send through the relay and makes a device message for
- * every account that holds a device when it reports a new fault code. The first report of a
- * device after a start is compared with its stored status, so a restart repeats no fault.
+ * every account that holds a device when it reports a new fault code; a restart repeats no fault.
  */
 export class FaultMessages {
-  /** The last code of each device; while its stored status is still being read, that read. */
-  private readonly lastCode = new Map<string, number | Promise<number>>();
+  private readonly newCodes: NewFaultCodes;
 
   constructor(
     private readonly database: CloudDatabase,
     private readonly messages: MessageStore,
-  ) {}
+  ) {
+    this.newCodes = new NewFaultCodes(database);
+  }
 
   async observe(sn: string, status: DeviceStatusFields): Promise<void> {
-    const code = status.error_code;
-    const earlier = this.lastCode.get(sn) ?? this.storedCode(sn);
-    // set before the wait: a report arriving meanwhile is compared with this one
-    this.lastCode.set(sn, code);
-    const previous = await earlier;
-    if (code === 0 || code === previous) return;
+    const code = await this.newCodes.of(sn, status);
+    if (code === null) return;
     const fault = await this.database.selectFrom('fault_codes').select(['prefix', 'name']).where('code', '=', code).executeTakeFirst();
     const label = fault ? `${fault.prefix}${code}-${fault.name}` : `故障代码${code}`;
     const holders = await this.database
@@ -182,11 +178,6 @@ export class FaultMessages {
         tackle: true,
       });
     }
-  }
-
-  private async storedCode(sn: string): Promise<number> {
-    const row = await this.database.selectFrom('device_state').select('status').where('sn', '=', sn).executeTakeFirst();
-    return parseStatus(row?.status)?.error_code ?? 0;
   }
 }
 

@@ -1,6 +1,7 @@
 // The test body both engine files share: the walk against a cloud of its own, and what it must see.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { removeDataDir, startTestCloud, type TestCloud } from '../cloud';
+import { startTestCloud, type TestCloud } from '../cloud';
+import { closeAll } from '../phones';
 import type { EnginePage } from './enginePage';
 import { walkThroughTheApp } from './smokeWalk';
 
@@ -15,11 +16,7 @@ export function walkInEngine(open: () => Promise<EnginePage>): void {
   beforeAll(async () => {
     [cloud, page] = await Promise.all([startTestCloud(), open()]);
   });
-  afterAll(async () => {
-    await page?.close();
-    await cloud?.stop();
-    if (cloud) removeDataDir(cloud.dataDir);
-  });
+  afterAll(() => closeAll(cloud, page));
 
   it('signs in, opens a boiler, switches it to summer and back, and opens a service form', async () => {
     const walk = await walkThroughTheApp(page, cloud.baseUrl);
