@@ -2,7 +2,8 @@
 // state that the backend no longer accepts is ended.
 
 import type { AppContext } from './appContext';
-import { STORAGE_KEYS } from './storageKeys';
+import type { CallOutcome } from './backend';
+import { STORAGE_KEYS, isKeySet } from './storageKeys';
 import { forgetDeviceListCopy } from './deviceListCopy';
 import { REFUSAL_TITLE } from './backend';
 import { ENTRY_ROUTE } from '../pages/routePaths';
@@ -58,6 +59,28 @@ export async function checkLoginOnShow(app: AppContext): Promise<void> {
   if (app.globalData.main !== 1) return;
   // a 102 reply raises "reLogin" inside the call; every other outcome is ignored
   await app.backend.call('/Login/check');
+}
+
+/** Whether a login is stored: both "user" and "token" are set. */
+export function hasStoredLogin(app: AppContext): boolean {
+  return isKeySet(app.kit.storage, STORAGE_KEYS.user) && isKeySet(app.kit.storage, STORAGE_KEYS.token);
+}
+
+// The stored login's check, started at launch while the entry screen's code is still on its way.
+const launchChecks = new WeakMap<AppContext, Promise<CallOutcome>>();
+
+/** At launch with a stored login: sends "/Login/check" at once, for the entry screen to take. */
+export function beginStoredLoginCheck(app: AppContext): boolean {
+  if (!hasStoredLogin(app)) return false;
+  launchChecks.set(app, app.backend.call('/Login/check'));
+  return true;
+}
+
+/** The check started at launch, once: later shows of the entry screen check anew. */
+export function takeStoredLoginCheck(app: AppContext): Promise<CallOutcome> | null {
+  const check = launchChecks.get(app) ?? null;
+  launchChecks.delete(app);
+  return check;
 }
 
 /** The app object's launch: push start-up, and the login check on every show. */

@@ -62,6 +62,8 @@ export interface BrowserKit extends Kit {
   bindApp(app: AppContext): void;
   /** Puts the screens open before a reload back above the first screen after the entry screen. */
   reopenReloadedScreens(): void;
+  /** Fetches a screen's code (logic, view and styles) before it is opened. */
+  prefetchScreen(path: string): Promise<void>;
 }
 
 // ---- storage ------------------------------------------------------------------------------
@@ -496,6 +498,7 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
     reopenReloadedScreens() {
       if (savedScreens.length > 0) pendingReopen = savedScreens;
     },
+    prefetchScreen: (path) => stack.prefetch(path),
   };
 
   history.replaceState({ norvane: 0 }, '', location.href.split('#')[0]);
