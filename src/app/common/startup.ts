@@ -66,14 +66,33 @@ export function hasStoredLogin(app: AppContext): boolean {
   return isKeySet(app.kit.storage, STORAGE_KEYS.user) && isKeySet(app.kit.storage, STORAGE_KEYS.token);
 }
 
-// The stored login's check, started at launch while the entry screen's code is still on its way.
+// The stored login's check, started at launch while the entry screen's code is still on its way,
+// and the device list's first reply beside it, with the token it was asked with.
 const launchChecks = new WeakMap<AppContext, Promise<CallOutcome>>();
+const launchDeviceLists = new WeakMap<AppContext, { token: unknown; reply: Promise<CallOutcome<{ rows?: unknown }>> }>();
 
-/** At launch with a stored login: sends "/Login/check" at once, for the entry screen to take. */
+/**
+ * At launch with a stored login: sends "/Login/check" at once, for the entry screen to take, and
+ * asks for the device list beside it, for the list's first load to take. The list's answer ends
+ * nothing itself (a 102 is the check's to tell).
+ */
 export function beginStoredLoginCheck(app: AppContext): boolean {
   if (!hasStoredLogin(app)) return false;
   launchChecks.set(app, app.backend.call('/Login/check'));
+  launchDeviceLists.set(app, { token: app.kit.storage.get(STORAGE_KEYS.token), reply: app.backend.call('/DeviceList/index', { keepLoginOn102: true }) });
   return true;
+}
+
+/**
+ * The device list asked for at launch, once, while the login it was asked with is still the
+ * stored one and it was answered; otherwise null, and the list asks itself.
+ */
+export async function takeLaunchDeviceList(app: AppContext): Promise<CallOutcome<{ rows?: unknown }> | null> {
+  const launched = launchDeviceLists.get(app);
+  launchDeviceLists.delete(app);
+  if (!launched || launched.token !== app.kit.storage.get(STORAGE_KEYS.token)) return null;
+  const outcome = await launched.reply;
+  return outcome.kind === 'ok' && launched.token === app.kit.storage.get(STORAGE_KEYS.token) ? outcome : null;
 }
 
 /** The check started at launch, once: later shows of the entry screen check anew. */

@@ -11,7 +11,7 @@ import { NETWORK_UNAVAILABLE_TEXT } from '../../common/networkState';
 import { clockMinutesText } from '../../common/liveValues';
 import { keepDeviceListCopy, readDeviceListCopy } from '../../common/deviceListCopy';
 import { STORAGE_KEYS, isKeySet, readUser } from '../../common/storageKeys';
-import { endLoginState } from '../../common/startup';
+import { endLoginState, takeLaunchDeviceList } from '../../common/startup';
 import { PERMISSION, checkAuth, scanThroughGate, showAuthTipModal, showPermissionFailure } from '../../common/authorizeUtils';
 import { wgs84ToGcj02, type LngLat } from '../../common/coordinates';
 import { SHOW_RECONNECT_MS } from '../../common/socket';
@@ -219,7 +219,9 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
   async function refresh(): Promise<void> {
     void loadErrorList();
     const request = ++listRequests;
-    const outcome = await backend.call<{ rows?: unknown }>('/DeviceList/index', { loading: MAIN_TEXTS.loadingList });
+    // the first load takes the list the launch asked for beside the login check, if it came
+    const launched = request === 1 ? await takeLaunchDeviceList(app) : null;
+    const outcome = launched ?? (await backend.call<{ rows?: unknown }>('/DeviceList/index', { loading: MAIN_TEXTS.loadingList }));
     state.refreshing = false;
     switch (outcome.kind) {
       case 'ok': {
