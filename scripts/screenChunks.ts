@@ -1,9 +1,9 @@
 // How the screens' code is cut into chunks: one chunk per screen family instead of one per
 // module, so a screen arrives in one or two requests rather than in waves of small ones.
-// A module goes to the first family, in the order below, whose screens import it statically;
-// what the entry script imports stays in the entry, and what a screen only imports on demand
-// (the chart engine, the region table) keeps a chunk of its own. The login screen comes first:
-// it is the entry screen, always loaded, so later families may share its code at no cost.
+// A module goes to the family whose screens import it statically; one that several families
+// share goes where all of them find it loaded (see sharedHome). What the entry script imports
+// comes with the entry, and what a screen only imports on demand (the chart engine, the region
+// table) keeps a chunk of its own.
 import type { Plugin } from 'vite';
 
 interface ModuleGraph {
@@ -14,11 +14,14 @@ interface ModuleGraph {
 /** The entry screen's family: its chunk is preloaded by the page itself. */
 export const ENTRY_SCREEN_CHUNK = 'login';
 
+const SIGNED_IN_HUB = 'devicelist';
+const SIGNED_OUT_FAMILY = 'account';
+
 export const SCREEN_FAMILIES: ReadonlyArray<{ name: string; screens: RegExp }> = [
   { name: ENTRY_SCREEN_CHUNK, screens: /\/pages\/user\/login\.(logic\.ts|vue)$/ },
-  { name: 'devicelist', screens: /\/pages\/device\/main\.(logic\.ts|vue)$/ },
+  { name: SIGNED_IN_HUB, screens: /\/pages\/device\/main\.(logic\.ts|vue)$/ },
   { name: 'person', screens: /\/pages\/person\// },
-  { name: 'account', screens: /\/pages\/user\// },
+  { name: SIGNED_OUT_FAMILY, screens: /\/pages\/user\// },
   { name: 'control', screens: /\/pages\/device\/(device|thermostat|program|outdoor|tselect|regular|more|base)\./ },
   { name: 'adddevice', screens: /\/pages\/device\// },
   { name: 'chart', screens: /\/pages\/chart\// },
@@ -31,6 +34,15 @@ const SHELL_CHUNK = 'shell';
 const BUNDLER_RUNTIME = /rolldown[:/\\]runtime/;
 const APP_ENTRY = /\/src\/app\/main\.ts$/;
 const ROUTE_TABLE = /\/src\/app\/pages\/routes\.ts$/;
+
+/**
+ * Where code several families share goes: into a chunk every one of them has loaded already, so
+ * a screen's chunk never pulls in another family's. The login screen's is loaded by every start;
+ * the device list's by every signed-in one, and the signed-in screens open above it.
+ */
+function sharedHome(families: string[]): string {
+  return families.includes(ENTRY_SCREEN_CHUNK) || families.includes(SIGNED_OUT_FAMILY) ? ENTRY_SCREEN_CHUNK : SIGNED_IN_HUB;
+}
 
 /** Module id → family chunk name, worked out once per build from the module graph. */
 export function screenChunks(): { plugin: Plugin; name: (moduleId: string, graph: ModuleGraph) => string | null } {
@@ -60,10 +72,14 @@ export function screenChunks(): { plugin: Plugin; name: (moduleId: string, graph
     // the entry's own modules, and what they import, in one chunk the entry loads with itself
     for (const id of inEntry) if (id !== entry) assigned.set(id, SHELL_CHUNK);
     const screens = graph.getModuleInfo(table)?.dynamicallyImportedIds ?? [];
+    const reachedBy = new Map<string, string[]>();
+    const claimed = new Set<string>();
     for (const family of SCREEN_FAMILIES) {
-      const roots = screens.filter((id) => family.screens.test(id) && !assigned.has(id));
-      for (const id of staticClosure(graph, roots, (id) => assigned.has(id))) assigned.set(id, family.name);
+      const roots = screens.filter((id) => family.screens.test(id) && !claimed.has(id));
+      roots.forEach((id) => claimed.add(id));
+      for (const id of staticClosure(graph, roots, (id) => assigned.has(id))) reachedBy.set(id, [...(reachedBy.get(id) ?? []), family.name]);
     }
+    for (const [id, names] of reachedBy) assigned.set(id, names.length === 1 ? names[0] : sharedHome(names));
     return assigned;
   };
 

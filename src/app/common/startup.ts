@@ -2,10 +2,9 @@
 // state that the backend no longer accepts is ended.
 
 import type { AppContext } from './appContext';
-import type { CallOutcome } from './backend';
+import { REFUSAL_TITLE, STATUS_LOGIN_EXPIRED, type CallOutcome } from './backend';
 import { STORAGE_KEYS, isKeySet } from './storageKeys';
 import { forgetDeviceListCopy } from './deviceListCopy';
-import { REFUSAL_TITLE } from './backend';
 import { ENTRY_ROUTE } from '../pages/routePaths';
 
 export const LOGIN_EXPIRED_TEXT = '登录状态已经失效';
@@ -85,14 +84,17 @@ export function beginStoredLoginCheck(app: AppContext): boolean {
 
 /**
  * The device list asked for at launch, once, while the login it was asked with is still the
- * stored one and it was answered; otherwise null, and the list asks itself.
+ * stored one and did not answer 102 (a failure is the list's failure); otherwise null, and the
+ * list asks itself.
  */
 export async function takeLaunchDeviceList(app: AppContext): Promise<CallOutcome<{ rows?: unknown }> | null> {
   const launched = launchDeviceLists.get(app);
   launchDeviceLists.delete(app);
   if (!launched || launched.token !== app.kit.storage.get(STORAGE_KEYS.token)) return null;
   const outcome = await launched.reply;
-  return outcome.kind === 'ok' && launched.token === app.kit.storage.get(STORAGE_KEYS.token) ? outcome : null;
+  // a 102 is asked again, so that the list's own call ends the login state as always
+  const expired = outcome.kind === 'refused' && outcome.envelope?.status === STATUS_LOGIN_EXPIRED;
+  return !expired && launched.token === app.kit.storage.get(STORAGE_KEYS.token) ? outcome : null;
 }
 
 /** The check started at launch, once: later shows of the entry screen check anew. */

@@ -184,7 +184,6 @@ describe('launch with a stored login', () => {
   it.each([
     ['another login signed in meanwhile', envelopeResult(200, { rows: [] }), 'tok-2'],
     ['an expired login', envelopeResult(102), 'tok'],
-    ['no network', NETWORK_FAILURE, 'tok'],
   ] as const)('gives the list no launch reply with %s', async (_name, reply, tokenLater) => {
     kit.httpHandler = (request) => (request.url.endsWith('/DeviceList/index') ? reply : envelopeResult(200));
     beginStoredLoginCheck(app);
