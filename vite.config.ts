@@ -7,6 +7,7 @@ import { appIcons, APP_ICONS } from './scripts/appIconsPlugin';
 import { entrySizeReport } from './scripts/entrySizePlugin';
 import { ENTRY_SCREEN_CHUNK, screenChunks } from './scripts/screenChunks';
 import { entryScreenPreload } from './scripts/entryScreenPreload';
+import { retryImports } from './scripts/retryImports';
 import { PICTURE_CACHE_NAME } from './src/app/platform/pictureCache';
 import { MODULE_RETRY_PARAM } from './src/app/platform/browser/moduleRetry';
 
@@ -27,6 +28,7 @@ export default defineConfig({
   plugins: [
     vue(),
     chunks.plugin,
+    retryImports(),
     entryScreenPreload(ENTRY_SCREEN_CHUNK),
     entrySizeReport(),
     appIcons(fileURLToPath(new URL('./src/app/static/images/app/icon.svg', import.meta.url))),
