@@ -8,17 +8,21 @@ import { MODULE_RETRY_HOOK } from '../src/app/platform/browser/moduleRetry';
 
 // import(`./screen-AbC123.js`) as the bundler writes it, with any quote
 const OWN_CHUNK_IMPORT = /\bimport\((["'`])(\.{1,2}\/[^"'`\s]+?\.js)\1\)/g;
+const FALLBACK = '__norvaneImportFailed';
 
 /** `code` with each import of an own chunk falling back to the retry hook when it fails. */
 export function withRetriedImports(code: string): { code: string; count: number } {
   let count = 0;
   const rewritten = code.replace(OWN_CHUNK_IMPORT, (whole: string, quote: string, path: string) => {
     count++;
-    const address = `new URL(${quote}${path}${quote},import.meta.url).href`;
-    // without the hook (no browser kit yet) the failure stays the import's own
-    return `${whole}.catch(e=>globalThis.${MODULE_RETRY_HOOK}?globalThis.${MODULE_RETRY_HOOK}(${address},e):Promise.reject(e))`;
+    return `${whole}.catch(${FALLBACK}(${quote}${path}${quote}))`;
   });
-  return { code: rewritten, count };
+  if (!count) return { code, count };
+  // one small fallback a chunk, the chunk's own address as the base; without the hook (no
+  // browser kit yet) the failure stays the import's own
+  const hook = `globalThis.${MODULE_RETRY_HOOK}`;
+  const fallback = `const ${FALLBACK}=p=>e=>${hook}?${hook}(new URL(p,import.meta.url).href,e):Promise.reject(e);\n`;
+  return { code: fallback + rewritten, count };
 }
 
 export function retryImports(): Plugin {
