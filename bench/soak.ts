@@ -1,7 +1,8 @@
 // Soak run. Prints figures; asserts nothing. The cloud runs in a process of its own under mixed
 // load for SOAK_MINUTES (10 by default): app connections sending status commands through the
 // relay, device list polls, sign-ins and order filings. Its RSS and heap (after a full
-// collection) are printed at the start, after the warm-up and at the end, with every error.
+// collection) are printed at the start, after the warm-up and at the end, with every error. Its
+// cloud allows the orders the run files (one a second), which the default hourly limit would not.
 import { FN } from '../src/protocol/functionCodes';
 import { SEED_SN } from '../src/cloud/storage/seed';
 import { signIn, startChild, type CloudInfo, type MemoryFigures } from './cloudChild';
@@ -12,6 +13,13 @@ const WARMUP_MS = Math.min(60_000, MINUTES * 60_000 * 0.2);
 const DEVICES = Number(process.env.SOAK_DEVICES ?? 50);
 const COMMAND_CONNECTIONS = Number(process.env.SOAK_APPS ?? 20);
 const LIST_POLLERS = 10;
+/** One order filed this often: far above what one account may file in an hour by default. */
+const ORDER_PERIOD_MS = 1000;
+/**
+ * The soak's cloud lets the demo account file every order of the run (with room to spare);
+ * at the default NORVANE_ORDERS_PER_HOUR the 21st order of the hour would be refused.
+ */
+const ORDERS_PER_HOUR = String(2 * Math.ceil(3_600_000 / ORDER_PERIOD_MS));
 
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -23,7 +31,7 @@ function visitTime(): string {
 }
 
 async function main(): Promise<void> {
-  const cloud = await startChild<CloudInfo>('cloud', { BENCH_DEVICE_COUNT: String(DEVICES) }, ['--expose-gc']);
+  const cloud = await startChild<CloudInfo>('cloud', { BENCH_DEVICE_COUNT: String(DEVICES), NORVANE_ORDERS_PER_HOUR: ORDERS_PER_HOUR }, ['--expose-gc']);
   const counts = { commands: 0, listPolls: 0, signIns: 0, orders: 0 };
   const errors: string[] = [];
   const fail = (what: string) => {
@@ -76,7 +84,7 @@ async function main(): Promise<void> {
         counts.signIns++;
         if (typeof fresh !== 'string' || fresh === '') fail('a sign-in gave no token');
       }),
-      every(1000, async () => {
+      every(ORDER_PERIOD_MS, async () => {
         const reply = await post('/Service/fault', {
           dtype: 1, sn: SEED_SN.livingRoom, area: '广东省/广州市/天河区', address: '天河路385号', phone: '13812345678', atime: visitTime(), fault: '3',
         });

@@ -13,7 +13,7 @@ import { PHONE_VIEWPORT, launchChromium } from '../test/browser/chromium';
 import { removeDataDir, startTestCloud, type TestCloud } from '../test/browser/cloud';
 import { apiCall, openPhone, signInByApi, type PhoneSession, type SignedIn } from '../test/browser/session';
 import { HEATER, dragSliderHeld, liveFrame, waitForDeviceList, waitForRegisteredSocket } from '../test/browser/heater';
-import { QUERIES, heaterQuery, isSignedOutScreen, withQuery, type DeviceRow, type Needs, type Query } from '../test/browser/screens';
+import { QUERIES, heaterQuery, isSignedOutScreen, shownName, withQuery, type DeviceRow, type Needs, type Query } from '../test/browser/screens';
 import { DEVICE_LIST_ROUTE, ENTRY_ROUTE, PERSON_ROUTE, routes } from '../src/app/pages/routes';
 import { DEMO_ACCOUNT, SEED_SN } from '../src/cloud/storage/seed';
 import { FN } from '../src/protocol/functionCodes';
@@ -228,7 +228,8 @@ async function signedOutRun(browser: Browser, cloud: TestCloud): Promise<void> {
 async function signedInRun(browser: Browser, cloud: TestCloud, signedIn: SignedIn, rows: Map<string, DeviceRow>): Promise<void> {
   const phone = new Phone(await openPhone(cloud.baseUrl, { browser, signedIn }));
   try {
-    const firstRow = rows.get(SEED_SN.livingRoom)?.name ?? '';
+    const livingRoom = rows.get(SEED_SN.livingRoom);
+    const firstRow = livingRoom ? shownName(livingRoom) : '';
     await waitForDeviceList(phone.page, firstRow);
     const needs: Needs = { page: phone.page, rows };
     for (const route of routes.filter((r) => !isSignedOutScreen(r.path) && r.path !== HEATER)) {

@@ -21,7 +21,7 @@ import { drainHttp } from './lib/lifecycle';
 import { healthRoutes, Readiness } from './lib/health';
 import { CloudMetrics, metricsRoutes } from './lib/metrics';
 import { registerOverloadAnswer } from './lib/pressure';
-import { RepeatedFailureLog, storageFailureCode } from './lib/storageFailure';
+import { RepeatedFailureLog, isDatabaseBusy, storageFailureCode } from './lib/storageFailure';
 import { memoryLimits } from './lib/rateLimit';
 import type { RedisLimits } from './lib/redisLimits';
 import type { RedisBus } from './relay/bus';
@@ -33,6 +33,7 @@ import { documentRoutes } from './routes/documents';
 import { ReleaseStore, releaseDevRoutes, updateRoutes } from './routes/update';
 import { FaultMessages, MaintenanceReminders, messageDevRoutes, messageStore, watchOrders } from './api/messages';
 import { serviceOrders } from './api/service';
+import { CareAlerts } from './api/careAlerts';
 import { pushOnNewMessages } from './api/push';
 import { pushSubscriptions } from './lib/webPush';
 import { bleBridgeRoutes } from './routes/bleBridge';
@@ -43,6 +44,8 @@ import type { Db } from './storage/sqlite/file';
 import { openStorage, type Storage } from './storage/database';
 import type { CloudDatabase } from './storage/tables';
 import { DeviceStatusStore } from './storage/deviceStatus';
+import { FaultLog } from './devices/faultLog';
+import { engineerPageRoutes } from './api/engineer';
 import { DEMO_ACCOUNT, seedDemo } from './storage/seed';
 
 // Builds the whole stand-in cloud (API, relay, images, documents, update endpoint, built app,
@@ -76,6 +79,8 @@ export interface CloudServer {
   /** With Redis: the bus to the other instances, with its direct links. */
   bus: LinkedBus | null;
   hub: SimulatorHub;
+  /** The boilers in pairing mode behind the BLE bridge; null when the cloud simulates none. */
+  pairing: PairingDevices | null;
   tokens: TokenStore;
   settings: CloudSettings;
   /** The device secret in use: the set one, or the one kept in the data folder. */
@@ -99,6 +104,7 @@ function isEnvelopePath(url: string, devTools: boolean): boolean {
 
 function entryFor(error: FastifyError | ApiError): ErrorEntry & { http: number } {
   if (error instanceof ApiError) return { status: error.status, msg: error.msg, http: 400 };
+  if (isDatabaseBusy(error)) return { ...ERR.BUSY, http: 503 };
   if (storageFailureCode(error)) return { ...ERR.STORAGE_FAILED, http: 507 };
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -199,6 +205,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   const deviceStatus = new DeviceStatusStore(database, (err) => failures.report('storing device status', err));
   const messages = messageStore(database, (err) => failures.report('telling of a new message', err));
   const faults = new FaultMessages(database, messages);
+  const faultLog = new FaultLog(database);
   const reminders = new MaintenanceReminders(database, messages);
   const instanceSecret = settings.redisUrl ? settings.instanceSecret || keptSecret(settings.dataDir, INSTANCE_SECRET_FILE) : '';
   const shared = settings.redisUrl ? await sharedWithOthers(settings.redisUrl, instanceSecret, app.log, failures, existing ? null : storage) : null;
@@ -211,6 +218,15 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     : null;
   const limits = shared?.limits ?? memoryLimits();
   const metrics = new CloudMetrics();
+  // the relay is made below; the alerts ask it whether a device is back anywhere
+  let isOnline: (sn: string) => boolean = () => false;
+  const careAlerts = new CareAlerts({
+    database,
+    messages,
+    thresholds: settings.careAlerts,
+    isOnline: (sn) => isOnline(sn),
+    onError: (err) => failures.report('making a care alert', err),
+  });
   const relay = new Relay({
     bus: bus ?? undefined,
     deviceSecret,
@@ -221,12 +237,16 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     onDeviceStatus: (sn, status) => {
       deviceStatus.record(sn, status);
       faults.observe(sn, status).catch((err: unknown) => app.log.error({ err }, 'making a fault message failed'));
+      careAlerts.observeStatus(sn, status);
+      faultLog.observe(sn, status).catch((err: unknown) => failures.report('logging a device fault', err));
     },
+    onDeviceReadings: (sn, readings) => careAlerts.observeReadings(sn, readings),
     countCommands: settings.devTools,
     limits: settings.relayLimits,
     onError: (err) => app.log.error({ err }, 'relay message failed'),
     onRoundTrip: metrics.observeRoundTrip,
   });
+  isOnline = (sn) => relay.isOnline(sn);
   metrics.watch({ relay, bus, poolWaiting: storage.poolWaiting });
   const readiness = new Readiness({
     database: () => sql`select 1`.execute(database),
@@ -247,6 +267,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
           wifiSsid: settings.demoWifiSsid,
           wifiPassword: settings.demoWifiPassword,
           admit: (address, socket) => relay.admitConnection(address, socket),
+          onError: (err) => failures.report('looking for unbound boilers', err),
         })
       : null;
 
@@ -260,13 +281,19 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   metricsRoutes(app, metrics, settings.metricsToken);
   healthRoutes(app, readiness);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
-  await registerOverloadAnswer(app, settings.pressure, (url) => isEnvelopePath(url, settings.devTools));
+  await registerOverloadAnswer(app, settings.pressure, (url) => isEnvelopePath(url, settings.devTools), storage.databaseBacklog);
   await registerServing(app, Boolean(tls));
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply: FastifyReply) => {
     const entry = entryFor(error);
     if (entry.status === ERR.SERVER_ERROR.status) request.log.error({ err: error, url: request.url.split('?')[0] }, 'request failed');
     if (entry.status === ERR.STORAGE_FAILED.status) failures.report('storing a request', error);
+    if (entry.http === 503) {
+      // the database was too slow: answered as the overload answer is, and said once a minute
+      failures.report('answering within the database time-outs', error);
+      void reply.header('Retry-After', String(settings.pressure.retryAfterSeconds));
+      return reply.code(503).send(isEnvelopePath(request.url, settings.devTools) ? refusal(entry) : { error: entry.msg });
+    }
     if (isEnvelopePath(request.url, settings.devTools)) return reply.code(200).send(refusal(entry));
     return reply.code(entry.http).send({ error: entry.msg });
   });
@@ -295,6 +322,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   imageRoutes(app);
   uploadImageRoutes(app, ctx);
   documentRoutes(app);
+  engineerPageRoutes(app, ctx);
   const releases = new ReleaseStore(database, path.join(settings.dataDir, 'packages'));
   updateRoutes(app, releases, ctx.publicUrl);
   watchOrders(serviceOrders(ctx), messages, (err) => app.log.error({ err }, 'making a service message failed'));
@@ -304,6 +332,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   if (settings.devTools) {
     await app.register(devPlugin, {
       ctx,
+      pairing,
       mailbox: accounts.mailbox,
       more: [(scope) => releaseDevRoutes(scope, releases), (scope) => messageDevRoutes(scope, reminders)],
     });
@@ -316,6 +345,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     relay,
     bus,
     hub,
+    pairing,
     tokens,
     settings,
     deviceSecret,
@@ -339,6 +369,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
       server.addresses = addresses;
       if (bus && links) bus.listenAt(`${settings.instanceAddress || `ws${secure}://${reachable}:${port}`}${links.INSTANCE_LINK_PATH}`);
       if (settings.simulators) await hub.start(addresses.deviceUrl);
+      pairing?.start();
       await reminders.start((err) => app.log.error({ err }, 'making maintenance reminders failed'));
       return addresses;
     },
@@ -361,6 +392,9 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
       bus?.stopLinking();
       // the port stops taking connections at once while relay peers are told 1001
       await Promise.all([relay.close(), drainHttp(app, drainMs)]);
+      // the devices the stop let go are not offline for the alerts: they move to another instance
+      careAlerts.stop();
+      await careAlerts.settled();
       await bus?.close();
       await limits.close();
       try {

@@ -3,7 +3,7 @@ import { loadAccountLimits, type AccountLimitSettings } from './api/login/accoun
 import { checkDeviceSecret } from './lib/deviceSecret';
 import { parsePublicUrl } from './lib/publicUrl';
 import { REPO_ROOT } from './paths';
-import { DEFAULT_POOL_SIZE } from './storage/postgres/poolSize';
+import { DEFAULT_ACQUIRE_TIMEOUT_MS, DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS } from './storage/postgres/poolSize';
 import { DEFAULT_RELAY_LIMITS, type RelayLimits } from './relay/relay';
 
 // Every setting of the stand-in cloud comes from the environment, with a default that runs
@@ -22,6 +22,10 @@ export interface CloudSettings {
   databaseUrl: string;
   /** PostgreSQL: the connections this instance keeps open at most. */
   databasePoolSize: number;
+  /** PostgreSQL: how long a request waits for a pooled connection before it is answered busy. */
+  databaseAcquireTimeoutMs: number;
+  /** PostgreSQL: how long one statement may run (and a transaction sit idle) before it is cancelled and rolled back. */
+  databaseStatementTimeoutMs: number;
   /** Password of the seeded demo accounts. */
   demoPassword: string;
   tokenTtlHours: number;
@@ -36,6 +40,11 @@ export interface CloudSettings {
    * send in an hour.
    */
   push: { publicKey: string; privateKey: string; subject: string; extraOrigins: string[]; registrationsPerHour: number };
+  /**
+   * Care alerts: how long a boiler is offline before its holders hear of it (fractions allowed),
+   * and the pressure (bar) and room temperature (°C) below which they do.
+   */
+  careAlerts: { offlineMinutes: number; pressureBar: number; roomC: number };
   /** Enables the dev-only endpoints under /dev. */
   devTools: boolean;
   /** Runs the device simulators in this process. */
@@ -61,6 +70,8 @@ export interface CloudSettings {
   uploadBytesPerDay: number;
   /** Service orders one account may file in an hour. */
   ordersPerHour: number;
+  /** Loads of the engineer's page and its answers one client address may make in a minute. */
+  engineerViewsPerMinute: number;
   /** A start on a data folder with less free space than this fails. */
   minFreeMb: number;
   /** Overload answers. */
@@ -160,6 +171,8 @@ export function loadSettings(env: Env = process.env): CloudSettings {
     dbFile: path.join(dataDir, 'norvane.db'),
     databaseUrl: databaseUrl(text(env, 'NORVANE_DATABASE_URL', '')),
     databasePoolSize: integer(env, 'NORVANE_DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
+    databaseAcquireTimeoutMs: integer(env, 'NORVANE_DATABASE_ACQUIRE_TIMEOUT_MS', DEFAULT_ACQUIRE_TIMEOUT_MS, 1, 600_000),
+    databaseStatementTimeoutMs: integer(env, 'NORVANE_DATABASE_STATEMENT_TIMEOUT_MS', DEFAULT_STATEMENT_TIMEOUT_MS, 1, 600_000),
     demoPassword: text(env, 'NORVANE_DEMO_PASSWORD', 'demo1234'),
     // fractions allowed (0.5 is half an hour), down to one second
     tokenTtlHours: decimal(env, 'NORVANE_TOKEN_TTL_HOURS', 720, 1 / 3600, 24 * 365 * 10),
@@ -188,10 +201,16 @@ export function loadSettings(env: Env = process.env): CloudSettings {
         .filter((origin) => origin !== ''),
       registrationsPerHour: integer(env, 'NORVANE_PUSH_REGISTRATIONS_PER_HOUR', 60, 1, 1_000_000),
     },
+    careAlerts: {
+      offlineMinutes: decimal(env, 'NORVANE_ALERT_OFFLINE_MINUTES', 30, 0.001, 7 * 24 * 60),
+      pressureBar: decimal(env, 'NORVANE_ALERT_PRESSURE_BAR', 0.8, 0, 5),
+      roomC: decimal(env, 'NORVANE_ALERT_ROOM_C', 10, -20, 40),
+    },
     relayLimits: loadRelayLimits(env),
     uploadsPerWindow: integer(env, 'NORVANE_UPLOADS_PER_10_MINUTES', 30, 1, 1_000_000),
     uploadBytesPerDay: integer(env, 'NORVANE_UPLOAD_MB_PER_DAY', 50, 1, 1_000_000) * 1024 * 1024,
     ordersPerHour: integer(env, 'NORVANE_ORDERS_PER_HOUR', 20, 1, 1_000_000),
+    engineerViewsPerMinute: integer(env, 'NORVANE_ENGINEER_VIEWS_PER_MINUTE', 60, 1, 1_000_000),
     minFreeMb: integer(env, 'NORVANE_MIN_FREE_MB', 16, 0, 1024 * 1024),
     pressure: {
       maxEventLoopDelayMs: integer(env, 'NORVANE_MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),

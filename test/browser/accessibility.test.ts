@@ -6,7 +6,7 @@ import type { AxeResults } from 'axe-core';
 import { launchChromium } from './chromium';
 import { apiCall, openPhone, signInByApi, type PhoneSession, type SignedIn } from './session';
 import { HEATER, liveFrame, openHeaterFromList, waitForDeviceList } from './heater';
-import { QUERIES, heaterQuery, isSignedOutScreen, withQuery, type DeviceRow, type Needs, type Query } from './screens';
+import { QUERIES, heaterQuery, isSignedOutScreen, shownName, withQuery, type DeviceRow, type Needs, type Query } from './screens';
 import { DEVICE_LIST_ROUTE, ENTRY_ROUTE, PERSON_ROUTE, routes } from '../../src/app/pages/routes';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { FN } from '../../src/protocol/functionCodes';
@@ -181,7 +181,7 @@ describe('accessibility of every built screen', () => {
   it('finds nothing serious on the screens of a signed-in user, and on the heater screen', async () => {
     const phone = await openPhone(baseUrl, { browser, signedIn });
     try {
-      await waitForDeviceList(phone.page, rows.get(SEED_SN.livingRoom)?.name ?? '');
+      await waitForDeviceList(phone.page, shownName(rows.get(SEED_SN.livingRoom) ?? { name: '' }));
       const needs: Needs = { page: phone.page, rows };
       const screens = routes.map((r) => r.path).filter((path) => !isSignedOutScreen(path) && path !== HEATER);
       const found = await visitAll(phone, DEVICE_LIST_ROUTE, screens, needs);
@@ -220,7 +220,7 @@ describe('accessibility of every built screen', () => {
     const phone = await openPhone(baseUrl, { browser, signedIn });
     try {
       const { page } = phone;
-      const name = rows.get(SEED_SN.livingRoom)?.name ?? '';
+      const name = shownName(rows.get(SEED_SN.livingRoom) ?? { name: '' });
       await waitForDeviceList(page, name);
       const { opener, dialog, first } = await open(page, name);
       await opener.focus();

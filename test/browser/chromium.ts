@@ -27,13 +27,24 @@ export async function launchChromium(): Promise<Browser> {
 
 const ANDROID_CHROME = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36';
 
-function phoneOptions(baseURL: string, userAgent: string) {
-  return { baseURL, viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: TEST_TIME_ZONE, userAgent };
+/** The phone viewport at 200 % text zoom: half the CSS pixels at twice the density. */
+export const ZOOMED_PHONE_VIEWPORT = { width: 195, height: 422 };
+
+export type Viewport = typeof PHONE_VIEWPORT;
+
+function phoneOptions(baseURL: string, userAgent: string, viewport: Viewport = PHONE_VIEWPORT) {
+  const deviceScaleFactor = viewport.width < PHONE_VIEWPORT.width ? 4 : 2;
+  return { baseURL, viewport, deviceScaleFactor, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: TEST_TIME_ZONE, userAgent };
 }
 
 /** `serviceWorkers: 'block'` where a test routes the app's own files: a worker would answer them from its cache. */
-export async function newPhoneContext(browser: Browser, baseURL: string, userAgent = ANDROID_CHROME, serviceWorkers: 'allow' | 'block' = 'allow'): Promise<BrowserContext> {
-  return browser.newContext({ ...phoneOptions(baseURL, userAgent), serviceWorkers });
+export async function newPhoneContext(
+  browser: Browser,
+  baseURL: string,
+  userAgent = ANDROID_CHROME,
+  options: { serviceWorkers?: 'allow' | 'block'; viewport?: Viewport } = {},
+): Promise<BrowserContext> {
+  return browser.newContext({ ...phoneOptions(baseURL, userAgent, options.viewport), serviceWorkers: options.serviceWorkers ?? 'allow' });
 }
 
 /**

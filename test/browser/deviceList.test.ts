@@ -203,7 +203,7 @@ describe('adding a device with the scanner', () => {
     }
   });
 
-  it('closes without a result, and takes a typed code when the phone has no camera', async () => {
+  it('closes without a result, and takes a typed code when the phone has no camera; a wrong SN stays in the field to be corrected', async () => {
     const browser = await launchChromium();
     try {
       const page = await openList(browser, cloud.baseUrl, signedIn, { camera: true });
@@ -215,10 +215,27 @@ describe('adding a device with the scanner', () => {
 
       await page.getByRole('button', { name: '添加设备' }).first().click();
       await expect.poll(() => page.locator('.nv-scanner__status').textContent()).toBe('当前设备无法使用相机扫码，请手动输入');
-      const typed = SEED_SN.unbound.slice(0, 17);
-      await page.getByRole('textbox', { name: '请输入设备SN或分享码' }).fill(typed);
-      await page.locator('.nv-scanner__ok').click();
-      await expect.poll(() => dialogText(page)).toContain(`SN:${typed}\n条码格式不正确~!`);
+      const field = page.getByRole('textbox', { name: '请输入设备SN或分享码' });
+      const refusal = page.locator('.nv-scanner__error');
+      const typeAndSend = async (text: string) => {
+        await field.fill(text);
+        await page.locator('.nv-scanner__ok').click();
+      };
+      for (const { text, message } of [
+        { text: SEED_SN.unbound.slice(0, 17), message: '条码格式不正确~!' },
+        { text: 'NV2824050100000999', message: '设备不存在' },
+      ]) {
+        await typeAndSend(text);
+        await expect.poll(() => refusal.textContent()).toBe(message);
+        expect(await field.inputValue()).toBe(text);
+        expect(await field.getAttribute('aria-invalid')).toBe('true');
+        expect(await page.locator('.nv-scanner').count()).toBe(1);
+        expect(await dialogText(page)).toBe('');
+      }
+
+      await typeAndSend(SEED_SN.unbound.toLowerCase());
+      await expect.poll(() => topScreen(page)).toEqual({ path: 'pages/device/search', query: { sn: SEED_SN.unbound } });
+      expect(await page.locator('.nv-scanner').count()).toBe(0);
     } finally {
       await browser.close();
     }

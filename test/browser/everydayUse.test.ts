@@ -3,6 +3,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
 import { apiCall, openPhone, screenStack, signInByApi, type PhoneSession, type SignedIn } from './session';
+import { shownName } from './screens';
 import { DEVICE_LIST, HEATER, answerDialog, controlBoiler, deviceRow, openHeaterFromList, screenLayer, shownHeaterView, topScreen, waitForDeviceList } from './heater';
 import { DEMO_ACCOUNT } from '../../src/cloud/storage/seed';
 
@@ -17,6 +18,7 @@ const SN_LENGTH = 18;
 interface ListRow {
   sn: string;
   name: string;
+  name2: string;
   share: number | string;
 }
 
@@ -39,7 +41,7 @@ describe('everyday use in a phone browser against the stand-in cloud', () => {
   });
 
   const snOf = (name: string): string => {
-    const row = rows.find((entry) => entry.name === name);
+    const row = rows.find((entry) => shownName(entry) === name);
     if (!row) throw new Error(`the demo account has no device named ${name}`);
     return row.sn;
   };

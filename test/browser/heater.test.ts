@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
 import { apiCall, openPhone, signInByApi, signInThroughLoginScreen, type PhoneSession, type SignedIn } from './session';
+import { shownName } from './screens';
 import {
   DEVICE_LIST,
   HEATER,
@@ -34,6 +35,7 @@ const SETTLE_MS = 300;
 interface ListRow {
   sn: string;
   name: string;
+  name2: string;
 }
 
 describe('the heater control screen in a phone browser against the stand-in cloud', () => {
@@ -46,7 +48,7 @@ describe('the heater control screen in a phone browser against the stand-in clou
     [browser, cloud] = await Promise.all([launchChromium(), startTestCloud()]);
     signedIn = await signInByApi(cloud.baseUrl, DEMO_ACCOUNT);
     const list = await apiCall<{ rows: ListRow[] }>(cloud.baseUrl, '/DeviceList/index', {}, signedIn.token);
-    for (const row of list.data.rows) sns.set(row.name, row.sn);
+    for (const row of list.data.rows) sns.set(shownName(row), row.sn);
   });
   afterAll(async () => {
     await browser?.close();

@@ -89,15 +89,27 @@ describe('the personal centre against the stand-in cloud', () => {
       await info.getByRole('button', { name: '确定' }).click();
       await expect.poll(() => info.locator('.info__nickname').textContent()).toBe('暖暖的家');
 
-      await info.getByRole('button', { name: '头像' }).click();
-      // a browser grants the album with the file chooser itself: no explanation comes first
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: '从相册选择' }).click();
+      const chooseFromAlbum = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+        await info.getByRole('button', { name: '头像' }).click();
+        // a browser grants the album with the file chooser itself: no explanation comes first
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByRole('button', { name: '从相册选择' }).click();
+        await (await chooser).setFiles([file]);
+      };
+      // a file that is no picture, by its type or by its bytes, is said so and changes nothing
+      const before = await info.locator('.info__avatar').getAttribute('src');
+      await chooseFromAlbum({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') });
+      await expect.poll(() => toasts(page)).toEqual(['昵称设置成功', '所选文件不是图片，请选择JPG、PNG、GIF或WEBP图片']);
+      await chooseFromAlbum({ name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture either') });
+      await expect.poll(async () => (await toasts(page)).length).toBe(3);
+      expect(await info.locator('.info__avatar').getAttribute('src')).toBe(before);
+
       const picture = await sharp({ create: { width: 600, height: 400, channels: 3, background: '#d04040' } }).png().toBuffer();
-      await (await chooser).setFiles([{ name: 'me.png', mimeType: 'image/png', buffer: picture }]);
+      await chooseFromAlbum({ name: 'me.png', mimeType: 'image/png', buffer: picture });
       await expect.poll(() => info.locator('.info__avatar').getAttribute('src'), { timeout: 10_000 }).toContain('/tarlo/');
       const avatar = (await info.locator('.info__avatar').getAttribute('src'))!;
-      expect(await toasts(page)).toEqual(['昵称设置成功', '头像设置成功']);
+      const notAnImage = '所选文件不是图片，请选择JPG、PNG、GIF或WEBP图片';
+      expect(await toasts(page)).toEqual(['昵称设置成功', notAnImage, notAnImage, '头像设置成功']);
 
       await info.getByRole('button', { name: '返回' }).click();
       await waitForTop(page, PERSON);

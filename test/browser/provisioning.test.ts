@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, newPhoneContext } from './chromium';
 import { devControl, signInByApi, type SignedIn } from './session';
 import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
@@ -20,6 +20,42 @@ async function typeScannedText(page: Page, text: string): Promise<void> {
   await page.locator('.nv-scanner__ok').click();
 }
 
+/** From the search screen to the device list: BLE search, Wi-Fi set-up, binding under 我的家. */
+async function putOnWifiAndBind(page: Page, device: { name: string; spec: string; tryWrongPassword?: boolean }): Promise<void> {
+  await expect.poll(() => topPath(page)).toBe('pages/device/search');
+  await page.getByRole('button', { name: '确认设备已发出蜂鸣声' }).click();
+  await expect.poll(() => topPath(page), { timeout: 15000 }).toBe('pages/device/config');
+  expect((await page.locator('#config-ssid').textContent())?.trim()).toBe('Norvane-Test');
+  if (device.tryWrongPassword) {
+    await page.locator('#config-ssid').click();
+    const offered = await page.getByRole('option').allTextContents();
+    expect(offered.map((text) => text.trim())).toEqual(['Norvane-Test', 'TP-LINK_5G_3F2A', 'ChinaNet-xk7P', 'CMCC-8890']);
+    await page.getByRole('option', { name: 'Norvane-Test' }).click();
+
+    await page.getByPlaceholder('请输入Wi-Fi密码').fill('wrong-pass');
+    await page.getByRole('button', { name: '开始配网' }).click();
+    await expect.poll(() => toastText(page), { timeout: 10000 }).toBe('连接路由器失败,请检查密码是否正确');
+    expect(await topPath(page)).toBe('pages/device/config');
+  }
+
+  await page.getByPlaceholder('请输入Wi-Fi密码').fill('right-pass-1');
+  await page.getByRole('button', { name: '开始配网' }).click();
+  await expect.poll(() => topPath(page), { timeout: 10000 }).toBe('pages/device/bind');
+  expect(await page.evaluate(() => globalThis.__norvane!.kit.nav.stack())).toEqual(['pages/device/bind']);
+  expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain('right-pass-1');
+
+  await expect.poll(() => page.locator('.bind__title').textContent()).toBe('壁挂炉');
+  expect(await page.locator('.bind__spec').textContent()).toBe(device.spec);
+  await page.getByRole('textbox', { name: '设备名称:' }).fill(device.name);
+  await page.getByRole('button', { name: '选择家庭区域' }).click();
+  await page.getByRole('button', { name: '确定' }).last().click();
+  await expect.poll(() => page.getByRole('button', { name: '选择家庭区域' }).textContent()).toContain('-我的家');
+  await page.locator('.bind__button').click();
+  await expect.poll(() => topPath(page)).toBe('pages/device/main');
+  const row = page.locator('.device-row', { has: page.locator('.device-row__name', { hasText: device.name }) });
+  await expect.poll(async () => ((await row.locator('.device-row__status').textContent()) ?? '').trim(), { timeout: 10000 }).toMatch(/^我的家 \| .+ 在线$/);
+}
+
 describe('provisioning a new boiler', () => {
   let cloud: TestCloud;
   let browser: Browser;
@@ -35,8 +71,7 @@ describe('provisioning a new boiler', () => {
     removeDataDir(cloud.dataDir);
   });
 
-  /** A signed-in phone on the device list, with its page errors collected. */
-  async function signedInPhone() {
+  async function openSignedIn(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
     const context = await newPhoneContext(browser, cloud.baseUrl);
     await context.grantPermissions(['geolocation', 'camera']);
     await context.setGeolocation({ latitude: 23.02, longitude: 113.75 });
@@ -61,7 +96,7 @@ describe('provisioning a new boiler', () => {
   }
 
   it('registers it, finds it over BLE, puts it on Wi-Fi and binds it; the list shows it online', async () => {
-    const { context, page, errors } = await signedInPhone();
+    const { context, page, errors } = await openSignedIn();
     try {
 
       // a new SN: not registered yet
@@ -78,36 +113,7 @@ describe('provisioning a new boiler', () => {
 
       // the same SN again: a Wi-Fi device, so the search
       await typeScannedText(page, SEED_SN.newBoiler);
-      await expect.poll(() => topPath(page)).toBe('pages/device/search');
-      await page.getByRole('button', { name: '确认设备已发出蜂鸣声' }).click();
-      await expect.poll(() => topPath(page), { timeout: 15000 }).toBe('pages/device/config');
-      expect((await page.locator('#config-ssid').textContent())?.trim()).toBe('Norvane-Test');
-      await page.locator('#config-ssid').click();
-      const offered = await page.getByRole('option').allTextContents();
-      expect(offered.map((text) => text.trim())).toEqual(['Norvane-Test', 'TP-LINK_5G_3F2A', 'ChinaNet-xk7P', 'CMCC-8890']);
-      await page.getByRole('option', { name: 'Norvane-Test' }).click();
-
-      await page.getByPlaceholder('请输入Wi-Fi密码').fill('wrong-pass');
-      await page.getByRole('button', { name: '开始配网' }).click();
-      await expect.poll(() => toastText(page), { timeout: 10000 }).toBe('连接路由器失败,请检查密码是否正确');
-      expect(await topPath(page)).toBe('pages/device/config');
-
-      await page.getByPlaceholder('请输入Wi-Fi密码').fill('right-pass-1');
-      await page.getByRole('button', { name: '开始配网' }).click();
-      await expect.poll(() => topPath(page), { timeout: 10000 }).toBe('pages/device/bind');
-      expect(await page.evaluate(() => globalThis.__norvane!.kit.nav.stack())).toEqual(['pages/device/bind']);
-      expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain('right-pass-1');
-
-      await expect.poll(() => page.locator('.bind__title').textContent()).toBe('壁挂炉');
-      expect(await page.locator('.bind__spec').textContent()).toBe('型号:NV24 睿享24');
-      await page.getByRole('textbox', { name: '设备名称:' }).fill('新装壁挂炉');
-      await page.getByRole('button', { name: '选择家庭区域' }).click();
-      await page.getByRole('button', { name: '确定' }).last().click();
-      await expect.poll(() => page.getByRole('button', { name: '选择家庭区域' }).textContent()).toContain('-我的家');
-      await page.locator('.bind__button').click();
-      await expect.poll(() => topPath(page)).toBe('pages/device/main');
-      const row = page.locator('.device-row', { has: page.locator('.device-row__name', { hasText: '新装壁挂炉' }) });
-      await expect.poll(async () => ((await row.locator('.device-row__status').textContent()) ?? '').trim(), { timeout: 10000 }).toMatch(/^我的家 \| .+ 在线$/);
+      await putOnWifiAndBind(page, { name: '新装壁挂炉', spec: '型号:NV24 睿享24', tryWrongPassword: true });
       expect(errors).toEqual([]);
     } finally {
       await context.close();
@@ -115,11 +121,11 @@ describe('provisioning a new boiler', () => {
   });
 
   it('back while "正在配网..." shows leaves no indicator behind, and the list answers taps', async () => {
-    const { context, page, errors } = await signedInPhone();
+    const { context, page, errors } = await openSignedIn();
     const loading = page.locator('.feedback__loading');
     try {
-      // off the network, so it waits in pairing mode
-      await devControl(cloud.baseUrl, SEED_SN.unbound, { offline: true });
+      // the reset at the boiler: off the network, waiting in pairing mode
+      await devControl(cloud.baseUrl, SEED_SN.unbound, { reset: true });
       await typeScannedText(page, SEED_SN.unbound);
       await expect.poll(() => topPath(page)).toBe('pages/device/search');
       await page.getByRole('button', { name: '确认设备已发出蜂鸣声' }).click();
@@ -140,6 +146,20 @@ describe('provisioning a new boiler', () => {
       expect(errors).toEqual([]);
     } finally {
       await context.close();
+      // it may have joined meanwhile: back in pairing mode, as it was found
+      await devControl(cloud.baseUrl, SEED_SN.unbound, { reset: true });
     }
   });
+
+  it('adds the registered boiler that waits in pairing mode the same way', async () => {
+    const { context, page, errors } = await openSignedIn();
+    try {
+      await typeScannedText(page, SEED_SN.unbound);
+      await putOnWifiAndBind(page, { name: '阳台壁挂炉', spec: '型号:NV28 睿智28' });
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
 });

@@ -12,10 +12,17 @@ export type Query = Record<string, string | number>;
 
 export interface DeviceRow {
   sn: string;
+  /** The product name; the list shows `name2`, the owner's own name, when there is one. */
   name: string;
+  name2: string;
   heat_mode: number;
   outdoor_sensor: number;
   bath_mode: number;
+}
+
+/** The name the device list shows for a row of "/DeviceList/index". */
+export function shownName(row: { name: string; name2?: string }): string {
+  return row.name2 ? row.name2 : row.name;
 }
 
 export function withQuery(route: string, query: Query = {}): string {
@@ -31,7 +38,7 @@ export interface Needs {
 export function heaterQuery(needs: Needs, sn: string, fn05: string): Query {
   const row = needs.rows.get(sn);
   if (!row) throw new Error(`the demo account has no device ${sn}`);
-  return { sn, name: row.name, heat_mode: row.heat_mode, outdoor_sensor: row.outdoor_sensor, bath_mode: row.bath_mode, fn05 };
+  return { sn, name: shownName(row), heat_mode: row.heat_mode, outdoor_sensor: row.outdoor_sensor, bath_mode: row.bath_mode, fn05 };
 }
 
 /** Parameters of the screens that need some, with live reply frames where a screen takes one. */

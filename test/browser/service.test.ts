@@ -125,6 +125,45 @@ describe('the service centre against the stand-in cloud', () => {
     }
   });
 
+  it('a second tap on "提交" after a filing that answered too late files one order, not two', async () => {
+    const session = await phone();
+    const { page } = session;
+    const address = `重试路${Date.now() % 100_000}号`;
+    try {
+      // the first filing reaches the cloud only after the app has given up on it
+      let firstFiled: Promise<unknown> | null = null;
+      await page.route('**/api/Service/fault', async (route) => {
+        if (firstFiled) return route.continue();
+        firstFiled = (async () => {
+          await new Promise((resolve) => setTimeout(resolve, 2500));
+          const response = await route.fetch();
+          await route.fulfill({ response }).catch(() => undefined);
+          return response.json();
+        })();
+      });
+      await open(page, `/pages/service/fault?sn=${SEED_SN.livingRoom}`, 'pages/service/fault');
+      const form = page.locator('.service-form');
+      await expect.poll(() => form.locator('input[placeholder="请扫描设备SN"]').inputValue()).toBe(SEED_SN.livingRoom);
+      await form.getByRole('button', { name: '暖气不热' }).click();
+      await form.locator('input[placeholder="请输入详细地址"]').fill(address);
+      await form.locator('input[placeholder="售后人员联系您的唯一方式,请确保正确"]').fill('13812345678');
+      await chooseVisitTime(page, form, '11:00');
+
+      await form.getByRole('button', { name: '提交' }).click();
+      await expect.poll(() => toasts(page), { timeout: 5000 }).toContain('请求数据超时');
+      expect(await (firstFiled as Promise<unknown> | null)).toMatchObject({ status: 200 });
+      await form.getByRole('button', { name: '提交' }).click();
+      await alert(page, '故障申报成功').getByRole('button', { name: '确定' }).click();
+      await waitForTop(page, DEVICE_LIST);
+
+      await open(page, '/pages/service/servicelist', 'pages/service/servicelist');
+      await firstCard(page).waitFor();
+      expect(await page.locator('.order', { hasText: address }).count()).toBe(1);
+    } finally {
+      await session.close();
+    }
+  });
+
   it('rates an order the service side completed with four stars', async () => {
     const atime = `${dayIn(Date.now(), 2)} 09:00`;
     const filed = await apiCall<string>(

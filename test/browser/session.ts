@@ -1,7 +1,7 @@
 // What browser tests share: a browser, a phone context, sign-in through the real API, and the
 // stand-in cloud's dev control.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, newPhoneContext } from './chromium';
+import { launchChromium, newPhoneContext, type Viewport } from './chromium';
 import { DEMO_ACCOUNT } from '../../src/cloud/storage/seed';
 
 export interface SignedIn {
@@ -47,10 +47,10 @@ export interface PhoneSession {
  */
 export async function openPhone(
   baseUrl: string,
-  options: { signedIn?: SignedIn; browser?: Browser; userAgent?: string; camera?: boolean; serviceWorkers?: 'allow' | 'block' } = {},
+  options: { signedIn?: SignedIn; browser?: Browser; userAgent?: string; camera?: boolean; serviceWorkers?: 'allow' | 'block'; viewport?: Viewport } = {},
 ): Promise<PhoneSession> {
   const browser = options.browser ?? (await launchChromium());
-  const context = await newPhoneContext(browser, baseUrl, options.userAgent, options.serviceWorkers);
+  const context = await newPhoneContext(browser, baseUrl, options.userAgent, { serviceWorkers: options.serviceWorkers, viewport: options.viewport });
   if (options.camera) await context.grantPermissions(['camera']);
   const seed = options.signedIn ? { token: options.signedIn.token, user: options.signedIn.user } : null;
   await context.addInitScript((stored) => {

@@ -131,7 +131,8 @@ describe('the device list', () => {
     for (const row of rows) {
       expect(Object.keys(row).sort()).toEqual(
         ['sn', 'name', 'name2', 'nmday', 'link', 'mode', 'home_id', 'home', 'online', 'run_status', 'error_code', 'season_model',
-          'sys_mode', 'heat_temp', 'bath_temp', 'heat_mode', 'outdoor_sensor', 'bath_mode', 'share'].sort(),
+          'sys_mode', 'heat_temp', 'bath_temp', 'heat_mode', 'outdoor_sensor', 'bath_mode', 'share',
+          'thermostat_battery_low', 'thermostat_window_open', 'thermostat_fault'].sort(),
       );
       expect(row.sn).toHaveLength(18);
     }

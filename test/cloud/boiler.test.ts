@@ -285,14 +285,14 @@ describe('the wireless thermostat', () => {
     expect(warmest).toBeLessThan(175);
   });
 
-  it('notices an open window only with the open-window function on, and stops asking for heat', () => {
+  it('reports an open window whatever its settings, and stops asking for heat only with the open-window function on', () => {
     const sim = boiler('NT26', { season_model: 1 });
     const t = sim.state.thermostat!;
     t.room = 180;
     send(sim, FN.THERMOSTAT_SETTING, [THERMOSTAT_SETTING.SET_TEMPERATURE, 0x00, 0xd2]);
     sim.setWindowOpen(true);
     ticks(sim, 2);
-    expect(send(sim, FN.THERMOSTAT_STATUS, [0])[12]).toBe(0);
+    expect(send(sim, FN.THERMOSTAT_STATUS, [0])[12]).toBe(1);
     expect(t.calling).toBe(true);
     send(sim, FN.THERMOSTAT_SETTING, [THERMOSTAT_SETTING.OPEN_WINDOW, 0, 1]);
     ticks(sim, 2);
@@ -303,5 +303,23 @@ describe('the wireless thermostat', () => {
 
   it('is not there on a boiler without one', () => {
     expect(boiler('NV24').handleFrame(buildFrame(1, FN.THERMOSTAT_STATUS, [0]))).toBeNull();
+  });
+
+  it('puts its low battery, open window and fault into the status the boiler reports', () => {
+    const alerts = (sim: BoilerSim) => {
+      const s = sim.status();
+      return [s.thermostat_battery_low, s.thermostat_window_open, s.thermostat_fault];
+    };
+    const sim = boiler('NT26', { season_model: 1 });
+    expect(alerts(sim)).toEqual([0, 0, 0]);
+    sim.setThermostatCondition({ battery_low: true });
+    sim.setWindowOpen(true);
+    expect(alerts(sim)).toEqual([1, 1, 0]);
+    sim.setThermostatCondition({ error: 3, battery_low: false });
+    sim.setWindowOpen(false);
+    expect(alerts(sim)).toEqual([0, 0, 3]);
+    const plain = boiler('NV24');
+    plain.setThermostatCondition({ error: 3, battery_low: true });
+    expect(alerts(plain)).toEqual([0, 0, 0]);
   });
 });

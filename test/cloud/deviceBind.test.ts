@@ -30,6 +30,9 @@ describe('/DeviceList/home', () => {
 describe('/DeviceList/bind', () => {
   it('binds a device nobody owns to the caller, who then reaches it through the relay', async () => {
     const [, parentsHome] = await homesOf(demoToken);
+    // the boiler waits in pairing mode; put on Wi-Fi, it comes online
+    cloud.server.hub.control(SEED_SN.unbound, { offline: false });
+    await cloud.server.hub.whenOnline([SEED_SN.unbound]);
     const relay = await RelayClient.connect(cloud.addresses.relayUrl);
     expect(await relay.register(demoToken)).toBe(1);
     expect(await cloud.post('/DeviceList/bind', { sn: SEED_SN.unbound, name: '阳台壁挂炉', home: parentsHome.home_id }, demoToken))
@@ -63,12 +66,13 @@ describe('/DeviceList/bind', () => {
     expect((await listed(loser)).map((r) => r.sn)).not.toContain(SEED_SN.unboundCellular);
   });
 
-  it('lets the owner rename a device and move it to another of their homes', async () => {
+  it('lets the owner rename a device and move it to another of their homes, its SN typed in lower case', async () => {
     const [myHome, parentsHome] = await homesOf(demoToken);
     expect((await listed(demoToken)).find((r) => r.sn === SEED_SN.bedroom)).toMatchObject({ home_id: myHome.home_id });
-    expect(await cloud.post('/DeviceList/bind', { sn: SEED_SN.bedroom, name: ' 次卧 ', home: String(parentsHome.home_id) }, demoToken))
+    expect(await cloud.post('/DeviceList/bind', { sn: SEED_SN.bedroom.toLowerCase(), name: ' 次卧 ', home: String(parentsHome.home_id) }, demoToken))
       .toMatchObject({ status: 200 });
-    expect((await listed(demoToken)).find((r) => r.sn === SEED_SN.bedroom)).toMatchObject({ name2: '次卧', home_id: parentsHome.home_id });
+    const rows = (await listed(demoToken)).filter((r) => String(r.sn).toUpperCase() === SEED_SN.bedroom);
+    expect(rows).toEqual([expect.objectContaining({ sn: SEED_SN.bedroom, name2: '次卧', home_id: parentsHome.home_id })]);
   });
 
   it.each([

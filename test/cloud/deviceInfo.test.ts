@@ -25,8 +25,8 @@ describe('/DeviceList/info', () => {
       data: [
         {
           sn: SEED_SN.livingRoom,
-          name: '客厅壁挂炉',
-          name2: '',
+          name: '壁挂炉',
+          name2: '客厅壁挂炉',
           spec: 'NV24 睿享24',
           home: await homeId(1, '我的家'),
           link: 1,
@@ -46,6 +46,7 @@ describe('/DeviceList/info', () => {
     { name: 'a device not registered for installation', sn: SEED_SN.unregistered, fields: { active: 0, personal: 0, user: '' } },
     { name: 'an unbound cellular device', sn: SEED_SN.unboundCellular, fields: { link: 2, mode: 0, active: 1, personal: 0, user: '', spec: 'NV32 睿智32' } },
     { name: 'a device without network module', sn: SEED_SN.kitchen, fields: { link: 0, mode: 1 } },
+    { name: 'a device whose SN is typed in lower case, with spaces', sn: ` ${SEED_SN.unbound.toLowerCase()} `, fields: { sn: SEED_SN.unbound, personal: 0 } },
   ])('describes $name', async ({ sn, fields }) => {
     const reply = await info(sn);
     expect(reply.status).toBe(200);

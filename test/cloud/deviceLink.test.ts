@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { DeviceLink } from '../../src/cloud/devices/deviceLink';
+import { DeviceLink, RELAY_SILENCE_MS } from '../../src/cloud/devices/deviceLink';
 import { buildFrame, fromHex, toHex } from '../../src/protocol/frame';
 import { FN } from '../../src/protocol/functionCodes';
 
@@ -58,7 +58,7 @@ function arrives(connection: Promise<void>, what: string): Promise<void> {
   return Promise.race([connection, new Promise<void>((_, reject) => realSetTimeout(() => reject(new Error(`${what} never came`)), 3000))]);
 }
 
-const STATUS = { run_status: 0, error_code: 0, sys_mode: 0, season_model: 0, heat_temp: 50, bath_temp: 45, heat_mode: 0, outdoor_sensor: 0, bath_mode: 0 };
+const STATUS = { run_status: 0, error_code: 0, sys_mode: 0, season_model: 0, heat_temp: 50, bath_temp: 45, heat_mode: 0, outdoor_sensor: 0, bath_mode: 0, thermostat_battery_low: 0, thermostat_window_open: 0, thermostat_fault: 0 };
 
 describe('device link', () => {
   it('moves on to the next instance soon after a loss, and waits the full time once every one has failed', async () => {
@@ -92,6 +92,43 @@ describe('device link', () => {
     expect([first.connections(), second.connections()]).toEqual([2, 1]);
   });
 
+  it.each([
+    ['answers pings, it is kept', true],
+    ['stalls (the socket stays open, nothing comes back), the link moves on', false],
+  ])('while a quiet relay %s', async (_label, answersPings) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    const quiet = new WebSocketServer({ port: 0, host: '127.0.0.1', autoPong: answersPings });
+    await new Promise<void>((resolve) => quiet.once('listening', () => resolve()));
+    cleanups.push(() => quiet.close());
+    let pings = 0;
+    quiet.on('connection', (ws) => {
+      ws.on('ping', () => pings++);
+      ws.once('message', () => ws.send('{"type":"hello","result":1}'));
+    });
+    const next = await closingRelay();
+    const link = new DeviceLink({
+      url: [`ws://127.0.0.1:${(quiet.address() as AddressInfo).port}`, next.url], sn: 'NV2424031500000101', key: 'k',
+      onFrame: () => null, currentStatus: () => STATUS, reconnectMs: 1000,
+    });
+    cleanups.push(() => link.stop());
+    link.start();
+    await arrives(link.whenOnline(), 'the hello');
+    const movedOn = next.connected();
+    // time passes in steps, each with a little real time for the pings and pongs to cross
+    for (let waited = 0; waited < RELAY_SILENCE_MS * 1.25 + 1000; waited += RELAY_SILENCE_MS / 8) {
+      await vi.advanceTimersByTimeAsync(RELAY_SILENCE_MS / 8);
+      await new Promise((resolve) => realSetTimeout(resolve, 10));
+    }
+    expect(pings).toBeGreaterThan(0);
+    if (answersPings) {
+      expect([link.online, next.connections()]).toEqual([true, 0]);
+    } else {
+      await arrives(movedOn, 'the move to the next relay');
+      expect(next.connections()).toBe(1);
+    }
+  });
+
   it('passes over relay text that is no message and still answers the next frame', async () => {
     const relay = await standInRelay();
     const link = new DeviceLink({
@@ -99,7 +136,7 @@ describe('device link', () => {
       sn: 'NV2424031500000101',
       key: 'k',
       onFrame: (frame) => buildFrame(frame[2], frame[4], [0x2a]),
-      currentStatus: () => ({ run_status: 0, error_code: 0, sys_mode: 0, season_model: 0, heat_temp: 50, bath_temp: 45, heat_mode: 0, outdoor_sensor: 0, bath_mode: 0 }),
+      currentStatus: () => STATUS,
     });
     cleanups.push(() => link.stop());
     link.start();

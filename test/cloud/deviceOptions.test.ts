@@ -26,7 +26,7 @@ describe('/DeviceList/getInfo', () => {
   it('gives the owner the full record: warranty ends from its start, maintenance dates, module data', async () => {
     const info = await infoOf(SEED_SN.livingRoom, demo);
     expect(info).toMatchObject({
-      sn: SEED_SN.livingRoom, name: '客厅壁挂炉', name2: '', spec: 'NV24 睿享24', home: '我的家', personal: 1,
+      sn: SEED_SN.livingRoom, name: '壁挂炉', name2: '客厅壁挂炉', spec: 'NV24 睿享24', home: '我的家', personal: 1,
       user2: '138****8000', mode: 0, link: 'WiFi', link2: 1, period: 36, period2: 2, hpower: 24, epower: 110,
       area: '北京市朝阳区建国路88号', csq: 5,
     });
@@ -74,7 +74,7 @@ describe('sharing after a code was accepted', () => {
     expect(await cloud.post('/DeviceList/bind', { sn: SEED_SN.bedroom, name: '我的', home: secondHome }, second)).toMatchObject({ status: 403 });
     expect(await cloud.post('/Share/delete', { sn: SEED_SN.bedroom }, second)).toMatchObject({ status: 403, msg: '只有设备主人可以解绑设备' });
     expect(await cloud.post('/Share/remove', { sn: SEED_SN.bedroom, personal: 1 }, second)).toMatchObject({ status: 403 });
-    expect(await infoOf(SEED_SN.bedroom, demo)).toMatchObject({ personal: 1, name2: '' });
+    expect(await infoOf(SEED_SN.bedroom, demo)).toMatchObject({ personal: 1, name2: '主卧壁挂炉' });
     expect(await listed(demo)).toContain(SEED_SN.bedroom);
   });
 

@@ -117,13 +117,13 @@ describe('settings written through the relay', () => {
     expect(after).toEqual(before);
   });
 
-  it('show a window opened in the thermostat’s room once the open-window function is on', async () => {
+  it('show a window opened in the thermostat’s room whether or not the open-window function is on', async () => {
     const devControl = (sn: string, body: Record<string, unknown>) =>
       fetch(`${cloud.addresses.baseUrl}/dev/devices/${sn}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
     const openWindow = (open: boolean) => devControl(WITH_THERMOSTAT, { window_open: open });
     const windows = async () => decodeThermostatStatus(hex(await command(client, WITH_THERMOSTAT, FN.THERMOSTAT_STATUS, [0])))?.windows;
     expect((await openWindow(true)).status).toBe(200);
-    expect(await windows()).toBe(0);
+    expect(await windows()).toBe(1);
     await command(client, WITH_THERMOSTAT, FN.THERMOSTAT_SETTING, [THERMOSTAT_SETTING.OPEN_WINDOW, 0, 1]);
     expect(await windows()).toBe(1);
     await openWindow(false);

@@ -4,7 +4,9 @@ import { decodeShareCode } from '../../src/app/pages/device/addDevice';
 import { SECOND_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
 import { buildFrame, fromHex, toHex } from '../../src/protocol/frame';
 import { FN } from '../../src/protocol/functionCodes';
-import { DEVICE_RELAY_PATH } from '../../src/protocol/relayMessages';
+import { deviceKey } from '../../src/cloud/devices/deviceLink';
+import { HOLDER_TTL_MS } from '../../src/cloud/relay/bus';
+import { COMMAND_REPLY_WAIT_MS, DEVICE_RELAY_PATH } from '../../src/protocol/relayMessages';
 import { startRedis } from '../../scripts/redisServer';
 import { spawnDevices, startCloudProcess } from './cloudProcess';
 import { apiClient, isCommandReply, RelayClient, sendCode, startCloud, tempDir, testDatabaseUrl, until, visitTime, type ApiClient } from './helpers';
@@ -72,7 +74,77 @@ async function firstAnswerMs(app: RelayClient, sn: string, limitMs: number, coun
   throw new Error(`no command answered within ${limitMs} ms`);
 }
 
+/** The longest commands through B may go unanswered while A, which holds the devices, is stalled. */
+const ANSWERED_AGAIN_AFTER_A_STALL_MS = 15_000;
+/** What "at once" means for the failure reply, against the app's own wait. */
+const FAILED_AT_ONCE_MS = COMMAND_REPLY_WAIT_MS / 4;
+
+/**
+ * Sends a status command every ATTEMPT_MS until the relay's failure reply to one comes, and
+ * gives how long that took since `since` and how long that command waited for it.
+ */
+async function firstFailureMs(app: RelayClient, sn: string, since: number, limitMs: number): Promise<{ after: number; waited: number }> {
+  for (let msgId = 1; Date.now() - since < limitMs; msgId = (msgId % 250) + 1) {
+    const data = toHex(buildFrame(msgId, FN.HEATER_STATUS, [0]));
+    const sentAt = Date.now();
+    app.send({ type: 'command', sn, data });
+    const failed = await app.next((m) => isCommandReply(m) && (m.msg as { undelivered?: unknown }).undelivered === data, ATTEMPT_MS).catch(() => null);
+    if (failed) return { after: Date.now() - since, waited: Date.now() - sentAt };
+  }
+  throw new Error(`no failure reply within ${limitMs} ms`);
+}
+
 describe('an instance going away', () => {
+  it('when A stalls, its devices move to B and are answered through B again within 15 s; one that cannot move is refused at once', async () => {
+    const redis = await startRedis();
+    cleanups.push(() => redis.stop());
+    const dir = tempDir();
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const shared = { NORVANE_SIMULATORS: '0', NORVANE_REDIS_URL: redis.url, NORVANE_DATABASE_URL: await testDatabaseUrl(dir) };
+    const aProcess = await startCloudProcess(dir, shared);
+    cleanups.push(() => void aProcess.child.kill('SIGKILL'));
+    const a = apiClient(aProcess.baseUrl);
+    const b = await startCloud({ dir, env: shared });
+    cleanups.push(() => b.stop());
+
+    const aDeviceUrl = `${aProcess.baseUrl.replace(/^http/, 'ws')}${DEVICE_RELAY_PATH}`;
+    const devices = spawnDevices(dir, [aDeviceUrl, b.addresses.deviceUrl], { NORVANE_DATABASE_URL: shared.NORVANE_DATABASE_URL });
+    cleanups.push(() => void devices.child.kill('SIGKILL'));
+    // a device link of the test's own on A that never moves: the offline old-house boiler's
+    const stuck = await RelayClient.connect(aDeviceUrl);
+    cleanups.push(() => stuck.close());
+    stuck.send({ type: 'hello', sn: SEED_SN.oldHouse, key: deviceKey(b.server.deviceSecret, SEED_SN.oldHouse) });
+    expect(await stuck.next((m) => m.type === 'hello')).toMatchObject({ result: 1 });
+    const sn = SEED_SN.livingRoom;
+    await until(() => b.server.relay.isOnline(sn) && b.server.relay.isOnline(SEED_SN.oldHouse), 10_000).catch((err: Error) => {
+      throw new Error(`${err.message}; the devices said:\n${devices.output()}`);
+    });
+    expect(b.server.relay.stats().devices).toBe(0);
+    const app = await RelayClient.connect(b.addresses.relayUrl);
+    cleanups.push(() => app.close());
+    expect(await app.register(await a.login())).toBe(1);
+    expect(await firstAnswerMs(app, sn, 2000)).toBeLessThan(2000);
+
+    const stalledAt = Date.now();
+    process.kill(aProcess.child.pid!, 'SIGSTOP');
+    try {
+      const [answered, refused] = await Promise.all([
+        firstAnswerMs(app, sn, ANSWERED_AGAIN_AFTER_A_STALL_MS, () => b.server.relay.stats().devices > 0),
+        firstFailureMs(app, SEED_SN.oldHouse, stalledAt, HOLDER_TTL_MS + 5000),
+      ]);
+      expect(answered).toBeLessThan(ANSWERED_AGAIN_AFTER_A_STALL_MS);
+      // given up once A has been silent for a holder key's lifetime, and from then on refused without a wait
+      expect(refused.after).toBeGreaterThanOrEqual(HOLDER_TTL_MS - 1000);
+      expect(refused.waited).toBeLessThan(FAILED_AT_ONCE_MS);
+    } finally {
+      process.kill(aProcess.child.pid!, 'SIGCONT');
+    }
+    // A, back, lets go of what B took, and commands through B keep being answered
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await firstAnswerMs(app, sn, 2000)).toBeLessThan(2000);
+  }, 60_000);
+
+
   it.each([
     ['killed', 'SIGKILL', { code: null, signal: 'SIGKILL' }],
     ['stopped', 'SIGTERM', { code: 0, signal: null }],

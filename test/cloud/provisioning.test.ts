@@ -11,9 +11,19 @@ import { DH_GENERATOR, primeBytes } from '../../src/app/blufi/security';
 import { BLE_BRIDGE_DEVICES_PATH, BLE_BRIDGE_LINK_PATH, BRIDGE_CLOSE_UNKNOWN_DEVICE, type BridgeDeviceList } from '../../src/protocol/bleBridge';
 import { HSTS_MAX_AGE_SECONDS } from '../../src/cloud/lib/serving';
 import { SEED_SN } from '../../src/cloud/storage/seed';
-import { startCloud, tempDir, type TestCloud } from './helpers';
+import { UNBOUND_RETURN_TO_PAIRING_MS } from '../../src/cloud/devices/pairing';
+import { startCloud, tempDir, until, type TestCloud } from './helpers';
 
 const WIFI = { NORVANE_DEMO_WIFI_SSID: 'Test-Home', NORVANE_DEMO_WIFI_PASSWORD: 'open-sesame' };
+
+async function devPost(cloud: TestCloud, sn: string, body: unknown): Promise<Record<string, unknown>> {
+  const reply = await fetch(`${cloud.addresses.baseUrl}/dev/devices/${sn}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return (await reply.json()) as Record<string, unknown>;
+}
 
 async function advertised(cloud: TestCloud): Promise<BridgeDeviceList['devices']> {
   const reply = await fetch(`${cloud.addresses.baseUrl}${BLE_BRIDGE_DEVICES_PATH}`);
@@ -125,8 +135,8 @@ describe('simulated boilers in pairing mode', () => {
 
   it('a new boiler advertises its SN, joins the demo network only with its password and then comes online', async () => {
     const devices = await advertised(cloud);
-    expect(devices.map((d) => d.name)).toEqual([SEED_SN.newBoiler]);
-    const { ws, client, nextReport } = await bridgeClient(cloud, devices[0].deviceId);
+    expect(devices.map((d) => d.name)).toEqual([SEED_SN.unregistered, SEED_SN.newBoiler, SEED_SN.unbound]);
+    const { ws, client, nextReport } = await bridgeClient(cloud, devices.find((d) => d.name === SEED_SN.newBoiler)!.deviceId);
     await client.readVersion();
     await client.negotiate();
     const list = await client.requestWifiList();
@@ -141,8 +151,44 @@ describe('simulated boilers in pairing mode', () => {
     expect(await nextReport()).toMatchObject({ stationState: STATION_STATE.connected, ssid: 'Test-Home' });
     await cloud.server.hub.whenOnline([SEED_SN.newBoiler]);
     expect(cloud.server.relay.isOnline(SEED_SN.newBoiler)).toBe(true);
-    expect(await advertised(cloud)).toEqual([]);
+    expect((await advertised(cloud)).map((d) => d.name)).toEqual([SEED_SN.unregistered, SEED_SN.unbound]);
     ws.close();
+  });
+
+  it('a reset sends an unbound Wi-Fi boiler on the network back to pairing mode at once, and refuses any other', async () => {
+    const sn = SEED_SN.unbound;
+    expect((await devPost(cloud, sn, { offline: false })).status).toBe(200);
+    await cloud.server.hub.whenOnline([sn]);
+    expect((await advertised(cloud)).map((d) => d.name)).not.toContain(sn);
+
+    const reset = await devPost(cloud, sn, { reset: true });
+    expect(reset).toMatchObject({ status: 200, data: { state: { offline: true } } });
+    expect((await advertised(cloud)).map((d) => d.name)).toContain(sn);
+    await until(() => !cloud.server.relay.isOnline(sn), 2000);
+
+    const refusals = [
+      { sn: SEED_SN.livingRoom, status: 400 },
+      { sn: SEED_SN.unboundCellular, status: 400 },
+      { sn: SEED_SN.kitchen, status: 404 },
+      { sn: 'NV0000000000000000', status: 404 },
+    ];
+    for (const refusal of refusals) expect({ sn: refusal.sn, status: (await devPost(cloud, refusal.sn, { reset: true })).status }).toEqual(refusal);
+    expect(cloud.server.hub.view(SEED_SN.livingRoom)?.state.offline).toBe(false);
+  });
+
+  it('an unbound boiler left on the network goes back to pairing mode after a while; a bound one stays', async () => {
+    const sn = SEED_SN.unbound;
+    await devPost(cloud, sn, { offline: false });
+    const pairing = cloud.server.pairing!;
+    const start = Date.now();
+    expect(await pairing.sweep(start)).toEqual([]);
+    expect(await pairing.sweep(start + UNBOUND_RETURN_TO_PAIRING_MS - 5_000)).toEqual([]);
+    expect(cloud.server.hub.view(sn)?.state.offline).toBe(false);
+    // the boiler that joined the network in the test above, still unbound, goes back too
+    expect(await pairing.sweep(start + UNBOUND_RETURN_TO_PAIRING_MS)).toEqual([SEED_SN.newBoiler, sn]);
+    expect(cloud.server.hub.view(sn)?.state.offline).toBe(true);
+    expect((await advertised(cloud)).map((d) => d.name)).toContain(sn);
+    expect(cloud.server.hub.view(SEED_SN.livingRoom)?.state.offline).toBe(false);
   });
 
   it('refuses a link to a device that is not in pairing mode', async () => {
@@ -224,7 +270,7 @@ describe('HTTPS', () => {
           res.on('end', () => resolve({ body: text, hsts: res.headers['strict-transport-security'] }));
         }).on('error', reject);
       });
-      expect(JSON.parse(body)).toMatchObject({ devices: [{ name: SEED_SN.newBoiler }] });
+      expect((JSON.parse(body) as BridgeDeviceList).devices.map((d) => d.name)).toContain(SEED_SN.newBoiler);
       expect(hsts).toBe(`max-age=${HSTS_MAX_AGE_SECONDS}`);
       expect(cloud.server.relay.isOnline(SEED_SN.livingRoom)).toBe(true);
     } finally {

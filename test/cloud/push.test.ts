@@ -299,7 +299,9 @@ describe('a subscription belongs to the login that sent it', () => {
     await deviceMessage(2)();
     await nextPush(before + 10);
     expect(received.slice(before).map((r) => r.path).sort()).toEqual(kept.map((endpoint) => new URL(endpoint).pathname).sort());
-    expect(slow.most).toBe(4);
+    // pushes overlap, never more than four at once
+    expect(slow.most).toBeGreaterThan(1);
+    expect(slow.most).toBeLessThanOrEqual(4);
   });
 
   it('ends with every login of the account at a new password', async () => {

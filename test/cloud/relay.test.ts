@@ -160,14 +160,17 @@ describe('broadcasts', () => {
     owner.close();
   });
 
-  it('report a device taken offline, which then answers no command, and back online', async () => {
+  it('report a device taken offline, whose commands then get the failure reply at once, and back online', async () => {
     const client = await demoClient();
     expect((await devPost(SEED_SN.villa, { offline: true })).status).toBe(200);
     const off = await client.next((m) => isBroadcastFor(SEED_SN.villa)(m) && (m.msg as { data: { online: number } }).data.online === 0);
     expect((off.msg as { data: { online: number } }).data.online).toBe(0);
 
-    client.send({ type: 'command', sn: SEED_SN.villa, data: statusCommand() });
-    expect(await client.collect(isCommandReply, 2200)).toEqual([]);
+    const sentAt = Date.now();
+    client.send({ type: 'command', sn: SEED_SN.villa, data: statusCommand(4) });
+    expect((await client.next(isCommandReply, 1000)).msg).toEqual({ sn: SEED_SN.villa, data: '', undelivered: statusCommand(4) });
+    expect(Date.now() - sentAt).toBeLessThan(500);
+    expect(await client.collect(isCommandReply, 300)).toEqual([]);
     const list = (await cloud.post('/DeviceList/index', undefined, demoToken)).data as { rows: { sn: string; online: number }[] };
     expect(list.rows.find((r) => r.sn === SEED_SN.villa)!.online).toBe(0);
 

@@ -73,13 +73,16 @@ describe('a relay on two instances', () => {
     expect(b.server.relay.stats()).toMatchObject({ devices: 0, pending: 0 });
   });
 
-  it('answers nothing for a device no instance holds, and frees the in-flight slot', async () => {
+  it('answers a command for a device no instance holds at once with the failure reply, and frees the in-flight slot', async () => {
     const client = await clientOnB(await b.login());
     await devPost(a, SEED_SN.parents, { offline: true });
     await client.next((m) => isBroadcastFor(SEED_SN.parents)(m) && (m.msg as { data: { online: number } }).data.online === 0);
     expect(b.server.relay.isOnline(SEED_SN.parents)).toBe(false);
-    client.send(statusCommand(SEED_SN.parents));
-    expect(await client.collect(isCommandReply, 500)).toEqual([]);
+    const command = statusCommand(SEED_SN.parents, 5);
+    const sentAt = Date.now();
+    client.send(command);
+    expect((await client.next(isCommandReply, 1000)).msg).toEqual({ sn: SEED_SN.parents, data: '', undelivered: command.data });
+    expect(Date.now() - sentAt).toBeLessThan(500);
     expect(b.server.relay.stats().pending).toBe(0);
     await devPost(a, SEED_SN.parents, { offline: false });
     await client.next((m) => isBroadcastFor(SEED_SN.parents)(m) && (m.msg as { data: { online: number } }).data.online === 1, 8000);

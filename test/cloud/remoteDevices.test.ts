@@ -13,12 +13,31 @@ describe('the devices other instances hold', () => {
     expect([remote.has('SN1'), remote.status('SN1')]).toEqual([true, undefined]);
     remote.update('A', 'SN1', online);
     expect(remote.status('SN1')).toEqual(online);
-    // the device moved to B; A's late offline report does not take it away
-    remote.update('B', 'SN1', online);
-    remote.update('A', 'SN1', offline);
-    expect(remote.has('SN1')).toBe(true);
-    remote.update('B', 'SN1', offline);
+    // the device moved to B; A's late reports (a stalled A that speaks again) neither take it away nor back
+    remote.connected('B', 'SN1');
+    expect(remote.update('A', 'SN1', offline)).toBe(false);
+    expect(remote.update('A', 'SN1', online)).toBe(false);
+    remote.heardFrom('B', 0);
+    expect(remote.holderOf('SN1', 0)).toBe('B');
+    expect(remote.update('B', 'SN1', offline)).toBe(true);
     expect(remote.has('SN1')).toBe(false);
+  });
+
+  it('names a holder only while it is heard from, and forgets one that said it does not hold the device', () => {
+    const remote = new RemoteDevices();
+    remote.heardFrom('A', 0);
+    remote.connected('A', 'SN1');
+    expect(remote.holderOf('SN1', HOLDER_TTL_MS)).toBe('A');
+    expect(remote.holderOf('SN1', HOLDER_TTL_MS + 1)).toBeUndefined();
+    expect(remote.dropSilent(HOLDER_TTL_MS + 1)).toEqual([['SN1', null]]);
+    expect(remote.givenUp('A')).toBe(true);
+    remote.heardFrom('A', HOLDER_TTL_MS + 2);
+    expect(remote.givenUp('A')).toBe(false);
+    remote.connected('A', 'SN2');
+    remote.forget('SN2', 'B');
+    expect(remote.holderOf('SN2', HOLDER_TTL_MS + 2)).toBe('A');
+    remote.forget('SN2', 'A');
+    expect(remote.has('SN2')).toBe(false);
   });
 
   it('drops the devices of an instance silent for longer than a holder key lives', () => {

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_SN } from '../../src/cloud/storage/seed';
-import { overdueLevel, productionDate } from '../../src/cloud/api/service';
+import { FILING_KEY_KEPT_MS, overdueLevel, productionDate } from '../../src/cloud/api/service';
 import { startCloud, startCloudWithAccounts, visitTime, type TestCloud } from './helpers';
 
 // The Service group over real HTTP: the catalogues, the SN look-up, filing, the order list and an
@@ -166,21 +166,19 @@ describe('filing', () => {
     });
   });
 
-  it('draws the order number again when the one drawn is taken, and gives up after a few draws', async () => {
+  it('numbers the day\'s orders one after the other, passing over a number already taken', async () => {
     const first = await file('/Service/fault');
-    const serial = (sno: string) => Number(sno.slice(8));
-    // the serial part of an order number is the one random draw
-    const draws = vi.spyOn(crypto, 'randomInt') as unknown as ReturnType<typeof vi.fn<() => number>>;
-    try {
-      draws.mockReturnValueOnce(serial(first)).mockReturnValueOnce(serial(first) + 1);
-      const next = await file('/Service/fault');
-      expect(next).toBe(`${first.slice(0, 8)}${String(serial(first) + 1).padStart(6, '0')}`);
-      draws.mockReturnValue(serial(first));
-      expect((await cloud.post('/Service/fault', form(), demo)).status).toBe(500);
-    } finally {
-      draws.mockRestore();
-    }
-    expect((await list(demo)).orders.filter((order) => order.sno === first)).toHaveLength(1);
+    const count = (sno: string) => Number(sno.slice(8));
+    // an order of the days of random numbers holds the next one
+    const taken = `${first.slice(0, 8)}${String(count(first) + 1).padStart(6, '0')}`;
+    const owner = (await cloud.server.database.selectFrom('service_orders').select('user_id').where('sno', '=', first).executeTakeFirstOrThrow()).user_id;
+    await cloud.server.database
+      .insertInto('service_orders')
+      .values({ sno: taken, user_id: owner, mode: 1, dtype: 1, area: '广东省', address: '旧单', phone: '13812345678', atime: '2024-01-01 09:00', ctime: 0, utime: 0 })
+      .execute();
+    const next = await Promise.all(Array.from({ length: 5 }, () => file('/Service/fault')));
+    expect(next.map(count).sort((a, b) => a - b)).toEqual([2, 3, 4, 5, 6].map((step) => count(first) + step));
+    expect(next.every((sno) => sno.startsWith(first.slice(0, 8)) && /^\d{14}$/.test(sno))).toBe(true);
   });
 
   it('files installation and move requests without an SN', async () => {
@@ -274,6 +272,82 @@ describe('dev control', () => {
     } finally {
       await quiet.stop();
     }
+  });
+});
+
+describe('a filing repeated with its Idempotency-Key', () => {
+  // a cloud of its own: these file more orders than one account may in an hour elsewhere
+  let own: Awaited<ReturnType<typeof startCloudWithAccounts>>;
+  beforeAll(async () => {
+    own = await startCloudWithAccounts({ env: { NORVANE_ORDERS_PER_HOUR: '1000' } });
+  });
+  afterAll(() => own.cloud.stop());
+
+  async function fileWithKey(path: string, key: string, fields: Record<string, unknown> = {}, token = own.demo): Promise<Record<string, unknown>> {
+    const res = await fetch(`${own.cloud.addresses.baseUrl}/api${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: token, 'idempotency-key': key },
+      body: JSON.stringify(form(fields)),
+    });
+    return (await res.json()) as Record<string, unknown>;
+  }
+  const rowsOf = async (sno: string) => (await own.cloud.server.database.selectFrom('service_orders').select('sno').where('sno', '=', sno).execute()).length;
+  const orderCount = async () => Number((await own.cloud.server.database.selectFrom('service_orders').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+
+  it('answers the first order number and files nothing more, also when both arrive at once, on every form', async () => {
+    for (const [path, mode] of [['/Service/fault', 1], ['/Service/install', 2], ['/Service/maintain', 3], ['/Service/move', 4]] as const) {
+      const key = crypto.randomUUID();
+      const before = await orderCount();
+      const together = await Promise.all([fileWithKey(path, key, { mode }), fileWithKey(path, key, { mode })]);
+      const again = await fileWithKey(path, key, { mode, address: '另一个地址' });
+      const snos = [...together, again].map((reply) => {
+        expect(reply.status).toBe(200);
+        return reply.data as string;
+      });
+      expect(new Set(snos).size).toBe(1);
+      expect(await rowsOf(snos[0])).toBe(1);
+      expect(await orderCount()).toBe(before + 1);
+      // the first filing's fields stand
+      const filed = await own.cloud.server.database.selectFrom('service_orders').select(['address', 'mode']).where('sno', '=', snos[0]).executeTakeFirstOrThrow();
+      expect(filed).toEqual({ address: '天河路385号', mode });
+    }
+  });
+
+  it('files anew for a new key, for another account with the same key, and after a refused form', async () => {
+    const key = crypto.randomUUID();
+    const refused = await fileWithKey('/Service/fault', key, { phone: '' });
+    expect(refused.status).toBe(400);
+    const first = await fileWithKey('/Service/fault', key);
+    expect(first.status).toBe(200);
+    const other = await fileWithKey('/Service/fault', key, { sn: SEED_SN.parents }, own.second);
+    expect(other.status).toBe(200);
+    expect(other.data).not.toBe(first.data);
+    const fresh = await fileWithKey('/Service/fault', crypto.randomUUID());
+    expect(fresh.data).not.toBe(first.data);
+    // a key names one form's filing: the same key on another form files that form
+    const otherForm = await fileWithKey('/Service/maintain', key, { fault: '' });
+    expect(otherForm.status).toBe(200);
+    expect(otherForm.data).not.toBe(first.data);
+  });
+
+  it('refuses a key it cannot keep', async () => {
+    for (const key of ['short', 'x'.repeat(65), 'has space in it', '键键键键键键键键']) {
+      const res = await fetch(`${cloud.addresses.baseUrl}/api/Service/fault`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: demo, 'idempotency-key': encodeURIComponent(key).replace(/%20/g, ' ') },
+        body: JSON.stringify(form()),
+      });
+      expect(await res.json()).toMatchObject({ status: 400, msg: '请求标识不正确' });
+    }
+  });
+
+  it('answers a repeat after a day with a new order', async () => {
+    const key = crypto.randomUUID();
+    const first = (await fileWithKey('/Service/fault', key)).data;
+    await own.cloud.server.database.updateTable('order_filings').set((eb) => ({ created: eb('created', '-', FILING_KEY_KEPT_MS + 1) })).execute();
+    const later = (await fileWithKey('/Service/fault', key)).data;
+    expect(later).not.toBe(first);
+    expect((await fileWithKey('/Service/fault', key)).data).toBe(later);
   });
 });
 

@@ -83,7 +83,7 @@ describe('/DeviceList/qrcode', () => {
 });
 
 describe('/Share/add', () => {
-  it('gives the device to the scanner once, in their first home, and lets their open relay connection reach it', async () => {
+  it('gives the device to the scanner once, in their first home, under the owner\'s name for it, and lets their open relay connection reach it', async () => {
     const relay = await RelayClient.connect(cloud.addresses.relayUrl);
     expect(await relay.register(secondToken)).toBe(1);
     const isReply = (m: { type: string }) => m.type === 'command';
@@ -93,7 +93,7 @@ describe('/Share/add', () => {
     const { record } = await issue(SEED_SN.bedroom);
     expect(await cloud.post('/Share/add', record, secondToken)).toEqual({ status: 200, msg: '', data: '' });
     const row = (await listed(secondToken)).find((entry) => entry.sn === SEED_SN.bedroom);
-    expect(row).toMatchObject({ share: 1, home: '我的家' });
+    expect(row).toMatchObject({ share: 1, home: '我的家', name2: '主卧壁挂炉' });
 
     relay.send({ type: 'command', sn: SEED_SN.bedroom, data: toHex(buildFrame(2, FN.HEATER_STATUS, [0])) });
     expect(((await relay.next(isReply)).msg as { sn: string }).sn).toBe(SEED_SN.bedroom);

@@ -17,6 +17,8 @@ export const STATUS_OK = 200;
 export const STATUS_LOGIN_EXPIRED = 102;
 export const STATUS_UNLINKED_ACCOUNT = 411;
 export const STATUS_INCOMPLETE = 412;
+/** No device has the SN asked about. */
+export const STATUS_DEVICE_NOT_FOUND = 404;
 
 export const REFUSAL_TITLE = '提示';
 export const TRANSPORT_FAILURE_TEXT = '请求数据超时';
@@ -53,6 +55,8 @@ export interface CallOptions {
   loading?: string;
   /** A few calls show a 102 with its `msg` like any refusal instead of ending the login state. */
   keepLoginOn102?: boolean;
+  /** Headers of the call's own (a filing's `Idempotency-Key`), sent beside `Authorization`. */
+  headers?: Record<string, string>;
 }
 
 export interface UploadOptions {
@@ -150,12 +154,12 @@ export function createBackend({ kit, config, events, network }: BackendDependenc
 
   const backend: Backend = {
     async call<D>(path: string, options: CallOptions = {}) {
-      const { body, auth = true, timeout = DEFAULT_TIMEOUT_MS, loading, keepLoginOn102 = false } = options;
+      const { body, auth = true, timeout = DEFAULT_TIMEOUT_MS, loading, keepLoginOn102 = false, headers = {} } = options;
       const result = await withLoading(loading, () =>
         kit.http.request({
           url: config.apiurl + path,
           method: 'POST',
-          headers: authHeaders(auth),
+          headers: { ...headers, ...authHeaders(auth) },
           body,
           contentType: 'json',
           timeout,

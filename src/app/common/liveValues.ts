@@ -104,9 +104,16 @@ export function createLiveValues(timers: Timers, network: NetworkState): LiveVal
 }
 
 /** Tells `live` what the relay broadcasts of the device's connection; returns the removal. */
-export function followDeviceReports(events: AppEvents, sn: () => string, live: LiveValues): () => void {
+export function followDeviceReports(
+  events: AppEvents,
+  sn: () => string,
+  live: LiveValues,
+  onReport?: (data: Record<string, unknown>) => void,
+): () => void {
   return events.on('broadcast', (msg) => {
-    const online = msg.sn === sn() && typeof msg.data === 'object' && msg.data !== null ? msg.data.online : undefined;
+    if (typeof msg !== 'object' || msg === null || msg.sn !== sn() || typeof msg.data !== 'object' || msg.data === null) return;
+    const online = msg.data.online;
     if (online === 0 || online === 1) live.reported(online === 1);
+    onReport?.(msg.data as Record<string, unknown>);
   });
 }

@@ -160,7 +160,8 @@ export class SocketClient {
     this.isSend = true;
     const reply = await this.waitForSignal((msg) => answers(msg, sn, msgId, functionCode));
     this.isSend = false;
-    return reply;
+    // the relay could not deliver it: a failed command, as if no reply had come, only sooner
+    return reply && isUndelivered(reply) ? null : reply;
   }
 
   /** The next "command" message that `accept` takes (any, when not given), or null after the reply wait. */
@@ -241,10 +242,18 @@ export class SocketClient {
   }
 }
 
-/** Whether a reply message answers the command with this id and function code sent to `sn`. */
+/** The relay's failure reply: no reply frame, and the command frame it could not deliver. */
+function isUndelivered(msg: CommandReplyMsg): msg is CommandReplyMsg & { undelivered: string } {
+  return msg.data === '' && typeof msg.undelivered === 'string';
+}
+
+/**
+ * Whether a reply message answers the command with this id and function code sent to `sn`: a
+ * reply frame that carries them, or the relay's failure reply naming a command frame that does.
+ */
 function answers(msg: CommandReplyMsg, sn: string, msgId: number, functionCode: number): boolean {
   if (msg.sn !== undefined && msg.sn !== sn) return false;
-  const frame = fromHex(msg.data);
+  const frame = fromHex(isUndelivered(msg) ? msg.undelivered : msg.data);
   return isReplyTo(frame, functionCode) && frame[2] === msgId;
 }
 

@@ -6,6 +6,8 @@ export interface ChooseImagesOptions {
   /** The most photos to hand back. */
   count: number;
   sourceType: ImageSource[];
+  /** Told how many of the chosen files were left out because they are not pictures. */
+  onNotImages?: (count: number) => void;
 }
 
 export interface ChosenImage {

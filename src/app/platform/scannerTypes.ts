@@ -13,6 +13,12 @@ export interface ScanOptions {
    * at once, saying why.
    */
   cameraRefused?: boolean;
+  /**
+   * Looks at a read or typed text before the scanner closes. A message keeps the scanner open
+   * with the text in its typing field and the message beside it, to be corrected and sent
+   * again; null closes it with the text.
+   */
+  check?: (text: string) => Promise<string | null>;
 }
 
 export type ScanFailure =

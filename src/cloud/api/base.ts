@@ -4,14 +4,13 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { fileTypeFromBuffer } from 'file-type';
-import sharp from 'sharp';
 import { sql } from 'kysely';
 import type { CloudDatabase } from '../storage/tables';
 import type { ApiContext } from './context';
 import { IMAGE_PREFIX } from '../images/routes';
 import { ApiError, ERR } from '../lib/errors';
 import { writeNewFileDurably } from '../lib/durableFile';
-import { storageFailureCode } from '../lib/storageFailure';
+import { isDatabaseBusy, storageFailureCode } from '../lib/storageFailure';
 import { ok } from '../lib/envelope';
 import { retryText } from '../lib/rateLimit';
 
@@ -71,6 +70,8 @@ export function imageBase(ctx: Pick<ApiContext, 'publicUrl'>): string {
  * the orientation tag goes with the rest. Animated pictures keep their frames.
  */
 export async function withoutMetadata(bytes: Buffer, mime: string): Promise<Buffer> {
+  // sharp is loaded with the first picture: a start that stores none never pays for it
+  const { default: sharp } = await import('sharp');
   try {
     const image = sharp(bytes, { limitInputPixels: UPLOAD_MAX_PIXELS, animated: true });
     const { pages = 1 } = await image.metadata();
@@ -152,6 +153,8 @@ export class UploadStore {
       await this.database.insertInto('uploads').values({ name, user_id: userId, mime, size: bytes.length, created: now }).execute();
     } catch (err) {
       fs.rmSync(file, { force: true });
+      // a database too slow to answer is answered busy, as everywhere
+      if (isDatabaseBusy(err)) throw err;
       throw new ApiError(storageFailureCode(err) ? ERR.STORAGE_FAILED : ERR.SERVER_ERROR, UPLOAD_TEXTS.storeFailed);
     }
     return name;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../lib/envelope';
 import { ApiError, ERR } from '../lib/errors';
-import { asBody, readInt, readText } from '../lib/fields';
+import { asBody, readInt, readSn, readText } from '../lib/fields';
 import type { ApiContext } from './context';
 import { lookUpSn } from './snLookups';
 
@@ -9,7 +9,6 @@ import { lookUpSn } from './snLookups';
 // to the caller or lets the owner rename it and move it to another home. Receivers of a share
 // and other users are refused; nothing is written for a refused call.
 
-const SN_MAX = 64;
 /** Longest device name a user may give (characters). */
 export const DEVICE_NAME_MAX = 20;
 
@@ -34,7 +33,7 @@ export function deviceBindRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   app.post('/DeviceList/bind', { preHandler: requireLogin }, async (request) => {
     const body = asBody(request.body);
-    const sn = readText(body, 'sn', { max: SN_MAX, required: true }).trim();
+    const sn = readSn(body, { required: true });
     const name = readText(body, 'name', { max: DEVICE_NAME_MAX, required: true }).trim();
     const home = readInt(body, 'home', { min: 1 });
     const userId = request.userId;

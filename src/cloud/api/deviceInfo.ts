@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../lib/envelope';
 import { ApiError, ERR } from '../lib/errors';
-import { asBody, readInt, readText } from '../lib/fields';
+import { asBody, readInt, readSn, readText } from '../lib/fields';
 import { chinaDayKey, chinaMidnight, chinaMonthKey, chinaTime } from '../lib/chinaTime';
 import { modelOf } from '../devices/models';
 import type { ApiContext } from './context';
@@ -12,7 +12,6 @@ import { deviceSpec } from './deviceList';
 // with warranty and maintenance dates, the temperatures recorded through one day, and the gas,
 // water or electricity used by day, month or year.
 
-const SN_MAX = 64;
 /** Electric power of the fan, pump and electronics at full run, W. */
 const ELECTRIC_POWER_W = 110;
 /** Columns of the energy chart: days, months, years. */
@@ -55,7 +54,6 @@ const round = (value: number, digits: number) => Number(value.toFixed(digits));
 export function deviceInfoRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { database, requireLogin, relay } = ctx;
 
-  const readSn = (body: Record<string, unknown>) => readText(body, 'sn', { max: SN_MAX, required: true }).trim();
   const requireListed = async (userId: number, sn: string) => {
     const listed = await database.selectFrom('user_devices').select('sn').where('user_id', '=', userId).where('sn', '=', sn).executeTakeFirst();
     if (!listed) throw new ApiError(NOT_IN_LIST);
@@ -70,7 +68,7 @@ export function deviceInfoRoutes(app: FastifyInstance, ctx: ApiContext): void {
       .execute();
 
   app.post('/DeviceList/getInfo', { preHandler: requireLogin }, async (request) => {
-    const sn = readSn(asBody(request.body));
+    const sn = readSn(asBody(request.body), { required: true });
     const row = await database
       .selectFrom('user_devices as ud')
       .innerJoin('devices as d', 'd.sn', 'ud.sn')
@@ -129,7 +127,7 @@ export function deviceInfoRoutes(app: FastifyInstance, ctx: ApiContext): void {
   // The half-hour samples of one China day, "HH:mm" each.
   app.post('/DeviceList/chartTemp', { preHandler: requireLogin }, async (request) => {
     const body = asBody(request.body);
-    const sn = readSn(body);
+    const sn = readSn(body, { required: true });
     const start = parseDay(readText(body, 'day', { max: 10, required: true }));
     if (start === null) throw new ApiError(ERR.BAD_REQUEST, '参数day不是有效日期');
     await requireListed(request.userId, sn);
@@ -153,7 +151,7 @@ export function deviceInfoRoutes(app: FastifyInstance, ctx: ApiContext): void {
   // Usage of one quantity: the last days, months or years up to today, oldest first.
   app.post('/DeviceList/chartEnergy', { preHandler: requireLogin }, async (request) => {
     const body = asBody(request.body);
-    const sn = readSn(body);
+    const sn = readSn(body, { required: true });
     const type = readInt(body, 'type', { min: ENERGY_TYPE.GAS, max: ENERGY_TYPE.ELEC }) as 1 | 2 | 3;
     const mode = readInt(body, 'mode', { min: ENERGY_MODE.DAY, max: ENERGY_MODE.YEAR });
     await requireListed(request.userId, sn);

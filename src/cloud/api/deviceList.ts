@@ -5,7 +5,7 @@ import { parseStatus } from '../storage/deviceStatus';
 import { ok } from '../lib/envelope';
 import { KeptReplies, ReadyBody } from '../lib/readyReply';
 import { ApiError, ERR } from '../lib/errors';
-import { asBody, readText } from '../lib/fields';
+import { asBody, readSn } from '../lib/fields';
 import { takeOrRefuse, type RateRule } from '../lib/rateLimit';
 import { snLookups, SN_LOOKUPS_TOO_OFTEN } from './snLookups';
 import { maskAccount } from '../lib/accountMask';
@@ -43,7 +43,6 @@ export function daysUntil(date: string | null, now = new Date()): number {
   return daysFromTo(todayMidnight(now), midnightOf(date));
 }
 
-const SN_MAX = 64;
 
 /** Share codes of one account: enough to share every device twice over, too few to load the cloud. */
 export const SHARE_CODE_RATE: RateRule = { limit: 30, windowMs: 10 * 60_000 };
@@ -92,6 +91,7 @@ export const DEVICE_LIST_REPLY = {
               sn: TEXT, name: TEXT, name2: TEXT, nmday: INT, link: INT, mode: INT, home_id: INT, home: TEXT,
               online: INT, run_status: INT, error_code: INT, season_model: INT, sys_mode: INT, heat_temp: INT,
               bath_temp: INT, heat_mode: INT, outdoor_sensor: INT, bath_mode: INT, share: INT,
+              thermostat_battery_low: INT, thermostat_window_open: INT, thermostat_fault: INT,
             },
           },
         },
@@ -124,6 +124,9 @@ function listRow(row: StoredDevice, online: boolean, status: Partial<DeviceStatu
     outdoor_sensor: status.outdoor_sensor ?? row.outdoor_sensor,
     bath_mode: status.bath_mode ?? row.bath_mode,
     share: row.share,
+    thermostat_battery_low: status.thermostat_battery_low ?? 0,
+    thermostat_window_open: status.thermostat_window_open ?? 0,
+    thermostat_fault: status.thermostat_fault ?? 0,
   };
 }
 
@@ -199,7 +202,7 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
   // shown masked.
   const infoLimiter = snLookups(ctx.limits);
   app.post('/DeviceList/info', { preHandler: requireLogin }, async (request) => {
-    const sn = readText(asBody(request.body), 'sn', { max: SN_MAX, required: true }).trim();
+    const sn = readSn(asBody(request.body), { required: true });
     await takeOrRefuse(infoLimiter, request.userId, SN_LOOKUPS_TOO_OFTEN);
     const row = await database
       .selectFrom('devices as d')
@@ -231,7 +234,7 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
   // A share code for a device the user owns: the QR picture in `data`, its text in `code`.
   const shareCodeLimiter = ctx.limits.limiter('share-codes', SHARE_CODE_RATE);
   app.post('/DeviceList/qrcode', { preHandler: requireLogin }, async (request) => {
-    const sn = readText(asBody(request.body), 'sn', { max: SN_MAX, required: true }).trim();
+    const sn = readSn(asBody(request.body), { required: true });
     await takeOrRefuse(shareCodeLimiter, request.userId, '分享码生成过于频繁，');
     const issued = await shareCodes.issue(sn, request.userId);
     return ok(issued.png, { code: issued.code });

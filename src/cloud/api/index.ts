@@ -7,8 +7,10 @@ import { loginRoutes } from './login';
 import { baseRoutes } from './base';
 import { locationRoutes } from './location';
 import { serviceRoutes } from './service';
+import { engineerRoutes } from './engineer';
 import { shareRoutes } from './share';
 import { messageRoutes } from './messages';
+import { careAlertRoutes } from './careAlerts';
 import { pushRoutes } from './push';
 import { registrationRoutes } from './registration';
 
@@ -18,4 +20,6 @@ export const API_GROUPS: readonly ((app: FastifyInstance, ctx: ApiContext) => vo
   registrationRoutes,
   deviceInfoRoutes,
   pushRoutes,
+  careAlertRoutes,
+  engineerRoutes,
 ];

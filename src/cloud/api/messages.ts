@@ -10,11 +10,12 @@ import { ORDER_MODE, ORDER_STATUS, CANCELLED_BY, type OrderRow, type ServiceOrde
 const VALID_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 // The messages the cloud keeps for each user, and the events that make them: a device that
-// reports a fault (type 1), news of a service order (type 2), maintenance coming due (type 3).
+// reports a fault (type 1), news of a service order (type 2), maintenance coming due (type 3),
+// a care alert about a device the user holds (type 4, `careAlerts.ts`).
 // Every message is made through `MessageStore.record`, and whoever must hear of new messages
 // (push notifications, for one) subscribes with `onRecorded`.
 
-export const MESSAGE_TYPE = { DEVICE: 1, SERVICE: 2, REMINDER: 3 } as const;
+export const MESSAGE_TYPE = { DEVICE: 1, SERVICE: 2, REMINDER: 3, CARE: 4 } as const;
 export type MessageType = (typeof MESSAGE_TYPE)[keyof typeof MESSAGE_TYPE];
 
 /** The list shows the newest messages, at most this many. */

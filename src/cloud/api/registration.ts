@@ -1,14 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../lib/envelope';
 import { ApiError, ERR } from '../lib/errors';
-import { asBody, readInt, readText } from '../lib/fields';
+import { asBody, readInt, readSn, readText } from '../lib/fields';
 import type { ApiContext } from './context';
 import { lookUpSn } from './snLookups';
 
 // DeviceList installation registration: the installation record of a device not registered
 // yet. It marks the device registered, so "/DeviceList/info" lets it be added.
 
-const SN_MAX = 64;
 const AREA_MAX = 100;
 const ADDRESS_MAX = 200;
 const NAME_MAX = 50;
@@ -43,7 +42,7 @@ export function registrationRoutes(app: FastifyInstance, ctx: ApiContext): void 
 
   app.post('/DeviceList/registration', { preHandler: requireLogin }, async (request) => {
     const body = asBody(request.body);
-    const sn = readText(body, 'sn', { max: SN_MAX, required: true }).trim();
+    const sn = readSn(body, { required: true });
     const bdate = readText(body, 'bdate', { max: 10, required: true }).trim();
     const idate = readText(body, 'idate', { max: 10, required: true }).trim();
     const area = readText(body, 'area', { max: AREA_MAX, required: true }).trim();

@@ -1,11 +1,11 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ApiContext } from './context';
-import type { Selectable, Updateable } from 'kysely';
-import type { CloudDatabase, ServiceOrdersTable } from '../storage/tables';
+import type { Insertable, Selectable, Transaction, Updateable } from 'kysely';
+import type { CloudDatabase, ServiceOrdersTable, Tables } from '../storage/tables';
 import { ApiError, ERR } from '../lib/errors';
 import { ok } from '../lib/envelope';
-import { asBody, readInt, readText, type Body } from '../lib/fields';
+import { asBody, readInt, readSn, readText, type Body } from '../lib/fields';
 import { retryText } from '../lib/rateLimit';
 import { modelOf, GENERIC_MODEL, SN_LENGTH } from '../devices/models';
 import { imageBase, uploadNameOf, uploadStore, UPLOAD_PREFIX, type UploadStore } from './base';
@@ -18,6 +18,8 @@ import {
   type DeviceType,
 } from '../data/serviceCatalogue';
 import { lookUpSn } from './snLookups';
+import { FILING_KEY_HEADER } from '../../shared/serviceFiling';
+import { chinaDayKey } from '../lib/chinaTime';
 
 // The Service group: the after-sales orders. A user files an order with one of the four forms
 // (status 1); the service side dispatches it (2) and reports the work done (3); the user rates it
@@ -43,8 +45,10 @@ export const STATUS_GROUPS: Readonly<Record<number, readonly number[]>> = {
 /** The list shows the orders of the last year. */
 export const LIST_PERIOD_MS = 365 * 86_400_000;
 export const MAX_ORDER_PHOTOS = 4;
-/** Order numbers are random within the day; one that is taken is drawn again this many times at most. */
-const ORDER_NUMBER_DRAWS = 5;
+/** How long a filing's Idempotency-Key answers with its first order. */
+export const FILING_KEY_KEPT_MS = 24 * 3_600_000;
+/** Order numbers of one day: the last six digits count 1 to 999,999. */
+const ORDERS_PER_DAY = 999_999;
 export const OTHER_TEXT_MAX = 100;
 
 export const SERVICE_TEXTS = {
@@ -75,6 +79,7 @@ export const SERVICE_TEXTS = {
   timeBad: '服务时间格式不正确',
   notDispatchable: '只有已申报的售后单可以派单',
   notCompletable: '只有已申报或已派单的售后单可以完工',
+  filingKeyBad: '请求标识不正确',
 } as const;
 
 const MOBILE = /^1[3-9]\d{9}$/;
@@ -176,8 +181,8 @@ export function fullRegionPath(area: string): string {
 
 // ---- request fields --------------------------------------------------------------------------
 
-function readSn(body: Body, required: boolean): string {
-  const sn = readText(body, 'sn', { max: 64 }).trim();
+function readServiceSn(body: Body, required: boolean): string {
+  const sn = readSn(body);
   if (sn === '') {
     if (required) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.snMissing);
     return '';
@@ -311,9 +316,50 @@ export class ServiceOrders {
     return { info };
   }
 
-  async file(userId: number, kind: FormKind, body: Body, now: number): Promise<string> {
+  /**
+   * Files an order; with a `key` (the filing's Idempotency-Key) a repeat of that key by the same
+   * user within a day answers the first filing's order number and files nothing.
+   */
+  async file(userId: number, kind: FormKind, body: Body, now: number, key?: string): Promise<{ sno: string; repeated: boolean }> {
+    const order = await this.orderOf(userId, kind, body, now);
+    return this.database.transaction().execute(async (trx) => {
+      if (key !== undefined) {
+        await trx.deleteFrom('order_filings').where('created', '<', now - FILING_KEY_KEPT_MS).execute();
+        // a second filing with the key waits here for the first's transaction and then finds its row
+        const claimed = await trx
+          .insertInto('order_filings')
+          .values({ user_id: userId, key, sno: '', created: now })
+          .onConflict((conflict) => conflict.columns(['user_id', 'key']).doNothing())
+          .returning('key')
+          .executeTakeFirst();
+        if (!claimed) {
+          const first = await trx.selectFrom('order_filings').select('sno').where('user_id', '=', userId).where('key', '=', key).executeTakeFirstOrThrow();
+          return { sno: first.sno, repeated: true };
+        }
+      }
+      const sno = await insertOrder(trx, order, now);
+      if (key !== undefined) await trx.updateTable('order_filings').set({ sno }).where('user_id', '=', userId).where('key', '=', key).execute();
+      return { sno, repeated: false };
+    });
+  }
+
+  /** The order number a filing with this key gave within the last day, or null. */
+  async filedWith(userId: number, key: string, now: number): Promise<string | null> {
+    const row = await this.database
+      .selectFrom('order_filings')
+      .select('sno')
+      .where('user_id', '=', userId)
+      .where('key', '=', key)
+      .where('created', '>=', now - FILING_KEY_KEPT_MS)
+      .where('sno', '<>', '')
+      .executeTakeFirst();
+    return row?.sno ?? null;
+  }
+
+  /** The row a form files, checked field by field; warranty level and dealer from the device record. */
+  private async orderOf(userId: number, kind: FormKind, body: Body, now: number): Promise<Omit<Insertable<ServiceOrdersTable>, 'sno'>> {
     const dtype = readDeviceType(body, kind.types);
-    const requestedSn = readSn(body, kind.snRequired);
+    const requestedSn = readServiceSn(body, kind.snRequired);
     const device = requestedSn === '' ? null : await this.device(requestedSn);
     if (requestedSn !== '' && !device) throw new ApiError(ERR.DEVICE_NOT_FOUND, SERVICE_TEXTS.deviceUnknown);
     const faults = kind.mode === ORDER_MODE.FAULT ? readFaults(body) : { fault: '', flist: '' };
@@ -341,17 +387,7 @@ export class ServiceOrders {
       phone, atime, fault: faults.fault, flist: faults.flist, ofault, account, account_name: accountName, ctime: seconds, utime: seconds,
     };
 
-    // a drawn number that is taken already is drawn again
-    for (let attempt = 0; attempt < ORDER_NUMBER_DRAWS; attempt += 1) {
-      const filed = await this.database
-        .insertInto('service_orders')
-        .values({ sno: orderNumber(now), ...order })
-        .onConflict((conflict) => conflict.column('sno').doNothing())
-        .returning('sno')
-        .executeTakeFirst();
-      if (filed) return filed.sno;
-    }
-    throw new Error(`no free order number after ${ORDER_NUMBER_DRAWS} draws`);
+    return order;
   }
 
   private async own(userId: number, sno: string): Promise<OrderRow> {
@@ -514,11 +550,38 @@ export interface CompletedWork {
 
 export const DEFAULT_SERVICE_PERSON = { dispatch: '王建国', dphone: '13912345678', method: 2 };
 
-/** Order numbers: the day in China and six random digits ("20240508" + "042917"). */
-export function orderNumber(now: number): string {
-  const local = new Date(now + 8 * 3_600_000);
-  const day = `${local.getUTCFullYear()}${String(local.getUTCMonth() + 1).padStart(2, '0')}${String(local.getUTCDate()).padStart(2, '0')}`;
-  return `${day}${String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')}`;
+/** The day in China an order number begins with ("20240508"). */
+export function orderDay(now: number): string {
+  return chinaDayKey(now).replaceAll('-', '');
+}
+
+/** Order numbers: the day in China and the day's count in six digits ("20240508" + "000042"), so they sort as filed. */
+export function orderNumber(now: number, count: number): string {
+  return `${orderDay(now)}${String(count).padStart(6, '0')}`;
+}
+
+/**
+ * Inserts an order under the day's next number. A number already taken (an order of the days when
+ * numbers were drawn at random) is passed over; the counter only goes up, so this ends.
+ */
+async function insertOrder(trx: Transaction<Tables>, order: Omit<Insertable<ServiceOrdersTable>, 'sno'>, now: number): Promise<string> {
+  const day = orderDay(now);
+  for (;;) {
+    const { last } = await trx
+      .insertInto('order_numbers')
+      .values({ day, last: 1 })
+      .onConflict((conflict) => conflict.column('day').doUpdateSet((eb) => ({ last: eb('order_numbers.last', '+', 1) })))
+      .returning('last')
+      .executeTakeFirstOrThrow();
+    if (last > ORDERS_PER_DAY) throw new ApiError(ERR.BUSY);
+    const filed = await trx
+      .insertInto('service_orders')
+      .values({ sno: orderNumber(now, last), ...order })
+      .onConflict((conflict) => conflict.column('sno').doNothing())
+      .returning('sno')
+      .executeTakeFirst();
+    if (filed) return filed.sno;
+  }
 }
 
 // ---- routes ----------------------------------------------------------------------------------
@@ -538,6 +601,17 @@ export function serviceOrders(ctx: Pick<ApiContext, 'database' | 'settings'>): S
   return orders;
 }
 
+/** The header a form sends with a filing, the same on a repeat of that filing. */
+const FILING_KEY = /^[A-Za-z0-9_-]{8,64}$/;
+
+/** The filing's Idempotency-Key, undefined without one; one the cloud cannot keep is refused. */
+function readFilingKey(request: FastifyRequest): string | undefined {
+  const value = request.headers[FILING_KEY_HEADER.toLowerCase()];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string' || !FILING_KEY.test(value)) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.filingKeyBad);
+  return value;
+}
+
 export function serviceRoutes(app: FastifyInstance, ctx: ApiContext, now: () => number = Date.now): void {
   const orders = serviceOrders(ctx);
   const preHandler = ctx.requireLogin;
@@ -550,18 +624,24 @@ export function serviceRoutes(app: FastifyInstance, ctx: ApiContext, now: () => 
   app.post('/Service/getMaintainData', { preHandler }, async () => ok({ types: MAINTAIN_DEVICE_TYPES }));
 
   app.post('/Service/getInfo', { preHandler }, async (request) =>
-    ok(await lookUpSn(ctx.limits, request.userId, () => orders.info(request.userId, readSn(body(request), true), now()))),
+    ok(await lookUpSn(ctx.limits, request.userId, () => orders.info(request.userId, readServiceSn(body(request), true), now()))),
   );
 
   // only orders filed count: a form sent back for a missing field costs nothing
   const filings = ctx.limits.limiter('order-filings', { limit: ctx.settings.ordersPerHour, windowMs: ORDER_WINDOW_MS });
   for (const [action, kind] of Object.entries(FORM_KINDS)) {
     app.post(`/Service/${action}`, { preHandler }, async (request) => {
+      // a key names one form's filing: the same key on another form files that form
+      const sent = readFilingKey(request);
+      const key = sent === undefined ? undefined : `${action}:${sent}`;
+      // a repeat of a filing that went through answers it again, whatever the limit says now
+      const repeated = key === undefined ? null : await orders.filedWith(request.userId, key, now());
+      if (repeated !== null) return ok(repeated);
       const wait = await filings.retryAfter(String(request.userId));
       if (wait > 0) throw new ApiError(ERR.TOO_MANY, SERVICE_TEXTS.tooManyOrders + retryText(wait));
-      const sno = await lookUpSn(ctx.limits, request.userId, () => orders.file(request.userId, kind, body(request), now()));
-      await filings.count(String(request.userId));
-      return ok(sno);
+      const filed = await lookUpSn(ctx.limits, request.userId, () => orders.file(request.userId, kind, body(request), now(), key));
+      if (!filed.repeated) await filings.count(String(request.userId));
+      return ok(filed.sno);
     });
   }
 

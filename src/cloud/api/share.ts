@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Transaction } from 'kysely';
 import { ok } from '../lib/envelope';
 import { ApiError, ERR, type ErrorEntry } from '../lib/errors';
-import { asBody, readInt, readText } from '../lib/fields';
+import { asBody, readInt, readSn } from '../lib/fields';
 import { maskAccount } from '../lib/accountMask';
 import { chinaTime } from '../lib/chinaTime';
 import { perDb } from '../storage/perDatabase';
@@ -151,10 +151,12 @@ export class ShareCodes {
         .executeTakeFirst();
       if (used.numUpdatedRows !== 1n) throw new ApiError(SHARE_ERR.USED);
       const homeId = await homeFor(trx, userId, now);
+      // a receiver cannot rename a shared device: it is listed under the owner's name for it
+      const ownerListing = await trx.selectFrom('user_devices').select('name2').where('user_id', '=', record.from).where('sn', '=', record.sn).executeTakeFirst();
       // a listing made meanwhile by another request wins; this one takes nothing
       const inserted = await trx
         .insertInto('user_devices')
-        .values({ user_id: userId, sn: record.sn, home_id: homeId, share: 1, name2: '', created: now })
+        .values({ user_id: userId, sn: record.sn, home_id: homeId, share: 1, name2: ownerListing?.name2 ?? '', created: now })
         .onConflict((conflict) => conflict.columns(['user_id', 'sn']).doNothing())
         .executeTakeFirst();
       if (inserted.numInsertedOrUpdatedRows !== 1n) throw new ApiError(SHARE_ERR.ALREADY_LISTED);
@@ -187,7 +189,6 @@ export function shareRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const codes = shareCodesFor(database);
   app.addHook('onClose', () => codes.pictures.close());
 
-  const readSn = (body: Record<string, unknown>) => readText(body, 'sn', { max: SN_MAX, required: true }).trim();
   /** The device's owner; an unknown SN is refused. */
   const ownerOf = (sn: string, userId: number): Promise<number | null> =>
     lookUpSn(ctx.limits, userId, async () => {
@@ -204,7 +205,7 @@ export function shareRoutes(app: FastifyInstance, ctx: ApiContext): void {
   });
 
   app.post('/Share/list', { preHandler: requireLogin }, async (request) => {
-    const sn = readSn(asBody(request.body));
+    const sn = readSn(asBody(request.body), { required: true, max: SN_MAX });
     if ((await ownerOf(sn, request.userId)) !== request.userId) throw new ApiError(SHARE_ERR.NOT_OWNER_LIST);
     const shares = await database
       .selectFrom('user_devices as ud')
@@ -222,7 +223,7 @@ export function shareRoutes(app: FastifyInstance, ctx: ApiContext): void {
   // The owner ends anyone's share; a receiver only their own.
   app.post('/Share/remove', { preHandler: requireLogin }, async (request) => {
     const body = asBody(request.body);
-    const sn = readSn(body);
+    const sn = readSn(body, { required: true, max: SN_MAX });
     const personal = readInt(body, 'personal', { min: 1 });
     const owner = await ownerOf(sn, request.userId);
     if (owner !== request.userId && personal !== request.userId) throw new ApiError(SHARE_ERR.NOT_OWNER_REMOVE);
@@ -239,7 +240,7 @@ export function shareRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   // Unbinding: the owner lets the device go and every share of it ends.
   app.post('/Share/delete', { preHandler: requireLogin }, async (request) => {
-    const sn = readSn(asBody(request.body));
+    const sn = readSn(asBody(request.body), { required: true, max: SN_MAX });
     if ((await ownerOf(sn, request.userId)) !== request.userId) throw new ApiError(SHARE_ERR.NOT_OWNER_DELETE);
     const affected = await database.transaction().execute(async (trx) => {
       const listed = await trx.selectFrom('user_devices').select('user_id').where('sn', '=', sn).execute();

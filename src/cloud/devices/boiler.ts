@@ -1,6 +1,6 @@
 import { buildFrame, checkFcs } from '../../protocol/frame';
 import { FN, FRAME_DIRECTION_BYTE, FRAME_START_BYTE, HEATER_SETTING } from '../../protocol/functionCodes';
-import type { DeviceStatusFields } from '../../protocol/relayMessages';
+import type { DeviceReadings, DeviceStatusFields } from '../../protocol/relayMessages';
 import {
   CUSTOM_PROGRAMME,
   OUTDOOR_CURVE_COUNT,
@@ -223,6 +223,7 @@ export class BoilerSim {
   /** The fields the device reports to the relay (the relay adds `online`). */
   status(): Omit<DeviceStatusFields, 'online'> {
     const s = this.state;
+    const t = s.thermostat;
     return {
       run_status: this.runStatus,
       error_code: s.error_code,
@@ -233,7 +234,21 @@ export class BoilerSim {
       heat_mode: s.heat_mode,
       outdoor_sensor: s.outdoor_sensor,
       bath_mode: s.bath_mode,
+      thermostat_battery_low: t?.battery_low ? 1 : 0,
+      thermostat_window_open: t?.window_open ? 1 : 0,
+      thermostat_fault: t?.error ?? 0,
     };
+  }
+
+  /** The readings the cloud watches beside the status: pressure, and the thermostat's room and battery when one is paired. */
+  readings(): DeviceReadings {
+    const t = this.state.thermostat;
+    const readings: DeviceReadings = { water_pressure: this.state.water_pressure };
+    if (t) {
+      readings.room_temp = Math.round(t.room);
+      readings.thermostat_battery_low = t.battery_low ? 1 : 0;
+    }
+    return readings;
   }
 
   // ---- dev controls -------------------------------------------------------------------------

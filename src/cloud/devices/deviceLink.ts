@@ -1,14 +1,24 @@
 import crypto from 'node:crypto';
 import WebSocket from 'ws';
 import { fromHex, toHex } from '../../protocol/frame';
-import type { DeviceStatusFields, DeviceToRelay, RelayToDevice } from '../../protocol/relayMessages';
+import type { DeviceReadings, DeviceStatusFields, DeviceToRelay, RelayToDevice } from '../../protocol/relayMessages';
 
 // A device's own connection to the relay: a WebSocket client, even when the simulator runs in
 // the cloud's process. It says hello with its SN and key, answers relayed frames, reports its
 // status fields, and reconnects after a loss until it is stopped. Given several relay addresses
 // (instances of one cloud), each loss or failed attempt moves it on to the next one.
 
-export type DeviceStatusReport = Omit<DeviceStatusFields, 'online'>;
+/** The status fields, and the readings the cloud watches beside them. */
+export type DeviceStatusReport = Omit<DeviceStatusFields, 'online'> & DeviceReadings;
+
+/**
+ * A relay that has sent nothing (no message, no pong, not even the answer to the connection) for
+ * this long is taken as gone (a stalled instance keeps the socket open): the device moves on to
+ * the next address. It is pinged once it has been quiet for half of that; the check runs every
+ * quarter, so a silent relay is left within 1.25 times this.
+ */
+export const RELAY_SILENCE_MS = 7000;
+const SILENCE_CHECK_MS = RELAY_SILENCE_MS / 4;
 
 /** The relay key of a device: HMAC-SHA256 of its SN under the cloud's device secret, hex. */
 export function deviceKey(secret: string, sn: string): string {
@@ -40,6 +50,9 @@ export class DeviceLink {
   private urlIndex = 0;
   /** Connections lost or refused since the last accepted hello. */
   private lossesInARow = 0;
+  /** When the relay was last heard from on the current connection. */
+  private heardAt = 0;
+  private watchdog: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: DeviceLinkOptions) {
     this.urls = typeof options.url === 'string' ? [options.url] : options.url;
@@ -66,6 +79,7 @@ export class DeviceLink {
     this.stopped = true;
     if (this.retry) clearTimeout(this.retry);
     this.retry = null;
+    this.stopWatchdog();
     const ws = this.ws;
     this.ws = null;
     this.online = false;
@@ -88,16 +102,26 @@ export class DeviceLink {
       ...(trusted ? { ca: trusted, checkServerIdentity: (() => undefined) as unknown as () => boolean } : {}),
     });
     this.ws = ws;
-    ws.on('open', () => this.send({ type: 'hello', sn: this.options.sn, key: this.options.key }));
-    ws.on('message', (raw, isBinary) => {
-      if (!isBinary && this.ws === ws) this.onMessage(raw.toString());
+    this.watch(ws);
+    const heard = () => (this.heardAt = Date.now());
+    ws.on('open', () => {
+      heard();
+      this.send({ type: 'hello', sn: this.options.sn, key: this.options.key });
     });
+    ws.on('message', (raw, isBinary) => {
+      if (this.ws !== ws) return;
+      heard();
+      if (!isBinary) this.onMessage(raw.toString());
+    });
+    ws.on('pong', heard);
+    ws.on('ping', heard);
     ws.on('error', () => {
       // The close that follows schedules the retry.
     });
     ws.on('close', () => {
       if (this.ws !== ws) return;
       this.ws = null;
+      this.stopWatchdog();
       this.online = false;
       // the instance went away or refused: the next attempt goes to another one
       this.urlIndex = (this.urlIndex + 1) % this.urls.length;
@@ -115,6 +139,23 @@ export class DeviceLink {
         }, Math.floor(wait));
       }
     });
+  }
+
+  /** Pings a quiet relay, and drops one silent for RELAY_SILENCE_MS (the close that follows moves on). */
+  private watch(ws: WebSocket): void {
+    this.stopWatchdog();
+    this.heardAt = Date.now();
+    this.watchdog = setInterval(() => {
+      const quiet = Date.now() - this.heardAt;
+      if (quiet >= RELAY_SILENCE_MS) ws.terminate();
+      else if (quiet >= RELAY_SILENCE_MS / 2 && ws.readyState === WebSocket.OPEN) ws.ping();
+    }, SILENCE_CHECK_MS);
+    this.watchdog.unref();
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdog) clearInterval(this.watchdog);
+    this.watchdog = null;
   }
 
   private onMessage(text: string): void {

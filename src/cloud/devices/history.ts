@@ -3,7 +3,7 @@ import { weatherFor } from '../lib/weather';
 import type { Insertable } from 'kysely';
 import { inBatches } from '../storage/batches';
 import type { CloudDatabase, DeviceSamplesTable } from '../storage/tables';
-import type { BoilerSim, BoilerState } from './boiler';
+import { pressureAt, type BoilerSim, type BoilerState } from './boiler';
 import { modelOf } from './models';
 import { chinaDayKey, chinaMonthKey, chinaTime } from '../lib/chinaTime';
 
@@ -86,6 +86,8 @@ interface Track {
   seconds: number;
   sumT1: number;
   sumT2: number;
+  /** Time-weighted sum of the system pressure, 0.1 bar. */
+  sumP: number;
   usage: Usage;
 }
 
@@ -140,7 +142,7 @@ export class DeviceHistory {
       if (!track) continue;
       if (track.slot !== slot) {
         due.push([sim.sn, { ...track, usage: { ...track.usage } }]);
-        Object.assign(track, { slot, seconds: 0, sumT1: 0, sumT2: 0, usage: { gas: 0, water: 0, elec: 0 } });
+        Object.assign(track, { slot, seconds: 0, sumT1: 0, sumT2: 0, sumP: 0, usage: { gas: 0, water: 0, elec: 0 } });
       }
       this.step(sim, track, now, seconds);
     }
@@ -151,7 +153,7 @@ export class DeviceHistory {
   async flush(): Promise<void> {
     const running = [...this.tracks.entries()].filter(([, track]) => track.seconds > 0);
     const written = running.length > 0 ? this.write(running, this.now()) : this.writing;
-    for (const [, track] of running) Object.assign(track, { seconds: 0, sumT1: 0, sumT2: 0, usage: { gas: 0, water: 0, elec: 0 } });
+    for (const [, track] of running) Object.assign(track, { seconds: 0, sumT1: 0, sumT2: 0, sumP: 0, usage: { gas: 0, water: 0, elec: 0 } });
     await written;
   }
 
@@ -166,7 +168,7 @@ export class DeviceHistory {
       }
       const outdoor = outdoorTemperature(place.seat, this.now());
       const indoor = sim.state.thermostat ? sim.state.thermostat.room / 10 : (place.lastIndoor ?? (sim.state.season_model === 1 ? 20 : outdoor + 5));
-      track = { seat: place.seat, kw: modelOf(sim.sn).kw, indoor, slot, seconds: 0, sumT1: 0, sumT2: 0, usage: { gas: 0, water: 0, elec: 0 } };
+      track = { seat: place.seat, kw: modelOf(sim.sn).kw, indoor, slot, seconds: 0, sumT1: 0, sumT2: 0, sumP: 0, usage: { gas: 0, water: 0, elec: 0 } };
       this.tracks.set(sim.sn, track);
     }
     return track;
@@ -194,6 +196,7 @@ export class DeviceHistory {
     track.seconds += weight;
     track.sumT1 += outdoor * weight;
     track.sumT2 += track.indoor * weight;
+    track.sumP += state.water_pressure * weight;
     const rate = usagePerSecond(state, track.kw);
     track.usage.gas += rate.gas * seconds;
     track.usage.water += rate.water * seconds;
@@ -205,7 +208,7 @@ export class DeviceHistory {
     const rows = new HistoryRows();
     for (const [sn, track] of entries) {
       if (track.seconds <= 0) continue;
-      rows.add(sn, { at: track.slot, t1: track.sumT1 / track.seconds, t2: track.sumT2 / track.seconds, ...track.usage });
+      rows.add(sn, { at: track.slot, t1: track.sumT1 / track.seconds, t2: track.sumT2 / track.seconds, pressure: track.sumP / track.seconds / 10, ...track.usage });
     }
     const today = chinaDayKey(now);
     const pruneDaysBefore = today !== this.prunedOn ? chinaDayKey(now - DAY_SUMS_KEEP_DAYS * DAY_MS) : null;
@@ -234,6 +237,8 @@ export interface RecordedSample extends Usage {
   at: number;
   t1: number;
   t2: number;
+  /** Mean system pressure, bar. */
+  pressure: number;
 }
 
 /**
@@ -246,7 +251,7 @@ class HistoryRows {
 
   add(sn: string, sample: RecordedSample, keepSample = true): void {
     const usage = { gas: round(sample.gas, 5), water: round(sample.water, 5), elec: round(sample.elec, 5) };
-    if (keepSample) this.samples.push({ sn, at: sample.at, t1: round(sample.t1, 1), t2: round(sample.t2, 1), ...usage });
+    if (keepSample) this.samples.push({ sn, at: sample.at, t1: round(sample.t1, 1), t2: round(sample.t2, 1), pressure: round(sample.pressure, 2), ...usage });
     for (const period of [chinaDayKey(sample.at), chinaMonthKey(sample.at)]) {
       const key = `${sn}|${period}`;
       const sum = this.sums.get(key);
@@ -266,6 +271,7 @@ class HistoryRows {
         .onConflict((oc) => oc.columns(['sn', 'at']).doUpdateSet((eb) => ({
           t1: eb.ref('excluded.t1'),
           t2: eb.ref('excluded.t2'),
+          pressure: eb.ref('excluded.pressure'),
           gas: eb('device_samples.gas', '+', eb.ref('excluded.gas')),
           water: eb('device_samples.water', '+', eb.ref('excluded.water')),
           elec: eb('device_samples.elec', '+', eb.ref('excluded.elec')),
@@ -376,7 +382,9 @@ export async function seedHistory(database: CloudDatabase, sns: readonly string[
         const waterKwh = water * (HOT_WATER_C - COLD_WATER_C) * WATER_KWH_PER_M3_K;
         const gas = ((heatKw * 0.5 + waterKwh) / BURNER_EFFICIENCY) / GAS_KWH_PER_M3;
         const elec = (STANDBY_KW + (heating ? PUMP_KW + FAN_KW * 0.5 : 0)) * 0.5 + (water > 0 ? 0.01 : 0);
-        rows.add(sn, { at, t1: outdoor, t2: indoor, gas, water, elec }, at >= keepFrom);
+        // the system pressure follows the water temperature: radiators near 55 °C while heating
+        const pressure = pressureAt(heating ? 55 : indoor) / 10;
+        rows.add(sn, { at, t1: outdoor, t2: indoor, pressure, gas, water, elec }, at >= keepFrom);
       }
     }
   }

@@ -286,7 +286,7 @@ export class SimulatorHub {
         );
       },
       currentStatus: () => {
-        const status = sim.status();
+        const status = reportOf(sim);
         simulated.reported = statusKey(status);
         return status;
       },
@@ -298,7 +298,7 @@ export class SimulatorHub {
   }
 
   private report(s: Simulated): void {
-    const status = s.sim.status();
+    const status = reportOf(s.sim);
     const key = statusKey(status);
     if (key === s.reported) return;
     s.reported = key;
@@ -315,8 +315,13 @@ export class SimulatorHub {
   }
 }
 
+/** What a simulated boiler reports: its status fields and the readings the cloud watches. */
+function reportOf(sim: BoilerSim): DeviceStatusReport {
+  return { ...sim.status(), ...sim.readings() };
+}
+
 function statusKey(s: DeviceStatusReport): string {
-  return `${s.run_status},${s.error_code},${s.sys_mode},${s.season_model},${s.heat_temp},${s.bath_temp},${s.heat_mode},${s.outdoor_sensor},${s.bath_mode}`;
+  return `${s.run_status},${s.error_code},${s.sys_mode},${s.season_model},${s.heat_temp},${s.bath_temp},${s.heat_mode},${s.outdoor_sensor},${s.bath_mode},${s.water_pressure},${s.room_temp},${s.thermostat_battery_low},${s.thermostat_window_open},${s.thermostat_fault}`;
 }
 
 function parseState(text: string | null): Partial<BoilerState> | null {

@@ -9,7 +9,9 @@ import type { SimulatorHub } from './hub';
 
 // New boilers in pairing mode: every Wi-Fi boiler nobody owns that is not on the network yet
 // advertises its SN over (simulated) BLE, sees a few Wi-Fi networks, and joins the demo network
-// when given its password. Once joined it comes online on the relay, ready to be bound.
+// when given its password. Once joined it comes online on the relay, ready to be bound. One that
+// stays on the network with nobody binding it (the app was closed on the bind screen) forgets
+// the network after a while and waits in pairing mode again, as a reset at the boiler does at once.
 
 export interface PairingSettings {
   wifiSsid: string;
@@ -18,7 +20,16 @@ export interface PairingSettings {
   joinMs?: number;
   /** Whether a link from this address may open (false: the socket has been answered already). */
   admit?: (address: string, socket: Duplex) => boolean;
+  /** A failed look-up of the unbound boilers on the network. */
+  onError?: (err: unknown) => void;
 }
+
+/** How long a Wi-Fi boiler stays on the network with nobody binding it before it goes back to pairing mode: long enough that a user slow on the bind screen still binds it online. */
+export const UNBOUND_RETURN_TO_PAIRING_MS = 10 * 60_000;
+/** How often the unbound boilers on the network are looked for. */
+const UNBOUND_SWEEP_MS = 10_000;
+
+export type ResetOutcome = 'pairing' | 'unknown' | 'bound' | 'notWifi';
 
 const DEFAULT_JOIN_MS = 1500;
 /** Frames a link takes before its device is found; more are dropped. */
@@ -45,6 +56,9 @@ function bleAddress(sn: string): string {
 
 export class PairingDevices {
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_FRAME });
+  /** Unbound Wi-Fi boilers on the network, and since when they have been seen there (ms). */
+  private readonly unboundSince = new Map<string, number>();
+  private sweepTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly database: CloudDatabase,
@@ -52,9 +66,18 @@ export class PairingDevices {
     private readonly settings: PairingSettings,
   ) {}
 
-  /** The devices advertising now: simulated, not on the network, owned by nobody. */
-  async advertised(): Promise<BridgeDevice[]> {
-    const candidates = await this.database
+  /** Looks for unbound boilers left on the network every little while. */
+  start(): void {
+    if (this.sweepTimer) return;
+    this.sweepTimer = setInterval(() => {
+      this.sweep(Date.now()).catch((err: unknown) => this.settings.onError?.(err));
+    }, UNBOUND_SWEEP_MS);
+    this.sweepTimer.unref();
+  }
+
+  /** The Wi-Fi boilers nobody owns, simulated here. */
+  private async unownedWifiBoilers(): Promise<string[]> {
+    const rows = await this.database
       .selectFrom('devices')
       .select('sn')
       .where('link', '=', 1)
@@ -62,13 +85,45 @@ export class PairingDevices {
       .where('owner_id', 'is', null)
       .orderBy('sn')
       .execute();
-    return candidates
-      .map(({ sn }) => sn)
-      .filter((sn) => {
-        const view = this.hub.view(sn);
-        return view !== undefined && view.state.offline;
-      })
+    return rows.map(({ sn }) => sn).filter((sn) => this.hub.view(sn) !== undefined);
+  }
+
+  /** The devices advertising now: simulated, not on the network, owned by nobody. */
+  async advertised(): Promise<BridgeDevice[]> {
+    return (await this.unownedWifiBoilers())
+      .filter((sn) => this.hub.view(sn)?.state.offline === true)
       .map((sn) => ({ name: sn, deviceId: bleAddress(sn) }));
+  }
+
+  /**
+   * Sends the unbound boilers that have been on the network for `UNBOUND_RETURN_TO_PAIRING_MS`
+   * by `now` back to pairing mode; returns their SNs. One first seen now starts its while now.
+   */
+  async sweep(now: number): Promise<string[]> {
+    const online = new Set((await this.unownedWifiBoilers()).filter((sn) => this.hub.view(sn)?.state.offline === false));
+    for (const sn of this.unboundSince.keys()) if (!online.has(sn)) this.unboundSince.delete(sn);
+    const returned: string[] = [];
+    for (const sn of online) {
+      const since = this.unboundSince.get(sn);
+      if (since === undefined) this.unboundSince.set(sn, now);
+      else if (now - since >= UNBOUND_RETURN_TO_PAIRING_MS) {
+        this.unboundSince.delete(sn);
+        this.hub.control(sn, { offline: true });
+        returned.push(sn);
+      }
+    }
+    return returned;
+  }
+
+  /** A reset at the boiler: an unbound Wi-Fi boiler leaves the network and waits in pairing mode at once. */
+  async reset(sn: string): Promise<ResetOutcome> {
+    const row = await this.database.selectFrom('devices').select(['link', 'mode', 'owner_id']).where('sn', '=', sn).executeTakeFirst();
+    if (!row || this.hub.view(sn) === undefined) return 'unknown';
+    if (row.link !== 1 || row.mode !== 0) return 'notWifi';
+    if (row.owner_id !== null) return 'bound';
+    this.unboundSince.delete(sn);
+    this.hub.control(sn, { offline: true });
+    return 'pairing';
   }
 
   /** A BLE link to an advertising device, as a peripheral that writes to `notify`. */
@@ -99,6 +154,8 @@ export class PairingDevices {
   }
 
   close(): void {
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    this.sweepTimer = null;
     for (const client of this.server.clients) client.terminate();
     this.server.close();
   }
@@ -150,6 +207,7 @@ export class PairingDevices {
     // Only the demo network's password is known here; every other network refuses.
     if (ssid !== this.settings.wifiSsid || password !== this.settings.wifiPassword) return { joined: false, reason: REASON_WRONG_PASSWORD };
     this.hub.control(sn, { offline: false });
+    this.unboundSince.set(sn, Date.now());
     return { joined: true };
   }
 }

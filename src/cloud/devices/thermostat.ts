@@ -104,8 +104,11 @@ export function effectiveSetPoint(t: ThermostatState, now: Date): number {
   }
 }
 
-/** An open window is noticed only while the open-window function is on. */
-function windowDetected(t: ThermostatState): boolean {
+/**
+ * The thermostat reports a window it finds open whatever its settings; only with the open-window
+ * function on does it stop asking for heat because of it.
+ */
+function stopsForOpenWindow(t: ThermostatState): boolean {
   return t.open === 1 && t.window_open === 1;
 }
 
@@ -118,7 +121,7 @@ export function tickThermostat(t: ThermostatState, heating: boolean, now: Date):
   if (t.window_open) t.room = Math.max(OPEN_WINDOW_TARGET, t.room - OPEN_WINDOW_DROP);
   else if (heating) t.room += ROOM_HEATING_RISE;
   else t.room = t.room > OUTSIDE_DRIFT_TARGET ? Math.max(OUTSIDE_DRIFT_TARGET, t.room - ROOM_COOLING_DROP) : t.room;
-  const set = t.power && !windowDetected(t) ? effectiveSetPoint(t, now) : FROST_LIMIT;
+  const set = t.power && !stopsForOpenWindow(t) ? effectiveSetPoint(t, now) : FROST_LIMIT;
   // Hysteresis: call below set − difference, stop at the set temperature.
   if (t.calling && t.room >= set) t.calling = false;
   else if (!t.calling && t.room <= set - t.diff_temp) t.calling = true;
@@ -137,7 +140,7 @@ export function thermostatStatus(t: ThermostatState, now: Date): ThermostatStatu
     freeze: t.room < FROST_LIMIT ? 1 : 0,
     battery: t.battery_low,
     temp: t.room,
-    windows: windowDetected(t) ? 1 : 0,
+    windows: t.window_open ? 1 : 0,
     run_status: t.power,
     // In program mode the display shows the switching point in force.
     temp_set: t.model === THERMOSTAT_MODE.PROGRAM ? effectiveSetPoint(t, now) : t.temp_set,

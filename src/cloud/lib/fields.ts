@@ -61,3 +61,14 @@ export function readText(body: Body, name: string, rule: TextRule): string {
   if (value.length > rule.max) throw new ApiError(ERR.BAD_REQUEST, `参数${name}过长`);
   return value;
 }
+
+/** Longest `sn` text a request may carry. */
+export const SN_FIELD_MAX = 64;
+
+/**
+ * The `sn` field, trimmed and in capitals: every SN is kept in capitals, as its label prints it,
+ * and one typed on a phone often is not.
+ */
+export function readSn(body: Body, rule: { required?: boolean; max?: number } = {}): string {
+  return readText(body, 'sn', { max: rule.max ?? SN_FIELD_MAX, required: rule.required }).trim().toUpperCase();
+}

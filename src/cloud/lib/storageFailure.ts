@@ -2,8 +2,17 @@
 // answer a clear refusal instead of a server error, and a failure that repeats (the device state
 // is flushed every 2 s) is logged once a minute with a count, not every time.
 
-const SQLITE_STORAGE_CODES = /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|BUSY|LOCKED|NOMEM)/;
+const SQLITE_STORAGE_CODES = /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|NOMEM)/;
 const FILE_STORAGE_CODES = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EIO', 'EFBIG']);
+
+// A database too slow to answer in time rather than broken: another writer holds the lock, a
+// statement ran past its time-out, no pooled connection came free. These are answered busy
+// (503 with Retry-After), and the work they interrupted was rolled back.
+const SQLITE_BUSY_CODES = /^SQLITE_(BUSY|LOCKED)/;
+/** PostgreSQL: query_canceled (statement_timeout), lock_not_available, idle_in_transaction_session_timeout, too_many_connections, cannot_connect_now. */
+const POSTGRES_BUSY_CODES = new Set(['57014', '55P03', '25P03', '53300', '57P03']);
+/** The pool's and the client's own time-outs, which carry no code. */
+const POSTGRES_TIMEOUT_MESSAGES = ['timeout exceeded when trying to connect', 'Query read timeout', 'Connection terminated due to connection timeout'];
 
 export const REPEATED_FAILURE_LOG_MS = 60_000;
 
@@ -38,4 +47,13 @@ export class RepeatedFailureLog {
     this.last.set(key, { at: now, hidden: 0 });
     this.write(err, `${kind} failed${repeats}`);
   }
+}
+
+/** True when the database could not answer in time (busy, locked, timed out); the request may be tried again later. */
+export function isDatabaseBusy(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && (SQLITE_BUSY_CODES.test(code) || POSTGRES_BUSY_CODES.has(code))) return true;
+  const message = err instanceof Error ? err.message : '';
+  return POSTGRES_TIMEOUT_MESSAGES.includes(message);
 }

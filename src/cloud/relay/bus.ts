@@ -15,7 +15,7 @@ export type EndedLogins = { key: string } | { userId: number };
 export type BusMessage =
   /** To the instance holding `sn`: send the frame, answer `ref` at `from`. */
   | { type: 'command'; from: string; ref: number; sn: string; data: string }
-  /** To the instance that asked: the device's reply to its `ref`. */
+  /** To the instance that asked: the device's reply to its `ref`; `data` empty when the device is not held there. */
   | { type: 'reply'; ref: number; sn: string; data: string }
   /** To all: a device's status changed on the instance holding it. */
   | { type: 'status'; from: string; sn: string; status: DeviceStatusFields }
@@ -38,7 +38,8 @@ export interface RelayBus {
   /** Every message sent to this instance or to all (but its own). */
   onMessage(handler: (message: BusMessage) => void): void;
   toAll(message: BusMessage): void;
-  toInstance(instanceId: string, message: BusMessage): void;
+  /** `onUndelivered` is told, at once where it can be, when the message could not be sent. */
+  toInstance(instanceId: string, message: BusMessage, onUndelivered?: () => void): void;
   /** Records this instance as the holder of the device's connection. */
   claim(sn: string): void;
   /** Forgets this instance as the holder, unless another took the device since. */
@@ -50,8 +51,12 @@ export interface RelayBus {
   close(): Promise<void>;
 }
 
-/** How long a holder key lives unless renewed; the holder renews it every third of that. */
-export const HOLDER_TTL_MS = 15_000;
+/**
+ * How long a holder key lives unless renewed; the holder renews it (and says it is alive) every
+ * third of that. An instance that stalls loses its devices' keys, and the others stop routing to
+ * it, within this time: the devices themselves leave a silent relay a little sooner.
+ */
+export const HOLDER_TTL_MS = 9000;
 export const HOLDER_RENEW_MS = HOLDER_TTL_MS / 3;
 /** How long the cloud waits for Redis at start before giving up with a clear line. */
 const CONNECT_TIMEOUT_MS = 5000;
@@ -214,10 +219,15 @@ export class RedisBus implements RelayBus {
     }
   }
 
-  private publish(channel: string, message: BusMessage): void {
+  private publish(channel: string, message: BusMessage, onUndelivered?: () => void): void {
+    // while Redis is away a command would only queue past the app's wait: it is refused now
+    if (onUndelivered && this.commands.status !== 'ready') return onUndelivered();
     this.traffic.published++;
     const text = signBusText(this.key, channel, this.instanceId, ++this.sequence, Date.now(), JSON.stringify(message));
-    this.commands.publish(channel, text).catch(this.onError);
+    this.commands.publish(channel, text).catch((err: unknown) => {
+      this.onError(err);
+      onUndelivered?.();
+    });
   }
 
   /** Keeps the proof of this instance's secret in Redis, or tells once that the others have another. */
@@ -263,8 +273,8 @@ export class RedisBus implements RelayBus {
     this.publish(this.allChannel, message);
   }
 
-  toInstance(instanceId: string, message: BusMessage): void {
-    this.publish(`${this.prefix}relay:instance:${instanceId}`, message);
+  toInstance(instanceId: string, message: BusMessage, onUndelivered?: () => void): void {
+    this.publish(`${this.prefix}relay:instance:${instanceId}`, message, onUndelivered);
   }
 
   private holderKey(sn: string): string {

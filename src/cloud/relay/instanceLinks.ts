@@ -121,11 +121,11 @@ export class LinkedBus implements RelayBus {
     this.redis.toAll(message);
   }
 
-  toInstance(instanceId: string, message: BusMessage): void {
+  toInstance(instanceId: string, message: BusMessage, onUndelivered?: () => void): void {
     const link = LINKED_TYPES.has(message.type) ? this.links.get(instanceId) : undefined;
     if (!link || link.readyState !== WebSocket.OPEN) {
       this.sent.redis++;
-      this.redis.toInstance(instanceId, message);
+      this.redis.toInstance(instanceId, message, onUndelivered);
       if (LINKED_TYPES.has(message.type)) this.openLink(instanceId);
       return;
     }
@@ -134,7 +134,7 @@ export class LinkedBus implements RelayBus {
     link.send(JSON.stringify(message), (err) => {
       if (!err) return;
       this.sent.redis++;
-      this.redis.toInstance(instanceId, message);
+      this.redis.toInstance(instanceId, message, onUndelivered);
     });
   }
 

@@ -7,7 +7,9 @@ import {
   COMMAND_REPLY_WAIT_MS,
   DEVICE_RELAY_PATH,
   MAX_RELAY_MESSAGE_BYTES,
+  READING_FIELDS,
   RELAY_PATH,
+  type DeviceReadings,
   type DeviceStatusFields,
 } from '../../protocol/relayMessages';
 import { closeGoingAway } from '../lib/lifecycle';
@@ -39,6 +41,8 @@ export interface RelayOptions {
   deviceExists: (sn: string) => Promise<boolean>;
   /** Called with a device's new status fields whenever they change. */
   onDeviceStatus?: (sn: string, status: DeviceStatusFields) => void;
+  /** Called with the readings (pressure, room, battery) of every status report of a device connected here. */
+  onDeviceReadings?: (sn: string, readings: DeviceReadings) => void;
   /** How long a device reply is awaited before its ref is forgotten; the app's own wait unless given. */
   replyTimeoutMs?: number;
   /** Keeps a tally of the command frames each SN was sent, by function code (dev tools). */
@@ -149,6 +153,8 @@ interface Pending {
   at: number;
   /** The instance that asked and its ref, when the command came over the bus. */
   asker?: { instanceId: string; ref: number };
+  /** Sent to another instance: the command frame, and the instance it went to (none while its holder is looked up). */
+  remote?: { data: string; holder: string | null; askedKey: boolean };
 }
 
 export interface RelayStats {
@@ -162,6 +168,16 @@ function toIntField(value: unknown): number {
   if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
   if (typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)) return Math.trunc(Number(value));
   return 0;
+}
+
+/** The readings of a status report that carries them as numbers; fields left out stay out. */
+function readingsOf(report: Record<string, unknown>): DeviceReadings {
+  const readings: DeviceReadings = {};
+  for (const field of READING_FIELDS) {
+    const value = report[field];
+    if (typeof value === 'number' && Number.isFinite(value)) readings[field] = Math.trunc(value);
+  }
+  return readings;
 }
 
 function parseMessage(raw: WebSocket.RawData, isBinary: boolean): Record<string, unknown> | null {
@@ -552,7 +568,10 @@ export class Relay {
     }
   }
 
-  /** Not registered, not permitted, device offline or malformed: dropped without a reply. */
+  /**
+   * Not registered, not permitted or malformed: dropped without a reply. A device connected
+   * nowhere is answered at once with the failure reply, so the app need not wait it out.
+   */
   private forwardCommand(conn: AppConn, msg: Record<string, unknown>): void {
     const access = conn.user;
     const sn = msg.sn;
@@ -574,6 +593,7 @@ export class Relay {
     if (conn.inFlight >= MAX_IN_FLIGHT_PER_APP) return;
     if (!device) {
       if (this.bus) this.forwardToHolder(this.bus, conn, sn, data, now);
+      else this.commandFailed(conn, sn, data);
       return;
     }
     const ref = this.takeRef();
@@ -591,35 +611,59 @@ export class Relay {
   /**
    * A device held by another instance: the command goes there over the bus, and its reply comes
    * back under this instance's ref, so time-outs and the in-flight cap work as for a local device.
+   * One that no live instance holds, or that cannot be sent, is answered at once with the failure
+   * reply.
    */
   private forwardToHolder(bus: RelayBus, conn: AppConn, sn: string, data: string, now: number): void {
     const ref = this.takeRef();
-    this.pending.set(ref, { app: conn, device: null, sn, at: now });
+    const p: Pending = { app: conn, device: null, sn, at: now, remote: { data, holder: null, askedKey: false } };
+    this.pending.set(ref, p);
     conn.inFlight++;
-    // the holder told of its connection over the bus: no need to ask Redis
-    const known = this.remote.holderOf(sn);
-    if (known) {
-      bus.toInstance(known, { type: 'command', from: bus.instanceId, ref, sn, data });
-      return;
-    }
-    bus.holderOf(sn).then(
-      (holder) => {
-        if (holder && holder !== bus.instanceId) bus.toInstance(holder, { type: 'command', from: bus.instanceId, ref, sn, data });
-        else this.forget(ref);
-      },
+    // the holder told of its connection over the bus and is still heard from: no need to ask Redis
+    const known = this.remote.holderOf(sn, now);
+    if (known) this.sendToHolder(bus, ref, p, known);
+    else this.sendByHolderKey(bus, ref, p, null);
+  }
+
+  private sendToHolder(bus: RelayBus, ref: number, p: Pending, holder: string): void {
+    p.remote!.holder = holder;
+    bus.toInstance(holder, { type: 'command', from: bus.instanceId, ref, sn: p.sn, data: p.remote!.data }, () => this.guard(() => this.remoteFailed(ref)));
+  }
+
+  /** Asks Redis which instance holds the device (not `not`, which said it does not) and sends it there. */
+  private sendByHolderKey(bus: RelayBus, ref: number, p: Pending, not: string | null): void {
+    p.remote!.askedKey = true;
+    p.remote!.holder = null;
+    bus.holderOf(p.sn).then(
+      (holder) => this.guard(() => {
+        if (this.pending.get(ref) !== p) return;
+        if (holder && holder !== bus.instanceId && holder !== not && !this.remote.givenUp(holder)) this.sendToHolder(bus, ref, p, holder);
+        else this.remoteFailed(ref);
+      }),
       (err: unknown) => {
-        this.forget(ref);
         this.options.onError?.(err);
+        this.guard(() => this.remoteFailed(ref));
       },
     );
   }
 
-  /** Drops a pending ref that can get no reply (no device holds the SN anywhere). */
-  private forget(ref: number): void {
+  /** A command for another instance that cannot get there, or that its holder no longer holds: answered as failed now. */
+  private remoteFailed(ref: number): void {
     const p = this.pending.get(ref);
     if (!p) return;
     this.pending.delete(ref);
-    if (p.app) p.app.inFlight--;
+    if (!p.app) return;
+    p.app.inFlight--;
+    if (p.remote && !this.waitIsOver(p)) this.commandFailed(p.app, p.sn, p.remote.data);
+  }
+
+  /**
+   * The failure reply: a "command" message with no reply frame, naming the command frame it
+   * answers (the app matches it by that frame's message id and function code, as a reply).
+   */
+  private commandFailed(app: AppConn, sn: string, data: string): void {
+    if (app.ws.readyState !== WebSocket.OPEN) return;
+    this.send(app.ws, `{"type":"command","msg":{"sn":${JSON.stringify(sn)},"data":"","undelivered":"${data}"}}`);
   }
 
   // ---- the other instances ------------------------------------------------------------------
@@ -628,8 +672,10 @@ export class Relay {
     if ('from' in message) this.remote.heardFrom(message.from, Date.now());
     switch (message.type) {
       case 'command': {
+        if (!isFrameHex(message.data) || !Number.isInteger(message.ref)) return;
         const device = this.devices.get(message.sn);
-        if (!device || !isFrameHex(message.data) || !Number.isInteger(message.ref)) return;
+        // announced or named by a key from before this instance let it go: the asker looks again
+        if (!device) return this.bus?.toInstance(message.from, { type: 'reply', ref: message.ref, sn: message.sn, data: '' });
         const ref = this.takeRef();
         this.pending.set(ref, { app: null, device, sn: message.sn, at: Date.now(), asker: { instanceId: message.from, ref: message.ref } });
         this.send(device.ws, `{"type":"frame","data":"${message.data}","ref":${ref}}`);
@@ -638,6 +684,7 @@ export class Relay {
       case 'reply': {
         const p = this.pending.get(message.ref);
         if (!p || p.device !== null || p.sn !== message.sn || !p.app) return;
+        if (message.data === '') return this.notHeldThere(message.ref, p);
         this.pending.delete(message.ref);
         p.app.inFlight--;
         if (this.waitIsOver(p)) return;
@@ -647,12 +694,11 @@ export class Relay {
       }
       case 'status':
         if (this.devices.has(message.sn)) return;
-        this.remote.update(message.from, message.sn, message.status);
-        this.deliver(message.sn, message.status);
+        if (this.remote.update(message.from, message.sn, message.status)) this.deliver(message.sn, message.status);
         break;
       case 'connected':
         // kept even while this instance still has a connection of it: that one is stale and goes at the next renewal
-        this.remote.update(message.from, message.sn, null);
+        this.remote.connected(message.from, message.sn);
         break;
       case 'hello': {
         const devices: Array<[string, DeviceStatusFields | null]> = [];
@@ -673,6 +719,19 @@ export class Relay {
       case 'alive':
         break;
     }
+  }
+
+  /**
+   * The instance a command went to does not hold the device (it moved, and that instance was
+   * still taken for its holder here): forgotten as the holder, and the command goes once to the
+   * holder Redis names, unless Redis named that instance already.
+   */
+  private notHeldThere(ref: number, p: Pending): void {
+    const remote = p.remote;
+    if (!this.bus || !remote || remote.holder === null) return;
+    this.remote.forget(p.sn, remote.holder);
+    if (remote.askedKey) this.remoteFailed(ref);
+    else this.sendByHolderKey(this.bus, ref, p, remote.holder);
   }
 
   // ---- device connections -------------------------------------------------------------------
@@ -820,6 +879,7 @@ export class Relay {
   private deviceStatus(conn: DeviceConn, data: unknown): void {
     if (!data || typeof data !== 'object') return;
     const report = data as Record<string, unknown>;
+    if (this.options.onDeviceReadings) this.options.onDeviceReadings(conn.sn, readingsOf(report));
     const next = { online: 1 } as DeviceStatusFields;
     for (const field of BROADCAST_FIELDS) if (field !== 'online') next[field] = toIntField(report[field]);
     const prev = conn.status;

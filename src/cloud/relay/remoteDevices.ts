@@ -15,6 +15,8 @@ export class RemoteDevices {
   private readonly devices = new Map<string, RemoteDevice>();
   /** Instance → when it was last heard from. */
   private readonly heard = new Map<string, number>();
+  /** Instances given up for their silence, until they speak again (a few per restart of an instance). */
+  private readonly given = new Set<string>();
 
   has(sn: string): boolean {
     return this.devices.has(sn);
@@ -24,27 +26,51 @@ export class RemoteDevices {
     return this.devices.get(sn)?.status ?? undefined;
   }
 
-  /** The instance that said last it holds the device. */
-  holderOf(sn: string): string | undefined {
-    return this.devices.get(sn)?.holder;
+  /**
+   * The instance that said last it holds the device, while it is heard from: one silent for a
+   * holder key's lifetime has lost its keys, and its word is no longer taken.
+   */
+  holderOf(sn: string, now: number): string | undefined {
+    const holder = this.devices.get(sn)?.holder;
+    if (holder === undefined) return undefined;
+    const at = this.heard.get(holder);
+    return at !== undefined && now - at <= HOLDER_TTL_MS ? holder : undefined;
   }
 
   heardFrom(instanceId: string, now: number): void {
     this.heard.set(instanceId, now);
+    this.given.delete(instanceId);
   }
 
-  /** A device's status from its holder: kept while online, forgotten when it went offline there. */
-  update(holder: string, sn: string, status: DeviceStatusFields | null): void {
+  /** Whether the instance was given up for its silence and has not spoken since (its holder keys may lag a little behind). */
+  givenUp(instanceId: string): boolean {
+    return this.given.has(instanceId);
+  }
+
+  /** An instance took the device's connection: it is the holder now, whoever was before. */
+  connected(holder: string, sn: string): void {
+    this.devices.set(sn, { holder, status: this.devices.get(sn)?.status ?? null });
+  }
+
+  /**
+   * A device's status from an instance: kept while online, forgotten when it went offline there.
+   * An instance another one replaced as the holder (one that stalled, and speaks again before it
+   * noticed) is not heard: false then, and the report is not passed on.
+   */
+  update(holder: string, sn: string, status: DeviceStatusFields | null): boolean {
+    const known = this.devices.get(sn);
+    if (known && known.holder !== holder) return false;
     if (status && !status.online) {
-      if (this.devices.get(sn)?.holder === holder) this.devices.delete(sn);
-      return;
+      if (known) this.devices.delete(sn);
+      return true;
     }
     this.devices.set(sn, { holder, status });
+    return true;
   }
 
-  /** The device connected here. */
-  forget(sn: string): void {
-    this.devices.delete(sn);
+  /** The device connected here; or, given `holder`, that instance said it does not hold it. */
+  forget(sn: string, holder?: string): void {
+    if (holder === undefined || this.devices.get(sn)?.holder === holder) this.devices.delete(sn);
   }
 
   /**
@@ -57,7 +83,10 @@ export class RemoteDevices {
       if (now - at > HOLDER_TTL_MS) gone.add(instanceId);
     }
     if (gone.size === 0) return [];
-    for (const id of gone) this.heard.delete(id);
+    for (const id of gone) {
+      this.heard.delete(id);
+      this.given.add(id);
+    }
     const dropped: Array<[string, DeviceStatusFields | null]> = [];
     for (const [sn, device] of this.devices) {
       if (!gone.has(device.holder)) continue;

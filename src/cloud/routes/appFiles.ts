@@ -6,7 +6,7 @@ import { appFileCacheControl } from '../lib/serving';
 // Serves the built app at "/", precompressed, with hashed assets cached for good. Every GET outside the cloud's own paths that names no file
 // gets index.html, so the app's routes survive a reload.
 
-const CLOUD_PATHS = ['/api', '/wss4', '/device-link', '/tarlo', '/showapi', '/app/update.php', '/dev', '/oauth', '/blesim'];
+const CLOUD_PATHS = ['/api', '/wss4', '/device-link', '/tarlo', '/showapi', '/app/update.php', '/dev', '/oauth', '/blesim', '/engineer', '/engineer-page'];
 
 export function isCloudPath(url: string): boolean {
   const path = url.split('?')[0];

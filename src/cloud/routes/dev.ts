@@ -4,8 +4,9 @@ import { mailboxRoute } from '../api/login/mailboxRoute';
 import { serviceDevRoutes } from '../api/service';
 import type { DevMailbox } from '../lib/delivery';
 import type { DeviceControl } from '../devices/hub';
+import type { PairingDevices, ResetOutcome } from '../devices/pairing';
 import { ok } from '../lib/envelope';
-import { ApiError, ERR } from '../lib/errors';
+import { ApiError, ERR, type ErrorEntry } from '../lib/errors';
 import { asBody, readInt } from '../lib/fields';
 import { isLoopback } from '../lib/loopback';
 
@@ -20,6 +21,8 @@ import { isLoopback } from '../lib/loopback';
  */
 export interface DevPluginOptions {
   ctx: ApiContext;
+  /** The boilers in pairing mode, for `reset`; null when the cloud simulates none. */
+  pairing?: PairingDevices | null;
   mailbox: DevMailbox;
   /** Further dev routes of other groups, registered behind the same loopback check. */
   more?: ((scope: FastifyInstance) => void)[];
@@ -31,7 +34,7 @@ export async function devPlugin(scope: FastifyInstance, options: DevPluginOption
       return reply.code(403).send({ error: 'dev tools answer this machine only' });
     }
   });
-  devRoutes(scope, options.ctx);
+  devRoutes(scope, options.ctx, options.pairing ?? null);
   serviceDevRoutes(scope, options.ctx);
   mailboxRoute(scope, options.mailbox);
   for (const register of options.more ?? []) register(scope);
@@ -45,7 +48,13 @@ function readFlag(body: Record<string, unknown>, name: string): boolean | undefi
   throw new ApiError(ERR.BAD_REQUEST, `参数${name}必须是true或false`);
 }
 
-export function devRoutes(app: FastifyInstance, ctx: ApiContext): void {
+const RESET_REFUSALS: Record<Exclude<ResetOutcome, 'pairing'>, { error: ErrorEntry; msg: string }> = {
+  unknown: { error: ERR.DEVICE_NOT_FOUND, msg: '设备不存在或没有联网功能' },
+  notWifi: { error: ERR.BAD_REQUEST, msg: '只有WiFi设备可以重置配网' },
+  bound: { error: ERR.BAD_REQUEST, msg: '设备已被绑定，解绑后才能重置配网' },
+};
+
+export function devRoutes(app: FastifyInstance, ctx: ApiContext, pairing: PairingDevices | null = null): void {
   const { database, hub, relay } = ctx;
   const faultExists = async (code: number) =>
     (await database.selectFrom('fault_codes').select('code').where('code', '=', code).executeTakeFirst()) !== undefined;
@@ -58,6 +67,12 @@ export function devRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   app.post<{ Params: { sn: string } }>('/dev/devices/:sn', async (request) => {
     const body = asBody(request.body);
+    // A reset at the boiler: it forgets its network and waits in pairing mode.
+    if (readFlag(body, 'reset') === true) {
+      if (!pairing) throw new ApiError(ERR.BAD_REQUEST, '未开启模拟蓝牙配网(NORVANE_BLE_SIMULATOR)');
+      const outcome = await pairing.reset(request.params.sn);
+      if (outcome !== 'pairing') throw new ApiError(RESET_REFUSALS[outcome].error, RESET_REFUSALS[outcome].msg);
+    }
     const control: DeviceControl = {};
     if (body.fault !== undefined) {
       const fault = readInt(body, 'fault', { min: 0, max: 255 });

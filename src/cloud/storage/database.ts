@@ -17,6 +17,8 @@ export interface Storage {
   isNew: boolean;
   /** Whether the database may have changed, for what is kept in memory between writes (changes.ts). */
   changes: ChangeWatch;
+  /** PostgreSQL: the queries waiting for a pooled connection now, per connection of the pool (overload shedding reads it). */
+  databaseBacklog?: () => number;
   /** SQLite only: the handle under `database`, for the queries not yet moved onto it. */
   sqlite?: Db;
   /** PostgreSQL only: queries waiting for a pooled connection now. */
@@ -25,11 +27,19 @@ export interface Storage {
   close(): Promise<void>;
 }
 
-export type StorageSettings = Pick<CloudSettings, 'dbFile' | 'databaseUrl'> & Partial<Pick<CloudSettings, 'databasePoolSize'>>;
+export type StorageSettings = Pick<CloudSettings, 'dbFile' | 'databaseUrl'> &
+  Partial<Pick<CloudSettings, 'databasePoolSize' | 'databaseAcquireTimeoutMs' | 'databaseStatementTimeoutMs'>>;
 
 /** Opens the engine the settings name and brings its schema up to date (see schema/migrations.ts). */
 export async function openStorage(settings: StorageSettings, options: { onIdleError?: (err: Error) => void } = {}): Promise<Storage> {
   // pg is loaded only when PostgreSQL is used: a cloud on SQLite never needs it
-  if (settings.databaseUrl !== '') return (await import('./postgres/open')).openPostgresStorage(settings.databaseUrl, { ...options, maxConnections: settings.databasePoolSize });
+  if (settings.databaseUrl !== '') {
+    return (await import('./postgres/open')).openPostgresStorage(settings.databaseUrl, {
+      ...options,
+      maxConnections: settings.databasePoolSize,
+      acquireTimeoutMs: settings.databaseAcquireTimeoutMs,
+      statementTimeoutMs: settings.databaseStatementTimeoutMs,
+    });
+  }
   return openSqliteStorage(settings.dbFile);
 }

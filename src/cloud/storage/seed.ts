@@ -19,9 +19,13 @@ export interface SeedOptions {
   now?: Date;
 }
 
+/** The product name every demo boiler carries; the owners' own names for them are on their bindings. */
+const PRODUCT_NAME = '壁挂炉';
+
 interface SeedDevice {
   sn: string;
-  name: string;
+  /** The owner's own name for it (the binding's `name2`); none for a device nobody owns. */
+  name?: string;
   link?: number;
   mode?: number;
   heat_mode?: number;
@@ -57,7 +61,9 @@ export const SEED_SN = {
   villa: sn('NV28', '231201', 203),
   parents: sn('NV24', '230301', 301),
   secondPrivate: sn('NV32', '240101', 302),
+  /** Not registered for installation yet; waiting in pairing mode. */
   unregistered: sn('NV24', '240501', 901),
+  /** Registered, waiting in pairing mode: free to add. */
   unbound: sn('NV28', '240501', 902),
   unboundCellular: sn('NV32', '240501', 903),
   /** A new boiler: not registered, not on Wi-Fi yet, waiting in pairing mode. */
@@ -86,7 +92,7 @@ export async function seedDemo(storage: Pick<Storage, 'database'>, options: Seed
       const row = {
         sn: d.sn,
         model: d.sn.slice(0, 4),
-        name: d.name,
+        name: PRODUCT_NAME,
         link: d.link ?? 1,
         mode: d.mode ?? 0,
         heat_mode: d.heat_mode ?? 0,
@@ -115,7 +121,7 @@ export async function seedDemo(storage: Pick<Storage, 'database'>, options: Seed
 
     const own = async (d: SeedDevice, home: number): Promise<void> => {
       await addDevice(d, demo);
-      await bind(demo, d.sn, home, 0, '');
+      await bind(demo, d.sn, home, 0, d.name ?? '');
     };
 
     await own({
@@ -145,18 +151,19 @@ export async function seedDemo(storage: Pick<Storage, 'database'>, options: Seed
     }, parentsHome);
 
     // The second account's boiler, shared with the demo account, and one it keeps to itself.
-    await addDevice({ sn: SEED_SN.parents, name: '我家壁挂炉', bath_mode: 1, maintenanceIn: 60, state: WINTER_RUNNING }, second);
-    await bind(second, SEED_SN.parents, secondHome, 0, '');
+    await addDevice({ sn: SEED_SN.parents, bath_mode: 1, maintenanceIn: 60, state: WINTER_RUNNING }, second);
+    await bind(second, SEED_SN.parents, secondHome, 0, '我家壁挂炉');
     await bind(demo, SEED_SN.parents, parentsHome, 1, '父母家锅炉');
-    await addDevice({ sn: SEED_SN.secondPrivate, name: '李家热水器', maintenanceIn: 300 }, second);
-    await bind(second, SEED_SN.secondPrivate, secondHome, 0, '');
+    await addDevice({ sn: SEED_SN.secondPrivate, maintenanceIn: 300 }, second);
+    await bind(second, SEED_SN.secondPrivate, secondHome, 0, '李家热水器');
 
     // Not bound to anyone yet.
-    await addDevice({ sn: SEED_SN.unregistered, name: '壁挂炉', active: 0, maintenanceIn: 365 }, null);
-    await addDevice({ sn: SEED_SN.unbound, name: '壁挂炉', maintenanceIn: 365 }, null);
-    await addDevice({ sn: SEED_SN.unboundCellular, name: '壁挂炉', link: 2, maintenanceIn: 365 }, null);
-    await addDevice({ sn: SEED_SN.newBoiler, name: '壁挂炉', active: 0, maintenanceIn: 365, state: { offline: true } }, null);
-    await addDevice({ sn: SEED_SN.unboundWired, name: '壁挂炉', link: 0, mode: 1, maintenanceIn: 365 }, null);
+    // The new Wi-Fi boilers are not on the network yet: they wait in pairing mode.
+    await addDevice({ sn: SEED_SN.unregistered, active: 0, maintenanceIn: 365, state: { offline: true } }, null);
+    await addDevice({ sn: SEED_SN.unbound, maintenanceIn: 365, state: { offline: true } }, null);
+    await addDevice({ sn: SEED_SN.unboundCellular, link: 2, maintenanceIn: 365 }, null);
+    await addDevice({ sn: SEED_SN.newBoiler, active: 0, maintenanceIn: 365, state: { offline: true } }, null);
+    await addDevice({ sn: SEED_SN.unboundWired, link: 0, mode: 1, maintenanceIn: 365 }, null);
 
     await seedServiceOrders(trx, demo, DEMO_ACCOUNT, '演示用户', { first: SEED_SN.livingRoom, second: SEED_SN.bedroom }, created);
     await seedDeviceInfo(trx, SEED_SN, now);

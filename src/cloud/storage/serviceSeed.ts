@@ -24,6 +24,9 @@ function visitTime(ms: number): string {
 }
 
 /** Orders of one user for their devices (the first two SNs are used), newest first in the list. */
+/** Where the seeded orders' day counts start. */
+const SEEDED_ORDER_COUNT_FROM = 900_001;
+
 export async function seedServiceOrders(db: CloudDatabase, userId: number, account: string, nickname: string, devices: { first: string; second: string }, now = Date.now()): Promise<void> {
   const base = {
     user_id: userId,
@@ -59,15 +62,13 @@ export async function seedServiceOrders(db: CloudDatabase, userId: number, accou
     { ...base, mode: 4, status: 5, sn: '', age: 120 * DAY_MS, cancel: 1, sreason: CANCEL_REASONS[2].name },
     { ...base, mode: 1, status: 5, sn: devices.first, age: 200 * DAY_MS, ...faults(11), ofault: '夜间有异响', cancel: 2, sreason: '已电话远程指导解决' },
   ];
-  const used = new Set<string>();
-  const rows = orders.map(({ age, ...order }) => {
+  const rows = orders.map(({ age, ...order }, index) => {
     const at = now - age;
     // level and dealer as the SN look-up gives them
     order.overdue = order.sn === '' ? 0 : overdueLevel({ sn: order.sn, created: at }, at);
     order.dealer_id = order.sn === '' ? '' : dealerOf(order.sn);
-    let sno = orderNumber(at);
-    while (used.has(sno)) sno = orderNumber(at);
-    used.add(sno);
+    // a count no filing of the day reaches before thousands of orders (filings pass over taken numbers anyway)
+    const sno = orderNumber(at, SEEDED_ORDER_COUNT_FROM + index);
     const seconds = Math.floor(at / 1000);
     return { ...order, sno, atime: visitTime(at + DAY_MS), ctime: seconds, utime: seconds };
   });

@@ -128,6 +128,38 @@ export interface ServiceOrdersTable {
   utime: number;
 }
 
+/** A filing's `Idempotency-Key`: the order it filed, for a repeat of the same key within a day. `created` is ms. */
+export interface OrderFilingsTable {
+  user_id: number;
+  key: string;
+  sno: string;
+  created: number;
+}
+
+/** A read-only link for an order's service engineer: the token's SHA-256, never the token. Times are ms; `ended` 0 while live. */
+export interface EngineerLinksTable {
+  hash: string;
+  sno: string;
+  user_id: number;
+  created: number;
+  expires: number;
+  ended: Generated<number>;
+}
+
+/** A new fault code a device reported, and when (ms). */
+export interface DeviceFaultsTable {
+  id: Generated<number>;
+  sn: string;
+  code: number;
+  at: number;
+}
+
+/** The last order number handed out on a day (China time, "20240508"). */
+export interface OrderNumbersTable {
+  day: string;
+  last: number;
+}
+
 /** Uploaded pictures, by the random name they are stored and served under. */
 export interface UploadsTable {
   name: string;
@@ -215,6 +247,8 @@ export interface DeviceSamplesTable {
   at: number;
   t1: number;
   t2: number;
+  /** Mean system pressure, bar; null for samples recorded before it was kept. */
+  pressure: number | null;
   gas: number;
   water: number;
   elec: number;
@@ -273,6 +307,29 @@ export interface PushSubscriptionsTable {
   created: number;
 }
 
+/** What one holder of a device wants to hear of; no row: the defaults of the columns. */
+export interface CareAlertSettingsTable {
+  user_id: number;
+  sn: string;
+  offline: Generated<number>;
+  fault: Generated<number>;
+  pressure: Generated<number>;
+  room: Generated<number>;
+  battery: Generated<number>;
+  quiet: Generated<number>;
+  /** Minutes after midnight, China time. */
+  quiet_start: Generated<number>;
+  quiet_end: Generated<number>;
+}
+
+/** Whether a condition of a device is on now, and since when (ms). */
+export interface CareAlertStateTable {
+  sn: string;
+  kind: string;
+  active: Generated<number>;
+  since: Generated<number>;
+}
+
 export interface Tables {
   users: UsersTable;
   tokens: TokensTable;
@@ -284,6 +341,10 @@ export interface Tables {
   share_key: ShareKeyTable;
   share_codes: ShareCodesTable;
   service_orders: ServiceOrdersTable;
+  order_filings: OrderFilingsTable;
+  order_numbers: OrderNumbersTable;
+  engineer_links: EngineerLinksTable;
+  device_faults: DeviceFaultsTable;
   uploads: UploadsTable;
   verification_codes: VerificationCodesTable;
   external_identities: ExternalIdentitiesTable;
@@ -296,6 +357,8 @@ export interface Tables {
   messages: MessagesTable;
   app_releases: AppReleasesTable;
   push_subscriptions: PushSubscriptionsTable;
+  care_alert_settings: CareAlertSettingsTable;
+  care_alert_state: CareAlertStateTable;
 }
 
 export type TableName = keyof Tables;

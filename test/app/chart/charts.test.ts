@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelopeResult } from '../../../src/app/platform/testing/testKit';
-import { niceMax, toChartConfig, viewWindow } from '../../../src/app/components/chartView/chartSpec';
+import { axisLabel, niceAxis, toChartConfig, viewWindow } from '../../../src/app/components/chartView/chartSpec';
 import { buildDayList, temperatureChart, type TemperatureLogic } from '../../../src/app/pages/chart/temperature.logic';
 import { energyChart, type EnergyLogic } from '../../../src/app/pages/chart/energy.logic';
 import { appWithReplies } from '../support/replies';
@@ -83,11 +83,33 @@ describe('chart settings', () => {
     const line = config.data.datasets[0] as { tension: number; borderWidth: number; pointRadius: number; borderColor: string };
     expect([line.tension > 0, line.borderWidth, line.pointRadius, line.borderColor]).toEqual([true, 2, 0, '#33CC33']);
     expect(config.options?.scales?.x).toMatchObject({ min: 0, max: 15, grid: { display: false } });
-    expect(config.options?.scales?.y).toMatchObject({ min: -3.5, max: 21.5, border: { dash: [2, 2] }, ticks: { count: 6 } });
-    expect([niceMax(0, 13.05, 5), niceMax(0, 64.31, 5), niceMax(0, 0.012, 5), niceMax(0, 0, 5)]).toEqual([15, 75, 0.0125, 5]);
+    // the lowest value -3.5 is on the axis, which starts at the round step below it
+    expect(config.options?.scales?.y).toMatchObject({ min: -5, max: 20, border: { dash: [2, 2] }, ticks: { stepSize: 5 } });
     expect(config.options?.layout?.padding).toEqual({ top: 25, right: 25, bottom: 10, left: 5 });
     expect(viewWindow(48, 16, 40)).toEqual({ min: 32, max: 47 });
     expect(viewWindow(10, 16, 0)).toBeNull();
+  });
+
+  it.each([
+    // a step of 8 from -16 would stop at 24, short of 28.1
+    { lowest: -11.9, highest: 28.1, labels: ['-20', '-10', '0', '10', '20', '30'] },
+    { lowest: 0, highest: 13.05, labels: ['0', '3', '6', '9', '12', '15'] },
+    { lowest: 0, highest: 64.31, labels: ['0', '15', '30', '45', '60', '75'] },
+    { lowest: 0, highest: 0.012, labels: ['0', '0.0025', '0.005', '0.0075', '0.01', '0.0125'] },
+    { lowest: -3.5, highest: 20, labels: ['-5', '0', '5', '10', '15', '20'] },
+    { lowest: 12.1, highest: 12.7, labels: ['12', '12.15', '12.3', '12.45', '12.6', '12.75'] },
+    { lowest: 0, highest: 0, labels: ['0', '1', '2', '3', '4', '5'] },
+    { lowest: -0.3, highest: -0.3, labels: ['-1', '0', '1', '2', '3', '4'] },
+    { lowest: 0, highest: 1_234_567, labels: ['0', '250000', '500000', '750000', '1000000', '1250000'] },
+  ])('axis from $lowest to $highest in round steps', ({ lowest, highest, labels }) => {
+    const axis = niceAxis(lowest, highest, 5);
+    const ticks = Array.from({ length: 6 }, (_, i) => axisLabel(axis.min + i * axis.step, axis.step));
+    expect(ticks).toEqual(labels);
+    // every value is on the axis, every line on a whole multiple of the step
+    expect(axis.min).toBeLessThanOrEqual(lowest);
+    expect(axis.max).toBeGreaterThanOrEqual(highest);
+    expect(Math.abs(axis.min / axis.step - Math.round(axis.min / axis.step))).toBeLessThan(1e-9);
+    expect(axis.max).toBeCloseTo(axis.min + 5 * axis.step, 9);
   });
 
   it('draws 15 px columns from 0 without legend, the touched column unchanged', () => {

@@ -218,6 +218,8 @@ describe('SocketClient.sendCommand', () => {
     ['a reply without 02 in byte 3', { sn: 'SN1', data: 'fe0703010500aa01' }],
     ['text that is no frame', { sn: 'SN1', data: 'late' }],
     ['a reply without data', { sn: 'SN1' }],
+    ['the relay\'s failure reply to an earlier command', { sn: 'SN1', data: '', undelivered: toHex(buildFrame(2, FN.HEATER_STATUS, [0])) }],
+    ['the relay\'s failure reply for another device', { sn: 'OTHER', data: '', undelivered: toHex(buildFrame(3, FN.HEATER_STATUS, [0])) }],
   ] as const;
 
   it.each(notTheAnswer)('does not take %s: the wait goes on to the answer, or to its time-out', async (_label, stray) => {
@@ -243,6 +245,19 @@ describe('SocketClient.sendCommand', () => {
     await vi.advanceTimersByTimeAsync(1);
     await expect(unanswered).resolves.toBeNull();
     expect(app.events.count('command')).toBe(0);
+  });
+
+  it('fails at once, with null, on the relay\'s failure reply to the command, and frees the channel', async () => {
+    const socket = registered();
+    const pending = app.$socket.sendCommand('SN1', FN.HEATER_STATUS, [0]);
+    socket.receive({ type: 'command', msg: { sn: 'SN1', data: '', undelivered: commandsSent(socket)[0].data } });
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(pending).resolves.toBeNull();
+    expect(app.$socket.isSend).toBe(false);
+    const next = app.$socket.sendCommand('SN1', FN.HEATER_STATUS, [0]);
+    expect(commandsSent(socket)).toHaveLength(2);
+    socket.receive({ type: 'command', msg: { sn: 'SN1', data: replyFrame(2, FN.HEATER_STATUS) } });
+    await expect(next).resolves.toEqual({ sn: 'SN1', data: replyFrame(2, FN.HEATER_STATUS) });
   });
 
   it('takes a reply whose hex digits are upper case, and one without an SN', async () => {

@@ -755,3 +755,24 @@ describe('heater screen: what the control view shows', () => {
     expect([heatSliderLocked(device), smartSavingTappable(device), smartSavingShowsSet(device)]).toEqual([locked, tappable, showsSet]);
   });
 });
+
+describe('heater screen: the paired thermostat banner', () => {
+  it('starts from the list row, follows broadcasts for this boiler while shown, and ignores bad fields', async () => {
+    const { app, screen } = await shownScreen({ query: { thermostat_battery_low: '1', thermostat_fault: 'x' } });
+    expect(screen.thermostatAlerts().map((alert) => alert.text)).toEqual(['温控器电量低']);
+    app.events.emit('broadcast', { sn: 'NV00000000000000OTHER', data: { thermostat_window_open: 1 } });
+    app.events.emit('broadcast', { sn: SN, data: { thermostat_window_open: 1, thermostat_fault: 3, thermostat_battery_low: -1 } });
+    expect(screen.thermostatAlerts().map((alert) => alert.text)).toEqual(['温控器故障-E3', '温控器电量低', '检测到开窗']);
+    screen.onHide();
+    app.events.emit('broadcast', { sn: SN, data: { thermostat_window_open: 0, thermostat_fault: 0, thermostat_battery_low: 0 } });
+    expect(screen.thermostatAlerts()).toHaveLength(3);
+    expect(app.events.count('broadcast')).toBe(0);
+    screen.onShow();
+    screen.onShow();
+    expect(app.events.count('broadcast')).toBe(1);
+    app.events.emit('broadcast', { sn: SN, data: { thermostat_window_open: 0, thermostat_fault: 0, thermostat_battery_low: 0 } });
+    expect(screen.thermostatAlerts()).toEqual([]);
+    screen.onUnload();
+    expect(app.events.count('broadcast')).toBe(0);
+  });
+});

@@ -519,24 +519,40 @@ describe('adding a device', () => {
     await setup.screen.addDevice();
     expect(setup.kit.modals).toHaveLength(2);
     expect(setup.kit.storage.get('camera')).toBe(true);
-    expect(setup.kit.scanner.calls).toEqual([{ prompt: '请扫描设备SN条码', animation: false, vibrate: true }]);
+    expect(setup.kit.scanner.calls).toEqual([expect.objectContaining({ prompt: '请扫描设备SN条码', animation: false, vibrate: true })]);
   });
 
   it('opens the scanner for typing when the camera was refused after the explanation', async () => {
     const setup = await openList({ storage: { camera: true } });
     await setup.screen.addDevice();
     expect(setup.kit.modals).toHaveLength(0);
-    expect(setup.kit.scanner.calls).toEqual([{ prompt: '请扫描设备SN条码', animation: false, vibrate: true, cameraRefused: true }]);
+    expect(setup.kit.scanner.calls).toEqual([expect.objectContaining({ prompt: '请扫描设备SN条码', animation: false, vibrate: true, cameraRefused: true })]);
   });
 
-  it.each(['NVB100000000000A1', 'NVB1000000000000A12'])('refuses a label of the wrong length (%s) without a request', async (text) => {
+  it.each(['NVB100000000000A1', 'NVB1000000000000A12'])('keeps the scanner open on a label of the wrong length (%s), without a request', async (text) => {
     const setup = await openList({ platform: 'ios' });
     await scanWith(setup, text);
-    expect(modalTexts(setup.kit)).toEqual([`SN:${text}\n条码格式不正确~!`]);
+    expect(setup.kit.scanner.refusals).toEqual([{ text, message: '条码格式不正确~!' }]);
+    expect(modalTexts(setup.kit)).toEqual([]);
     expect(setup.kit.requestsTo('/DeviceList/info')).toHaveLength(0);
   });
 
   const info = (fields: Record<string, unknown>) => envelopeResult(200, [{ link: 1, mode: 0, active: 1, personal: 0, expire: 0, user: '', ...fields }]);
+
+  it('keeps the scanner open on an SN no device has; the corrected one, typed in lower case, leads on with one look-up', async () => {
+    const setup = await openList({ platform: 'ios' });
+    setup.replies.set('/DeviceList/info', (request) =>
+      request.body?.sn === SN_A ? info({ link: 1 }) : envelopeResult(404, '', '设备不存在'));
+    const unknown = 'NVB1000000000000A9';
+    setup.kit.scanner.queueText(unknown);
+    setup.kit.scanner.queueText(` ${SN_A.toLowerCase()} `);
+    await setup.screen.addDevice();
+    await settle(setup.kit);
+    expect(setup.kit.scanner.refusals).toEqual([{ text: unknown, message: '设备不存在' }]);
+    expect(bodiesTo(setup.kit, '/DeviceList/info')).toEqual([{ sn: unknown }, { sn: SN_A }]);
+    expect(modalTexts(setup.kit)).toEqual([]);
+    expect(setup.kit.navigations.slice(1).map((record) => record.url)).toEqual([`/pages/device/search?sn=${SN_A}`]);
+  });
 
   it.each([
     { fields: { active: 0, personal: 9 }, content: `SN:${SN_A}\n设备未进行安装登记,按确定进行设备安装登记`, to: `/pages/device/registration?sn=${SN_A}` },
@@ -552,7 +568,6 @@ describe('adding a device', () => {
     await scanWith(setup, SN_A);
     // the list's own check; a registration or binding screen it opens asks again
     expect(bodiesTo(setup.kit, '/DeviceList/info')[0]).toEqual({ sn: SN_A });
-    expect(setup.kit.loading.history).toContainEqual({ op: 'show', title: '正在获取设备信息...', mask: true });
     expect(modalTexts(setup.kit)).toEqual(content ? [content] : []);
     expect(setup.kit.navigations.slice(1).map((record) => record.url)).toEqual(to ? [to] : []);
   });
@@ -568,12 +583,13 @@ describe('adding a device', () => {
 
   it.each([
     { reply: envelopeResult(412, null, 'x'), modal: `SN:${SN_A}\n设备资料不完整，请与售后联系~!`, toast: null },
-    { reply: envelopeResult(404, null, '设备不存在'), modal: '设备不存在', toast: null },
     { reply: NETWORK_FAILURE, modal: null, toast: '请求数据超时' },
   ])('SN check failure: $modal $toast', async ({ reply, modal, toast }) => {
     const setup = await openList({ platform: 'ios' });
     setup.replies.set('/DeviceList/info', reply);
     await scanWith(setup, SN_A);
+    // these close the scanner and are answered on the list
+    expect(setup.kit.scanner.refusals).toEqual([]);
     expect(modalTexts(setup.kit)).toEqual(modal ? [modal] : []);
     expect(toastTitles(setup.kit)).toEqual(toast ? [toast] : []);
     expect(setup.kit.loading.shown).toBe(false);

@@ -148,6 +148,17 @@ describe('scanned text', () => {
   ])('%j is %s', (text, kind) => {
     expect(classifyScan(text).kind).toBe(kind);
   });
+
+  it.each([
+    [' nvb1230000000000a1 ', 'NVB1230000000000A1'],
+    ['Nvb1230000000000A1', 'NVB1230000000000A1'],
+  ])('takes the SN %j in capitals', (text, sn) => {
+    expect(classifyScan(text)).toEqual({ kind: 'sn', sn });
+  });
+
+  it('keeps a share code as it is', () => {
+    expect(classifyScan('shareeyJhIjoxfQ')).toEqual({ kind: 'share', code: 'shareeyJhIjoxfQ' });
+  });
 });
 
 describe('share code decoding', () => {

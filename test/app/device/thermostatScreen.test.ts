@@ -121,6 +121,22 @@ describe('thermostat screen: decoding', () => {
   });
 });
 
+describe('thermostat screen: alert banner', () => {
+  const texts = (screen: ThermostatScreenLogic) => screen.alerts().map((alert) => alert.text);
+
+  it('shows a low battery and an open window from the status, and a fault the fault view does not already say', async () => {
+    const { screen, channel } = openScreen({ battery: 1 });
+    expect(texts(screen)).toEqual(['温控器电量低']);
+    channel.answer(FN.THERMOSTAT_STATUS, { sn: SN, data: status41({ windows: 1, battery: 0 }) });
+    screen.onShow();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(texts(screen)).toEqual(['检测到开窗']);
+    expect(texts(openScreen({ error: 3, battery: 1 }).screen)).toEqual(['温控器电量低']);
+    expect(texts(openScreen({ run_status: 0, error: 3 }).screen)).toEqual(['温控器故障-E3']);
+    expect(texts(openScreen().screen)).toEqual([]);
+  });
+});
+
 describe('thermostat screen: polling', () => {
   it('polls 0x41 once a second only while shown, and decodes each reply', async () => {
     const { screen, channel } = openScreen();

@@ -279,6 +279,16 @@ describe('profile', () => {
     expect(toastTitles(h.kit)).toEqual(['头像设置成功']);
   });
 
+  it('says so when the chosen file is not a picture, and uploads nothing', async () => {
+    await h.kit.nav.navigateTo('/pages/person/info');
+    await settle(h.kit);
+    const info = h.kit.top<InfoLogic>();
+    h.kit.media.choices.push({ notImages: 1 });
+    await info.pickerConfirm(2);
+    expect(toastTitles(h.kit)).toEqual(['所选文件不是图片，请选择JPG、PNG、GIF或WEBP图片']);
+    expect(h.kit.requestsTo('/Base/upload')).toEqual([]);
+  });
+
   it('signs out to the login screen with no screen left behind, keeping the other keys', async () => {
     await open('/pages/person/person', 'reLaunch');
     const info = await openInfo();
@@ -309,6 +319,17 @@ describe('messages', () => {
     expect(screen.state.list.map((card) => card.sn)).toEqual(['SN2']);
     await screen.selectTab(2);
     expect(bodiesTo(h.kit, '/DeviceList/message')).toHaveLength(2);
+  });
+
+  it('shows care alerts under their own tab, with their icon and no action row', async () => {
+    const care = { type: 4, sn: 'SN4', title: '看护提醒·设备离线', content: '父母家锅炉已离线超过30分钟', tackle: 0, sno: '', ctime: 1_700_000_300 };
+    h.replies.set('/DeviceList/message', envelopeResult(200, [...MESSAGES, care]));
+    const screen = await open<MessageLogic>('/pages/person/message');
+    expect(screen.state.list.map((card) => card.sn)).toEqual(['SN1', 'SN2', 'SN3', 'SN4']);
+    await screen.selectTab(4);
+    expect(screen.state.list.map((card) => [card.sn, card.icon, card.action])).toEqual([['SN4', '/static/images/person/m4.png', '']]);
+    await screen.selectTab(5);
+    expect(screen.state.tab).toBe(4);
   });
 
   it('offers the action only where tackle is 1, and each action does its own thing', async () => {

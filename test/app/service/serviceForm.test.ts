@@ -319,6 +319,54 @@ describe('fault report form', () => {
   });
 });
 
+describe('a submission\'s filing key', () => {
+  const keysSent = () => h.kit.requestsTo('/Service/fault').map((request) => request.headers?.['Idempotency-Key']);
+
+  async function filledFault(): Promise<ServiceFormLogic> {
+    h.replies.set('/Service/getInfo', INFO);
+    const form = await openOverHome<ServiceFormLogic>(h.kit, `/pages/service/fault?sn=${SN}`);
+    form.toggleFault(0);
+    fillContact(form);
+    return form;
+  }
+
+  it('is the same when "提交" is tapped again after no reply or a refusal, and new for a new form', async () => {
+    const form = await filledFault();
+    const first = form.onSubmit();
+    await vi.advanceTimersByTimeAsync(2000);
+    await first;
+    h.replies.set('/Service/fault', envelopeResult(503, null, '服务器繁忙，请稍后再试'));
+    await form.onSubmit();
+    h.replies.set('/Service/fault', envelopeResult(200, '20300508000009'));
+    await form.onSubmit();
+    await settle(h.kit);
+    const keys = keysSent();
+    expect(keys).toHaveLength(3);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(new Set(keys).size).toBe(1);
+
+    const another = await filledFault();
+    await another.onSubmit();
+    await settle(h.kit);
+    expect(keysSent()[3]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keysSent()[3]).not.toBe(keys[0]);
+  });
+
+  it('after a filing whose photos failed: the same for the unchanged form, a new one once it changed', async () => {
+    h.replies.set('/Service/fault', envelopeResult(200, '20300508000010'));
+    const form = await filledFault();
+    form.photosChanged(h.kit.media.queuePhotos(1).map((image) => ({ filePath: image.previewUrl, blob: image.blob, name: image.name })));
+    await form.onSubmit();
+    await form.onSubmit();
+    form.state.phone = '13912345678';
+    await form.onSubmit();
+    const keys = keysSent();
+    expect(toastTitles(h.kit)).toEqual([T.uploadFailed, T.uploadFailed, T.uploadFailed]);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
+});
+
 describe('fault report form: everyday use', () => {
   const openFault = (query = '') => openOverHome<ServiceFormLogic>(h.kit, `/pages/service/fault${query}`);
   const OTHER = 3;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelopeResult, textResult } from '../../../src/app/platform/testing/testKit';
 import { desensitizeName, orderTime, toOrderCard } from '../../../src/app/pages/service/serviceOrders';
-import type { ServiceListLogic } from '../../../src/app/pages/service/servicelist.logic';
+import { SERVICE_LIST_POLL_MS, type ServiceListLogic } from '../../../src/app/pages/service/servicelist.logic';
 import { REFRESHER_REST_MS } from '../../../src/app/components/pullRefresh/pullRefresh';
 import { bodiesTo, modalTexts, openOverHome, serviceHarness, settle, toastTitles, type ServiceHarness } from './harness';
 
@@ -109,6 +109,12 @@ describe('order cards', () => {
     expect(toOrderCard(order({ status: 5, cancel: '2', sreason: '服务区域暂未覆盖' })).cancelText).toBe('售后取消: 服务区域暂未覆盖');
     expect(toOrderCard(order({ mode: 3, omaintain: '检查管路' })).otherLabel).toBe('其他项目:');
     expect(toOrderCard(order({ mode: 2, ofault: '不显示' })).otherLabel).toBe('');
+  });
+
+  it('shows the visit time the user picked, and nothing for an order without one', () => {
+    expect(toOrderCard(order({ atime: '2024-03-08 10:00' })).visitText).toBe('期望服务时间: 2024-03-08 10:00');
+    expect(toOrderCard(order()).visitText).toBe('');
+    expect(toOrderCard(order({ atime: 20240308 })).visitText).toBe('期望服务时间: 20240308');
   });
 
   it('reads a record with missing or wrongly typed fields without failing', () => {
@@ -321,5 +327,47 @@ describe('order list screen', () => {
     const list = await openList();
     await list.callServicePerson(list.state.list[0].dphone);
     expect(h.kit.dialer.calls).toEqual(['13912345678']);
+  });
+
+  describe('keeping up with the service side', () => {
+    const dispatched = order({ status: 2, dispatch: '李师傅', dphone: '13912345678' });
+
+    it('asks again every 15 s while shown, quietly, and shows a dispatched order', async () => {
+      h.replies.set('/Service/service', envelopeResult(200, [order()]));
+      const list = await openList();
+      expect(h.kit.requestsTo('/Service/service')).toHaveLength(1);
+      h.replies.set('/Service/service', envelopeResult(200, [dispatched]));
+      await vi.advanceTimersByTimeAsync(SERVICE_LIST_POLL_MS - 1);
+      expect(h.kit.requestsTo('/Service/service')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle(h.kit);
+      expect(list.state.list[0]).toMatchObject({ statusText: '已派单', dispatch: '李**' });
+      // a poll that gets no answer leaves the orders and says nothing; the next one comes anyway
+      h.replies.delete('/Service/service');
+      await vi.advanceTimersByTimeAsync(SERVICE_LIST_POLL_MS + 2000);
+      expect(toastTitles(h.kit)).toEqual([]);
+      expect(list.state.list).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(SERVICE_LIST_POLL_MS);
+      expect(h.kit.requestsTo('/Service/service')).toHaveLength(4);
+      expect(bodiesTo(h.kit, '/Service/service').every((body) => body?.status === 0)).toBe(true);
+    });
+
+    it('stops asking while another screen is over it, loads at once when shown again, and stops for good when left', async () => {
+      h.replies.set('/Service/service', envelopeResult(200, [order()]));
+      const list = await openList();
+      await h.kit.nav.navigateTo('/pages/person/about');
+      await settle(h.kit);
+      await vi.advanceTimersByTimeAsync(3 * SERVICE_LIST_POLL_MS);
+      expect(h.kit.requestsTo('/Service/service')).toHaveLength(1);
+      h.replies.set('/Service/service', envelopeResult(200, [dispatched]));
+      h.kit.nav.navigateBack();
+      await settle(h.kit);
+      expect(h.kit.requestsTo('/Service/service')).toHaveLength(2);
+      expect(list.state.list[0].statusText).toBe('已派单');
+      h.kit.nav.navigateBack();
+      await settle(h.kit);
+      await vi.advanceTimersByTimeAsync(3 * SERVICE_LIST_POLL_MS);
+      expect(h.kit.requestsTo('/Service/service')).toHaveLength(2);
+    });
   });
 });

@@ -26,6 +26,7 @@ export interface ChartSpec {
     rotateLabels?: boolean;
   };
   yAxis: {
+    /** The lowest value the axis must show; it starts at the round number at or below it. */
     min: number;
     unit?: string;
     dashLength: number;
@@ -58,15 +59,52 @@ export function withOpacity(color: string, opacity: number): string {
 }
 
 const NICE_STEPS = [1, 1.5, 2, 2.5, 3, 4, 5, 6, 8, 10];
+/** Floating-point slack when comparing axis values. */
+const AXIS_EPSILON = 1e-9;
 
-/** The top of the value axis: `divisions` round steps up from `min` that reach the highest value. */
-export function niceMax(min: number, highest: number, divisions: number): number {
-  // nothing above the minimum (all zero): one unit a division
-  if (!(highest > min)) return min + divisions;
-  const raw = (highest - min) / divisions;
-  const magnitude = 10 ** Math.floor(Math.log10(raw));
-  const step = (NICE_STEPS.find((nice) => nice * magnitude >= raw - 1e-9) ?? 10) * magnitude;
-  return Number((min + step * divisions).toFixed(6));
+/** Decimals a round step needs (0.25 needs 2, 5 none). */
+function stepDecimals(step: number): number {
+  for (let decimals = 0; decimals < 10; decimals++) {
+    if (Math.abs(Number(step.toFixed(decimals)) - step) < AXIS_EPSILON * Math.max(1, step)) return decimals;
+  }
+  return 10;
+}
+
+export interface ValueAxis {
+  min: number;
+  max: number;
+  step: number;
+}
+
+/**
+ * The value axis over `lowest`..`highest` in `divisions` round steps, starting at a multiple of
+ * the step at or below `lowest`, so every line of the grid falls on a round number.
+ */
+export function niceAxis(lowest: number, highest: number, divisions: number): ValueAxis {
+  const clean = (value: number, step: number) => Number(value.toFixed(stepDecimals(step)));
+  if (!(highest > lowest)) {
+    // nothing above the lowest value (all the same): one unit a division from the whole number below
+    const min = Math.floor(lowest);
+    return { min, max: min + divisions, step: 1 };
+  }
+  const raw = (highest - lowest) / divisions;
+  let magnitude = 10 ** Math.floor(Math.log10(raw));
+  for (;;) {
+    for (const nice of NICE_STEPS) {
+      const step = nice * magnitude;
+      if (step < raw - AXIS_EPSILON * raw) continue;
+      // a step that fits the span may still fall short once the start is moved down to a multiple
+      const min = clean(Math.floor(lowest / step + AXIS_EPSILON) * step, step);
+      const max = clean(min + step * divisions, step);
+      if (max >= highest - AXIS_EPSILON * Math.max(1, Math.abs(highest))) return { min, max, step: clean(step, step) };
+    }
+    magnitude *= 10;
+  }
+}
+
+/** An axis label: the value with no more decimals than the step has. */
+export function axisLabel(value: number, step: number): string {
+  return String(Number(value.toFixed(stepDecimals(step))));
 }
 
 const AXIS_TEXT = '#767676';
@@ -121,14 +159,21 @@ export function toChartConfig(spec: ChartSpec, start = 0): ChartConfiguration<'l
   };
   const values = spec.series.flatMap((series) => series.data).filter((value): value is number => value !== null);
   const highest = values.length > 0 ? Math.max(...values) : spec.yAxis.min + spec.yAxis.divisions;
+  const axis = niceAxis(spec.yAxis.min, highest, spec.yAxis.divisions);
   const y = {
     type: 'linear' as const,
     position: 'left' as const,
-    min: spec.yAxis.min,
-    max: niceMax(spec.yAxis.min, highest, spec.yAxis.divisions),
+    min: axis.min,
+    max: axis.max,
     grid: { color: GRID },
     border: { display: false, dash: [spec.yAxis.dashLength, spec.yAxis.dashLength] },
-    ticks: { color: AXIS_TEXT, count: spec.yAxis.divisions + 1, precision: 1 },
+    ticks: {
+      color: AXIS_TEXT,
+      stepSize: axis.step,
+      callback(value: number | string) {
+        return axisLabel(Number(value), axis.step);
+      },
+    },
   };
   const tooltip = spec.tooltipBox
     ? { displayColors: true, caretSize: 6, backgroundColor: 'rgba(0, 0, 0, 0.7)' }

@@ -13,11 +13,15 @@ export type ScanClass =
   | { kind: 'sn'; sn: string }
   | { kind: 'badFormat'; text: string };
 
-/** "share..." is a share code whatever its length; otherwise only 18 characters make an SN. */
+/**
+ * "share..." is a share code whatever its length (its Base64 is kept as it is); anything else is
+ * taken in capitals, as SN labels print it, and only 18 characters make an SN.
+ */
 export function classifyScan(text: string): ScanClass {
   if (text.startsWith(SHARE_PREFIX)) return { kind: 'share', code: text };
-  if (Array.from(text).length !== SN_LENGTH) return { kind: 'badFormat', text };
-  return { kind: 'sn', sn: text };
+  const sn = text.trim().toUpperCase();
+  if (Array.from(sn).length !== SN_LENGTH) return { kind: 'badFormat', text };
+  return { kind: 'sn', sn };
 }
 
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';

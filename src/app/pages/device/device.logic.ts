@@ -21,6 +21,7 @@ import {
 } from './heaterStatus';
 import { createLiveValues, followDeviceReports, type LiveValues } from '../../common/liveValues';
 import { commandFailure, withReason } from '../../common/networkState';
+import { noThermostatCondition, readThermostatCondition, thermostatAlerts, type ThermostatAlert, type ThermostatCondition } from './thermostatAlerts';
 import { callServiceLine } from '../../common/authorizeUtils';
 import { screenMask } from './commandSupport';
 
@@ -117,6 +118,8 @@ export interface HeaterScreenState extends HeaterDecodeFields {
   replied: boolean;
   /** The start difference picker is open. */
   pickerShown: boolean;
+  /** The paired thermostat's state from the list's row and the status broadcasts since. */
+  thermostat: ThermostatCondition;
 }
 
 export interface HeaterScreenLogic extends ScreenLogic<HeaterScreenState> {
@@ -128,6 +131,8 @@ export interface HeaterScreenLogic extends ScreenLogic<HeaterScreenState> {
   onHide(): void;
   onUnload(): void;
   view(): HeaterView;
+  /** The banner's alerts of the paired thermostat. */
+  thermostatAlerts(): ThermostatAlert[];
   background(): string;
   toast(text: string): void;
   back(): void;
@@ -265,6 +270,7 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
     deviceImage: '',
     replied: false,
     pickerShown: false,
+    thermostat: noThermostatCondition(),
   });
   let timer: TimerId | null = null;
   let unloaded = false;
@@ -370,6 +376,7 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
       state.device.bath_mode = toInt(params.bath_mode);
       state.deviceImage = deviceImageUrl(state.imgurl, state.device.sn);
       state.tempArr = startDifferenceOptions(state.device.heat_mode);
+      state.thermostat = readThermostatCondition(noThermostatCondition(), params);
       const fn05 = params.fn05 ?? '';
       if (fn05 !== '') {
         state.online = 1;
@@ -380,7 +387,9 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
     onShow() {
       state.isStop = false;
       stopFollowing?.();
-      stopFollowing = followDeviceReports(app.events, sn, live);
+      stopFollowing = followDeviceReports(app.events, sn, live, (data) => {
+        state.thermostat = readThermostatCondition(state.thermostat, data);
+      });
       if (state.online === 1) schedule(POLL_INTERVAL_MS);
     },
 
@@ -400,6 +409,10 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
       if (state.device.run_status === RUN_STATUS.OFF) return 'off';
       if (state.device.run_status === RUN_STATUS.FAULT) return 'fault';
       return 'control';
+    },
+
+    thermostatAlerts() {
+      return thermostatAlerts(state.thermostat);
     },
 
     background() {

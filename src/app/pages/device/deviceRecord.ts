@@ -33,6 +33,10 @@ export interface DeviceRecord {
   bath_mode: number;
   /** Not 0 when another user shared this device with the signed-in user. */
   share: number;
+  /** The paired wireless thermostat's low battery (1), open window (1) and fault code; 0 without one. */
+  thermostat_battery_low: number;
+  thermostat_window_open: number;
+  thermostat_fault: number;
 }
 
 export interface HomeEntry {
@@ -54,6 +58,9 @@ export const BROADCAST_STATUS_FIELDS = [
   'heat_mode',
   'outdoor_sensor',
   'bath_mode',
+  'thermostat_battery_low',
+  'thermostat_window_open',
+  'thermostat_fault',
 ] as const;
 
 const DECIMAL = /^\s*[-+]?\d+(\.\d+)?\s*$/;
@@ -129,6 +136,9 @@ export function deviceRecordFromRow(
     outdoor_sensor: toInteger(row.outdoor_sensor),
     bath_mode: toInteger(row.bath_mode),
     share: toInteger(row.share),
+    thermostat_battery_low: toInteger(row.thermostat_battery_low),
+    thermostat_window_open: toInteger(row.thermostat_window_open),
+    thermostat_fault: toInteger(row.thermostat_fault),
   };
 }
 

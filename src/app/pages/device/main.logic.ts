@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import type { ScreenFactory, ScreenLogic } from '../screen';
 import { Subscriptions } from '../screen';
 import { buildUrl } from '../../platform/screenStack';
-import { LOCATION_TIMEOUT_MS, REFUSAL_TITLE, STATUS_INCOMPLETE, TRANSPORT_FAILURE_TEXT } from '../../common/backend';
+import { LOCATION_TIMEOUT_MS, REFUSAL_TITLE, STATUS_DEVICE_NOT_FOUND, STATUS_INCOMPLETE, TRANSPORT_FAILURE_TEXT, type CallOutcome } from '../../common/backend';
 import { NETWORK_UNAVAILABLE_TEXT } from '../../common/networkState';
 import { clockMinutesText } from '../../common/liveValues';
 import { keepDeviceListCopy, readDeviceListCopy } from '../../common/deviceListCopy';
@@ -15,6 +15,7 @@ import { endLoginState, takeLaunchDeviceList } from '../../common/startup';
 import { PERMISSION, checkAuth, scanThroughGate, showAuthTipModal, showPermissionFailure } from '../../common/authorizeUtils';
 import { wgs84ToGcj02, type LngLat } from '../../common/coordinates';
 import { SHOW_RECONNECT_MS } from '../../common/socket';
+import { THERMOSTAT_CONDITION_FIELDS } from './thermostatAlerts';
 import type { BroadcastPayload } from '../../common/events';
 import type { ErrorListEntry } from '../../common/globalData';
 import { FN } from '../../../protocol/functionCodes';
@@ -44,6 +45,7 @@ export const MAIN_TEXTS = {
   scanPrompt: '请扫描设备SN条码',
   scanUnavailable: '无法打开相机扫码',
   badFormat: '条码格式不正确~!',
+  deviceNotFound: '设备不存在',
   loadingInfo: '正在获取设备信息...',
   registerTitle: '是否进行安装登记?',
   registerContent: '设备未进行安装登记,按确定进行设备安装登记',
@@ -293,6 +295,13 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
 
   // ---- opening a device ----------------------------------------------------------------
 
+  /** The paired thermostat's alerts for the heater screen's banner; none while all is well. */
+  function thermostatParams(record: DeviceRecord): Record<string, number> {
+    const params: Record<string, number> = {};
+    for (const field of THERMOSTAT_CONDITION_FIELDS) if (record[field] !== 0) params[field] = record[field];
+    return params;
+  }
+
   async function tapDevice(index: number): Promise<void> {
     const record = state.deviceList[index];
     if (!record || opening) return;
@@ -325,6 +334,7 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
           heat_mode: record.heat_mode,
           outdoor_sensor: record.outdoor_sensor,
           bath_mode: record.bath_mode,
+          ...thermostatParams(record),
           fn05,
         }),
       );
@@ -335,21 +345,39 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
 
   // ---- adding a device -----------------------------------------------------------------
 
+  const lookUpSn = (sn: string, loading?: string) => backend.call('/DeviceList/info', { body: { sn }, loading });
+
+  /**
+   * The scanner stays open on a malformed SN or one no device has, with the text in its field
+   * to be corrected; anything else closes it and is answered here, the SN's look-up not repeated.
+   */
   async function addDevice(): Promise<void> {
-    const result = await scanThroughGate(kit, { prompt: MAIN_TEXTS.scanPrompt, animation: false, vibrate: true });
-    if (result.kind === 'scanned') await handleScan(result.text);
+    let looked: { sn: string; outcome: CallOutcome } | null = null;
+    const check = async (text: string): Promise<string | null> => {
+      const scanned = classifyScan(text);
+      if (scanned.kind === 'badFormat') return MAIN_TEXTS.badFormat;
+      if (scanned.kind === 'share') return null;
+      const outcome = await lookUpSn(scanned.sn);
+      if (outcome.kind === 'refused' && outcome.envelope?.status === STATUS_DEVICE_NOT_FOUND) {
+        return outcome.envelope.msg || MAIN_TEXTS.deviceNotFound;
+      }
+      looked = { sn: scanned.sn, outcome };
+      return null;
+    };
+    const result = await scanThroughGate(kit, { prompt: MAIN_TEXTS.scanPrompt, animation: false, vibrate: true, check });
+    if (result.kind === 'scanned') await handleScan(result.text, looked);
     else if (result.kind === 'failed') toast(MAIN_TEXTS.scanUnavailable);
   }
 
-  async function handleScan(text: string): Promise<void> {
+  async function handleScan(text: string, looked: { sn: string; outcome: CallOutcome } | null = null): Promise<void> {
     const scanned = classifyScan(text);
     if (scanned.kind === 'share') await acceptShareCode(app, scanned.code);
     else if (scanned.kind === 'badFormat') await alert(`SN:${text}${LF}${MAIN_TEXTS.badFormat}`);
-    else await checkSn(scanned.sn);
+    else await checkSn(scanned.sn, looked?.sn === scanned.sn ? looked.outcome : undefined);
   }
 
-  async function checkSn(sn: string): Promise<void> {
-    const outcome = await backend.call('/DeviceList/info', { body: { sn }, loading: MAIN_TEXTS.loadingInfo });
+  async function checkSn(sn: string, known?: CallOutcome): Promise<void> {
+    const outcome = known ?? (await lookUpSn(sn, MAIN_TEXTS.loadingInfo));
     if (outcome.kind === 'refused' && outcome.envelope?.status === STATUS_INCOMPLETE) {
       await alert(`SN:${sn}${LF}${MAIN_TEXTS.incomplete}`);
       return;

@@ -11,6 +11,7 @@ import type { CallOutcome } from '../../common/backend';
 import { DEVICE_LIST_ROUTE } from '../routePaths';
 import { devicePicture } from './deviceRecord';
 import { shownName, toDeviceInfo, type DeviceInfo } from './deviceInfo';
+import { createCareAlerts, type CareAlertActions } from './careAlerts';
 
 export const MORE_TEXTS = {
   loadFailed: '获取设备信息失败',
@@ -69,6 +70,8 @@ export interface MoreState {
 
 export interface MoreLogic extends ScreenLogic<MoreState> {
   state: MoreState;
+  /** The signed-in person's care alerts for this device, below the sharing rows. */
+  care: CareAlertActions;
   onLoad(query: Query): Promise<void>;
   isOwner(): boolean;
   /** Re-provisioning is offered: owner, `mode` 0 and `link2` 1. */
@@ -147,6 +150,7 @@ const createMore: ScreenFactory<MoreLogic> = (ctx) => {
 
   const logic: MoreLogic = {
     state,
+    care: createCareAlerts(backend),
 
     async onLoad(query) {
       state.sn = query.sn ?? '';
@@ -163,6 +167,7 @@ const createMore: ScreenFactory<MoreLogic> = (ctx) => {
       }
       state.device = device;
       state.name = shownName(device);
+      void logic.care.load(state.sn);
     },
 
     isOwner() {

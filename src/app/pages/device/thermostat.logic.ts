@@ -19,6 +19,7 @@ import {
 } from '../../../protocol/controlPayloads';
 import { commandFailedToast, isReply, replyHex, screenMask } from './commandSupport';
 import { createLiveValues, followDeviceReports, type LiveValues } from '../../common/liveValues';
+import { conditionOfThermostat, thermostatAlerts, type ThermostatAlert } from './thermostatAlerts';
 
 export const THERMOSTAT_POLL_MS = 1000;
 /** Arrow taps within this time of each other are sent as one set temperature. */
@@ -80,6 +81,8 @@ export interface ThermostatScreenLogic extends ScreenLogic<ThermostatScreenState
   onHide(): void;
   onUnload(): void;
   view(): ThermostatView;
+  /** The banner's alerts; the fault view says the fault itself. */
+  alerts(): ThermostatAlert[];
   background(): string;
   toast(text: string): void;
   back(): void;
@@ -251,6 +254,11 @@ export default function createThermostatScreen(ctx: ScreenContext): ThermostatSc
       if (state.device.run_status === THERMOSTAT_RUN.OFF) return 'off';
       if (state.device.run_status === THERMOSTAT_RUN.FAULT) return 'fault';
       return 'on';
+    },
+
+    alerts() {
+      const alerts = thermostatAlerts(conditionOfThermostat(state.device));
+      return this.view() === 'fault' ? alerts.filter((alert) => alert.kind !== 'fault') : alerts;
     },
 
     background() {

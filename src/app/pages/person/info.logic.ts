@@ -14,6 +14,7 @@ export const INFO_TEXTS = {
   noNickname: '未设置昵称',
   avatarDone: '头像设置成功',
   avatarFailed: '设置头像失败',
+  notAnImage: '所选文件不是图片，请选择JPG、PNG、GIF或WEBP图片',
   nicknameTitle: '设置昵称',
   nicknameAsk: '请输入用户昵称',
   nicknameDone: '昵称设置成功',
@@ -121,7 +122,7 @@ const createInfo: ScreenFactory<InfoLogic> = (ctx) => {
 
   async function chooseAvatar(kind: PermissionKind, source: 'camera' | 'album'): Promise<void> {
     if (!(await permissionGate(kit, kind))) return;
-    const [image] = await kit.media.chooseImages({ count: 1, sourceType: [source] });
+    const [image] = await kit.media.chooseImages({ count: 1, sourceType: [source], onNotImages: () => toast(INFO_TEXTS.notAnImage) });
     if (!image) return;
     try {
       const uploaded = await backend.upload<unknown>('/Base/upload', image.blob, { fileName: image.name });

@@ -1,5 +1,5 @@
-// The messages the backend keeps for the user: device faults, service order news and reminders,
-// filtered by tab on the phone. A message may offer its one-tap action: report the fault, rate
+// The messages the backend keeps for the user: device faults, service order news, reminders and
+// care alerts about the devices they hold, filtered by tab on the phone. A message may offer its one-tap action: report the fault, rate
 // the service, or book maintenance. Opening the screen clears the badge on the app icon.
 
 import { refreshGuard } from '../../components/pullRefresh/pullRefresh';
@@ -10,8 +10,9 @@ import { orderTime, readInteger, readText } from '../service/serviceOrders';
 import { initialRating, ratingActions, serviceAccount, type RatingActions, type RatingState } from '../service/rating';
 
 export const MESSAGE_PATH = '/DeviceList/message';
-export const MESSAGE_TABS = ['所有消息', '设备消息', '服务消息', '提醒消息'] as const;
-export const MESSAGE_TYPE = { DEVICE: 1, SERVICE: 2, REMINDER: 3 } as const;
+export const MESSAGE_TABS = ['所有消息', '设备消息', '服务消息', '提醒消息', '看护提醒'] as const;
+/** Tab n shows the messages of type n. */
+export const MESSAGE_TYPE = { DEVICE: 1, SERVICE: 2, REMINDER: 3, CARE: 4 } as const;
 
 /** The action row of a message that offers one, by type. */
 export const MESSAGE_ACTIONS: Readonly<Record<number, string>> = {
@@ -60,7 +61,7 @@ export function toMessageCard(raw: unknown, index: number): MessageCard | null {
   return {
     key: `${index}:${readText(row.ctime)}:${readText(row.sno)}`,
     type,
-    icon: type >= 1 && type <= 3 ? `/static/images/person/m${type}.png` : '',
+    icon: type >= MESSAGE_TYPE.DEVICE && type <= MESSAGE_TYPE.CARE ? `/static/images/person/m${type}.png` : '',
     title: readText(row.title),
     time: orderTime(readInteger(row.ctime)),
     sn: readText(row.sn),

@@ -12,6 +12,7 @@ import { deviceRecordsFromRows } from '../device/deviceRecord';
 import { regionPath } from '../../components/region/regionPath';
 import type { GridPhoto } from '../../components/form/ccImgPreDelUpload';
 import { readInteger, readText } from './serviceOrders';
+import { FILING_KEY_HEADER } from '../../../shared/serviceFiling';
 
 export type ServiceFormName = 'fault' | 'install' | 'maintain' | 'move';
 
@@ -140,6 +141,15 @@ export const MAX_PHOTOS = 4;
 export const UPLOAD_TIMEOUT_MS = 5000;
 export const UPLOAD_PATH = '/Base/upload';
 export const ATTACH_PATH = '/Service/fimages';
+/** Sent with every filing; the same value on a repeat of that filing files nothing new. */
+const FILING_KEY_BYTES = 16;
+
+/** A new filing key: 16 strong random bytes as hex. */
+export function newFilingKey(fill: (bytes: Uint8Array) => void): string {
+  const bytes = new Uint8Array(FILING_KEY_BYTES);
+  fill(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
 export const INFO_PATH = '/Service/getInfo';
 export const ADDRESS_PATH = '/Location/address';
 /** The visit-time picker of the forms: hourly slots, twelve hours' notice. */
@@ -308,6 +318,21 @@ export function createServiceForm(variant: ServiceFormVariant, ctx: ScreenContex
   let closed = false;
   /** What the form held once the opening fills were done; leaving with anything else asks first. */
   let baseline = '';
+  /**
+   * The Idempotency-Key of this submission: kept while a filing may have gone through unseen
+   * (no reply, a refusal), so tapping "提交" again answers the same order instead of a second one.
+   */
+  let filingKey = '';
+  /** The form as it was filed under `filingKey`; a change after that is a new submission. */
+  let filedForm: string | null = null;
+
+  function keyOfSubmission(): string {
+    if (filingKey === '' || (filedForm !== null && filedForm !== formSnapshot())) {
+      filingKey = newFilingKey((bytes) => kit.random.fill(bytes));
+      filedForm = null;
+    }
+    return filingKey;
+  }
 
   const toast = (title: string) => kit.ui.showToast({ title, icon: 'none' });
   const notice = (content: string) => kit.ui.showModal({ title: REFUSAL_TITLE, content, showCancel: false });
@@ -496,11 +521,13 @@ export function createServiceForm(variant: ServiceFormVariant, ctx: ScreenContex
       toast(problem);
       return;
     }
-    const outcome: CallOutcome = await backend.call(variant.submitPath, { body: orderFields() });
+    const key = keyOfSubmission();
+    const outcome: CallOutcome = await backend.call(variant.submitPath, { body: orderFields(), headers: { [FILING_KEY_HEADER]: key } });
     if (outcome.kind !== 'ok') {
       await backend.report(outcome);
       return;
     }
+    filedForm = formSnapshot();
     if (photos.length === 0) {
       await notice(variant.successText);
       close();

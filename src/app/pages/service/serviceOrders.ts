@@ -27,6 +27,9 @@ export const OVERDUE_LOOK: Readonly<Record<number, { label: string; color: strin
   3: { label: '(过保)', color: '#d40000' },
 };
 
+/** The status of an order the service side has given a service person. */
+export const ORDER_DISPATCHED = 2;
+
 export const STATUS_GROUPS = [
   { value: 0, text: '全部' },
   { value: 1, text: '已申报' },
@@ -92,6 +95,8 @@ export interface OrderCard {
   statusText: string;
   statusColor: string;
   action: OrderAction;
+  /** A dispatched order offers the engineer's read-only link. */
+  engineerLink: boolean;
   /** "★" repeated `evaluate` times, for a finished order. */
   stars: string;
   sn: string;
@@ -107,6 +112,8 @@ export interface OrderCard {
   image1: string;
   contact: string;
   address: string;
+  /** "期望服务时间: " + the time the user picked on the form, or "" for an order without one. */
+  visitText: string;
   methodText: string;
   dispatch: string;
   dphone: string;
@@ -116,6 +123,14 @@ export interface OrderCard {
   image2: string;
   /** "用户取消: …" / "售后取消: …", or "". */
   cancelText: string;
+}
+
+/** The desired time as the forms' picker wrote it ("2027-01-05 10:00"). */
+export const VISIT_TIME_LABEL = '期望服务时间: ';
+
+function visitText(atime: string): string {
+  const time = atime.trim();
+  return time === '' ? '' : VISIT_TIME_LABEL + time;
 }
 
 function description(mode: number, flist: string, mlist: string): { label: string; tags: string[] } {
@@ -164,6 +179,7 @@ export function toOrderCard(raw: unknown): OrderCard {
     statusText: statusLook?.text ?? '',
     statusColor: statusLook?.color ?? '',
     action: statusLook?.action ?? 'none',
+    engineerLink: status === ORDER_DISPATCHED,
     stars: status === 4 ? STAR.repeat(evaluate) : '',
     sn: readText(record.sn),
     overdueLabel: overdueLook?.label ?? '',
@@ -176,6 +192,7 @@ export function toOrderCard(raw: unknown): OrderCard {
     image1: readText(record.image1),
     contact: `联系人: ${desensitizeName(readText(record.name))} ${readText(record.phone)}`,
     address: readText(record.address),
+    visitText: visitText(readText(record.atime)),
     methodText: METHOD_TEXT[method] ?? '',
     dispatch: desensitizeName(readText(record.dispatch)),
     dphone: readText(record.dphone),

@@ -1,12 +1,15 @@
 // The service order list: the user's orders by status group, with cancelling an open order (a
-// reason from the backend's list) and rating a finished one (one to five stars).
+// reason from the backend's list), rating a finished one (one to five stars) and the engineer's
+// read-only link of a dispatched one.
 
 import { refreshGuard } from '../../components/pullRefresh/pullRefresh';
 import { reactive } from 'vue';
 import type { ScreenFactory, ScreenLogic } from '../screen';
+import type { TimerId } from '../../platform/kit';
 import { REFUSAL_TITLE, STATUS_INCOMPLETE } from '../../common/backend';
 import { readText, toOrderCard, STATUS_GROUPS, type OrderCard } from './serviceOrders';
 import { initialRating, ratingActions, serviceAccount, type RatingActions, type RatingState } from './rating';
+import { engineerLinkActions, initialEngineerLink, type EngineerLinkActions, type EngineerLinkState } from './engineerLink';
 
 export const SERVICE_LIST_TEXTS = {
   empty: '近1年暂无售后单据',
@@ -15,6 +18,12 @@ export const SERVICE_LIST_TEXTS = {
   cancelling: '正在取消...',
   cancelled: '售后单取消成功',
 } as const;
+
+/**
+ * While the list is shown it asks again this often: the service side dispatches, finishes and
+ * cancels orders, and the app hears of it by no other way while the list is open.
+ */
+export const SERVICE_LIST_POLL_MS = 15_000;
 
 export const LIST_PATH = '/Service/service';
 export const REASONS_PATH = '/Service/getReason';
@@ -26,7 +35,7 @@ export interface CancelReason {
   [field: string]: unknown;
 }
 
-export interface ServiceListState extends RatingState {
+export interface ServiceListState extends RatingState, EngineerLinkState {
   title: string;
   groups: typeof STATUS_GROUPS;
   group: number;
@@ -40,7 +49,7 @@ export interface ServiceListState extends RatingState {
   refreshing: boolean;
 }
 
-export interface ServiceListLogic extends ScreenLogic<ServiceListState>, RatingActions {
+export interface ServiceListLogic extends ScreenLogic<ServiceListState>, RatingActions, EngineerLinkActions {
   state: ServiceListState;
   back(): void;
   getServiceList(): Promise<void>;
@@ -66,18 +75,30 @@ const createServiceList: ScreenFactory<ServiceListLogic> = (ctx) => {
     cancelSno: '',
     reasonPickerShown: false,
     ...initialRating(),
+    ...initialEngineerLink(),
     refreshing: false,
   });
   /** Only the newest load may replace the list: a slow reply for an earlier tab is dropped. */
   let loadSequence = 0;
+  let loadsRunning = 0;
+  let pollTimer: TimerId | null = null;
+  let shown = false;
+  let shownBefore = false;
 
   const toast = (title: string) => kit.ui.showToast({ title, icon: 'none' });
 
   const account = () => serviceAccount(app);
 
-  async function getServiceList(): Promise<void> {
+  /** `quiet`: a load of the app's own (on show, by the poll) says nothing when it fails. */
+  async function getServiceList(quiet = false): Promise<void> {
     const sequence = ++loadSequence;
-    const outcome = await backend.call<unknown>(LIST_PATH, { body: { status: state.group } });
+    loadsRunning++;
+    let outcome;
+    try {
+      outcome = await backend.call<unknown>(LIST_PATH, { body: { status: state.group } });
+    } finally {
+      loadsRunning--;
+    }
     if (sequence !== loadSequence) return;
     state.refreshing = false;
     state.loaded = true;
@@ -94,7 +115,7 @@ const createServiceList: ScreenFactory<ServiceListLogic> = (ctx) => {
         if (outcome.envelope?.status === STATUS_INCOMPLETE) state.list = [];
         break;
       case 'transport':
-        backend.showTransportFailure();
+        if (!quiet) backend.showTransportFailure();
         break;
       case 'expired':
         break;
@@ -112,7 +133,24 @@ const createServiceList: ScreenFactory<ServiceListLogic> = (ctx) => {
     await backend.report(outcome);
   }
 
-  const refresher = refreshGuard(kit.timers, (shown) => (state.refreshing = shown), getServiceList);
+  const refresher = refreshGuard(kit.timers, (shown) => (state.refreshing = shown), () => getServiceList());
+
+  function stopPolling(): void {
+    if (pollTimer !== null) kit.timers.clearTimeout(pollTimer);
+    pollTimer = null;
+  }
+
+  function schedulePoll(): void {
+    stopPolling();
+    pollTimer = kit.timers.setTimeout(() => {
+      pollTimer = null;
+      // a load the user started is answer enough
+      const load = loadsRunning === 0 ? getServiceList(true) : Promise.resolve();
+      void load.finally(() => {
+        if (shown) schedulePoll();
+      });
+    }, SERVICE_LIST_POLL_MS);
+  }
 
   const logic: ServiceListLogic = {
     state,
@@ -121,7 +159,22 @@ const createServiceList: ScreenFactory<ServiceListLogic> = (ctx) => {
       await getServiceList();
     },
 
+    onShow() {
+      shown = true;
+      // back from another screen (or the app in the background): orders may have moved meanwhile
+      if (shownBefore && loadsRunning === 0) void getServiceList(true);
+      shownBefore = true;
+      schedulePoll();
+    },
+
+    onHide() {
+      shown = false;
+      stopPolling();
+    },
+
     onUnload() {
+      shown = false;
+      stopPolling();
       refresher.stop();
       loadSequence++;
     },
@@ -169,6 +222,8 @@ const createServiceList: ScreenFactory<ServiceListLogic> = (ctx) => {
     },
 
     ...ratingActions(state, sendWithLoading, account),
+
+    ...engineerLinkActions(kit, backend, state),
 
     async callServicePerson(phone) {
       await kit.dialer.makePhoneCall(phone);

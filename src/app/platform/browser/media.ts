@@ -67,14 +67,18 @@ function pickFiles(options: ChooseImagesOptions): Promise<File[]> {
 async function chooseImages(options: ChooseImagesOptions): Promise<ChosenImage[]> {
   const count = Math.max(0, Math.floor(options.count));
   if (count === 0) return [];
-  const files = (await pickFiles(options)).filter((file) => file.type === '' || file.type.startsWith('image/'));
+  const picked = await pickFiles(options);
+  const files = picked.filter((file) => file.type === '' || file.type.startsWith('image/'));
+  let notImages = picked.length - files.length;
   const chosen: ChosenImage[] = [];
   // one at a time: a decoded photo holds tens of megabytes
   for (const file of files) {
     if (chosen.length >= count) break;
     const blob = await toJpeg(file);
     if (blob) chosen.push({ blob, name: jpegName(file.name), previewUrl: URL.createObjectURL(blob) });
+    else notImages++;
   }
+  if (notImages > 0) options.onNotImages?.(notImages);
   return chosen;
 }
 

@@ -17,6 +17,7 @@ const TEXTS = {
   manual: '手动输入',
   manualPlaceholder: '请输入设备SN或分享码',
   confirm: '确定',
+  checking: '正在查询...',
   starting: '正在打开相机...',
   noCamera: '当前设备无法使用相机扫码，请手动输入',
   denied: '无法使用相机，请在浏览器设置中允许访问相机，或手动输入',
@@ -68,6 +69,9 @@ const STYLE = `
 .nv-scanner__form--open{display:flex}
 .nv-scanner__input{flex:1;min-width:0;height:44px;border:0;border-radius:10px;padding:0 12px;font-size:15px;color:#333}
 .nv-scanner__ok{height:44px;padding:0 18px;border:0;border-radius:22px;background:#f5a200;color:#fff;font-size:15px;cursor:pointer}
+.nv-scanner__ok:disabled{opacity:.6;cursor:default}
+.nv-scanner__error{width:100%;max-width:400px;font-size:14px;line-height:20px;color:#ffb8ad;text-align:center}
+.nv-scanner__error:empty{display:none}
 `;
 
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
@@ -90,9 +94,12 @@ interface ScannerView {
   video: HTMLVideoElement;
   status: HTMLDivElement;
   openManual(): void;
+  /** A text the check refused: in the typing field, with the message under it. */
+  refuse(text: string, message: string): void;
+  setChecking(checking: boolean): void;
 }
 
-function buildView(options: ScanOptions, finish: (result: ScanResult) => void): ScannerView {
+function buildView(options: ScanOptions, finish: (result: ScanResult) => void, submit: (text: string) => void): ScannerView {
   const root = element('div', 'nv-scanner');
   root.setAttribute('role', 'dialog');
   root.setAttribute('aria-modal', 'true');
@@ -133,6 +140,10 @@ function buildView(options: ScanOptions, finish: (result: ScanResult) => void): 
   const ok = element('button', 'nv-scanner__ok', TEXTS.confirm);
   ok.type = 'submit';
   form.append(input, ok);
+  const error = element('div', 'nv-scanner__error');
+  error.id = 'nv-scanner-error';
+  error.setAttribute('role', 'alert');
+  input.setAttribute('aria-describedby', error.id);
   const openManual = () => {
     form.classList.add('nv-scanner__form--open');
     manual.style.display = 'none';
@@ -142,15 +153,33 @@ function buildView(options: ScanOptions, finish: (result: ScanResult) => void): 
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     const text = input.value.trim();
-    if (text !== '') finish({ kind: 'scanned', text });
+    if (text !== '' && !ok.disabled) submit(text);
   });
-  bottom.append(manual, form);
+  input.addEventListener('input', () => {
+    error.textContent = '';
+    input.removeAttribute('aria-invalid');
+  });
+  bottom.append(manual, form, error);
 
   root.append(video, top, middle, bottom);
   root.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') finish({ kind: 'cancelled' });
   });
-  return { root, video, status, openManual };
+  const refuse = (text: string, message: string) => {
+    openManual();
+    input.value = text;
+    input.setAttribute('aria-invalid', 'true');
+    error.textContent = message;
+  };
+  let statusBeforeCheck = '';
+  const setChecking = (checking: boolean) => {
+    ok.disabled = checking;
+    if (checking) {
+      statusBeforeCheck = status.textContent ?? '';
+      status.textContent = TEXTS.checking;
+    } else status.textContent = statusBeforeCheck;
+  };
+  return { root, video, status, openManual, refuse, setChecking };
 }
 
 export interface BrowserScannerOptions {
@@ -190,7 +219,36 @@ export function createBrowserScanner(scannerOptions: BrowserScannerOptions = {})
           resolve(result);
         };
 
-        const view = buildView(options, finish);
+        // While a text is checked nothing else is taken; the camera keeps reading a refused
+        // label, which is not checked again.
+        let checking = false;
+        let refused: string | null = null;
+        const offer = async (text: string) => {
+          if (done || checking) return;
+          if (!options.check) {
+            finish({ kind: 'scanned', text });
+            return;
+          }
+          checking = true;
+          view.setChecking(true);
+          let message: string | null;
+          try {
+            message = await options.check(text);
+          } catch {
+            // a check that failed leaves the text to the caller
+            message = null;
+          }
+          checking = false;
+          if (done) return;
+          view.setChecking(false);
+          if (message === null) finish({ kind: 'scanned', text });
+          else {
+            refused = text;
+            view.refuse(text, message);
+          }
+        };
+
+        const view = buildView(options, finish, (text) => void offer(text));
         document.body.appendChild(view.root);
         const removeBack = scannerOptions.interceptBack?.(() => {
           finish({ kind: 'cancelled' });
@@ -198,7 +256,7 @@ export function createBrowserScanner(scannerOptions: BrowserScannerOptions = {})
         });
 
         const found = (text: string | undefined) => {
-          if (text) finish({ kind: 'scanned', text });
+          if (text && text !== refused) void offer(text);
         };
 
         const cameraUnavailable = (text: string) => {

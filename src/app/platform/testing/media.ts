@@ -3,7 +3,8 @@
 
 import type { ChooseImagesOptions, ChosenImage, Media } from '../mediaTypes';
 
-export type FakeChoice = ChosenImage[] | Error | Promise<ChosenImage[]>;
+/** Photos, a failure, or files that are not pictures (left out, as the platform does). */
+export type FakeChoice = ChosenImage[] | Error | Promise<ChosenImage[]> | { notImages: number };
 
 export class FakeMedia implements Media {
   /** What the next choices answer, in order; with none queued the user cancels. */
@@ -27,9 +28,14 @@ export class FakeMedia implements Media {
   }
 
   async chooseImages(options: ChooseImagesOptions): Promise<ChosenImage[]> {
-    this.chooseCalls.push({ ...options, sourceType: [...options.sourceType] });
+    const { onNotImages: _told, ...asked } = options;
+    this.chooseCalls.push({ ...asked, sourceType: [...options.sourceType] });
     const next = this.choices.shift();
     if (next instanceof Error) throw next;
+    if (next !== undefined && 'notImages' in next) {
+      options.onNotImages?.(next.notImages);
+      return [];
+    }
     // like the platform, never more than asked for
     return ((await next) ?? []).slice(0, Math.max(0, options.count));
   }

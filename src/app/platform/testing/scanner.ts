@@ -7,14 +7,23 @@ export class FakeScanner implements Scanner {
   /** What the next scans answer, in order; with none queued the user cancels. */
   readonly results: ScanResult[] = [];
   readonly calls: ScanOptions[] = [];
+  /** What `check` answered for each refused text, in order, while the scanner stayed open. */
+  readonly refusals: Array<{ text: string; message: string }> = [];
 
   /** The next scan reads this text. */
   queueText(text: string): void {
     this.results.push({ kind: 'scanned', text });
   }
 
+  /** A refused text keeps the scanner open: the next queued result is the user's next try. */
   async scan(options: ScanOptions = {}): Promise<ScanResult> {
     this.calls.push({ ...options });
-    return this.results.shift() ?? { kind: 'cancelled' };
+    for (;;) {
+      const result = this.results.shift() ?? { kind: 'cancelled' };
+      if (result.kind !== 'scanned' || !options.check) return result;
+      const message = await options.check(result.text);
+      if (message === null) return result;
+      this.refusals.push({ text: result.text, message });
+    }
   }
 }

@@ -10,9 +10,19 @@ import type { MigrationDb } from './migrations';
 export const CHANGE_NOTICE_CHANNEL = 'norvane_changes';
 const NOTICE_FUNCTION = 'norvane_change_notice';
 
-/** Makes `table` send a change notice on every write; a migration that adds a table calls it. */
+/**
+ * Makes `table` send a change notice on every write; a migration that adds a table calls it. On a
+ * new database a change numbered before the notices' own one runs first: the function is not
+ * there yet, and making it then gives every table there is its trigger.
+ */
 export async function noticeChangesOn(db: MigrationDb, engine: StorageEngine, table: string): Promise<void> {
   if (engine !== 'postgres') return;
+  const { rows } = await sql<{ found: number }>`SELECT 1 AS found FROM pg_proc WHERE proname = ${NOTICE_FUNCTION}`.execute(db);
+  if (rows.length === 0) return;
+  await addTrigger(db, table);
+}
+
+async function addTrigger(db: MigrationDb, table: string): Promise<void> {
   await sql`CREATE TRIGGER ${sql.id(NOTICE_FUNCTION)}
     AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${sql.table(table)}
     FOR EACH STATEMENT EXECUTE FUNCTION ${sql.id(NOTICE_FUNCTION)}()`.execute(db);
@@ -28,5 +38,5 @@ export async function createChangeNotices(db: MigrationDb, engine: StorageEngine
     END
   $$`.execute(db);
   const { rows } = await sql<{ name: string }>`SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() ORDER BY tablename`.execute(db);
-  for (const { name } of rows) if (!skip.includes(name)) await noticeChangesOn(db, engine, name);
+  for (const { name } of rows) if (!skip.includes(name)) await addTrigger(db, name);
 }

@@ -1,8 +1,9 @@
-import { sql, type Kysely } from 'kysely';
-import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { StorageEngine } from '../database';
 import { createBaseline } from './baseline';
-import { createChangeNotices } from './changeNotices';
+import { createChangeNotices, noticeChangesOn } from './changeNotices';
+import { createOrderFilings } from './orderFilings';
+import { addSamplePressure, createDeviceFaults, createEngineerLinks } from './engineerLinks';
 
 // The one list of schema changes for both engines, run by Kysely's migrator in one transaction
 // on every start. A change is named "<number>_<group>_<what>", the number from its group's
@@ -21,6 +22,7 @@ export const BASELINE = '0000_baseline';
 
 export const STORAGE_MIGRATIONS: readonly StorageMigration[] = [
   { name: BASELINE, up: createBaseline },
+  { name: '0201_service_filings_and_numbers', up: createOrderFilings },
   {
     // portable look-ups of an account (`lower(user) = lower(?)`) use an index on SQLite too;
     // PostgreSQL's baseline already has one (unique)
@@ -51,6 +53,45 @@ export const STORAGE_MIGRATIONS: readonly StorageMigration[] = [
       await db.schema.alterTable('app_releases').addColumn('sha256', 'text', (c) => c.notNull().defaultTo('')).execute();
     },
   },
+  {
+    // care alerts: what each holder of a device wants to hear of (and when not), and which
+    // condition of a device is on now, so instances racing on one change tell it once
+    name: '0820_personal_care_alerts',
+    up: async (db, engine) => {
+      const int = engine === 'sqlite' ? 'integer' : 'bigint';
+      const flag = (name: string) => sql`${sql.ref(name)} IN (0, 1)`;
+      await db.schema
+        .createTable('care_alert_settings')
+        .addColumn('user_id', int, (c) => c.notNull().references('users.sysno').onDelete('cascade'))
+        .addColumn('sn', 'text', (c) => c.notNull())
+        .addColumn('offline', int, (c) => c.notNull().defaultTo(0).check(flag('offline')))
+        .addColumn('fault', int, (c) => c.notNull().defaultTo(0).check(flag('fault')))
+        .addColumn('pressure', int, (c) => c.notNull().defaultTo(0).check(flag('pressure')))
+        .addColumn('room', int, (c) => c.notNull().defaultTo(0).check(flag('room')))
+        .addColumn('battery', int, (c) => c.notNull().defaultTo(0).check(flag('battery')))
+        .addColumn('quiet', int, (c) => c.notNull().defaultTo(1).check(flag('quiet')))
+        // minutes after midnight, China time
+        .addColumn('quiet_start', int, (c) => c.notNull().defaultTo(22 * 60))
+        .addColumn('quiet_end', int, (c) => c.notNull().defaultTo(7 * 60))
+        .addPrimaryKeyConstraint('care_alert_settings_pk', ['user_id', 'sn'])
+        .execute();
+      await db.schema
+        .createTable('care_alert_state')
+        .addColumn('sn', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('active', int, (c) => c.notNull().defaultTo(0).check(flag('active')))
+        // ms when the condition last started: names the episode its start and end messages belong to
+        .addColumn('since', int, (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('care_alert_state_pk', ['sn', 'kind'])
+        .execute();
+      await noticeChangesOn(db, engine, 'care_alert_settings');
+      await noticeChangesOn(db, engine, 'care_alert_state');
+      await allowCareMessages(db, engine);
+    },
+  },
+  { name: '0002_core_device_faults', up: createDeviceFaults },
+  { name: '0601_devicelist_sample_pressure', up: addSamplePressure },
+  { name: '0202_service_engineer_links', up: createEngineerLinks },
 ];
 
 export const MIGRATION_TABLE = 'storage_migrations';
@@ -96,4 +137,36 @@ export async function migrateToLatest(db: MigrationDb, engine: StorageEngine, op
   const failed = results?.find((r) => r.status === 'Error');
   if (failed) throw new Error(`migration ${failed.migrationName} failed`);
   return !options.finishLegacy && (results ?? []).some((r) => r.migrationName === BASELINE && r.status === 'Success');
+}
+
+/**
+ * Messages of type 4 (care alerts) beside the device, service and reminder ones. SQLite cannot
+ * change a check in place: the table is made anew with the rows, ids and indexes it had.
+ */
+async function allowCareMessages(db: MigrationDb, engine: StorageEngine): Promise<void> {
+  if (engine === 'postgres') {
+    await sql`ALTER TABLE messages DROP CONSTRAINT messages_type_check`.execute(db);
+    await sql`ALTER TABLE messages ADD CONSTRAINT messages_type_check CHECK (type IN (1, 2, 3, 4))`.execute(db);
+    return;
+  }
+  await db.schema
+    .createTable('messages_next')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.sysno').onDelete('cascade'))
+    .addColumn('type', 'integer', (c) => c.notNull().check(sql`type IN (1, 2, 3, 4)`))
+    .addColumn('sn', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('title', 'text', (c) => c.notNull())
+    .addColumn('content', 'text', (c) => c.notNull())
+    .addColumn('tackle', 'integer', (c) => c.notNull().defaultTo(0).check(sql`tackle IN (0, 1)`))
+    .addColumn('sno', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('ctime', 'integer', (c) => c.notNull())
+    .addColumn('once_key', 'text')
+    .addUniqueConstraint('messages_user_once', ['user_id', 'once_key'])
+    .execute();
+  await sql`INSERT INTO messages_next (id, user_id, type, sn, title, content, tackle, sno, ctime, once_key)
+    SELECT id, user_id, type, sn, title, content, tackle, sno, ctime, once_key FROM messages`.execute(db);
+  await db.schema.dropTable('messages').execute();
+  await db.schema.alterTable('messages_next').renameTo('messages').execute();
+  await db.schema.createIndex('messages_user').on('messages').columns(['user_id', 'ctime']).execute();
+  await db.schema.createIndex('messages_sno').on('messages').column('sno').where(sql.ref('sno'), '<>', '').execute();
 }

@@ -1,0 +1,135 @@
+import crypto from 'node:crypto';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './chromium';
+import { waitForDeviceList } from './heater';
+import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
+import { apiCall, devControl, openPhone, signInByApi, type PhoneSession, type SignedIn } from './session';
+import { chinaTime } from '../../src/cloud/lib/chinaTime';
+import { DEMO_ACCOUNT, SECOND_ACCOUNT } from '../../src/cloud/storage/seed';
+
+// Care alerts with two accounts against the real cloud: the owner of the parents' boiler and the
+// demo user it is shared with switch the offline alert on in the options screen; the boiler
+// taken off the network brings each of them one 看护提醒 message and one push, and its return
+// one "已恢复". Quiet hours that cover now (in Shanghai) hold the offline alert back.
+
+const SN = 'NV2423030100000301';
+const SHOTS = path.resolve('screenshots');
+
+let cloud: TestCloud;
+let browser: Browser;
+let pushReceiver: http.Server;
+const pushed: string[] = [];
+
+const pad = (n: number) => String(n).padStart(2, '0');
+/** "HH:MM" in Shanghai, `minutes` from now. */
+function shanghaiClock(minutes: number): string {
+  const t = chinaTime(Date.now() + minutes * 60_000);
+  return `${pad(t.hour)}:${pad(t.minute)}`;
+}
+
+function subscription(origin: string, name: string): string {
+  const ecdh = crypto.createECDH('prime256v1');
+  ecdh.generateKeys();
+  return JSON.stringify({ endpoint: `${origin}/push/${name}`, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: crypto.randomBytes(16).toString('base64url') } });
+}
+
+async function careTitles(page: Page): Promise<string[]> {
+  await page.evaluate(() => globalThis.__norvane?.kit.nav.navigateTo('/pages/person/message'));
+  const screen = page.locator('.messages').last();
+  await screen.getByRole('tab', { name: '看护提醒' }).tap();
+  await page.waitForTimeout(300);
+  const titles = await screen.locator('.message__title').allTextContents();
+  await page.evaluate(() => globalThis.__norvane?.kit.nav.navigateBack());
+  return titles;
+}
+
+async function switchOnOffline(page: Page): Promise<void> {
+  await page.evaluate((sn) => globalThis.__norvane?.kit.nav.navigateTo(`/pages/device/more?sn=${sn}`), SN);
+  const offline = page.getByRole('switch', { name: '设备离线超过3秒' });
+  await offline.waitFor({ state: 'visible', timeout: 10_000 });
+  await offline.tap();
+  await expect.poll(() => offline.getAttribute('aria-checked')).toBe('true');
+}
+
+describe('care alerts for a family', () => {
+  let owner: SignedIn;
+  let receiver: SignedIn;
+  let ownerPhone: PhoneSession;
+  let receiverPhone: PhoneSession;
+
+  beforeAll(async () => {
+    pushReceiver = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        pushed.push(req.url ?? '');
+        res.writeHead(201).end();
+      });
+    });
+    await new Promise<void>((resolve) => pushReceiver.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(pushReceiver.address() as { port: number }).port}`;
+    cloud = await startTestCloud({ env: { NORVANE_ALERT_OFFLINE_MINUTES: '0.05', NORVANE_PUSH_EXTRA_ORIGINS: origin } });
+    browser = await launchChromium();
+    owner = await signInByApi(cloud.baseUrl, SECOND_ACCOUNT);
+    receiver = await signInByApi(cloud.baseUrl, DEMO_ACCOUNT);
+    await apiCall(cloud.baseUrl, '/Login/cid', { cid: subscription(origin, 'owner') }, owner.token);
+    await apiCall(cloud.baseUrl, '/Login/cid', { cid: subscription(origin, 'receiver') }, receiver.token);
+    ownerPhone = await openPhone(cloud.baseUrl, { signedIn: owner, browser });
+    receiverPhone = await openPhone(cloud.baseUrl, { signedIn: receiver, browser });
+    await waitForDeviceList(ownerPhone.page, '我家壁挂炉');
+    await waitForDeviceList(receiverPhone.page, '父母家锅炉');
+  }, 60_000);
+
+  afterAll(async () => {
+    await ownerPhone?.close();
+    await receiverPhone?.close();
+    await browser?.close();
+    await cloud?.stop();
+    if (cloud) removeDataDir(cloud.dataDir);
+    await new Promise((resolve) => pushReceiver?.close(resolve));
+  });
+
+  it('tells both holders once when the boiler goes offline and once when it is back', async () => {
+    // quiet hours that do not cover now, wherever the machine's clock and zone stand
+    for (const signedIn of [owner, receiver]) {
+      await apiCall(cloud.baseUrl, '/CareAlert/set', { sn: SN, quiet_start: shanghaiClock(120), quiet_end: shanghaiClock(180) }, signedIn.token);
+    }
+    await switchOnOffline(ownerPhone.page);
+    await switchOnOffline(receiverPhone.page);
+    await receiverPhone.page.screenshot({ path: path.join(SHOTS, 'care-alerts-settings.png') });
+    await receiverPhone.page.evaluate(() => globalThis.__norvane?.kit.nav.navigateBack());
+
+    await devControl(cloud.baseUrl, SN, { offline: true });
+    await expect.poll(() => pushed.length, { timeout: 15_000 }).toBe(2);
+    expect([...pushed].sort()).toEqual(['/push/owner', '/push/receiver']);
+    expect(await careTitles(ownerPhone.page)).toEqual(['看护提醒·设备离线']);
+    expect(await careTitles(receiverPhone.page)).toEqual(['看护提醒·设备离线']);
+
+    await devControl(cloud.baseUrl, SN, { offline: false });
+    await expect.poll(() => pushed.length, { timeout: 15_000 }).toBe(4);
+    expect(await careTitles(ownerPhone.page)).toEqual(['已恢复·设备离线', '看护提醒·设备离线']);
+    const receiverTitles = await careTitles(receiverPhone.page);
+    expect(receiverTitles).toEqual(['已恢复·设备离线', '看护提醒·设备离线']);
+    await receiverPhone.page.evaluate(() => globalThis.__norvane?.kit.nav.navigateTo('/pages/person/message'));
+    await receiverPhone.page.locator('.messages').last().getByRole('tab', { name: '看护提醒' }).tap();
+    await receiverPhone.page.waitForTimeout(300);
+    await receiverPhone.page.screenshot({ path: path.join(SHOTS, 'care-alerts-messages.png') });
+    await receiverPhone.page.evaluate(() => globalThis.__norvane?.kit.nav.navigateBack());
+  }, 90_000);
+
+  it('holds the offline alert back in quiet hours that cover now, and still tells a fault', async () => {
+    const before = pushed.length;
+    await apiCall(cloud.baseUrl, '/CareAlert/set', { sn: SN, fault: 1, quiet_start: shanghaiClock(-60), quiet_end: shanghaiClock(60) }, receiver.token);
+    await devControl(cloud.baseUrl, SN, { offline: true });
+    // the owner's alert comes; the receiver's is held back
+    await expect.poll(() => pushed.slice(before), { timeout: 15_000 }).toEqual(['/push/owner']);
+    await devControl(cloud.baseUrl, SN, { offline: false });
+    await expect.poll(() => pushed.length - before, { timeout: 15_000 }).toBe(2);
+    await devControl(cloud.baseUrl, SN, { fault: 1 });
+    await devControl(cloud.baseUrl, SN, { fault: 0 });
+    await expect.poll(async () => (await careTitles(receiverPhone.page))[0], { timeout: 15_000 }).toBe('已恢复·设备故障');
+    expect((await careTitles(receiverPhone.page)).filter((title) => title.includes('设备离线'))).toHaveLength(2);
+  }, 90_000);
+});

@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { launchChromium, newPhoneContext } from './chromium';
+import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
+import { apiCall, openPhone, signInByApi, waitForTop, type PhoneSession, type SignedIn } from './session';
+import { waitForDeviceList } from './heater';
+import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
+import { ENGINEER_POLL_MS } from '../../src/cloud/api/engineer';
+
+// The owner makes the engineer's link of a dispatched order on the order list; the engineer opens
+// it in a browser of their own, without an account, and sees the boiler's live status until the
+// order is completed, when the page says "已失效".
+
+const SERVICE_LIST = 'pages/service/servicelist';
+
+function visitTimeInTwoDays(): string {
+  const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' });
+  return `${day.format(new Date(Date.now() + 2 * 86_400_000))} 10:00`;
+}
+
+async function devService(cloud: TestCloud, action: string, body: Record<string, unknown>): Promise<void> {
+  const response = await fetch(`${cloud.baseUrl}/dev/service/${action}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  expect(((await response.json()) as { status: number }).status).toBe(200);
+}
+
+describe('the engineer link in a phone browser against the stand-in cloud', () => {
+  let browser: Browser;
+  let cloud: TestCloud;
+  let signedIn: SignedIn;
+  let phone: PhoneSession;
+  let engineer: BrowserContext | undefined;
+
+  beforeAll(async () => {
+    [browser, cloud] = await Promise.all([launchChromium(), startTestCloud()]);
+    signedIn = await signInByApi(cloud.baseUrl, DEMO_ACCOUNT);
+    phone = await openPhone(cloud.baseUrl, { browser, signedIn });
+    await waitForDeviceList(phone.page, '客厅壁挂炉');
+  });
+  afterAll(async () => {
+    await engineer?.close();
+    await phone?.close();
+    await browser?.close();
+    await cloud?.stop();
+    if (cloud) removeDataDir(cloud.dataDir);
+  });
+
+  it('shows the live status to the engineer, and "已失效" once the order is completed', async () => {
+    const filed = await apiCall<string>(
+      cloud.baseUrl,
+      '/Service/fault',
+      { dtype: 1, sn: SEED_SN.livingRoom, fault: '1', area: '广东省/广州市/天河区', address: '天河路385号', name: '王小明', phone: '13812345678', atime: visitTimeInTwoDays() },
+      signedIn.token,
+    );
+    expect(filed.status).toBe(200);
+    const sno = filed.data;
+    await devService(cloud, 'dispatch', { sno, dispatch: '李师傅', dphone: '13912345678', method: 2 });
+
+    const { page } = phone;
+    await page.evaluate((url) => void globalThis.__norvane!.kit.nav.navigateTo(url), `/${SERVICE_LIST}`);
+    await waitForTop(page, SERVICE_LIST);
+    const screen = page.locator(`[data-route="${SERVICE_LIST}"]`);
+    const card = screen.locator('.order', { hasText: `单号: ${sno}` });
+    await card.getByRole('button', { name: '工程师链接' }).click();
+    const panel = screen.getByRole('dialog', { name: '工程师链接' });
+    await expect.poll(() => panel.innerText()).toContain('尚未生成链接');
+    await panel.getByRole('button', { name: '生成链接' }).click();
+    const address = panel.locator('.engineer__url');
+    await expect.poll(() => address.innerText()).toMatch(/\/engineer\/[A-Za-z0-9_-]{43}$/);
+    const url = await address.innerText();
+    expect(await panel.innerText()).toContain('当前链接有效至');
+
+    // a fresh browser: no login, no storage of the owner's
+    engineer = await newPhoneContext(browser, cloud.baseUrl);
+    const view = await engineer.newPage();
+    await view.goto(url);
+    const state = view.locator('.card', { hasText: '设备状态' });
+    await expect.poll(() => state.innerText()).toContain('运行中');
+    expect(await state.innerText()).toContain(SEED_SN.livingRoom);
+    expect(await view.locator('body').innerText()).toContain('13812345678');
+    const refreshed = async () => (await state.locator('h2 small').innerText()).trim();
+    const first = await refreshed();
+    expect(first).toMatch(/^刷新于 \d{2}:\d{2}:\d{2}$/);
+    await expect.poll(refreshed, { timeout: ENGINEER_POLL_MS * 3, interval: 500 }).not.toBe(first);
+
+    await devService(cloud, 'complete', { sno });
+    await expect.poll(() => view.locator('.ended').innerText().catch(() => ''), { timeout: ENGINEER_POLL_MS * 3, interval: 500 }).toContain('已失效');
+    expect(await view.locator('body').innerText()).not.toContain('运行中');
+  }, 60_000);
+});
