@@ -69,6 +69,8 @@ export function hasStoredLogin(app: AppContext): boolean {
 // and the device list's first reply beside it, with the token it was asked with.
 const launchChecks = new WeakMap<AppContext, Promise<CallOutcome>>();
 const launchDeviceLists = new WeakMap<AppContext, { token: unknown; reply: Promise<CallOutcome<{ rows?: unknown }>> }>();
+// the fault table beside it, so the launch's rows are drawn with their fault letters
+const launchFaultTables = new WeakMap<AppContext, Promise<CallOutcome<{ rows?: unknown }>>>();
 
 /**
  * At launch with a stored login: sends "/Login/check" at once, for the entry screen to take, and
@@ -78,6 +80,7 @@ const launchDeviceLists = new WeakMap<AppContext, { token: unknown; reply: Promi
 export function beginStoredLoginCheck(app: AppContext): boolean {
   if (!hasStoredLogin(app)) return false;
   launchChecks.set(app, app.backend.call('/Login/check'));
+  launchFaultTables.set(app, app.backend.call('/DeviceList/error', { keepLoginOn102: true }));
   launchDeviceLists.set(app, { token: app.kit.storage.get(STORAGE_KEYS.token), reply: app.backend.call('/DeviceList/index', { keepLoginOn102: true }) });
   return true;
 }
@@ -95,6 +98,13 @@ export async function takeLaunchDeviceList(app: AppContext): Promise<CallOutcome
   // a 102 is asked again, so that the list's own call ends the login state as always
   const expired = outcome.kind === 'refused' && outcome.envelope?.status === STATUS_LOGIN_EXPIRED;
   return !expired && launched.token === app.kit.storage.get(STORAGE_KEYS.token) ? outcome : null;
+}
+
+/** The fault table asked for at launch, once; null when there is none and the list asks itself. */
+export function takeLaunchFaultTable(app: AppContext): Promise<CallOutcome<{ rows?: unknown }>> | null {
+  const faults = launchFaultTables.get(app) ?? null;
+  launchFaultTables.delete(app);
+  return faults;
 }
 
 /** The check started at launch, once: later shows of the entry screen check anew. */
