@@ -5,14 +5,21 @@ import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons, APP_ICONS } from './scripts/appIconsPlugin';
 import { entrySizeReport } from './scripts/entrySizePlugin';
+import { ENTRY_SCREEN_CHUNK, screenChunks } from './scripts/screenChunks';
+import { entryScreenPreload } from './scripts/entryScreenPreload';
+import { retryImports } from './scripts/retryImports';
 import { PICTURE_CACHE_NAME } from './src/app/platform/pictureCache';
 import { MODULE_RETRY_PARAM } from './src/app/platform/browser/moduleRetry';
 
 const BRAND = '#c1a400';
+/** The runtime cache of the app's own pictures (tab bar, person and service icons, app icons). */
+const APP_PICTURE_CACHE_NAME = 'norvane-app-pictures';
 const PAGE_BACKGROUND = '#f5f6f8';
 
 // Paths the cloud answers itself: the worker never answers a navigation to them from its cache.
 const CLOUD_PATHS = /^\/(api|wss4|device-link|tarlo|showapi|app\/update\.php|dev|oauth)(\/|$|\?)/;
+
+const chunks = screenChunks();
 
 // The app is built into dist/app and served by the stand-in cloud.
 export default defineConfig({
@@ -20,6 +27,9 @@ export default defineConfig({
   base: '/',
   plugins: [
     vue(),
+    chunks.plugin,
+    retryImports(),
+    entryScreenPreload(ENTRY_SCREEN_CHUNK),
     entrySizeReport(),
     appIcons(fileURLToPath(new URL('./src/app/static/images/app/icon.svg', import.meta.url))),
     VitePWA({
@@ -40,8 +50,8 @@ export default defineConfig({
         icons: APP_ICONS.map((icon) => ({ src: `/${icon.fileName}`, sizes: `${icon.size}x${icon.size}`, type: 'image/png', purpose: icon.purpose })),
       },
       workbox: {
-        // the shell and every lazily loaded screen
-        globPatterns: ['**/*.{js,css,html,png,svg}'],
+        // the shell and every lazily loaded screen's code; pictures are cached as they are drawn
+        globPatterns: ['index.html', 'assets/**/*.{js,css}'],
         maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [CLOUD_PATHS],
@@ -55,6 +65,16 @@ export default defineConfig({
         // nothing but the image server's pictures is cached at run time: /api, the relay and
         // the update endpoint always go to the network
         runtimeCaching: [
+          {
+            // the app's own pictures and icons: hashed or fixed files, kept once drawn
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/(assets|icons)\/[^/]+\.(png|svg|jpe?g|gif|webp)$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: APP_PICTURE_CACHE_NAME,
+              expiration: { maxEntries: 100 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
           {
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/tarlo/'),
             handler: 'StaleWhileRevalidate',
@@ -74,5 +94,11 @@ export default defineConfig({
     emptyOutDir: true,
     reportCompressedSize: true,
     chunkSizeWarningLimit: 600,
+    // the app's own pictures are files fetched when drawn, not text inside the screens' code
+    assetsInlineLimit: (file) => (/[\\/]static[\\/]images[\\/]/.test(file) ? false : undefined),
+    rolldownOptions: {
+      // a chunk per screen family (scripts/screenChunks.ts)
+      output: { codeSplitting: { groups: [{ name: chunks.name, debugName: 'screen families', includeDependenciesRecursively: false }] } },
+    },
   },
 });

@@ -3,10 +3,10 @@
 import { createApp, nextTick } from 'vue';
 import App from './App.vue';
 import { createBrowserKit, type BrowserKit } from './platform/browser/browserKit';
-import { DEFAULT_TITLE, ENTRY_ROUTE, routes } from './pages/routes';
+import { DEFAULT_TITLE, DEVICE_LIST_ROUTE, ENTRY_ROUTE, routes } from './pages/routes';
 import { createAppContext, type AppContext } from './common/appContext';
 import { createConfig, type AppConfig } from './common/config';
-import { startApp } from './common/startup';
+import { beginStoredLoginCheck, startApp } from './common/startup';
 import { isKeySet, STORAGE_KEYS } from './common/storageKeys';
 import { NETWORK_UNAVAILABLE_TEXT } from './common/networkState';
 
@@ -42,6 +42,9 @@ kit.bindApp(app);
 if (isKeySet(kit.storage, STORAGE_KEYS.debug)) globalThis.__norvane = { app, kit };
 
 startApp(app);
+// A stored login: its check and the device list's code go out now, beside the login screen's
+// code (which the page itself asked for), instead of one after the other.
+if (beginStoredLoginCheck(app)) void kit.prefetchScreen(DEVICE_LIST_ROUTE);
 // a signed-in reload goes back to the screens that were open; signed out, login is the only way in
 if (isKeySet(kit.storage, STORAGE_KEYS.token)) kit.reopenReloadedScreens();
 createApp(App, { kit, app }).mount('#app');

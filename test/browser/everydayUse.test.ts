@@ -203,7 +203,13 @@ describe('everyday use in a phone browser against the stand-in cloud', () => {
       // drawn with its own styles, which failed with the code
       await screenLayer(page, 'pages/service/service').waitFor({ state: 'visible' });
       expect(await page.evaluate(() => [...document.styleSheets].filter((sheet) => /\/assets\/service-[^/]*\.css$/.test(sheet.href ?? '')).length)).toBeGreaterThan(0);
-      if (keepFailed) expect(fetched.some((url) => /\.js\?retry=\d+$/.test(url))).toBe(true);
+      if (keepFailed) {
+        // each failed chunk fetched once more, under its first fresh address: the screen's logic
+        // and view, which share a chunk, come from one copy of it
+        const retried = fetched.filter((url) => /\.js\?retry=\d+$/.test(url));
+        expect(retried.length).toBeGreaterThan(0);
+        expect(retried.every((url) => url.endsWith('?retry=1') && failed.has(url.slice(0, -'?retry=1'.length)))).toBe(true);
+      }
     } finally {
       await phone.close();
     }

@@ -175,7 +175,7 @@ describe('the installed app', () => {
       await phone.page.getByText(ACCOUNT_TEXT.loginTimeout).waitFor({ state: 'visible', timeout: 15_000 });
       expect(await screenStack(phone.page)).toEqual([LOGIN]);
       // a screen's chunk asked for again under a fresh address after a failed load is still the cached file
-      const chunk = readdirSync(new URL('../../dist/app/assets', import.meta.url)).find((name) => /^service\.logic-.*\.js$/.test(name));
+      const chunk = readdirSync(new URL('../../dist/app/assets', import.meta.url)).find((name) => /^service-.*\.js$/.test(name));
       expect(chunk).toBeDefined();
       const retried = await phone.page.evaluate(async (url) => {
         const response = await fetch(url).catch(() => null);

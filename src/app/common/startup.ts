@@ -2,9 +2,9 @@
 // state that the backend no longer accepts is ended.
 
 import type { AppContext } from './appContext';
-import { STORAGE_KEYS } from './storageKeys';
+import { REFUSAL_TITLE, STATUS_LOGIN_EXPIRED, type CallOutcome } from './backend';
+import { STORAGE_KEYS, isKeySet } from './storageKeys';
 import { forgetDeviceListCopy } from './deviceListCopy';
-import { REFUSAL_TITLE } from './backend';
 import { ENTRY_ROUTE } from '../pages/routePaths';
 import { SHARE_LINK_PARAM } from '../../shared/sharing';
 
@@ -59,6 +59,60 @@ export async function checkLoginOnShow(app: AppContext): Promise<void> {
   if (app.globalData.main !== 1) return;
   // a 102 reply raises "reLogin" inside the call; every other outcome is ignored
   await app.backend.call('/Login/check');
+}
+
+/** Whether a login is stored: both "user" and "token" are set. */
+export function hasStoredLogin(app: AppContext): boolean {
+  return isKeySet(app.kit.storage, STORAGE_KEYS.user) && isKeySet(app.kit.storage, STORAGE_KEYS.token);
+}
+
+// The stored login's check, started at launch while the entry screen's code is still on its way,
+// and the device list's first reply beside it, with the token it was asked with.
+const launchChecks = new WeakMap<AppContext, Promise<CallOutcome>>();
+const launchDeviceLists = new WeakMap<AppContext, { token: unknown; reply: Promise<CallOutcome<{ rows?: unknown }>> }>();
+// the fault table beside it, so the launch's rows are drawn with their fault letters
+const launchFaultTables = new WeakMap<AppContext, Promise<CallOutcome<{ rows?: unknown }>>>();
+
+/**
+ * At launch with a stored login: sends "/Login/check" at once, for the entry screen to take, and
+ * asks for the device list beside it, for the list's first load to take. The list's answer ends
+ * nothing itself (a 102 is the check's to tell).
+ */
+export function beginStoredLoginCheck(app: AppContext): boolean {
+  if (!hasStoredLogin(app)) return false;
+  launchChecks.set(app, app.backend.call('/Login/check'));
+  launchFaultTables.set(app, app.backend.call('/DeviceList/error', { keepLoginOn102: true }));
+  launchDeviceLists.set(app, { token: app.kit.storage.get(STORAGE_KEYS.token), reply: app.backend.call('/DeviceList/index', { keepLoginOn102: true }) });
+  return true;
+}
+
+/**
+ * The device list asked for at launch, once, while the login it was asked with is still the
+ * stored one and did not answer 102 (a failure is the list's failure); otherwise null, and the
+ * list asks itself.
+ */
+export async function takeLaunchDeviceList(app: AppContext): Promise<CallOutcome<{ rows?: unknown }> | null> {
+  const launched = launchDeviceLists.get(app);
+  launchDeviceLists.delete(app);
+  if (!launched || launched.token !== app.kit.storage.get(STORAGE_KEYS.token)) return null;
+  const outcome = await launched.reply;
+  // a 102 is asked again, so that the list's own call ends the login state as always
+  const expired = outcome.kind === 'refused' && outcome.envelope?.status === STATUS_LOGIN_EXPIRED;
+  return !expired && launched.token === app.kit.storage.get(STORAGE_KEYS.token) ? outcome : null;
+}
+
+/** The fault table asked for at launch, once; null when there is none and the list asks itself. */
+export function takeLaunchFaultTable(app: AppContext): Promise<CallOutcome<{ rows?: unknown }>> | null {
+  const faults = launchFaultTables.get(app) ?? null;
+  launchFaultTables.delete(app);
+  return faults;
+}
+
+/** The check started at launch, once: later shows of the entry screen check anew. */
+export function takeStoredLoginCheck(app: AppContext): Promise<CallOutcome> | null {
+  const check = launchChecks.get(app) ?? null;
+  launchChecks.delete(app);
+  return check;
 }
 
 /** The app object's launch: push start-up, and the login check on every show. */

@@ -237,6 +237,19 @@ export class ScreenStack {
     this.show(this.top());
   }
 
+  /**
+   * Fetches a screen's code ahead of its opening, outside the navigation queue; a failure is
+   * left for the opening to meet (and retry) itself.
+   */
+  prefetch(url: string): Promise<void> {
+    const route = this.routes.get(parseUrl(url).path);
+    if (!route) return Promise.resolve();
+    return this.load(route).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   /** Settles once every navigation asked for so far has run. */
   settled(): Promise<void> {
     return this.queue.then(

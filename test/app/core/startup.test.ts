@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, envelopeResult, NETWORK_FAILURE, type TestKit } from '../../../src/app/platform/testing/testKit';
 import type { AppContext } from '../../../src/app/common/appContext';
-import { endLoginState, signOut, startApp } from '../../../src/app/common/startup';
+import { beginStoredLoginCheck, endLoginState, signOut, startApp, takeLaunchDeviceList, takeStoredLoginCheck } from '../../../src/app/common/startup';
 import { bodiesTo } from '../support/screens';
 
 let kit: TestKit;
@@ -167,5 +167,36 @@ describe('sign-out', () => {
     expect(app.globalData.cid).toBe(cid);
     expect(kit.requestsTo('/Login/cid')).toEqual([]);
     expect(kit.nav.stack()).toEqual(['pages/user/login']);
+  });
+});
+
+describe('launch with a stored login', () => {
+  it('sends the check and the device list at once, each taken once', async () => {
+    kit.httpHandler = (request) => (request.url.endsWith('/DeviceList/index') ? envelopeResult(200, { rows: [] }) : envelopeResult(200));
+    expect(beginStoredLoginCheck(app)).toBe(true);
+    expect([kit.requestsTo('/Login/check').length, kit.requestsTo('/DeviceList/index').length]).toEqual([1, 1]);
+    expect((await takeStoredLoginCheck(app))?.kind).toBe('ok');
+    expect(takeStoredLoginCheck(app)).toBeNull();
+    expect((await takeLaunchDeviceList(app))?.kind).toBe('ok');
+    expect(await takeLaunchDeviceList(app)).toBeNull();
+  });
+
+  it.each([
+    ['another login signed in meanwhile', envelopeResult(200, { rows: [] }), 'tok-2'],
+    ['an expired login', envelopeResult(102), 'tok'],
+  ] as const)('gives the list no launch reply with %s', async (_name, reply, tokenLater) => {
+    kit.httpHandler = (request) => (request.url.endsWith('/DeviceList/index') ? reply : envelopeResult(200));
+    beginStoredLoginCheck(app);
+    kit.storage.set('token', tokenLater);
+    expect(await takeLaunchDeviceList(app)).toBeNull();
+    // the launch's list ends no login itself
+    expect(kit.storage.get('user')).toBeDefined();
+  });
+
+  it('sends nothing without both a user and a token', () => {
+    kit.storage.remove('user');
+    expect(beginStoredLoginCheck(app)).toBe(false);
+    expect(kit.requests).toEqual([]);
+    expect(takeStoredLoginCheck(app)).toBeNull();
   });
 });

@@ -10,6 +10,7 @@ import { buildFrame, toHex } from '../../../src/protocol/frame';
 import { FN } from '../../../src/protocol/functionCodes';
 import { listRow } from './listRow';
 import { appWithReplies, type ReplyHarness } from '../support/replies';
+import { beginStoredLoginCheck } from '../../../src/app/common/startup';
 import { bodiesTo, modalTexts, navigationOps, settle, toastTitles } from '../support/screens';
 import { acceptLaunchShareCode } from '../../../src/app/pages/device/addDevice';
 import { startApp } from '../../../src/app/common/startup';
@@ -122,6 +123,24 @@ describe('load', () => {
     await settle(harness.kit);
     await screen.refresh();
     expect(screen.state.deviceList[1].prefix).toBe('E');
+  });
+
+  it('a signed-in launch sends the fault table with its list and draws that list with the fault letters, however the replies come in', async () => {
+    const harness = appWithReplies({ platform: 'ios', storage: { token: 't', user: USER } });
+    let releaseFaults: () => void = () => undefined;
+    harness.replies.set('/DeviceList/error', () => new Promise((resolve) => (releaseFaults = () => resolve(envelopeResult(200, FAULTS)))));
+    harness.replies.set('/DeviceList/index', envelopeResult(200, { rows: DEFAULT_ROWS }));
+    harness.replies.set('/Login/check', envelopeResult(200, {}));
+    expect(beginStoredLoginCheck(harness.app)).toBe(true);
+    await harness.kit.nav.reLaunch('/pages/device/main');
+    await settle(harness.kit);
+    const screen = harness.kit.top<MainLogic>();
+    // the list is in, the table is not: nothing is drawn without its letters
+    expect(screen.state.deviceList).toEqual([]);
+    releaseFaults();
+    await settle(harness.kit);
+    expect(screen.state.deviceList[1].prefix).toBe('E');
+    expect([harness.kit.requestsTo('/DeviceList/error').length, harness.kit.requestsTo('/DeviceList/index').length]).toEqual([1, 1]);
   });
 });
 

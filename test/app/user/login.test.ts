@@ -4,6 +4,7 @@ import type { LoginLogic } from '../../../src/app/pages/user/login.logic';
 import type { RegisterLogic } from '../../../src/app/pages/user/register.logic';
 import type { VerificationLoginLogic } from '../../../src/app/pages/user/verification_login.logic';
 import { RANDOM_PASSWORD_ALPHABET } from '../../../src/app/pages/user/account';
+import { beginStoredLoginCheck } from '../../../src/app/common/startup';
 import { accountHarness, bodiesTo, navigationOps, openScreen, settle, toastTitles, type AccountHarness } from './harness';
 
 const USER_RECORD = { sysno: 7, user: '13812345678', user2: '138****5678', nickname: '小王', avator: '' };
@@ -135,6 +136,16 @@ describe('on show', () => {
     expect(h.kit.nav.stack()).toEqual([screen]);
     expect(h.kit.toasts).toEqual([]);
     expect(h.kit.modals).toEqual([]);
+  });
+
+  it('takes the check the launch sent instead of sending another', async () => {
+    h = accountHarness({ storage: { token: 'tok', user: USER_RECORD } });
+    h.replies.set('/Login/check', envelopeResult(200));
+    expect(beginStoredLoginCheck(h.app)).toBe(true);
+    await openLogin();
+    await settle(h.kit);
+    expect(h.kit.requestsTo('/Login/check')).toHaveLength(1);
+    expect(h.kit.nav.stack()).toEqual(['pages/device/main']);
   });
 
   it('a stored-login check that times out says the network is slow and stays', async () => {

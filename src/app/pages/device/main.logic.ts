@@ -11,7 +11,7 @@ import { NETWORK_UNAVAILABLE_TEXT } from '../../common/networkState';
 import { clockMinutesText } from '../../common/liveValues';
 import { keepDeviceListCopy, readDeviceListCopy } from '../../common/deviceListCopy';
 import { STORAGE_KEYS, isKeySet, readUser } from '../../common/storageKeys';
-import { endLoginState } from '../../common/startup';
+import { endLoginState, takeLaunchDeviceList, takeLaunchFaultTable } from '../../common/startup';
 import { PERMISSION, checkAuth, scanThroughGate, showAuthTipModal, showPermissionFailure } from '../../common/authorizeUtils';
 import { wgs84ToGcj02, type LngLat } from '../../common/coordinates';
 import { SHOW_RECONNECT_MS } from '../../common/socket';
@@ -199,7 +199,7 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
   // ---- fault codes and the list --------------------------------------------------------
 
   async function loadErrorList(): Promise<void> {
-    const outcome = await backend.call<{ rows?: unknown }>('/DeviceList/error');
+    const outcome = await (takeLaunchFaultTable(app) ?? backend.call<{ rows?: unknown }>('/DeviceList/error'));
     if (outcome.kind !== 'ok') return;
     const data = outcome.envelope.data;
     const rows = isRecord(data) && Array.isArray(data.rows) ? data.rows : [];
@@ -220,9 +220,13 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
   }
 
   async function refresh(): Promise<void> {
-    void loadErrorList();
+    const faultsLoaded = loadErrorList();
     const request = ++listRequests;
-    const outcome = await backend.call<{ rows?: unknown }>('/DeviceList/index', { loading: MAIN_TEXTS.loadingList });
+    // the first load takes the list the launch asked for beside the login check, if it came, and
+    // the fault table asked for just before it, as a list asked for now would come after it
+    const launched = request === 1 ? await takeLaunchDeviceList(app) : null;
+    if (launched) await faultsLoaded;
+    const outcome = launched ?? (await backend.call<{ rows?: unknown }>('/DeviceList/index', { loading: MAIN_TEXTS.loadingList }));
     state.refreshing = false;
     switch (outcome.kind) {
       case 'ok': {

@@ -5,8 +5,8 @@ import { checkAppUpdate } from '../../common/appUpdate';
 import { reactive } from 'vue';
 import type { ScreenFactory, ScreenLogic } from '../screen';
 import type { OAuthProvider } from '../../platform/oauthTypes';
-import { STORAGE_KEYS, isKeySet } from '../../common/storageKeys';
 import { forgetDeviceListCopy, readDeviceListCopy } from '../../common/deviceListCopy';
+import { hasStoredLogin, takeStoredLoginCheck } from '../../common/startup';
 import { SIGN_IN_TIMEOUT_MS, STATUS_UNLINKED_ACCOUNT } from '../../common/backend';
 import { ACCOUNT_KIND, ACCOUNT_TEXT, ATYPE, PROVIDER_CODE, checkPasswordLogin, randomAccountPassword, type Atype } from './account';
 import { ACCOUNT_ROUTES, DEVICE_LIST_URL, accountCall, clientAtype, exclusiveActions, finishSignIn, readRememberedLogin, reportFailure, toast } from './accountFlow';
@@ -79,8 +79,10 @@ const createLogin: ScreenFactory<LoginLogic> = (ctx) => {
   }
 
   async function checkStoredLogin(): Promise<void> {
-    if (!isKeySet(kit.storage, STORAGE_KEYS.user) || !isKeySet(kit.storage, STORAGE_KEYS.token)) return;
-    const outcome = await app.backend.call('/Login/check');
+    // the check the launch already sent, if any, is not sent again
+    const launched = takeStoredLoginCheck(app);
+    if (!hasStoredLogin(app)) return;
+    const outcome = await (launched ?? app.backend.call('/Login/check'));
     if (outcome.kind === 'ok') await kit.nav.reLaunch(DEVICE_LIST_URL);
     // an expired login keeps no device list; the token stays until a sign-in replaces it
     else if (outcome.kind === 'expired') forgetDeviceListCopy(kit.storage);

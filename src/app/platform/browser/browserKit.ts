@@ -29,7 +29,7 @@ import type {
 } from '../kit';
 import { KIT_DEFAULT_TIMEOUT_MS } from '../kit';
 import { ScreenLoadError, ScreenStack, parseUrl, type OpenScreen } from '../screenStack';
-import { retryingLoader } from './moduleRetry';
+import { installImportAgain } from './moduleRetry';
 import { createFeedbackStore, type FeedbackStore } from './feedbackStore';
 import { createSecureStorage } from './secureStorage';
 import { createBrowserMedia } from './media';
@@ -62,6 +62,8 @@ export interface BrowserKit extends Kit {
   bindApp(app: AppContext): void;
   /** Puts the screens open before a reload back above the first screen after the entry screen. */
   reopenReloadedScreens(): void;
+  /** Fetches a screen's code (logic, view and styles) before it is opened. */
+  prefetchScreen(path: string): Promise<void>;
 }
 
 // ---- storage ------------------------------------------------------------------------------
@@ -304,12 +306,9 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
   let appContext: AppContext | null = null;
   let system: SystemInfo | null = null;
 
-  // a screen whose code failed to load is fetched again under a fresh address (moduleRetry.ts)
-  const routes = options.routes.map((route) => ({
-    ...route,
-    logic: retryingLoader(route.logic, location.origin),
-    view: retryingLoader(route.view, location.origin),
-  }));
+  // a chunk whose fetch failed is fetched again under a fresh address (moduleRetry.ts)
+  installImportAgain();
+  const routes = options.routes;
   const routeByPath = new Map(routes.map((route) => [route.path, route]));
 
   const drawScreens = () => {
@@ -505,6 +504,7 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
     reopenReloadedScreens() {
       if (savedScreens.length > 0) pendingReopen = savedScreens;
     },
+    prefetchScreen: (path) => stack.prefetch(path),
   };
 
   history.replaceState({ norvane: 0 }, '', location.href.split('#')[0]);

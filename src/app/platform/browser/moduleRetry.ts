@@ -1,31 +1,21 @@
-// Lazily loaded code (a screen's logic or view) whose fetch failed. A browser may keep the
-// failure under the chunk's address (its module map, or a cached answer that is not the script,
-// such as a captive portal's page), so calling the same loader again can never succeed until a
-// reload. Each failed load is therefore tried once more under a fresh address, the chunk's own
-// with a query the cloud and the service worker ignore. The original loader always runs first:
-// it goes through Vite's preload, which puts back a stylesheet whose fetch failed.
+// Lazily loaded code (a screen's logic or view, the chart engine) whose fetch failed. A browser
+// may keep the failure under the chunk's address (its module map, or a cached answer that is not
+// the script, such as a captive portal's page), so importing the same address again can never
+// succeed until a reload. The build therefore lets each import of one of the app's chunks fall
+// back to this hook when it fails (scripts/retryImports.ts), and the hook imports the chunk once
+// more under a fresh address: the chunk's own, with a query the cloud and the service worker
+// ignore. A screen's route loader runs in full on every try, so Vite's preload puts back a
+// stylesheet whose fetch failed.
 
 /** The query parameter of a fresh address; the service worker's precache ignores it too. */
 export const MODULE_RETRY_PARAM = 'retry';
 
+/** The global the built chunks call when one of their imports fails. */
+export const MODULE_RETRY_HOOK = '__norvaneImportAgain';
+
 export type ModuleImporter = (url: string) => Promise<unknown>;
-
-// The address is only in the error's text: "Failed to fetch dynamically imported module: URL"
-// (Chromium), "error loading dynamically imported module: URL" (Firefox).
-const SCRIPT_URL = /\bhttps?:\/\/[^\s'"]+?\.m?js(?:\?[^\s'"]*)?(?=$|[\s'"])/;
-
-/** The address of the script a failed dynamic import names, when it is of `origin`; else null. */
-export function failedModuleUrl(error: unknown, origin: string): string | null {
-  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  const found = SCRIPT_URL.exec(text)?.[0];
-  if (!found) return null;
-  try {
-    const url = new URL(found);
-    return url.origin === origin ? url.href : null;
-  } catch {
-    return null;
-  }
-}
+/** Imports the chunk at `url` again after `error`; rejects with `error` when that fails too. */
+export type ImportAgain = (url: string, error: unknown) => Promise<unknown>;
 
 /** `url` with its retry parameter set to `attempt`, other parameters kept. */
 export function retryAddress(url: string, attempt: number): string {
@@ -37,33 +27,30 @@ export function retryAddress(url: string, attempt: number): string {
 const importByAddress: ModuleImporter = (url) => import(/* @vite-ignore */ url);
 
 /**
- * A loader that keeps its module once loaded (so a retried chunk is never instantiated twice)
- * and tries each failed load once more under a fresh address. The original error is thrown when
- * both fail.
+ * The retry hook: each failed chunk gets a new fresh address per try. A fresh import that is
+ * under way or has worked is shared by every later failure of the same chunk, so the screens
+ * a chunk holds (a screen's logic and its view among them) come from one instance of it.
  */
-export function retryingLoader<T>(load: () => Promise<T>, origin: string, importer: ModuleImporter = importByAddress): () => Promise<T> {
-  let loaded: Promise<T> | null = null;
-  let retries = 0;
-  return () => {
-    if (loaded) return loaded;
-    const attempt = (async () => {
-      try {
-        return await load();
-      } catch (error) {
-        const url = failedModuleUrl(error, origin);
-        if (!url) throw error;
-        retries++;
-        try {
-          return (await importer(retryAddress(url, retries))) as T;
-        } catch {
-          throw error;
-        }
-      }
-    })();
-    loaded = attempt;
-    attempt.catch(() => {
-      if (loaded === attempt) loaded = null;
-    });
-    return attempt;
+export function createImportAgain(importer: ModuleImporter = importByAddress): ImportAgain {
+  const chunks = new Map<string, { attempts: number; loading: Promise<unknown> | null }>();
+  return (url, error) => {
+    let chunk = chunks.get(url);
+    if (!chunk) chunks.set(url, (chunk = { attempts: 0, loading: null }));
+    let loading = chunk.loading;
+    if (!loading) {
+      const entry = chunk;
+      entry.attempts++;
+      const fresh = importer(retryAddress(url, entry.attempts));
+      entry.loading = loading = fresh;
+      fresh.catch(() => {
+        if (entry.loading === fresh) entry.loading = null;
+      });
+    }
+    return loading.catch(() => Promise.reject(error));
   };
+}
+
+/** Lets the built chunks retry their failed imports (once, at the browser kit's creation). */
+export function installImportAgain(target: Record<string, unknown> = globalThis as unknown as Record<string, unknown>): void {
+  target[MODULE_RETRY_HOOK] ??= createImportAgain();
 }
