@@ -5,6 +5,7 @@ import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons, APP_ICONS } from './scripts/appIconsPlugin';
 import { entrySizeReport } from './scripts/entrySizePlugin';
+import { appBuildVersion } from './scripts/appVersion';
 import { PICTURE_CACHE_NAME } from './src/app/platform/pictureCache';
 import { MODULE_RETRY_PARAM } from './src/app/platform/browser/moduleRetry';
 
@@ -18,6 +19,8 @@ const CLOUD_PATHS = /^\/(api|wss4|device-link|tarlo|showapi|app\/update\.php|dev
 export default defineConfig({
   root: fileURLToPath(new URL('./src/app', import.meta.url)),
   base: '/',
+  // the version this build reports to the update check and shows (platform/browser/buildInfo.ts)
+  define: { __NORVANE_APP_VERSION__: JSON.stringify(appBuildVersion()) },
   plugins: [
     vue(),
     entrySizeReport(),

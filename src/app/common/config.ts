@@ -30,9 +30,6 @@ export interface AppConfig {
   aboutCopyright: string;
   /** The weather position used until the user switches to the current city. */
   defaultWeather: WeatherPosition;
-  /** The app's own version and installation channel, sent to the update check. */
-  appVersion: string;
-  channel: string;
 }
 
 export const DEFAULT_WEATHER: WeatherPosition = {
@@ -59,8 +56,6 @@ export function createConfig(origin: string, overrides: Partial<AppConfig> = {})
     aboutFiling: '粤ICP备2024000000号-1',
     aboutCopyright: 'Copyright © 2024 Norvane. All Rights Reserved.',
     defaultWeather: { ...DEFAULT_WEATHER },
-    appVersion: '1.0.0',
-    channel: 'other',
     ...overrides,
   };
 }
