@@ -295,7 +295,7 @@ export interface BrowserKitOptions {
 
 export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
   const timers = browserTimers;
-  const ui = createFeedbackStore(timers);
+  const ui = createFeedbackStore(timers, () => stack.top()?.id);
   const storage = createLocalStorage();
   const views = new Map<string, Component>();
   const screens = shallowRef<{ list: DrawnScreen[]; top: number | null }>({ list: [], top: null });
@@ -336,6 +336,7 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
     },
     onError: (error, screen, hook) => console.error(`${screen.path} ${hook}`, error),
     onChange: () => drawScreens(),
+    onLeave: (screen) => ui.endToastOf(screen.id),
   });
 
   // ---- history ----
