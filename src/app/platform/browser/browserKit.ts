@@ -237,6 +237,16 @@ export function createPermissions(notify: (text: string) => void): Permissions {
   };
 }
 
+const TEXT_INPUT_TYPES = new Set(['text', 'search', 'tel', 'url', 'email', 'password', 'number']);
+
+/** Whether an element takes typed text (and so brings up the soft keyboard). */
+export function isTextEntry(element: Element | null): boolean {
+  if (!element) return false;
+  if (element.tagName === 'TEXTAREA') return true;
+  if (element.tagName === 'INPUT') return TEXT_INPUT_TYPES.has(((element as HTMLInputElement).type || 'text').toLowerCase());
+  return (element as HTMLElement).isContentEditable === true;
+}
+
 export function platformFromUserAgent(userAgent: string, maxTouchPoints = 0): PlatformName {
   if (/android/i.test(userAgent)) return 'android';
   if (/iphone|ipad|ipod/i.test(userAgent)) return 'ios';
@@ -504,6 +514,10 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
   window.addEventListener('resize', () => {
     system = null;
   });
+  // a text field with the focus has the keyboard up over the lower part: toasts go above it
+  const noteTextEntry = () => ui.setTextEntry(isTextEntry(document.activeElement));
+  document.addEventListener('focusin', noteTextEntry);
+  document.addEventListener('focusout', () => queueMicrotask(noteTextEntry));
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') {
       for (const listener of [...hideListeners]) listener();

@@ -26,6 +26,8 @@ export interface FeedbackState {
   /** `owner`: the id of the screen on top when the toast was raised. */
   toast: { id: number; title: string; icon: 'none' | 'success' | 'error'; owner: number | null } | null;
   loading: { title: string; mask: boolean } | null;
+  /** A text field has the focus: the keyboard is up, and toasts sit above it. */
+  textEntry: boolean;
 }
 
 export interface FeedbackStore extends Feedback {
@@ -36,13 +38,15 @@ export interface FeedbackStore extends Feedback {
   notify(title: string): void;
   /** The back action on a shown dialog: cancel where it has one, else its only button. False when none is shown. */
   dismissShown(): boolean;
+  /** Whether a text field has the focus (the browser kit follows the focus). */
+  setTextEntry(active: boolean): void;
   /** A navigation left the screen `screenId`: its toast, if shown, ends. */
   endToastOf(screenId: number): void;
 }
 
 /** `topScreen`: the id of the screen on top, which owns the toasts raised now. */
 export function createFeedbackStore(timers: Timers, topScreen: () => number | undefined = () => undefined): FeedbackStore {
-  const state = reactive<FeedbackState>({ modals: [], toast: null, loading: null });
+  const state = reactive<FeedbackState>({ modals: [], toast: null, loading: null, textEntry: false });
   let nextId = 1;
   let toastTimer: TimerId | null = null;
 
@@ -83,6 +87,9 @@ export function createFeedbackStore(timers: Timers, topScreen: () => number | un
       toastTimer = timers.setTimeout(() => {
         if (state.toast?.id === id) state.toast = null;
       }, options.duration ?? DEFAULT_TOAST_MS);
+    },
+    setTextEntry(active) {
+      state.textEntry = active;
     },
     endToastOf(screenId) {
       if (state.toast?.owner !== screenId) return;
