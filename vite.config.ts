@@ -8,6 +8,7 @@ import { entrySizeReport } from './scripts/entrySizePlugin';
 import { ENTRY_SCREEN_CHUNK, screenChunks } from './scripts/screenChunks';
 import { entryScreenPreload } from './scripts/entryScreenPreload';
 import { retryImports } from './scripts/retryImports';
+import { appBuildVersion } from './scripts/appVersion';
 import { PICTURE_CACHE_NAME } from './src/app/platform/pictureCache';
 import { MODULE_RETRY_PARAM } from './src/app/platform/browser/moduleRetry';
 
@@ -25,6 +26,8 @@ const chunks = screenChunks();
 export default defineConfig({
   root: fileURLToPath(new URL('./src/app', import.meta.url)),
   base: '/',
+  // the version this build reports to the update check and shows (platform/browser/buildInfo.ts)
+  define: { __NORVANE_APP_VERSION__: JSON.stringify(appBuildVersion()) },
   plugins: [
     vue(),
     chunks.plugin,

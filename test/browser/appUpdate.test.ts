@@ -6,16 +6,21 @@ import { build, type Plugin } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
-import { openPhone } from './session';
+import { openPhone, signInThroughLoginScreen, waitForTop } from './session';
 
 // A new release of the app reaching a phone that has the old one installed: two real builds that
 // differ in their entry script, deployed one after the other into the folder the cloud serves.
 // The page that runs the old build keeps running it whole until the new worker takes over; then
-// it reloads and runs only the new build's files.
+// it reloads and runs only the new build's files. The second release has a newer version, so
+// the update check can offer it, and confirming the offer moves the page onto it.
 
 const CONFIG_FILE = path.resolve('vite.config.ts');
 const LOGIN = 'pages/user/login';
 const REGISTER = 'pages/user/register';
+const DEVICE_LIST = 'pages/device/main';
+const PERSON = 'pages/person/person';
+const VERSION_A = '1.0.0';
+const VERSION_B = '1.0.1';
 
 declare global {
   var __norvaneBuild: string | undefined;
@@ -32,14 +37,18 @@ function releaseStamp(release: string): Plugin {
   };
 }
 
-/** A production build as `npm run build` makes it (the test runner's NODE_ENV would make a test build). */
-async function buildRelease(release: string, outDir: string): Promise<void> {
-  const nodeEnv = process.env.NODE_ENV;
+/** A production build as `npm run build` makes it (the test runner's NODE_ENV would make a test build), stamped with `version`. */
+async function buildRelease(release: string, version: string, outDir: string): Promise<void> {
+  const saved = { NODE_ENV: process.env.NODE_ENV, NORVANE_APP_VERSION: process.env.NORVANE_APP_VERSION };
   process.env.NODE_ENV = 'production';
+  process.env.NORVANE_APP_VERSION = version;
   try {
     await build({ configFile: CONFIG_FILE, mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true }, plugins: [releaseStamp(release)] });
   } finally {
-    process.env.NODE_ENV = nodeEnv;
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   }
 }
 
@@ -90,8 +99,8 @@ describe('a new release', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    await buildRelease('A', releaseA);
-    await buildRelease('B', releaseB);
+    await buildRelease('A', VERSION_A, releaseA);
+    await buildRelease('B', VERSION_B, releaseB);
     fs.mkdirSync(served);
     deploy(releaseA, served);
     cloud = await startTestCloud({ env: { NORVANE_APP_DIR: served } });
@@ -162,6 +171,60 @@ describe('a new release', () => {
       const loaded = await loadedScripts(page);
       expect(loaded.length).toBeGreaterThan(1);
       expect(loaded.filter((name) => !filesB.has(name))).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('an offered web release reloads onto the build the server now serves, and is not offered again', async () => {
+    deploy(releaseA, served);
+    const phone = await openPhone(cloud.baseUrl, { browser });
+    const { page } = phone;
+    try {
+      await page.locator(`[data-route="${LOGIN}"]`).waitFor({ state: 'visible' });
+      await controlled(page);
+
+      deploy(releaseB, served);
+      const published = await fetch(`${cloud.baseUrl}/dev/releases`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ channel: 'web', version: VERSION_B, log: '新版本' }),
+      });
+      expect(published.status).toBe(200);
+
+      // the next load of the sign-in screen, still the old build from the worker's cache, asks
+      const asked = page.waitForRequest((request) => request.url().endsWith('/app/update.php'));
+      await page.reload();
+      expect(new URLSearchParams((await asked).postData() ?? '').toString()).toContain(`channel=web&version=${VERSION_A}`);
+      const dialog = page.getByRole('alertdialog');
+      await dialog.waitFor({ state: 'visible' });
+      expect(await dialog.getByRole('heading').textContent()).toBe(`检测到有新版本！[${VERSION_B}]`);
+      expect(await page.evaluate(() => globalThis.__norvaneBuild)).toBe('A');
+
+      const downloads: string[] = [];
+      page.on('download', (download) => downloads.push(download.url()));
+      const askedAgain = page.waitForResponse((response) => response.url().endsWith('/app/update.php'), { timeout: 30_000 });
+      const reloaded = page.waitForEvent('load', { timeout: 30_000 });
+      await dialog.getByRole('button', { name: '立即升级' }).tap();
+      await reloaded;
+      await page.waitForFunction(() => globalThis.__norvaneBuild === 'B');
+
+      // the new build asks with its own version and is told it is the newest: no dialog
+      const answer = await askedAgain;
+      expect(answer.request().postData()).toContain(`version=${VERSION_B}`);
+      expect(await answer.json()).toEqual({ code: 1 });
+      await page.locator(`[data-route="${LOGIN}"]`).waitFor({ state: 'visible' });
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await dialog.count()).toBe(0);
+      expect(downloads).toEqual([]);
+
+      // the version the app shows is the new one (the first-start notice already read)
+      await page.evaluate(() => localStorage.setItem('fistTime', 'true'));
+      await signInThroughLoginScreen(page);
+      await waitForTop(page, DEVICE_LIST);
+      await page.locator(`[data-route="${DEVICE_LIST}"]`).getByRole('button', { name: '我的', exact: true }).tap();
+      await waitForTop(page, PERSON);
+      await page.locator(`[data-route="${PERSON}"]`).getByText(`V ${VERSION_B}`).waitFor({ state: 'visible' });
     } finally {
       await phone.close();
     }

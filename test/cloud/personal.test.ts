@@ -302,7 +302,30 @@ describe('/app/update.php', () => {
     }
   });
 
+  it('offers a web build to every phone that runs the web app, at the app\'s own address', async () => {
+    expect((await release({ channel: 'web', version: '1.0.1' })).status).toBe(200);
+    // a platform named with a web release does not split it: there is one web build
+    expect((await release({ platform: 'android', channel: 'web', version: '1.0.2', log: '新界面' })).status).toBe(200);
+    const web = { code: 0, version: '1.0.2', log: '新界面', channel: 'web', url: `${cloud.addresses.publicUrl}/` };
+    const cases: [Record<string, string>, Record<string, unknown>][] = [
+      [{ platform: 'android', channel: 'web', version: '1.0.0' }, web],
+      [{ platform: 'ios', channel: 'web', version: '1.0.1' }, web],
+      [{ platform: 'web', channel: 'web', version: '1.0.0' }, web],
+      [{ platform: 'android', channel: 'web', version: '1.0.2' }, { code: 1 }],
+      // the package channels keep their own releases
+      [{ platform: 'ios', channel: 'other', version: '1.0.0' }, { code: 1 }],
+    ];
+    for (const [fields, expected] of cases) expect(await check(fields), JSON.stringify(fields)).toMatchObject(expected);
+    expect(await check({ platform: 'android', channel: 'web', version: '1.0.0' })).not.toHaveProperty('url', expect.stringContaining('/app/packages/'));
+    expect((await release({ channel: 'web', version: '1.0.3', url: 'https://app.example/' })).status).toBe(200);
+    expect(await check({ platform: 'ios', channel: 'web', version: '1.0.0' })).toMatchObject({ code: 0, version: '1.0.3', url: 'https://app.example/' });
+  });
+
   it('refuses a release of an unknown platform or version form', async () => {
+    // a web build comes from the site, not as a package; "web" is no platform of the package channels
+    expect((await release({ channel: 'web', version: '2.0.0', size: 1000 })).status).toBe(400);
+    expect((await release({ platform: 'web', channel: 'other', version: '2.0.0' })).status).toBe(400);
+    expect((await release({ channel: 'other', version: '2.0.0' })).status).toBe(400);
     expect((await release({ platform: 'android', channel: 'other', version: '2.0.0', sha256: 'abc' })).status).toBe(400);
     expect((await release({ platform: 'windows', channel: 'other', version: '2.0.0' })).status).toBe(400);
     expect((await release({ platform: 'android', channel: 'other', version: 'v2' })).status).toBe(400);

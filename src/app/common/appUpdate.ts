@@ -1,10 +1,13 @@
 // The app update check: asks the update endpoint whether a newer version exists for this
 // platform, channel and version, and offers it. iOS and store builds open the address; Android
 // builds of the "other" channel download the package, show the progress bar and install it.
-// The sign-in screen checks silently; the personal centre also says when nothing is newer.
+// The web app's updates are newer web builds: confirming one reloads onto the build the server
+// now serves. The sign-in screen checks silently; the personal centre also says when nothing is
+// newer.
 
 import type { AppContext } from './appContext';
 import { envelopeStatus } from './backend';
+import { WEB_CHANNEL } from '../../shared/appRelease';
 
 export const UPDATE_OPTIONS = {
   title: '检测到有新版本！',
@@ -21,6 +24,10 @@ export const UPDATE_TEXTS = {
   downloadFailed: '下载升级包失败，请手动去站点下载安装，错误码: ',
   /** The downloaded package is not the one the release names (its length or SHA-256). */
   checkFailed: '升级包校验失败，可能已被篡改或下载不完整，请手动去站点下载安装',
+  /** The web app: the new build is being fetched. */
+  loadingNewBuild: '正在更新',
+  /** The web app: the release is out, but the server does not serve its build (yet). */
+  newBuildMissing: '新版本暂未就绪，请稍后再试',
 } as const;
 
 /** The channel whose Android packages the app downloads and installs itself. */
@@ -120,12 +127,26 @@ async function downloadAndInstall(app: AppContext, offer: UpdateOffer): Promise<
   kit.ui.showToast({ title: `${UPDATE_TEXTS.installFailed}${error}`, icon: 'none' });
 }
 
+async function loadNewBuild(app: AppContext): Promise<void> {
+  const { kit } = app;
+  kit.ui.showLoading({ title: UPDATE_TEXTS.loadingNewBuild, mask: true });
+  let reloading = false;
+  try {
+    reloading = await kit.updater.loadNewBuild();
+  } finally {
+    // the page reloads under the mask; left as it was, it says why
+    if (!reloading) kit.ui.hideLoading();
+  }
+  if (!reloading) kit.ui.showToast({ title: UPDATE_TEXTS.newBuildMissing, icon: 'none' });
+}
+
 /** Runs the check; resolves once the user has answered what it showed. */
 export async function checkAppUpdate(app: AppContext, options: UpdateCheckOptions): Promise<void> {
   const { kit, config } = app;
   if (!config.updateUrl) return;
   const platform = platformName(app);
-  const reply = await app.backend.checkUpdate({ platform, channel: config.channel, version: config.appVersion });
+  const installed = kit.updater.current();
+  const reply = await app.backend.checkUpdate({ platform, channel: installed.channel, version: installed.version });
   if (!reply) return;
   if (envelopeStatus(reply.code) === UPDATE_CODE.UP_TO_DATE) {
     if (options.show) kit.ui.showToast({ title: UPDATE_TEXTS.upToDate, icon: 'none' });
@@ -135,6 +156,10 @@ export async function checkAppUpdate(app: AppContext, options: UpdateCheckOption
   if (!offer || offer.url === '') return;
   const selfInstall = platform === 'android' && offer.channel === SELF_INSTALL_CHANNEL;
   if (!(await offerDialog(app, offer))) return;
+  if (offer.channel === WEB_CHANNEL) {
+    await loadNewBuild(app);
+    return;
+  }
   if (selfInstall) {
     await downloadAndInstall(app, offer);
     return;

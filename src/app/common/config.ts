@@ -32,9 +32,6 @@ export interface AppConfig {
   defaultWeather: WeatherPosition;
   /** The app's own address, which share links open ("?share=" and the code are appended). */
   appUrl: string;
-  /** The app's own version and installation channel, sent to the update check. */
-  appVersion: string;
-  channel: string;
 }
 
 export const DEFAULT_WEATHER: WeatherPosition = {
@@ -62,8 +59,6 @@ export function createConfig(origin: string, overrides: Partial<AppConfig> = {})
     aboutFiling: '粤ICP备2024000000号-1',
     aboutCopyright: 'Copyright © 2024 Norvane. All Rights Reserved.',
     defaultWeather: { ...DEFAULT_WEATHER },
-    appVersion: '1.0.0',
-    channel: 'other',
     ...overrides,
   };
 }

@@ -69,6 +69,11 @@ export interface ToastOptions {
   icon?: 'none' | 'success' | 'error';
   /** ms, default 2000 */
   duration?: number;
+  /**
+   * A toast ends early when its screen is left (a navigation covers, replaces or closes it).
+   * True for one that says how a step went that then moves on: it stays up over the next screen.
+   */
+  forNextScreen?: boolean;
 }
 
 export interface Feedback {

@@ -38,6 +38,12 @@ export interface ScreenStackOptions {
   onError?(error: unknown, screen: OpenScreen, hook: string): void;
   /** After every change of the stack or of the alive tab screens. */
   onChange?(): void;
+  /**
+   * A screen stops being the one on show because of a navigation: an opened screen covers it,
+   * or a back step, a redirect, a relaunch or a tab switch closes it (or hides it, a tab screen).
+   * Runs before the screen's own onHide.
+   */
+  onLeave?(screen: OpenScreen): void;
 }
 
 /** A screen's code could not be loaded (on the web: the network failed); the stack is unchanged. */
@@ -131,7 +137,9 @@ export class ScreenStack {
       const { route, query } = this.resolve(url);
       if (route.tab) throw new Error(`navigateTo cannot open the tab screen ${route.path}; use switchTab`);
       const factory = await this.load(route);
-      this.hide(this.top());
+      const covered = this.top();
+      if (covered) this.left(covered);
+      this.hide(covered);
       this.push(route, query, factory, options.events);
     });
   }
@@ -146,7 +154,11 @@ export class ScreenStack {
         return;
       }
       const count = Math.min(Math.max(1, Math.floor(delta) || 1), this.entries.length - 1);
-      for (let i = 0; i < count; i++) this.close(this.entries.pop()!);
+      for (let i = 0; i < count; i++) {
+        const closed = this.entries.pop()!;
+        this.left(closed);
+        this.close(closed);
+      }
       this.show(this.top());
       this.changed();
     });
@@ -158,7 +170,10 @@ export class ScreenStack {
       if (route.tab) throw new Error(`redirectTo cannot open the tab screen ${route.path}; use switchTab`);
       const factory = await this.load(route);
       const top = this.entries.pop();
-      if (top) this.close(top);
+      if (top) {
+        this.left(top);
+        this.close(top);
+      }
       this.push(route, query, factory);
     });
   }
@@ -168,6 +183,7 @@ export class ScreenStack {
       const { route, query } = this.resolve(url);
       const factory = await this.load(route);
       const screens = this.alive();
+      for (const screen of screens) this.left(screen);
       this.entries.length = 0;
       this.aliveTabs.clear();
       for (const screen of screens.reverse()) this.unload(screen);
@@ -182,7 +198,11 @@ export class ScreenStack {
       const alive = this.aliveTabs.get(route.path);
       if (alive && this.entries.length === 1 && this.top() === alive) return;
       const factory = alive ? null : await this.load(route);
-      while (this.entries.length) this.close(this.entries.pop()!);
+      while (this.entries.length) {
+        const closed = this.entries.pop()!;
+        if (closed !== alive) this.left(closed);
+        this.close(closed);
+      }
       if (alive) {
         this.entries.push(alive);
         this.show(alive);
@@ -346,6 +366,14 @@ export class ScreenStack {
       screen.logic[hook]?.();
     } catch (error) {
       this.report(error, screen, hook);
+    }
+  }
+
+  private left(screen: OpenScreen): void {
+    try {
+      this.options.onLeave?.(screen);
+    } catch (error) {
+      this.report(error, screen, 'onLeave');
     }
   }
 

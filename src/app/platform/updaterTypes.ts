@@ -1,6 +1,14 @@
-// The installed app's own package: opening an address through the system, downloading a new
-// package with a progress bar drawn by the platform, handing it to the system installer, and
-// restarting.
+// The installed app's own package: its version and channel, opening an address through the
+// system, downloading a new package with a progress bar drawn by the platform, handing it to the
+// system installer, restarting, and (the web app) moving onto the newer build its server serves.
+
+/** What the update check says about the app that runs. */
+export interface InstalledApp {
+  /** The version text ("1.0.0"). */
+  version: string;
+  /** The installation channel the app was built for ("other", a store's, "web"). */
+  channel: string;
+}
 
 export interface ProgressBarStyle {
   /** Colour of the bar's track. */
@@ -23,6 +31,8 @@ export interface DownloadResult {
 export type InstallResult = { ok: true } | { ok: false; error: unknown };
 
 export interface Updater {
+  /** The app that runs: its version and installation channel. */
+  current(): InstalledApp;
   /** Opens an address through the system; in the app named by `packageName` when one is given. */
   openUrl(url: string, packageName?: string): void;
   /**
@@ -36,4 +46,10 @@ export interface Updater {
   /** Hands a downloaded package to the system installer (not forced). */
   install(pkg: DownloadedPackage): Promise<InstallResult>;
   restart(): void;
+  /**
+   * The web app: fetches the build its server now serves, lets it take over and reloads onto it.
+   * Resolves false, the page left as it is, when the server has no newer build than the running
+   * one (or it could not be fetched); true once the page has begun to reload.
+   */
+  loadNewBuild(): Promise<boolean>;
 }

@@ -6,12 +6,15 @@ import type { CloudDatabase } from '../storage/tables';
 import { ok } from '../lib/envelope';
 import { ApiError, ERR } from '../lib/errors';
 import { asBody, readOptionalInt, readText } from '../lib/fields';
+import { RELEASE_VERSION, WEB_CHANNEL } from '../../shared/appRelease';
 
 // The update endpoint: a form-encoded POST of platform, channel and version, answered from the
 // table of releases with the newest release of that platform and channel. Its reply is the
 // app's own update record, not an envelope. Packages the cloud holds itself are served below
 // PACKAGE_PATH with their length, so a download can show its progress; the record gives a
-// package's size and SHA-256, which the app checks before installing it.
+// package's size and SHA-256, which the app checks before installing it. A release of the web
+// channel is a build of the web app, one for every phone: it is kept under the platform "web",
+// and offered whatever platform the phone names, at the app's own address unless it gives one.
 
 export const PACKAGE_PATH = '/app/packages';
 const PACKAGE_NAME = /^[0-9a-f]{32}\.apk$/;
@@ -19,6 +22,14 @@ const PACKAGE_NAME = /^[0-9a-f]{32}\.apk$/;
 export const PACKAGE_MAX_BYTES = 64 * 1024 * 1024;
 const FIELD_MAX = 64;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
+/** The platform the web channel's releases are kept under. */
+export const WEB_PLATFORM = 'web';
+const PHONE_PLATFORMS = ['android', 'ios'];
+
+/** The platform a release is kept under: the web channel's builds are the same on every phone. */
+function releasePlatform(platform: string, channel: string): string {
+  return channel === WEB_CHANNEL ? WEB_PLATFORM : platform;
+}
 
 /** Compares dotted version texts numerically ("1.10.0" > "1.9.3"); missing parts count as 0. */
 export function compareVersions(a: string, b: string): number {
@@ -113,12 +124,13 @@ export function updateRoutes(app: FastifyInstance, releases: ReleaseStore, publi
     const platform = field(request.body, 'platform').toLowerCase();
     const channel = field(request.body, 'channel');
     const version = field(request.body, 'version');
-    const release = await releases.newest(platform, channel);
+    const release = await releases.newest(releasePlatform(platform, channel), channel);
     // No release for this build, or the build is the newest: nothing to offer.
     if (!release || (version !== '' && compareVersions(version, release.version) >= 0)) return { code: 1 };
+    const webBuild = release.channel === WEB_CHANNEL && release.url === '' ? `${publicUrl()}/` : '';
     return {
       code: 0,
-      url: release.package !== '' ? `${publicUrl()}${PACKAGE_PATH}/${release.package}` : release.url,
+      url: release.package !== '' ? `${publicUrl()}${PACKAGE_PATH}/${release.package}` : webBuild || release.url,
       version: release.version,
       log: release.log,
       force: release.force === 1,
@@ -149,13 +161,17 @@ export function releaseDevRoutes(app: FastifyInstance, releases: ReleaseStore): 
   app.post('/dev/releases', async (request) => {
     const body = asBody(request.body);
     const text = (name: string, max = 200) => readText(body, name, { max }).trim();
-    const platform = text('platform', FIELD_MAX).toLowerCase();
     const channel = text('channel', FIELD_MAX);
+    const given = text('platform', FIELD_MAX).toLowerCase();
+    // a web build is one for every phone: its platform may be left out
+    const platformOk = channel === WEB_CHANNEL ? given === '' || given === WEB_PLATFORM || PHONE_PLATFORMS.includes(given) : PHONE_PLATFORMS.includes(given);
+    const platform = releasePlatform(given, channel);
     const version = text('version', FIELD_MAX);
-    if (!['android', 'ios'].includes(platform) || channel === '' || !/^\d+(\.\d+)*$/.test(version)) {
-      throw new ApiError(ERR.BAD_REQUEST, 'platform为android或ios，channel不能为空，version为数字版本号');
+    if (!platformOk || channel === '' || !RELEASE_VERSION.test(version)) {
+      throw new ApiError(ERR.BAD_REQUEST, 'platform为android或ios（channel为web时可不填），channel不能为空，version为数字版本号');
     }
     const size = readOptionalInt(body, 'size', 0, { min: 0, max: PACKAGE_MAX_BYTES });
+    if (channel === WEB_CHANNEL && size > 0) throw new ApiError(ERR.BAD_REQUEST, 'web版本由站点提供，没有升级包');
     const sha256 = text('sha256', 64).toLowerCase();
     if (sha256 !== '' && !SHA256_HEX.test(sha256)) throw new ApiError(ERR.BAD_REQUEST, 'sha256为64位十六进制');
     const made = size > 0 ? releases.makePackage(size) : null;

@@ -41,7 +41,7 @@ describe('personal centre', () => {
     const person = await open<PersonLogic>('/pages/person/person', 'reLaunch');
     expect(person.nickname()).toBe('未设置昵称');
     expect(person.avatar()).toBe('/static/images/person/avator.png');
-    expect(person.state.ver).toBe(h.app.config.appVersion);
+    expect(person.state.ver).toBe(h.kit.updater.current().version);
   });
 
   it('takes the profile\'s new nickname and avatar at once and stores the whole record', async () => {
@@ -95,7 +95,7 @@ describe('update check', () => {
     h.replies.set('/app/update.php', jsonResult({ code: 1 }));
     await check(false);
     const [request] = h.kit.requestsTo('/app/update.php');
-    expect(request).toMatchObject({ method: 'POST', contentType: 'form', body: { platform: 'android', channel: 'other', version: h.app.config.appVersion } });
+    expect(request).toMatchObject({ method: 'POST', contentType: 'form', body: { platform: 'android', channel: 'other', version: h.kit.updater.current().version } });
     expect(request!.headers?.Authorization).toBeUndefined();
   });
 
@@ -197,6 +197,26 @@ describe('update check', () => {
     expect(h.kit.updater.opened).toEqual([{ url: 'market://details?id=norvane' }]);
     expect(h.kit.updater.downloads).toEqual([]);
     expect(h.kit.updater.restarts).toBe(1);
+  });
+
+  it.each([
+    ['reloads onto the newer build the server serves', true, [], true],
+    ['says so when the server has no newer build, and stays', false, ['新版本暂未就绪，请稍后再试'], false],
+  ])('the web app asks with its own version and channel; confirming %s', async (_name, served, toasts, stillLoading) => {
+    h.kit.updater.app = { version: '1.0.4', channel: 'web' };
+    h.kit.updater.newBuildServed = served;
+    h.replies.set('/app/update.php', offer({ channel: 'web', url: 'http://norvane.test/', version: '1.0.5' }));
+    await check(false);
+    expect(bodiesTo(h.kit, '/app/update.php')).toEqual([{ platform: 'android', channel: 'web', version: '1.0.4' }]);
+    expect(h.kit.modals.map((m) => m.options.title)).toEqual(['检测到有新版本！[1.0.5]']);
+    expect(h.kit.updater.newBuildLoads).toBe(1);
+    // nothing to download or open: the page itself is the new build
+    expect(h.kit.updater.downloads).toEqual([]);
+    expect(h.kit.updater.opened).toEqual([]);
+    expect(h.kit.updater.restarts).toBe(0);
+    expect(h.kit.loading.history[0]).toEqual({ op: 'show', title: '正在更新', mask: true });
+    expect(h.kit.loading.shown).toBe(stillLoading);
+    expect(toastTitles(h.kit)).toEqual(toasts);
   });
 
   it.each([

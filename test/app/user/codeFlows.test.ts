@@ -368,6 +368,7 @@ describe('binding', () => {
     expect(toastTitles(h.kit)).toEqual(['验证码错误，还可尝试4次', '第三方账户绑定成功']);
     expect(h.kit.storage.get('token')).toBe('tok-new');
     expect(h.kit.nav.stack()).toEqual(['pages/device/main']);
+    expect(h.kit.shownToast()).toBe('第三方账户绑定成功');
   });
 });
 

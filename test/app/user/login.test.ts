@@ -295,6 +295,8 @@ describe('external sign-in', () => {
     expect(toastTitles(h.kit)).toEqual(['第三方账户登录成功']);
     expect(h.kit.storage.get('token')).toBe('tok-new');
     expect(h.kit.nav.stack()).toEqual(['pages/device/main']);
+    // it is said over the device list the sign-in leads to
+    expect(h.kit.shownToast()).toBe('第三方账户登录成功');
   });
 
   it.each([
@@ -418,5 +420,60 @@ describe('links', () => {
     expect(h.kit.nav.stack()).toEqual(['pages/user/login', 'pages/user/agreement']);
     expect(h.kit.top<{ state: { title: string } } & LoginLogic>().state.title).toBe(title);
     expect(login.state.agreement).toBe(false);
+  });
+});
+
+describe('a toast ends with the screen it was raised on', () => {
+  async function failedSignIn(): Promise<LoginLogic> {
+    h.replies.set('/Login/login', envelopeResult(401, null, '账号或密码错误'));
+    const login = await openLogin();
+    Object.assign(login.state.login, { user: '13812345678', passwd: 'wrong!' });
+    login.toggleAgreement();
+    await login.passwordLogin();
+    expect(h.kit.shownToast()).toBe('账号或密码错误');
+    return login;
+  }
+
+  it('the sign-in refusal ends when the user goes on to register, and the register screen\'s own when it goes back', async () => {
+    const login = await failedSignIn();
+    login.toRegister();
+    await settle(h.kit);
+    expect(h.kit.nav.stack()).toEqual(['pages/user/register']);
+    expect(h.kit.shownToast()).toBeNull();
+
+    const register = h.kit.top<RegisterLogic>();
+    await register.getCode();
+    expect(h.kit.shownToast()).toBe('请输入登录账户');
+    register.back();
+    await settle(h.kit);
+    expect(h.kit.nav.stack()).toEqual(['pages/user/login']);
+    expect(h.kit.shownToast()).toBeNull();
+  });
+
+  it('ends when an opened screen covers it and when the system back closes the screen', async () => {
+    h.replies.set('/showapi?id=3', envelopeResult(200, '<p>doc</p>'));
+    const login = await failedSignIn();
+    login.openAgreement(0);
+    await settle(h.kit);
+    expect(h.kit.shownToast()).toBeNull();
+    expect(h.kit.nav.stack()).toEqual(['pages/user/login', 'pages/user/agreement']);
+    h.kit.ui.showToast({ title: '协议加载中' });
+    await h.kit.systemBack();
+    await settle(h.kit);
+    expect(h.kit.nav.stack()).toEqual(['pages/user/login']);
+    expect(h.kit.shownToast()).toBeNull();
+  });
+
+  it('stays its 2 s while the screen stays, and one for the next screen outlives the navigation', async () => {
+    await failedSignIn();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(h.kit.shownToast()).toBe('账号或密码错误');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.kit.shownToast()).toBeNull();
+
+    h.kit.ui.showToast({ title: '设置成功', forNextScreen: true });
+    await h.kit.nav.reLaunch('/pages/user/register');
+    await settle(h.kit);
+    expect(h.kit.shownToast()).toBe('设置成功');
   });
 });

@@ -139,7 +139,7 @@ export default function createBind(ctx: ScreenContext): BindLogic {
         await app.backend.report(outcome, { refusal: 'dialog' });
         return;
       }
-      kit.ui.showToast({ title: BIND_TEXTS.bound, icon: 'none' });
+      kit.ui.showToast({ title: BIND_TEXTS.bound, icon: 'none', forNextScreen: true });
       app.events.emit('mainRefresh', '');
       await kit.nav.switchTab(`/${DEVICE_LIST_ROUTE}`);
     },

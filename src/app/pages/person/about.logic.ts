@@ -22,7 +22,7 @@ export interface AboutLogic extends ScreenLogic<AboutState> {
 
 const createAbout: ScreenFactory<AboutLogic> = (ctx) => {
   const { kit, app } = ctx;
-  const state = reactive<AboutState>({ filing: app.config.aboutFiling, copyright: app.config.aboutCopyright, version: app.config.appVersion });
+  const state = reactive<AboutState>({ filing: app.config.aboutFiling, copyright: app.config.aboutCopyright, version: kit.updater.current().version });
   return {
     state,
     openDocument(mode) {

@@ -65,7 +65,7 @@ const createPerson: ScreenFactory<PersonLogic> = (ctx) => {
     state,
 
     onLoad() {
-      state.ver = app.config.appVersion;
+      state.ver = kit.updater.current().version;
       state.user = readUser(kit.storage);
     },
 

@@ -50,6 +50,11 @@ export function toast(kit: Kit, title: string): void {
   kit.ui.showToast({ title, icon: 'none' });
 }
 
+/** How a step went that then leaves for another screen: the toast stays up over that screen. */
+export function toastForNextScreen(kit: Kit, title: string): void {
+  kit.ui.showToast({ title, icon: 'none', forNextScreen: true });
+}
+
 /** Every sign-in ends alike: the token and the user record are stored, the device list is the only screen. */
 export async function finishSignIn(ctx: ScreenContext, envelope: ReplyEnvelope, remembered?: RememberedLogin): Promise<void> {
   const { storage } = ctx.kit;

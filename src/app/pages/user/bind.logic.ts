@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import type { ScreenFactory, ScreenLogic } from '../screen';
 import { emptyThirdAccount, type ThirdAccount } from '../../common/globalData';
 import { ACCOUNT_TEXT, ATYPE, checkCode, displayAccount, randomAccountPassword, type Atype } from './account';
-import { LOGIN_URL, accountCall, clientAtype, exclusiveActions, finishSignIn, reportFailure, toast } from './accountFlow';
+import { LOGIN_URL, accountCall, clientAtype, exclusiveActions, finishSignIn, reportFailure, toast, toastForNextScreen } from './accountFlow';
 
 export interface BindState {
   user: string;
@@ -68,7 +68,7 @@ const createBind: ScreenFactory<BindLogic> = (ctx) => {
         '正在绑定...',
       );
       if (outcome.kind === 'ok') {
-        toast(kit, '第三方账户绑定成功');
+        toastForNextScreen(kit, '第三方账户绑定成功');
         await finishSignIn(ctx, outcome.envelope);
         return;
       }

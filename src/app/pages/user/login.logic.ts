@@ -9,7 +9,7 @@ import { forgetDeviceListCopy, readDeviceListCopy } from '../../common/deviceLis
 import { hasStoredLogin, takeStoredLoginCheck } from '../../common/startup';
 import { SIGN_IN_TIMEOUT_MS, STATUS_UNLINKED_ACCOUNT } from '../../common/backend';
 import { ACCOUNT_KIND, ACCOUNT_TEXT, ATYPE, PROVIDER_CODE, checkPasswordLogin, randomAccountPassword, type Atype } from './account';
-import { ACCOUNT_ROUTES, DEVICE_LIST_URL, accountCall, clientAtype, exclusiveActions, finishSignIn, readRememberedLogin, reportFailure, toast } from './accountFlow';
+import { ACCOUNT_ROUTES, DEVICE_LIST_URL, accountCall, clientAtype, exclusiveActions, finishSignIn, readRememberedLogin, reportFailure, toast, toastForNextScreen } from './accountFlow';
 
 export interface LoginState {
   login: { user: string; passwd: string };
@@ -108,7 +108,7 @@ const createLogin: ScreenFactory<LoginLogic> = (ctx) => {
       avator: third.avator,
     });
     if (outcome.kind === 'ok') {
-      toast(kit, LOGIN_TEXT.thirdAddDone);
+      toastForNextScreen(kit, LOGIN_TEXT.thirdAddDone);
       await finishSignIn(ctx, outcome.envelope);
       return;
     }

@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { ScreenFactory, ScreenLogic } from '../screen';
 import { checkNewPassword, displayAccount, passwordLevel, type PasswordLevel } from './account';
-import { LOGIN_URL, accountCall, exclusiveActions, queryNumber, rememberLogin, reportFailure, toast } from './accountFlow';
+import { LOGIN_URL, accountCall, exclusiveActions, queryNumber, rememberLogin, reportFailure, toast, toastForNextScreen } from './accountFlow';
 
 export interface PasswordState {
   user: string;
@@ -56,7 +56,7 @@ const createPassword: ScreenFactory<PasswordLogic> = (ctx) => {
   const exclusive = exclusiveActions();
 
   async function finish(successText: string, user: string, passwd: string): Promise<void> {
-    toast(kit, successText);
+    toastForNextScreen(kit, successText);
     await rememberLogin(kit, { user, passwd });
     await kit.nav.reLaunch(LOGIN_URL);
   }

@@ -239,6 +239,16 @@ export function createPermissions(notify: (text: string) => void): Permissions {
   };
 }
 
+const TEXT_INPUT_TYPES = new Set(['text', 'search', 'tel', 'url', 'email', 'password', 'number']);
+
+/** Whether an element takes typed text (and so brings up the soft keyboard). */
+export function isTextEntry(element: Element | null): boolean {
+  if (!element) return false;
+  if (element.tagName === 'TEXTAREA') return true;
+  if (element.tagName === 'INPUT') return TEXT_INPUT_TYPES.has(((element as HTMLInputElement).type || 'text').toLowerCase());
+  return (element as HTMLElement).isContentEditable === true;
+}
+
 export function platformFromUserAgent(userAgent: string, maxTouchPoints = 0): PlatformName {
   if (/android/i.test(userAgent)) return 'android';
   if (/iphone|ipad|ipod/i.test(userAgent)) return 'ios';
@@ -297,7 +307,7 @@ export interface BrowserKitOptions {
 
 export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
   const timers = browserTimers;
-  const ui = createFeedbackStore(timers);
+  const ui = createFeedbackStore(timers, () => stack.top()?.id);
   const storage = createLocalStorage();
   const views = new Map<string, Component>();
   const screens = shallowRef<{ list: DrawnScreen[]; top: number | null }>({ list: [], top: null });
@@ -335,6 +345,7 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
     },
     onError: (error, screen, hook) => console.error(`${screen.path} ${hook}`, error),
     onChange: () => drawScreens(),
+    onLeave: (screen) => ui.endToastOf(screen.id),
   });
 
   // ---- history ----
@@ -512,6 +523,10 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
   window.addEventListener('resize', () => {
     system = null;
   });
+  // a text field with the focus has the keyboard up over the lower part: toasts go above it
+  const noteTextEntry = () => ui.setTextEntry(isTextEntry(document.activeElement));
+  document.addEventListener('focusin', noteTextEntry);
+  document.addEventListener('focusout', () => queueMicrotask(noteTextEntry));
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') {
       for (const listener of [...hideListeners]) listener();

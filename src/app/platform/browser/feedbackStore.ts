@@ -1,5 +1,8 @@
 // The state behind the kit's dialogs, toasts and loading indicator; the shell's FeedbackLayer
-// draws it. Dialogs queue: one is shown at a time, in the order they were asked for.
+// draws it. Dialogs queue: one is shown at a time, in the order they were asked for. A toast
+// belongs to the screen on top when it was raised, and ends early when a navigation leaves that
+// screen (the kit's stack says so), so it never speaks over a screen it is not about; one that
+// says how a step went that moves on to another screen is for that screen.
 
 import { reactive } from 'vue';
 import type { Feedback, ModalOptions, ModalResult, Timers, TimerId } from '../kit';
@@ -20,8 +23,11 @@ export interface PendingModal {
 
 export interface FeedbackState {
   modals: PendingModal[];
-  toast: { id: number; title: string; icon: 'none' | 'success' | 'error' } | null;
+  /** `owner`: the id of the screen on top when the toast was raised. */
+  toast: { id: number; title: string; icon: 'none' | 'success' | 'error'; owner: number | null } | null;
   loading: { title: string; mask: boolean } | null;
+  /** A text field has the focus: the keyboard is up, and toasts sit above it. */
+  textEntry: boolean;
 }
 
 export interface FeedbackStore extends Feedback {
@@ -32,10 +38,15 @@ export interface FeedbackStore extends Feedback {
   notify(title: string): void;
   /** The back action on a shown dialog: cancel where it has one, else its only button. False when none is shown. */
   dismissShown(): boolean;
+  /** Whether a text field has the focus (the browser kit follows the focus). */
+  setTextEntry(active: boolean): void;
+  /** A navigation left the screen `screenId`: its toast, if shown, ends. */
+  endToastOf(screenId: number): void;
 }
 
-export function createFeedbackStore(timers: Timers): FeedbackStore {
-  const state = reactive<FeedbackState>({ modals: [], toast: null, loading: null });
+/** `topScreen`: the id of the screen on top, which owns the toasts raised now. */
+export function createFeedbackStore(timers: Timers, topScreen: () => number | undefined = () => undefined): FeedbackStore {
+  const state = reactive<FeedbackState>({ modals: [], toast: null, loading: null, textEntry: false });
   let nextId = 1;
   let toastTimer: TimerId | null = null;
 
@@ -72,10 +83,18 @@ export function createFeedbackStore(timers: Timers): FeedbackStore {
     showToast(options) {
       timers.clearTimeout(toastTimer);
       const id = nextId++;
-      state.toast = { id, title: options.title, icon: options.icon ?? 'none' };
+      state.toast = { id, title: options.title, icon: options.icon ?? 'none', owner: options.forNextScreen ? null : (topScreen() ?? null) };
       toastTimer = timers.setTimeout(() => {
         if (state.toast?.id === id) state.toast = null;
       }, options.duration ?? DEFAULT_TOAST_MS);
+    },
+    setTextEntry(active) {
+      state.textEntry = active;
+    },
+    endToastOf(screenId) {
+      if (state.toast?.owner !== screenId) return;
+      timers.clearTimeout(toastTimer);
+      state.toast = null;
     },
     notify(title) {
       store.showToast({ title, icon: 'none' });

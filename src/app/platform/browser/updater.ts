@@ -1,9 +1,12 @@
-// The updater of the web app. A browser cannot install a package: the finished download is
-// handed to the browser as a file to save, which the user then opens on the phone. The progress
-// bar is drawn over the app like the other native pieces.
+// The updater of the web app. Its updates are new web builds, which the service worker brings
+// (newBuild.ts). A browser cannot install a package: a finished download is handed to the
+// browser as a file to save, which the user then opens on the phone. The progress bar is drawn
+// over the app like the other native pieces.
 
 import type { DownloadResult, DownloadedPackage, InstallResult, ProgressBarStyle, Updater } from '../updaterTypes';
 import { APP_COLUMN_MAX_WIDTH } from './column';
+import { WEB_BUILD } from './buildInfo';
+import { loadNewBuild } from './newBuild';
 
 const BAR_HEIGHT_PX = 10;
 const BAR_BOTTOM_PX = 80;
@@ -108,6 +111,7 @@ async function sha256(file: Blob): Promise<string> {
 
 export function createBrowserUpdater(): Updater {
   return {
+    current: () => ({ ...WEB_BUILD }),
     openUrl(url) {
       // a page cannot choose the app that opens an address: the browser decides
       if (/^https?:/i.test(url)) globalThis.open(url, '_blank', 'noopener');
@@ -118,5 +122,6 @@ export function createBrowserUpdater(): Updater {
     restart() {
       globalThis.location.reload();
     },
+    loadNewBuild: () => loadNewBuild(),
   };
 }

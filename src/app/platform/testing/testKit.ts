@@ -4,6 +4,7 @@
 // Timers delegate to the global timer functions at call time, so `vi.useFakeTimers()` rules them.
 
 import { FakeUpdater } from './updater';
+import { createFeedbackStore } from '../browser/feedbackStore';
 import type {
   Feedback,
   HttpRequest,
@@ -309,6 +310,7 @@ export class TestKit implements Kit {
         this.navigations.push({ op: 'quit', url: this.screens.top()?.path ?? '' });
       },
       onError: (error, screen, hook) => this.errors.push({ error, path: screen.path, hook }),
+      onLeave: (screen) => this.toastSlot.endToastOf(screen.id),
     });
   }
 
@@ -388,6 +390,7 @@ export class TestKit implements Kit {
       }),
     showToast: (options) => {
       this.toasts.push(options);
+      this.toastSlot.showToast(options);
     },
     showLoading: (options) => {
       this.loading.shown = true;
@@ -449,6 +452,14 @@ export class TestKit implements Kit {
     now: () => Date.now(),
     afterNextPaint: (callback) => void globalThis.setTimeout(callback, TEST_FRAME_MS),
   };
+
+  /** The toast on show now, kept as the browser kit keeps it: for its time, or until the user leaves its screen. */
+  private readonly toastSlot = createFeedbackStore(this.timers, () => this.screens.top()?.id);
+
+  /** The title of the toast shown now; null when none is. */
+  shownToast(): string | null {
+    return this.toastSlot.state.toast?.title ?? null;
+  }
 
   // ---- device services ---------------------------------------------------------------
 

@@ -1,15 +1,24 @@
 // The updater in the test kit: records what the app asked for; a test sets the download's answer
 // and the progress reports it makes.
 
-import type { DownloadResult, DownloadedPackage, InstallResult, ProgressBarStyle, Updater } from '../updaterTypes';
+import type { DownloadResult, DownloadedPackage, InstallResult, InstalledApp, ProgressBarStyle, Updater } from '../updaterTypes';
 
 export class FakeUpdater implements Updater {
   readonly opened: Array<{ url: string; packageName?: string }> = [];
   readonly downloads: Array<{ url: string; style: ProgressBarStyle }> = [];
   readonly installed: DownloadedPackage[] = [];
   restarts = 0;
+  /** The app that runs; a test sets another version or channel. */
+  app: InstalledApp = { version: '1.0.0', channel: 'other' };
+  /** Whether the server has a newer web build for `loadNewBuild` to reload onto. */
+  newBuildServed = true;
+  newBuildLoads = 0;
   downloadResult: DownloadResult = { statusCode: 200, file: { name: 'app.apk', file: new Blob(['apk']) } };
   installResult: InstallResult = { ok: true };
+
+  current(): InstalledApp {
+    return { ...this.app };
+  }
 
   openUrl(url: string, packageName?: string): void {
     this.opened.push(packageName === undefined ? { url } : { url, packageName });
@@ -33,5 +42,10 @@ export class FakeUpdater implements Updater {
 
   restart(): void {
     this.restarts++;
+  }
+
+  async loadNewBuild(): Promise<boolean> {
+    this.newBuildLoads++;
+    return this.newBuildServed;
   }
 }
