@@ -21,8 +21,8 @@ const REMOTE = 'NV24240315000002X1';
 class PlayedBus implements RelayBus {
   readonly instanceId = 'b';
   readonly commands: Extract<BusMessage, { type: 'command' }>[] = [];
-  private handler: (message: BusMessage) => void = () => undefined;
-  onMessage(handler: (message: BusMessage) => void): void {
+  private handler: (message: BusMessage, sentAt: number) => void = () => undefined;
+  onMessage(handler: (message: BusMessage, sentAt: number) => void): void {
     this.handler = handler;
   }
   toAll(): void {}
@@ -36,7 +36,7 @@ class PlayedBus implements RelayBus {
   close = async (): Promise<void> => undefined;
   /** A message from instance A. */
   fromA(message: BusMessage): void {
-    this.handler(message);
+    this.handler(message, Date.now());
   }
 }
 
