@@ -2,10 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CLOCK_ALLOWANCE_MS } from '../../src/cloud/relay/bus';
 import { BusGate, busKey, DROP_LOG_INTERVAL_MS, DropCounter, signBusText, type DropReason } from '../../src/cloud/relay/busSignature';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { buildFrame, toHex } from '../../src/protocol/frame';
 import { FN } from '../../src/protocol/functionCodes';
+import { COMMAND_REPLY_WAIT_MS } from '../../src/protocol/relayMessages';
 import { startRedis, type LocalRedis } from '../../scripts/redisServer';
 import { connectDevice, RelayClient, startCloud, startTwoInstances, type TestCloud, type TwoInstances } from './helpers';
 
@@ -101,6 +103,22 @@ describe('the signed bus', () => {
     await publisher.publish(channelOf(a), captured);
     expect(await framesAtDevice()).toEqual([]);
     expect(a.server.bus!.dropped.replayed).toBe((before.replayed ?? 0) + 1);
+  });
+
+  it('hands the device no command sent longer ago than the app waits, allowing for the clocks', async () => {
+    const key = busKey(secret());
+    const sender = 'e'.repeat(32);
+    let sequence = 0;
+    const sign = (channel: string, sentAt: number, json: string) => signBusText(key, channel, sender, ++sequence, sentAt, json);
+    await publisher.publish('norvane:relay:all', sign('norvane:relay:all', Date.now(), JSON.stringify({ type: 'hello', from: sender })));
+    const cases: Array<[string, number, boolean]> = [
+      ['sent just past the wait and the allowance', COMMAND_REPLY_WAIT_MS + CLOCK_ALLOWANCE_MS + 200, false],
+      ['sent past the wait, within the allowance', COMMAND_REPLY_WAIT_MS + CLOCK_ALLOWANCE_MS - 300, true],
+    ];
+    for (const [index, [what, age, reaches]] of cases.entries()) {
+      await publisher.publish(channelOf(a), sign(channelOf(a), Date.now() - age, command(sender, 30 + index)));
+      expect([what, (await framesAtDevice()).map((m) => m.data)]).toEqual([what, reaches ? [frame(30 + index)] : []]);
+    }
   });
 
   it('drops, at an instance started after it was sent, a broadcast published again once newer ones of its sender came', async () => {

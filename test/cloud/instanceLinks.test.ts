@@ -5,12 +5,14 @@ import { Redis } from 'ioredis';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DropReason } from '../../src/cloud/relay/busSignature';
+import { CLOCK_ALLOWANCE_MS } from '../../src/cloud/relay/bus';
 import { busKey, signBusText } from '../../src/cloud/relay/busSignature';
 import { INSTANCE_LINK_PATH, LinkFrameSigner, linkFrameKeys, linkHeaders, linkSignature } from '../../src/cloud/relay/instanceLinks';
 import { loadSettings } from '../../src/cloud/settings';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { buildFrame, toHex } from '../../src/protocol/frame';
 import { FN } from '../../src/protocol/functionCodes';
+import { COMMAND_REPLY_WAIT_MS } from '../../src/protocol/relayMessages';
 import { connectDevice, isCommandReply, RelayClient, startCloud, startTwoInstances, type TestCloud, type TwoInstances } from './helpers';
 import { startRedis, type LocalRedis } from '../../scripts/redisServer';
 
@@ -193,6 +195,9 @@ describe('direct links between instances', () => {
     for (const text of [later, heldBack, taken, later]) first.ws.send(text);
     expect((await device.collect((m) => m.type === 'frame', 300)).map((m) => m.data)).toEqual([frame(10)]);
     expect(a.server.bus!.dropped.replayed).toBe(replayedBefore + 3);
+    // signed right and in order, but sent longer ago than the app waits: the device is not handed it
+    first.ws.send(signer.sign(command(11), Date.now() - COMMAND_REPLY_WAIT_MS - CLOCK_ALLOWANCE_MS - 200));
+    expect(await device.collect((m) => m.type === 'frame', 300)).toEqual([]);
     first.ws.close();
   });
 

@@ -58,6 +58,11 @@ export interface RelayBus {
  */
 export const HOLDER_TTL_MS = 9000;
 export const HOLDER_RENEW_MS = HOLDER_TTL_MS / 3;
+/**
+ * How far behind this instance's clock another's may be: a command from another instance is
+ * carried to the device until the time it was sent at, plus the app's wait and this, has passed.
+ */
+export const CLOCK_ALLOWANCE_MS = 500;
 /** How long the cloud waits for Redis at start before giving up with a clear line. */
 const CONNECT_TIMEOUT_MS = 5000;
 
