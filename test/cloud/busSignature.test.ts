@@ -2,12 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CLOCK_ALLOWANCE_MS } from '../../src/cloud/relay/bus';
 import { BusGate, busKey, DROP_LOG_INTERVAL_MS, DropCounter, signBusText, type DropReason } from '../../src/cloud/relay/busSignature';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { buildFrame, toHex } from '../../src/protocol/frame';
 import { FN } from '../../src/protocol/functionCodes';
+import { COMMAND_REPLY_WAIT_MS } from '../../src/protocol/relayMessages';
 import { startRedis, type LocalRedis } from '../../scripts/redisServer';
-import { connectDevice, RelayClient, startTwoInstances, until, type TestCloud, type TwoInstances } from './helpers';
+import { connectDevice, RelayClient, startCloud, startTwoInstances, until, type TestCloud, type TwoInstances } from './helpers';
 
 // Two instances on a real Redis, a device on A: what is published on A's channel by someone
 // without the instance secret, or a signed message seen before, reaches no device.
@@ -19,8 +21,9 @@ let b: TestCloud;
 let device: RelayClient;
 let publisher: Redis;
 let watcher: Redis;
-/** The texts published to A's own channel, as they were on the wire. */
+/** The texts published to A's own channel, and to all, as they were on the wire. */
 const toA: string[] = [];
+const toAll: string[] = [];
 const clients: RelayClient[] = [];
 
 const idOf = (cloud: TestCloud) => cloud.server.bus?.instanceId ?? '';
@@ -37,8 +40,8 @@ beforeAll(async () => {
   clients.push(device);
   publisher = new Redis(redis.url);
   watcher = new Redis(redis.url);
-  await watcher.subscribe(channelOf(a));
-  watcher.on('message', (_channel: string, text: string) => toA.push(text));
+  await watcher.subscribe(channelOf(a), 'norvane:relay:all');
+  watcher.on('message', (channel: string, text: string) => (channel === channelOf(a) ? toA : toAll).push(text));
 }, 30_000);
 
 afterAll(async () => {
@@ -93,6 +96,41 @@ describe('the signed bus', () => {
     expect(await framesAtDevice()).toEqual([]);
     expect(a.server.bus!.dropped.replayed).toBe((before.replayed ?? 0) + 1);
   });
+
+  it('hands the device no command sent longer ago than the app waits, allowing for the clocks', async () => {
+    const key = busKey(secret());
+    const sender = 'e'.repeat(32);
+    let sequence = 0;
+    const sign = (channel: string, sentAt: number, json: string) => signBusText(key, channel, sender, ++sequence, sentAt, json);
+    await publisher.publish('norvane:relay:all', sign('norvane:relay:all', Date.now(), JSON.stringify({ type: 'hello', from: sender })));
+    const cases: Array<[string, number, boolean]> = [
+      ['sent just past the wait and the allowance', COMMAND_REPLY_WAIT_MS + CLOCK_ALLOWANCE_MS + 200, false],
+      ['sent past the wait, within the allowance', COMMAND_REPLY_WAIT_MS + CLOCK_ALLOWANCE_MS - 300, true],
+    ];
+    for (const [index, [what, age, reaches]] of cases.entries()) {
+      await publisher.publish(channelOf(a), sign(channelOf(a), Date.now() - age, command(sender, 30 + index)));
+      expect([what, (await framesAtDevice()).map((m) => m.data)]).toEqual([what, reaches ? [frame(30 + index)] : []]);
+    }
+  });
+
+  it('drops, at an instance started after it was sent, a broadcast published again once newer ones of its sender came', async () => {
+    toAll.length = 0;
+    a.server.relay.refreshAccess([987_654]);
+    await until(() => toAll.some((text) => text.includes('"type":"access"')), 5000);
+    const captured = toAll.find((text) => text.includes('"type":"access"'))!;
+    const c = await startCloud({ dir: instances.dir, env: { NORVANE_SIMULATORS: '0', NORVANE_REDIS_URL: redis.url } });
+    try {
+      // C has heard A since (its answer to C's hello names A's boiler), under a later sequence
+      await until(() => c.server.relay.isOnline(SEED_SN.kitchen), 10_000);
+      const before = { ...c.server.bus!.dropped };
+      const delivered = c.server.bus!.redisTraffic.delivered;
+      await publisher.publish('norvane:relay:all', captured);
+      await until(() => c.server.bus!.dropped.replayed === before.replayed + 1, 5000);
+      expect(c.server.bus!.redisTraffic.delivered).toBe(delivered);
+    } finally {
+      await c.stop();
+    }
+  });
 });
 
 describe('the replay window and the drop log', () => {
@@ -112,6 +150,18 @@ describe('the replay window and the drop log', () => {
     for (const [what, sequence, saysLive, expected] of steps) expect([what, gate.admit('x', sequence, saysLive, 1000)]).toEqual([what, expected]);
     // silent for longer than it is held live: its messages are dropped again until it says it is there
     expect(gate.admit('x', 100_001, false, 1000 + 15_001)).toBe('notLive');
+  });
+
+  it('takes nothing of a sender from before the first sequence it saw of it', () => {
+    const gate = new BusGate(15_000);
+    const steps: Array<[string, number, string | null]> = [
+      ['the first seen, well into its run', 500, null],
+      ['one sent before it', 499, 'replayed'],
+      ['one sent long before it', 2, 'replayed'],
+      ['a later one', 502, null],
+      ['one skipped over after the first', 501, null],
+    ];
+    for (const [what, sequence, expected] of steps) expect([what, gate.admit('y', sequence, true, 1000)]).toEqual([what, expected]);
   });
 
   it('tells a flood in one line at once and then one line per interval with the counts', () => {

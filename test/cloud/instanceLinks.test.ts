@@ -1,13 +1,18 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { Redis } from 'ioredis';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INSTANCE_LINK_PATH, linkHeaders, linkSignature } from '../../src/cloud/relay/instanceLinks';
+import type { DropReason } from '../../src/cloud/relay/busSignature';
+import { CLOCK_ALLOWANCE_MS } from '../../src/cloud/relay/bus';
+import { busKey, signBusText } from '../../src/cloud/relay/busSignature';
+import { INSTANCE_LINK_PATH, LinkFrameSigner, linkFrameKeys, linkHeaders, linkSignature } from '../../src/cloud/relay/instanceLinks';
 import { loadSettings } from '../../src/cloud/settings';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { buildFrame, toHex } from '../../src/protocol/frame';
 import { FN } from '../../src/protocol/functionCodes';
+import { COMMAND_REPLY_WAIT_MS } from '../../src/protocol/relayMessages';
 import { connectDevice, isCommandReply, RelayClient, startCloud, startTwoInstances, type TestCloud, type TwoInstances } from './helpers';
 import { startRedis, type LocalRedis } from '../../scripts/redisServer';
 
@@ -162,13 +167,82 @@ describe('direct links between instances', () => {
       expect(await answer(next.ws, signature || next.challenge.proof)).toBe(1008);
     }
 
-    const frame = toHex(buildFrame(7, FN.HEATER_STATUS, [0]));
-    // a command naming an instance other than the one that opened the link is dropped
-    first.ws.send(JSON.stringify({ type: 'command', from: 'someone-else', ref: 1, sn: SEED_SN.kitchen, data: frame }));
+    // on the link, only frames signed under its own key in order: someone who passed a genuine
+    // opening on cannot add commands to the stream, nor send one of its frames again
+    const keys = linkFrameKeys(secret, stranger, idOf(a), openerNonce, first.challenge.nonce);
+    const signer = new LinkFrameSigner(keys.fromOpener);
+    const frame = (msgId: number) => toHex(buildFrame(msgId, FN.HEATER_STATUS, [0]));
+    const command = (msgId: number, from = stranger) => JSON.stringify({ type: 'command', from, ref: msgId, sn: SEED_SN.kitchen, data: frame(msgId) });
+    const namingAnother = signer.sign(command(4, 'someone-else'), Date.now());
+    const taken = signer.sign(command(8), Date.now());
+    const heldBack = signer.sign(command(9), Date.now());
+    const later = signer.sign(command(10), Date.now());
+    const injections: Array<[string, DropReason, string]> = [
+      ['a bare command', 'unsigned', command(1)],
+      ['one signed under the key of another opening', 'badSignature', new LinkFrameSigner(linkFrameKeys(secret, stranger, idOf(a), openerNonce, '0'.repeat(32)).fromOpener).sign(command(2), Date.now())],
+      ['one signed as sent the other way', 'badSignature', new LinkFrameSigner(keys.fromAccepter).sign(command(3), Date.now())],
+      ['one naming an instance other than the one at the other end', 'malformed', namingAnother],
+    ];
+    for (const [what, reason, text] of injections) {
+      const before = a.server.bus!.dropped[reason];
+      first.ws.send(text);
+      expect([what, await device.collect((m) => m.type === 'frame', 300)]).toEqual([what, []]);
+      expect([what, a.server.bus!.dropped[reason]]).toEqual([what, before + 1]);
+    }
+    first.ws.send(taken);
+    expect((await device.next((m) => m.type === 'frame')).data).toBe(frame(8));
+    const replayedBefore = a.server.bus!.dropped.replayed;
+    for (const text of [later, heldBack, taken, later]) first.ws.send(text);
+    expect((await device.collect((m) => m.type === 'frame', 300)).map((m) => m.data)).toEqual([frame(10)]);
+    expect(a.server.bus!.dropped.replayed).toBe(replayedBefore + 3);
+    // signed right and in order, but sent longer ago than the app waits: the device is not handed it
+    first.ws.send(signer.sign(command(11), Date.now() - COMMAND_REPLY_WAIT_MS - CLOCK_ALLOWANCE_MS - 200));
     expect(await device.collect((m) => m.type === 'frame', 300)).toEqual([]);
-    first.ws.send(JSON.stringify({ type: 'command', from: stranger, ref: 2, sn: SEED_SN.kitchen, data: frame }));
-    expect((await device.next((m) => m.type === 'frame')).data).toBe(frame);
     first.ws.close();
+  });
+
+  it('opens no link to an address in Redis not signed by the instance it names, nor to a stale one', async () => {
+    // the host someone else put there: it counts who connects to it
+    let connections = 0;
+    const forged = net.createServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => forged.listen(0, '127.0.0.1', resolve));
+    const forgedAddress = `ws://127.0.0.1:${(forged.address() as net.AddressInfo).port}${INSTANCE_LINK_PATH}`;
+    const writer = new Redis(redis.url);
+    try {
+      const key = busKey(keptSecret());
+      const addressKey = (id: string) => `norvane:relay:address:${id}`;
+      const genuineOfA = (await writer.get(addressKey(idOf(a))))!;
+      // each case names an instance of its own, so no wait between tries holds it back
+      const cases: Array<[string, DropReason, (id: string) => string]> = [
+        ['a bare address', 'unsigned', () => forgedAddress],
+        ['signed with another secret', 'badSignature', (id) => signBusText(busKey('not-the-secret'), addressKey(id), id, 0, Date.now(), forgedAddress)],
+        ["another instance's genuine address copied over", 'badSignature', () => genuineOfA],
+        ['signed as another instance', 'malformed', (id) => signBusText(key, addressKey(id), idOf(a), 0, Date.now(), forgedAddress)],
+        ['signed a minute ago', 'stale', (id) => signBusText(key, addressKey(id), id, 0, Date.now() - 60_000, forgedAddress)],
+        ['signed right', 'unsigned', (id) => signBusText(key, addressKey(id), id, 0, Date.now(), forgedAddress)],
+      ];
+      for (const [index, [what, reason, value]] of cases.entries()) {
+        const id = `${index}`.padStart(32, 'e');
+        await writer.set(addressKey(id), value(id), 'PX', 5000);
+        const before = b.server.bus!.dropped[reason];
+        b.server.bus!.toInstance(id, { type: 'command', from: idOf(b), ref: index, sn: SEED_SN.kitchen, data: toHex(buildFrame(1, FN.HEATER_STATUS, [0])) });
+        if (what === 'signed right') {
+          // the control: the address is followed, so the cases above were refused for what they are
+          await until(() => connections === 1);
+          expect(b.server.bus!.dropped[reason]).toBe(before);
+        } else {
+          await until(() => b.server.bus!.dropped[reason] === before + 1);
+          await new Promise((r) => setTimeout(r, 100));
+          expect([what, connections]).toEqual([what, 0]);
+        }
+      }
+    } finally {
+      writer.disconnect();
+      await new Promise((resolve) => forged.close(resolve));
+    }
   });
 
   it('says at start that an instance with another secret cannot be heard, and takes nothing from it', async () => {

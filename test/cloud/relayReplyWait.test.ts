@@ -21,8 +21,10 @@ const REMOTE = 'NV24240315000002X1';
 class PlayedBus implements RelayBus {
   readonly instanceId = 'b';
   readonly commands: Extract<BusMessage, { type: 'command' }>[] = [];
-  private handler: (message: BusMessage) => void = () => undefined;
-  onMessage(handler: (message: BusMessage) => void): void {
+  /** How long the holder's look-up in Redis takes. */
+  lookUpMs = 0;
+  private handler: (message: BusMessage, sentAt: number) => void = () => undefined;
+  onMessage(handler: (message: BusMessage, sentAt: number) => void): void {
     this.handler = handler;
   }
   toAll(): void {}
@@ -32,11 +34,14 @@ class PlayedBus implements RelayBus {
   claim(): void {}
   release(): void {}
   renew = async (): Promise<string[]> => [];
-  holderOf = async (): Promise<string | null> => 'a';
+  holderOf = async (): Promise<string | null> => {
+    await new Promise((resolve) => setTimeout(resolve, this.lookUpMs));
+    return 'a';
+  };
   close = async (): Promise<void> => undefined;
   /** A message from instance A. */
   fromA(message: BusMessage): void {
-    this.handler(message);
+    this.handler(message, Date.now());
   }
 }
 
@@ -128,5 +133,18 @@ describe('a reply after the wait', () => {
     const reply = await app.next(isCommandReply);
     expect(fromHex((reply.msg as { data: string }).data)?.[2]).toBe(2);
     expect(relay.stats().pending).toBe(0);
+  });
+
+  it('is never asked for when the look-up of the holder outlasted the wait: the command is not sent on', async () => {
+    const relay = relays[1];
+    bus.lookUpMs = WAIT_MS + 50;
+    try {
+      appOf.get(relay)!.send({ type: 'command', sn: REMOTE, data: frameHex(3) });
+      await new Promise((resolve) => setTimeout(resolve, WAIT_MS + 150));
+      expect(bus.commands).toEqual([]);
+      expect(relay.stats().pending).toBe(0);
+    } finally {
+      bus.lookUpMs = 0;
+    }
   });
 });

@@ -35,8 +35,8 @@ export type BusMessage =
 export interface RelayBus {
   /** Names this instance in holder keys and on the bus. */
   readonly instanceId: string;
-  /** Every message sent to this instance or to all (but its own). */
-  onMessage(handler: (message: BusMessage) => void): void;
+  /** Every message sent to this instance or to all (but its own), with the time its sender signed it at (by the sender's clock). */
+  onMessage(handler: (message: BusMessage, sentAt: number) => void): void;
   toAll(message: BusMessage): void;
   /** `onUndelivered` is told, at once where it can be, when the message could not be sent. */
   toInstance(instanceId: string, message: BusMessage, onUndelivered?: () => void): void;
@@ -58,6 +58,11 @@ export interface RelayBus {
  */
 export const HOLDER_TTL_MS = 9000;
 export const HOLDER_RENEW_MS = HOLDER_TTL_MS / 3;
+/**
+ * How far behind this instance's clock another's may be: a command from another instance is
+ * carried to the device until the time it was sent at, plus the app's wait and this, has passed.
+ */
+export const CLOCK_ALLOWANCE_MS = 500;
 /** How long the cloud waits for Redis at start before giving up with a clear line. */
 const CONNECT_TIMEOUT_MS = 5000;
 
@@ -149,7 +154,7 @@ export class RedisBus implements RelayBus {
   private readonly onError: (err: unknown) => void;
   private readonly allChannel: string;
   private readonly ownChannel: string;
-  private handler: (message: BusMessage) => void = () => undefined;
+  private handler: (message: BusMessage, sentAt: number) => void = () => undefined;
   /** The renewal script: the number of keys, the keys, this instance, the time to live. */
   private readonly renewHolders: (keyCount: number, ...args: Array<string | number>) => Promise<number[]>;
   private readonly key: crypto.KeyObject;
@@ -213,10 +218,15 @@ export class RedisBus implements RelayBus {
     if (refused) return this.drops.count(refused, now);
     this.traffic.delivered++;
     try {
-      this.handler(message);
+      this.handler(message, opened.time);
     } catch (err) {
       this.onError(err);
     }
+  }
+
+  /** Counts a message dropped beside the bus (a direct link's frame, an instance's address) with the bus's own. */
+  countDropped(reason: DropReason): void {
+    this.drops.count(reason, Date.now());
   }
 
   private publish(channel: string, message: BusMessage, onUndelivered?: () => void): void {
@@ -265,7 +275,7 @@ export class RedisBus implements RelayBus {
     return bus;
   }
 
-  onMessage(handler: (message: BusMessage) => void): void {
+  onMessage(handler: (message: BusMessage, sentAt: number) => void): void {
     this.handler = handler;
   }
 
@@ -307,14 +317,35 @@ export class RedisBus implements RelayBus {
     return `${this.prefix}relay:address:${instanceId}`;
   }
 
-  /** Records where this instance takes direct links from the others; lapses like a holder key unless renewed. */
+  /**
+   * Records where this instance takes direct links from the others, signed as a bus message is
+   * over its id, the address and the time; lapses like a holder key unless renewed.
+   */
   announce(address: string): void {
-    this.commands.set(this.addressKey(this.instanceId), address, 'PX', HOLDER_TTL_MS).catch(this.onError);
+    const key = this.addressKey(this.instanceId);
+    this.commands.set(key, signBusText(this.key, key, this.instanceId, 0, Date.now(), address), 'PX', HOLDER_TTL_MS).catch(this.onError);
   }
 
-  /** Where an instance takes direct links, or null when it has not said (or fell silent). */
+  /**
+   * Where an instance takes direct links, or null when it has not said (or fell silent). An
+   * address not signed under the secret for that instance, or older than a bus message may be,
+   * is someone else's writing to Redis: it is counted as dropped and never connected to.
+   */
   async addressOf(instanceId: string): Promise<string | null> {
-    return this.commands.get(this.addressKey(instanceId));
+    const key = this.addressKey(instanceId);
+    const text = await this.commands.get(key);
+    if (text === null) return null;
+    const now = Date.now();
+    const opened = openBusText(this.key, key, text);
+    if (typeof opened === 'string') return this.refuseAddress(opened, now);
+    if (!opened || opened.sender !== instanceId) return this.refuseAddress('malformed', now);
+    if (Math.abs(now - opened.time) > BUS_MESSAGE_WINDOW_MS) return this.refuseAddress('stale', now);
+    return opened.json;
+  }
+
+  private refuseAddress(reason: DropReason, now: number): null {
+    this.drops.count(reason, now);
+    return null;
   }
 
   async close(): Promise<void> {

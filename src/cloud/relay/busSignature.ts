@@ -66,6 +66,11 @@ export function openBusText(key: crypto.KeyObject, channel: string, text: string
 
 interface SenderState {
   newest: number;
+  /**
+   * The first sequence taken from it: what it sent before was never seen here, so nothing tells
+   * it from a replay (an instance that just started would take each once).
+   */
+  first: number;
   /** Taken sequences, by sequence modulo the window. */
   taken: Uint8Array;
   /** When a message of it was last taken, by this instance's clock. */
@@ -88,9 +93,10 @@ export class BusGate {
   admit(sender: string, sequence: number, saysLive: boolean, now: number): DropReason | null {
     let state = this.senders.get(sender);
     if (!state) {
-      state = { newest: 0, taken: new Uint8Array(SEQUENCE_WINDOW), lastAt: now, liveAt: 0 };
+      state = { newest: sequence - 1, first: sequence, taken: new Uint8Array(SEQUENCE_WINDOW), lastAt: now, liveAt: 0 };
       this.senders.set(sender, state);
     }
+    if (sequence < state.first) return 'replayed';
     if (sequence > state.newest) {
       const step = sequence - state.newest;
       if (step >= SEQUENCE_WINDOW) state.taken.fill(0);

@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { HOLDER_RENEW_MS, parseBusMessage, type BusMessage, type RedisBus, type RelayBus } from './bus';
+import type { DropReason } from './busSignature';
 import { HARD_MESSAGE_LIMIT } from './relay';
 
 // Commands and their replies between two instances take a WebSocket of their own, one per pair
@@ -17,6 +18,17 @@ import { HARD_MESSAGE_LIMIT } from './relay';
 // nonces; the opener checks it and answers the challenge with an HMAC of the same under another
 // label; only then is the link used. A challenge is answered once: a recorded opening replayed,
 // to this instance or another, meets a new challenge it cannot answer.
+//
+// The opening proves who is at each end, not who writes on the stream after it: whoever passed
+// a genuine opening on could add frames of its own. So each frame on a link is signed too, under
+// a key of each direction made from the secret and the opening's ids and nonces, over a counter
+// of that direction and the time:
+//
+//   signature (16 bytes, base64url) \n counter \n time \n JSON of the message
+//
+// A frame that is not signed right, or whose counter is not past the last one taken, is dropped
+// and counted with the bus's drops. The address an instance announces in Redis is signed as well
+// (bus.ts), so a link is never opened to a host someone else wrote there.
 
 export const INSTANCE_LINK_PATH = '/instance-link';
 /** After a link failed to open or closed, the wait before the next try. */
@@ -34,6 +46,11 @@ const OPENING_MESSAGE_LIMIT = 1024;
 const LINK_HEADERS = { instance: 'x-norvane-instance', target: 'x-norvane-link-target', nonce: 'x-norvane-link-nonce' } as const;
 const NONCE = /^[0-9a-f]{32}$/;
 const SIGNATURE = /^[0-9a-f]{64}$/;
+/** A link frame's signature: HMAC-SHA256 cut to 16 bytes, 22 characters in base64url. */
+const FRAME_MAC_BYTES = 16;
+const FRAME_MAC_LENGTH = 22;
+const NEWLINE = 0x0a;
+const DIGITS = /^\d{1,15}$/;
 
 /** Who signs: the accepting instance its challenge, the opener its answer; never the same text for both. */
 export type LinkRole = 'accept' | 'open';
@@ -44,6 +61,62 @@ export function linkSignature(secret: string, role: LinkRole, signer: string, ot
 }
 
 const newNonce = () => crypto.randomBytes(16).toString('hex');
+
+/** The keys a link's frames are signed with, one for each direction, from the secret and the opening. */
+export function linkFrameKeys(secret: string, opener: string, accepter: string, openerNonce: string, challenge: string): { fromOpener: crypto.KeyObject; fromAccepter: crypto.KeyObject } {
+  const derive = (direction: string) =>
+    crypto.createSecretKey(crypto.createHmac('sha256', secret).update(`norvane instance link frames ${direction}\n${opener}\n${accepter}\n${openerNonce}\n${challenge}`).digest());
+  return { fromOpener: derive('from opener'), fromAccepter: derive('from accepter') };
+}
+
+function frameMac(key: crypto.KeyObject, signed: string | Buffer): Buffer {
+  return crypto.createHmac('sha256', key).update(signed).digest().subarray(0, FRAME_MAC_BYTES);
+}
+
+/** Signs the frames one side of a link sends, each under the next counter. */
+export class LinkFrameSigner {
+  private counter = 0;
+
+  constructor(private readonly key: crypto.KeyObject) {}
+
+  sign(json: string, time: number): string {
+    const signed = `${++this.counter}\n${time}\n${json}`;
+    return `${frameMac(this.key, signed).toString('base64url')}\n${signed}`;
+  }
+}
+
+/** Checks the frames one side of a link receives: each signed right, and each counter past the last one taken. */
+export class LinkFrameReader {
+  private last = 0;
+
+  constructor(private readonly key: crypto.KeyObject) {}
+
+  /** The message's JSON and the time it was sent at (by the sender's clock), or why the frame is dropped. */
+  read(frame: Buffer): { json: string; sentAt: number } | DropReason {
+    if (frame.length <= FRAME_MAC_LENGTH || frame[FRAME_MAC_LENGTH] !== NEWLINE) return 'unsigned';
+    const afterCounter = frame.indexOf(NEWLINE, FRAME_MAC_LENGTH + 1);
+    const afterTime = afterCounter < 0 ? -1 : frame.indexOf(NEWLINE, afterCounter + 1);
+    if (afterTime < 0) return 'unsigned';
+    const counter = frame.toString('latin1', FRAME_MAC_LENGTH + 1, afterCounter);
+    const time = frame.toString('latin1', afterCounter + 1, afterTime);
+    if (!DIGITS.test(counter) || !DIGITS.test(time)) return 'unsigned';
+    const given = Buffer.from(frame.toString('latin1', 0, FRAME_MAC_LENGTH), 'base64url');
+    const expected = frameMac(this.key, frame.subarray(FRAME_MAC_LENGTH + 1));
+    if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return 'badSignature';
+    // a frame taken before, or one held back and sent after a later one
+    if (Number(counter) <= this.last) return 'replayed';
+    this.last = Number(counter);
+    return { json: frame.toString('utf8', afterTime + 1), sentAt: Number(time) };
+  }
+}
+
+const asBuffer = (data: RawData): Buffer => (Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data));
+
+/** An open link: its socket and the signer of what this side sends on it. */
+interface Link {
+  ws: WebSocket;
+  signer: LinkFrameSigner;
+}
 
 /** The headers that open a link from `instanceId` to `target`. */
 export function linkHeaders(instanceId: string, target: string, nonce = newNonce()): Record<string, string> {
@@ -75,10 +148,10 @@ export interface InstanceLinkOptions {
 /** The Redis bus with direct links beside it for commands and replies. */
 export class LinkedBus implements RelayBus {
   readonly instanceId: string;
-  private handler: (message: BusMessage) => void = () => undefined;
+  private handler: (message: BusMessage, sentAt: number) => void = () => undefined;
   private readonly server = new WebSocketServer({ noServer: true, perMessageDeflate: false, clientTracking: false, maxPayload: LINK_MESSAGE_LIMIT });
   /** Instance → its open link (opened by either side). */
-  private readonly links = new Map<string, WebSocket>();
+  private readonly links = new Map<string, Link>();
   /** Every open link, also one the map no longer names because a newer one to the same instance came. */
   private readonly sockets = new Set<WebSocket>();
   /** Instance → when a link to it may be tried again; present while one is being opened. */
@@ -98,7 +171,7 @@ export class LinkedBus implements RelayBus {
     private readonly options: InstanceLinkOptions,
   ) {
     this.instanceId = redis.instanceId;
-    redis.onMessage((message) => this.handler(message));
+    redis.onMessage((message, sentAt) => this.handler(message, sentAt));
     this.announcer = setInterval(() => this.announce(), HOLDER_RENEW_MS);
     this.announcer.unref();
   }
@@ -113,7 +186,7 @@ export class LinkedBus implements RelayBus {
     if (this.address) this.redis.announce(this.address);
   }
 
-  onMessage(handler: (message: BusMessage) => void): void {
+  onMessage(handler: (message: BusMessage, sentAt: number) => void): void {
     this.handler = handler;
   }
 
@@ -123,7 +196,7 @@ export class LinkedBus implements RelayBus {
 
   toInstance(instanceId: string, message: BusMessage, onUndelivered?: () => void): void {
     const link = LINKED_TYPES.has(message.type) ? this.links.get(instanceId) : undefined;
-    if (!link || link.readyState !== WebSocket.OPEN) {
+    if (!link || link.ws.readyState !== WebSocket.OPEN) {
       this.sent.redis++;
       this.redis.toInstance(instanceId, message, onUndelivered);
       if (LINKED_TYPES.has(message.type)) this.openLink(instanceId);
@@ -131,7 +204,7 @@ export class LinkedBus implements RelayBus {
     }
     this.sent.linked++;
     // a frame the socket could not take goes the old way instead
-    link.send(JSON.stringify(message), (err) => {
+    link.ws.send(link.signer.sign(JSON.stringify(message), Date.now()), (err) => {
       if (!err) return;
       this.sent.redis++;
       this.redis.toInstance(instanceId, message, onUndelivered);
@@ -176,7 +249,7 @@ export class LinkedBus implements RelayBus {
 
   /** Whether a link to that instance is open. */
   linkedTo(instanceId: string): boolean {
-    return this.links.get(instanceId)?.readyState === WebSocket.OPEN;
+    return this.links.get(instanceId)?.ws.readyState === WebSocket.OPEN;
   }
 
   private openLink(instanceId: string): void {
@@ -237,7 +310,8 @@ export class LinkedBus implements RelayBus {
         if (parseOpeningMessage(reply, replyIsBinary)?.type !== 'linked') return refuse('the answer was not taken');
         clearTimeout(giveUp);
         this.tries.delete(target);
-        this.adopt(target, ws);
+        const keys = linkFrameKeys(this.options.secret, this.instanceId, target, nonce, challengeNonce);
+        this.adopt(target, ws, keys.fromOpener, keys.fromAccepter);
       });
     });
   }
@@ -294,35 +368,40 @@ export class LinkedBus implements RelayBus {
         return;
       }
       ws.send('{"type":"linked"}');
-      this.adopt(peer, ws);
+      const keys = linkFrameKeys(this.options.secret, peer, this.instanceId, openerNonce, challengeNonce);
+      this.adopt(peer, ws, keys.fromAccepter, keys.fromOpener);
     });
     ws.send(JSON.stringify({ type: 'challenge', nonce: challengeNonce, proof: linkSignature(this.options.secret, 'accept', this.instanceId, peer, openerNonce, challengeNonce) }));
   }
 
-  private adopt(peer: string, ws: WebSocket): void {
+  private adopt(peer: string, ws: WebSocket, sendKey: crypto.KeyObject, receiveKey: crypto.KeyObject): void {
     if (this.closed) {
       ws.terminate();
       return;
     }
     // two instances opening links to each other at once: the later one is used, both are read
-    this.links.set(peer, ws);
+    const link: Link = { ws, signer: new LinkFrameSigner(sendKey) };
+    const reader = new LinkFrameReader(receiveKey);
+    this.links.set(peer, link);
     this.sockets.add(ws);
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      const message = parseBusMessage(data.toString());
-      if (!message || !LINKED_TYPES.has(message.type)) return;
-      // a command names the instance that sent it: only the one that opened the link may
-      if (message.type === 'command' && message.from !== peer) return;
+      if (isBinary) return this.redis.countDropped('unsigned');
+      const frame = reader.read(asBuffer(data));
+      if (typeof frame === 'string') return this.redis.countDropped(frame);
+      const message = parseBusMessage(frame.json);
+      if (!message || !LINKED_TYPES.has(message.type)) return this.redis.countDropped('malformed');
+      // a command names the instance that sent it: only the one at the other end of the link may
+      if (message.type === 'command' && message.from !== peer) return this.redis.countDropped('malformed');
       this.receivedLinked++;
       try {
-        this.handler(message);
+        this.handler(message, frame.sentAt);
       } catch (err) {
         this.options.onError(err);
       }
     });
     ws.on('close', () => {
       this.sockets.delete(ws);
-      if (this.links.get(peer) !== ws) return;
+      if (this.links.get(peer) !== link) return;
       this.links.delete(peer);
       // a link that was up is tried again by itself: the next commands need not wait for it
       this.tries.set(peer, Date.now() + RETRY_AFTER_MS);

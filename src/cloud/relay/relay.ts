@@ -13,7 +13,7 @@ import {
   type DeviceStatusFields,
 } from '../../protocol/relayMessages';
 import { closeGoingAway } from '../lib/lifecycle';
-import { HOLDER_RENEW_MS, type BusMessage, type EndedLogins, type RelayBus } from './bus';
+import { CLOCK_ALLOWANCE_MS, HOLDER_RENEW_MS, type BusMessage, type EndedLogins, type RelayBus } from './bus';
 import { isReadFrameHex } from '../../protocol/functionCodes';
 import { isFrameHex } from './frameText';
 import { MessageBudget, type MessageBudgetRule } from './messageBudget';
@@ -249,7 +249,7 @@ export class Relay {
     this.sweeper.unref();
     this.bus = options.bus ?? null;
     if (this.bus) {
-      this.bus.onMessage((message) => this.guard(() => this.onBusMessage(message)));
+      this.bus.onMessage((message, sentAt) => this.guard(() => this.onBusMessage(message, sentAt)));
       this.bus.toAll({ type: 'hello', from: this.bus.instanceId });
     }
   }
@@ -659,6 +659,8 @@ export class Relay {
   }
 
   private sendToHolder(bus: RelayBus, ref: number, p: Pending, holder: string): void {
+    // after a slow look-up or a second try: the app no longer waits, so the device is not to act on it
+    if (this.waitIsOver(p)) return this.remoteFailed(ref);
     p.remote!.holder = holder;
     bus.toInstance(holder, { type: 'command', from: bus.instanceId, ref, sn: p.sn, data: p.remote!.data }, () => this.guard(() => this.remoteFailed(ref)));
   }
@@ -692,11 +694,14 @@ export class Relay {
 
   // ---- the other instances ------------------------------------------------------------------
 
-  private onBusMessage(message: BusMessage): void {
-    if ('from' in message) this.remote.heardFrom(message.from, Date.now());
+  private onBusMessage(message: BusMessage, sentAt: number): void {
+    const now = Date.now();
+    if ('from' in message) this.remote.heardFrom(message.from, now);
     switch (message.type) {
       case 'command': {
         if (!isFrameHex(message.data) || !Number.isInteger(message.ref)) return;
+        // held up on the way (a slow Redis, a message kept back): the asker's app gave up on it
+        if (now - sentAt > this.replyTimeoutMs + CLOCK_ALLOWANCE_MS) return;
         const device = this.devices.get(message.sn);
         // announced or named by a key from before this instance let it go: the asker looks again
         if (!device) return this.bus?.toInstance(message.from, { type: 'reply', ref: message.ref, sn: message.sn, data: '' });
