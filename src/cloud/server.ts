@@ -243,6 +243,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
       faultLog.observe(sn, status).catch((err: unknown) => failures.report('logging a device fault', err));
     },
     onDeviceReadings: (sn, readings) => careAlerts.observeReadings(sn, readings),
+    onHolderLost: (sn) => careAlerts.observeHolderLost(sn),
     countCommands: settings.devTools,
     limits: settings.relayLimits,
     onError: (err) => app.log.error({ err }, 'relay message failed'),

@@ -16,8 +16,9 @@ import { MESSAGE_TYPE, type MessageStore } from './messages';
 // adds only its end.
 //
 // The instance a device is connected to evaluates its reports; the one that saw it go times
-// its absence. Which conditions are on lives in `care_alert_state`, changed by conditional
-// writes: of two instances that see the same change, one wins and tells it.
+// its absence, and when its instance crashed, each instance that gave that one up does. Which
+// conditions are on lives in `care_alert_state`, changed by conditional writes: of two
+// instances that see the same change, one wins and tells it.
 
 export const CARE_KINDS = ['offline', 'fault', 'pressure', 'room', 'battery'] as const;
 export type CareKind = (typeof CARE_KINDS)[number];
@@ -186,6 +187,15 @@ export class CareAlerts {
       await this.change(sn, 'offline', false, {});
       await this.change(sn, 'fault', status.error_code !== 0, {});
     });
+  }
+
+  /**
+   * A device whose holder instance fell silent without telling that it went: gone as far as
+   * this instance knows, so its absence is timed here (a device back anywhere by then is not told).
+   */
+  observeHolderLost(sn: string): void {
+    if (this.stopped) return;
+    this.wentOffline(sn);
   }
 
   /** A device's readings from the relay. */

@@ -44,6 +44,11 @@ export interface RelayOptions {
   onDeviceStatus?: (sn: string, status: DeviceStatusFields) => void;
   /** Called with the readings (pressure, room, battery) of every status report of a device connected here. */
   onDeviceReadings?: (sn: string, readings: DeviceReadings) => void;
+  /**
+   * Called for each device another instance held when that instance fell silent (a crash): it
+   * sent no offline status, so nobody else saw the device go.
+   */
+  onHolderLost?: (sn: string) => void;
   /** How long a device reply is awaited before its ref is forgotten; the app's own wait unless given. */
   replyTimeoutMs?: number;
   /** Keeps a tally of the command frames each SN was sent, by function code (dev tools). */
@@ -958,7 +963,10 @@ export class Relay {
     if (this.bus) {
       if (this.sweeps % (HOLDER_RENEW_MS / SWEEP_MS) === 0) this.renewHeld(this.bus);
       // an instance that went without a word (a crash) leaves its devices offline here
-      for (const [sn, last] of this.remote.dropSilent(now)) if (last) this.deliver(sn, { ...last, online: 0 });
+      for (const [sn, last] of this.remote.dropSilent(now)) {
+        if (last) this.deliver(sn, { ...last, online: 0 });
+        this.options.onHolderLost?.(sn);
+      }
     }
     for (const d of this.unauthenticated) if (now - d.connectedAt > HELLO_TIMEOUT_MS) d.ws.terminate();
     const unregisteredBefore = now - this.limits.registerTimeoutMs;
