@@ -244,7 +244,7 @@ describe('the personal centre against the stand-in cloud', () => {
     }
   });
 
-  it('the update check says when nothing is newer, and downloads a newer package with a bar that reaches the end', async () => {
+  it('the update check says when nothing is newer, and offers the web app no Android package', async () => {
     const session = await personalCentre(await signInByApi(cloud.baseUrl));
     const { page } = session;
     try {
@@ -252,29 +252,14 @@ describe('the personal centre against the stand-in cloud', () => {
       await version.click();
       await expect.poll(() => toasts(page)).toContain('已是最新版本');
 
+      // a package of the Android channel is nothing a browser can install: the web app still has the newest
+      // (a web release and its reload onto the new build are in appUpdate.test.ts)
       const size = 4 * 1024 * 1024;
       expect((await devPost('/dev/releases', { platform: 'android', channel: 'other', version: '9.1.0', log: '全新界面', size })).status).toBe(200);
-      // every width the bar's fill takes, as the page draws it
-      await page.evaluate(() => {
-        const seen: string[] = [];
-        (globalThis as unknown as { progress: string[] }).progress = seen;
-        new MutationObserver(() => {
-          const bar = document.querySelector('.nv-update-progress');
-          if (bar) seen.push(`${bar.getAttribute('aria-valuenow')}/${bar.getAttribute('aria-valuemax')}`);
-        }).observe(document.body, { subtree: true, childList: true, attributes: true });
-      });
+      const upToDate = async () => (await toasts(page)).filter((text) => text === '已是最新版本').length;
       await version.click();
-      const dialog = alert(page, '全新界面');
-      await expect.poll(() => dialog.textContent()).toContain('检测到有新版本！[9.1.0]');
-      const download = page.waitForEvent('download');
-      await dialog.getByRole('button', { name: '立即升级' }).click();
-      const file = await download;
-      const progress = await page.evaluate(() => (globalThis as unknown as { progress: string[] }).progress);
-      expect(progress.length).toBeGreaterThan(2);
-      expect(progress.at(-1)).toBe(`${size}/${size}`);
-      const received = progress.map((entry) => Number(entry.split('/')[0]));
-      expect(received).toEqual([...received].sort((a, b) => a - b));
-      expect(file.suggestedFilename()).toMatch(/\.apk$/);
+      await expect.poll(upToDate).toBe(2);
+      expect(await page.getByText('检测到有新版本！[9.1.0]').count()).toBe(0);
     } finally {
       await session.close();
     }
