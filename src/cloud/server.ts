@@ -211,13 +211,15 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     : null;
   const limits = shared?.limits ?? memoryLimits();
   const metrics = new CloudMetrics();
+  // built once: every device's hello asks it, thousands at once when a fleet reconnects
+  const knownDevice = database.selectFrom('devices').select('sn').where('sn', '=', '').compile();
   const relay = new Relay({
     bus: bus ?? undefined,
     deviceSecret,
     resolveSession: (token) => tokens.session(token),
     onEndedElsewhere: (ended) => tokens.forget(ended),
     visibleDevices: async (userId) => (await database.selectFrom('user_devices').select('sn').where('user_id', '=', userId).execute()).map((row) => row.sn),
-    deviceExists: async (sn) => (await database.selectFrom('devices').select('sn').where('sn', '=', sn).executeTakeFirst()) !== undefined,
+    deviceExists: async (sn) => (await database.executeQuery({ ...knownDevice, parameters: [sn] })).rows.length > 0,
     onDeviceStatus: (sn, status) => {
       deviceStatus.record(sn, status);
       faults.observe(sn, status).catch((err: unknown) => app.log.error({ err }, 'making a fault message failed'));

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { CompiledQuery } from 'kysely';
 import type { DeviceStatusFields } from '../../protocol/relayMessages';
 import type { CloudDatabase } from '../storage/tables';
 import { parseStatus } from '../storage/deviceStatus';
@@ -147,22 +148,35 @@ export function messageStore(database: CloudDatabase, onError?: (err: unknown) =
  * every account that holds a device when it reports a new fault code. The first report of a
  * device after a start is compared with its stored status, so a restart repeats no fault.
  */
+interface StoredStatusRow {
+  status: string | null;
+}
+
 export class FaultMessages {
   /** The last code of each device; while its stored status is still being read, that read. */
   private readonly lastCode = new Map<string, number | Promise<number>>();
+  /** Asked at a device's first fault report, for many devices at once after a restart: built once. */
+  private readonly storedStatus: CompiledQuery<StoredStatusRow>;
 
   constructor(
     private readonly database: CloudDatabase,
     private readonly messages: MessageStore,
-  ) {}
+  ) {
+    this.storedStatus = database.selectFrom('device_state').select('status').where('sn', '=', '').compile();
+  }
 
   async observe(sn: string, status: DeviceStatusFields): Promise<void> {
     const code = status.error_code;
+    // no fault makes no message, whatever came before: the stored code is read only for a fault
+    if (code === 0) {
+      this.lastCode.set(sn, code);
+      return;
+    }
     const earlier = this.lastCode.get(sn) ?? this.storedCode(sn);
     // set before the wait: a report arriving meanwhile is compared with this one
     this.lastCode.set(sn, code);
     const previous = await earlier;
-    if (code === 0 || code === previous) return;
+    if (code === previous) return;
     const fault = await this.database.selectFrom('fault_codes').select(['prefix', 'name']).where('code', '=', code).executeTakeFirst();
     const label = fault ? `${fault.prefix}${code}-${fault.name}` : `故障代码${code}`;
     const holders = await this.database
@@ -184,8 +198,8 @@ export class FaultMessages {
   }
 
   private async storedCode(sn: string): Promise<number> {
-    const row = await this.database.selectFrom('device_state').select('status').where('sn', '=', sn).executeTakeFirst();
-    return parseStatus(row?.status)?.error_code ?? 0;
+    const { rows } = await this.database.executeQuery<StoredStatusRow>({ ...this.storedStatus, parameters: [sn] });
+    return parseStatus(rows[0]?.status)?.error_code ?? 0;
   }
 }
 
