@@ -3,15 +3,18 @@
 // of boilers; another process connects them as bare devices of the devices' own protocol (hello,
 // one status report, then silence: bench/idleDevices.ts). WARM_UP devices connect first and stay,
 // so the connect path is compiled and the heap has grown to a working size; then
-// BENCH_DEVICE_COST_COUNT more connect and go, BENCH_DEVICE_COST_ROUNDS times, new SNs each round
-// as after a restart. Printed for those (the median of the rounds and their range):
+// BENCH_DEVICE_COST_COUNT more connect, BENCH_DEVICE_COST_ROUNDS times, new SNs each round as
+// after a restart, and stay. Printed for those (the median of the rounds and their range):
 // - CPU per connect: the cloud process's CPU (every thread: the event loop, and V8's helpers
 //   that collect garbage and compile) from before the first connection until the status reports
-//   are written, less its idle CPU with the warm-up devices alone over that time; the event
-//   loop's own share from /proc.
+//   are written, less its idle CPU with the warm-up devices alone over that time (so a later
+//   round also counts the liveness pings of the earlier rounds' devices); the event loop's own
+//   share from /proc.
 // - RSS and heap per idle device: the growth after a full collection, divided by the count.
-// - Idle CPU per device over BENCH_DEVICE_COST_IDLE_S seconds (last round): the cloud's CPU rate with them,
-//   less its rate with only the warm-up devices (the mean of a spell before and one after).
+// - Idle CPU per device over BENCH_DEVICE_COST_IDLE_S seconds with all of them connected: the
+//   cloud's CPU rate then, less its rate with only the warm-up devices (each the median of the
+//   spell's seconds).
+// Needs an open-files limit above WARM_UP + ROUNDS × COUNT (16,000 by default).
 // The same connects to a bare Node HTTP server with ws (bench/bareDeviceServer.ts) give the
 // floor this machine puts under the first two; mosquitto's figures are quoted from the issue.
 // BENCH_PROFILE=DIR writes the cloud's CPU profile.
@@ -52,11 +55,28 @@ function mainThreadUs(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) * TICK_US;
 }
 
+/**
+ * The CPU rate over a spell, in µs/s: the median of its seconds, so a one-off burst in the spell
+ * (V8 tidying its heap after the connects, a round of status writes) does not count as idling.
+ */
 async function cpuRate(server: Child<unknown>, seconds: number): Promise<number> {
-  const before = cpuUs(await server.cpu());
-  const start = performance.now();
-  await sleep(seconds * 1000);
-  return (cpuUs(await server.cpu()) - before) / ((performance.now() - start) / 1000);
+  const rates: number[] = [];
+  let last = cpuUs(await server.cpu());
+  let at = performance.now();
+  for (let i = 0; i < seconds; i++) {
+    await sleep(1000);
+    const now = cpuUs(await server.cpu());
+    const time = performance.now();
+    rates.push((now - last) / ((time - at) / 1000));
+    last = now;
+    at = time;
+  }
+  return median(rates);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function connectDevices(deviceSecret: string, url: string, first: number, count: number): Promise<Child<unknown>> {
@@ -73,51 +93,46 @@ interface Cost {
 }
 
 /**
- * Connects ROUNDS times COUNT devices (new SNs each round, as after a restart) to a server with
- * WARM_UP already connected, and drops them again; with `idle`, the last round's stay idle for
- * IDLE_S first.
+ * Connects COUNT devices ROUNDS times (new SNs each round, as after a restart) to a server with
+ * WARM_UP already connected, each round's staying connected; with `idle`, all of them then stay
+ * idle for IDLE_S.
  */
 async function measure(server: Child<{ deviceUrl: string }>, deviceSecret: string, idle: boolean): Promise<Cost> {
   const url = server.info.deviceUrl;
   const cost: Cost = { connectUs: [], mainThreadUs: [], rssKiB: [], heapKiB: [], idleUsPerS: null };
-  const warm = await connectDevices(deviceSecret, url, ROUNDS * COUNT, WARM_UP);
+  const connected = [await connectDevices(deviceSecret, url, ROUNDS * COUNT, WARM_UP)];
+  const dropAll = async () => {
+    for (const devices of connected) devices.stop();
+    await Promise.all(connected.map((devices) => devices.exited));
+  };
   try {
     await sleep(QUIET_MS);
-    const idleBefore = idle ? await cpuRate(server, BASELINE_S) : 0;
+    const idleAlone = idle ? await cpuRate(server, BASELINE_S) : 0;
     for (let round = 0; round < ROUNDS; round++) {
       const memoryBefore = await server.memory();
       const cpuBefore = cpuUs(await server.cpu());
       const mainBefore = mainThreadUs(server.pid);
       const start = performance.now();
-      const devices = await connectDevices(deviceSecret, url, round * COUNT, COUNT);
+      connected.push(await connectDevices(deviceSecret, url, round * COUNT, COUNT));
       await sleep(SETTLE_MS);
       const elapsedS = (performance.now() - start) / 1000;
       const used = cpuUs(await server.cpu()) - cpuBefore;
       const mainUsed = mainThreadUs(server.pid) - mainBefore;
       const memoryAfter = await server.memory();
-      cost.connectUs.push((used - idleBefore * elapsedS) / COUNT);
+      cost.connectUs.push((used - idleAlone * elapsedS) / COUNT);
       cost.mainThreadUs.push(mainUsed / COUNT);
       cost.rssKiB.push((memoryAfter.rss - memoryBefore.rss) / 1024 / COUNT);
       cost.heapKiB.push((memoryAfter.heapUsed - memoryBefore.heapUsed) / 1024 / COUNT);
-      if (idle && round === ROUNDS - 1) {
-        await sleep(QUIET_MS);
-        const idleWith = await cpuRate(server, IDLE_S);
-        devices.stop();
-        await devices.exited;
-        await sleep(QUIET_MS);
-        const idleAfter = await cpuRate(server, BASELINE_S);
-        cost.idleUsPerS = (idleWith - (idleBefore + idleAfter) / 2) / COUNT;
-        console.info(`  idle CPU of the cloud: ${ms(idleBefore)} and ${ms(idleAfter)} with the warm-up devices alone, ${ms(idleWith)} with all`);
-      } else {
-        devices.stop();
-        await devices.exited;
-        await sleep(QUIET_MS);
-      }
+      await sleep(QUIET_MS);
+    }
+    if (idle) {
+      const idleWith = await cpuRate(server, IDLE_S);
+      cost.idleUsPerS = (idleWith - idleAlone) / (ROUNDS * COUNT);
+      console.info(`  idle CPU of the cloud: ${ms(idleAlone)} with the warm-up devices alone, ${ms(idleWith)} with all`);
     }
     return cost;
   } finally {
-    warm.stop();
-    await warm.exited;
+    await dropAll();
   }
 }
 
@@ -126,8 +141,7 @@ const ms = (usPerS: number) => `${(usPerS / 1000).toFixed(2)} ms/s`;
 /** The median of the rounds, and their range. */
 function rounds(values: number[], digits: number, unit: string): string {
   const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)];
-  return `${median.toFixed(digits)} ${unit} (${sorted[0].toFixed(digits)}–${sorted[sorted.length - 1].toFixed(digits)})`;
+  return `${median(values).toFixed(digits)} ${unit} (${sorted[0].toFixed(digits)}–${sorted[sorted.length - 1].toFixed(digits)})`;
 }
 
 async function main(): Promise<void> {
