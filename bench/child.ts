@@ -5,7 +5,9 @@
 // answering a small JSON body ("bare-http-served" the same with the cloud's security
 // headers and compression), "instance" one cloud instance on the data folder BENCH_DATA_DIR,
 // with no devices of its own, "swarm" the boilers BENCH_SWARM names (bench/swarm.ts) against
-// the instances' device relays, "hop" a bare hop (bench/bareHop.ts).
+// the instances' device relays, "hop" a bare hop (bench/bareHop.ts), "idle-devices" the silent
+// devices BENCH_IDLE_DEVICES names (bench/idleDevices.ts), "bare-devices" a bare WebSocket server
+// of the device path under BENCH_DEVICE_SECRET (bench/bareDeviceServer.ts).
 // Prints one JSON line with its addresses, then runs until its parent goes away. Asked with a
 // line on its input, it answers with one JSON line: "memory" (see below), "cpu" (its CPU time
 // so far in microseconds, user and system), "busy" (its event loop's idle and active time so
@@ -20,9 +22,11 @@ import { buildServer } from '../src/cloud/server';
 import { loadSettings } from '../src/cloud/settings';
 import { registerServing } from '../src/cloud/lib/serving';
 import Fastify from 'fastify';
+import { startBareDeviceServer } from './bareDeviceServer';
 import { startBareForwarder } from './bareForwarder';
 import { startBareHop } from './bareHop';
 import { BENCH_RELAY_LIMITS } from './cloudChild';
+import { startIdleDevices } from './idleDevices';
 import { startSwarm } from './swarm';
 
 /** `sent`: with several instances, what the instance's bus sent to another over the link and over Redis. */
@@ -79,6 +83,25 @@ async function main(): Promise<void> {
     process.stdout.write(`${JSON.stringify({ online: count })}\n`);
     process.stdin.on('close', () => {
       swarm.stop();
+      process.exit(0);
+    });
+    answerQuestions();
+    return;
+  }
+  if (mode === 'bare-devices') {
+    const bare = await startBareDeviceServer(process.env.BENCH_DEVICE_SECRET ?? '');
+    process.stdout.write(`${JSON.stringify({ deviceUrl: bare.url })}\n`);
+    process.stdin.on('close', () => void bare.close().then(() => process.exit(0)));
+    answerQuestions();
+    return;
+  }
+  if (mode === 'idle-devices') {
+    const { deviceSecret, url, first, count } = JSON.parse(process.env.BENCH_IDLE_DEVICES ?? '{}') as { deviceSecret: string; url: string; first: number; count: number };
+    const devices = startIdleDevices(deviceSecret, url, first, count);
+    await devices.whenOnline();
+    process.stdout.write(`${JSON.stringify({ online: count })}\n`);
+    process.stdin.on('close', () => {
+      devices.stop();
       process.exit(0);
     });
     answerQuestions();

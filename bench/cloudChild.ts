@@ -39,7 +39,7 @@ export const BENCH_RELAY_LIMITS = {
 
 export interface CloudInfo { baseUrl: string; relayUrl: string; sns: string[]; demoPassword: string }
 
-export async function startChild<T>(mode: 'cloud' | 'bare' | 'bare-http' | 'bare-http-served' | 'instance' | 'swarm' | 'hop', env: Record<string, string> = {}, nodeOptions: string[] = []): Promise<Child<T>> {
+export async function startChild<T>(mode: 'cloud' | 'bare' | 'bare-http' | 'bare-http-served' | 'instance' | 'swarm' | 'hop' | 'idle-devices' | 'bare-devices', env: Record<string, string> = {}, nodeOptions: string[] = []): Promise<Child<T>> {
   const child: ChildProcess = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', CHILD, mode], {
     env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'inherit'],

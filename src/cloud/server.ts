@@ -227,6 +227,8 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     isOnline: (sn) => isOnline(sn),
     onError: (err) => failures.report('making a care alert', err),
   });
+  // built once: every device's hello asks it, thousands at once when a fleet reconnects
+  const knownDevice = database.selectFrom('devices').select('sn').where('sn', '=', '').compile();
   const relay = new Relay({
     bus: bus ?? undefined,
     deviceSecret,
@@ -235,7 +237,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     visibleDevices: async (userId) =>
       (await database.selectFrom('user_devices').select(['sn', 'view_only']).where('user_id', '=', userId).execute())
         .map((row) => ({ sn: row.sn, viewOnly: row.view_only === 1 })),
-    deviceExists: async (sn) => (await database.selectFrom('devices').select('sn').where('sn', '=', sn).executeTakeFirst()) !== undefined,
+    deviceExists: async (sn) => (await database.executeQuery({ ...knownDevice, parameters: [sn] })).rows.length > 0,
     onDeviceStatus: (sn, status) => {
       deviceStatus.record(sn, status);
       faults.observe(sn, status).catch((err: unknown) => app.log.error({ err }, 'making a fault message failed'));

@@ -51,6 +51,7 @@ describe('fault messages', () => {
     ['a fault stored before a restart and reported again makes none', 3, [3], 0],
     ['a new fault reported twice before the stored status is read makes one', 0, [3, 3], 1],
     ['a fault that clears and comes back makes two', 0, [3, 0, 3], 2],
+    ['a stored fault that clears and comes back makes one', 3, [0, 3], 1],
     ['no fault makes none', 0, [0, 0], 0],
   ])('%s', async (_case, stored, reports, made) => {
     const { messages, userId, database } = await setUp('');

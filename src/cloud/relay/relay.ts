@@ -171,6 +171,65 @@ interface Pending {
   remote?: { data: string; holder: string | null; askedKey: boolean };
 }
 
+/** A socket counted under its client address until it closes. */
+type CountedSocket = Duplex & { [COUNTED_ADDRESS]?: string };
+const COUNTED_ADDRESS = Symbol('counted address');
+
+/** The close listener of every socket counted in `open`, the same function for all of them. */
+function uncounter(open: Map<string, number>): (this: CountedSocket) => void {
+  return function uncount() {
+    const address = this[COUNTED_ADDRESS];
+    if (address === undefined) return;
+    this[COUNTED_ADDRESS] = undefined;
+    const left = (open.get(address) ?? 1) - 1;
+    if (left > 0) open.set(address, left);
+    else open.delete(address);
+  };
+}
+
+/** The relay's connection a WebSocket carries. */
+const PEER = Symbol('relay peer');
+type PeerSocket<C> = WebSocket & { [PEER]: C };
+
+function peerOf<C>(ws: WebSocket): C {
+  return (ws as PeerSocket<C>)[PEER];
+}
+
+interface PeerListeners {
+  pong(this: WebSocket): void;
+  message(this: WebSocket, raw: WebSocket.RawData, isBinary: boolean): void;
+  error(this: WebSocket): void;
+  close(this: WebSocket): void;
+}
+
+function peerListeners<C extends { alive: boolean }>(
+  onMessage: (conn: C, raw: WebSocket.RawData, isBinary: boolean) => void,
+  onClose: (conn: C) => void,
+): PeerListeners {
+  return {
+    pong() {
+      peerOf<C>(this).alive = true;
+    },
+    message(raw, isBinary) {
+      onMessage(peerOf<C>(this), raw, isBinary);
+    },
+    error() {
+      // A broken socket closes; the close listener cleans up.
+    },
+    close() {
+      onClose(peerOf<C>(this));
+    },
+  };
+}
+
+function listen<C>(ws: WebSocket, conn: C, listeners: PeerListeners): void {
+  (ws as PeerSocket<C>)[PEER] = conn;
+  ws.on('pong', listeners.pong);
+  ws.on('message', listeners.message);
+  ws.on('error', listeners.error);
+  ws.on('close', listeners.close);
+}
+
 export interface RelayStats {
   apps: number;
   registeredApps: number;
@@ -243,6 +302,19 @@ export class Relay {
   /** The devices other instances hold. */
   private readonly remote = new RemoteDevices();
 
+  // One set of listeners for all connections, each finding its connection on the socket it is
+  // called on: thousands of idle devices would otherwise hold a closure per event each.
+  private readonly appListeners = peerListeners<AppConn>(
+    (conn, raw, isBinary) => this.appMessage(conn, raw, isBinary),
+    (conn) => this.appClosed(conn),
+  );
+  private readonly deviceListeners = peerListeners<DeviceConn>(
+    (conn, raw, isBinary) => this.deviceMessage(conn, raw, isBinary),
+    (conn) => this.dropDevice(conn),
+  );
+  /** A counted socket's close: its address has one connection less. */
+  private readonly uncountSocket = uncounter(this.openPerAddress);
+
   constructor(private readonly options: RelayOptions) {
     const serverOptions = { noServer: true, maxPayload: HARD_MESSAGE_LIMIT, perMessageDeflate: false, clientTracking: false };
     this.appServer = new WebSocketServer(serverOptions);
@@ -282,11 +354,8 @@ export class Relay {
       return false;
     }
     this.openPerAddress.set(address, open + 1);
-    socket.once('close', () => {
-      const left = (this.openPerAddress.get(address) ?? 1) - 1;
-      if (left > 0) this.openPerAddress.set(address, left);
-      else this.openPerAddress.delete(address);
-    });
+    (socket as CountedSocket)[COUNTED_ADDRESS] = address;
+    socket.on('close', this.uncountSocket);
     return true;
   }
 
@@ -428,19 +497,18 @@ export class Relay {
       budget: new MessageBudget(this.limits.messages, now), unregisteredSince: now, waiting: null, owesRegister: false,
     };
     this.apps.add(conn);
-    ws.on('pong', () => (conn.alive = true));
-    ws.on('message', (raw, isBinary) => {
-      conn.alive = true;
-      const msg = this.admitMessage(ws, conn.budget, raw, isBinary);
-      if (msg) this.guard(() => this.onAppMessage(conn, msg));
-    });
-    ws.on('error', () => {
-      // A broken socket closes; the close handler cleans up.
-    });
-    ws.on('close', () => {
-      this.apps.delete(conn);
-      this.leave(conn);
-    });
+    listen(ws, conn, this.appListeners);
+  }
+
+  private appMessage(conn: AppConn, raw: WebSocket.RawData, isBinary: boolean): void {
+    conn.alive = true;
+    const msg = this.admitMessage(conn.ws, conn.budget, raw, isBinary);
+    if (msg) this.guard(() => this.onAppMessage(conn, msg));
+  }
+
+  private appClosed(conn: AppConn): void {
+    this.apps.delete(conn);
+    this.leave(conn);
   }
 
   private onAppMessage(conn: AppConn, msg: Record<string, unknown>): void {
@@ -777,16 +845,13 @@ export class Relay {
       budget: new MessageBudget(this.limits.messages, now),
     };
     this.unauthenticated.add(conn);
-    ws.on('pong', () => (conn.alive = true));
-    ws.on('message', (raw, isBinary) => {
-      conn.alive = true;
-      const msg = this.admitMessage(ws, conn.budget, raw, isBinary);
-      if (msg) this.guard(() => this.onDeviceMessage(conn, msg));
-    });
-    ws.on('error', () => {
-      // Cleaned up on close.
-    });
-    ws.on('close', () => this.dropDevice(conn));
+    listen(ws, conn, this.deviceListeners);
+  }
+
+  private deviceMessage(conn: DeviceConn, raw: WebSocket.RawData, isBinary: boolean): void {
+    conn.alive = true;
+    const msg = this.admitMessage(conn.ws, conn.budget, raw, isBinary);
+    if (msg) this.guard(() => this.onDeviceMessage(conn, msg));
   }
 
   private onDeviceMessage(conn: DeviceConn, msg: Record<string, unknown>): void {
