@@ -118,6 +118,25 @@ describe('unknown SNs sent to other routes', () => {
       await walked.stop();
     }
   });
+
+  it.each([
+    { path: '/Service/getInfo', body: (i: number) => ({ sn: `NV24240501${String(i).padStart(8, '0')}` }), unknown: 404 },
+    { path: '/Share/add', body: () => ({ code: 'ABCD-EFGH-JK' }), unknown: 400 },
+  ])('$path counts a burst of parallel look-ups: no more unknown answers than the budget', async ({ path, body, unknown }) => {
+    const walked = await startCloud();
+    try {
+      const token = await walked.login('13900139000');
+      // look-ups that find something give their count back, even side by side
+      const known = await Promise.all(Array.from({ length: 5 }, () => walked.post('/Service/getInfo', { sn: SEED_SN.parents }, token)));
+      expect(known.map((reply) => reply.status)).toEqual(Array<number>(5).fill(200));
+      const burst = await Promise.all(Array.from({ length: DEVICE_INFO_RATE.limit * 2 }, (_, i) => walked.post(path, body(i), token)));
+      const statuses = burst.map((reply) => reply.status as number);
+      expect(statuses.filter((status) => status === unknown)).toHaveLength(DEVICE_INFO_RATE.limit);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(DEVICE_INFO_RATE.limit);
+    } finally {
+      await walked.stop();
+    }
+  });
 });
 
 describe('daysUntil', () => {

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SEED_SN } from '../../src/cloud/storage/seed';
+import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
 import { ENGINEER_LINK_TTL_MS } from '../../src/cloud/api/engineer';
 import { devService, startCloud, startCloudWithAccounts, until, visitTime, type TestCloud } from './helpers';
 
@@ -19,17 +19,17 @@ afterAll(() => cloud.stop());
 const ORDER_PHONE = '13812345678';
 const ENGINEER_PHONE = '13700001111';
 
-async function fileOrder(sn = SEED_SN.livingRoom): Promise<string> {
+async function fileOrder(sn = SEED_SN.livingRoom, token = demo): Promise<string> {
   const reply = await cloud.post('/Service/fault', {
     dtype: 1, sn, area: '广东省/广州市/天河区', address: '天河路385号', name: '王小明', phone: ORDER_PHONE,
     atime: visitTime(), fault: '3,7', ofault: '点火后熄火', user: '13800138000', user_name: '演示用户',
-  }, demo);
+  }, token);
   expect(reply).toMatchObject({ status: 200 });
   return reply.data as string;
 }
 
-async function dispatchedOrder(sn = SEED_SN.livingRoom): Promise<string> {
-  const sno = await fileOrder(sn);
+async function dispatchedOrder(sn = SEED_SN.livingRoom, token = demo): Promise<string> {
+  const sno = await fileOrder(sn, token);
   expect(await devService(cloud, 'dispatch', { sno, dispatch: '张师傅', dphone: ENGINEER_PHONE })).toMatchObject({ status: 200 });
   return sno;
 }
@@ -48,6 +48,18 @@ async function view(token: string, target = cloud): Promise<{ http: number; text
 }
 
 const ENDED = { status: 404, msg: '已失效' };
+const NOT_HELD = { status: 403, msg: '该设备不在您的设备列表中，无法生成工程师链接' };
+
+async function setOffline(sn: string, offline: boolean): Promise<void> {
+  const reply = await fetch(`${cloud.addresses.baseUrl}/dev/devices/${sn}`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ offline }),
+  });
+  expect(reply.status).toBe(200);
+}
+
+async function deviceOf(token: string): Promise<Record<string, unknown> | null | undefined> {
+  return ((await view(token)).reply.data as { device?: Record<string, unknown> | null } | undefined)?.device;
+}
 
 describe('making a link', () => {
   it('gives the owner of a dispatched order an unguessable link to the page, kept only as its hash', async () => {
@@ -78,6 +90,14 @@ describe('making a link', () => {
     expect((await view(token)).reply).toMatchObject({ status: 200 });
   });
 
+  it('refuses an order filed for a device the user does not hold, and keeps no link of it', async () => {
+    // anyone may file an order for an existing SN: the second account files one for the demo boiler
+    const sno = await dispatchedOrder(SEED_SN.livingRoom, second);
+    expect(await cloud.post('/Service/makeEngineerLink', { sno }, second)).toMatchObject(NOT_HELD);
+    expect(await cloud.server.database.selectFrom('engineer_links').selectAll().where('sno', '=', sno).execute()).toEqual([]);
+    expect(await cloud.post('/Service/engineerLink', { sno }, second)).toMatchObject({ status: 200, data: null });
+  });
+
   it('refuses an order that is not dispatched (filed, done, cancelled)', async () => {
     const filed = await fileOrder();
     const done = await dispatchedOrder();
@@ -105,10 +125,34 @@ describe('the engineer\'s view', () => {
     // neither the account, its holder's name, nor the engineer's own phone
     for (const hidden of ['13800138000', '演示用户', ENGINEER_PHONE, '张师傅']) expect(first.text).not.toContain(hidden);
 
-    // live: each answer is made afresh from the relay's latest report
-    await new Promise((resolve) => setTimeout(resolve, 1100));
-    const again = (await view(token)).reply.data as { device: { refreshed: string } };
-    expect(again.device.refreshed).not.toBe(data.device.refreshed);
+    // live: each answer follows the boiler, here going off the network and coming back
+    await setOffline(SEED_SN.livingRoom, true);
+    try {
+      await until(async () => (await deviceOf(token))?.state === '离线', 10_000);
+      expect(await deviceOf(token)).toMatchObject({ online: 0, state: '离线' });
+    } finally {
+      await setOffline(SEED_SN.livingRoom, false);
+    }
+    await until(async () => (await deviceOf(token))?.state === '运行中', 10_000);
+    expect(await deviceOf(token)).toMatchObject({ online: 1 });
+  });
+
+  it('shows a receiver\'s shared device only while it is shared: a removed share ends the link', async () => {
+    const sno = await dispatchedOrder(SEED_SN.parents);
+    const { token } = await makeLink(sno);
+    expect(await deviceOf(token)).toMatchObject({ sn: SEED_SN.parents, online: 1 });
+
+    const { sysno } = await cloud.server.database.selectFrom('users').select('sysno').where('user', '=', DEMO_ACCOUNT).executeTakeFirstOrThrow();
+    const listing = await cloud.server.database.selectFrom('user_devices').selectAll().where('user_id', '=', sysno).where('sn', '=', SEED_SN.parents).executeTakeFirstOrThrow();
+    // the owner ends the share
+    expect(await cloud.post('/Share/remove', { sn: SEED_SN.parents, personal: sysno }, second)).toMatchObject({ status: 200 });
+    try {
+      expect((await view(token)).reply).toMatchObject(ENDED);
+      expect(await cloud.post('/Service/engineerLink', { sno }, demo)).toMatchObject({ status: 200, data: null });
+      expect(await cloud.post('/Service/makeEngineerLink', { sno }, demo)).toMatchObject(NOT_HELD);
+    } finally {
+      await cloud.server.database.insertInto('user_devices').values(listing).execute();
+    }
   });
 
   it('gives the seeded days\' temperature and pressure ranges, and the faults reported since', async () => {

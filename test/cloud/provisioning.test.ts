@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { randomFillSync } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { BlufiClient } from '../../src/app/blufi/client';
 import { DATA, encodeMessage, FRAME_KIND, SequenceCounter, STATION_STATE, type WifiStateReport } from '../../src/app/blufi/protocol';
@@ -189,6 +189,33 @@ describe('simulated boilers in pairing mode', () => {
     expect(cloud.server.hub.view(sn)?.state.offline).toBe(true);
     expect((await advertised(cloud)).map((d) => d.name)).toContain(sn);
     expect(cloud.server.hub.view(SEED_SN.livingRoom)?.state.offline).toBe(false);
+  });
+
+  it('leaves a boiler on the network that was bound while the sweep looked', async () => {
+    const sn = SEED_SN.unbound;
+    await devPost(cloud, sn, { offline: false });
+    await cloud.server.hub.whenOnline([sn]);
+    const pairing = cloud.server.pairing!;
+    const { database } = cloud.server;
+    const start = Date.now();
+    expect(await pairing.sweep(start)).toEqual([]);
+    const { sysno } = await database.selectFrom('users').selectAll().orderBy('sysno').executeTakeFirstOrThrow();
+    // the user's bind lands just after the sweep read the unbound boilers
+    const looked = pairing as unknown as { unownedWifiBoilers(): Promise<string[]> };
+    const read = looked.unownedWifiBoilers.bind(pairing);
+    const spy = vi.spyOn(looked, 'unownedWifiBoilers').mockImplementationOnce(async () => {
+      const unbound = await read();
+      await database.updateTable('devices').set({ owner_id: sysno }).where('sn', '=', sn).execute();
+      return unbound;
+    });
+    try {
+      expect(await pairing.sweep(start + UNBOUND_RETURN_TO_PAIRING_MS)).toEqual([]);
+      expect(spy).toHaveBeenCalled();
+      expect(cloud.server.hub.view(sn)?.state.offline).toBe(false);
+    } finally {
+      spy.mockRestore();
+      await database.updateTable('devices').set({ owner_id: null }).where('sn', '=', sn).execute();
+    }
   });
 
   it('refuses a link to a device that is not in pairing mode', async () => {

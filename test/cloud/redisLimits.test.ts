@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryLimits, type FailureRules, type LimitStore } from '../../src/cloud/lib/rateLimit';
 import { RedisLimits } from '../../src/cloud/lib/redisLimits';
 import { startRedis, type LocalRedis } from '../../scripts/redisServer';
+import { ApiError, ERR } from '../../src/cloud/lib/errors';
+import { DEVICE_INFO_RATE, lookUpSn } from '../../src/cloud/api/snLookups';
+import { until } from './helpers';
 
 // The counters in Redis answer as the ones in memory do: the same steps on one clock, side by
 // side, give the same waits.
@@ -102,6 +105,43 @@ describe('counters in Redis', () => {
     ]);
     expect(inRedis).toEqual(local);
     expect(local).toEqual([0, undefined, 0, 0, 0, 900_000, 0, undefined, undefined, 0]);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the SN look-up budget', () => {
+  it.each([
+    { name: 'in memory', store: (): LimitStore => memoryLimits(clock) },
+    { name: 'in Redis', store: (): LimitStore => shared },
+  ])('lets no more parallel unknown look-ups run than it allows, $name', async ({ store }) => {
+    const limits = store();
+    const account = 7;
+    // look-ups that find something give their count back
+    expect(await Promise.all(Array.from({ length: 5 }, () => lookUpSn(limits, account, () => 'found')))).toEqual(Array(5).fill('found'));
+
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let ran = 0;
+    let refused = 0;
+    const unknown = async () => {
+      ran += 1;
+      await gate;
+      throw new ApiError(ERR.DEVICE_NOT_FOUND);
+    };
+    const total = DEVICE_INFO_RATE.limit * 2;
+    const burst = Array.from({ length: total }, () =>
+      lookUpSn(limits, account, unknown).catch((error: ApiError) => {
+        if (error.status === ERR.TOO_MANY.status) refused += 1;
+        return error.status;
+      }),
+    );
+    // every one of them has either begun its look-up or been refused before any look-up ends
+    await until(() => ran + refused === total, 5000);
+    release();
+    const statuses = await Promise.all(burst);
+    expect(ran).toBe(DEVICE_INFO_RATE.limit);
+    expect(statuses.filter((status) => status === ERR.DEVICE_NOT_FOUND.status)).toHaveLength(DEVICE_INFO_RATE.limit);
+    expect(statuses.filter((status) => status === ERR.TOO_MANY.status)).toHaveLength(DEVICE_INFO_RATE.limit);
     expect(errors).toEqual([]);
   });
 });

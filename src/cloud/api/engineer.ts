@@ -21,7 +21,9 @@ import { ORDER_MODE, ORDER_STATUS, orderRecord, serviceOrders, type OrderRow } f
 // model and live status, its last days of temperatures, pressure and faults, and the order's
 // fault description and photos. No account, no phone number but the order's contact phone, no
 // commands. Only the token's SHA-256 is kept; a link ends at its expiry, when its owner revokes
-// it, or when its order is done or cancelled.
+// it, or when its order is done or cancelled. An order may be filed for any SN, so the link
+// shows a device only while its owner holds it (owns it or was shared it): one for a device the
+// user does not hold is refused, and a link whose device the user has let go answers "已失效".
 
 export const ENGINEER_LINK_TTL_MS = 7 * 86_400_000;
 export const ENGINEER_HISTORY_DAYS = 7;
@@ -40,6 +42,7 @@ export const ENGINEER_PAGE_DIR = path.join(REPO_ROOT, 'src/cloud/engineer');
 export const ENGINEER_TEXTS = {
   ended: '已失效',
   notDispatched: '只有已派单的售后单可以生成工程师链接',
+  notHeld: '该设备不在您的设备列表中，无法生成工程师链接',
   tooMany: '访问过于频繁，',
 } as const;
 
@@ -89,10 +92,18 @@ export class EngineerLinks {
     return row;
   }
 
+  /** Whether the user holds the order's device (owner or receiver); an order without a device has none to show. */
+  private async holdsDevice(userId: number, sn: string): Promise<boolean> {
+    if (sn === '') return true;
+    const row = await this.database.selectFrom('user_devices').select('sn').where('user_id', '=', userId).where('sn', '=', sn).executeTakeFirst();
+    return row !== undefined;
+  }
+
   /** A new link for a dispatched order of this user; the order's earlier link ends with it. */
   async make(userId: number, sno: string, now: number): Promise<MadeLink> {
     const order = await this.ownOrder(userId, sno);
     if (order.status !== ORDER_STATUS.DISPATCHED) throw new ApiError(ERR.BAD_REQUEST, ENGINEER_TEXTS.notDispatched);
+    if (!(await this.holdsDevice(userId, order.sn))) throw new ApiError(ERR.FORBIDDEN, ENGINEER_TEXTS.notHeld);
     const token = crypto.randomBytes(TOKEN_BYTES).toString('base64url');
     const expires = now + ENGINEER_LINK_TTL_MS;
     await this.database.transaction().execute(async (trx) => {
@@ -103,9 +114,10 @@ export class EngineerLinks {
     return { token, expires };
   }
 
-  /** When the order's live link expires, or null without one. */
+  /** When the order's live link expires, or null without one (or when it answers "已失效" for a device let go). */
   async current(userId: number, sno: string, now: number): Promise<{ expires: number } | null> {
-    await this.ownOrder(userId, sno);
+    const order = await this.ownOrder(userId, sno);
+    if (!(await this.holdsDevice(userId, order.sn))) return null;
     const row = await this.database
       .selectFrom('engineer_links')
       .select('expires')
@@ -126,14 +138,19 @@ export class EngineerLinks {
     await this.database.updateTable('engineer_links').set({ ended: now }).where('sno', '=', sno).where('ended', '=', 0).execute();
   }
 
-  /** What the engineer's page shows, or null when the link is unknown, expired, revoked or its order has ended. */
+  /**
+   * What the engineer's page shows, or null when the link is unknown, expired, revoked, its order
+   * has ended or its owner no longer holds the order's device (unbound, or the share removed).
+   */
   async view(token: string, now: number) {
     if (!TOKEN_PATTERN.test(token)) return null;
-    const link = await this.database.selectFrom('engineer_links').select(['sno', 'expires', 'ended']).where('hash', '=', hashToken(token)).executeTakeFirst();
+    const link = await this.database.selectFrom('engineer_links').select(['sno', 'user_id', 'expires', 'ended']).where('hash', '=', hashToken(token)).executeTakeFirst();
     if (!link || link.ended !== 0 || link.expires <= now) return null;
     const order = await this.database.selectFrom('service_orders').selectAll().where('sno', '=', link.sno).executeTakeFirst();
     // the order's status decides too: a completion whose listener has not run yet ends the link already
     if (!order || order.status !== ORDER_STATUS.DISPATCHED) return null;
+    // asked on every view: holding the device is what lets the link show it
+    if (order.user_id !== link.user_id || !(await this.holdsDevice(link.user_id, order.sn))) return null;
     const record = orderRecord(order, this.sources.imageBase());
     return {
       poll_ms: ENGINEER_POLL_MS,
@@ -264,11 +281,13 @@ export function engineerRoutes(app: FastifyInstance, ctx: ApiContext, now: () =>
     if (value === '') throw new ApiError(ERR.NOT_FOUND, '售后单不存在');
     return value;
   };
-  serviceOrders(ctx).onStatusChange((row) => {
+  // the order store outlives this server when another is built on the same storage
+  const stopListening = serviceOrders(ctx).onStatusChange((row) => {
     if (ENDED_STATUSES.includes(row.status)) {
       links.endFor(row.sno, now()).catch((err: unknown) => app.log.error({ err }, 'ending an engineer link failed'));
     }
   });
+  app.addHook('onClose', async () => stopListening());
 
   app.post('/Service/engineerLink', { preHandler }, async (request) => {
     const link = await links.current(request.userId, sno(request), now());

@@ -10,8 +10,8 @@ import { perDb } from '../storage/perDatabase';
 import type { CloudDatabase, Tables } from '../storage/tables';
 import type { ApiContext } from './context';
 import { SharePictures } from './sharePictures';
-import { lookUpSn, snLookups, SN_LOOKUPS_TOO_OFTEN } from './snLookups';
-import { retryText, type LimitStore } from '../lib/rateLimit';
+import { lookUpSn } from './snLookups';
+import type { LimitStore } from '../lib/rateLimit';
 import {
   groupTextCode, isShareRole, normalizeTextCode, SHARE_ROLE, TEXT_CODE_ALPHABET, TEXT_CODE_LENGTH, TEXT_CODE_LONG_HOURS,
   TEXT_CODE_SHORT_HOURS, type ShareRole,
@@ -50,6 +50,9 @@ export const SHARE_ERR = {
   NOT_OWNER_ROLE: { status: 403, msg: '只有设备主人可以更改权限' },
   BAD_ROLE: { status: 400, msg: '权限只能是可控制或仅查看' },
 } as const satisfies Record<string, ErrorEntry>;
+
+/** What the text code's look-up throws for a code that names no record: it spends an SN look-up. */
+const isUnknownCode = (error: unknown) => error instanceof ApiError && error.msg === SHARE_ERR.INVALID.msg;
 
 /** The record inside a share code, as the cloud signs it. */
 export interface ShareRecord {
@@ -187,19 +190,16 @@ export class ShareCodes {
    * no record spends one of the account's SN look-ups, so the codes cannot be walked.
    */
   async acceptText(text: unknown, userId: number, limits: LimitStore, now = Date.now()): Promise<{ sn: string }> {
-    const limiter = snLookups(limits);
-    const wait = await limiter.retryAfter(String(userId));
-    if (wait > 0) throw new ApiError(ERR.TOO_MANY, SN_LOOKUPS_TOO_OFTEN + retryText(wait));
-    const plain = typeof text === 'string' ? normalizeTextCode(text) : null;
-    const issued = plain === null ? undefined : await this.database
-      .selectFrom('share_codes')
-      .select(['nonce', 'sn', 'owner_id', 'text_expires', 'used_by'])
-      .where('text_hash', '=', await this.textHash(plain))
-      .executeTakeFirst();
-    if (!issued || issued.text_expires === null) {
-      await limiter.count(String(userId));
-      throw new ApiError(SHARE_ERR.INVALID);
-    }
+    const issued = await lookUpSn(limits, userId, async () => {
+      const plain = typeof text === 'string' ? normalizeTextCode(text) : null;
+      const row = plain === null ? undefined : await this.database
+        .selectFrom('share_codes')
+        .select(['nonce', 'sn', 'owner_id', 'text_expires', 'used_by'])
+        .where('text_hash', '=', await this.textHash(plain))
+        .executeTakeFirst();
+      if (!row || row.text_expires === null) throw new ApiError(SHARE_ERR.INVALID);
+      return { ...row, text_expires: row.text_expires };
+    }, isUnknownCode);
     if (issued.used_by !== null) throw new ApiError(SHARE_ERR.USED);
     return this.take({ nonce: issued.nonce, sn: issued.sn, from: issued.owner_id, expires: issued.text_expires }, userId, now);
   }

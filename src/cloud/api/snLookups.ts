@@ -16,15 +16,33 @@ export function snLookups(limits: LimitStore): Limiter {
   return limits.limiter('sn-lookups', DEVICE_INFO_RATE);
 }
 
-/** Refuses an account whose SN budget is spent; otherwise runs the lookup, counting an unknown SN. */
-export async function lookUpSn<T>(limits: LimitStore, userId: number, lookup: () => T | Promise<T>): Promise<T> {
+/** What a look-up throws for an SN the cloud does not know. */
+function isUnknownSn(error: unknown): boolean {
+  return error instanceof ApiError && error.status === ERR.DEVICE_NOT_FOUND.status;
+}
+
+/**
+ * Refuses an account whose SN budget is spent; otherwise runs the lookup, counting an unknown SN
+ * (what `unknown` tells apart). The look-up is counted before it runs and given back unless it
+ * found nothing, so parallel requests cannot all pass the check before any of them is counted.
+ */
+export async function lookUpSn<T>(
+  limits: LimitStore,
+  userId: number,
+  lookup: () => T | Promise<T>,
+  unknown: (error: unknown) => boolean = isUnknownSn,
+): Promise<T> {
   const limiter = snLookups(limits);
-  const wait = await limiter.retryAfter(String(userId));
+  const key = String(userId);
+  const wait = await limiter.take(key);
   if (wait > 0) throw new ApiError(ERR.TOO_MANY, SN_LOOKUPS_TOO_OFTEN + retryText(wait));
+  let found = true;
   try {
     return await lookup();
   } catch (error) {
-    if (error instanceof ApiError && error.status === ERR.DEVICE_NOT_FOUND.status) await limiter.count(String(userId));
+    found = !unknown(error);
     throw error;
+  } finally {
+    if (found) await limiter.uncount(key);
   }
 }

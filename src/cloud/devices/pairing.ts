@@ -102,16 +102,18 @@ export class PairingDevices {
   async sweep(now: number): Promise<string[]> {
     const online = new Set((await this.unownedWifiBoilers()).filter((sn) => this.hub.view(sn)?.state.offline === false));
     for (const sn of this.unboundSince.keys()) if (!online.has(sn)) this.unboundSince.delete(sn);
-    const returned: string[] = [];
+    const due: string[] = [];
     for (const sn of online) {
       const since = this.unboundSince.get(sn);
       if (since === undefined) this.unboundSince.set(sn, now);
-      else if (now - since >= UNBOUND_RETURN_TO_PAIRING_MS) {
-        this.unboundSince.delete(sn);
-        this.hub.control(sn, { offline: true });
-        returned.push(sn);
-      }
+      else if (now - since >= UNBOUND_RETURN_TO_PAIRING_MS) due.push(sn);
     }
+    if (due.length === 0) return [];
+    // asked again just before: one bound since the first read stays on the network
+    const unowned = new Set((await this.database.selectFrom('devices').select('sn').where('sn', 'in', due).where('owner_id', 'is', null).execute()).map((row) => row.sn));
+    const returned = due.filter((sn) => unowned.has(sn));
+    for (const sn of due) this.unboundSince.delete(sn);
+    for (const sn of returned) this.hub.control(sn, { offline: true });
     return returned;
   }
 
