@@ -129,6 +129,10 @@ describe('a care circle on two instances', () => {
     const page = receiverPhone.page;
     // a status read through B is answered by the boiler A holds
     expect((await sendThroughApp(page, FN.HEATER_STATUS, [0])).replied).toBe(true);
+    // so is a write of the value the boiler has: it changes nothing, and tells whether B lets writes through
+    const before = (await boilerState(a.baseUrl, SN)).state.bath_temp_set;
+    const unchanged = () => sendThroughApp(page, FN.HEATER_SETTING, [HEATER_SETTING.BATH_SET_POINT, before]);
+    expect((await unchanged()).replied).toBe(true);
 
     const ownerPage = ownerPhone.page;
     const heater = await openHeaterFromList(ownerPage, '我家壁挂炉');
@@ -139,11 +143,10 @@ describe('a care circle on two instances', () => {
     await list.getByRole('button', { name: '138****8000 可控制，点按更改' }).tap();
     await answerDialog(ownerPage, '更改权限', '确定');
     await list.getByRole('button', { name: '138****8000 仅查看，点按更改' }).waitFor();
-    // the toast's time on screen is far longer than the bus takes to tell B
-    await ownerPage.getByText('已改为仅查看').waitFor({ state: 'hidden' });
+    // the change reached B's relay once B refuses that same write
+    await expect.poll(async () => (await unchanged()).replied, { timeout: 10_000, interval: 200 }).toBe(false);
 
-    // the change reached B's relay: the receiver's setting is refused at once, its reads answered
-    const before = (await boilerState(a.baseUrl, SN)).state.bath_temp_set;
+    // the receiver's setting is refused at once, its reads answered
     const target = before === 39 ? 40 : 39;
     const write = await sendThroughApp(page, FN.HEATER_SETTING, [HEATER_SETTING.BATH_SET_POINT, target]);
     expect(write).toMatchObject({ replied: false });

@@ -116,7 +116,9 @@ describe('a care circle: receivers who only look, and share codes to send', () =
       await page.screenshot({ path: path.join(SHOTS, 'browser-care-share-view-only-heater.png') });
 
       const before = await boilerState(cloud.baseUrl, SEED_SN.parents);
-      const write = await sendThroughApp(page, SEED_SN.parents, FN.HEATER_SETTING, [HEATER_SETTING.BATH_SET_POINT, 39]);
+      // a value the boiler does not have yet, so a write let through would show
+      const target = before.state.bath_temp_set === 39 ? 40 : 39;
+      const write = await sendThroughApp(page, SEED_SN.parents, FN.HEATER_SETTING, [HEATER_SETTING.BATH_SET_POINT, target]);
       expect(write.replied).toBe(false);
       // the relay's failure reply, not the end of the reply wait
       expect(write.ms).toBeLessThan(1500);

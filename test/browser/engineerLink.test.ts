@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium, newPhoneContext } from './chromium';
 import { startTestCloud, type TestCloud } from './cloud';
-import { apiCall, devService, waitForTop, type PhoneSession, type SignedIn } from './session';
+import { apiCall, devControl, devService, waitForTop, type PhoneSession, type SignedIn } from './session';
 import { closeAll, openSignedInPhone } from './phones';
 import { dayIn } from './pageTime';
 import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
@@ -60,10 +60,14 @@ describe('the engineer link in a phone browser against the stand-in cloud', () =
     await expect.poll(() => state.innerText()).toContain('运行中');
     expect(await state.innerText()).toContain(SEED_SN.livingRoom);
     expect(await view.locator('body').innerText()).toContain('13812345678');
-    const refreshed = async () => (await state.locator('h2 small').innerText()).trim();
-    const first = await refreshed();
-    expect(first).toMatch(/^刷新于 \d{2}:\d{2}:\d{2}$/);
-    await expect.poll(refreshed, { timeout: ENGINEER_POLL_MS * 3, interval: 500 }).not.toBe(first);
+    expect(await state.locator('h2 small').innerText()).toMatch(/^刷新于 \d{2}:\d{2}:\d{2}$/);
+    // live: a fault at the boiler shows on the open page, and so does its end
+    expect((await devControl(cloud.baseUrl, SEED_SN.livingRoom, { fault: 1 })).status).toBe(200);
+    await expect.poll(() => state.innerText(), { timeout: ENGINEER_POLL_MS * 3, interval: 500 }).toContain('当前故障');
+    expect(await state.innerText()).toMatch(/状态\s*故障/);
+    expect((await devControl(cloud.baseUrl, SEED_SN.livingRoom, { fault: 0 })).status).toBe(200);
+    await expect.poll(() => state.innerText(), { timeout: ENGINEER_POLL_MS * 3, interval: 500 }).not.toContain('当前故障');
+    expect(await state.innerText()).toContain('运行中');
 
     expect(await devService(cloud.baseUrl, 'complete', { sno })).toBe(200);
     await expect.poll(() => view.locator('.ended').innerText().catch(() => ''), { timeout: ENGINEER_POLL_MS * 3, interval: 500 }).toContain('已失效');
