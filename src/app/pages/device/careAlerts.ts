@@ -16,7 +16,7 @@ export const CARE_TEXTS = {
   title: '看护提醒',
   hint: '设备出现异常和恢复正常时，各提醒您一次',
   quiet: '免打扰时段',
-  quietHint: '时段内只提醒设备故障和恢复，其余在时段结束后提醒',
+  quietHint: '时段内只提醒故障和恢复，其余结束后补发',
   quietFrom: '开始',
   quietTo: '结束',
   loading: '正在读取看护提醒设置…',
