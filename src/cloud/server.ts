@@ -252,6 +252,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     onRoundTrip: metrics.observeRoundTrip,
   });
   isOnline = (sn) => relay.isOnline(sn);
+  careAlerts.startSweeping();
   metrics.watch({ relay, bus, poolWaiting: storage.poolWaiting });
   const readiness = new Readiness({
     database: () => sql`select 1`.execute(database),
@@ -395,10 +396,10 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
       await hub.stop();
       // the links to the other instances would hold the port open
       bus?.stopLinking();
+      // the devices the stop lets go are not offline for the alerts: they move to another instance
+      careAlerts.stop();
       // the port stops taking connections at once while relay peers are told 1001
       await Promise.all([relay.close(), drainHttp(app, drainMs)]);
-      // the devices the stop let go are not offline for the alerts: they move to another instance
-      careAlerts.stop();
       await careAlerts.settled();
       await bus?.close();
       await limits.close();

@@ -13,7 +13,7 @@ import { DEMO_ACCOUNT, SECOND_ACCOUNT } from '../../src/cloud/storage/seed';
 // Care alerts with two accounts against the real cloud: the owner of the parents' boiler and the
 // demo user it is shared with switch the offline alert on in the options screen; the boiler
 // taken off the network brings each of them one 看护提醒 message and one push, and its return
-// one "已恢复". Quiet hours that cover now (in Shanghai) hold the offline alert back.
+// one "已恢复". Quiet hours that cover now (in Shanghai) hold the offline alert back, not a fault.
 
 const SN = 'NV2423030100000301';
 const SHOTS = path.resolve('screenshots');
@@ -124,6 +124,9 @@ describe('care alerts for a family', () => {
     await devControl(cloud.baseUrl, SN, { fault: 1 });
     await devControl(cloud.baseUrl, SN, { fault: 0 });
     await expect.poll(async () => (await careTitles(receiverPhone.page))[0], { timeout: 15_000 }).toBe('已恢复·设备故障');
-    expect((await careTitles(receiverPhone.page)).filter((title) => title.includes('设备离线'))).toHaveLength(2);
+    const titles = await careTitles(receiverPhone.page);
+    // the fault's start is a care alert too, in quiet hours as well
+    expect(titles.slice(0, 2)).toEqual(['已恢复·设备故障', '看护提醒·设备故障']);
+    expect(titles.filter((title) => title.includes('设备离线'))).toHaveLength(2);
   }, 90_000);
 });

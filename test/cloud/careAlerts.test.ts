@@ -17,9 +17,11 @@ import { connectDevice, startCloud, startTwoInstances, type TestCloud, type TwoI
 /** Shared with the demo user (receiver) by the second account (owner). */
 const SN = 'NV2423030100000301';
 const THRESHOLDS = { offlineMinutes: 30, pressureBar: 0.8, roomC: 10 };
-/** 2027-01-03 15:00 in Shanghai, outside the default quiet hours; 23:30 inside them. */
+/** 2027-01-03 15:00 in Shanghai, outside the default quiet hours (22:00–07:00); 23:30 inside them. */
 const AFTERNOON = chinaMidnight(2027, 1, 3) + 15 * 3_600_000;
 const LATE_NIGHT = chinaMidnight(2027, 1, 3) + 23.5 * 3_600_000;
+/** A time of 2027-01-03 in Shanghai; past 24 hours is the next morning. */
+const shanghai = (hour: number, minute = 0) => chinaMidnight(2027, 1, 3) + (hour * 60 + minute) * 60_000;
 
 const status = (fields: Partial<DeviceStatusFields> = {}): DeviceStatusFields => ({
   online: 1, run_status: 1, error_code: 0, sys_mode: 0, season_model: 0, heat_temp: 50, bath_temp: 45, heat_mode: 0, outdoor_sensor: 0, bath_mode: 0,
@@ -41,6 +43,7 @@ async function careMessages(database: CloudDatabase, userId?: number) {
 async function clearCare(database: CloudDatabase): Promise<void> {
   await database.deleteFrom('messages').where('type', '=', MESSAGE_TYPE.CARE).execute();
   await database.deleteFrom('care_alert_state').execute();
+  await database.deleteFrom('care_alert_held').execute();
 }
 
 async function setSwitches(token: string, fields: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -48,7 +51,7 @@ async function setSwitches(token: string, fields: Record<string, unknown>): Prom
 }
 
 /** An evaluator of its own on the cloud's database, with a fixed clock and timers the test fires. */
-function evaluator(options: { now?: number; online?: () => boolean; database?: CloudDatabase } = {}) {
+function evaluator(options: { now?: number | (() => number); online?: () => boolean; database?: CloudDatabase } = {}) {
   const timers: Array<{ run: () => void; ms: number; cancelled: boolean }> = [];
   const database = options.database ?? cloud.server.database;
   const alerts = new CareAlerts({
@@ -59,7 +62,7 @@ function evaluator(options: { now?: number; online?: () => boolean; database?: C
     onError: (err) => {
       throw err;
     },
-    now: () => options.now ?? AFTERNOON,
+    now: typeof options.now === 'function' ? options.now : () => (options.now as number | undefined) ?? AFTERNOON,
     schedule: (run, ms) => {
       const timer = { run, ms, cancelled: false };
       timers.push(timer);
@@ -85,11 +88,12 @@ afterAll(async () => {
 });
 
 describe('care alert conditions', () => {
-  const cases: Array<{ kind: CareKind; start: (a: CareAlerts, fire: () => void) => void; end: (a: CareAlerts) => void; title: string }> = [
+  const cases: Array<{ kind: CareKind; start: (a: CareAlerts, fire: () => void) => Promise<void> | void; end: (a: CareAlerts) => void; title: string }> = [
     {
       kind: 'offline',
-      start: (a, fire) => {
+      start: async (a, fire) => {
         a.observeStatus(SN, status({ online: 0 }));
+        await a.settled();
         fire();
       },
       end: (a) => a.observeStatus(SN, status()),
@@ -107,8 +111,8 @@ describe('care alert conditions', () => {
     await setSwitches(receiverToken, { [kind]: 1 });
     const { alerts, fire } = evaluator();
 
-    start(alerts, fire);
-    start(alerts, fire);
+    await start(alerts, fire);
+    await start(alerts, fire);
     await alerts.settled();
     const started = await careMessages(database);
     expect(started.map((m) => [m.user_id, m.title])).toEqual(
@@ -165,7 +169,7 @@ describe('care alert conditions', () => {
     await setSwitches(ownerToken, { room: 0 });
   });
 
-  it('leaves a fault start to the device message and tells its end', async () => {
+  it('tells a fault as it starts and ends, to the holders with the switch on and those told of its start', async () => {
     const { database } = cloud.server;
     await clearCare(database);
     await setSwitches(receiverToken, { fault: 1 });
@@ -173,11 +177,14 @@ describe('care alert conditions', () => {
     alerts.observeStatus(SN, status({ error_code: 1 }));
     alerts.observeStatus(SN, status({ error_code: 3 }));
     await alerts.settled();
-    expect(await careMessages(database)).toEqual([]);
+    expect((await careMessages(database)).map((m) => [m.user_id, m.title])).toEqual([[receiverId, '看护提醒·设备故障']]);
+    // switched on during the fault: its end is not told to the owner, who never heard of its start
+    await setSwitches(ownerToken, { fault: 1 });
     alerts.observeStatus(SN, status());
     await alerts.settled();
-    expect((await careMessages(database)).map((m) => [m.user_id, m.title])).toEqual([[receiverId, '已恢复·设备故障']]);
+    expect((await careMessages(database)).map((m) => [m.user_id, m.title])).toEqual([[receiverId, '看护提醒·设备故障'], [receiverId, '已恢复·设备故障']]);
     await setSwitches(receiverToken, { fault: 0 });
+    await setSwitches(ownerToken, { fault: 0 });
   });
 
   it('tells nothing when the device is back before its time offline is up', async () => {
@@ -187,14 +194,22 @@ describe('care alert conditions', () => {
     let online = false;
     const { alerts, timers, fire } = evaluator({ online: () => online });
     alerts.observeStatus(SN, status({ online: 0 }));
+    await alerts.settled();
     expect(timers.map((t) => t.ms)).toEqual([30 * 60_000]);
     alerts.observeStatus(SN, status());
     fire();
+    await alerts.settled();
     // back at another instance when the time is up
     alerts.observeStatus(SN, status({ online: 0 }));
+    await alerts.settled();
     online = true;
     fire();
     await alerts.settled();
+    expect(await careMessages(database)).toEqual([]);
+    // and no sweep tells it later
+    const later = evaluator({ now: AFTERNOON + 60 * 60_000 });
+    await later.alerts.sweep();
+    await later.alerts.settled();
     expect(await careMessages(database)).toEqual([]);
     await setSwitches(ownerToken, { offline: 0 });
   });
@@ -221,21 +236,127 @@ describe('quiet hours', () => {
     const { alerts, fire } = evaluator({ now: LATE_NIGHT });
     alerts.observeStatus(SN, status({ error_code: 1 }));
     alerts.observeStatus(SN, status({ online: 0 }));
+    await alerts.settled();
     fire();
     await alerts.settled();
     alerts.observeStatus(SN, status());
     await alerts.settled();
-    expect((await careMessages(database)).map((m) => [m.user_id, m.title])).toEqual(
+    const told = (await careMessages(database)).map((m) => [m.user_id, m.title]);
+    expect(told).toEqual(
       expect.arrayContaining([
+        [receiverId, '看护提醒·设备故障'],
         [receiverId, '看护提醒·设备离线'],
         [receiverId, '已恢复·设备离线'],
         [receiverId, '已恢复·设备故障'],
+        [ownerId, '看护提醒·设备故障'],
         [ownerId, '已恢复·设备故障'],
       ]),
     );
-    expect(await careMessages(database)).toHaveLength(4);
+    expect(told).toHaveLength(6);
     await setSwitches(ownerToken, { offline: 0, fault: 0 });
     await setSwitches(receiverToken, { offline: 0, fault: 0, quiet: 1 });
+  });
+
+  it('tells the end of a start told before quiet hours began', async () => {
+    const { database } = cloud.server;
+    await clearCare(database);
+    await setSwitches(ownerToken, { pressure: 1 });
+    let now = shanghai(21, 50);
+    const { alerts } = evaluator({ now: () => now });
+    alerts.observeReadings(SN, { water_pressure: 5 });
+    await alerts.settled();
+    now = shanghai(22, 10);
+    alerts.observeReadings(SN, { water_pressure: 12 });
+    await alerts.settled();
+    expect((await careMessages(database)).map((m) => [m.user_id, m.title, m.content])).toEqual([
+      [ownerId, '看护提醒·水压过低', '我家壁挂炉水压0.5 bar，低于0.8 bar，请及时补水'],
+      [ownerId, '已恢复·水压过低', '我家壁挂炉水压已回到1.2 bar'],
+    ]);
+    await setSwitches(ownerToken, { pressure: 0 });
+  });
+
+  it.each([
+    ['still on when they end: told then, once, and its end later', true],
+    ['over before they end: never told, nor its end', false],
+  ])('holds back a start inside quiet hours, %s', async (_case, stillOn) => {
+    const { database } = cloud.server;
+    await clearCare(database);
+    await setSwitches(ownerToken, { offline: 1 });
+    await setSwitches(receiverToken, { offline: 1, quiet: 0 });
+    let now = shanghai(23, 0);
+    const { alerts, fire } = evaluator({ now: () => now });
+    alerts.observeStatus(SN, status({ online: 0 }));
+    await alerts.settled();
+    now = shanghai(23, 30);
+    fire();
+    await alerts.settled();
+    const titles = async (userId: number) => (await careMessages(database, userId)).map((m) => m.title);
+    expect(await titles(receiverId)).toEqual(['看护提醒·设备离线']);
+    expect(await titles(ownerId)).toEqual([]);
+
+    if (!stillOn) {
+      now = shanghai(24 + 5, 0);
+      alerts.observeStatus(SN, status());
+      await alerts.settled();
+    }
+    // 06:59 is still quiet; from 07:00 on, two instances sweeping tell it once
+    now = shanghai(24 + 6, 59);
+    await alerts.sweep();
+    await alerts.settled();
+    expect(await titles(ownerId)).toEqual([]);
+    now = shanghai(24 + 7, 0);
+    const other = evaluator({ now: () => now });
+    await Promise.all([alerts.sweep(), other.alerts.sweep()]);
+    await Promise.all([alerts.settled(), other.alerts.settled()]);
+    await alerts.sweep();
+    await alerts.settled();
+    expect(await titles(ownerId)).toEqual(stillOn ? ['看护提醒·设备离线'] : []);
+
+    if (stillOn) {
+      now = shanghai(24 + 8, 0);
+      alerts.observeStatus(SN, status());
+      await alerts.settled();
+      expect(await titles(ownerId)).toEqual(['看护提醒·设备离线', '已恢复·设备离线']);
+    }
+    expect(await titles(receiverId)).toEqual(['看护提醒·设备离线', '已恢复·设备离线']);
+    expect(await database.selectFrom('care_alert_held').selectAll().execute()).toEqual([]);
+    await setSwitches(ownerToken, { offline: 0 });
+    await setSwitches(receiverToken, { offline: 0, quiet: 1 });
+  });
+});
+
+describe('offline times kept across restarts', () => {
+  it('tells a device offline once its time is up though the instance that saw it go stopped', async () => {
+    const { database } = cloud.server;
+    await clearCare(database);
+    await setSwitches(ownerToken, { offline: 1 });
+    await setSwitches(receiverToken, { offline: 1 });
+    const seen = evaluator({ now: AFTERNOON });
+    seen.alerts.observeStatus(SN, status({ online: 0 }));
+    await seen.alerts.settled();
+    // a restart: the timer is gone with the instance
+    seen.alerts.stop();
+
+    let now = AFTERNOON + 29 * 60_000;
+    const restarted = evaluator({ now: () => now });
+    const other = evaluator({ now: () => now });
+    await restarted.alerts.sweep();
+    await restarted.alerts.settled();
+    expect(await careMessages(database)).toEqual([]);
+    now = AFTERNOON + 30 * 60_000;
+    await Promise.all([restarted.alerts.sweep(), other.alerts.sweep()]);
+    await Promise.all([restarted.alerts.settled(), other.alerts.settled()]);
+    await restarted.alerts.sweep();
+    await restarted.alerts.settled();
+    expect((await careMessages(database)).map((m) => [m.user_id, m.title]).sort()).toEqual(
+      [[ownerId, '看护提醒·设备离线'], [receiverId, '看护提醒·设备离线']].sort(),
+    );
+
+    other.alerts.observeStatus(SN, status());
+    await other.alerts.settled();
+    expect((await careMessages(database)).slice(2).map((m) => m.title)).toEqual(['已恢复·设备离线', '已恢复·设备离线']);
+    await setSwitches(ownerToken, { offline: 0 });
+    await setSwitches(receiverToken, { offline: 0 });
   });
 });
 

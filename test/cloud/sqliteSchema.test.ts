@@ -131,6 +131,25 @@ describe('the schema on SQLite', () => {
     expect(again.sqlite!.prepare('SELECT max(id) FROM schema_migrations').pluck().get()).toBe(Math.max(...LEGACY_MIGRATIONS.map((m) => m.id)));
   });
 
+  it('the change that remade messages keeps their id counter: ids of deleted messages are not given again', async () => {
+    dir = tempDir();
+    const file = path.join(dir, 'norvane.db');
+    const before = STORAGE_MIGRATIONS.slice(0, STORAGE_MIGRATIONS.findIndex((m) => m.name === '0820_personal_care_alerts'));
+    const old = await open(file, before);
+    const db = old.sqlite!;
+    const user = db.prepare("INSERT INTO users (user, password_hash, created) VALUES ('ids@example.com', 'h', 1)").run().lastInsertRowid;
+    const add = db.prepare("INSERT INTO messages (user_id, type, title, content, ctime) VALUES (?, 1, 't', 'c', 1)");
+    for (let i = 0; i < 3; i++) add.run(user);
+    db.prepare('DELETE FROM messages WHERE id = (SELECT max(id) FROM messages)').run();
+    await old.close();
+    opened.pop();
+
+    const now = await open(file);
+    const next = now.sqlite!.prepare("INSERT INTO messages (user_id, type, title, content, ctime) VALUES (?, 4, 't', 'c', 2)").run(user).lastInsertRowid;
+    expect(Number(next)).toBe(4);
+    expect(now.sqlite!.prepare('SELECT id FROM messages ORDER BY id').pluck().all()).toEqual([1, 2, 4]);
+  });
+
   it('a file openStorage made is left alone by the old opener', async () => {
     dir = tempDir();
     const made = path.join(dir, 'new.db');

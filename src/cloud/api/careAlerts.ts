@@ -11,14 +11,15 @@ import { MESSAGE_TYPE, type MessageStore } from './messages';
 // Care alerts: each holder of a device (its owner and those it was shared with) may hear when
 // the boiler stays offline, gets a fault, loses pressure, when the thermostat's room gets cold
 // or its battery runs low. Each condition is told once when it starts and once when it ends,
-// as a care message (which every new message's push follows); quiet hours hold back all but
-// faults. A fault's start is the device message every holder gets already, so a care alert
-// adds only its end.
+// as a care message (which every new message's push follows). A start that falls in a holder's
+// quiet hours waits for their end and is told then if the condition is still on; a fault's start
+// is told at any hour. The end goes to each holder told of the start, quiet hours or not.
 //
-// The instance a device is connected to evaluates its reports; the one that saw it go times
-// its absence, and when its instance crashed, each instance that gave that one up does. Which
-// conditions are on lives in `care_alert_state`, changed by conditional writes: of two
-// instances that see the same change, one wins and tells it.
+// The instance a device is connected to evaluates its reports. When a device goes, the time is
+// stored; the instance that saw it go (or, when that one crashed, each that gave it up) times
+// its absence, and every instance's sweep tells what is due that nobody told, so a stopped
+// instance loses nothing. Which conditions are on lives in `care_alert_state`, changed by
+// conditional writes: of two instances that see the same change, one wins and tells it.
 
 export const CARE_KINDS = ['offline', 'fault', 'pressure', 'room', 'battery'] as const;
 export type CareKind = (typeof CARE_KINDS)[number];
@@ -95,14 +96,14 @@ export function careTexts(kind: CareKind, name: string, thresholds: CareThreshol
       const bar = detail.water_pressure === undefined ? '' : `${one(detail.water_pressure)} bar`;
       return {
         start: { title: '看护提醒·水压过低', content: `${name}水压${bar}，低于${thresholds.pressureBar} bar，请及时补水` },
-        end: { title: '已恢复·水压过低', content: `${name}水压已回到${bar}` },
+        end: { title: '已恢复·水压过低', content: bar ? `${name}水压已回到${bar}` : `${name}水压已恢复正常` },
       };
     }
     case 'room': {
       const room = detail.room_temp === undefined ? '' : `${one(detail.room_temp)}℃`;
       return {
         start: { title: '看护提醒·室温过低', content: `${name}所在房间室温${room}，低于${thresholds.roomC}℃，请注意防寒` },
-        end: { title: '已恢复·室温过低', content: `${name}所在房间室温已回到${room}` },
+        end: { title: '已恢复·室温过低', content: room ? `${name}所在房间室温已回到${room}` : `${name}所在房间室温已恢复` },
       };
     }
     case 'battery':
@@ -133,12 +134,15 @@ export function readingCondition(kind: 'pressure' | 'room' | 'battery', readings
   }
 }
 
+/** How often each instance looks for offline times that are up and held-back starts now due. */
+export const CARE_SWEEP_MS = 60_000;
+
 export interface CareAlertOptions {
   database: CloudDatabase;
   messages: MessageStore;
   thresholds: CareThresholds;
   /** Whether the device is connected to any instance now. */
-  isOnline: (sn: string) => boolean;
+  isOnline: (sn: string) => boolean | Promise<boolean>;
   onError: (err: unknown) => void;
   now?: () => number;
   /** Runs `run` after `ms`; returns its cancel. */
@@ -157,16 +161,36 @@ interface Holder {
   settings: CareSettings;
 }
 
+/** A device's stored conditions as this instance last read or wrote them. */
+interface Known {
+  kinds: Set<CareKind>;
+  /** When the device went offline, not told yet; 0 for none. */
+  goneSince: number;
+}
+
+interface OfflineTimer {
+  cancel: () => void;
+}
+
 const onceKey = (sn: string, kind: CareKind, since: number) => `care:${sn}:${kind}:${since}`;
 
+function readingsOf(detail: string): DeviceReadings {
+  try {
+    const parsed: unknown = JSON.parse(detail);
+    return parsed && typeof parsed === 'object' ? (parsed as DeviceReadings) : {};
+  } catch {
+    return {};
+  }
+}
+
 export class CareAlerts {
-  /** Per device, the conditions on as this instance last read or wrote them. */
-  private readonly active = new Map<string, Promise<Set<CareKind>>>();
+  private readonly known = new Map<string, Promise<Known>>();
   /** Per device, the work in progress: one change after the other. */
   private readonly queues = new Map<string, Promise<void>>();
-  private readonly offlineTimers = new Map<string, () => void>();
+  private readonly offlineTimers = new Map<string, OfflineTimer>();
   private readonly now: () => number;
   private readonly schedule: (run: () => void, ms: number) => () => void;
+  private stopSweeping: (() => void) | null = null;
   private stopped = false;
 
   constructor(private readonly options: CareAlertOptions) {
@@ -181,7 +205,7 @@ export class CareAlerts {
       this.wentOffline(sn);
       return;
     }
-    this.offlineTimers.get(sn)?.();
+    this.offlineTimers.get(sn)?.cancel();
     this.offlineTimers.delete(sn);
     this.enqueue(sn, async () => {
       await this.change(sn, 'offline', false, {});
@@ -209,6 +233,40 @@ export class CareAlerts {
     });
   }
 
+  /** Sweeps every `ms` from now on, until `stop`. */
+  startSweeping(ms = CARE_SWEEP_MS): void {
+    if (this.stopSweeping || this.stopped) return;
+    const timer = setInterval(() => {
+      this.sweep().catch(this.options.onError);
+    }, ms);
+    timer.unref();
+    this.stopSweeping = () => clearInterval(timer);
+  }
+
+  /**
+   * Tells what is due whichever instance saw it begin: devices offline long enough (the one that
+   * timed them may have stopped) and starts held back for quiet hours that are over now. The
+   * work is queued per device; `settled` resolves once it is done.
+   */
+  async sweep(): Promise<void> {
+    if (this.stopped) return;
+    const { database, thresholds } = this.options;
+    const now = this.now();
+    const gone = await database
+      .selectFrom('care_alert_state')
+      .select(['sn', 'gone_since'])
+      .where('gone_since', '>', 0)
+      .where('gone_since', '<=', now - thresholds.offlineMinutes * 60_000)
+      .where('kind', '=', 'offline')
+      .where('active', '=', 0)
+      .execute();
+    for (const row of gone) this.enqueue(row.sn, () => this.claimOffline(row.sn, Number(row.gone_since)));
+    const held = await database.selectFrom('care_alert_held').selectAll().execute();
+    for (const row of held) {
+      this.enqueue(row.sn, () => this.release({ userId: row.user_id, sn: row.sn, kind: row.kind as CareKind, since: Number(row.since), detail: row.detail }, now));
+    }
+  }
+
   /** Resolves once the work queued so far for every device is done. */
   async settled(): Promise<void> {
     while (this.queues.size > 0) await Promise.all([...this.queues.values()]);
@@ -216,20 +274,74 @@ export class CareAlerts {
 
   stop(): void {
     this.stopped = true;
-    for (const cancel of this.offlineTimers.values()) cancel();
+    this.stopSweeping?.();
+    this.stopSweeping = null;
+    for (const timer of this.offlineTimers.values()) timer.cancel();
     this.offlineTimers.clear();
   }
 
   private wentOffline(sn: string): void {
     // it may come back at another instance, which then reads the stored conditions afresh
-    this.active.delete(sn);
+    this.known.delete(sn);
     if (this.offlineTimers.has(sn)) return;
-    const cancel = this.schedule(() => {
-      this.offlineTimers.delete(sn);
-      if (this.stopped || this.options.isOnline(sn)) return;
-      this.enqueue(sn, () => this.change(sn, 'offline', true, {}));
-    }, this.options.thresholds.offlineMinutes * 60_000);
-    this.offlineTimers.set(sn, cancel);
+    const timer: OfflineTimer = { cancel: () => {} };
+    this.offlineTimers.set(sn, timer);
+    this.enqueue(sn, async () => {
+      this.known.delete(sn);
+      let goneSince: number | null;
+      try {
+        goneSince = await this.markGone(sn);
+      } catch (err) {
+        if (this.offlineTimers.get(sn) === timer) this.offlineTimers.delete(sn);
+        throw err;
+      }
+      // back (or stopped) while the mark was written
+      if (this.offlineTimers.get(sn) !== timer) return;
+      if (goneSince === null) {
+        this.offlineTimers.delete(sn);
+        return;
+      }
+      const due = goneSince + this.options.thresholds.offlineMinutes * 60_000 - this.now();
+      timer.cancel = this.schedule(() => {
+        this.offlineTimers.delete(sn);
+        this.enqueue(sn, () => this.claimOffline(sn, goneSince));
+      }, Math.max(0, due));
+    });
+  }
+
+  /**
+   * Stores when the device went offline, unless an earlier going of this absence is stored or it
+   * was told already; the time stored, null when the absence was told.
+   */
+  private async markGone(sn: string): Promise<number | null> {
+    const { database } = this.options;
+    const now = this.now();
+    await database
+      .insertInto('care_alert_state')
+      .values({ sn, kind: 'offline', active: 0, since: 0, gone_since: now })
+      .onConflict((c) =>
+        c.columns(['sn', 'kind']).doUpdateSet({ gone_since: now }).where('care_alert_state.gone_since', '=', 0).where('care_alert_state.active', '=', 0),
+      )
+      .execute();
+    const row = await database.selectFrom('care_alert_state').select(['active', 'gone_since']).where('sn', '=', sn).where('kind', '=', 'offline').executeTakeFirst();
+    return row && row.active === 0 && Number(row.gone_since) > 0 ? Number(row.gone_since) : null;
+  }
+
+  /** Tells that the device is offline, when it still is and no instance told it since it went at `goneSince`. */
+  private async claimOffline(sn: string, goneSince: number): Promise<void> {
+    if (this.stopped) return;
+    const { database } = this.options;
+    const mark = database.updateTable('care_alert_state').where('sn', '=', sn).where('kind', '=', 'offline').where('gone_since', '=', goneSince);
+    if (await this.options.isOnline(sn)) {
+      // back somewhere; its instance may have looked before the mark was made
+      await mark.set({ gone_since: 0 }).execute();
+      return;
+    }
+    const since = this.now();
+    const result = await mark.set({ active: 1, since, gone_since: 0 }).where('active', '=', 0).executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) return;
+    this.known.delete(sn);
+    await this.tellStart(sn, 'offline', since, {});
   }
 
   private enqueue(sn: string, work: () => Promise<void>): void {
@@ -241,21 +353,23 @@ export class CareAlerts {
     });
   }
 
-  private known(sn: string): Promise<Set<CareKind>> {
-    let kinds = this.active.get(sn);
-    if (!kinds) {
-      kinds = this.options.database
+  private read(sn: string): Promise<Known> {
+    let known = this.known.get(sn);
+    if (!known) {
+      known = this.options.database
         .selectFrom('care_alert_state')
-        .select('kind')
+        .select(['kind', 'active', 'gone_since'])
         .where('sn', '=', sn)
-        .where('active', '=', 1)
         .execute()
-        .then((rows) => new Set(rows.map((row) => row.kind as CareKind)));
-      this.active.set(sn, kinds);
+        .then((rows) => ({
+          kinds: new Set(rows.filter((row) => row.active === 1).map((row) => row.kind as CareKind)),
+          goneSince: Number(rows.find((row) => row.kind === 'offline' && row.active === 0)?.gone_since ?? 0),
+        }));
+      this.known.set(sn, known);
       // a failed read is tried again at the next report
-      kinds.catch(() => this.active.delete(sn));
+      known.catch(() => this.known.delete(sn));
     }
-    return kinds;
+    return known;
   }
 
   private async change(sn: string, kind: CareKind, on: boolean, detail: DeviceReadings): Promise<void> {
@@ -263,21 +377,32 @@ export class CareAlerts {
       await this.changeKnown(sn, kind, on, detail);
     } catch (err) {
       // what is on is read afresh at the next report
-      this.active.delete(sn);
+      this.known.delete(sn);
       throw err;
     }
   }
 
   private async changeKnown(sn: string, kind: CareKind, on: boolean, detail: DeviceReadings): Promise<void> {
-    const kinds = await this.known(sn);
-    if (kinds.has(kind) === on) return;
+    const known = await this.read(sn);
+    if (kind === 'offline' && !on && known.goneSince > 0) {
+      // back before its time was up: nobody tells it
+      const goneSince = known.goneSince;
+      known.goneSince = 0;
+      await this.options.database
+        .updateTable('care_alert_state')
+        .set({ gone_since: 0 })
+        .where('sn', '=', sn)
+        .where('kind', '=', 'offline')
+        .where('gone_since', '=', goneSince)
+        .execute();
+    }
+    if (known.kinds.has(kind) === on) return;
     if (on) {
-      kinds.add(kind);
+      known.kinds.add(kind);
       const since = await this.claimStart(sn, kind);
-      // a fault's start is told by the device message every holder gets
-      if (since !== null && kind !== 'fault') await this.tellStart(sn, kind, since, detail);
+      if (since !== null) await this.tellStart(sn, kind, since, detail);
     } else {
-      kinds.delete(kind);
+      known.kinds.delete(kind);
       const since = await this.claimEnd(sn, kind);
       if (since !== null) await this.tellEnd(sn, kind, since, detail);
     }
@@ -311,6 +436,17 @@ export class CareAlerts {
     return row ? Number(row.since) : null;
   }
 
+  /** Whether the episode that started at `since` is still on. */
+  private async stillOn(sn: string, kind: CareKind, since: number): Promise<boolean> {
+    const row = await this.options.database
+      .selectFrom('care_alert_state')
+      .select(['active', 'since'])
+      .where('sn', '=', sn)
+      .where('kind', '=', kind)
+      .executeTakeFirst();
+    return row !== undefined && row.active === 1 && Number(row.since) === since;
+  }
+
   private async holders(sn: string): Promise<Holder[]> {
     const rows = await this.options.database
       .selectFrom('user_devices as ud')
@@ -330,29 +466,70 @@ export class CareAlerts {
     }));
   }
 
-  /** Whether a holder hears of this condition now: their switch, and quiet hours for all but faults. */
-  private wants(holder: Holder, kind: CareKind): boolean {
-    return holder.settings[kind] && (kind === 'fault' || !inQuietHours(holder.settings, this.now()));
+  /** Whether quiet hours hold this start back for the holder now; a fault is told at any hour. */
+  private holdsBack(holder: Holder, kind: CareKind, now: number): boolean {
+    return kind !== 'fault' && inQuietHours(holder.settings, now);
   }
 
+  /** Tells each holder with the switch on, or holds the start back until their quiet hours end. */
   private async tellStart(sn: string, kind: CareKind, since: number, detail: DeviceReadings): Promise<void> {
+    const now = this.now();
     for (const holder of await this.holders(sn)) {
-      if (!this.wants(holder, kind)) continue;
+      if (!holder.settings[kind]) continue;
+      if (this.holdsBack(holder, kind, now)) {
+        const held = { since, detail: JSON.stringify(detail) };
+        await this.options.database
+          .insertInto('care_alert_held')
+          .values({ user_id: holder.userId, sn, kind, ...held })
+          .onConflict((c) => c.columns(['user_id', 'sn', 'kind']).doUpdateSet(held))
+          .execute();
+        continue;
+      }
       const { start } = careTexts(kind, holder.name, this.options.thresholds, detail);
       await this.record(holder.userId, sn, start, onceKey(sn, kind, since));
     }
   }
 
-  private async tellEnd(sn: string, kind: CareKind, since: number, detail: DeviceReadings): Promise<void> {
+  /** A held-back start whose quiet hours are over: told when its condition is still on, else dropped. */
+  private async release(held: { userId: number; sn: string; kind: CareKind; since: number; detail: string }, now: number): Promise<void> {
+    const { database, thresholds } = this.options;
+    const { userId, sn, kind, since } = held;
+    if (!CARE_KINDS.includes(kind)) return;
+    const holder = (await this.holders(sn)).find((h) => h.userId === userId);
+    if (holder && holder.settings[kind] && this.holdsBack(holder, kind, now)) return;
+    // of two instances releasing it, one tells it
+    const taken = await database
+      .deleteFrom('care_alert_held')
+      .where('user_id', '=', userId)
+      .where('sn', '=', sn)
+      .where('kind', '=', kind)
+      .where('since', '=', since)
+      .executeTakeFirst();
+    if (Number(taken.numDeletedRows) !== 1 || !holder?.settings[kind]) return;
+    if (!(await this.stillOn(sn, kind, since))) return;
     const key = onceKey(sn, kind, since);
-    let told: Set<number> | null = null;
-    if (kind !== 'fault') {
-      // only those who heard of the start hear of its end
-      const rows = await this.options.database.selectFrom('messages').select('user_id').where('once_key', '=', key).execute();
-      told = new Set(rows.map((row) => row.user_id));
-    }
-    for (const holder of await this.holders(sn)) {
-      if ((told && !told.has(holder.userId)) || !this.wants(holder, kind)) continue;
+    await this.record(userId, sn, careTexts(kind, holder.name, thresholds, readingsOf(held.detail)).start, key);
+    // an end that came meanwhile may have looked for those told before this was
+    if (!(await this.stillOn(sn, kind, since))) await this.record(userId, sn, careTexts(kind, holder.name, thresholds, {}).end, `${key}:end`);
+  }
+
+  /** Tells the end to each holder told of the start, whatever their switches and hours now. */
+  private async tellEnd(sn: string, kind: CareKind, since: number, detail: DeviceReadings): Promise<void> {
+    const { database } = this.options;
+    const key = onceKey(sn, kind, since);
+    // a start still held back is not told any more
+    await database.deleteFrom('care_alert_held').where('sn', '=', sn).where('kind', '=', kind).where('since', '=', since).execute();
+    const holders = await this.holders(sn);
+    if (holders.length === 0) return;
+    const rows = await database
+      .selectFrom('messages')
+      .select('user_id')
+      .where('user_id', 'in', holders.map((h) => h.userId))
+      .where('once_key', '=', key)
+      .execute();
+    const told = new Set(rows.map((row) => row.user_id));
+    for (const holder of holders) {
+      if (!told.has(holder.userId)) continue;
       const { end } = careTexts(kind, holder.name, this.options.thresholds, detail);
       await this.record(holder.userId, sn, end, `${key}:end`);
     }

@@ -334,6 +334,19 @@ export interface CareAlertStateTable {
   kind: string;
   active: Generated<number>;
   since: Generated<number>;
+  /** ms the device went offline while that is not told yet (kind `offline` only); 0 otherwise. */
+  gone_since: Generated<number>;
+}
+
+/** A condition's start held back for one holder until their quiet hours end. */
+export interface CareAlertHeldTable {
+  user_id: number;
+  sn: string;
+  kind: string;
+  /** The episode held back: its `care_alert_state.since`. */
+  since: number;
+  /** The readings at the start (JSON), for the text told later. */
+  detail: Generated<string>;
 }
 
 export interface Tables {
@@ -365,6 +378,7 @@ export interface Tables {
   push_subscriptions: PushSubscriptionsTable;
   care_alert_settings: CareAlertSettingsTable;
   care_alert_state: CareAlertStateTable;
+  care_alert_held: CareAlertHeldTable;
 }
 
 export type TableName = keyof Tables;

@@ -1,7 +1,8 @@
 // The care alerts block of the options screen: which changes of this device the signed-in
 // person hears of (their own choice, whether they own the device or it was shared with them),
-// and their quiet hours, in which only faults come. A failed load shows in the block itself
-// with a retry, so the rest of the screen is never held up; a failed change is undone.
+// and their quiet hours, in which only faults and recoveries come (the rest once they end). A
+// failed load shows in the block itself with a retry, so the rest of the screen is never held
+// up; a failed change is undone.
 
 import { reactive } from 'vue';
 import type { Backend } from '../../common/backend';
@@ -15,7 +16,7 @@ export const CARE_TEXTS = {
   title: '看护提醒',
   hint: '设备出现异常和恢复正常时，各提醒您一次',
   quiet: '免打扰时段',
-  quietHint: '时段内只提醒设备故障',
+  quietHint: '时段内只提醒故障和恢复，其余结束后补发',
   quietFrom: '开始',
   quietTo: '结束',
   loading: '正在读取看护提醒设置…',

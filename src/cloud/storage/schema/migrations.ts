@@ -111,6 +111,27 @@ export const STORAGE_MIGRATIONS: readonly StorageMigration[] = [
       await db.schema.createIndex('share_codes_text_hash').unique().on('share_codes').column('text_hash').execute();
     },
   },
+  {
+    // care alerts: when a device went offline is kept, so any instance tells it once its time is
+    // up (the one that saw it go may be gone by then); a start that falls in a holder's quiet
+    // hours waits for their end
+    name: '0821_personal_care_alert_holdbacks',
+    up: async (db, engine) => {
+      const int = engine === 'sqlite' ? 'integer' : 'bigint';
+      await db.schema.alterTable('care_alert_state').addColumn('gone_since', int, (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.createIndex('care_alert_state_gone').on('care_alert_state').column('gone_since').where(sql.ref('gone_since'), '>', 0).execute();
+      await db.schema
+        .createTable('care_alert_held')
+        .addColumn('user_id', int, (c) => c.notNull().references('users.sysno').onDelete('cascade'))
+        .addColumn('sn', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('since', int, (c) => c.notNull())
+        .addColumn('detail', 'text', (c) => c.notNull().defaultTo('{}'))
+        .addPrimaryKeyConstraint('care_alert_held_pk', ['user_id', 'sn', 'kind'])
+        .execute();
+      await noticeChangesOn(db, engine, 'care_alert_held');
+    },
+  },
 ];
 
 export const MIGRATION_TABLE = 'storage_migrations';
@@ -160,7 +181,8 @@ export async function migrateToLatest(db: MigrationDb, engine: StorageEngine, op
 
 /**
  * Messages of type 4 (care alerts) beside the device, service and reminder ones. SQLite cannot
- * change a check in place: the table is made anew with the rows, ids and indexes it had.
+ * change a check in place: the table is made anew with the rows, ids and indexes it had, and
+ * its id counter, so the ids of deleted messages are not given out again.
  */
 async function allowCareMessages(db: MigrationDb, engine: StorageEngine): Promise<void> {
   if (engine === 'postgres') {
@@ -168,6 +190,7 @@ async function allowCareMessages(db: MigrationDb, engine: StorageEngine): Promis
     await sql`ALTER TABLE messages ADD CONSTRAINT messages_type_check CHECK (type IN (1, 2, 3, 4))`.execute(db);
     return;
   }
+  const { rows: counter } = await sql<{ seq: number }>`SELECT seq FROM sqlite_sequence WHERE name = 'messages'`.execute(db);
   await db.schema
     .createTable('messages_next')
     .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -186,6 +209,11 @@ async function allowCareMessages(db: MigrationDb, engine: StorageEngine): Promis
     SELECT id, user_id, type, sn, title, content, tackle, sno, ctime, once_key FROM messages`.execute(db);
   await db.schema.dropTable('messages').execute();
   await db.schema.alterTable('messages_next').renameTo('messages').execute();
+  // the copy counts only from the highest id still there
+  if (counter.length > 0) {
+    await sql`UPDATE sqlite_sequence SET seq = max(seq, ${counter[0].seq}) WHERE name = 'messages'`.execute(db);
+    await sql`INSERT INTO sqlite_sequence (name, seq) SELECT 'messages', ${counter[0].seq} WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'messages')`.execute(db);
+  }
   await db.schema.createIndex('messages_user').on('messages').columns(['user_id', 'ctime']).execute();
   await db.schema.createIndex('messages_sno').on('messages').column('sno').where(sql.ref('sno'), '<>', '').execute();
 }
