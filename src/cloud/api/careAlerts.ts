@@ -137,8 +137,8 @@ export interface CareAlertOptions {
   database: CloudDatabase;
   messages: MessageStore;
   thresholds: CareThresholds;
-  /** Whether the device is connected to any instance now. */
-  isOnline: (sn: string) => boolean;
+  /** Whether the device is connected to any instance now (the answer may wait while that cannot be known). */
+  isOnline: (sn: string) => boolean | Promise<boolean>;
   onError: (err: unknown) => void;
   now?: () => number;
   /** Runs `run` after `ms`; returns its cancel. */
@@ -226,8 +226,13 @@ export class CareAlerts {
     if (this.offlineTimers.has(sn)) return;
     const cancel = this.schedule(() => {
       this.offlineTimers.delete(sn);
-      if (this.stopped || this.options.isOnline(sn)) return;
-      this.enqueue(sn, () => this.change(sn, 'offline', true, {}));
+      if (this.stopped) return;
+      const decide = (online: boolean) => {
+        if (!online && !this.stopped) this.enqueue(sn, () => this.change(sn, 'offline', true, {}));
+      };
+      const online = this.options.isOnline(sn);
+      if (typeof online === 'boolean') decide(online);
+      else online.then(decide, this.options.onError);
     }, this.options.thresholds.offlineMinutes * 60_000);
     this.offlineTimers.set(sn, cancel);
   }
