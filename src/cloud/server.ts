@@ -218,8 +218,8 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     : null;
   const limits = shared?.limits ?? memoryLimits();
   const metrics = new CloudMetrics();
-  // the relay is made below; the alerts ask it whether a device is back anywhere
-  let isOnline: (sn: string) => boolean = () => false;
+  // the relay is made below; the alerts ask it whether a device is back anywhere, the holder key in Redis too
+  let isOnline: (sn: string) => Promise<boolean> = async () => false;
   const careAlerts = new CareAlerts({
     database,
     messages,
@@ -251,7 +251,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     onError: (err) => app.log.error({ err }, 'relay message failed'),
     onRoundTrip: metrics.observeRoundTrip,
   });
-  isOnline = (sn) => relay.isOnline(sn);
+  isOnline = (sn) => relay.isOnlineAnywhere(sn);
   careAlerts.startSweeping();
   metrics.watch({ relay, bus, poolWaiting: storage.poolWaiting });
   const readiness = new Readiness({

@@ -33,6 +33,8 @@ class PlayedBus implements RelayBus {
   }
   claim(): void {}
   release(): void {}
+  onReconnected(): void {}
+  readonly reachable = true;
   renew = async (): Promise<string[]> => [];
   holderOf = async (): Promise<string | null> => {
     await new Promise((resolve) => setTimeout(resolve, this.lookUpMs));

@@ -31,7 +31,9 @@ describe('the devices other instances hold', () => {
     expect(remote.holderOf('SN1', HOLDER_TTL_MS + 1)).toBeUndefined();
     expect(remote.dropSilent(HOLDER_TTL_MS + 1)).toEqual([['SN1', null]]);
     expect(remote.givenUp('A')).toBe(true);
-    remote.heardFrom('A', HOLDER_TTL_MS + 2);
+    // the first word after it was given up says so, once
+    expect(remote.heardFrom('A', HOLDER_TTL_MS + 2)).toBe(true);
+    expect(remote.heardFrom('A', HOLDER_TTL_MS + 2)).toBe(false);
     expect(remote.givenUp('A')).toBe(false);
     remote.connected('A', 'SN2');
     remote.forget('SN2', 'B');
@@ -54,5 +56,20 @@ describe('the devices other instances hold', () => {
     expect([remote.has('SN1'), remote.has('SN2'), remote.has('SN3')]).toEqual([false, true, false]);
     // an instance is given up once
     expect(remote.dropSilent(HOLDER_TTL_MS * 2)).toEqual([]);
+  });
+
+  it('takes an instance\'s answer to a hello as all it holds: new ones learnt, those it no longer names forgotten, others\' kept', () => {
+    const remote = new RemoteDevices();
+    remote.update('A', 'KEPT', online);
+    remote.update('A', 'LOST', online);
+    remote.update('B', 'OTHERS', online);
+    remote.connected('B', 'MOVED');
+    const local = (sn: string) => sn === 'HERE';
+    const answer = remote.held('A', [['KEPT', online], ['NEW', online], ['QUIET', null], ['MOVED', online], ['HERE', online]], local);
+    expect(answer).toEqual({ learnt: [['NEW', online]], gone: [['LOST', online]] });
+    expect(['KEPT', 'NEW', 'QUIET', 'LOST', 'OTHERS', 'HERE'].map((sn) => remote.has(sn))).toEqual([true, true, true, false, true, false]);
+    expect(remote.holderOf('MOVED', 0)).toBeUndefined();
+    remote.heardFrom('B', 0);
+    expect(remote.holderOf('MOVED', 0)).toBe('B');
   });
 });

@@ -141,7 +141,7 @@ export interface CareAlertOptions {
   database: CloudDatabase;
   messages: MessageStore;
   thresholds: CareThresholds;
-  /** Whether the device is connected to any instance now. */
+  /** Whether the device is connected to any instance now (the answer may wait while that cannot be known). */
   isOnline: (sn: string) => boolean | Promise<boolean>;
   onError: (err: unknown) => void;
   now?: () => number;

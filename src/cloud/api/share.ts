@@ -311,8 +311,9 @@ export function shareRoutes(app: FastifyInstance, ctx: ApiContext): void {
     return ok({ rows });
   });
 
-  // The owner says whether a receiver controls the device or only looks at it; every instance's
-  // relay takes the new role before the answer.
+  // The owner says whether a receiver controls the device or only looks at it. This instance's
+  // relay takes the new role before the answer; the others as their bus delivers the change, or,
+  // when it was lost to them (Redis away), once they hear the bus or this instance again.
   app.post('/Share/role', { preHandler: requireLogin }, async (request) => {
     const body = asBody(request.body);
     const sn = readSn(body);

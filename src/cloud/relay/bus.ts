@@ -48,6 +48,13 @@ export interface RelayBus {
   renew(sns: readonly string[]): Promise<string[]>;
   /** The instance holding the device's connection, or null when none does. */
   holderOf(sn: string): Promise<string | null>;
+  /**
+   * Told each time this instance hears the bus again after its link to Redis was lost (not at
+   * the first connect): what was sent to it meanwhile is gone.
+   */
+  onReconnected(handler: () => void): void;
+  /** Whether both links to Redis are up now. */
+  readonly reachable: boolean;
   close(): Promise<void>;
 }
 
@@ -155,6 +162,9 @@ export class RedisBus implements RelayBus {
   private readonly allChannel: string;
   private readonly ownChannel: string;
   private handler: (message: BusMessage, sentAt: number) => void = () => undefined;
+  private reconnected: () => void = () => undefined;
+  /** Set once the first connect is through: a later ready is a reconnect. */
+  private started = false;
   /** The renewal script: the number of keys, the keys, this instance, the time to live. */
   private readonly renewHolders: (keyCount: number, ...args: Array<string | number>) => Promise<number[]>;
   private readonly key: crypto.KeyObject;
@@ -190,6 +200,7 @@ export class RedisBus implements RelayBus {
     this.allChannel = `${this.prefix}relay:all`;
     this.ownChannel = `${this.prefix}relay:instance:${this.instanceId}`;
     this.subscriber.on('message', (channel: string, text: string) => this.receive(channel, text));
+    this.subscriber.on('ready', () => this.subscriberBack());
     this.timer = setInterval(() => {
       const now = Date.now();
       this.gate.sweep(now);
@@ -222,6 +233,15 @@ export class RedisBus implements RelayBus {
     } catch (err) {
       this.onError(err);
     }
+  }
+
+  /**
+   * The subscriber reached Redis again: told once its channels are subscribed again (ioredis does
+   * so too; a second subscribe is harmless, and its answer says they are).
+   */
+  private subscriberBack(): void {
+    if (!this.started) return;
+    this.subscriber.subscribe(this.allChannel, this.ownChannel).then(() => this.reconnected(), this.onError);
   }
 
   /** Counts a message dropped beside the bus (a direct link's frame, an instance's address) with the bus's own. */
@@ -265,6 +285,7 @@ export class RedisBus implements RelayBus {
         })(),
         timeout,
       ]);
+      bus.started = true;
     } catch (err) {
       clearInterval(bus.timer);
       bus.commands.disconnect();
@@ -277,6 +298,14 @@ export class RedisBus implements RelayBus {
 
   onMessage(handler: (message: BusMessage, sentAt: number) => void): void {
     this.handler = handler;
+  }
+
+  onReconnected(handler: () => void): void {
+    this.reconnected = handler;
+  }
+
+  get reachable(): boolean {
+    return this.commands.status === 'ready' && this.subscriber.status === 'ready';
   }
 
   toAll(message: BusMessage): void {

@@ -227,6 +227,14 @@ export class LinkedBus implements RelayBus {
     return this.redis.holderOf(sn);
   }
 
+  onReconnected(handler: () => void): void {
+    this.redis.onReconnected(handler);
+  }
+
+  get reachable(): boolean {
+    return this.redis.reachable;
+  }
+
   /** Messages published on Redis and taken from it since start. */
   get redisTraffic(): RedisBus['traffic'] {
     return this.redis.traffic;

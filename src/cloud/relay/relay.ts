@@ -13,7 +13,7 @@ import {
   type DeviceStatusFields,
 } from '../../protocol/relayMessages';
 import { closeGoingAway } from '../lib/lifecycle';
-import { CLOCK_ALLOWANCE_MS, HOLDER_RENEW_MS, type BusMessage, type EndedLogins, type RelayBus } from './bus';
+import { CLOCK_ALLOWANCE_MS, HOLDER_RENEW_MS, HOLDER_TTL_MS, type BusMessage, type EndedLogins, type RelayBus } from './bus';
 import { isReadFrameHex } from '../../protocol/functionCodes';
 import { isFrameHex } from './frameText';
 import { MessageBudget, type MessageBudgetRule } from './messageBudget';
@@ -27,7 +27,10 @@ import { RemoteDevices } from './remoteDevices';
 // user's connections wait and are then handled in order. Replies are matched by a relay-side ref,
 // kept only as long as the app waits for the reply: a later reply is dropped, never delivered.
 // With a bus (several instances), a device held by another instance is reached through it, and
-// broadcasts, access changes and ended logins are passed to every instance.
+// broadcasts, access changes and ended logins are passed to every instance. What the bus lost
+// while this instance did not hear it (its link to Redis down, another instance given up for its
+// silence) is asked for again once it hears it: which devices the others hold, and every
+// connected user's rights.
 
 export interface RelayOptions {
   /** HMAC key from which each device's relay key is derived. */
@@ -301,6 +304,12 @@ export class Relay {
   private readonly bus: RelayBus | null;
   /** The devices other instances hold. */
   private readonly remote = new RemoteDevices();
+  /** Since when the bus has reached Redis without a break, as the sweeps saw it (from before the start: it was up then). */
+  private busUpSince = Number.NEGATIVE_INFINITY;
+  /** Answers on a device's whereabouts waiting until the others had time to say what they hold. */
+  private settleWaiters: Array<() => void> = [];
+  /** Whether the rights of every connected user are to be read again at the next sweep. */
+  private rightsStale = false;
 
   // One set of listeners for all connections, each finding its connection on the socket it is
   // called on: thousands of idle devices would otherwise hold a closure per event each.
@@ -327,6 +336,7 @@ export class Relay {
     this.bus = options.bus ?? null;
     if (this.bus) {
       this.bus.onMessage((message, sentAt) => this.guard(() => this.onBusMessage(message, sentAt)));
+      this.bus.onReconnected(() => this.guard(() => this.busBack()));
       this.bus.toAll({ type: 'hello', from: this.bus.instanceId });
     }
   }
@@ -366,6 +376,31 @@ export class Relay {
 
   isOnline(sn: string): boolean {
     return this.devices.has(sn) || this.remote.has(sn);
+  }
+
+  /**
+   * Whether the device is connected to any instance, for deciding that it went away: what this
+   * instance does not know of, the holder key in Redis may still name. While the bus is away,
+   * and for a holder key's lifetime after it came back, the answer waits: the other instances
+   * renew their keys and say again what they hold within that time.
+   */
+  async isOnlineAnywhere(sn: string): Promise<boolean> {
+    const bus = this.bus;
+    if (!bus || this.isOnline(sn)) return this.isOnline(sn);
+    await new Promise<void>((resolve) => (this.busSettled(Date.now()) ? resolve() : this.settleWaiters.push(resolve)));
+    if (this.isOnline(sn) || this.closing) return this.isOnline(sn);
+    try {
+      const holder = await bus.holderOf(sn);
+      // a key naming this instance lags behind a connection that closed here
+      return (holder !== null && holder !== bus.instanceId) || this.isOnline(sn);
+    } catch (err) {
+      this.options.onError?.(err);
+      return this.isOnline(sn);
+    }
+  }
+
+  private busSettled(now: number): boolean {
+    return this.closing || (this.bus !== null && this.bus.reachable && now - this.busUpSince >= HOLDER_TTL_MS);
   }
 
   /** The live status fields of a connected device, with `online`. */
@@ -469,6 +504,7 @@ export class Relay {
   async close(): Promise<void> {
     clearInterval(this.sweeper);
     this.closing = true;
+    for (const settled of this.settleWaiters.splice(0)) settled();
     const peers = [...this.apps].map((a) => a.ws);
     for (const d of this.devices.values()) peers.push(d.ws);
     for (const d of this.unauthenticated) {
@@ -769,7 +805,8 @@ export class Relay {
 
   private onBusMessage(message: BusMessage, sentAt: number): void {
     const now = Date.now();
-    if ('from' in message) this.remote.heardFrom(message.from, now);
+    // one given up for its silence may hold devices this instance forgot, and what it sent while not heard is lost
+    if ('from' in message && this.remote.heardFrom(message.from, now)) this.heardAgain(message.from);
     switch (message.type) {
       case 'command': {
         if (!isFrameHex(message.data) || !Number.isInteger(message.ref)) return;
@@ -808,9 +845,12 @@ export class Relay {
         this.bus?.toInstance(message.from, { type: 'held', from: this.bus.instanceId, devices });
         break;
       }
-      case 'held':
-        for (const [sn, status] of message.devices) if (!this.devices.has(sn)) this.remote.update(message.from, sn, status);
+      case 'held': {
+        const { learnt, gone } = this.remote.held(message.from, message.devices, (sn) => this.devices.has(sn));
+        for (const [sn, status] of learnt) this.deliver(sn, status);
+        for (const [sn, last] of gone) if (last) this.deliver(sn, { ...last, online: 0 });
         break;
+      }
       case 'access':
         this.refreshLocalAccess(message.userIds);
         break;
@@ -821,6 +861,19 @@ export class Relay {
       case 'alive':
         break;
     }
+  }
+
+  /** An instance given up for its silence speaks again: it is asked what it holds, and the rights it may have changed are read. */
+  private heardAgain(instanceId: string): void {
+    this.bus?.toInstance(instanceId, { type: 'hello', from: this.bus.instanceId });
+    this.rightsStale = true;
+  }
+
+  /** The bus is heard again after its link to Redis broke: every instance is asked what it holds, and the rights are read. */
+  private busBack(): void {
+    this.busUpSince = Date.now();
+    this.bus?.toAll({ type: 'hello', from: this.bus.instanceId });
+    this.rightsStale = true;
   }
 
   /**
@@ -1031,6 +1084,13 @@ export class Relay {
       for (const [sn, last] of this.remote.dropSilent(now)) {
         if (last) this.deliver(sn, { ...last, online: 0 });
         this.options.onHolderLost?.(sn);
+      }
+      if (!this.bus.reachable) this.busUpSince = now;
+      if (this.settleWaiters.length > 0 && this.busSettled(now)) for (const settled of this.settleWaiters.splice(0)) settled();
+      if (this.rightsStale) {
+        // a role change or a removed share whose message the bus lost reaches the open connections now
+        this.rightsStale = false;
+        this.refreshLocalAccess(null);
       }
     }
     for (const d of this.unauthenticated) if (now - d.connectedAt > HELLO_TIMEOUT_MS) d.ws.terminate();

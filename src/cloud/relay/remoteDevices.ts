@@ -3,7 +3,8 @@ import { HOLDER_TTL_MS } from './bus';
 
 // The devices the other instances hold, as they told over the bus, so the device list and
 // info here show them online. An instance not heard from for a holder key's lifetime is taken
-// as gone, and its devices as offline until they connect again somewhere.
+// as gone, and its devices as offline until they connect again somewhere; once it speaks again
+// it is asked anew what it holds.
 
 interface RemoteDevice {
   holder: string;
@@ -37,9 +38,10 @@ export class RemoteDevices {
     return at !== undefined && now - at <= HOLDER_TTL_MS ? holder : undefined;
   }
 
-  heardFrom(instanceId: string, now: number): void {
+  /** Notes the instance as heard from; true when it had been given up (what it holds is not known here). */
+  heardFrom(instanceId: string, now: number): boolean {
     this.heard.set(instanceId, now);
-    this.given.delete(instanceId);
+    return this.given.delete(instanceId);
   }
 
   /** Whether the instance was given up for its silence and has not spoken since (its holder keys may lag a little behind). */
@@ -66,6 +68,33 @@ export class RemoteDevices {
     }
     this.devices.set(sn, { holder, status });
     return true;
+  }
+
+  /**
+   * All the devices an instance holds, as it answered a hello: those it no longer names are
+   * forgotten (what it told of them meanwhile may have been lost). Returns the devices learnt
+   * from it anew, and those forgotten, each with its last status.
+   */
+  held(
+    holder: string,
+    devices: ReadonlyArray<readonly [string, DeviceStatusFields | null]>,
+    local: (sn: string) => boolean,
+  ): { learnt: Array<[string, DeviceStatusFields]>; gone: Array<[string, DeviceStatusFields | null]> } {
+    const named = new Set<string>();
+    const learnt: Array<[string, DeviceStatusFields]> = [];
+    for (const [sn, status] of devices) {
+      named.add(sn);
+      if (local(sn)) continue;
+      const known = this.devices.has(sn);
+      if (this.update(holder, sn, status) && !known && status?.online) learnt.push([sn, status]);
+    }
+    const gone: Array<[string, DeviceStatusFields | null]> = [];
+    for (const [sn, device] of this.devices) {
+      if (device.holder !== holder || named.has(sn)) continue;
+      this.devices.delete(sn);
+      gone.push([sn, device.status]);
+    }
+    return { learnt, gone };
   }
 
   /** The device connected here; or, given `holder`, that instance said it does not hold it. */
