@@ -142,6 +142,26 @@ describe('load', () => {
     expect(screen.state.deviceList[1].prefix).toBe('E');
     expect([harness.kit.requestsTo('/DeviceList/error').length, harness.kit.requestsTo('/DeviceList/index').length]).toEqual([1, 1]);
   });
+
+  it.each([
+    { name: 'refused to an expired login, then a new sign-in', launchReply: envelopeResult(102), tokenAtList: 'tok-new' },
+    { name: 'lost on the way', launchReply: NETWORK_FAILURE, tokenAtList: 't' },
+  ])('asks for the fault table again when the launch\'s table was $name', async ({ launchReply, tokenAtList }) => {
+    const harness = appWithReplies({ platform: 'ios', storage: { token: 't', user: USER } });
+    harness.replies.set('/DeviceList/error', launchReply);
+    harness.replies.set('/DeviceList/index', envelopeResult(200, { rows: DEFAULT_ROWS }));
+    harness.replies.set('/Login/check', envelopeResult(200, {}));
+    beginStoredLoginCheck(harness.app);
+    await settle(harness.kit);
+    harness.kit.storage.set('token', tokenAtList);
+    harness.replies.set('/DeviceList/error', envelopeResult(200, FAULTS));
+    await harness.kit.nav.reLaunch('/pages/device/main');
+    await settle(harness.kit);
+    const screen = harness.kit.top<MainLogic>();
+    expect(harness.kit.requestsTo('/DeviceList/error').map((request) => request.headers)).toEqual([{ Authorization: 't' }, { Authorization: tokenAtList }]);
+    expect(screen.state.deviceList[1].prefix).toBe('E');
+    expect(harness.app.globalData.errorList[1]?.error).toBe('E1-点火失败');
+  });
 });
 
 describe('list refresh', () => {

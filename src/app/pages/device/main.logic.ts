@@ -199,7 +199,7 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
   // ---- fault codes and the list --------------------------------------------------------
 
   async function loadErrorList(): Promise<void> {
-    const outcome = await (takeLaunchFaultTable(app) ?? backend.call<{ rows?: unknown }>('/DeviceList/error'));
+    const outcome = (await takeLaunchFaultTable(app)) ?? (await backend.call<{ rows?: unknown }>('/DeviceList/error'));
     if (outcome.kind !== 'ok') return;
     const data = outcome.envelope.data;
     const rows = isRecord(data) && Array.isArray(data.rows) ? data.rows : [];
