@@ -329,7 +329,7 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
         await alert(MAIN_TEXTS.cloudFailed);
         return;
       }
-      const fn05 = result !== null && typeof result.data === 'string' ? result.data : '';
+      const fn05 = typeof result === 'object' && result !== null && typeof result.data === 'string' ? result.data : '';
       await kit.nav.navigateTo(
         buildUrl(MAIN_ROUTES.device, {
           sn: record.sn,
