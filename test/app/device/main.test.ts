@@ -676,6 +676,39 @@ describe('adding a device', () => {
     expect(modalTexts(harness.kit)).toEqual(['分享码已被使用，请让设备主人重新生成']);
   });
 
+  it('keeps a share link\'s code through a login that turned out expired, and sends it again after the new sign-in', async () => {
+    const harness = appWithReplies({ platform: 'ios', storage: { token: 'tok-old', user: USER } });
+    harness.kit.launchParams.set(SHARE_LINK_PARAM, 'ABCD-EFGH-JK');
+    harness.replies.set('/DeviceList/index', envelopeResult(200, { rows: [] }));
+    harness.replies.set('/Share/add', envelopeResult(102));
+    startApp(harness.app);
+    await harness.kit.nav.reLaunch('/pages/device/main');
+    await settle(harness.kit);
+    expect(harness.kit.nav.stack()).toEqual(['pages/user/login']);
+    harness.kit.storage.set('token', 'tok-new');
+    harness.kit.storage.set('user', USER);
+    harness.replies.set('/Share/add', envelopeResult(200, ''));
+    await harness.kit.nav.reLaunch('/pages/device/main');
+    await settle(harness.kit);
+    expect(harness.kit.requestsTo('/Share/add').map((request) => [request.headers, request.body])).toEqual([
+      [{ Authorization: 'tok-old' }, { code: 'ABCDEFGHJK' }],
+      [{ Authorization: 'tok-new' }, { code: 'ABCDEFGHJK' }],
+    ]);
+    expect(modalTexts(harness.kit)).toEqual(['登录状态已经失效', '设备分享成功']);
+    expect(harness.app.globalData.launchShareCode).toBe('');
+  });
+
+  it('says so when a share link carries no code, and sends nothing', async () => {
+    const harness = appWithReplies({ platform: 'ios', storage: { token: 't', user: USER } });
+    harness.kit.launchParams.set(SHARE_LINK_PARAM, 'not-a-code');
+    harness.replies.set('/DeviceList/index', envelopeResult(200, { rows: [] }));
+    startApp(harness.app);
+    await harness.kit.nav.reLaunch('/pages/device/main');
+    await settle(harness.kit);
+    expect(harness.kit.requestsTo('/Share/add')).toEqual([]);
+    expect(modalTexts(harness.kit)).toEqual(['分享链接中的分享码无效']);
+  });
+
   it.each([
     { reply: envelopeResult(410, null, '分享码已过期，请让设备主人重新生成'), modal: '分享码已过期，请让设备主人重新生成', toast: null },
     { reply: NETWORK_FAILURE, modal: null, toast: '请求数据超时' },
