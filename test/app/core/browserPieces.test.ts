@@ -4,6 +4,7 @@ import { browserTimers, createLocalStorage, platformFromUserAgent } from '../../
 import { createConfig } from '../../../src/app/common/config';
 import { createSecureStorage } from '../../../src/app/platform/browser/secureStorage';
 import { loadNewBuild } from '../../../src/app/platform/browser/newBuild';
+import { FakeScanner } from '../../../src/app/platform/testing/scanner';
 
 function memoryStorage() {
   const items = new Map<string, string>();
@@ -170,5 +171,19 @@ describe('loading a new web build', () => {
     await expect(loadNewBuild(fake?.container, () => reloaded++)).resolves.toBe(loaded);
     expect(reloaded).toBe(reloads);
     expect(fake?.messages ?? []).toEqual(setup?.waiting ? [{ type: 'SKIP_WAITING' }] : []);
+  });
+});
+
+describe('the test kit\'s scanner, as the browser\'s', () => {
+  it('closes on a check that throws, leaving the text to the caller, and stays open on a refusal', async () => {
+    const scanner = new FakeScanner();
+    scanner.queueText('refused');
+    scanner.queueText('breaks the check');
+    const check = async (text: string) => {
+      if (text === 'refused') return '条码格式不正确~!';
+      throw new Error('look-up failed');
+    };
+    await expect(scanner.scan({ check })).resolves.toEqual({ kind: 'scanned', text: 'breaks the check' });
+    expect(scanner.refusals).toEqual([{ text: 'refused', message: '条码格式不正确~!' }]);
   });
 });

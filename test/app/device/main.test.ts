@@ -12,7 +12,6 @@ import { listRow } from './listRow';
 import { appWithReplies, type ReplyHarness } from '../support/replies';
 import { beginStoredLoginCheck } from '../../../src/app/common/startup';
 import { bodiesTo, modalTexts, navigationOps, settle, toastTitles } from '../support/screens';
-import { acceptLaunchShareCode } from '../../../src/app/pages/device/addDevice';
 import { startApp } from '../../../src/app/common/startup';
 import { SHARE_LINK_PARAM } from '../../../src/shared/sharing';
 
@@ -663,15 +662,19 @@ describe('adding a device', () => {
   });
 
   it('accepts the code of a share link once, when the list is shown after the start', async () => {
-    const harness = appWithReplies({ platform: 'ios' });
+    const harness = appWithReplies({ platform: 'ios', storage: { token: 't', user: USER } });
     harness.kit.launchParams.set(SHARE_LINK_PARAM, 'ABCD-EFGH-JK');
+    harness.replies.set('/DeviceList/index', envelopeResult(200, { rows: [] }));
     harness.replies.set('/Share/add', envelopeResult(409, null, '分享码已被使用，请让设备主人重新生成'));
     startApp(harness.app);
     expect(harness.app.globalData.launchShareCode).toBe('ABCD-EFGH-JK');
     // taken from the address: a reload would not use it again
     expect(harness.kit.system.takeLaunchParam(SHARE_LINK_PARAM)).toBeNull();
-    await acceptLaunchShareCode(harness.app);
-    await acceptLaunchShareCode(harness.app);
+    expect(harness.kit.requestsTo('/Share/add')).toEqual([]);
+    for (let load = 0; load < 2; load++) {
+      await harness.kit.nav.reLaunch('/pages/device/main');
+      await settle(harness.kit);
+    }
     expect(bodiesTo(harness.kit, '/Share/add')).toEqual([{ code: 'ABCDEFGHJK' }]);
     expect(modalTexts(harness.kit)).toEqual(['分享码已被使用，请让设备主人重新生成']);
   });
