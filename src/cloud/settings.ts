@@ -3,6 +3,7 @@ import { loadAccountLimits, type AccountLimitSettings } from './api/login/accoun
 import { checkDeviceSecret } from './lib/deviceSecret';
 import { parsePublicUrl } from './lib/publicUrl';
 import { REPO_ROOT } from './paths';
+import { CARE_DEFAULT_THRESHOLDS } from '../shared/careAlerts';
 import { DEFAULT_ACQUIRE_TIMEOUT_MS, DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS } from './storage/postgres/poolSize';
 import { DEFAULT_RELAY_LIMITS, type RelayLimits } from './relay/relay';
 
@@ -202,9 +203,9 @@ export function loadSettings(env: Env = process.env): CloudSettings {
       registrationsPerHour: integer(env, 'NORVANE_PUSH_REGISTRATIONS_PER_HOUR', 60, 1, 1_000_000),
     },
     careAlerts: {
-      offlineMinutes: decimal(env, 'NORVANE_ALERT_OFFLINE_MINUTES', 30, 0.001, 7 * 24 * 60),
-      pressureBar: decimal(env, 'NORVANE_ALERT_PRESSURE_BAR', 0.8, 0, 5),
-      roomC: decimal(env, 'NORVANE_ALERT_ROOM_C', 10, -20, 40),
+      offlineMinutes: decimal(env, 'NORVANE_ALERT_OFFLINE_MINUTES', CARE_DEFAULT_THRESHOLDS.offlineMinutes, 0.001, 7 * 24 * 60),
+      pressureBar: decimal(env, 'NORVANE_ALERT_PRESSURE_BAR', CARE_DEFAULT_THRESHOLDS.pressureBar, 0, 5),
+      roomC: decimal(env, 'NORVANE_ALERT_ROOM_C', CARE_DEFAULT_THRESHOLDS.roomC, -20, 40),
     },
     relayLimits: loadRelayLimits(env),
     uploadsPerWindow: integer(env, 'NORVANE_UPLOADS_PER_10_MINUTES', 30, 1, 1_000_000),

@@ -16,9 +16,16 @@ export const TEXT_CODE_LENGTH = 10;
 const TEXT_CODE_GROUPS = [4, 4, 2];
 const TEXT_CODE_SEPARATOR = '-';
 
-/** The text code's life: the QR code's five minutes, or a day when the owner asks for it. */
+/** How long a share's QR code is good for. */
+export const SHARE_CODE_MINUTES = 5;
+/** The text code's life: the QR code's minutes, or a day when the owner asks for it. */
 export const TEXT_CODE_SHORT_HOURS = 0;
 export const TEXT_CODE_LONG_HOURS = 24;
+
+/** "5分钟" or "24小时": how long a code of `hours` is good for, in the words of the share dialog. */
+export function codeLifeText(hours: number): string {
+  return hours === TEXT_CODE_LONG_HOURS ? `${TEXT_CODE_LONG_HOURS}小时` : `${SHARE_CODE_MINUTES}分钟`;
+}
 
 /** The query parameter of the app's address that carries a text code to the accept flow. */
 export const SHARE_LINK_PARAM = 'share';

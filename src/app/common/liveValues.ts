@@ -6,6 +6,7 @@
 import { reactive } from 'vue';
 import type { Timers } from '../platform/kit';
 import type { AppEvents } from './events';
+import type { NoCommandReply } from './socket';
 import {
   DEVICE_UNRESPONSIVE_TEXT,
   LAST_HEARD_PREFIX,
@@ -34,8 +35,8 @@ export interface LiveValues {
   readonly state: LiveValuesFields;
   /** A poll (or another command) was answered. */
   replied(): void;
-  /** A poll got no reply: "" when the relay connection was not registered, null when none came. */
-  unanswered(result: '' | null): void;
+  /** A poll got no reply: "" when the relay connection was not registered. */
+  unanswered(result: NoCommandReply): void;
   /** The relay's broadcast of the device's `online` flag. */
   reported(online: boolean): void;
   /** Called on every poll tick: marks the values late once the answers have stopped. */
@@ -47,7 +48,7 @@ export interface LiveValues {
   /** "网络不可用", "服务器无响应" or "设备无响应，最后更新于 20:31"; "" while live. */
   problemText(): string;
   /** The reason a failed command gives, in the same words. */
-  failureText(result: '' | null): string;
+  failureText(result: NoCommandReply): string;
 }
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');

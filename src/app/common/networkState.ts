@@ -4,6 +4,7 @@
 
 import { reactive } from 'vue';
 import type { NetworkStatus } from '../platform/kit';
+import type { NoCommandReply } from './socket';
 
 export const NETWORK_UNAVAILABLE_TEXT = '网络不可用';
 export const SERVER_UNRESPONSIVE_TEXT = '服务器无响应';
@@ -64,7 +65,7 @@ export function networkProblemText(network: NetworkState): string {
  * known to be down; else "" (the relay connection is not registered) points at the cloud, and
  * null (a reply wait that ran out, or a channel kept busy by one) at the device.
  */
-export function commandFailure(network: NetworkState, result: '' | null): LinkProblem {
+export function commandFailure(network: NetworkState, result: NoCommandReply): LinkProblem {
   return network.problem() ?? (result === '' ? 'server' : 'device');
 }
 

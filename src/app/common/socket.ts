@@ -9,8 +9,12 @@ import { MAX_PAYLOAD } from '../../protocol/functionCodes';
 import { readToken } from './storageKeys';
 
 export type CommandReplyMsg = CommandPayload;
-/** A reply record, null (busy or no reply in time) or "" (channel not registered). */
-export type CommandResult = CommandReplyMsg | null | '';
+/** The relay's failure reply: it did not pass the command on (device connected nowhere, or a write it refuses). */
+export const COMMAND_UNDELIVERED = 'undelivered';
+/** No reply: null (busy or none in time), "" (channel not registered) or `COMMAND_UNDELIVERED`. */
+export type NoCommandReply = null | '' | typeof COMMAND_UNDELIVERED;
+/** A reply record, or why none came. */
+export type CommandResult = CommandReplyMsg | NoCommandReply;
 
 export const SOCKET_STATUS = {
   CLOSED: 0,
@@ -160,8 +164,8 @@ export class SocketClient {
     this.isSend = true;
     const reply = await this.waitForSignal((msg) => answers(msg, sn, msgId, functionCode));
     this.isSend = false;
-    // the relay did not deliver it: a failed command, as if no reply had come, only sooner
-    return reply && isUndelivered(reply) ? null : reply;
+    // the relay did not deliver it: a failed command, told apart so a refused write can be explained
+    return reply && isUndelivered(reply) ? COMMAND_UNDELIVERED : reply;
   }
 
   /** The next "command" message that `accept` takes (any, when not given), or null after the reply wait. */

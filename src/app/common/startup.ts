@@ -71,7 +71,7 @@ export function hasStoredLogin(app: AppContext): boolean {
 const launchChecks = new WeakMap<AppContext, Promise<CallOutcome>>();
 const launchDeviceLists = new WeakMap<AppContext, { token: unknown; reply: Promise<CallOutcome<{ rows?: unknown }>> }>();
 // the fault table beside it, so the launch's rows are drawn with their fault letters
-const launchFaultTables = new WeakMap<AppContext, Promise<CallOutcome<{ rows?: unknown }>>>();
+const launchFaultTables = new WeakMap<AppContext, { token: unknown; reply: Promise<CallOutcome<{ rows?: unknown }>> }>();
 
 /**
  * At launch with a stored login: sends "/Login/check" at once, for the entry screen to take, and
@@ -81,7 +81,7 @@ const launchFaultTables = new WeakMap<AppContext, Promise<CallOutcome<{ rows?: u
 export function beginStoredLoginCheck(app: AppContext): boolean {
   if (!hasStoredLogin(app)) return false;
   launchChecks.set(app, app.backend.call('/Login/check'));
-  launchFaultTables.set(app, app.backend.call('/DeviceList/error', { keepLoginOn102: true }));
+  launchFaultTables.set(app, { token: app.kit.storage.get(STORAGE_KEYS.token), reply: app.backend.call('/DeviceList/error', { keepLoginOn102: true }) });
   launchDeviceLists.set(app, { token: app.kit.storage.get(STORAGE_KEYS.token), reply: app.backend.call('/DeviceList/index', { keepLoginOn102: true }) });
   return true;
 }
@@ -101,11 +101,17 @@ export async function takeLaunchDeviceList(app: AppContext): Promise<CallOutcome
   return !expired && launched.token === app.kit.storage.get(STORAGE_KEYS.token) ? outcome : null;
 }
 
-/** The fault table asked for at launch, once; null when there is none and the list asks itself. */
-export function takeLaunchFaultTable(app: AppContext): Promise<CallOutcome<{ rows?: unknown }>> | null {
-  const faults = launchFaultTables.get(app) ?? null;
+/**
+ * The fault table asked for at launch, once, when it came with the login that is still stored;
+ * otherwise null and the list asks itself: a table refused to an expired login would leave the
+ * fault codes without their letters for the whole session.
+ */
+export async function takeLaunchFaultTable(app: AppContext): Promise<CallOutcome<{ rows?: unknown }> | null> {
+  const launched = launchFaultTables.get(app);
   launchFaultTables.delete(app);
-  return faults;
+  if (!launched || launched.token !== app.kit.storage.get(STORAGE_KEYS.token)) return null;
+  const outcome = await launched.reply;
+  return outcome.kind === 'ok' && launched.token === app.kit.storage.get(STORAGE_KEYS.token) ? outcome : null;
 }
 
 /** The check started at launch, once: later shows of the entry screen check anew. */

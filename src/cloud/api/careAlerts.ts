@@ -7,6 +7,7 @@ import { asBody, readText, type Body } from '../lib/fields';
 import type { CloudDatabase } from '../storage/tables';
 import type { ApiContext } from './context';
 import { MESSAGE_TYPE, type MessageStore } from './messages';
+import { CARE_DEFAULT_QUIET } from '../../shared/careAlerts';
 
 // Care alerts: each holder of a device (its owner and those it was shared with) may hear when
 // the boiler stays offline, gets a fault, loses pressure, when the thermostat's room gets cold
@@ -49,8 +50,8 @@ export const DEFAULT_CARE_SETTINGS: Readonly<CareSettings> = {
   room: false,
   battery: false,
   quiet: true,
-  quietStart: 22 * 60,
-  quietEnd: 7 * 60,
+  quietStart: CARE_DEFAULT_QUIET.start,
+  quietEnd: CARE_DEFAULT_QUIET.end,
 };
 
 /** A low reading ends only this far above its threshold, so a reading at the edge does not flap. */

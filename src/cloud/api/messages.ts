@@ -6,6 +6,7 @@ import { ok } from '../lib/envelope';
 import type { ApiContext } from './context';
 import { daysUntil } from './deviceList';
 import { ORDER_MODE, ORDER_STATUS, CANCELLED_BY, type OrderRow, type ServiceOrders } from './service';
+import { MESSAGE_TYPE, type MessageType } from '../../shared/messages';
 
 const VALID_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -15,8 +16,7 @@ const VALID_DATE = /^\d{4}-\d{2}-\d{2}$/;
 // Every message is made through `MessageStore.record`, and whoever must hear of new messages
 // (push notifications, for one) subscribes with `onRecorded`.
 
-export const MESSAGE_TYPE = { DEVICE: 1, SERVICE: 2, REMINDER: 3, CARE: 4 } as const;
-export type MessageType = (typeof MESSAGE_TYPE)[keyof typeof MESSAGE_TYPE];
+export { MESSAGE_TYPE, type MessageType };
 
 /** The list shows the newest messages, at most this many. */
 export const MESSAGE_LIST_LIMIT = 100;

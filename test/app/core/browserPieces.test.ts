@@ -3,6 +3,8 @@ import { createFeedbackStore } from '../../../src/app/platform/browser/feedbackS
 import { browserTimers, createLocalStorage, platformFromUserAgent } from '../../../src/app/platform/browser/browserKit';
 import { createConfig } from '../../../src/app/common/config';
 import { createSecureStorage } from '../../../src/app/platform/browser/secureStorage';
+import { loadNewBuild } from '../../../src/app/platform/browser/newBuild';
+import { FakeScanner } from '../../../src/app/platform/testing/scanner';
 
 function memoryStorage() {
   const items = new Map<string, string>();
@@ -136,5 +138,52 @@ describe('build settings', () => {
     const config = createConfig(origin);
     expect([config.apiurl, config.relayUrl, config.imgurl, config.updateUrl]).toEqual([apiurl, relayUrl, imgurl, `${origin.replace(/\/$/, '')}/app/update.php`]);
     expect(config.defaultWeather).toEqual({ lng: 113.96910710494332, lat: 22.909708544457146, city: '东莞市' });
+  });
+});
+
+describe('loading a new web build', () => {
+  /** A service-worker container: `controlled` pages have a controller; `waiting` is the new build's worker. */
+  function fakeContainer(options: { controlled: boolean; registered: boolean; waiting: boolean }) {
+    const container = new EventTarget() as EventTarget & { controller: object | null; getRegistration: () => Promise<unknown> };
+    const messages: unknown[] = [];
+    const waiting = {
+      state: 'installed',
+      postMessage(message: unknown) {
+        messages.push(message);
+        container.dispatchEvent(new Event('controllerchange'));
+      },
+    };
+    container.controller = options.controlled ? {} : null;
+    const registration = { installing: null, waiting: options.waiting ? waiting : null, update: async () => undefined };
+    container.getRegistration = async () => (options.registered ? registration : undefined);
+    return { container: container as unknown as ServiceWorkerContainer, messages };
+  }
+
+  it.each([
+    { name: 'no service workers at all', setup: null, loaded: true, reloads: 1 },
+    { name: 'a page no worker controls', setup: { controlled: false, registered: true, waiting: false }, loaded: true, reloads: 1 },
+    { name: 'a controlled page without a registration', setup: { controlled: true, registered: false, waiting: false }, loaded: true, reloads: 1 },
+    { name: 'a controlled page whose server has no newer build', setup: { controlled: true, registered: true, waiting: false }, loaded: false, reloads: 0 },
+    { name: 'a controlled page with the new build installed', setup: { controlled: true, registered: true, waiting: true }, loaded: true, reloads: 1 },
+  ])('$name: loaded $loaded, reloads $reloads', async ({ setup, loaded, reloads }) => {
+    const fake = setup ? fakeContainer(setup) : null;
+    let reloaded = 0;
+    await expect(loadNewBuild(fake?.container, () => reloaded++)).resolves.toBe(loaded);
+    expect(reloaded).toBe(reloads);
+    expect(fake?.messages ?? []).toEqual(setup?.waiting ? [{ type: 'SKIP_WAITING' }] : []);
+  });
+});
+
+describe('the test kit\'s scanner, as the browser\'s', () => {
+  it('closes on a check that throws, leaving the text to the caller, and stays open on a refusal', async () => {
+    const scanner = new FakeScanner();
+    scanner.queueText('refused');
+    scanner.queueText('breaks the check');
+    const check = async (text: string) => {
+      if (text === 'refused') return '条码格式不正确~!';
+      throw new Error('look-up failed');
+    };
+    await expect(scanner.scan({ check })).resolves.toEqual({ kind: 'scanned', text: 'breaks the check' });
+    expect(scanner.refusals).toEqual([{ text: 'refused', message: '条码格式不正确~!' }]);
   });
 });

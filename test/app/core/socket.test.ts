@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, type TestKit } from '../../../src/app/platform/testing/testKit';
 import type { AppContext } from '../../../src/app/common/appContext';
-import { SOCKET_STATUS, type CommandResult } from '../../../src/app/common/socket';
+import { COMMAND_UNDELIVERED, SOCKET_STATUS, type CommandResult } from '../../../src/app/common/socket';
 import { buildFrame, toHex } from '../../../src/protocol/frame';
 import { FN } from '../../../src/protocol/functionCodes';
 
@@ -247,12 +247,12 @@ describe('SocketClient.sendCommand', () => {
     expect(app.events.count('command')).toBe(0);
   });
 
-  it('fails at once, with null, on the relay\'s failure reply to the command, and frees the channel', async () => {
+  it('fails at once, as undelivered, on the relay\'s failure reply to the command, and frees the channel', async () => {
     const socket = registered();
     const pending = app.$socket.sendCommand('SN1', FN.HEATER_STATUS, [0]);
     socket.receive({ type: 'command', msg: { sn: 'SN1', data: '', undelivered: commandsSent(socket)[0].data } });
     await vi.advanceTimersByTimeAsync(0);
-    await expect(pending).resolves.toBeNull();
+    await expect(pending).resolves.toBe(COMMAND_UNDELIVERED);
     expect(app.$socket.isSend).toBe(false);
     const next = app.$socket.sendCommand('SN1', FN.HEATER_STATUS, [0]);
     expect(commandsSent(socket)).toHaveLength(2);

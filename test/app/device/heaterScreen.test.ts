@@ -8,10 +8,10 @@ import createHeaterScreen, {
   type HeaterScreenLogic,
 } from '../../../src/app/pages/device/device.logic';
 import { createHeaterStatus, type HeaterStatus } from '../../../src/app/pages/device/heaterStatus';
-import { createTestApp, type TestKit } from '../../../src/app/platform/testing/testKit';
+import { createTestApp, envelopeResult, NETWORK_FAILURE, type TestKit } from '../../../src/app/platform/testing/testKit';
 
 type TestApp = ReturnType<typeof createTestApp>['app'];
-import type { CommandResult, SocketClient } from '../../../src/app/common/socket';
+import { COMMAND_UNDELIVERED, type CommandResult, type SocketClient } from '../../../src/app/common/socket';
 import { buildFrame, toHex } from '../../../src/protocol/frame';
 import { FN } from '../../../src/protocol/functionCodes';
 import { reply05 } from './heaterFrames';
@@ -808,6 +808,28 @@ describe('heater screen: a receiver who may only look', () => {
     expect(screen.state.device.heat_temp_set).toBe(58);
     expect(toastTitles(kit)).toEqual([VIEW_ONLY_LINE]);
     expect(screen.state.viewOnly).toBe(true);
+  });
+
+  it.each([
+    { name: 'the owner made it look-only meanwhile', role: 'view', toast: VIEW_ONLY_LINE, viewOnly: true },
+    { name: 'the role is still control', role: 'control', toast: expect.stringMatching(/^切换夏季指令失败（设备无响应，最后更新于 \d\d:\d\d）$/), viewOnly: false },
+  ])('a write the relay will not pass on asks for the role once: $name', async ({ role, toast, viewOnly }) => {
+    const { kit, boiler, screen } = await shownScreen({ status: { 6: 1, 7: 1 } });
+    kit.httpHandler = (request) =>
+      request.url.endsWith('/DeviceList/getInfo') ? envelopeResult(200, [{ sn: SN, role }]) : NETWORK_FAILURE;
+    boiler.answer(FN.HEATER_SETTING, COMMAND_UNDELIVERED);
+    await screen.summer();
+    expect(kit.requestsTo('/DeviceList/getInfo').map((request) => request.body)).toEqual([{ sn: SN }]);
+    expect(toastTitles(kit)).toEqual([toast]);
+    expect(screen.state.viewOnly).toBe(viewOnly);
+  });
+
+  it('a write that simply got no reply does not ask for the role', async () => {
+    const { kit, boiler, screen } = await shownScreen({ status: { 6: 1, 7: 1 } });
+    boiler.answer(FN.HEATER_SETTING, null);
+    await screen.summer();
+    expect(kit.requestsTo('/DeviceList/getInfo')).toEqual([]);
+    expect(screen.state.viewOnly).toBe(false);
   });
 
   it('is a control screen as before without the role, or with "control"', async () => {

@@ -12,7 +12,6 @@ import { listRow } from './listRow';
 import { appWithReplies, type ReplyHarness } from '../support/replies';
 import { beginStoredLoginCheck } from '../../../src/app/common/startup';
 import { bodiesTo, modalTexts, navigationOps, settle, toastTitles } from '../support/screens';
-import { acceptLaunchShareCode } from '../../../src/app/pages/device/addDevice';
 import { startApp } from '../../../src/app/common/startup';
 import { SHARE_LINK_PARAM } from '../../../src/shared/sharing';
 
@@ -141,6 +140,26 @@ describe('load', () => {
     await settle(harness.kit);
     expect(screen.state.deviceList[1].prefix).toBe('E');
     expect([harness.kit.requestsTo('/DeviceList/error').length, harness.kit.requestsTo('/DeviceList/index').length]).toEqual([1, 1]);
+  });
+
+  it.each([
+    { name: 'refused to an expired login, then a new sign-in', launchReply: envelopeResult(102), tokenAtList: 'tok-new' },
+    { name: 'lost on the way', launchReply: NETWORK_FAILURE, tokenAtList: 't' },
+  ])('asks for the fault table again when the launch\'s table was $name', async ({ launchReply, tokenAtList }) => {
+    const harness = appWithReplies({ platform: 'ios', storage: { token: 't', user: USER } });
+    harness.replies.set('/DeviceList/error', launchReply);
+    harness.replies.set('/DeviceList/index', envelopeResult(200, { rows: DEFAULT_ROWS }));
+    harness.replies.set('/Login/check', envelopeResult(200, {}));
+    beginStoredLoginCheck(harness.app);
+    await settle(harness.kit);
+    harness.kit.storage.set('token', tokenAtList);
+    harness.replies.set('/DeviceList/error', envelopeResult(200, FAULTS));
+    await harness.kit.nav.reLaunch('/pages/device/main');
+    await settle(harness.kit);
+    const screen = harness.kit.top<MainLogic>();
+    expect(harness.kit.requestsTo('/DeviceList/error').map((request) => request.headers)).toEqual([{ Authorization: 't' }, { Authorization: tokenAtList }]);
+    expect(screen.state.deviceList[1].prefix).toBe('E');
+    expect(harness.app.globalData.errorList[1]?.error).toBe('E1-点火失败');
   });
 });
 
@@ -643,17 +662,54 @@ describe('adding a device', () => {
   });
 
   it('accepts the code of a share link once, when the list is shown after the start', async () => {
-    const harness = appWithReplies({ platform: 'ios' });
+    const harness = appWithReplies({ platform: 'ios', storage: { token: 't', user: USER } });
     harness.kit.launchParams.set(SHARE_LINK_PARAM, 'ABCD-EFGH-JK');
+    harness.replies.set('/DeviceList/index', envelopeResult(200, { rows: [] }));
     harness.replies.set('/Share/add', envelopeResult(409, null, '分享码已被使用，请让设备主人重新生成'));
     startApp(harness.app);
     expect(harness.app.globalData.launchShareCode).toBe('ABCD-EFGH-JK');
     // taken from the address: a reload would not use it again
     expect(harness.kit.system.takeLaunchParam(SHARE_LINK_PARAM)).toBeNull();
-    await acceptLaunchShareCode(harness.app);
-    await acceptLaunchShareCode(harness.app);
+    expect(harness.kit.requestsTo('/Share/add')).toEqual([]);
+    for (let load = 0; load < 2; load++) {
+      await harness.kit.nav.reLaunch('/pages/device/main');
+      await settle(harness.kit);
+    }
     expect(bodiesTo(harness.kit, '/Share/add')).toEqual([{ code: 'ABCDEFGHJK' }]);
     expect(modalTexts(harness.kit)).toEqual(['分享码已被使用，请让设备主人重新生成']);
+  });
+
+  it('keeps a share link\'s code through a login that turned out expired, and sends it again after the new sign-in', async () => {
+    const harness = appWithReplies({ platform: 'ios', storage: { token: 'tok-old', user: USER } });
+    harness.kit.launchParams.set(SHARE_LINK_PARAM, 'ABCD-EFGH-JK');
+    harness.replies.set('/DeviceList/index', envelopeResult(200, { rows: [] }));
+    harness.replies.set('/Share/add', envelopeResult(102));
+    startApp(harness.app);
+    await harness.kit.nav.reLaunch('/pages/device/main');
+    await settle(harness.kit);
+    expect(harness.kit.nav.stack()).toEqual(['pages/user/login']);
+    harness.kit.storage.set('token', 'tok-new');
+    harness.kit.storage.set('user', USER);
+    harness.replies.set('/Share/add', envelopeResult(200, ''));
+    await harness.kit.nav.reLaunch('/pages/device/main');
+    await settle(harness.kit);
+    expect(harness.kit.requestsTo('/Share/add').map((request) => [request.headers, request.body])).toEqual([
+      [{ Authorization: 'tok-old' }, { code: 'ABCDEFGHJK' }],
+      [{ Authorization: 'tok-new' }, { code: 'ABCDEFGHJK' }],
+    ]);
+    expect(modalTexts(harness.kit)).toEqual(['登录状态已经失效', '设备分享成功']);
+    expect(harness.app.globalData.launchShareCode).toBe('');
+  });
+
+  it('says so when a share link carries no code, and sends nothing', async () => {
+    const harness = appWithReplies({ platform: 'ios', storage: { token: 't', user: USER } });
+    harness.kit.launchParams.set(SHARE_LINK_PARAM, 'not-a-code');
+    harness.replies.set('/DeviceList/index', envelopeResult(200, { rows: [] }));
+    startApp(harness.app);
+    await harness.kit.nav.reLaunch('/pages/device/main');
+    await settle(harness.kit);
+    expect(harness.kit.requestsTo('/Share/add')).toEqual([]);
+    expect(modalTexts(harness.kit)).toEqual(['分享链接中的分享码无效']);
   });
 
   it.each([

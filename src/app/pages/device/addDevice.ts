@@ -2,7 +2,7 @@
 // decoding; and the choice among the answers "/DeviceList/info" can lead to.
 
 import type { AppContext } from '../../common/appContext';
-import { REFUSAL_TITLE } from '../../common/backend';
+import { REFUSAL_TITLE, type CallOutcome } from '../../common/backend';
 import { readInteger, toInteger } from './deviceRecord';
 import { normalizeTextCode } from '../../../shared/sharing';
 
@@ -79,32 +79,49 @@ export function decodeShareCode(code: string): ShareRecord | null {
 export const SHARE_TEXTS = {
   loading: '正在分享设备...',
   done: '设备分享成功',
+  badLink: '分享链接中的分享码无效',
 } as const;
+
+/** The record "/Share/add" takes for a share code or its text form; null for neither. */
+function shareAddBody(code: string): ShareRecord | null {
+  const textCode = code.startsWith(SHARE_PREFIX) ? null : normalizeTextCode(code);
+  return textCode !== null ? { code: textCode } : decodeShareCode(code);
+}
 
 /**
  * Accepts a device shared by another account, from a share code or its text form: a code that
- * is neither is ignored; a success says so and reloads the device list. The device list, the
- * personal centre and a share link all use it.
+ * is neither is ignored (null); a success says so and reloads the device list. The device list,
+ * the personal centre and a share link all use it.
  */
-export async function acceptShareCode(app: AppContext, code: string): Promise<void> {
-  const textCode = code.startsWith(SHARE_PREFIX) ? null : normalizeTextCode(code);
-  const record = textCode !== null ? { code: textCode } : decodeShareCode(code);
-  if (!record) return;
+export async function acceptShareCode(app: AppContext, code: string): Promise<CallOutcome | null> {
+  const record = shareAddBody(code);
+  if (!record) return null;
   const outcome = await app.backend.call('/Share/add', { body: record, loading: SHARE_TEXTS.loading });
   if (outcome.kind === 'ok') {
     await app.kit.ui.showModal({ title: REFUSAL_TITLE, content: SHARE_TEXTS.done, showCancel: false });
     app.events.emit('mainRefresh', '');
-    return;
+    return outcome;
   }
   await app.backend.report(outcome);
+  return outcome;
 }
 
-/** A share link's code that the app was opened with: accepted once, when the device list is shown. */
+/**
+ * A share link's code that the app was opened with: accepted once, when the device list is
+ * shown. A login that turned out expired keeps it for the list after the new sign-in; a link
+ * whose parameter is no code says so.
+ */
 export async function acceptLaunchShareCode(app: AppContext): Promise<void> {
   const code = app.globalData.launchShareCode;
   if (code === '') return;
+  // taken now, so a second load while the call runs does not send it twice
   app.globalData.launchShareCode = '';
-  await acceptShareCode(app, code);
+  if (!shareAddBody(code)) {
+    await app.kit.ui.showModal({ title: REFUSAL_TITLE, content: SHARE_TEXTS.badLink, showCancel: false });
+    return;
+  }
+  const outcome = await acceptShareCode(app, code);
+  if (outcome?.kind === 'expired') app.globalData.launchShareCode = code;
 }
 
 /** What "/DeviceList/info" says of a scanned device, read as integers. */

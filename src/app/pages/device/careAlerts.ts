@@ -6,6 +6,7 @@
 
 import { reactive } from 'vue';
 import type { Backend } from '../../common/backend';
+import { CARE_DEFAULT_QUIET, CARE_DEFAULT_THRESHOLDS, clockOfMinutes } from '../../../shared/careAlerts';
 
 export const CARE_PATHS = { get: '/CareAlert/get', set: '/CareAlert/set' } as const;
 
@@ -69,9 +70,9 @@ export function createCareAlerts(backend: Backend): CareAlertActions {
     phase: 'loading',
     switches: { offline: false, fault: false, pressure: false, room: false, battery: false },
     quiet: true,
-    quietStart: '22:00',
-    quietEnd: '07:00',
-    thresholds: { offlineMinutes: 30, pressureBar: 0.8, roomC: 10 },
+    quietStart: clockOfMinutes(CARE_DEFAULT_QUIET.start),
+    quietEnd: clockOfMinutes(CARE_DEFAULT_QUIET.end),
+    thresholds: { ...CARE_DEFAULT_THRESHOLDS },
     saving: false,
   });
   let sn = '';

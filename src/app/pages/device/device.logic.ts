@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import type { Query, ScreenContext, ScreenLogic } from '../screen';
 import type { TimerId } from '../../platform/kit';
-import type { CommandReplyMsg, CommandResult } from '../../common/socket';
+import { COMMAND_UNDELIVERED, type CommandReplyMsg, type CommandResult } from '../../common/socket';
 import { fromHex } from '../../../protocol/frame';
 import { FN, HEATER_SETTING } from '../../../protocol/functionCodes';
 import {
@@ -335,6 +335,26 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
     if (!state.isStop) schedule(POLL_AFTER_COMMAND_MS);
   }
 
+  /**
+   * A write the relay would not pass on may be refused because the owner made this receiver
+   * look-only since the list was read: the device's record tells, and the screen follows it.
+   */
+  async function refusedAsViewOnly(result: CommandResult): Promise<boolean> {
+    if (result !== COMMAND_UNDELIVERED) return false;
+    const outcome = await app.backend.call<unknown[]>('/DeviceList/getInfo', { body: { sn: sn() }, keepLoginOn102: true });
+    const first: unknown = outcome.kind === 'ok' && Array.isArray(outcome.envelope.data) ? outcome.envelope.data[0] : null;
+    if (typeof first !== 'object' || first === null || readRole((first as { role?: unknown }).role) !== SHARE_ROLE.VIEW) return false;
+    state.viewOnly = true;
+    return true;
+  }
+
+  /** A failed write's toast: the look-only line when that is why, else the failure with its reason. */
+  async function writeFailed(result: Exclude<CommandResult, CommandReplyMsg>, failureText: string): Promise<void> {
+    const viewOnly = await refusedAsViewOnly(result);
+    if (unloaded) return;
+    toast(viewOnly ? VIEW_ONLY_LINE : withReason(failureText, live.failureText(result)));
+  }
+
   /** Sends one setting command; on failure shows its toast. Polling restarts either way. */
   async function command(fn: number, payload: number[], failureText: string, onFailure?: () => void): Promise<CommandReplyMsg | null> {
     if (state.viewOnly) {
@@ -348,7 +368,7 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
       return result;
     }
     onFailure?.();
-    toast(withReason(failureText, live.failureText(result)));
+    await writeFailed(result, failureText);
     restartPolling();
     return null;
   }
@@ -583,7 +603,7 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
         return;
       }
       const result = await send(FN.INIT_BOILER, [1]);
-      if (!isReply(result)) toast(withReason(HEATER_TEXTS.initFailed, live.failureText(result)));
+      if (!isReply(result)) await writeFailed(result, HEATER_TEXTS.initFailed);
       else toast(fromHex(result.data)?.[5] === 0 ? HEATER_TEXTS.initDone : HEATER_TEXTS.initNotNeeded);
     },
 

@@ -199,7 +199,7 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
   // ---- fault codes and the list --------------------------------------------------------
 
   async function loadErrorList(): Promise<void> {
-    const outcome = await (takeLaunchFaultTable(app) ?? backend.call<{ rows?: unknown }>('/DeviceList/error'));
+    const outcome = (await takeLaunchFaultTable(app)) ?? (await backend.call<{ rows?: unknown }>('/DeviceList/error'));
     if (outcome.kind !== 'ok') return;
     const data = outcome.envelope.data;
     const rows = isRecord(data) && Array.isArray(data.rows) ? data.rows : [];
@@ -329,7 +329,7 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
         await alert(MAIN_TEXTS.cloudFailed);
         return;
       }
-      const fn05 = result !== null && typeof result.data === 'string' ? result.data : '';
+      const fn05 = typeof result === 'object' && result !== null && typeof result.data === 'string' ? result.data : '';
       await kit.nav.navigateTo(
         buildUrl(MAIN_ROUTES.device, {
           sn: record.sn,

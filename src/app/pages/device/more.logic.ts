@@ -13,7 +13,7 @@ import { devicePicture } from './deviceRecord';
 import { shownName, toDeviceInfo, type DeviceInfo } from './deviceInfo';
 import { createCareAlerts, type CareAlertActions } from './careAlerts';
 import { readRole, ROLE_TEXT, SHARE_ROLE, type ShareRole } from './shareRole';
-import { SHARE_LINK_PARAM, TEXT_CODE_LONG_HOURS, TEXT_CODE_SHORT_HOURS } from '../../../shared/sharing';
+import { codeLifeText, SHARE_CODE_MINUTES, SHARE_LINK_PARAM, TEXT_CODE_LONG_HOURS, TEXT_CODE_SHORT_HOURS } from '../../../shared/sharing';
 
 export const MORE_TEXTS = {
   loadFailed: '获取设备信息失败',
@@ -43,9 +43,10 @@ export const SHARE_EXTRA_TEXTS = {
   roleChanged: (role: ShareRole) => `已改为${ROLE_TEXT[role]}`,
   textCode: '分享码',
   textCodeNote: (hours: number) =>
-    `可将分享码读给对方，或发送下方链接；对方在“添加设备”中输入即可。${hours === TEXT_CODE_LONG_HOURS ? '24小时' : '5分钟'}内有效，与二维码共用，仅可使用一次`,
+    `可将分享码读给对方，或发送下方链接；对方在“添加设备”中输入即可。${codeLifeText(hours)}内有效，与二维码共用，仅可使用一次`,
   shareLink: '分享链接',
-  extend: '改为24小时有效',
+  extend: `改为${codeLifeText(TEXT_CODE_LONG_HOURS)}有效`,
+  qrNote: `*注: 此二维码${SHARE_CODE_MINUTES}分钟内有效`,
 } as const;
 
 export const MORE_ROUTES = {

@@ -8,11 +8,13 @@ import type { ScreenFactory, ScreenLogic } from '../screen';
 import { buildUrl } from '../../platform/screenStack';
 import { orderTime, readInteger, readText } from '../service/serviceOrders';
 import { initialRating, ratingActions, serviceAccount, type RatingActions, type RatingState } from '../service/rating';
+import { MESSAGE_TYPE } from '../../../shared/messages';
+import { CARE_TEXTS } from '../device/careAlerts';
 
 export const MESSAGE_PATH = '/DeviceList/message';
-export const MESSAGE_TABS = ['所有消息', '设备消息', '服务消息', '提醒消息', '看护提醒'] as const;
-/** Tab n shows the messages of type n. */
-export const MESSAGE_TYPE = { DEVICE: 1, SERVICE: 2, REMINDER: 3, CARE: 4 } as const;
+/** Tab n shows the messages of type n (`MESSAGE_TYPE`). */
+export const MESSAGE_TABS = ['所有消息', '设备消息', '服务消息', '提醒消息', CARE_TEXTS.title] as const;
+export { MESSAGE_TYPE };
 
 /** The action row of a message that offers one, by type. */
 export const MESSAGE_ACTIONS: Readonly<Record<number, string>> = {

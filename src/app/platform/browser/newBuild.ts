@@ -1,7 +1,8 @@
 // Moving the page onto the newer build the server serves, when the user confirms an update of the
 // web app: the registration looks for a new service worker, the worker installs (precaching the
 // new build), is told to take over, and the page reloads under it. A page has nothing to install
-// besides: a release the server does not serve yet leaves the page as it is.
+// besides: a release the server does not serve yet leaves the page as it is. A page no worker
+// controls is simply reloaded.
 
 /** The message the generated worker answers by taking over (what Workbox's messageSkipWaiting sends). */
 const SKIP_WAITING_MESSAGE = { type: 'SKIP_WAITING' } as const;
@@ -36,18 +37,31 @@ function installedWorker(worker: ServiceWorker): Promise<boolean> {
   });
 }
 
-export async function loadNewBuild(container: ServiceWorkerContainer | undefined = globalThis.navigator?.serviceWorker): Promise<boolean> {
-  if (!container) return false;
+const reloadPage = () => globalThis.location.reload();
+
+export async function loadNewBuild(
+  container: ServiceWorkerContainer | undefined = globalThis.navigator?.serviceWorker,
+  reload: () => void = reloadPage,
+): Promise<boolean> {
+  // no worker serves this page (plain http on a LAN, none registered yet): a reload fetches the
+  // new build from the server itself
+  if (!container?.controller) {
+    reload();
+    return true;
+  }
   try {
     const registration = await container.getRegistration();
-    if (!registration) return false;
+    if (!registration) {
+      reload();
+      return true;
+    }
     await registration.update();
     const incoming = registration.installing ?? registration.waiting;
     if (!incoming || !(await within(installedWorker(incoming), NEW_BUILD_INSTALL_MS, false))) return false;
     const takenOver = new Promise<boolean>((resolve) => container.addEventListener('controllerchange', () => resolve(true), { once: true }));
     incoming.postMessage(SKIP_WAITING_MESSAGE);
     if (!(await within(takenOver, NEW_BUILD_TAKE_OVER_MS, false))) return false;
-    globalThis.location.reload();
+    reload();
     return true;
   } catch {
     // no network for the worker's script, or the browser refused the registration's update

@@ -21,7 +21,13 @@ export class FakeScanner implements Scanner {
     for (;;) {
       const result = this.results.shift() ?? { kind: 'cancelled' };
       if (result.kind !== 'scanned' || !options.check) return result;
-      const message = await options.check(result.text);
+      let message: string | null;
+      try {
+        message = await options.check(result.text);
+      } catch {
+        // as the browser's scanner: a check that failed closes it and leaves the text to the caller
+        message = null;
+      }
       if (message === null) return result;
       this.refusals.push({ text: result.text, message });
     }
