@@ -1,17 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { buildFrame, toHex } from '../../src/protocol/frame';
 import { FN } from '../../src/protocol/functionCodes';
-import { isCommandReply, RelayClient, startCloudWithAccounts, type TestCloud } from './helpers';
+import { isCommandReply, RelayClient, useCloudWithAccounts, type TestCloud } from './helpers';
 
 let cloud: TestCloud;
 let demoToken: string;
 let secondToken: string;
 
-beforeAll(async () => {
-  ({ cloud, demo: demoToken, second: secondToken } = await startCloudWithAccounts());
-});
-afterAll(() => cloud.stop());
+useCloudWithAccounts((started) => ({ cloud, demo: demoToken, second: secondToken } = started));
 
 type Row = Record<string, unknown>;
 const homesOf = async (token: string) => ((await cloud.post('/DeviceList/home', undefined, token)).data as { rows: Row[] }).rows;

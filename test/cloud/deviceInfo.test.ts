@@ -1,17 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { daysUntil, maskAccount } from '../../src/cloud/api/deviceList';
 import { DEVICE_INFO_RATE } from '../../src/cloud/api/snLookups';
-import { startCloud, startCloudWithAccounts, type TestCloud } from './helpers';
+import { startCloud, useCloudWithAccounts, type TestCloud } from './helpers';
 
 let cloud: TestCloud;
 let demoToken: string;
 let secondToken: string;
 
-beforeAll(async () => {
-  ({ cloud, demo: demoToken, second: secondToken } = await startCloudWithAccounts());
-});
-afterAll(() => cloud.stop());
+useCloudWithAccounts((started) => ({ cloud, demo: demoToken, second: secondToken } = started));
 
 const info = (sn: unknown, token = demoToken) => cloud.post('/DeviceList/info', sn === undefined ? {} : { sn }, token);
 const homeId = async (user: number, name: string) =>

@@ -1,15 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SEED_SN } from '../../src/cloud/storage/seed';
-import { startCloudWithAccounts, type TestCloud } from './helpers';
+import { useCloudWithAccounts, type TestCloud } from './helpers';
 
 let cloud: TestCloud;
 let demo: string;
 let second: string;
 
-beforeAll(async () => {
-  ({ cloud, demo, second } = await startCloudWithAccounts());
-});
-afterAll(() => cloud.stop());
+useCloudWithAccounts((started) => ({ cloud, demo, second } = started));
 
 type Row = Record<string, unknown>;
 const getInfo = async (sn: string, token: string) => cloud.post('/DeviceList/getInfo', { sn }, token);

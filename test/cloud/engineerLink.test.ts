@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
 import { ENGINEER_LINK_TTL_MS } from '../../src/cloud/api/engineer';
-import { devService, startCloud, startCloudWithAccounts, until, visitTime, type TestCloud } from './helpers';
+import { devService, startCloud, useCloudWithAccounts, until, visitTime, type TestCloud } from './helpers';
 
 // The engineer's read-only link over real HTTP: made, shown and revoked by the order's owner
 // only, read without an account, ended by the order's end, a revoke or its age.
@@ -11,10 +11,7 @@ let cloud: TestCloud;
 let demo: string;
 let second: string;
 
-beforeAll(async () => {
-  ({ cloud, demo, second } = await startCloudWithAccounts());
-});
-afterAll(() => cloud.stop());
+useCloudWithAccounts((started) => ({ cloud, demo, second } = started));
 
 const ORDER_PHONE = '13812345678';
 const ENGINEER_PHONE = '13700001111';

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { afterAll, beforeAll } from 'vitest';
 import { deviceKey } from '../../src/cloud/devices/deviceLink';
 import { buildServer, type CloudAddresses, type CloudServer } from '../../src/cloud/server';
 import { loadSettings } from '../../src/cloud/settings';
@@ -168,10 +169,29 @@ export async function startTwoInstances(redisUrl: string, env: Record<string, st
   };
 }
 
+export interface CloudWithAccounts {
+  cloud: TestCloud;
+  demo: string;
+  second: string;
+}
+
 /** A cloud with the demo account and the second account signed in, and their tokens. */
-export async function startCloudWithAccounts(options: Parameters<typeof startCloud>[0] = {}): Promise<{ cloud: TestCloud; demo: string; second: string }> {
+export async function startCloudWithAccounts(options: Parameters<typeof startCloud>[0] = {}): Promise<CloudWithAccounts> {
   const cloud = await startCloud(options);
   return { cloud, demo: await cloud.login(), second: await cloud.login(SECOND_ACCOUNT) };
+}
+
+/**
+ * Starts a cloud with both accounts signed in before the tests around the call, hands it to
+ * `take`, and stops it after them.
+ */
+export function useCloudWithAccounts(take: (started: CloudWithAccounts) => void, options: Parameters<typeof startCloud>[0] = {}): void {
+  let started: CloudWithAccounts | undefined;
+  beforeAll(async () => {
+    started = await startCloudWithAccounts(options);
+    take(started);
+  });
+  afterAll(() => started?.cloud.stop());
 }
 
 /** The codes the dev mailbox delivered to an account, newest first. */

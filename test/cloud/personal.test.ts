@@ -2,11 +2,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { AVATAR_SIDE, CONTACT_MAX, OPINION_MAX } from '../../src/cloud/api/login/profileRoutes';
 import { NICKNAME_MAX } from '../../src/cloud/api/login/accountFields';
-import { startCloud, startCloudWithAccounts, visitTime, type TestCloud } from './helpers';
+import { startCloud, useCloudWithAccounts, visitTime, type TestCloud } from './helpers';
 
 // The account's own page, feedback, the messages real events make, and the update check with
 // its table of releases, over real HTTP against a real SQLite file.
@@ -15,10 +15,7 @@ let cloud: TestCloud;
 let demo: string;
 let second: string;
 
-beforeAll(async () => {
-  ({ cloud, demo, second } = await startCloudWithAccounts());
-});
-afterAll(() => cloud.stop());
+useCloudWithAccounts((started) => ({ cloud, demo, second } = started));
 
 async function upload(bytes: Buffer, token = demo): Promise<Record<string, unknown>> {
   const body = new FormData();

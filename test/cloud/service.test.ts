@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { FILING_KEY_KEPT_MS, overdueLevel, productionDate } from '../../src/cloud/api/service';
-import { devService, startCloud, startCloudWithAccounts, visitTime, type TestCloud } from './helpers';
+import { devService, startCloud, startCloudWithAccounts, useCloudWithAccounts, visitTime, type TestCloud } from './helpers';
 
 // The Service group over real HTTP: the catalogues, the SN look-up, filing, the order list and an
 // order's life, and that every order stays its filer's.
@@ -11,10 +11,7 @@ let cloud: TestCloud;
 let demo: string;
 let second: string;
 
-beforeAll(async () => {
-  ({ cloud, demo, second } = await startCloudWithAccounts());
-});
-afterAll(() => cloud.stop());
+useCloudWithAccounts((started) => ({ cloud, demo, second } = started));
 
 
 function form(fields: Record<string, unknown> = {}): Record<string, unknown> {

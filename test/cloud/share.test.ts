@@ -7,16 +7,13 @@ import { shareTime } from '../../src/cloud/api/share';
 import { decodeShareCode } from '../../src/app/pages/device/addDevice';
 import { buildFrame, toHex } from '../../src/protocol/frame';
 import { FN } from '../../src/protocol/functionCodes';
-import { RelayClient, startCloudWithAccounts, type TestCloud } from './helpers';
+import { RelayClient, startCloudWithAccounts, useCloudWithAccounts, type TestCloud } from './helpers';
 
 let cloud: TestCloud;
 let demoToken: string;
 let secondToken: string;
 
-beforeAll(async () => {
-  ({ cloud, demo: demoToken, second: secondToken } = await startCloudWithAccounts());
-});
-afterAll(() => cloud.stop());
+useCloudWithAccounts((started) => ({ cloud, demo: demoToken, second: secondToken } = started));
 afterEach(() => {
   vi.useRealTimers();
 });

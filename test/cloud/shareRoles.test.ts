@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { buildFrame, toHex } from '../../src/protocol/frame';
 import { FN, HEATER_SETTING, READ_FUNCTION_CODES } from '../../src/protocol/functionCodes';
 import { normalizeTextCode } from '../../src/shared/sharing';
-import { RelayClient, startCloud, startCloudWithAccounts, type RelayMessage, type TestCloud } from './helpers';
+import { RelayClient, startCloud, useCloudWithAccounts, type RelayMessage, type TestCloud } from './helpers';
 
 // The parents' boiler belongs to the second account and is shared with the demo account (ids 2 and 1).
 const OWNER = 2;
@@ -14,10 +14,7 @@ let cloud: TestCloud;
 let demoToken: string;
 let secondToken: string;
 
-beforeAll(async () => {
-  ({ cloud, demo: demoToken, second: secondToken } = await startCloudWithAccounts());
-});
-afterAll(() => cloud.stop());
+useCloudWithAccounts((started) => ({ cloud, demo: demoToken, second: secondToken } = started));
 afterEach(() => {
   vi.useRealTimers();
 });
