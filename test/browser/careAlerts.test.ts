@@ -2,10 +2,11 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { startTestCloud, type TestCloud } from './cloud';
 import { apiCall, devControl, signInByApi, type PhoneSession, type SignedIn } from './session';
+import { careTabTitles, openCareTab, switchOnOfflineAlert } from './care';
 import { closeAll, openPhoneOnList } from './phones';
 import { chinaTime } from '../../src/cloud/lib/chinaTime';
 import { DEMO_ACCOUNT, SECOND_ACCOUNT } from '../../src/cloud/storage/seed';
@@ -34,24 +35,6 @@ function subscription(origin: string, name: string): string {
   const ecdh = crypto.createECDH('prime256v1');
   ecdh.generateKeys();
   return JSON.stringify({ endpoint: `${origin}/push/${name}`, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: crypto.randomBytes(16).toString('base64url') } });
-}
-
-async function careTitles(page: Page): Promise<string[]> {
-  await page.evaluate(() => globalThis.__norvane?.kit.nav.navigateTo('/pages/person/message'));
-  const screen = page.locator('.messages').last();
-  await screen.getByRole('tab', { name: '看护提醒' }).tap();
-  await page.waitForTimeout(300);
-  const titles = await screen.locator('.message__title').allTextContents();
-  await page.evaluate(() => globalThis.__norvane?.kit.nav.navigateBack());
-  return titles;
-}
-
-async function switchOnOffline(page: Page): Promise<void> {
-  await page.evaluate((sn) => globalThis.__norvane?.kit.nav.navigateTo(`/pages/device/more?sn=${sn}`), SN);
-  const offline = page.getByRole('switch', { name: '设备离线超过3秒' });
-  await offline.waitFor({ state: 'visible', timeout: 10_000 });
-  await offline.tap();
-  await expect.poll(() => offline.getAttribute('aria-checked')).toBe('true');
 }
 
 describe('care alerts for a family', () => {
@@ -90,25 +73,23 @@ describe('care alerts for a family', () => {
     for (const signedIn of [owner, receiver]) {
       await apiCall(cloud.baseUrl, '/CareAlert/set', { sn: SN, quiet_start: shanghaiClock(120), quiet_end: shanghaiClock(180) }, signedIn.token);
     }
-    await switchOnOffline(ownerPhone.page);
-    await switchOnOffline(receiverPhone.page);
+    await switchOnOfflineAlert(ownerPhone.page, SN);
+    await switchOnOfflineAlert(receiverPhone.page, SN);
     await receiverPhone.page.screenshot({ path: path.join(SHOTS, 'care-alerts-settings.png') });
     await receiverPhone.page.evaluate(() => globalThis.__norvane?.kit.nav.navigateBack());
 
     await devControl(cloud.baseUrl, SN, { offline: true });
     await expect.poll(() => pushed.length, { timeout: 15_000 }).toBe(2);
     expect([...pushed].sort()).toEqual(['/push/owner', '/push/receiver']);
-    expect(await careTitles(ownerPhone.page)).toEqual(['看护提醒·设备离线']);
-    expect(await careTitles(receiverPhone.page)).toEqual(['看护提醒·设备离线']);
+    expect(await careTabTitles(ownerPhone.page)).toEqual(['看护提醒·设备离线']);
+    expect(await careTabTitles(receiverPhone.page)).toEqual(['看护提醒·设备离线']);
 
     await devControl(cloud.baseUrl, SN, { offline: false });
     await expect.poll(() => pushed.length, { timeout: 15_000 }).toBe(4);
-    expect(await careTitles(ownerPhone.page)).toEqual(['已恢复·设备离线', '看护提醒·设备离线']);
-    const receiverTitles = await careTitles(receiverPhone.page);
+    expect(await careTabTitles(ownerPhone.page)).toEqual(['已恢复·设备离线', '看护提醒·设备离线']);
+    const receiverTitles = await careTabTitles(receiverPhone.page);
     expect(receiverTitles).toEqual(['已恢复·设备离线', '看护提醒·设备离线']);
-    await receiverPhone.page.evaluate(() => globalThis.__norvane?.kit.nav.navigateTo('/pages/person/message'));
-    await receiverPhone.page.locator('.messages').last().getByRole('tab', { name: '看护提醒' }).tap();
-    await receiverPhone.page.waitForTimeout(300);
+    await openCareTab(receiverPhone.page);
     await receiverPhone.page.screenshot({ path: path.join(SHOTS, 'care-alerts-messages.png') });
     await receiverPhone.page.evaluate(() => globalThis.__norvane?.kit.nav.navigateBack());
   }, 90_000);
@@ -123,8 +104,8 @@ describe('care alerts for a family', () => {
     await expect.poll(() => pushed.length - before, { timeout: 15_000 }).toBe(2);
     await devControl(cloud.baseUrl, SN, { fault: 1 });
     await devControl(cloud.baseUrl, SN, { fault: 0 });
-    await expect.poll(async () => (await careTitles(receiverPhone.page))[0], { timeout: 15_000 }).toBe('已恢复·设备故障');
-    const titles = await careTitles(receiverPhone.page);
+    await expect.poll(async () => (await careTabTitles(receiverPhone.page))[0], { timeout: 15_000 }).toBe('已恢复·设备故障');
+    const titles = await careTabTitles(receiverPhone.page);
     // the fault's start is a care alert too, in quiet hours as well
     expect(titles.slice(0, 2)).toEqual(['已恢复·设备故障', '看护提醒·设备故障']);
     expect(titles.filter((title) => title.includes('设备离线'))).toHaveLength(2);

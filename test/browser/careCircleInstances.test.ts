@@ -8,7 +8,8 @@ import { DEMO_ACCOUNT, SECOND_ACCOUNT, SEED_SN } from '../../src/cloud/storage/s
 import { FN, HEATER_SETTING } from '../../src/protocol/functionCodes';
 import { launchChromium } from './chromium';
 import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
-import { answerDialog, boilerState, openHeaterFromList, pause, screenLayer, waitForDeviceList } from './heater';
+import { careTabTitles, switchOnOfflineAlert } from './care';
+import { answerDialog, boilerState, openHeaterFromList, pause, screenLayer, sendThroughApp, waitForDeviceList } from './heater';
 import { closeAll, openPhoneOnList } from './phones';
 import { apiCall, devControl, signInByApi, waitForTop, type PhoneSession, type SignedIn } from './session';
 
@@ -33,17 +34,6 @@ let receiver: SignedIn;
 let ownerPhone: PhoneSession;
 let receiverPhone: PhoneSession;
 
-/** The titles in 消息列表's 看护提醒 tab, newest first. */
-async function careTabTitles(page: Page): Promise<string[]> {
-  await page.evaluate(() => globalThis.__norvane?.kit.nav.navigateTo('/pages/person/message'));
-  const screen = page.locator('.messages').last();
-  await screen.getByRole('tab', { name: '看护提醒' }).tap();
-  await page.waitForTimeout(300);
-  const titles = await screen.locator('.message__title').allTextContents();
-  await page.evaluate(() => globalThis.__norvane?.kit.nav.navigateBack());
-  return titles;
-}
-
 /** The care messages about the boiler in the account's message list, as the API gives it. */
 async function careTitlesByApi(baseUrl: string, signedIn: SignedIn): Promise<string[]> {
   const reply = await apiCall<Array<{ type: number; sn: string; title: string }>>(baseUrl, '/DeviceList/message', {}, signedIn.token);
@@ -51,25 +41,10 @@ async function careTitlesByApi(baseUrl: string, signedIn: SignedIn): Promise<str
   return reply.data.filter((m) => m.type === 4 && m.sn === SN).map((m) => m.title);
 }
 
+/** The offline alert on, and back to the screen before. */
 async function switchOnOffline(page: Page): Promise<void> {
-  await page.evaluate((sn) => globalThis.__norvane?.kit.nav.navigateTo(`/pages/device/more?sn=${sn}`), SN);
-  const offline = page.getByRole('switch', { name: '设备离线超过3秒' });
-  await offline.waitFor({ state: 'visible', timeout: 10_000 });
-  await offline.tap();
-  await expect.poll(() => offline.getAttribute('aria-checked')).toBe('true');
+  await switchOnOfflineAlert(page, SN);
   await page.evaluate(() => globalThis.__norvane?.kit.nav.navigateBack());
-}
-
-/** A command through the app's own relay connection: whether a reply frame came, and how soon. */
-function sendThroughApp(page: Page, fn: number, payload: number[]): Promise<{ replied: boolean; ms: number }> {
-  return page.evaluate(
-    async ({ sn, fn, payload }) => {
-      const started = performance.now();
-      const result = await globalThis.__norvane!.app.$socket.sendCommand(sn, fn, payload);
-      return { replied: Boolean(result && typeof result === 'object' && result.data), ms: performance.now() - started };
-    },
-    { sn: SN, fn, payload },
-  );
 }
 
 describe('a care circle on two instances', () => {
@@ -128,10 +103,10 @@ describe('a care circle on two instances', () => {
     await expect.poll(() => b.server.relay.isOnline(SN), { timeout: 10_000 }).toBe(true);
     const page = receiverPhone.page;
     // a status read through B is answered by the boiler A holds
-    expect((await sendThroughApp(page, FN.HEATER_STATUS, [0])).replied).toBe(true);
+    expect((await sendThroughApp(page, SN, FN.HEATER_STATUS, [0])).replied).toBe(true);
     // so is a write of the value the boiler has: it changes nothing, and tells whether B lets writes through
     const before = (await boilerState(a.baseUrl, SN)).state.bath_temp_set;
-    const unchanged = () => sendThroughApp(page, FN.HEATER_SETTING, [HEATER_SETTING.BATH_SET_POINT, before]);
+    const unchanged = () => sendThroughApp(page, SN, FN.HEATER_SETTING, [HEATER_SETTING.BATH_SET_POINT, before]);
     expect((await unchanged()).replied).toBe(true);
 
     const ownerPage = ownerPhone.page;
@@ -148,11 +123,11 @@ describe('a care circle on two instances', () => {
 
     // the receiver's setting is refused at once, its reads answered
     const target = before === 39 ? 40 : 39;
-    const write = await sendThroughApp(page, FN.HEATER_SETTING, [HEATER_SETTING.BATH_SET_POINT, target]);
+    const write = await sendThroughApp(page, SN, FN.HEATER_SETTING, [HEATER_SETTING.BATH_SET_POINT, target]);
     expect(write).toMatchObject({ replied: false });
     expect(write.ms).toBeLessThan(1500);
     expect((await boilerState(a.baseUrl, SN)).state.bath_temp_set).toBe(before);
-    expect((await sendThroughApp(page, FN.HEATER_STATUS, [0])).replied).toBe(true);
+    expect((await sendThroughApp(page, SN, FN.HEATER_STATUS, [0])).replied).toBe(true);
 
     // the receiver's app, loaded again from B, shows the role and the live boiler
     await page.reload();

@@ -2,10 +2,10 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, newPhoneContext } from './chromium';
+import { launchChromium } from './chromium';
 import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
-import { answerDialog, boilerState, deviceRow, openHeaterFromList, screenLayer, waitForDeviceList, waitForRegisteredSocket } from './heater';
-import { signInByApi, waitForTop, type SignedIn } from './session';
+import { answerDialog, boilerState, deviceRow, openHeaterFromList, screenLayer, sendThroughApp, waitForDeviceList, waitForRegisteredSocket } from './heater';
+import { openPhone, signInByApi, waitForTop, type PhoneSession, type SignedIn } from './session';
 import { SECOND_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
 import { FN, HEATER_SETTING } from '../../src/protocol/functionCodes';
 
@@ -22,22 +22,8 @@ async function shoot(page: Page, file: string): Promise<void> {
 }
 
 /** A signed-in phone past the first-run notice and the camera explanation, opened at `address`. */
-async function phone(browser: Browser, baseUrl: string, signedIn: SignedIn, address = '/'): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newPhoneContext(browser, baseUrl);
-  await context.grantPermissions(['camera']);
-  await context.addInitScript((stored) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('debug', 'true');
-    localStorage.setItem('fistTime', 'true');
-    localStorage.setItem('camera', 'true');
-    localStorage.setItem('token', JSON.stringify(stored.token));
-    localStorage.setItem('user', JSON.stringify(stored.user));
-  }, signedIn);
-  const page = await context.newPage();
-  await page.goto(address);
-  await page.waitForFunction(() => globalThis.__norvane !== undefined);
-  return { context, page };
+function phone(browser: Browser, baseUrl: string, signedIn: SignedIn, address = '/'): Promise<PhoneSession> {
+  return openPhone(baseUrl, { browser, signedIn, address, camera: true, stored: { fistTime: 'true', camera: 'true' } });
 }
 
 async function openOptions(page: Page, name: string): Promise<ReturnType<typeof screenLayer>> {
@@ -47,18 +33,6 @@ async function openOptions(page: Page, name: string): Promise<ReturnType<typeof 
   const more = screenLayer(page, MORE);
   await more.locator('.more__name', { hasText: name }).waitFor();
   return more;
-}
-
-/** A command through the app's own relay connection: whether a reply frame came, and how soon. */
-function sendThroughApp(page: Page, sn: string, fn: number, payload: number[]): Promise<{ replied: boolean; ms: number }> {
-  return page.evaluate(
-    async ({ sn, fn, payload }) => {
-      const started = performance.now();
-      const result = await globalThis.__norvane!.app.$socket.sendCommand(sn, fn, payload);
-      return { replied: Boolean(result && typeof result === 'object' && result.data), ms: performance.now() - started };
-    },
-    { sn, fn, payload },
-  );
 }
 
 async function typeCode(page: Page, text: string): Promise<void> {

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium, newPhoneContext } from './chromium';
 import { launchWithCamera, qrPictureCamera, snLabelCamera } from './camera';
 import { apiCall, devControl, pullDown, signInByApi, type SignedIn } from './session';
+import { useBrowserSignedIn } from './phones';
 import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
 import { SEED_SN, SECOND_ACCOUNT } from '../../src/cloud/storage/seed';
 
@@ -55,13 +56,7 @@ async function topScreen(page: Page): Promise<{ path: string; query: Record<stri
 describe('the device list against the stand-in cloud', () => {
   let browser: Browser;
   let signedIn: SignedIn;
-  beforeAll(async () => {
-    browser = await launchChromium();
-    signedIn = await signInByApi(baseUrl);
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+  useBrowserSignedIn(baseUrl, (opened) => ({ browser, signedIn } = opened));
 
   it('lands on the list after the first-run notice, with the demo homes and every kind of status line', async () => {
     const page = await openList(browser, baseUrl, signedIn, { firstRun: true });

@@ -159,6 +159,18 @@ export function liveFrame(page: Page, sn: string, fn: number, payload: number[])
   );
 }
 
+/** A command through the app's own relay connection: whether a reply frame came, and how soon. */
+export function sendThroughApp(page: Page, sn: string, fn: number, payload: number[]): Promise<{ replied: boolean; ms: number }> {
+  return page.evaluate(
+    async ({ sn, fn, payload }) => {
+      const started = performance.now();
+      const result = await globalThis.__norvane!.app.$socket.sendCommand(sn, fn, payload);
+      return { replied: Boolean(result && typeof result === 'object' && result.data), ms: performance.now() - started };
+    },
+    { sn, fn, payload },
+  );
+}
+
 export function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }

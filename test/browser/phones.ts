@@ -1,10 +1,11 @@
 // What most browser test files set up alike: a phone signed in and showing its device list, and
 // closing what the file opened, the cloud last.
+import { afterAll, beforeAll } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from './chromium';
 import { removeDataDir, type TestCloud } from './cloud';
 import { waitForDeviceList } from './heater';
-import { openPhone, signInByApi, type PhoneSession, type SignedIn } from './session';
-
-type PhoneOptions = NonNullable<Parameters<typeof openPhone>[1]>;
+import { openPhone, signInByApi, type PhoneOptions, type PhoneSession, type SignedIn } from './session';
 
 /**
  * A phone signed in as `signedIn`, once its device list shows the row `rowName`. A list that
@@ -30,6 +31,21 @@ export async function openSignedInPhone(
 ): Promise<{ signedIn: SignedIn; phone: PhoneSession }> {
   const signedIn = await signInByApi(baseUrl, account);
   return { signedIn, phone: await openPhoneOnList(baseUrl, signedIn, rowName, options) };
+}
+
+/**
+ * Launches a browser and signs the demo account in before the tests around the call, hands both
+ * to `take`, and closes the browser after them.
+ */
+export function useBrowserSignedIn(baseUrl: string, take: (opened: { browser: Browser; signedIn: SignedIn }) => void): void {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+    take({ browser, signedIn: await signInByApi(baseUrl) });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
 }
 
 interface Closable {

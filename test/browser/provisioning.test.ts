@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, newPhoneContext } from './chromium';
-import { devControl, signInByApi, type SignedIn } from './session';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './chromium';
+import { devControl, openPhone, signInByApi, type PhoneSession, type SignedIn } from './session';
 import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 
@@ -71,28 +71,10 @@ describe('provisioning a new boiler', () => {
     removeDataDir(cloud.dataDir);
   });
 
-  async function openSignedIn(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-    const context = await newPhoneContext(browser, cloud.baseUrl);
-    await context.grantPermissions(['geolocation', 'camera']);
-    await context.setGeolocation({ latitude: 23.02, longitude: 113.75 });
-    await context.addInitScript((stored) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('debug', 'true');
-      localStorage.setItem('fistTime', 'true');
-      localStorage.setItem('token', JSON.stringify(stored.token));
-      localStorage.setItem('user', JSON.stringify(stored.user));
-    }, signedIn);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(String(error)));
-    // a failure inside a callback surfaces as an unhandled rejection, not as a page error
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text());
-    });
-    await page.goto('/');
-    await page.locator('.device-row').first().waitFor();
-    return { context, page, errors };
+  async function openSignedIn(): Promise<PhoneSession> {
+    const phone = await openPhone(cloud.baseUrl, { browser, signedIn, camera: true, geolocation: { latitude: 23.02, longitude: 113.75 }, stored: { fistTime: 'true' } });
+    await phone.page.locator('.device-row').first().waitFor();
+    return phone;
   }
 
   it('registers it, finds it over BLE, puts it on Wi-Fi and binds it; the list shows it online', async () => {

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import zlib from 'node:zlib';
-import { launchChromium } from './chromium';
-import { apiCall, devService, openPhone, screenStack, signInByApi, recordToasts, recordedToasts, waitForTop, type PhoneSession, type SignedIn } from './session';
+import { apiCall, devService, openPhone, screenStack, recordToasts, recordedToasts, waitForTop, type PhoneSession, type SignedIn } from './session';
+import { useBrowserSignedIn } from './phones';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { dayIn } from './pageTime';
 
@@ -15,13 +15,7 @@ const DEVICE_LIST = 'pages/device/main';
 let browser: Browser;
 let signedIn: SignedIn;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  signedIn = await signInByApi(baseUrl);
-});
-afterAll(async () => {
-  await browser.close();
-});
+useBrowserSignedIn(baseUrl, (opened) => ({ browser, signedIn } = opened));
 
 /** The phone signed in, on the device list with the first-run notice already seen. */
 async function phone(): Promise<PhoneSession> {

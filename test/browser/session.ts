@@ -44,38 +44,59 @@ export interface PhoneSession {
   browser: Browser;
   context: BrowserContext;
   page: Page;
+  /** The page's uncaught errors and console errors (a failure inside a callback is only the latter). */
+  errors: string[];
   close(): Promise<void>;
+}
+
+export interface PhoneOptions {
+  signedIn?: SignedIn;
+  browser?: Browser;
+  userAgent?: string;
+  camera?: boolean;
+  /** Where the phone is, with the location permission granted. */
+  geolocation?: { latitude: number; longitude: number };
+  /** More local storage written with the stored login, once per tab (e.g. `fistTime` to pass the first-run notice). */
+  stored?: Record<string, string>;
+  /** The address opened first; the app's start by default. */
+  address?: string;
+  serviceWorkers?: 'allow' | 'block';
+  viewport?: Viewport;
 }
 
 /**
  * A fresh phone with the app's debug hook on (`globalThis.__norvane`), optionally with a stored
  * login so the app starts signed in.
  */
-export async function openPhone(
-  baseUrl: string,
-  options: { signedIn?: SignedIn; browser?: Browser; userAgent?: string; camera?: boolean; serviceWorkers?: 'allow' | 'block'; viewport?: Viewport } = {},
-): Promise<PhoneSession> {
+export async function openPhone(baseUrl: string, options: PhoneOptions = {}): Promise<PhoneSession> {
   const browser = options.browser ?? (await launchChromium());
   const context = await newPhoneContext(browser, baseUrl, options.userAgent, { serviceWorkers: options.serviceWorkers, viewport: options.viewport });
-  if (options.camera) await context.grantPermissions(['camera']);
-  const seed = options.signedIn ? { token: options.signedIn.token, user: options.signedIn.user } : null;
-  await context.addInitScript((stored) => {
+  const permissions = [...(options.geolocation ? ['geolocation'] : []), ...(options.camera ? ['camera'] : [])];
+  if (permissions.length > 0) await context.grantPermissions(permissions);
+  if (options.geolocation) await context.setGeolocation(options.geolocation);
+  const seed = options.signedIn ? { token: options.signedIn.token, user: options.signedIn.user, stored: options.stored ?? {} } : null;
+  await context.addInitScript((seeded) => {
     localStorage.setItem('debug', 'true');
-    if (stored && !sessionStorage.getItem('norvane-seeded')) {
+    if (seeded && !sessionStorage.getItem('norvane-seeded')) {
       sessionStorage.setItem('norvane-seeded', '1');
-      localStorage.setItem('token', JSON.stringify(stored.token));
-      localStorage.setItem('user', JSON.stringify(stored.user));
+      localStorage.setItem('token', JSON.stringify(seeded.token));
+      localStorage.setItem('user', JSON.stringify(seeded.user));
+      for (const [key, value] of Object.entries(seeded.stored)) localStorage.setItem(key, value);
     }
   }, seed);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto('/');
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await page.goto(options.address ?? '/');
   await page.waitForFunction(() => globalThis.__norvane !== undefined);
   return {
     browser,
     context,
     page,
+    errors,
     async close() {
       await context.close();
       if (!options.browser) await browser.close();

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchChromium } from './chromium';
-import { openPhone, signInByApi, waitForTop, type SignedIn } from './session';
+import { openPhone, waitForTop, type SignedIn } from './session';
+import { useBrowserSignedIn } from './phones';
 import { openHeaterFromList, screenLayer, waitForDeviceList } from './heater';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 
@@ -33,13 +33,7 @@ describe('toasts on a phone', () => {
   let browser: Browser;
   let signedIn: SignedIn;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-    signedIn = await signInByApi(baseUrl);
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  useBrowserSignedIn(baseUrl, (opened) => ({ browser, signedIn } = opened));
 
   // tapping 确定 takes the focus from the field; Enter in the field keeps it there (the keyboard stays up)
   it.each([
