@@ -10,12 +10,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { buildServer } from '../src/cloud/server';
-import { loadSettings } from '../src/cloud/settings';
 import { hashPassword } from '../src/cloud/lib/passwords';
 import { launchChromium, newPhoneContext } from '../test/browser/chromium';
 import { percentile } from './bareForwarder';
-import { BENCH_RELAY_LIMITS } from './cloudChild';
+import { signInByApi, type SignedIn } from '../test/browser/session';
+import { startAppCloud } from './appCloud';
 
 const DEVICES = Number(process.env.BENCH_LIST_DEVICES ?? 200);
 const FIRST_LOADS = Number(process.env.BENCH_LIST_LOADS ?? 10);
@@ -138,11 +137,6 @@ type PageHelpers = {
   __benchRefresh(count: number): Promise<ListPaint>;
 };
 
-interface SignedIn {
-  token: string;
-  data: unknown;
-}
-
 async function openSignedIn(browser: Browser, baseUrl: string, signedIn: SignedIn): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newPhoneContext(browser, baseUrl);
   await context.addInitScript(
@@ -152,7 +146,7 @@ async function openSignedIn(browser: Browser, baseUrl: string, signedIn: SignedI
       localStorage.setItem('token', JSON.stringify(token));
       localStorage.setItem('user', JSON.stringify(user));
     },
-    { token: signedIn.token, user: signedIn.data },
+    { token: signedIn.token, user: signedIn.user },
   );
   await context.addInitScript(LIST_PAINT + SCROLL_SWEEP + REFRESH_ONCE);
   // the list paint is awaited from the page's first script on, before the app asks for the list
@@ -248,10 +242,7 @@ function mainThreadTime(events: TraceEvent[], start: TraceEvent, end: TraceEvent
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'norvane-bench-list-'));
-  const settings = loadSettings({ ...BENCH_RELAY_LIMITS, ...process.env, NORVANE_DATA_DIR: dataDir, NORVANE_LOG_LEVEL: 'error', HOST: '127.0.0.1' });
-  const cloud = await buildServer(settings);
-  if (!cloud.servesApp) throw new Error(`no built app in ${settings.appDir}: run npm run build first`);
-  const { baseUrl } = await cloud.listen({ port: 0, host: '127.0.0.1' });
+  const { cloud, baseUrl } = await startAppCloud(dataDir);
   const browser = await launchChromium();
   try {
     await cloud.database
@@ -262,12 +253,7 @@ async function main(): Promise<void> {
     await cloud.startBenchDevices(DEVICES, BENCH_ACCOUNT);
     console.info(`${DEVICES} simulated boilers online for the bench account in ${ms(performance.now() - seeding)}`);
 
-    const login = await fetch(`${baseUrl}/api/Login/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ user: BENCH_ACCOUNT, passwd: BENCH_PASSWORD, cid: '' }),
-    });
-    const signedIn = (await login.json()) as SignedIn;
+    const signedIn = await signInByApi(baseUrl, BENCH_ACCOUNT, BENCH_PASSWORD);
 
     const loads: ListPaint[] = [];
     let last: { context: BrowserContext; page: Page } | null = null;

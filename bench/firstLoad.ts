@@ -18,16 +18,13 @@ import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import type { Browser, Page } from 'playwright-core';
-import { buildServer } from '../src/cloud/server';
-import { loadSettings } from '../src/cloud/settings';
 import { registerServing } from '../src/cloud/lib/serving';
 import { appFileRoutes } from '../src/cloud/routes/appFiles';
 import { launchChromium, newPhoneContext } from '../test/browser/chromium';
-import { BENCH_RELAY_LIMITS } from './cloudChild';
+import { signInByApi, type SignedIn } from '../test/browser/session';
+import { startAppCloud } from './appCloud';
 
 const ROUNDS = Math.max(5, Number(process.env.BENCH_FIRSTLOAD_ROUNDS ?? 7));
-const DEMO_ACCOUNT = '13800138000';
-const DEMO_PASSWORD = process.env.NORVANE_DEMO_PASSWORD ?? 'demo1234';
 const CPU_SLOWDOWN = 4;
 
 /**
@@ -85,11 +82,6 @@ interface Ready {
   code: number;
 }
 
-interface SignedIn {
-  token: string;
-  data: unknown;
-}
-
 async function measure(browser: Browser, baseUrl: string, kind: Kind, signedIn?: SignedIn): Promise<Ready> {
   const context = await newPhoneContext(browser, baseUrl);
   try {
@@ -101,7 +93,7 @@ async function measure(browser: Browser, baseUrl: string, kind: Kind, signedIn?:
           localStorage.setItem('token', JSON.stringify(token));
           localStorage.setItem('user', JSON.stringify(user));
         },
-        { token: signedIn.token, user: signedIn.data },
+        { token: signedIn.token, user: signedIn.user },
       );
     }
     await context.addInitScript(READY_WATCH);
@@ -163,19 +155,10 @@ async function main(): Promise<void> {
   const dataDir = path.join(work, 'data');
   mkdirSync(dataDir);
   const blank = await serveBlankApp(await buildBlankApp(path.join(work, 'blank')));
-  const settings = loadSettings({ ...BENCH_RELAY_LIMITS, ...process.env, NORVANE_DATA_DIR: dataDir, NORVANE_LOG_LEVEL: 'error', HOST: '127.0.0.1' });
-  const cloud = await buildServer(settings);
-  if (!cloud.servesApp) throw new Error(`no built app in ${settings.appDir}: run npm run build first`);
-  const { baseUrl } = await cloud.listen({ port: 0, host: '127.0.0.1' });
+  const { cloud, baseUrl } = await startAppCloud(dataDir);
   const browser = await launchChromium();
   try {
-    const login = await fetch(`${baseUrl}/api/Login/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ user: DEMO_ACCOUNT, passwd: DEMO_PASSWORD, type: 1, cid: '' }),
-    });
-    const signedIn = (await login.json()) as SignedIn & { status: number };
-    if (signedIn.status !== 200) throw new Error(`the demo sign-in failed: ${JSON.stringify(signedIn)}`);
+    const signedIn = await signInByApi(baseUrl);
 
     const results: Record<Kind, Ready[]> = { blank: [], login: [], firstRow: [] };
     const order: Kind[] = ['blank', 'login', 'firstRow'];

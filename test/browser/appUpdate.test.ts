@@ -6,7 +6,7 @@ import { build, type Plugin } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
-import { openPhone, signInThroughLoginScreen, waitForTop } from './session';
+import { openPhone, signInThroughLoginScreen, waitForTop, type PhoneSession } from './session';
 
 // A new release of the app reaching a phone that has the old one installed: two real builds that
 // differ in their entry script, deployed one after the other into the folder the cloud serves.
@@ -114,6 +114,20 @@ describe('a new release', () => {
     fs.rmSync(work, { recursive: true, force: true });
   });
 
+  /** A phone on the first release's login screen with its worker in control; closed again if it never gets there. */
+  async function openOnFirstRelease(): Promise<PhoneSession> {
+    deploy(releaseA, served);
+    const phone = await openPhone(cloud.baseUrl, { browser });
+    try {
+      await phone.page.locator(`[data-route="${LOGIN}"]`).waitFor({ state: 'visible' });
+      await controlled(phone.page);
+    } catch (err) {
+      await phone.close();
+      throw err;
+    }
+    return phone;
+  }
+
   it('differs from the old one in its scripts, its entry and its worker', () => {
     const [a, b] = [scriptFiles(releaseA), scriptFiles(releaseB)];
     expect([...b].filter((name) => a.has(name)).some((name) => name.startsWith('index-'))).toBe(false);
@@ -125,12 +139,9 @@ describe('a new release', () => {
     ['first visit', false],
     ['later visit', true],
   ])('waits while the old build runs, then takes over whole when the app goes to the background (%s)', async (_visit, reopened) => {
-    deploy(releaseA, served);
-    const phone = await openPhone(cloud.baseUrl, { browser });
+    const phone = await openOnFirstRelease();
     const { page } = phone;
     try {
-      await page.locator(`[data-route="${LOGIN}"]`).waitFor({ state: 'visible' });
-      await controlled(page);
       if (reopened) {
         await page.reload();
         await controlled(page);
@@ -177,12 +188,9 @@ describe('a new release', () => {
   });
 
   it('an offered web release reloads onto the build the server now serves, and is not offered again', async () => {
-    deploy(releaseA, served);
-    const phone = await openPhone(cloud.baseUrl, { browser });
+    const phone = await openOnFirstRelease();
     const { page } = phone;
     try {
-      await page.locator(`[data-route="${LOGIN}"]`).waitFor({ state: 'visible' });
-      await controlled(page);
 
       deploy(releaseB, served);
       const published = await fetch(`${cloud.baseUrl}/dev/releases`, {
