@@ -9,7 +9,7 @@ import { FN, HEATER_SETTING } from '../../src/protocol/functionCodes';
 import { launchChromium } from './chromium';
 import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
 import { careTabTitles, switchOnOfflineAlert } from './care';
-import { answerDialog, boilerState, openHeaterFromList, pause, screenLayer, sendThroughApp, waitForDeviceList } from './heater';
+import { answerDialog, boilerState, MORE, openHeaterFromList, pause, screenLayer, sendThroughApp, waitForDeviceList } from './heater';
 import { closeAll, openPhoneOnList } from './phones';
 import { apiCall, devControl, signInByApi, waitForTop, type PhoneSession, type SignedIn } from './session';
 
@@ -20,7 +20,6 @@ import { apiCall, devControl, signInByApi, waitForTop, type PhoneSession, type S
 // their settings.
 
 const SN = SEED_SN.parents;
-const MORE = 'pages/device/more';
 const VIEW_ONLY_LINE = '您对此设备仅可查看，设备主人可在“更多”的分享列表中改为可控制';
 const OFFLINE = '看护提醒·设备离线';
 const BACK = '已恢复·设备离线';

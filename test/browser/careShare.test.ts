@@ -4,12 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
-import { answerDialog, boilerState, deviceRow, openHeaterFromList, screenLayer, sendThroughApp, waitForDeviceList, waitForRegisteredSocket } from './heater';
+import { answerDialog, boilerState, deviceRow, screenLayer, sendThroughApp, waitForDeviceList, waitForRegisteredSocket, MORE, openHeaterFromList, openOptions } from './heater';
 import { openPhone, signInByApi, waitForTop, type PhoneSession, type SignedIn } from './session';
 import { SECOND_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
 import { FN, HEATER_SETTING } from '../../src/protocol/functionCodes';
 
-const MORE = 'pages/device/more';
 const SHOTS = path.resolve('screenshots');
 const VIEW_ONLY_LINE = '您对此设备仅可查看，设备主人可在“更多”的分享列表中改为可控制';
 
@@ -24,15 +23,6 @@ async function shoot(page: Page, file: string): Promise<void> {
 /** A signed-in phone past the first-run notice and the camera explanation, opened at `address`. */
 function phone(browser: Browser, baseUrl: string, signedIn: SignedIn, address = '/'): Promise<PhoneSession> {
   return openPhone(baseUrl, { browser, signedIn, address, camera: true, stored: { fistTime: 'true', camera: 'true' } });
-}
-
-async function openOptions(page: Page, name: string): Promise<ReturnType<typeof screenLayer>> {
-  const heater = await openHeaterFromList(page, name);
-  await heater.getByRole('button', { name: '更多' }).tap();
-  await waitForTop(page, MORE);
-  const more = screenLayer(page, MORE);
-  await more.locator('.more__name', { hasText: name }).waitFor();
-  return more;
 }
 
 async function typeCode(page: Page, text: string): Promise<void> {

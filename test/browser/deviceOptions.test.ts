@@ -6,12 +6,11 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { launchWithCamera, qrPictureCamera } from './camera';
 import { startTestCloud, type TestCloud } from './cloud';
-import { answerDialog, deviceRow, openHeaterFromList, screenLayer, waitForDeviceList } from './heater';
+import { answerDialog, deviceRow, screenLayer, waitForDeviceList, MORE, openHeaterFromList, openOptions } from './heater';
 import { openPhone, pullDown, signInByApi, waitForTop, type PhoneSession, type SignedIn } from './session';
 import { closeAll, openPhoneOnList } from './phones';
 import { SECOND_ACCOUNT } from '../../src/cloud/storage/seed';
 
-const MORE = 'pages/device/more';
 const BASE = 'pages/device/base';
 const SHOTS = path.resolve('screenshots');
 
@@ -21,16 +20,6 @@ const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: t
 async function shoot(page: Page, file: string): Promise<void> {
   await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
   await page.screenshot({ path: path.join(SHOTS, file) });
-}
-
-/** From the list through the heater screen's "更多" to the options screen. */
-async function openOptions(page: Page, name: string, home?: string): Promise<Locator> {
-  const heater = await openHeaterFromList(page, name, home);
-  await heater.getByRole('button', { name: '更多' }).tap();
-  await waitForTop(page, MORE);
-  const more = screenLayer(page, MORE);
-  await more.locator('.more__name', { hasText: name }).waitFor();
-  return more;
 }
 
 async function back(page: Page, route: string): Promise<void> {

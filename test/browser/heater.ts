@@ -3,10 +3,11 @@
 // cloud's side (a simulator's live state, the frames the relay took for an SN).
 
 import type { Locator, Page } from 'playwright-core';
-import { devControl, screenStack } from './session';
+import { devControl, screenStack, waitForTop } from './session';
 
 export const DEVICE_LIST = 'pages/device/main';
 export const HEATER = 'pages/device/device';
+export const MORE = 'pages/device/more';
 
 export type HeaterViewName = 'offline' | 'off' | 'fault' | 'control';
 
@@ -157,6 +158,16 @@ export function liveFrame(page: Page, sn: string, fn: number, payload: number[])
     },
     { sn, fn, payload },
   );
+}
+
+/** From the list through the heater screen's "更多" to the options screen. */
+export async function openOptions(page: Page, name: string, home?: string): Promise<Locator> {
+  const heater = await openHeaterFromList(page, name, home);
+  await heater.getByRole('button', { name: '更多' }).tap();
+  await waitForTop(page, MORE);
+  const more = screenLayer(page, MORE);
+  await more.locator('.more__name', { hasText: name }).waitFor();
+  return more;
 }
 
 /** A command through the app's own relay connection: whether a reply frame came, and how soon. */
