@@ -64,11 +64,24 @@ function layer(route: string): string {
   return `[data-route="${route}"]`;
 }
 
+/** How long a tap is tried again while its control is not yet where it can be tapped (a list drawn anew under it). */
+const TAP_PATIENCE_MS = 10_000;
+
 async function tap(page: EnginePage, scope: string | null, selector: string, name: string, prefix = false): Promise<void> {
-  const target = await mark(page, scope, selector, name, prefix);
-  // A finger waits for the blocking loading indicator to go, as a click must.
-  await waitUntil('the loading indicator to go', () => page.evaluate(() => document.querySelector('.feedback__loading--masked') === null));
-  await page.click(target);
+  const deadline = Date.now() + TAP_PATIENCE_MS;
+  for (;;) {
+    const target = await mark(page, scope, selector, name, prefix);
+    // A finger waits for the blocking loading indicator to go, as a click must.
+    await waitUntil('the loading indicator to go', () => page.evaluate(() => document.querySelector('.feedback__loading--masked') === null));
+    try {
+      await page.click(target);
+      return;
+    } catch (error) {
+      // the marked element was replaced or is not drawn yet: mark it again, as a finger would look again
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
 }
 
 /** Answers the kit's dialog titled `title` with `button`, when it is there. */
