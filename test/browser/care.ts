@@ -2,13 +2,20 @@
 // 看护提醒 tab of the message list.
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { MESSAGE_PATH } from '../../src/app/pages/person/message.logic';
 
 /** Opens 消息列表 on its 看护提醒 tab and gives the screen, once the tab has drawn. */
 export async function openCareTab(page: Page): Promise<Locator> {
+  const messageList = () => page.waitForResponse((response) => new URL(response.url()).pathname === `/api${MESSAGE_PATH}`);
+  const opened = messageList();
   await page.evaluate(() => globalThis.__norvane?.kit.nav.navigateTo('/pages/person/message'));
+  await opened;
   const screen = page.locator('.messages').last();
+  // the tab asks for the list again: its answer, drawn, is the tab's content
+  const tabLoaded = messageList();
   await screen.getByRole('tab', { name: '看护提醒' }).tap();
-  await page.waitForTimeout(300);
+  await tabLoaded;
+  await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))));
   return screen;
 }
 
