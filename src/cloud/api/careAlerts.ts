@@ -7,7 +7,7 @@ import { asBody, readText, type Body } from '../lib/fields';
 import type { CloudDatabase } from '../storage/tables';
 import type { ApiContext } from './context';
 import { MESSAGE_TYPE, type MessageStore } from './messages';
-import { CARE_DEFAULT_QUIET } from '../../shared/careAlerts';
+import { CARE_DEFAULT_QUIET, clockOfMinutes } from '../../shared/careAlerts';
 
 // Care alerts: each holder of a device (its owner and those it was shared with) may hear when
 // the boiler stays offline, gets a fault, loses pressure, when the thermostat's room gets cold
@@ -581,10 +581,9 @@ function switchFlags(s: CareSettings) {
   };
 }
 const CLOCK = /^([01]\d|2[0-3]):([0-5]\d)$/;
+
 const SN_MAX = 64;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-export const clockText = (minutes: number) => `${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`;
 
 function readSwitch(body: Body, name: string): boolean | undefined {
   const raw = body[name];
@@ -620,8 +619,8 @@ export function careAlertRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   const reply = (s: CareSettings) => ({
     ...switchFlags(s),
-    quiet_start: clockText(s.quietStart),
-    quiet_end: clockText(s.quietEnd),
+    quiet_start: clockOfMinutes(s.quietStart),
+    quiet_end: clockOfMinutes(s.quietEnd),
     offline_minutes: settings.careAlerts.offlineMinutes,
     pressure_bar: settings.careAlerts.pressureBar,
     room_c: settings.careAlerts.roomC,

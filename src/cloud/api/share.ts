@@ -13,7 +13,7 @@ import { SharePictures } from './sharePictures';
 import { lookUpSn } from './snLookups';
 import type { LimitStore } from '../lib/rateLimit';
 import {
-  groupTextCode, isShareRole, normalizeTextCode, SHARE_ROLE, TEXT_CODE_ALPHABET, TEXT_CODE_LENGTH, TEXT_CODE_LONG_HOURS,
+  groupTextCode, isShareRole, normalizeTextCode, SHARE_CODE_MINUTES, SHARE_ROLE, TEXT_CODE_ALPHABET, TEXT_CODE_LENGTH, TEXT_CODE_LONG_HOURS,
   TEXT_CODE_SHORT_HOURS, type ShareRole,
 } from '../../shared/sharing';
 
@@ -25,7 +25,7 @@ import {
 // together with it. A receiver controls the device, or only looks at it when the owner says so.
 
 export const SHARE_CODE_PREFIX = 'share';
-export const SHARE_TTL_MS = 5 * 60 * 1000;
+export const SHARE_TTL_MS = SHARE_CODE_MINUTES * 60 * 1000;
 /** Issued records are kept a day after they expire, so a late reuse is still named as such. */
 const SHARE_RECORD_KEEP_MS = 24 * 60 * 60 * 1000;
 const SIGNATURE_CONTEXT = 'norvane-share-v1';
