@@ -839,12 +839,9 @@ export class Relay {
         // kept even while this instance still has a connection of it: that one is stale and goes at the next renewal
         this.remote.connected(message.from, message.sn);
         break;
-      case 'hello': {
-        const devices: Array<[string, DeviceStatusFields | null]> = [];
-        for (const [sn, conn] of this.devices) devices.push([sn, conn.status]);
-        this.bus?.toInstance(message.from, { type: 'held', from: this.bus.instanceId, devices });
+      case 'hello':
+        this.bus?.toInstance(message.from, this.heldMessage(this.bus.instanceId));
         break;
-      }
       case 'held': {
         const { learnt, gone } = this.remote.held(message.from, message.devices, (sn) => this.devices.has(sn));
         for (const [sn, status] of learnt) this.deliver(sn, status);
@@ -869,11 +866,25 @@ export class Relay {
     this.rightsStale = true;
   }
 
-  /** The bus is heard again after its link to Redis broke: every instance is asked what it holds, and the rights are read. */
+  /**
+   * The bus is heard again after its link to Redis broke: every instance is asked what it holds
+   * and told what this one holds (one that came back before this one has sent its own question
+   * already, into the break), and the rights are read.
+   */
   private busBack(): void {
     this.busUpSince = Date.now();
-    this.bus?.toAll({ type: 'hello', from: this.bus.instanceId });
+    if (this.bus) {
+      this.bus.toAll({ type: 'hello', from: this.bus.instanceId });
+      this.bus.toAll(this.heldMessage(this.bus.instanceId));
+    }
     this.rightsStale = true;
+  }
+
+  /** What this instance holds, as the answer to a hello. */
+  private heldMessage(from: string): BusMessage {
+    const devices: Array<[string, DeviceStatusFields | null]> = [];
+    for (const [sn, conn] of this.devices) devices.push([sn, conn.status]);
+    return { type: 'held', from, devices };
   }
 
   /**
