@@ -5,6 +5,8 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type
 import { DEVICE_RELAY_PATH, RELAY_PATH } from '../protocol/relayMessages';
 import type { ApiContext } from './api/context';
 import { API_GROUPS } from './api/index';
+import { useContract } from './api/contract';
+import { registerOpenApi } from './api/openApi';
 import { SimulatorHub } from './devices/hub';
 import { imageRoutes } from './images/routes';
 import { uploadImageRoutes } from './api/base';
@@ -289,6 +291,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await registerOverloadAnswer(app, settings.pressure, (url) => isEnvelopePath(url, settings.devTools), storage.databaseBacklog);
   await registerServing(app, Boolean(tls));
+  await registerOpenApi(app, settings.devTools);
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply: FastifyReply) => {
     const entry = entryFor(error);
@@ -298,9 +301,10 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
       // the database was too slow: answered as the overload answer is, and said once a minute
       failures.report('answering within the database time-outs', error);
       void reply.header('Retry-After', String(settings.pressure.retryAfterSeconds));
-      return reply.code(503).send(isEnvelopePath(request.url, settings.devTools) ? refusal(entry) : { error: entry.msg });
+      return reply.code(503).serializer(JSON.stringify).send(isEnvelopePath(request.url, settings.devTools) ? refusal(entry) : { error: entry.msg });
     }
-    if (isEnvelopePath(request.url, settings.devTools)) return reply.code(200).send(refusal(entry));
+    // a refusal is no reply the route's schema describes
+    if (isEnvelopePath(request.url, settings.devTools)) return reply.code(200).serializer(JSON.stringify).send(refusal(entry));
     return reply.code(entry.http).send({ error: entry.msg });
   });
 
@@ -321,6 +325,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   const ctx: ApiContext = { database, changes: storage.changes, settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus, accounts, limits, publicUrl: () => publicUrl };
   await app.register(
     async (api) => {
+      useContract(api);
       for (const group of API_GROUPS) group(api, ctx);
     },
     { prefix: '/api' },

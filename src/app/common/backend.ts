@@ -32,8 +32,8 @@ export interface ReplyEnvelope<D = unknown> {
   [field: string]: unknown;
 }
 
-export type CallOutcome<D = unknown> =
-  | { kind: 'ok'; envelope: ReplyEnvelope<D> }
+export type CallOutcome<D = unknown, Extra = unknown> =
+  | { kind: 'ok'; envelope: ReplyEnvelope<D> & Extra }
   /** Status 102: "reLogin" was already raised; show nothing. */
   | { kind: 'expired' }
   /** Any other status, or a body that is not an envelope. `text` is what the user is shown. */

@@ -1,16 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../lib/envelope';
 import { ApiError, ERR } from '../lib/errors';
-import { asBody, readInt, readSn, readText } from '../lib/fields';
+import { registerInstallation } from '../../shared/api/deviceList';
+import { serveRoute } from './contract';
 import type { ApiContext } from './context';
 import { lookUpSn } from './snLookups';
 
 // DeviceList installation registration: the installation record of a device not registered
 // yet. It marks the device registered, so "/DeviceList/info" lets it be added.
 
-const AREA_MAX = 100;
-const ADDRESS_MAX = 200;
-const NAME_MAX = 50;
 const LOCATION = /^-?\d{1,3}(\.\d+)?,-?\d{1,2}(\.\d+)?$/;
 const DATE = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
 
@@ -40,16 +38,9 @@ function latestToday(now = new Date()): number {
 export function registrationRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { database, requireLogin } = ctx;
 
-  app.post('/DeviceList/registration', { preHandler: requireLogin }, async (request) => {
-    const body = asBody(request.body);
-    const sn = readSn(body, { required: true });
-    const bdate = readText(body, 'bdate', { max: 10, required: true }).trim();
-    const idate = readText(body, 'idate', { max: 10, required: true }).trim();
-    const area = readText(body, 'area', { max: AREA_MAX, required: true }).trim();
-    const address = readText(body, 'address', { max: ADDRESS_MAX, required: true }).trim();
-    const location = readText(body, 'location', { max: 40 }).trim();
-    const name = readText(body, 'name', { max: NAME_MAX }).trim();
-    const buy = readInt(body, 'buy', { min: 1, max: 4 });
+  serveRoute(app, registerInstallation, { requireLogin }, async (request) => {
+    const { sn, buy } = request.body;
+    const [bdate, idate, area, address, location, name] = [request.body.bdate, request.body.idate, request.body.area, request.body.address, request.body.location, request.body.name].map((field) => field.trim());
     if (location !== '' && !LOCATION.test(location)) throw new ApiError(ERR.BAD_REQUEST, '参数location格式不正确');
     const bought = dayNumber(bdate);
     const installed = dayNumber(idate);

@@ -4,6 +4,7 @@
 
 import { reactive } from 'vue';
 import type { Query, ScreenContext, ScreenLogic } from '../screen';
+import { fileInstallation, type InstallationFields } from '../../data/deviceList';
 import { LOCATION_TIMEOUT_MS, REFUSAL_TITLE } from '../../common/backend';
 import { readUser } from '../../common/storageKeys';
 import { fullRegionPath, regionPath } from '../../components/region/regionPath';
@@ -39,16 +40,9 @@ export const REGISTRATION_TEXTS = {
   submit: '提交修改',
 } as const;
 
-export interface InstallationRecord {
-  sn: string;
-  bdate: string;
-  idate: string;
-  location: string;
-  area: string;
-  address: string;
-  buy: number;
+/** The record as the form holds it; `user` goes along, though the cloud files it under the login. */
+export interface InstallationRecord extends InstallationFields {
   user: string;
-  name: string;
 }
 
 export interface RegistrationState {
@@ -217,7 +211,7 @@ export default function createRegistration(ctx: ScreenContext): RegistrationLogi
       }
       state.device.area = fullRegionPath(state.region);
       state.device.sn = state.sn;
-      const outcome = await app.backend.call('/DeviceList/registration', { body: { ...state.device }, loading: texts.submitting });
+      const outcome = await fileInstallation(app.backend, { ...state.device }, { loading: texts.submitting });
       if (outcome.kind === 'ok') {
         void kit.ui.showModal({ title: REFUSAL_TITLE, content: texts.done, showCancel: false });
         kit.nav.navigateBack();

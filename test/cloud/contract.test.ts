@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { buildServer } from '../../src/cloud/server';
+import { loadSettings } from '../../src/cloud/settings';
+import { registerInstallation } from '../../src/shared/api/deviceList';
+import { SEED_SN } from '../../src/cloud/storage/seed';
+import { DEMO_PASSWORD, tempDir, useCloudWithAccounts, type CloudWithAccounts } from './helpers';
+
+// The contract's schemas decide how a body is read and refused: the same envelope and texts the
+// field-by-field checks answered, the token before the body, and the document the dev tools serve.
+
+let started: CloudWithAccounts;
+useCloudWithAccounts((cloud) => (started = cloud));
+
+const goodRecord = { sn: SEED_SN.newBoiler as string, bdate: '2024-01-02', idate: '2024-01-03', area: '浙江省,杭州市,西湖区', address: '文三路 1 号', buy: 1 };
+
+describe('a body read by its schema', () => {
+  it.each([
+    ['a field of the wrong type', { ...goodRecord, sn: { a: 1 } }, '参数sn必须是文本'],
+    ['an integer that is not one', { ...goodRecord, buy: 'one' }, '参数buy必须是整数'],
+    ['an integer out of range', { ...goodRecord, buy: 9 }, '参数buy超出范围'],
+    ['a required text left blank', { ...goodRecord, bdate: '  ' }, '缺少参数bdate'],
+    ['an over-long text', { ...goodRecord, address: 'x'.repeat(201) }, '参数address过长'],
+    ['a control character', { ...goodRecord, name: 'a\u0000b' }, '参数name不能包含控制字符'],
+    ['a list in place of the record', [goodRecord], '请求数据必须是JSON对象'],
+    ['the first bad field of several, in the order read', { ...goodRecord, sn: '', buy: 'x' }, '缺少参数sn'],
+  ])('refuses %s with the field check texts', async (_case, body, msg) => {
+    const reply = await started.cloud.post(registerInstallation.path, body, started.demo);
+    expect(reply).toEqual({ status: 400, msg, data: '' });
+  });
+
+  it('checks the token before it reads the body', async () => {
+    const reply = await started.cloud.post(registerInstallation.path, { sn: { a: 1 } }, 'not-a-token');
+    expect(reply.status).toBe(102);
+  });
+
+  it('hands the route typed values: decimal text as numbers, the SN trimmed in capitals', async () => {
+    const reply = await started.cloud.post(registerInstallation.path, { ...goodRecord, sn: ` ${SEED_SN.newBoiler.toLowerCase()} `, buy: '2.7' }, started.demo);
+    expect(reply).toEqual({ status: 200, msg: '', data: '' });
+    const filed = await started.cloud.server.database.selectFrom('installations').select(['sn', 'buy']).execute();
+    expect(filed).toEqual([{ sn: SEED_SN.newBoiler, buy: 2 }]);
+  });
+});
+
+describe('the OpenAPI document', () => {
+  it('describes the contract routes with their bodies and token, with the dev tools on', async () => {
+    const response = await fetch(`${started.cloud.addresses.baseUrl}/api/openapi.json`);
+    expect(response.status).toBe(200);
+    const document = (await response.json()) as { openapi: string; paths: Record<string, { post?: { security?: unknown; requestBody?: { content: Record<string, { schema: { properties: Record<string, unknown> } }> } } }> };
+    expect(document.openapi).toMatch(/^3\./);
+    const registration = document.paths['/api/DeviceList/registration']?.post;
+    expect(registration?.security).toEqual([{ token: [] }]);
+    expect(Object.keys(registration?.requestBody?.content['application/json']?.schema.properties ?? {})).toEqual(Object.keys(registerInstallation.body?.properties ?? {}));
+    expect(Object.keys(document.paths).every((route) => route.startsWith('/api/'))).toBe(true);
+  });
+
+  it('is not served without the dev tools', async () => {
+    const dir = tempDir();
+    const server = await buildServer(loadSettings({ NORVANE_DATA_DIR: dir, NORVANE_DEMO_PASSWORD: DEMO_PASSWORD, NORVANE_LOG_LEVEL: 'silent', NORVANE_DATABASE_URL: '' }));
+    try {
+      const reply = await server.app.inject({ method: 'GET', url: '/api/openapi.json' });
+      expect(reply.json()).toEqual({ status: 404, msg: '请求的接口不存在', data: '' });
+    } finally {
+      await server.close();
+    }
+  });
+});
