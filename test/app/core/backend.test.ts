@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  createTestApp,
   envelopeResult,
   jsonResult,
   NETWORK_FAILURE,
@@ -8,6 +7,7 @@ import {
   type RecordedRequest,
   type TestKit,
 } from '../../../src/app/platform/testing/testKit';
+import { createTestApp } from '../support/testApp';
 import type { AppContext } from '../../../src/app/common/appContext';
 import type { HttpResult } from '../../../src/app/platform/kit';
 import type { CallOutcome } from '../../../src/app/common/backend';

@@ -4,7 +4,7 @@
 
 import { refreshGuard } from '../../components/pullRefresh/pullRefresh';
 import { reactive } from 'vue';
-import type { ScreenFactory, ScreenLogic } from '../screen';
+import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
 import { buildUrl } from '../../platform/screenStack';
 import { orderTime, readInteger, readText } from '../service/serviceOrders';
 import { initialRating, ratingActions, serviceAccount, type RatingActions, type RatingState } from '../service/rating';

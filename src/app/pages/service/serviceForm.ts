@@ -3,7 +3,7 @@
 // the installation request the automatic location. Each screen is this logic with its variant.
 
 import { reactive } from 'vue';
-import type { Query, ScreenContext, ScreenFactory, ScreenLogic } from '../screen';
+import type { Query, ScreenContext, ScreenFactory, ScreenLogic } from '../../platform/screen';
 import type { CallOutcome } from '../../common/backend';
 import { LOCATION_TIMEOUT_MS, REFUSAL_TITLE } from '../../common/backend';
 import { permissionGate, scanThroughGate, showPermissionFailure } from '../../common/authorizeUtils';

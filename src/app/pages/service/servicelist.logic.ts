@@ -4,7 +4,7 @@
 
 import { refreshGuard } from '../../components/pullRefresh/pullRefresh';
 import { reactive } from 'vue';
-import type { ScreenFactory, ScreenLogic } from '../screen';
+import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
 import type { TimerId } from '../../platform/kit';
 import { REFUSAL_TITLE, STATUS_INCOMPLETE } from '../../common/backend';
 import { readText, toOrderCard, STATUS_GROUPS, type OrderCard } from './serviceOrders';

@@ -3,7 +3,7 @@
 
 import { checkAppUpdate } from '../../common/appUpdate';
 import { reactive } from 'vue';
-import type { ScreenFactory, ScreenLogic } from '../screen';
+import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
 import type { OAuthProvider } from '../../platform/oauthTypes';
 import { forgetDeviceListCopy, readDeviceListCopy } from '../../common/deviceListCopy';
 import { hasStoredLogin, takeStoredLoginCheck } from '../../common/startup';

@@ -3,7 +3,7 @@
 // device list kept with it goes at once, so the deleted account's devices never show offline.
 
 import { reactive } from 'vue';
-import type { ScreenFactory, ScreenLogic } from '../screen';
+import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
 import { UNREGISTER_DOCUMENT } from './documents';
 import { loadDocument } from './documentLoader';
 import { LOGIN_URL, toast } from './accountFlow';
