@@ -90,10 +90,10 @@ const createMessage: ScreenFactory<MessageLogic> = (ctx) => {
       state.list = rows
         .map(toMessageCard)
         .filter((card): card is MessageCard => card !== null && (tab === 0 || card.type === tab));
-    } else if (outcome.kind === 'transport') {
-      backend.showTransportFailure();
+    } else {
+      // a refusal keeps the list as it was
+      await backend.report(outcome, { refusal: 'none' });
     }
-    // any other refusal keeps the list as it was
   }
 
   async function sendRating(path: string, body: Record<string, unknown>, loading: string, done: string): Promise<void> {

@@ -115,7 +115,7 @@ const createServiceList: ScreenFactory<ServiceListLogic> = (ctx) => {
         if (outcome.envelope?.status === STATUS_INCOMPLETE) state.list = [];
         break;
       case 'transport':
-        if (!quiet) backend.showTransportFailure();
+        if (!quiet) await backend.report(outcome);
         break;
       case 'expired':
         break;
