@@ -1,12 +1,11 @@
 // What a service form looks up to fill itself: its catalogue (device types, fault items), a
 // device's record by SN, the address at the phone's position, and the user's own devices.
 
-import type { Kit } from '../../platform/kit';
-import { LOCATION_TIMEOUT_MS, REFUSAL_TITLE, type Backend } from '../../common/backend';
+import { LOCATION_TIMEOUT_MS, REFUSAL_TITLE } from '../../common/backend';
 import { permissionGate, showPermissionFailure } from '../../common/authorizeUtils';
 import { deviceRecordsFromRows } from '../device/deviceRecord';
 import { readInteger, readText } from './serviceOrders';
-import { SERVICE_FORM_TEXTS as texts, type RegionTriple, type ServiceFormState, type ServiceFormVariant } from './serviceFormVariants';
+import { SERVICE_FORM_TEXTS as texts, type RegionTriple, type ServiceFormParts } from './serviceFormVariants';
 
 export const DEVICE_LIST_PATH = '/DeviceList/index';
 export const INFO_PATH = '/Service/getInfo';
@@ -35,16 +34,7 @@ function asList(value: unknown): Record<string, unknown>[] {
   return Array.isArray(value) ? value.map(asRecord) : [];
 }
 
-export interface FormLookupContext {
-  kit: Kit;
-  backend: Backend;
-  variant: ServiceFormVariant;
-  state: ServiceFormState;
-  /** Closes the form, which cannot be used without its catalogue. */
-  close(): void;
-}
-
-export function createFormLookups({ kit, backend, variant, state, close }: FormLookupContext) {
+export function createFormLookups({ kit, backend, variant, state, close }: ServiceFormParts) {
   const toast = (title: string) => kit.ui.showToast({ title, icon: 'none' });
 
   /** True once the catalogue is in; the form closes when it cannot be had. */

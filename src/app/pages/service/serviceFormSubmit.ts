@@ -1,8 +1,7 @@
 // Sending a service form: the checks before it goes, the filing under an idempotency key, and
 // the photos a fault report uploads and attaches to the order it filed.
 
-import type { Kit } from '../../platform/kit';
-import { REFUSAL_TITLE, type Backend, type CallOutcome } from '../../common/backend';
+import { REFUSAL_TITLE, type CallOutcome } from '../../common/backend';
 import { readUser } from '../../common/storageKeys';
 import { regionPath } from '../../components/region/regionPath';
 import type { GridPhoto } from '../../components/form/ccImgPreDelUpload';
@@ -13,6 +12,7 @@ import {
   SERVICE_FORM_TEXTS as texts,
   formSnapshot,
   selectedFaultIds,
+  type ServiceFormParts,
   type ServiceFormState,
   type ServiceFormVariant,
 } from './serviceFormVariants';
@@ -57,17 +57,8 @@ export function newFilingKey(fill: (bytes: Uint8Array) => void): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-export interface FormSubmitContext {
-  kit: Kit;
-  backend: Backend;
-  variant: ServiceFormVariant;
-  state: ServiceFormState;
-  /** Leaves the form once its order is filed. */
-  close(): void;
-}
-
 /** The form's submit: one at a time (`state.submitting`), so a second tap waits for the first. */
-export function createFormSubmit({ kit, backend, variant, state, close }: FormSubmitContext): () => Promise<void> {
+export function createFormSubmit({ kit, backend, variant, state, close }: ServiceFormParts): () => Promise<void> {
   const toast = (title: string) => kit.ui.showToast({ title, icon: 'none' });
   /**
    * The Idempotency-Key of this submission: kept while a filing may have gone through unseen

@@ -2,6 +2,8 @@
 // show, the form's state, and the fills and snapshots every form makes of its fields.
 
 import { reactive } from 'vue';
+import type { Kit } from '../../platform/kit';
+import type { Backend } from '../../common/backend';
 import type { GridPhoto } from '../../components/form/ccImgPreDelUpload';
 
 export type ServiceFormName = 'fault' | 'install' | 'maintain' | 'move';
@@ -174,6 +176,16 @@ export interface ServiceFormState {
   deviceOptions: MyDeviceOption[];
   /** A submit (filing, photo upload, attaching) is under way: further taps wait for it. */
   submitting: boolean;
+}
+
+/** What the form's look-ups and its submit work on. */
+export interface ServiceFormParts {
+  kit: Kit;
+  backend: Backend;
+  variant: ServiceFormVariant;
+  state: ServiceFormState;
+  /** Leaves the form: its order is filed, or it cannot be used without its catalogue. */
+  close(): void;
 }
 
 /** The ids of the selected fault items, in list order, joined by ",". */
