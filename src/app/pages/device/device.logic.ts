@@ -26,13 +26,9 @@ import {
   type HeaterView,
 } from './heaterScreen';
 
+// what the view and the tests read beside the screen
 export {
-  ADV_MODE,
-  HEATER_TEXTS,
   OFFLINE_CHECKS,
-  POLL_AFTER_COMMAND_MS,
-  POLL_INTERVAL_MS,
-  deviceImageUrl,
   hasReading,
   heatSliderLocked,
   isWinter,
@@ -40,8 +36,6 @@ export {
   savingText,
   smartSavingShowsSet,
   smartSavingTappable,
-  type HeaterScreenState,
-  type HeaterView,
 } from './heaterScreen';
 
 export interface HeaterScreenLogic extends ScreenLogic<HeaterScreenState>, HeaterControls, HeaterOpeners {

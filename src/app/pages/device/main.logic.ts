@@ -23,17 +23,7 @@ import { createDeviceListRows } from './mainList';
 import { createDeviceAdding } from './mainAdd';
 import { createWeatherBlock } from './mainWeather';
 
-export {
-  MAIN_ROUTES,
-  MAIN_TAB_INDEX,
-  MAIN_TEXTS,
-  ROW_MIN_HEIGHT_PX,
-  lastUpdatedText,
-  listView,
-  rowsFillingWindow,
-  type ListView,
-  type MainState,
-} from './mainScreen';
+export { MAIN_TAB_INDEX, MAIN_TEXTS, lastUpdatedText, listView } from './mainScreen';
 
 export interface MainLogic extends ScreenLogic<MainState> {
   /** Reloads the fault-code table and the list. */

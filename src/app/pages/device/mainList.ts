@@ -6,7 +6,7 @@ import { keepDeviceListCopy, readDeviceListCopy } from '../../common/deviceListC
 import { takeLaunchDeviceList, takeLaunchFaultTable } from '../../common/startup';
 import type { BroadcastPayload } from '../../common/events';
 import type { ErrorListEntry } from '../../common/globalData';
-import { applyBroadcast, deviceRecordsFromCopy, deviceRecordsFromRows, homesFromRecords, toInteger } from './deviceRecord';
+import { applyBroadcast, deviceRecordsFromCopy, deviceRecordsFromRows, homesFromRecords, isRecord, toInteger } from './deviceRecord';
 import { MAIN_TEXTS, rowsFillingWindow, type MainScreenParts } from './mainScreen';
 
 export interface DeviceListRows {
@@ -17,10 +17,6 @@ export interface DeviceListRows {
   /** The rows the phone kept from the last list, until a list arrives. */
   showStoredCopy(): void;
   onBroadcast(message: BroadcastPayload): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function createDeviceListRows(parts: MainScreenParts): DeviceListRows {
