@@ -7,7 +7,7 @@ import type { ApiContext } from './api/context';
 import { API_GROUPS } from './api/index';
 import { SimulatorHub } from './devices/hub';
 import { imageRoutes } from './images/routes';
-import { uploadImageRoutes } from './api/base';
+import { uploadImageRoutes, uploadStorePlugin } from './api/base';
 import { createAccountServices } from './api/login/accountServices';
 import { findAccount } from './api/login/accountStore';
 import { oauthStandIn } from './oauth/standIn';
@@ -31,11 +31,14 @@ import { appFileRoutes, isAppPagePath } from './routes/appFiles';
 import { devPlugin } from './routes/dev';
 import { documentRoutes } from './routes/documents';
 import { ReleaseStore, releaseDevRoutes, updateRoutes } from './routes/update';
-import { FaultMessages, MaintenanceReminders, messageDevRoutes, messageStore, watchOrders } from './api/messages';
-import { serviceOrders } from './api/service';
+import { FaultMessages, MaintenanceReminders, messageDevRoutes, messageStorePlugin } from './api/messages';
+import { serviceOrdersPlugin } from './api/service';
 import { CareAlerts } from './api/careAlerts';
-import { pushOnNewMessages } from './api/push';
-import { pushSubscriptions } from './lib/webPush';
+import { pushOnNewMessagesPlugin } from './api/push';
+import { pushSubscriptionsPlugin } from './lib/webPush';
+import { shareCodesPlugin } from './api/share';
+import { cloudCorePlugin } from './lib/cloudCore';
+import { domainEventsPlugin, type CloudEvents } from './lib/domainEvents';
 import { bleBridgeRoutes } from './routes/bleBridge';
 import { PairingDevices } from './devices/pairing';
 import { tlsOptions } from './lib/tls';
@@ -45,7 +48,7 @@ import { openStorage, type Storage } from './storage/database';
 import type { CloudDatabase } from './storage/tables';
 import { DeviceStatusStore } from './storage/deviceStatus';
 import { FaultLog } from './devices/faultLog';
-import { engineerPageRoutes } from './api/engineer';
+import { engineerLinksPlugin, engineerPageRoutes } from './api/engineer';
 import { DEMO_ACCOUNT, seedDemo } from './storage/seed';
 
 // Builds the whole stand-in cloud (API, relay, images, documents, update endpoint, built app,
@@ -133,6 +136,13 @@ function parseJsonBody(_request: FastifyRequest, body: string | Buffer, done: (e
   }
 }
 
+/** What a listener's failure is reported as, once a minute at most. */
+const EVENT_FAILURES: Readonly<Record<keyof CloudEvents, string>> = {
+  messageRecorded: 'telling of a new message',
+  orderStatusChanged: "telling of an order's new status",
+  deviceStatus: 'taking in a device status',
+};
+
 /** The random key of the instances' direct links, kept in a shared data folder unless set. */
 const INSTANCE_SECRET_FILE = 'instance-secret';
 
@@ -202,8 +212,12 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   // an idle pooled connection or the change listener lost (a database restart): both reconnect
   reportIdleError = (err) => failures.report('a database connection', err);
   for (const err of earlyIdleErrors.splice(0)) reportIdleError(err);
+  await app.register(cloudCorePlugin, { database, settings });
+  await app.register(domainEventsPlugin, { onError: (event, err) => failures.report(EVENT_FAILURES[event], err) });
+  // the subscription store knows the allowed push services before any sign-in keeps one
+  for (const store of [uploadStorePlugin, serviceOrdersPlugin, messageStorePlugin, pushSubscriptionsPlugin, shareCodesPlugin]) await app.register(store);
+  const { events, messages } = app;
   const deviceStatus = new DeviceStatusStore(database, (err) => failures.report('storing device status', err));
-  const messages = messageStore(database, (err) => failures.report('telling of a new message', err));
   const faults = new FaultMessages(database, messages);
   const faultLog = new FaultLog(database);
   const reminders = new MaintenanceReminders(database, messages);
@@ -238,12 +252,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
       (await database.selectFrom('user_devices').select(['sn', 'view_only']).where('user_id', '=', userId).execute())
         .map((row) => ({ sn: row.sn, viewOnly: row.view_only === 1 })),
     deviceExists: async (sn) => (await database.executeQuery({ ...knownDevice, parameters: [sn] })).rows.length > 0,
-    onDeviceStatus: (sn, status) => {
-      deviceStatus.record(sn, status);
-      faults.observe(sn, status).catch((err: unknown) => app.log.error({ err }, 'making a fault message failed'));
-      careAlerts.observeStatus(sn, status);
-      faultLog.observe(sn, status).catch((err: unknown) => failures.report('logging a device fault', err));
-    },
+    onDeviceStatus: (sn, status) => events.emit('deviceStatus', { sn, status }),
     onDeviceReadings: (sn, readings) => careAlerts.observeReadings(sn, readings),
     onHolderLost: (sn) => careAlerts.observeHolderLost(sn),
     countCommands: settings.devTools,
@@ -252,6 +261,10 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     onRoundTrip: metrics.observeRoundTrip,
   });
   isOnline = (sn) => relay.isOnlineAnywhere(sn);
+  events.on('deviceStatus', ({ sn, status }) => deviceStatus.record(sn, status));
+  events.on('deviceStatus', ({ sn, status }) => faults.observe(sn, status).catch((err: unknown) => app.log.error({ err }, 'making a fault message failed')));
+  events.on('deviceStatus', ({ sn, status }) => careAlerts.observeStatus(sn, status));
+  events.on('deviceStatus', ({ sn, status }) => faultLog.observe(sn, status).catch((err: unknown) => failures.report('logging a device fault', err)));
   careAlerts.startSweeping();
   metrics.watch({ relay, bus, poolWaiting: storage.poolWaiting });
   const readiness = new Readiness({
@@ -313,12 +326,12 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     return reply.code(404).send({ error: 'Not Found' });
   });
 
-  // the subscription store knows the allowed push services before any sign-in keeps one
-  pushSubscriptions(database, settings.push.extraOrigins);
   const accounts = createAccountServices(database, { limits: settings.accountLimits, store: limits, print: (line) => app.log.info(line), showCodes: settings.devTools });
   // before listen() (requests injected in tests) the address the settings name
   let publicUrl = settings.publicUrl || listeningUrl(settings.host, settings.port, Boolean(tls));
   const ctx: ApiContext = { database, changes: storage.changes, settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus, accounts, limits, publicUrl: () => publicUrl };
+  await app.register(engineerLinksPlugin, ctx);
+  await app.register(pushOnNewMessagesPlugin);
   await app.register(
     async (api) => {
       for (const group of API_GROUPS) group(api, ctx);
@@ -326,13 +339,11 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     { prefix: '/api' },
   );
   imageRoutes(app);
-  uploadImageRoutes(app, ctx);
+  uploadImageRoutes(app);
   documentRoutes(app);
   engineerPageRoutes(app, ctx);
   const releases = new ReleaseStore(database, path.join(settings.dataDir, 'packages'));
   updateRoutes(app, releases, ctx.publicUrl);
-  watchOrders(serviceOrders(ctx), messages, (err) => app.log.error({ err }, 'making a service message failed'));
-  pushOnNewMessages(database, settings, messages, (err) => app.log.warn({ err }, 'web push failed'));
   if (pairing) bleBridgeRoutes(app, pairing);
   await app.register(oauthStandIn, { database, identities: accounts.identities, limits });
   if (settings.devTools) {

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { ApiContext } from './context';
 import type { Insertable, Selectable, Transaction, Updateable } from 'kysely';
 import type { CloudDatabase, ServiceOrdersTable, Tables } from '../storage/tables';
@@ -8,7 +9,8 @@ import { ok } from '../lib/envelope';
 import { asBody, readInt, readSn, readText, type Body } from '../lib/fields';
 import { retryText } from '../lib/rateLimit';
 import { modelOf, GENERIC_MODEL, SN_LENGTH } from '../devices/models';
-import { imageBase, uploadNameOf, uploadStore, UPLOAD_PREFIX, type UploadStore } from './base';
+import { imageBase, uploadNameOf, UPLOAD_PREFIX, type UploadStore } from './base';
+import type { DomainEvents } from '../lib/domainEvents';
 import {
   CANCEL_REASONS,
   FAULT_DEVICE_TYPES,
@@ -251,29 +253,17 @@ export const FORM_KINDS: Readonly<Record<string, FormKind>> = {
   move: { mode: ORDER_MODE.MOVE, types: INSTALL_DEVICE_TYPES, snRequired: false },
 };
 
-export type OrderListener = (row: OrderRow) => void;
-
 export class ServiceOrders {
-  /** Told of every status change, after it is stored. */
-  private readonly listeners: OrderListener[] = [];
-
   constructor(
     private readonly database: CloudDatabase,
     private readonly uploads: UploadStore,
+    /** Told `orderStatusChanged` of every status change, after it is stored. */
+    private readonly events: DomainEvents,
   ) {}
-
-  /** Subscribes to the status changes of every order; returns the removal. */
-  onStatusChange(listener: OrderListener): () => void {
-    this.listeners.push(listener);
-    return () => {
-      const index = this.listeners.indexOf(listener);
-      if (index >= 0) this.listeners.splice(index, 1);
-    };
-  }
 
   private async changed(sno: string): Promise<OrderRow> {
     const row = await this.find(sno);
-    for (const listener of [...this.listeners]) listener(row);
+    this.events.emit('orderStatusChanged', row);
     return row;
   }
 
@@ -589,17 +579,18 @@ async function insertOrder(trx: Transaction<Tables>, order: Omit<Insertable<Serv
 /** Orders one account may file in this window (NORVANE_ORDERS_PER_HOUR, 20 by default: a household's needs many times over, never a flood). */
 export const ORDER_WINDOW_MS = 60 * 60_000;
 
-const stores = new WeakMap<CloudDatabase, ServiceOrders>();
-
-/** The one order store of a cloud's database. */
-export function serviceOrders(ctx: Pick<ApiContext, 'database' | 'settings'>): ServiceOrders {
-  let orders = stores.get(ctx.database);
-  if (!orders) {
-    orders = new ServiceOrders(ctx.database, uploadStore(ctx));
-    stores.set(ctx.database, orders);
+declare module 'fastify' {
+  interface FastifyInstance {
+    serviceOrders: ServiceOrders;
   }
-  return orders;
 }
+
+export const serviceOrdersPlugin = fp(
+  async (app) => {
+    app.decorate('serviceOrders', new ServiceOrders(app.database, app.uploads, app.events));
+  },
+  { name: 'serviceOrders', dependencies: ['core', 'events', 'uploads'], fastify: '5.x' },
+);
 
 /** The header a form sends with a filing, the same on a repeat of that filing. */
 const FILING_KEY = /^[A-Za-z0-9_-]{8,64}$/;
@@ -613,7 +604,7 @@ function readFilingKey(request: FastifyRequest): string | undefined {
 }
 
 export function serviceRoutes(app: FastifyInstance, ctx: ApiContext, now: () => number = Date.now): void {
-  const orders = serviceOrders(ctx);
+  const orders = app.serviceOrders;
   const preHandler = ctx.requireLogin;
   const body = (request: FastifyRequest): Body => asBody(request.body);
 
@@ -692,8 +683,7 @@ function readList(body: Body, name: string): string {
  * side). Mounted only with the dev tools on.
  */
 export function serviceDevRoutes(app: FastifyInstance, ctx: Pick<ApiContext, 'database' | 'settings' | 'publicUrl'>, now: () => number = Date.now): void {
-  const orders = serviceOrders(ctx);
-  const uploads = uploadStore(ctx);
+  const { serviceOrders: orders, uploads } = app;
   const sno = (body: Body): string => readSno(body);
 
   app.post('/dev/service/dispatch', async (request) => {
