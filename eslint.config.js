@@ -17,6 +17,19 @@ export default tseslint.config(
     },
   },
   {
+    // Every module reads the settings: they load no driver, socket or route with them.
+    files: ['src/cloud/settings.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [{
+          group: ['pg', 'kysely', 'ws', 'ioredis', 'better-sqlite3', 'fastify', 'fastify-plugin', 'sharp', '@resvg/*', 'web-push', './server', './relay/*', './storage/database', './storage/*/open'],
+          allowTypeImports: true,
+          message: 'The settings stay a leaf: import only types from here, or move the value into a small module of its own.',
+        }],
+      }],
+    },
+  },
+  {
     rules: {
       'no-console': ['error', { allow: ['warn', 'error', 'info'] }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
