@@ -17,6 +17,13 @@ export default tseslint.config(
     },
   },
   {
+    // The demo data is made from storage and domain modules, never through the API's routes.
+    files: ['src/cloud/demo/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ group: ['../api/*', '../api/**'], message: 'Seed through storage and domain modules; move what a seed needs out of the route file.' }] }],
+    },
+  },
+  {
     // Every module reads the settings: they load no driver, socket or route with them.
     files: ['src/cloud/settings.ts'],
     rules: {

@@ -46,7 +46,7 @@ import type { CloudDatabase } from './storage/tables';
 import { DeviceStatusStore } from './storage/deviceStatus';
 import { FaultLog } from './devices/faultLog';
 import { engineerLinksPlugin, engineerPageRoutes } from './api/engineer';
-import { DEMO_ACCOUNT, seedDemo } from './storage/seed';
+import { DEMO_ACCOUNT, seedDemo } from './demo/seed';
 
 // Builds the whole stand-in cloud (API, relay, images, documents, update endpoint, built app,
 // device simulators) without listening; listen() opens the port and starts the simulators.

@@ -6,7 +6,7 @@ import { MessageStore, MESSAGE_TYPE } from '../../src/cloud/api/messages';
 import { chinaMidnight } from '../../src/cloud/lib/chinaTime';
 import type { DeviceReadings, DeviceStatusFields } from '../../src/protocol/relayMessages';
 import type { CloudDatabase } from '../../src/cloud/storage/tables';
-import { SECOND_ACCOUNT } from '../../src/cloud/storage/seed';
+import { SECOND_ACCOUNT } from '../../src/cloud/demo/seed';
 import { startRedis, type LocalRedis } from '../../scripts/redisServer';
 import { connectDevice, startCloud, startTwoInstances, type TestCloud, type TwoInstances } from './helpers';
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { buildServer, type CloudServer } from '../../src/cloud/server';
 import { loadSettings } from '../../src/cloud/settings';
 import { DomainEvents } from '../../src/cloud/lib/domainEvents';
-import { seedDemo } from '../../src/cloud/storage/seed';
+import { seedDemo } from '../../src/cloud/demo/seed';
 import { ORDER_STATUS } from '../../src/cloud/api/service';
 import { MESSAGE_TYPE } from '../../src/cloud/api/messages';
 import { openTempStorage, tempDir, until, type TempStorage } from './helpers';

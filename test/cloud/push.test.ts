@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGE_TYPE } from '../../src/cloud/api/messages';
 import { hashToken } from '../../src/cloud/lib/auth';
 import { parseSubscription, VAPID_KEYS_FILE } from '../../src/cloud/lib/webPush';
-import { SECOND_ACCOUNT } from '../../src/cloud/storage/seed';
+import { SECOND_ACCOUNT } from '../../src/cloud/demo/seed';
 import { DEMO_PASSWORD, sendCode, startCloud, type TestCloud } from './helpers';
 
 // Web Push end to end: the app's registration id is a browser subscription, a new message goes

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEED_SN } from '../../src/cloud/storage/seed';
+import { SEED_SN } from '../../src/cloud/demo/seed';
 import { UNREFERENCED_UPLOAD_KEEP_MS, UPLOAD_MAX_BYTES } from '../../src/cloud/api/base';
 import { loadSettings } from '../../src/cloud/settings';
 import { startCloud, startCloudWithAccounts, visitTime, type TestCloud } from './helpers';

@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ApiContext } from './context';
@@ -8,7 +7,9 @@ import { ApiError, ERR } from '../lib/errors';
 import { ok } from '../lib/envelope';
 import { asBody, readInt, readSn, readText, type Body } from '../lib/fields';
 import { retryText } from '../lib/rateLimit';
-import { modelOf, GENERIC_MODEL, SN_LENGTH } from '../devices/models';
+import { SN_LENGTH } from '../devices/models';
+import { dealerOf, overdueLevel, type WarrantyDevice } from '../devices/warranty';
+import { DEFAULT_SERVICE_PERSON, orderDay, orderNumber } from '../data/serviceOrders';
 import { imageBase, uploadNameOf, UPLOAD_PREFIX, type UploadStore } from './base';
 import type { DomainEvents } from '../lib/domainEvents';
 import {
@@ -21,7 +22,6 @@ import {
 } from '../data/serviceCatalogue';
 import { lookUpSn } from './snLookups';
 import { FILING_KEY_HEADER } from '../../shared/serviceFiling';
-import { chinaDayKey } from '../lib/chinaTime';
 
 // The Service group: the after-sales orders. A user files an order with one of the four forms
 // (status 1); the service side dispatches it (2) and reports the work done (3); the user rates it
@@ -87,8 +87,6 @@ export const SERVICE_TEXTS = {
 const MOBILE = /^1[3-9]\d{9}$/;
 const VISIT_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/;
 const MUNICIPALITIES = ['北京市', '天津市', '上海市', '重庆市'];
-const DEALERS = ['GD0101', 'GD0107', 'BJ0203', 'SH0311', 'JS0405', 'ZJ0502', 'SC0604', 'HB0710'];
-const YEAR_MS = 365 * 86_400_000;
 
 // ---- stored orders ---------------------------------------------------------------------------
 
@@ -137,42 +135,6 @@ export function orderRecord(row: OrderRow, base: string) {
 }
 
 // ---- devices ---------------------------------------------------------------------------------
-
-interface DeviceRow {
-  sn: string;
-  created: number;
-}
-
-/** The production day written in an SN after the model code ("NV24" + "240315" + serial). */
-export function productionDate(sn: string): number | null {
-  const match = /^[0-9A-Za-z]{4}(\d{2})(\d{2})(\d{2})/.exec(sn);
-  if (!match) return null;
-  const [year, month, day] = [2000 + Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = Date.UTC(year, month - 1, day);
-  const check = new Date(date);
-  return check.getUTCMonth() === month - 1 && check.getUTCDate() === day ? date : null;
-}
-
-/**
- * Warranty level of a device: 0 first-level warranty (two years from production), 1 extended
- * warranty (to five years), 3 out of warranty; 2 marks a device of a model the current system
- * does not know (an old system's record). Without a readable production day the record's own
- * date counts.
- */
-export function overdueLevel(device: DeviceRow, now: number): number {
-  if (modelOf(device.sn) === GENERIC_MODEL) return 2;
-  const since = productionDate(device.sn) ?? device.created;
-  const age = now - since;
-  if (age < 2 * YEAR_MS) return 0;
-  if (age < 5 * YEAR_MS) return 1;
-  return 3;
-}
-
-/** The dealer that sold a device: the stand-in has no sales records, so one is derived from the SN. */
-export function dealerOf(sn: string): string {
-  const digest = crypto.createHash('sha256').update(sn).digest();
-  return DEALERS[digest[0] % DEALERS.length];
-}
 
 /** "北京市/东城区" → "北京市/北京市/东城区": the SN look-up answers full region paths. */
 export function fullRegionPath(area: string): string {
@@ -268,7 +230,7 @@ export class ServiceOrders {
   }
 
   /** The device of an SN typed in any case (labels are upper-case, users type as they like). */
-  async device(sn: string): Promise<DeviceRow | null> {
+  async device(sn: string): Promise<WarrantyDevice | null> {
     const row = await this.database
       .selectFrom('devices')
       .select(['sn', 'created'])
@@ -536,18 +498,6 @@ export interface CompletedWork {
   mlist: string;
   /** Photo paths below the image server. */
   image2: string[];
-}
-
-export const DEFAULT_SERVICE_PERSON = { dispatch: '王建国', dphone: '13912345678', method: 2 };
-
-/** The day in China an order number begins with ("20240508"). */
-export function orderDay(now: number): string {
-  return chinaDayKey(now).replaceAll('-', '');
-}
-
-/** Order numbers: the day in China and the day's count in six digits ("20240508" + "000042"), so they sort as filed. */
-export function orderNumber(now: number, count: number): string {
-  return `${orderDay(now)}${String(count).padStart(6, '0')}`;
 }
 
 /**
