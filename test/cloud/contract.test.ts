@@ -64,3 +64,19 @@ describe('the OpenAPI document', () => {
     }
   });
 });
+
+describe('a refusal', () => {
+  // written apart from the routes' reply schemas, it is still an envelope said to be JSON
+  it.each([
+    ['a wrong password', '/api/Login/login', { user: '13800138000', passwd: 'wrong', type: 1, atype: 4, cid: '' }, undefined],
+    ['an unknown route', '/api/No/such', {}, undefined],
+    ['an ended login', '/api/DeviceList/index', {}, 'not-a-token'],
+    ['a body refused by its schema', '/api/DeviceList/registration', { sn: [] }, 'demo'],
+  ])('%s is answered as JSON', async (_case, url, body, token) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (token) headers.authorization = token === 'demo' ? started.demo : token;
+    const response = await fetch(`${started.cloud.addresses.baseUrl}${url}`, { method: 'POST', headers, body: JSON.stringify(body) });
+    expect((JSON.parse(await response.text()) as { status: number }).status).not.toBe(200);
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+  });
+});

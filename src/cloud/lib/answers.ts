@@ -1,5 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refusal } from './envelope';
+
+/** What Fastify says of the JSON it writes itself; a reply with a serializer of its own says it here. */
+const JSON_TYPE = 'application/json; charset=utf-8';
 import { ApiError, ERR, type ErrorEntry } from './errors';
 import { isDatabaseBusy, storageFailureCode, type RepeatedFailureLog } from './storageFailure';
 
@@ -63,10 +66,10 @@ export function answerFailures(app: FastifyInstance, { devTools, retryAfterSecon
       // the database was too slow: answered as the overload answer is, and said once a minute
       failures.report('answering within the database time-outs', error);
       void reply.header('Retry-After', String(retryAfterSeconds));
-      return reply.code(503).serializer(JSON.stringify).send(isEnvelopePath(request.url, devTools) ? refusal(entry) : { error: entry.msg });
+      return reply.code(503).type(JSON_TYPE).serializer(JSON.stringify).send(isEnvelopePath(request.url, devTools) ? refusal(entry) : { error: entry.msg });
     }
     // a refusal is no reply the route's schema describes
-    if (isEnvelopePath(request.url, devTools)) return reply.code(200).serializer(JSON.stringify).send(refusal(entry));
+    if (isEnvelopePath(request.url, devTools)) return reply.code(200).type(JSON_TYPE).serializer(JSON.stringify).send(refusal(entry));
     return reply.code(entry.http).send({ error: entry.msg });
   });
 }
