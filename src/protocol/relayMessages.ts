@@ -50,6 +50,8 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+const isTextOrNone = (value: unknown) => value === undefined || typeof value === 'string';
+
 /** The JSON object a text holds, or null. */
 function jsonObject(text: string): JsonObject | null {
   try {
@@ -111,7 +113,7 @@ export function parseRelayToApp(text: string): RegisterReply | BroadcastMessage 
     case 'broadcast':
       return typeof msg.sn === 'string' && typeof msg.data === 'object' && msg.data !== null ? (message as JsonObject & BroadcastMessage) : null;
     case 'command':
-      return typeof msg.data === 'string' ? (message as JsonObject & CommandReply) : null;
+      return typeof msg.data === 'string' && isTextOrNone(msg.sn) && isTextOrNone(msg.undelivered) ? (message as JsonObject & CommandReply) : null;
     default:
       return null;
   }
