@@ -102,9 +102,10 @@ export function parseDeviceToRelay(text: string): DeviceMessage | null {
   }
 }
 
-/** What the relay sent an app, or null for anything the app does not take (a ping among them). */
-export function parseRelayToApp(text: string): RegisterReply | BroadcastMessage | CommandReply | null {
+/** What the relay sent an app, or null for anything the app does not take. */
+export function parseRelayToApp(text: string): RelayToApp | null {
   const message = jsonObject(text);
+  if (message?.type === 'ping') return message as JsonObject & PingMessage;
   if (!message || !isObject(message.msg)) return null;
   const msg = message.msg;
   switch (message.type) {

@@ -71,7 +71,7 @@ describe('relay message readers', () => {
     ['a reply', `{"type":"command","msg":{"sn":"SN1","data":"${FRAME}"}}`, true],
     ['a failure reply', `{"type":"command","msg":{"sn":"SN1","data":"","undelivered":"${FRAME}"}}`, true],
     ['a reply whose frame is no text', '{"type":"command","msg":{"data":5}}', false],
-    ['a ping', '{"type":"ping","msg":{}}', false],
+    ['a ping', '{"type":"ping","msg":{}}', true],
     ['a command without msg', '{"type":"command"}', false],
   ])('the relay sends an app %s', (_label, text, taken) => {
     expect(parseRelayToApp(text)).toEqual(taken ? JSON.parse(text) : null);

@@ -197,7 +197,7 @@ export class SocketClient {
   }
 
   private handleMessage(text: string): void {
-    // "ping" and anything the app does not take are ignored
+    // a "ping" answers the app's own and needs nothing; what the app does not take is ignored
     const message = parseRelayToApp(text);
     switch (message?.type) {
       case 'register':
