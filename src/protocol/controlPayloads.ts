@@ -1,5 +1,5 @@
-import { checkFcs, fromHex, isReplyTo } from './frame';
-import { FN, FRAME_START_BYTE, HEATER_SETTING, THERMOSTAT_SETTING } from './functionCodes';
+import { fromHex, isWholeFrame, readReply } from './frame';
+import { FN, HEATER_SETTING, THERMOSTAT_SETTING } from './functionCodes';
 
 // The payloads and reply layouts of the thermostat, timer programme, zero-cold-water period and
 // outdoor curve commands. The app decodes the replies and builds the commands with these; the
@@ -9,11 +9,6 @@ import { FN, FRAME_START_BYTE, HEATER_SETTING, THERMOSTAT_SETTING } from './func
 const BLOCK_START = 6;
 /** Start, length, id, direction, function code, first payload byte and check byte. */
 const BLOCK_OVERHEAD = 7;
-
-/** Start byte, length byte and check byte all agree: the frame arrived as the device sent it. */
-export function isIntactFrame(frame: Uint8Array | null): frame is Uint8Array {
-  return !!frame && frame.length >= BLOCK_OVERHEAD && frame[0] === FRAME_START_BYTE && frame[1] === frame.length && frame[frame.length - 1] === checkFcs(frame);
-}
 
 /**
  * The data block of a reply: the (byte 1 − 7) bytes from byte 6, the payload without its first
@@ -43,8 +38,7 @@ export const DEFAULT_THERMOSTAT_NAME = '无线温控器';
 
 /** The name in a 0x40 reply, one character per byte; null unless the frame answers 0x40. */
 export function decodeThermostatName(hex: unknown): string | null {
-  const frame = fromHex(hex);
-  if (!isReplyTo(frame, FN.THERMOSTAT_NAME)) return null;
+  if (!readReply(hex, FN.THERMOSTAT_NAME)) return null;
   const block = replyBlock(hex) ?? [];
   return String.fromCharCode(...block);
 }
@@ -94,8 +88,8 @@ export function toSignMagnitude(value: number): number {
  * read from such a frame would show values the thermostat never had.
  */
 export function decodeThermostatStatus(hex: unknown): ThermostatStatus | null {
-  const f = fromHex(hex);
-  if (!isReplyTo(f, FN.THERMOSTAT_STATUS) || f.length < THERMOSTAT_STATUS_FRAME_LENGTH || !isIntactFrame(f)) return null;
+  const f = readReply(hex, FN.THERMOSTAT_STATUS);
+  if (!isWholeFrame(f) || f.length < THERMOSTAT_STATUS_FRAME_LENGTH) return null;
   const error = f[7];
   let run = f[13];
   if (run === THERMOSTAT_RUN.ON && error > 0) run = THERMOSTAT_RUN.FAULT;

@@ -60,3 +60,50 @@ export function fromHex(text: unknown): Uint8Array | null {
 export function isReplyTo(frame: Uint8Array | null, functionCode: number): frame is Uint8Array {
   return !!frame && frame.length > 4 && frame[3] === FRAME_DIRECTION_BYTE && frame[4] === functionCode;
 }
+
+/**
+ * A reply as the app's readers take it: hex text whose bytes 3 and 4 are 0x02 and the expected
+ * function code. They read neither the length byte nor the check byte, so a reply is never
+ * lost over them.
+ */
+export function readReply(text: unknown, functionCode: number): Uint8Array | null {
+  const frame = fromHex(text);
+  return isReplyTo(frame, functionCode) ? frame : null;
+}
+
+// A frame's integrity, in two steps: the shape its hex text shows without being decoded (an even
+// run of hex digits, the start byte, a length byte that matches the text), and once decoded the
+// direction byte and the check byte.
+
+const MIN_FRAME = FRAME_OVERHEAD + 1;
+const MAX_FRAME = 255;
+
+/** Whether hex text has a frame's shape; read in place, with nothing allocated (the relay's hot path). */
+export function isFrameText(text: unknown): text is string {
+  if (typeof text !== 'string') return false;
+  const n = text.length;
+  if (n % 2 !== 0 || n < MIN_FRAME * 2 || n > MAX_FRAME * 2) return false;
+  for (let i = 0; i < n; i++) if (hexDigitValue(text.charCodeAt(i)) < 0) return false;
+  const start = hexDigitValue(text.charCodeAt(0)) * 16 + hexDigitValue(text.charCodeAt(1));
+  const length = hexDigitValue(text.charCodeAt(2)) * 16 + hexDigitValue(text.charCodeAt(3));
+  return start === FRAME_START_BYTE && length === n / 2;
+}
+
+/** Whether the bytes are a whole frame: start, length, direction and check byte all agree. */
+export function isWholeFrame(frame: Uint8Array | null): frame is Uint8Array {
+  return (
+    !!frame &&
+    frame.length >= MIN_FRAME &&
+    frame[0] === FRAME_START_BYTE &&
+    frame[1] === frame.length &&
+    frame[3] === FRAME_DIRECTION_BYTE &&
+    frame[frame.length - 1] === checkFcs(frame)
+  );
+}
+
+/** The bytes of a whole frame's hex text, or null for anything else (a device stays silent on it). */
+export function parseFrame(text: unknown): Uint8Array | null {
+  if (!isFrameText(text)) return null;
+  const frame = fromHex(text);
+  return isWholeFrame(frame) ? frame : null;
+}

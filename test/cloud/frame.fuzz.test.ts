@@ -3,8 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { BoilerSim, newBoilerState } from '../../src/cloud/devices/boiler';
 import { DEVICE_MODELS } from '../../src/cloud/devices/models';
 import { newThermostatState, thermostatReply } from '../../src/cloud/devices/thermostat';
-import { isFrameHex } from '../../src/cloud/relay/frameText';
-import { buildFrame, checkFcs, fromHex, toHex } from '../../src/protocol/frame';
+import { buildFrame, checkFcs, fromHex, isFrameText, toHex } from '../../src/protocol/frame';
 import { FN } from '../../src/protocol/functionCodes';
 import { badValues, fuzzParameters } from '../fuzz';
 
@@ -62,7 +61,7 @@ describe('frames', () => {
       fc.property(fc.oneof(hexText, fc.anything()), (text) => {
         const bytes = fromHex(text);
         const expected = bytes !== null && bytes.length >= 7 && bytes.length <= 255 && bytes[0] === 0xfe && bytes[1] === bytes.length;
-        expect(isFrameHex(text)).toBe(expected);
+        expect(isFrameText(text)).toBe(expected);
       }),
       fuzzParameters(),
     );

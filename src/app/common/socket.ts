@@ -3,8 +3,8 @@
 
 import type { KeyValueStorage, SocketTask, Sockets, TimerId, Timers } from '../platform/kit';
 import type { AppEvents, CommandPayload } from './events';
-import { COMMAND_REPLY_WAIT_MS, type AppToRelay } from '../../protocol/relayMessages';
-import { buildFrame, checkFcs as frameCheckFcs, fromHex, isReplyTo, toHex } from '../../protocol/frame';
+import { COMMAND_REPLY_WAIT_MS, parseRelayToApp, type AppToRelay } from '../../protocol/relayMessages';
+import { buildFrame, checkFcs as frameCheckFcs, readReply, toHex } from '../../protocol/frame';
 import { MAX_PAYLOAD } from '../../protocol/functionCodes';
 import { readToken } from './storageKeys';
 
@@ -197,26 +197,17 @@ export class SocketClient {
   }
 
   private handleMessage(text: string): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!isRecord(message)) return;
-    const msg = message.msg;
-    switch (message.type) {
+    // a "ping" answers the app's own and needs nothing; what the app does not take is ignored
+    const message = parseRelayToApp(text);
+    switch (message?.type) {
       case 'register':
-        if (isRecord(msg) && msg.result === 1 && this.status >= SOCKET_STATUS.OPEN) this.status = SOCKET_STATUS.REGISTERED;
+        if (message.msg.result === 1 && this.status >= SOCKET_STATUS.OPEN) this.status = SOCKET_STATUS.REGISTERED;
         break;
       case 'broadcast':
-        if (isRecord(msg)) this.deps.events.emit('broadcast', msg as unknown as import('./events').BroadcastPayload);
+        this.deps.events.emit('broadcast', message.msg);
         break;
       case 'command':
-        if (isRecord(msg)) this.deps.events.emit('command', msg as unknown as CommandReplyMsg);
-        break;
-      default:
-        // "ping" and unknown types are ignored
+        this.deps.events.emit('command', message.msg);
         break;
     }
   }
@@ -257,10 +248,5 @@ function isUndelivered(msg: CommandReplyMsg): msg is CommandReplyMsg & { undeliv
  */
 function answers(msg: CommandReplyMsg, sn: string, msgId: number, functionCode: number): boolean {
   if (msg.sn !== undefined && msg.sn !== sn) return false;
-  const frame = fromHex(isUndelivered(msg) ? msg.undelivered : msg.data);
-  return isReplyTo(frame, functionCode) && frame[2] === msgId;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return readReply(isUndelivered(msg) ? msg.undelivered : msg.data, functionCode)?.[2] === msgId;
 }

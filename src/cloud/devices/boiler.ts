@@ -1,5 +1,5 @@
-import { buildFrame, checkFcs } from '../../protocol/frame';
-import { FN, FRAME_DIRECTION_BYTE, FRAME_START_BYTE, HEATER_SETTING } from '../../protocol/functionCodes';
+import { buildFrame, isWholeFrame } from '../../protocol/frame';
+import { FN, HEATER_SETTING } from '../../protocol/functionCodes';
 import type { DeviceReadings, DeviceStatusFields } from '../../protocol/relayMessages';
 import {
   CUSTOM_PROGRAMME,
@@ -387,15 +387,7 @@ export class BoilerSim {
    * device answers: a real device stays silent and the app's wait runs out.
    */
   handleFrame(frame: Uint8Array): Uint8Array | null {
-    if (
-      frame.length < 7 ||
-      frame[0] !== FRAME_START_BYTE ||
-      frame[1] !== frame.length ||
-      frame[3] !== FRAME_DIRECTION_BYTE ||
-      frame[frame.length - 1] !== checkFcs(frame)
-    ) {
-      return null;
-    }
+    if (!isWholeFrame(frame)) return null;
     const fn = frame[4];
     const payload = frame.subarray(5, frame.length - 1);
     const dirtyBefore = this.dirty;

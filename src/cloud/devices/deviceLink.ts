@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import WebSocket from 'ws';
-import { fromHex, toHex } from '../../protocol/frame';
-import type { DeviceReadings, DeviceStatusFields, DeviceToRelay, RelayToDevice } from '../../protocol/relayMessages';
+import { parseFrame, toHex } from '../../protocol/frame';
+import { parseRelayToDevice, type DeviceReadings, type DeviceStatusFields, type DeviceToRelay } from '../../protocol/relayMessages';
 
 // A device's own connection to the relay: a WebSocket client, even when the simulator runs in
 // the cloud's process. It says hello with its SN and key, answers relayed frames, reports its
@@ -30,7 +30,7 @@ export interface DeviceLinkOptions {
   url: string | readonly string[];
   sn: string;
   key: string;
-  /** The reply frame to a command frame, or null to stay silent; a promise when the reply must wait. */
+  /** The reply frame to a whole command frame, or null to stay silent; a promise when the reply must wait. */
   onFrame: (frame: Uint8Array) => Uint8Array | null | Promise<Uint8Array | null>;
   /** The status reported right after each successful hello. */
   currentStatus: () => DeviceStatusReport;
@@ -159,22 +159,16 @@ export class DeviceLink {
   }
 
   private onMessage(text: string): void {
-    let msg: RelayToDevice | null;
-    try {
-      msg = JSON.parse(text) as RelayToDevice | null;
-    } catch {
-      return;
-    }
-    // valid JSON that is no object (null, a number) is no message either
-    if (!msg || typeof msg !== 'object') return;
-    if (msg.type === 'hello') {
+    const msg = parseRelayToDevice(text);
+    if (msg?.type === 'hello') {
       if (msg.result !== 1) return;
       this.online = true;
       this.lossesInARow = 0;
       this.send({ type: 'status', data: this.options.currentStatus() });
       for (const wake of this.waiters.splice(0)) wake();
-    } else if (msg.type === 'frame') {
-      const frame = fromHex(msg.data);
+    } else if (msg?.type === 'frame') {
+      // a frame that arrived damaged is not answered, as by the device itself
+      const frame = parseFrame(msg.data);
       if (!frame) return;
       const reply = this.options.onFrame(frame);
       if (reply instanceof Promise) void reply.then((late) => this.sendReply(late, msg.ref));
@@ -182,10 +176,10 @@ export class DeviceLink {
     }
   }
 
-  private sendReply(reply: Uint8Array | null, ref: unknown): void {
+  private sendReply(reply: Uint8Array | null, ref: number): void {
     // The reply is the hot path of every command: hex text and a number need no escaping.
     // Given as bytes, ws masks them straight into the frame's own buffer: one socket write.
-    if (reply && typeof ref === 'number' && this.ws?.readyState === WebSocket.OPEN) {
+    if (reply && this.ws?.readyState === WebSocket.OPEN) {
       this.ws.send(Buffer.from(`{"type":"frame","data":"${toHex(reply)}","ref":${ref}}`), { binary: false });
     }
   }
