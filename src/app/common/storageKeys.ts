@@ -20,8 +20,6 @@ export const STORAGE_KEYS = {
    * without a network; it goes with the login (sign-out, expiry, account deletion).
    */
   deviceList: 'deviceList',
-  /** Set by browser tests before loading the app: exposes the app to the test. */
-  debug: 'debug',
 } as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];
