@@ -22,8 +22,6 @@ export const STORAGE_KEYS = {
   deviceList: 'deviceList',
 } as const;
 
-export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];
-
 /** The signed-in user's record as stored under "user". Numeric fields may arrive as text. */
 export interface UserRecord {
   sysno: number | string;

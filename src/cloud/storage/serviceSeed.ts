@@ -5,10 +5,6 @@ import { DEFAULT_SERVICE_PERSON, dealerOf, orderNumber, overdueLevel } from '../
 // Demo service orders for a new database: one or more in every status, so the order list shows
 // each kind of card at once.
 
-export interface ServiceSeedDevice {
-  sn: string;
-}
-
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
 
