@@ -9,6 +9,7 @@ import { ENTRY_SCREEN_CHUNK, screenChunks } from './scripts/screenChunks';
 import { entryScreenPreload } from './scripts/entryScreenPreload';
 import { retryImports } from './scripts/retryImports';
 import { appBuildVersion } from './scripts/appVersion';
+import { TEST_APP_DIR, TEST_BUILD_MODE } from './scripts/testBuild';
 import { PICTURE_CACHE_NAME } from './src/app/platform/pictureCache';
 import { MODULE_RETRY_PARAM } from './src/app/platform/browser/moduleRetry';
 
@@ -22,12 +23,12 @@ const CLOUD_PATHS = /^\/(api|wss4|device-link|tarlo|showapi|app\/update\.php|dev
 
 const chunks = screenChunks();
 
-// The app is built into dist/app and served by the stand-in cloud.
-export default defineConfig({
+// The app is built into dist/app and served by the stand-in cloud; the test build into its own folder.
+export default defineConfig(({ mode }) => ({
   root: fileURLToPath(new URL('./src/app', import.meta.url)),
   base: '/',
   // the version this build reports to the update check and shows (platform/browser/buildInfo.ts)
-  define: { __NORVANE_APP_VERSION__: JSON.stringify(appBuildVersion()) },
+  define: { __NORVANE_APP_VERSION__: JSON.stringify(appBuildVersion()), __NORVANE_TEST_HOOK__: JSON.stringify(mode === TEST_BUILD_MODE) },
   plugins: [
     vue(),
     chunks.plugin,
@@ -93,7 +94,7 @@ export default defineConfig({
     compression({ algorithms: ['gzip', 'brotliCompress'], threshold: 1024 }),
   ],
   build: {
-    outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
+    outDir: mode === TEST_BUILD_MODE ? TEST_APP_DIR : fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,
     reportCompressedSize: true,
     chunkSizeWarningLimit: 600,
@@ -104,4 +105,4 @@ export default defineConfig({
       output: { codeSplitting: { groups: [{ name: chunks.name, debugName: 'screen families', includeDependenciesRecursively: false }] } },
     },
   },
-});
+}));

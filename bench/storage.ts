@@ -1,6 +1,6 @@
-// Storage benchmark: the cost of one small query (an account by id, a device list's rows) as the
-// not-yet-ported code runs it (a prepared better-sqlite3 statement), through Kysely on the same
-// SQLite handle, and through Kysely on a throwaway local PostgreSQL. Prints figures; asserts nothing.
+// Storage benchmark: the cost of one small query (an account by id, a device list's rows) as a
+// prepared better-sqlite3 statement, through Kysely on the same SQLite handle, and through Kysely
+// on a throwaway local PostgreSQL. Prints figures; asserts nothing.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

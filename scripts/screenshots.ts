@@ -12,11 +12,12 @@ import type { Browser, Page } from 'playwright-core';
 import { PHONE_VIEWPORT, launchChromium } from '../test/browser/chromium';
 import { removeDataDir, startTestCloud, type TestCloud } from '../test/browser/cloud';
 import { apiCall, openPhone, signInByApi, type PhoneSession, type SignedIn } from '../test/browser/session';
-import { HEATER, dragSliderHeld, liveFrame, waitForDeviceList, waitForRegisteredSocket } from '../test/browser/heater';
+import { HEATER, dragSliderHeld, waitForDeviceList } from '../test/browser/heater';
 import { QUERIES, heaterQuery, isSignedOutScreen, shownName, withQuery, type DeviceRow, type Needs, type Query } from '../test/browser/screens';
 import { DEVICE_LIST_ROUTE, ENTRY_ROUTE, PERSON_ROUTE, routes } from '../src/app/pages/routes';
 import { DEMO_ACCOUNT, SEED_SN } from '../src/cloud/demo/seed';
 import { FN } from '../src/protocol/functionCodes';
+import { goBack, liveFrame, openAddress, screenStack, topScreen, waitForRelayLink, waitForTop } from '../test/browser/driver';
 
 const OUT_DIR = path.resolve('screenshots');
 /** The screen-in animation and the widgets' transitions are over by then. */
@@ -60,16 +61,13 @@ class Phone {
   }
 
   top(): Promise<string | undefined> {
-    return this.page.evaluate(() => globalThis.__norvane!.kit.nav.stack().at(-1));
+    return topScreen(this.page);
   }
 
   async open(route: string, url: string): Promise<void> {
     const tab = route === DEVICE_LIST_ROUTE || route === PERSON_ROUTE;
-    await this.page.evaluate(
-      ({ url, tab }) => (tab ? globalThis.__norvane!.kit.nav.switchTab(url) : globalThis.__norvane!.kit.nav.navigateTo(url)),
-      { url, tab },
-    );
-    await this.page.waitForFunction((route) => globalThis.__norvane!.kit.nav.stack().at(-1) === route, route, { timeout: RENDER_TIMEOUT_MS });
+    await openAddress(this.page, url, tab ? 'tab' : 'push');
+    await waitForTop(this.page, route, RENDER_TIMEOUT_MS);
     await this.settle(route);
   }
 
@@ -174,14 +172,14 @@ class Phone {
   async returnTo(route: string): Promise<void> {
     await this.closeDialog();
     await this.page.locator('.feedback__toast').waitFor({ state: 'hidden', timeout: TOAST_TIMEOUT_MS }).catch(() => undefined);
-    const stack = await this.page.evaluate(() => globalThis.__norvane!.kit.nav.stack());
+    const stack = await screenStack(this.page);
     const index = stack.lastIndexOf(route);
     if (index >= 0 && index < stack.length - 1) {
-      await this.page.evaluate((delta) => globalThis.__norvane!.kit.nav.navigateBack(delta), stack.length - 1 - index);
+      await goBack(this.page, stack.length - 1 - index);
     } else if (index < 0) {
-      await this.page.evaluate((url) => globalThis.__norvane!.kit.nav.reLaunch(url), `/${route}`);
+      await openAddress(this.page, `/${route}`, 'relaunch');
     }
-    await this.page.waitForFunction((route) => globalThis.__norvane!.kit.nav.stack().at(-1) === route, route, { timeout: RENDER_TIMEOUT_MS });
+    await waitForTop(this.page, route, RENDER_TIMEOUT_MS);
   }
 
   close(): Promise<void> {
@@ -209,13 +207,13 @@ async function shootRoute(phone: Phone, route: string, home: string, query: () =
     console.error(`failed ${route}: ${String(error)}`);
   }
   await phone.returnTo(home).catch(() => undefined);
-  if (home === DEVICE_LIST_ROUTE) await waitForRegisteredSocket(phone.page);
+  if (home === DEVICE_LIST_ROUTE) await waitForRelayLink(phone.page);
 }
 
 async function signedOutRun(browser: Browser, cloud: TestCloud): Promise<void> {
   const phone = new Phone(await openPhone(cloud.baseUrl, { browser }));
   try {
-    await phone.page.waitForFunction((route) => globalThis.__norvane?.kit.nav.stack().at(-1) === route, ENTRY_ROUTE);
+    await waitForTop(phone.page, ENTRY_ROUTE, 30_000);
     for (const route of routes.filter((r) => isSignedOutScreen(r.path))) {
       const query = QUERIES[route.path];
       await shootRoute(phone, route.path, ENTRY_ROUTE, () => (query ? query({ page: phone.page, rows: new Map() }) : {}));
@@ -294,7 +292,7 @@ async function heaterViews(phone: Phone, needs: Needs): Promise<void> {
     }
     await after?.();
     await phone.returnTo(DEVICE_LIST_ROUTE).catch(() => undefined);
-    await waitForRegisteredSocket(page);
+    await waitForRelayLink(page);
   }
 }
 

@@ -10,7 +10,11 @@ import { beginStoredLoginCheck, startApp } from './common/startup';
 import { isKeySet, STORAGE_KEYS } from './common/storageKeys';
 import { NETWORK_UNAVAILABLE_TEXT } from './common/networkState';
 
+/** True in the test build only (vite.config.ts); a production build drops the hook below. */
+declare const __NORVANE_TEST_HOOK__: boolean;
+
 declare global {
+  /** The test build's hook: browser tests read what a user cannot see (test/browser/driver.ts). */
   var __norvane: { app: AppContext; kit: BrowserKit } | undefined;
 }
 
@@ -39,7 +43,7 @@ const kit = createBrowserKit({
 });
 const app = createAppContext(kit, config);
 kit.bindApp(app);
-if (isKeySet(kit.storage, STORAGE_KEYS.debug)) globalThis.__norvane = { app, kit };
+if (__NORVANE_TEST_HOOK__) globalThis.__norvane = { app, kit };
 
 startApp(app);
 // A stored login: its check and the device list's code go out now, beside the login screen's

@@ -278,9 +278,3 @@ export const PARALLEL_CURVES = 9;
 export function outdoorCurvePayload(curve: number): number[] {
   return [HEATER_SETTING.OUTDOOR_CURVE, curve & 0xff];
 }
-
-/** "P3" for curve 3, "J3" for curve 12; empty outside 1-18. */
-export function curveCode(curve: number): string {
-  if (!Number.isInteger(curve) || curve < 1 || curve > OUTDOOR_CURVE_COUNT) return '';
-  return curve <= PARALLEL_CURVES ? 'P' + curve : 'J' + (curve - PARALLEL_CURVES);
-}

@@ -17,8 +17,6 @@ export const FN = {
   WRITE_DAY_PROGRAM: 0x47,
 } as const;
 
-export type FunctionCode = (typeof FN)[keyof typeof FN];
-
 /** Sub-codes of 0x12 (heater setting): payload is sub-code, value. */
 export const HEATER_SETTING = {
   HEAT_SET_POINT: 0x01,

@@ -5,11 +5,12 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import type { AxeResults } from 'axe-core';
 import { launchChromium } from './chromium';
 import { apiCall, openPhone, signInByApi, type PhoneSession, type SignedIn } from './session';
-import { HEATER, liveFrame, openHeaterFromList, waitForDeviceList } from './heater';
+import { HEATER, openHeaterFromList, waitForDeviceList } from './heater';
 import { QUERIES, heaterQuery, isSignedOutScreen, shownName, withQuery, type DeviceRow, type Needs, type Query } from './screens';
 import { DEVICE_LIST_ROUTE, ENTRY_ROUTE, PERSON_ROUTE, routes } from '../../src/app/pages/routes';
 import { SEED_SN } from '../../src/cloud/demo/seed';
 import { FN } from '../../src/protocol/functionCodes';
+import { liveFrame, openAddress, waitForRelayLink, waitForTop } from './driver';
 
 // axe-core on every built screen as a phone shows it: nothing serious or critical (a control
 // named apart from its visible text is one), and every control at least 44 × 44 px to touch.
@@ -32,11 +33,8 @@ interface Finding {
 
 async function openScreen(page: Page, route: string, query: Query): Promise<void> {
   const tab = route === DEVICE_LIST_ROUTE || route === PERSON_ROUTE;
-  await page.evaluate(
-    ({ url, tab }) => (tab ? globalThis.__norvane!.kit.nav.switchTab(url) : globalThis.__norvane!.kit.nav.navigateTo(url)),
-    { url: withQuery(route, query), tab },
-  );
-  await page.waitForFunction((route) => globalThis.__norvane!.kit.nav.stack().at(-1) === route, route, { timeout: RENDER_TIMEOUT_MS });
+  await openAddress(page, withQuery(route, query), tab ? 'tab' : 'push');
+  await waitForTop(page, route, RENDER_TIMEOUT_MS);
   await settle(page, route);
 }
 
@@ -119,8 +117,8 @@ async function isPlaceholder(page: Page, route: string): Promise<boolean> {
 async function returnTo(page: Page, home: string): Promise<void> {
   const dialog = page.getByRole('alertdialog');
   if (await dialog.isVisible()) await dialog.getByRole('button').last().click();
-  await page.evaluate((url) => globalThis.__norvane!.kit.nav.reLaunch(url), `/${home}`);
-  await page.waitForFunction((route) => globalThis.__norvane!.kit.nav.stack().at(-1) === route, home, { timeout: RENDER_TIMEOUT_MS });
+  await openAddress(page, `/${home}`, 'relaunch');
+  await waitForTop(page, home, RENDER_TIMEOUT_MS);
 }
 
 /** The dialog has the focus on `first`, Tab and Shift+Tab stay in it, Escape gives it back to `opener`. */
@@ -160,7 +158,7 @@ describe('accessibility of every built screen', () => {
       await openScreen(phone.page, route, query ? await query(needs) : {});
       found[route] = (await isPlaceholder(phone.page, route)) ? PLACEHOLDER : await report(phone.page, route);
       await returnTo(phone.page, home);
-      if (home === DEVICE_LIST_ROUTE) await phone.page.waitForFunction(() => globalThis.__norvane?.app.$socket.status === 4);
+      if (home === DEVICE_LIST_ROUTE) await waitForRelayLink(phone.page, 30_000);
     }
     return found;
   }
@@ -168,7 +166,7 @@ describe('accessibility of every built screen', () => {
   it('finds nothing serious on the screens a signed-out user reaches', async () => {
     const phone = await openPhone(baseUrl, { browser });
     try {
-      await phone.page.waitForFunction((route) => globalThis.__norvane?.kit.nav.stack().at(-1) === route, ENTRY_ROUTE);
+      await waitForTop(phone.page, ENTRY_ROUTE, 30_000);
       const screens = routes.map((r) => r.path).filter(isSignedOutScreen);
       const found = await visitAll(phone, ENTRY_ROUTE, screens, { page: phone.page, rows });
       expect(screens).toContain(ENTRY_ROUTE);

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
-import { openPhone, screenStack, type PhoneSession } from './session';
+import { openPhone, type PhoneSession } from './session';
 import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
 import { hashPassword } from '../../src/cloud/lib/passwords';
+import { recordFeedback, recordedFeedback, screenStack, storedValue, waitForStack } from './driver';
 
 // The account flows in a phone browser against a cloud of their own, so accounts can be set up
 // in its database and a login made to expire.
@@ -13,6 +14,7 @@ let browser: Browser;
 let serial = 0;
 
 beforeAll(async () => {
+  // a cloud of its own: the tests read and remove rows through its database
   cloud = await startTestCloud();
   browser = await launchChromium();
 });
@@ -53,39 +55,6 @@ async function mailboxCode(account: string, known = 0): Promise<string> {
 
 function screen(page: Page, route: string): Locator {
   return page.locator(`[data-route="${route}"]`);
-}
-
-async function waitForStack(page: Page, stack: string[]): Promise<void> {
-  await page.waitForFunction((expected) => JSON.stringify(globalThis.__norvane!.kit.nav.stack()) === JSON.stringify(expected), stack, { timeout: 10000 });
-}
-
-/** Keeps every toast and dialog the app shows, so a test can read them after they are gone. */
-async function recordFeedback(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const { kit } = globalThis.__norvane!;
-    const record = globalThis as unknown as { toasts: string[]; dialogs: string[]; recording?: boolean };
-    record.toasts = [];
-    record.dialogs = [];
-    if (record.recording) return;
-    record.recording = true;
-    const showToast = kit.ui.showToast.bind(kit.ui);
-    const showModal = kit.ui.showModal.bind(kit.ui);
-    kit.ui.showToast = (options) => {
-      record.toasts.push(options.title);
-      showToast(options);
-    };
-    kit.ui.showModal = (options) => {
-      record.dialogs.push(options.content);
-      return showModal(options);
-    };
-  });
-}
-
-function feedback(page: Page): Promise<{ toasts: string[]; dialogs: string[] }> {
-  return page.evaluate(() => {
-    const record = globalThis as unknown as { toasts: string[]; dialogs: string[] };
-    return { toasts: record.toasts, dialogs: record.dialogs };
-  });
 }
 
 async function tickAgreement(view: Locator): Promise<void> {
@@ -143,7 +112,7 @@ describe('accounts in a phone browser', () => {
     await page.waitForFunction(() => (document.querySelector('[data-route="pages/user/login"] input[aria-label="密码"]') as HTMLInputElement | null)?.value !== '');
     expect(await login.getByLabel('登录账户').inputValue()).toBe(account);
     expect(await login.getByLabel('密码', { exact: true }).inputValue()).toBe('Secret12!');
-    expect((await feedback(page)).toasts).toContain(`用户 ${account} 注册成功,请点击登录即可进入软件`);
+    expect((await recordedFeedback(page)).toasts).toContain(`用户 ${account} 注册成功,请点击登录即可进入软件`);
     // the remembered login lives in secure storage: the plain storage holds no password
     expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain('Secret12!');
 
@@ -161,7 +130,7 @@ describe('accounts in a phone browser', () => {
   it('after an expired token, the return to the foreground shows the notice once and lands on a filled-in login screen', async () => {
     const { page } = phone;
     await recordFeedback(page);
-    const account = await page.evaluate(() => (globalThis.__norvane!.kit.storage.get('user') as { user: string }).user);
+    const account = (await storedValue<{ user: string }>(page, 'user'))!.user;
     const { database } = cloud.server;
     await database.deleteFrom('tokens').where('user_id', 'in', database.selectFrom('users').select('sysno').where('user', '=', account)).execute();
 
@@ -182,7 +151,7 @@ describe('accounts in a phone browser', () => {
     await page.waitForFunction(() => (document.querySelector('[data-route="pages/user/login"] input[aria-label="密码"]') as HTMLInputElement | null)?.value !== '');
     expect(await login.getByLabel('登录账户').inputValue()).toBe(account);
     expect(await login.getByLabel('密码', { exact: true }).inputValue()).toBe('Secret12!');
-    expect((await feedback(page)).dialogs.filter((text) => text === '登录状态已经失效')).toHaveLength(1);
+    expect((await recordedFeedback(page)).dialogs.filter((text) => text === '登录状态已经失效')).toHaveLength(1);
     expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('user')])).toEqual([null, null]);
   });
 
@@ -206,7 +175,7 @@ describe('accounts in a phone browser', () => {
       await password.getByLabel('登录密码').fill('Newpass1');
       await password.getByRole('button', { name: '立即重置' }).click();
       await waitForStack(page, ['pages/user/login']);
-      expect((await feedback(page)).toasts).toContain(`用户 ${account}密码重置成功,点击登录即可进入软件`);
+      expect((await recordedFeedback(page)).toasts).toContain(`用户 ${account}密码重置成功,点击登录即可进入软件`);
 
       await passwordLogin(page, account, 'Oldpass1');
       await page.waitForFunction(() => (globalThis as unknown as { toasts: string[] }).toasts.includes('账号或密码错误'));
@@ -237,7 +206,7 @@ describe('accounts in a phone browser', () => {
       await entry.getByLabel('验证码').fill(await mailboxCode(account));
       await entry.getByRole('button', { name: '立即登录' }).click();
       await waitForStack(page, ['pages/device/main']);
-      expect(await page.evaluate(() => (globalThis.__norvane!.kit.storage.get('user') as { user: string }).user)).toBe(account);
+      expect((await storedValue<{ user: string }>(page, 'user'))!.user).toBe(account);
     } finally {
       await session.close();
     }
@@ -265,7 +234,7 @@ describe('accounts in a phone browser', () => {
       await password.press('Enter');
       await page.waitForFunction(() => (globalThis as unknown as { toasts: string[] }).toasts.length > 0);
       expect(sent).toBe(1);
-      expect((await feedback(page)).toasts).toEqual(['账号或密码错误']);
+      expect((await recordedFeedback(page)).toasts).toEqual(['账号或密码错误']);
     } finally {
       await session.close();
     }
@@ -293,7 +262,7 @@ describe('accounts in a phone browser', () => {
       await bind.getByLabel('验证码').fill(await mailboxCode(account));
       await bind.getByRole('button', { name: '完成验证' }).click();
       await waitForStack(page, ['pages/device/main']);
-      expect(await page.evaluate(() => globalThis.__norvane!.kit.storage.get('user'))).toMatchObject({ user: account, nickname: '微信测试' });
+      expect(await storedValue(page, 'user')).toMatchObject({ user: account, nickname: '微信测试' });
     } finally {
       await session.close();
     }
@@ -314,7 +283,7 @@ describe('accounts in a phone browser', () => {
       await passwordLogin(page, account, 'pass-wx-1');
       await waitForStack(page, ['pages/device/main']);
       expect(popup.isClosed()).toBe(false);
-      expect(await page.evaluate(() => globalThis.__norvane!.kit.storage.get('user'))).toMatchObject({ user: account });
+      expect(await storedValue(page, 'user')).toMatchObject({ user: account });
     } finally {
       await session.close();
     }
@@ -358,8 +327,8 @@ describe('accounts in a phone browser', () => {
       await popup.getByRole('button', { name: '继续' }).click();
 
       await waitForStack(page, ['pages/device/main']);
-      expect((await feedback(page)).toasts).toContain('第三方账户登录成功');
-      expect(await page.evaluate(() => globalThis.__norvane!.kit.storage.get('user'))).toMatchObject({ user: email, user2: email, nickname: '苹果用户' });
+      expect((await recordedFeedback(page)).toasts).toContain('第三方账户登录成功');
+      expect(await storedValue(page, 'user')).toMatchObject({ user: email, user2: email, nickname: '苹果用户' });
     } finally {
       await session.close();
     }

@@ -6,7 +6,9 @@ import { build, type Plugin } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
-import { openPhone, signInThroughLoginScreen, waitForTop, type PhoneSession } from './session';
+import { TEST_BUILD_MODE } from '../../scripts/testBuild';
+import { openPhone, signInThroughLoginScreen, type PhoneSession } from './session';
+import { waitForTop } from './driver';
 
 // A new release of the app reaching a phone that has the old one installed: two real builds that
 // differ in their entry script, deployed one after the other into the folder the cloud serves.
@@ -37,13 +39,13 @@ function releaseStamp(release: string): Plugin {
   };
 }
 
-/** A production build as `npm run build` makes it (the test runner's NODE_ENV would make a test build), stamped with `version`. */
+/** A test build as `npm run build:test` makes it (production NODE_ENV whatever the runner's), stamped with `version`. */
 async function buildRelease(release: string, version: string, outDir: string): Promise<void> {
   const saved = { NODE_ENV: process.env.NODE_ENV, NORVANE_APP_VERSION: process.env.NORVANE_APP_VERSION };
   process.env.NODE_ENV = 'production';
   process.env.NORVANE_APP_VERSION = version;
   try {
-    await build({ configFile: CONFIG_FILE, mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true }, plugins: [releaseStamp(release)] });
+    await build({ configFile: CONFIG_FILE, mode: TEST_BUILD_MODE, logLevel: 'error', build: { outDir, emptyOutDir: true }, plugins: [releaseStamp(release)] });
   } finally {
     for (const [name, value] of Object.entries(saved)) {
       if (value === undefined) delete process.env[name];

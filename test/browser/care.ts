@@ -3,12 +3,13 @@
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { MESSAGE_PATH } from '../../src/app/pages/person/message.logic';
+import { goBack, openAddress } from './driver';
 
 /** Opens 消息列表 on its 看护提醒 tab and gives the screen, once the tab has drawn. */
 export async function openCareTab(page: Page): Promise<Locator> {
   const messageList = () => page.waitForResponse((response) => new URL(response.url()).pathname === `/api${MESSAGE_PATH}`);
   const opened = messageList();
-  await page.evaluate(() => globalThis.__norvane?.kit.nav.navigateTo('/pages/person/message'));
+  await openAddress(page, '/pages/person/message');
   await opened;
   const screen = page.locator('.messages').last();
   // the tab asks for the list again: its answer, drawn, is the tab's content
@@ -23,13 +24,13 @@ export async function openCareTab(page: Page): Promise<Locator> {
 export async function careTabTitles(page: Page): Promise<string[]> {
   const screen = await openCareTab(page);
   const titles = await screen.locator('.message__title').allTextContents();
-  await page.evaluate(() => globalThis.__norvane?.kit.nav.navigateBack());
+  await goBack(page);
   return titles;
 }
 
 /** Switches the offline alert on in the options screen of `sn`, which stays on top. */
 export async function switchOnOfflineAlert(page: Page, sn: string): Promise<void> {
-  await page.evaluate((target) => globalThis.__norvane?.kit.nav.navigateTo(`/pages/device/more?sn=${target}`), sn);
+  await openAddress(page, `/pages/device/more?sn=${sn}`);
   const offline = page.getByRole('switch', { name: '设备离线超过3秒' });
   await offline.waitFor({ state: 'visible', timeout: 10_000 });
   await offline.tap();

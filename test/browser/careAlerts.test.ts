@@ -10,6 +10,7 @@ import { careTabTitles, openCareTab, switchOnOfflineAlert } from './care';
 import { closeAll, openPhoneOnList } from './phones';
 import { chinaTime } from '../../src/cloud/lib/chinaTime';
 import { DEMO_ACCOUNT, SECOND_ACCOUNT } from '../../src/cloud/demo/seed';
+import { goBack } from './driver';
 
 // Care alerts with two accounts against the real cloud: the owner of the parents' boiler and the
 // demo user it is shared with switch the offline alert on in the options screen; the boiler
@@ -76,7 +77,7 @@ describe('care alerts for a family', () => {
     await switchOnOfflineAlert(ownerPhone.page, SN);
     await switchOnOfflineAlert(receiverPhone.page, SN);
     await receiverPhone.page.screenshot({ path: path.join(SHOTS, 'care-alerts-settings.png') });
-    await receiverPhone.page.evaluate(() => globalThis.__norvane?.kit.nav.navigateBack());
+    await goBack(receiverPhone.page);
 
     await devControl(cloud.baseUrl, SN, { offline: true });
     await expect.poll(() => pushed.length, { timeout: 15_000 }).toBe(2);
@@ -91,7 +92,7 @@ describe('care alerts for a family', () => {
     expect(receiverTitles).toEqual(['已恢复·设备离线', '看护提醒·设备离线']);
     await openCareTab(receiverPhone.page);
     await receiverPhone.page.screenshot({ path: path.join(SHOTS, 'care-alerts-messages.png') });
-    await receiverPhone.page.evaluate(() => globalThis.__norvane?.kit.nav.navigateBack());
+    await goBack(receiverPhone.page);
   }, 90_000);
 
   it('holds the offline alert back in quiet hours that cover now, and still tells a fault', async () => {

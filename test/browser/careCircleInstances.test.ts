@@ -9,9 +9,10 @@ import { FN, HEATER_SETTING } from '../../src/protocol/functionCodes';
 import { launchChromium } from './chromium';
 import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
 import { careTabTitles, switchOnOfflineAlert } from './care';
-import { answerDialog, boilerState, MORE, openHeaterFromList, pause, screenLayer, sendThroughApp, waitForDeviceList } from './heater';
+import { answerDialog, boilerState, MORE, openHeaterFromList, pause, screenLayer, waitForDeviceList } from './heater';
 import { closeAll, openPhoneOnList } from './phones';
-import { apiCall, devControl, signInByApi, waitForTop, type PhoneSession, type SignedIn } from './session';
+import { apiCall, devControl, signInByApi, type PhoneSession, type SignedIn } from './session';
+import { goBack, sendThroughApp, waitForTop } from './driver';
 
 // The care circle across two instances of the cloud on one data set and one Redis: A runs the
 // simulated boilers, so the parents' boiler is held there; the owner's phone talks to A, the
@@ -43,7 +44,7 @@ async function careTitlesByApi(baseUrl: string, signedIn: SignedIn): Promise<str
 /** The offline alert on, and back to the screen before. */
 async function switchOnOffline(page: Page): Promise<void> {
   await switchOnOfflineAlert(page, SN);
-  await page.evaluate(() => globalThis.__norvane?.kit.nav.navigateBack());
+  await goBack(page);
 }
 
 describe('a care circle on two instances', () => {

@@ -4,10 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
-import { answerDialog, boilerState, deviceRow, screenLayer, sendThroughApp, waitForDeviceList, waitForRegisteredSocket, MORE, openHeaterFromList, openOptions } from './heater';
-import { openPhone, signInByApi, waitForTop, type PhoneSession, type SignedIn } from './session';
+import { answerDialog, boilerState, deviceRow, screenLayer, waitForDeviceList, MORE, openHeaterFromList, openOptions } from './heater';
+import { openPhone, signInByApi, type PhoneSession, type SignedIn } from './session';
 import { SECOND_ACCOUNT, SEED_SN } from '../../src/cloud/demo/seed';
 import { FN, HEATER_SETTING } from '../../src/protocol/functionCodes';
+import { sendThroughApp, waitForRelayLink, waitForTop } from './driver';
 
 const SHOTS = path.resolve('screenshots');
 const VIEW_ONLY_LINE = '您对此设备仅可查看，设备主人可在“更多”的分享列表中改为可控制';
@@ -66,7 +67,7 @@ describe('a care circle: receivers who only look, and share codes to send', () =
       receiver = await phone(browser, cloud.baseUrl, demo);
       const page = receiver.page;
       await waitForDeviceList(page, '父母家锅炉');
-      await waitForRegisteredSocket(page);
+      await waitForRelayLink(page);
       const heater = await openHeaterFromList(page, '父母家锅炉');
       await heater.getByText(VIEW_ONLY_LINE).waitFor();
       // live: the values follow the boiler

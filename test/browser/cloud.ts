@@ -1,10 +1,11 @@
 // Starts the real stand-in cloud for browser tests: a free port, a temporary database, the
-// simulators in-process and the dev-only endpoints on.
+// simulators in-process, the dev-only endpoints on, serving the test build of the app.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer, type CloudServer } from '../../src/cloud/server';
 import { loadSettings } from '../../src/cloud/settings';
+import { TEST_APP_DIR } from '../../scripts/testBuild';
 
 export interface TestCloud {
   server: CloudServer;
@@ -21,6 +22,7 @@ export async function startTestCloud(options: { port?: number; dataDir?: string;
     NORVANE_DEV_TOOLS: '1',
     NORVANE_LOG_LEVEL: 'warn',
     HOST: '127.0.0.1',
+    NORVANE_APP_DIR: TEST_APP_DIR,
     ...options.env,
   });
   const server = await buildServer(settings);

@@ -9,6 +9,7 @@ import { apiCall, devControl, pullDown, signInByApi, type SignedIn } from './ses
 import { useBrowserSignedIn } from './phones';
 import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
 import { SEED_SN, SECOND_ACCOUNT } from '../../src/cloud/demo/seed';
+import { topScreenQuery, waitForRelayLink } from './driver';
 
 const baseUrl = inject('cloudUrl');
 
@@ -26,7 +27,6 @@ async function openList(
     ({ token, user, firstRun }) => {
       if (sessionStorage.getItem('seeded')) return;
       sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('debug', 'true');
       localStorage.setItem('token', JSON.stringify(token));
       localStorage.setItem('user', JSON.stringify(user));
       if (!firstRun) localStorage.setItem('fistTime', 'true');
@@ -45,12 +45,9 @@ const dialog = (page: Page) => page.getByRole('alertdialog');
 /** The open dialog's text, "" while there is none (never waits). */
 const dialogText = async (page: Page) => (await dialog(page).allTextContents()).join('');
 
-async function topScreen(page: Page): Promise<{ path: string; query: Record<string, string> }> {
-  await page.waitForFunction(() => globalThis.__norvane!.kit.stack.top()?.path !== 'pages/device/main');
-  return page.evaluate(() => {
-    const top = globalThis.__norvane!.kit.stack.top()!;
-    return { path: top.path, query: { ...top.query } };
-  });
+async function topScreen(page: Page): Promise<{ path: string; query: Record<string, unknown> }> {
+  await expect.poll(() => topScreenQuery(page).then((top) => top.path), { timeout: 30_000 }).not.toBe('pages/device/main');
+  return topScreenQuery(page);
 }
 
 describe('the device list against the stand-in cloud', () => {
@@ -84,7 +81,7 @@ describe('the device list against the stand-in cloud', () => {
     const page = await openList(browser, baseUrl, signedIn);
     try {
       await expect.poll(() => statusOf(page, '书房壁挂炉')).toBe('我的家 | 开机 在线');
-      await page.waitForFunction(() => globalThis.__norvane!.app.$socket.status === 4);
+      await waitForRelayLink(page, 30_000);
       await page.evaluate(() => ((globalThis as unknown as { marker: number }).marker = 42));
       await devControl(baseUrl, SEED_SN.study, { fault: 1 });
       try {
@@ -120,7 +117,7 @@ describe('the device list against the stand-in cloud', () => {
   it('opens an online boiler with the hex text of its 0x05 reply as fn05', async () => {
     const page = await openList(browser, baseUrl, signedIn);
     try {
-      await page.waitForFunction(() => globalThis.__norvane!.app.$socket.status === 4);
+      await waitForRelayLink(page, 30_000);
       await row(page, '客厅壁挂炉').click();
       const top = await topScreen(page);
       expect(top.path).toBe('pages/device/device');
@@ -134,7 +131,7 @@ describe('the device list against the stand-in cloud', () => {
   it('opens an offline boiler with an empty fn05 after the reply wait', async () => {
     const page = await openList(browser, baseUrl, signedIn);
     try {
-      await page.waitForFunction(() => globalThis.__norvane!.app.$socket.status === 4);
+      await waitForRelayLink(page, 30_000);
       await row(page, '老房壁挂炉').click();
       const top = await topScreen(page);
       expect(top).toMatchObject({ path: 'pages/device/device', query: { sn: SEED_SN.oldHouse, fn05: '' } });
@@ -278,7 +275,7 @@ describe('a long list', () => {
       expect(frames[0].filled).toBe(true);
       expect(frames.at(-1)).toEqual({ rows: total, filled: true });
 
-      await page.waitForFunction(() => globalThis.__norvane!.app.$socket.status === 4);
+      await waitForRelayLink(page, 30_000);
       const last = page.locator('.device-row').last();
       await last.scrollIntoViewIfNeeded();
       await expect.poll(() => last.locator('.device-row__name').textContent()).toBe('压测设备30');

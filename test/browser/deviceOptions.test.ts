@@ -7,9 +7,10 @@ import { launchChromium } from './chromium';
 import { launchWithCamera, qrPictureCamera } from './camera';
 import { startTestCloud, type TestCloud } from './cloud';
 import { answerDialog, deviceRow, screenLayer, waitForDeviceList, MORE, openHeaterFromList, openOptions } from './heater';
-import { openPhone, pullDown, signInByApi, waitForTop, type PhoneSession, type SignedIn } from './session';
+import { openPhone, pullDown, signInByApi, type PhoneSession, type SignedIn } from './session';
 import { closeAll, openPhoneOnList } from './phones';
 import { SECOND_ACCOUNT } from '../../src/cloud/demo/seed';
+import { topScreenStateAt, waitForTop } from './driver';
 
 const BASE = 'pages/device/base';
 const SHOTS = path.resolve('screenshots');
@@ -151,7 +152,7 @@ describe('device options, sharing and charts against the stand-in cloud', () => 
       const days = temperature.getByRole('navigation', { name: '日期' }).getByRole('button');
       expect(await days.count()).toBe(7);
       await days.nth(5).tap();
-      await expect.poll(() => page.evaluate(() => (globalThis.__norvane!.kit.stack.top()!.logic.state as { spec?: { categories: string[] } }).spec?.categories.length)).toBe(48);
+      await expect.poll(() => topScreenStateAt(page, ['spec', 'categories', 'length'])).toBe(48);
       await expect.poll(() => canvasDrawn(temperature)).toBe(true);
       expect(chartCode).toHaveLength(1);
       await page.waitForTimeout(400);

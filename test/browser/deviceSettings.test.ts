@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { startTestCloud, type TestCloud } from './cloud';
-import { screenStack, signInByApi, type PhoneSession, type SignedIn } from './session';
+import { signInByApi, type PhoneSession, type SignedIn } from './session';
 import { closeAll, openPhoneOnList } from './phones';
-import { boilerState, liveFrame, openHeaterFromList, pause, screenLayer } from './heater';
+import { boilerState, openHeaterFromList, pause, screenLayer } from './heater';
 import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/demo/seed';
 import { FN, THERMOSTAT_SETTING } from '../../src/protocol/functionCodes';
 import {
@@ -23,6 +23,7 @@ import {
 } from '../../src/protocol/controlPayloads';
 import { stepUp } from '../../src/app/pages/device/program.logic';
 import { pageWeekday, weekdayIn } from './pageTime';
+import { liveFrame, openAddress, screenStack, waitForTop } from './driver';
 
 // The thermostat, its weekly program, the timer programmes, the zero-cold-water periods and the
 // outdoor curves, driven by touch in the phone browser against the stand-in cloud's simulators;
@@ -60,8 +61,8 @@ async function simulated(baseUrl: string, sn: string): Promise<SimulatedState> {
   return (await boilerState(baseUrl, sn)).state as unknown as SimulatedState;
 }
 
-async function waitForTop(page: Page, route: string): Promise<Locator> {
-  await page.waitForFunction((route) => globalThis.__norvane?.kit.nav.stack().at(-1) === route, route, { timeout: 10_000 });
+async function waitForLayer(page: Page, route: string): Promise<Locator> {
+  await waitForTop(page, route);
   const layer = screenLayer(page, route);
   await layer.waitFor({ state: 'visible' });
   return layer;
@@ -91,6 +92,7 @@ describe('thermostat, program, timer, periods and curves in a phone browser agai
   let phone: PhoneSession | null = null;
 
   beforeAll(async () => {
+    // a cloud of its own: the settings written change the demo boilers, and one test restarts it
     [browser, cloud] = await Promise.all([launchChromium(), startTestCloud()]);
     signedIn = await signInByApi(cloud.baseUrl, DEMO_ACCOUNT);
   });
@@ -106,7 +108,7 @@ describe('thermostat, program, timer, periods and curves in a phone browser agai
   async function openThermostat(page: Page): Promise<Locator> {
     const heater = await openHeaterFromList(page, STUDY);
     await heater.getByRole('button', { name: /^智慧节能：/ }).tap();
-    return waitForTop(page, THERMOSTAT);
+    return waitForLayer(page, THERMOSTAT);
   }
 
   it('sets 21.0 °C on the thermostat, and the child lock refuses the arrows', async () => {
@@ -138,7 +140,7 @@ describe('thermostat, program, timer, periods and curves in a phone browser agai
     await thermostat.getByRole('radio', { name: '编程' }).tap();
     await thermostat.getByText('设置', { exact: true }).waitFor({ timeout: 5000 });
     await thermostat.getByRole('button', { name: /^模式选择/ }).tap();
-    const program = await waitForTop(page, PROGRAM);
+    const program = await waitForLayer(page, PROGRAM);
     await program.getByRole('button', { name: /^周/ }).first().waitFor();
     const tabs = program.getByRole('navigation', { name: '星期' });
     // the screen opens on today, whose program the edit starts from
@@ -190,7 +192,7 @@ describe('thermostat, program, timer, periods and curves in a phone browser agai
     // The row leads to the mode's screen once a poll has brought the new mode.
     await heater.getByRole('radio', { name: '定时', checked: true }).waitFor({ timeout: 5000 });
     await heater.getByRole('button', { name: /^智慧节能：/ }).tap();
-    const regular = await waitForTop(page, REGULAR);
+    const regular = await waitForLayer(page, REGULAR);
     await regular.getByRole('button', { name: '自定义' }).tap();
     const edit = regular.getByRole('switch', { name: '编辑' });
     await edit.waitFor();
@@ -218,7 +220,7 @@ describe('thermostat, program, timer, periods and curves in a phone browser agai
     await heater.getByRole('radio', { name: '时段' }).tap();
     await heater.getByRole('button', { name: /^零冷水：/ }).waitFor({ timeout: 5000 });
     await heater.getByRole('button', { name: /^零冷水：/ }).tap();
-    const periods = await waitForTop(page, TSELECT);
+    const periods = await waitForLayer(page, TSELECT);
     const times: [string, number, number][] = [
       ['时段1开始', 23, 0],
       ['时段1结束', 1, 15],
@@ -231,7 +233,7 @@ describe('thermostat, program, timer, periods and curves in a phone browser agai
       await turnWheelTo(group.getByRole('listbox', { name: '分钟' }), String(minute).padStart(2, '0'));
     }
     await periods.getByRole('button', { name: '确认' }).tap();
-    await waitForTop(page, HEATER);
+    await waitForLayer(page, HEATER);
     const expected = times.flatMap(([, h, m]) => [h, m]);
     expect(periodsFromReply(await liveFrame(page, SEED_SN.livingRoom, FN.ZERO_COLD_PERIODS, [3]))).toEqual(expected);
   });
@@ -244,12 +246,12 @@ describe('thermostat, program, timer, periods and curves in a phone browser agai
     // The row leads to the mode's screen once a poll has brought the new mode.
     await heater.getByRole('radio', { name: '室外', checked: true }).waitFor({ timeout: 5000 });
     await heater.getByRole('button', { name: /^智慧节能：/ }).tap();
-    const outdoor = await waitForTop(page, OUTDOOR);
+    const outdoor = await waitForLayer(page, OUTDOOR);
     await turnWheelTo(outdoor.getByRole('listbox', { name: '加热曲线' }), '节能加热曲线-J3');
     await outdoor.getByRole('img', { name: '节能加热曲线-J3' }).waitFor();
     expect(await outdoor.getByRole('img').getAttribute('src')).toMatch(/\/outdoor\/j3\.jpg$/);
     await outdoor.getByRole('button', { name: '确定' }).tap();
-    await waitForTop(page, HEATER);
+    await waitForLayer(page, HEATER);
     const status = await liveFrame(page, SEED_SN.livingRoom, FN.HEATER_STATUS, [0]);
     expect(parseInt(status.slice(28 * 2, 28 * 2 + 2), 16)).toBe(12);
   });
@@ -263,8 +265,8 @@ describe('thermostat, program, timer, periods and curves in a phone browser agai
     const page = await freshPhone(STUDY);
     const fn43 = await liveFrame(page, SEED_SN.study, FN.READ_DAY_PROGRAM, [dayMask(shanghaiWeekday)]);
     await page.clock.setFixedTime(at);
-    await page.evaluate((url) => globalThis.__norvane!.kit.nav.navigateTo(url), `/${PROGRAM}?sn=${SEED_SN.study}&min=50&max=350&fn43=${fn43}`);
-    const program = await waitForTop(page, PROGRAM);
+    await openAddress(page, `/${PROGRAM}?sn=${SEED_SN.study}&min=50&max=350&fn43=${fn43}`);
+    const program = await waitForLayer(page, PROGRAM);
     const tabs = program.getByRole('navigation', { name: '星期' });
     expect(await tabs.getByRole('button', { pressed: true }).allTextContents()).toEqual([WEEKDAY_TABS[shanghaiWeekday]]);
   });

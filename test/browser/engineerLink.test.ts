@@ -2,11 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium, newPhoneContext } from './chromium';
 import { startTestCloud, type TestCloud } from './cloud';
-import { apiCall, devControl, devService, waitForTop, type PhoneSession, type SignedIn } from './session';
+import { apiCall, devControl, devService, type PhoneSession, type SignedIn } from './session';
 import { closeAll, openSignedInPhone } from './phones';
 import { dayIn } from './pageTime';
 import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/demo/seed';
 import { ENGINEER_POLL_MS } from '../../src/cloud/api/engineer';
+import { openAddress, waitForTop } from './driver';
 
 // The owner makes the engineer's link of a dispatched order on the order list; the engineer opens
 // it in a browser of their own, without an account, and sees the boiler's live status until the
@@ -22,6 +23,7 @@ describe('the engineer link in a phone browser against the stand-in cloud', () =
   let engineer: BrowserContext | undefined;
 
   beforeAll(async () => {
+    // a cloud of its own: the order filed and completed changes the demo account's orders
     [browser, cloud] = await Promise.all([launchChromium(), startTestCloud()]);
     ({ signedIn, phone } = await openSignedInPhone(cloud.baseUrl, DEMO_ACCOUNT, '客厅壁挂炉', { browser }));
   });
@@ -39,7 +41,7 @@ describe('the engineer link in a phone browser against the stand-in cloud', () =
     expect(await devService(cloud.baseUrl, 'dispatch', { sno, dispatch: '李师傅', dphone: '13912345678', method: 2 })).toBe(200);
 
     const { page } = phone;
-    await page.evaluate((url) => void globalThis.__norvane!.kit.nav.navigateTo(url), `/${SERVICE_LIST}`);
+    await openAddress(page, `/${SERVICE_LIST}`);
     await waitForTop(page, SERVICE_LIST);
     const screen = page.locator(`[data-route="${SERVICE_LIST}"]`);
     const card = screen.locator('.order', { hasText: `单号: ${sno}` });

@@ -2,10 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
-import { apiCall, openPhone, screenStack, signInByApi, type PhoneSession, type SignedIn } from './session';
+import { apiCall, openPhone, signInByApi, type PhoneSession, type SignedIn } from './session';
 import { shownName } from './screens';
-import { DEVICE_LIST, HEATER, answerDialog, controlBoiler, deviceRow, openHeaterFromList, screenLayer, shownHeaterView, topScreen, waitForDeviceList } from './heater';
+import { DEVICE_LIST, HEATER, answerDialog, controlBoiler, deviceRow, openHeaterFromList, screenLayer, shownHeaterView, waitForDeviceList } from './heater';
 import { DEMO_ACCOUNT } from '../../src/cloud/demo/seed';
+import { openAddress, previewPicture, screenStack, topScreen } from './driver';
 
 // What a new user runs into on a phone: no camera, no network, a fault on the boiler, a gas
 // smell, the back button over an open sheet, a slow link at sign-in. A cloud of its own, since
@@ -53,7 +54,7 @@ describe('everyday use in a phone browser against the stand-in cloud', () => {
   }
 
   async function openFaultForm(page: Page, query = ''): Promise<Locator> {
-    await page.evaluate((url) => void globalThis.__norvane!.kit.nav.navigateTo(url), `/${FAULT_FORM}${query}`);
+    await openAddress(page, `/${FAULT_FORM}${query}`);
     await expect.poll(() => topScreen(page)).toBe(FAULT_FORM);
     const form = screenLayer(page, FAULT_FORM);
     // the fault catalogue is in
@@ -239,7 +240,7 @@ describe('everyday use in a phone browser against the stand-in cloud', () => {
     try {
       const { page } = phone;
       await openHeaterFromList(page, LIVING_ROOM);
-      await page.evaluate(() => globalThis.__norvane!.kit.media.previewImages([`${globalThis.__norvane!.app.imgurl}/thermostat.png`]));
+      await previewPicture(page, 'thermostat.png');
       const preview = page.getByRole('dialog', { name: '图片预览' });
       await preview.waitFor({ state: 'visible' });
       await page.goBack();
@@ -276,7 +277,7 @@ describe('everyday use in a phone browser against the stand-in cloud', () => {
       await page.route('**/api/Service/getInstallData', (route) =>
         route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: 500, msg: '服务器错误', data: null }) }),
       );
-      await page.evaluate(() => void globalThis.__norvane!.kit.nav.navigateTo('/pages/service/install'));
+      await openAddress(page, '/pages/service/install');
       const notice = page.getByRole('alertdialog').filter({ hasText: '获取数据失败' });
       await notice.waitFor({ state: 'visible' });
       await expect.poll(() => screenStack(page)).toEqual([DEVICE_LIST]);

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './chromium';
-import { apiCall, openPhone, screenStack, signInByApi, type SignedIn } from './session';
+import { apiCall, openPhone, signInByApi, type SignedIn } from './session';
 import { removeDataDir, startTestCloud } from './cloud';
+import { screenStack } from './driver';
 
 const baseUrl = inject('cloudUrl');
 

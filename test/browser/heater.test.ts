@@ -4,22 +4,9 @@ import { launchChromium } from './chromium';
 import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
 import { apiCall, openPhone, signInByApi, signInThroughLoginScreen, type PhoneSession, type SignedIn } from './session';
 import { shownName } from './screens';
-import {
-  DEVICE_LIST,
-  HEATER,
-  answerDialog,
-  boilerState,
-  controlBoiler,
-  dragSlider,
-  openHeaterFromList,
-  pause,
-  relayCommandCount,
-  screenLayer,
-  shownHeaterView,
-  topScreen,
-  waitForDeviceList,
-} from './heater';
+import { DEVICE_LIST, HEATER, answerDialog, boilerState, controlBoiler, dragSlider, openHeaterFromList, pause, relayCommandCount, screenLayer, shownHeaterView, waitForDeviceList } from './heater';
 import { DEMO_ACCOUNT } from '../../src/cloud/demo/seed';
+import { topScreen } from './driver';
 
 // A cloud of its own: these tests switch boilers off, put them in fault and count the frames the
 // relay takes, which must not leak into other files' boilers.

@@ -3,7 +3,8 @@
 // cloud's side (a simulator's live state, the frames the relay took for an SN).
 
 import type { Locator, Page } from 'playwright-core';
-import { devControl, screenStack, waitForTop } from './session';
+import { devControl } from './session';
+import { waitForRelayLink, waitForTop } from './driver';
 
 export const DEVICE_LIST = 'pages/device/main';
 export const HEATER = 'pages/device/device';
@@ -16,28 +17,19 @@ export function screenLayer(page: Page, route: string): Locator {
   return page.locator(`[data-route="${route}"]`);
 }
 
-export async function topScreen(page: Page): Promise<string | undefined> {
-  return (await screenStack(page)).at(-1);
-}
-
-/** Waits until the relay registered the app's own connection (status 4). */
-export async function waitForRegisteredSocket(page: Page): Promise<void> {
-  await page.waitForFunction(() => globalThis.__norvane?.app.$socket.status === 4, undefined, { timeout: 10_000 });
-}
-
 /**
  * The device list is drawn, its rows loaded and the relay connection registered. A fresh phone
  * first sees the list's one-time notice about the default weather city; it is answered as a
  * user would.
  */
 export async function waitForDeviceList(page: Page, rowName: string): Promise<void> {
-  await page.waitForFunction((route) => globalThis.__norvane?.kit.nav.stack().at(-1) === route, DEVICE_LIST, { timeout: 10_000 });
+  await waitForTop(page, DEVICE_LIST);
   const row = deviceRow(page, rowName);
   const firstRunNotice = page.getByRole('alertdialog', { name: '首次运行' });
   await row.or(firstRunNotice).first().waitFor({ state: 'visible', timeout: 10_000 });
   if (await firstRunNotice.isVisible()) await answerDialog(page, '首次运行', '确定');
   await row.waitFor({ state: 'visible', timeout: 10_000 });
-  await waitForRegisteredSocket(page);
+  await waitForRelayLink(page);
 }
 
 /** A row's accessible name starts with the device's name. */
@@ -50,7 +42,7 @@ export async function openHeaterFromList(page: Page, name: string, home?: string
   const list = screenLayer(page, DEVICE_LIST);
   if (home) await list.getByRole('navigation', { name: '家庭' }).getByRole('button', { name: home, exact: true }).tap();
   await deviceRow(page, name).tap();
-  await page.waitForFunction((route) => globalThis.__norvane?.kit.nav.stack().at(-1) === route, HEATER, { timeout: 10_000 });
+  await waitForTop(page, HEATER);
   const heater = screenLayer(page, HEATER);
   await heater.getByRole('heading', { name, exact: true }).waitFor({ state: 'visible' });
   return heater;
@@ -149,17 +141,6 @@ export async function relayCommandCount(baseUrl: string, sn: string, fn = '05'):
   return reply.data[fn] ?? 0;
 }
 
-/** Hex text of a device's reply frame through the app's own relay connection; "" without a reply. */
-export function liveFrame(page: Page, sn: string, fn: number, payload: number[]): Promise<string> {
-  return page.evaluate(
-    async ({ sn, fn, payload }) => {
-      const result = await globalThis.__norvane!.app.$socket.sendCommand(sn, fn, payload);
-      return result && typeof result === 'object' && typeof result.data === 'string' ? result.data : '';
-    },
-    { sn, fn, payload },
-  );
-}
-
 /** From the list through the heater screen's "更多" to the options screen. */
 export async function openOptions(page: Page, name: string, home?: string): Promise<Locator> {
   const heater = await openHeaterFromList(page, name, home);
@@ -168,18 +149,6 @@ export async function openOptions(page: Page, name: string, home?: string): Prom
   const more = screenLayer(page, MORE);
   await more.locator('.more__name', { hasText: name }).waitFor();
   return more;
-}
-
-/** A command through the app's own relay connection: whether a reply frame came, and how soon. */
-export function sendThroughApp(page: Page, sn: string, fn: number, payload: number[]): Promise<{ replied: boolean; ms: number }> {
-  return page.evaluate(
-    async ({ sn, fn, payload }) => {
-      const started = performance.now();
-      const result = await globalThis.__norvane!.app.$socket.sendCommand(sn, fn, payload);
-      return { replied: Boolean(result && typeof result === 'object' && result.data), ms: performance.now() - started };
-    },
-    { sn, fn, payload },
-  );
 }
 
 export function pause(ms: number): Promise<void> {

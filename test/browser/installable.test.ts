@@ -5,10 +5,12 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, launchPhoneProfile, newPhoneContext } from './chromium';
 import { startPushService } from './pushService';
-import { apiCall, openPhone, screenStack, signInByApi, signInThroughLoginScreen } from './session';
+import { apiCall, openPhone, signInByApi, signInThroughLoginScreen } from './session';
 import { DEVICE_LIST, HEATER, openHeaterFromList, waitForDeviceList } from './heater';
 import { DEMO_ACCOUNT } from '../../src/cloud/demo/seed';
 import { ACCOUNT_TEXT } from '../../src/app/pages/user/account';
+import { TEST_APP_DIR } from '../../scripts/testBuild';
+import { openAddress, pushRegistration, screenStack, topScreenQuery, waitForAppStart, waitForPushRegistration, waitForTop } from './driver';
 
 // The app as an installed phone app: it runs under the cloud's content security policy, Chrome
 // finds it installable, its worker takes over after the first visit and opens it offline.
@@ -57,7 +59,6 @@ describe('the installed app', () => {
     const signedIn = await signInByApi(baseUrl, DEMO_ACCOUNT);
     const context = await newPhoneContext(browser, baseUrl);
     await context.addInitScript(({ token, user }) => {
-      localStorage.setItem('debug', 'true');
       localStorage.setItem('fistTime', 'true');
       if (sessionStorage.getItem('seeded')) return;
       sessionStorage.setItem('seeded', '1');
@@ -126,7 +127,7 @@ describe('the installed app', () => {
         });
       await expect.poll(async () => (await cached())['norvane-pictures'] ?? []).toContainEqual(expect.stringMatching(/^\/tarlo\//));
       const paths = Object.values(await cached()).flat();
-      const built = readdirSync(new URL('../../dist/app/assets', import.meta.url)).filter((name) => /\.(js|css)$/.test(name));
+      const built = readdirSync(path.join(TEST_APP_DIR, 'assets')).filter((name) => /\.(js|css)$/.test(name));
       expect(built.length).toBeGreaterThan(20);
       expect(paths).toEqual(expect.arrayContaining(['/index.html', ...built.map((name) => `/assets/${name}`)]));
       expect(paths.filter((path) => /^\/(api|wss4|app\/update\.php)(\/|$)/.test(path))).toEqual([]);
@@ -169,13 +170,13 @@ describe('the installed app', () => {
       await controllingWorker(phone.page);
       await phone.context.setOffline(true);
       await phone.page.reload();
-      await phone.page.waitForFunction(() => globalThis.__norvane !== undefined);
+      await waitForAppStart(phone.page);
       expect(await screenStack(phone.page)).toEqual([LOGIN]);
       await signInThroughLoginScreen(phone.page, DEMO_ACCOUNT, 'any-password');
       await phone.page.getByText(ACCOUNT_TEXT.loginTimeout).waitFor({ state: 'visible', timeout: 15_000 });
       expect(await screenStack(phone.page)).toEqual([LOGIN]);
       // a screen's chunk asked for again under a fresh address after a failed load is still the cached file
-      const chunk = readdirSync(new URL('../../dist/app/assets', import.meta.url)).find((name) => /^service-.*\.js$/.test(name));
+      const chunk = readdirSync(path.join(TEST_APP_DIR, 'assets')).find((name) => /^service-.*\.js$/.test(name));
       expect(chunk).toBeDefined();
       const retried = await phone.page.evaluate(async (url) => {
         const response = await fetch(url).catch(() => null);
@@ -195,15 +196,15 @@ describe('the installed app', () => {
       await phone.page.evaluate(() => localStorage.setItem('fistTime', 'true'));
       await waitForDeviceList(phone.page, LIVING_ROOM);
       await openHeaterFromList(phone.page, LIVING_ROOM);
-      const before = await phone.page.evaluate(() => ({ ...globalThis.__norvane!.kit.stack.top()!.query }));
+      const before = (await topScreenQuery(phone.page)).query;
       await phone.page.reload();
-      await phone.page.waitForFunction((route) => globalThis.__norvane?.kit.nav.stack().at(-1) === route, HEATER, { timeout: 15_000 });
+      await waitForTop(phone.page, HEATER, 15_000);
       expect(await screenStack(phone.page)).toEqual([DEVICE_LIST, HEATER]);
-      expect(await phone.page.evaluate(() => ({ ...globalThis.__norvane!.kit.stack.top()!.query }))).toEqual(before);
+      expect((await topScreenQuery(phone.page)).query).toEqual(before);
       await phone.page.locator(`[data-route="${HEATER}"]`).getByRole('heading', { name: LIVING_ROOM, exact: true }).waitFor({ state: 'visible' });
 
       await phone.page.goBack();
-      await phone.page.waitForFunction((route) => globalThis.__norvane?.kit.nav.stack().at(-1) === route, DEVICE_LIST);
+      await waitForTop(phone.page, DEVICE_LIST, 30_000);
       expect(await screenStack(phone.page)).toEqual([DEVICE_LIST]);
     } finally {
       await phone.close();
@@ -218,18 +219,18 @@ describe('the installed app', () => {
       await page.evaluate(() => localStorage.setItem('fistTime', 'true'));
       await waitForDeviceList(page, LIVING_ROOM);
       await openHeaterFromList(page, LIVING_ROOM);
-      const sn = await page.evaluate(() => String(globalThis.__norvane!.kit.stack.top()!.query.sn));
-      await page.evaluate((url) => globalThis.__norvane!.kit.nav.navigateTo(url), `/${MORE}?sn=${sn}`);
-      await page.waitForFunction((route) => globalThis.__norvane?.kit.nav.stack().at(-1) === route, MORE);
+      const sn = String((await topScreenQuery(page)).query.sn);
+      await openAddress(page, `/${MORE}?sn=${sn}`);
+      await waitForTop(page, MORE, 30_000);
       await page.reload();
-      await page.waitForFunction((route) => globalThis.__norvane?.kit.nav.stack().at(-1) === route, MORE, { timeout: 15_000 });
+      await waitForTop(page, MORE, 15_000);
       expect(await screenStack(page)).toEqual([DEVICE_LIST, HEATER, MORE]);
 
       await page.goBack();
-      await page.waitForFunction((route) => globalThis.__norvane?.kit.nav.stack().at(-1) === route, HEATER);
+      await waitForTop(page, HEATER, 30_000);
       await page.locator(`[data-route="${HEATER}"]`).getByRole('heading', { name: LIVING_ROOM, exact: true }).waitFor({ state: 'visible' });
       await page.goBack();
-      await page.waitForFunction((route) => globalThis.__norvane?.kit.nav.stack().at(-1) === route, DEVICE_LIST);
+      await waitForTop(page, DEVICE_LIST, 30_000);
       expect(await screenStack(page)).toEqual([DEVICE_LIST]);
     } finally {
       await phone.close();
@@ -238,11 +239,10 @@ describe('the installed app', () => {
 
   it('lands a signed-out reload of a deep screen on the login screen', async () => {
     const context = await newPhoneContext(browser, baseUrl);
-    await context.addInitScript(() => localStorage.setItem('debug', 'true'));
     const page = await context.newPage();
     try {
       await page.goto(`/#/${HEATER}?sn=none`);
-      await page.waitForFunction(() => globalThis.__norvane !== undefined);
+      await waitForAppStart(page);
       await page.locator(`[data-route="${LOGIN}"]`).getByRole('button', { name: '登录', exact: true }).waitFor({ state: 'visible' });
       expect(await screenStack(page)).toEqual([LOGIN]);
     } finally {
@@ -256,14 +256,13 @@ describe('the installed app', () => {
     const context = await launchPhoneProfile(baseUrl, profile, pushService.args);
     try {
       await context.grantPermissions(['notifications']);
-      await context.addInitScript(() => localStorage.setItem('debug', 'true'));
       const page = await context.newPage();
       await page.goto('/');
-      await page.waitForFunction(() => globalThis.__norvane?.app.globalData.cid);
+      await waitForPushRegistration(page);
       const signIn = page.waitForRequest((request) => request.url().endsWith('/api/Login/login'));
       await signInThroughLoginScreen(page);
       const cid = (await signIn).postDataJSON().cid as string;
-      expect(cid).toBe(await page.evaluate(() => globalThis.__norvane!.app.globalData.cid));
+      expect(cid).toBe(await pushRegistration(page));
 
       const subscription = JSON.parse(cid) as { endpoint: string; keys: { p256dh: string; auth: string } };
       const { data } = await apiCall<{ key: string }>(baseUrl, '/Push/key');
@@ -321,7 +320,7 @@ describe('the installed app', () => {
         const NotificationEventCtor = (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
         scope.dispatchEvent(new NotificationEventCtor('notificationclick', { notification }));
       });
-      await page.waitForFunction((route) => globalThis.__norvane?.kit.nav.stack().at(-1) === route, MESSAGES, { timeout: 10_000 });
+      await waitForTop(page, MESSAGES, 10_000);
       expect(await screenStack(page)).toEqual([DEVICE_LIST, MESSAGES]);
       await expect.poll(shown).toEqual([]);
     } finally {

@@ -2,10 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { startTestCloud, type TestCloud } from './cloud';
-import { openPhone, pullDown, screenStack, signInThroughLoginScreen, waitForTop } from './session';
+import { openPhone, pullDown, signInThroughLoginScreen } from './session';
 import { closeAll, openSignedInPhone } from './phones';
 import { DEVICE_LIST, deviceRow, screenLayer, waitForDeviceList } from './heater';
 import { DEMO_ACCOUNT } from '../../src/cloud/demo/seed';
+import { screenStack, waitForAppStart, waitForTop } from './driver';
 
 // The device list on a link that is slow or gone: a list that cannot be had says so and offers a
 // retry instead of claiming there are no devices, and a signed-in app opened without a network
@@ -120,7 +121,7 @@ describe('the device list without a good link', () => {
 
       await context.setOffline(true);
       await page.reload();
-      await page.waitForFunction(() => globalThis.__norvane !== undefined);
+      await waitForAppStart(page);
       await screenLayer(page, LOGIN).getByRole('button', { name: '登录', exact: true }).waitFor({ state: 'visible' });
       // give a wrong jump to the list time to happen, were one coming
       await page.waitForTimeout(500);

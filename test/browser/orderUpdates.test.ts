@@ -2,11 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { startTestCloud, type TestCloud } from './cloud';
-import { apiCall, devService, waitForTop, type PhoneSession, type SignedIn } from './session';
+import { apiCall, devService, type PhoneSession, type SignedIn } from './session';
 import { closeAll, openSignedInPhone } from './phones';
 import { dayIn } from './pageTime';
 import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/demo/seed';
 import { SERVICE_LIST_POLL_MS } from '../../src/app/pages/service/servicelist.logic';
+import { openAddress, waitForTop } from './driver';
 
 // An order the service side dispatches shows on the open order list without a reload, and the
 // card shows the visit time the user picked.
@@ -20,6 +21,7 @@ describe('service orders in a phone browser against the stand-in cloud', () => {
   let phone: PhoneSession;
 
   beforeAll(async () => {
+    // a cloud of its own: the order filed and dispatched changes the demo account's orders
     [browser, cloud] = await Promise.all([launchChromium(), startTestCloud()]);
     ({ signedIn, phone } = await openSignedInPhone(cloud.baseUrl, DEMO_ACCOUNT, '客厅壁挂炉', { browser }));
   });
@@ -37,7 +39,7 @@ describe('service orders in a phone browser against the stand-in cloud', () => {
     expect(filed.status).toBe(200);
     const sno = filed.data;
     const { page } = phone;
-    await page.evaluate((url) => void globalThis.__norvane!.kit.nav.navigateTo(url), `/${SERVICE_LIST}`);
+    await openAddress(page, `/${SERVICE_LIST}`);
     await waitForTop(page, SERVICE_LIST);
     const card = page.locator(`[data-route="${SERVICE_LIST}"] .order`, { hasText: `单号: ${sno}` });
     await expect.poll(() => card.locator('.order__status').innerText()).toBe('已申报');

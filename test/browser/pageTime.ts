@@ -24,5 +24,5 @@ export function dayIn(ms: number, days = 0, timeZone = TEST_TIME_ZONE): string {
 
 /** Today's weekday by the page's own clock and zone, as its screens work it out. */
 export function pageWeekday(page: Page): Promise<number> {
-  return page.evaluate(() => new Date(globalThis.__norvane!.kit.timers.now()).getDay());
+  return page.evaluate(() => new Date().getDay());
 }

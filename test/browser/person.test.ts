@@ -3,9 +3,10 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { launchChromium } from './chromium';
 import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
-import { apiCall, devControl, openPhone, screenStack, signInByApi, recordToasts, recordedToasts, waitForTop, type PhoneSession, type SignedIn } from './session';
+import { apiCall, devControl, openPhone, signInByApi, type PhoneSession, type SignedIn } from './session';
 import { SECOND_ACCOUNT, SEED_SN } from '../../src/cloud/demo/seed';
 import { dayIn } from './pageTime';
+import { recordFeedback, recordedToasts, screenStack, waitForTop } from './driver';
 
 // The personal centre in a real browser against a stand-in cloud of its own (the releases and
 // messages made here would otherwise reach the other files' screens): profile changes seen on
@@ -42,7 +43,7 @@ async function personalCentre(signedIn: SignedIn): Promise<PhoneSession> {
   await page.evaluate(() => localStorage.setItem('fistTime', 'true'));
   await page.reload();
   await waitForTop(page, 'pages/device/main');
-  await recordToasts(page);
+  await recordFeedback(page);
   await screen(page, 'pages/device/main').getByRole('button', { name: '我的', exact: true }).click();
   await waitForTop(page, PERSON);
   return session;
@@ -187,7 +188,7 @@ describe('the personal centre against the stand-in cloud', () => {
       // the back button on the sign-in screen leaves the app, as on a phone; it never shows the profile
       await page.goBack().catch(() => undefined);
       await page.waitForTimeout(300);
-      const after = await page.evaluate(() => globalThis.__norvane?.kit.nav.stack() ?? null).catch(() => null);
+      const after = await screenStack(page).catch(() => null);
       expect(after === null ? page.url() : after).not.toEqual(expect.stringContaining('pages/person'));
       if (after !== null) expect(after).toEqual(['pages/user/login']);
     } finally {

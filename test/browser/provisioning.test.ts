@@ -4,6 +4,7 @@ import { launchChromium } from './chromium';
 import { devControl, openPhone, signInByApi, type PhoneSession, type SignedIn } from './session';
 import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
 import { SEED_SN } from '../../src/cloud/demo/seed';
+import { screenStack, topScreen } from './driver';
 
 // A new boiler from its SN label to the device list: installation registration, BLE search of
 // the cloud's simulated boiler in pairing mode, Wi-Fi set-up over BluFi, binding.
@@ -12,7 +13,7 @@ const WIFI = { NORVANE_DEMO_WIFI_SSID: 'Norvane-Test', NORVANE_DEMO_WIFI_PASSWOR
 const dialog = (page: Page) => page.getByRole('alertdialog');
 const dialogText = async (page: Page) => (await dialog(page).allTextContents()).join('');
 const toastText = async (page: Page) => (await page.locator('.feedback__toast').allTextContents()).join('');
-const topPath = (page: Page) => page.evaluate(() => globalThis.__norvane!.kit.stack.top()?.path ?? '');
+const topPath = async (page: Page) => (await topScreen(page)) ?? '';
 
 async function typeScannedText(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: '添加设备' }).first().click();
@@ -41,7 +42,7 @@ async function putOnWifiAndBind(page: Page, device: { name: string; spec: string
   await page.getByPlaceholder('请输入Wi-Fi密码').fill('right-pass-1');
   await page.getByRole('button', { name: '开始配网' }).click();
   await expect.poll(() => topPath(page), { timeout: 10000 }).toBe('pages/device/bind');
-  expect(await page.evaluate(() => globalThis.__norvane!.kit.nav.stack())).toEqual(['pages/device/bind']);
+  expect(await screenStack(page)).toEqual(['pages/device/bind']);
   expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain('right-pass-1');
 
   await expect.poll(() => page.locator('.bind__title').textContent()).toBe('壁挂炉');
@@ -61,6 +62,7 @@ describe('provisioning a new boiler', () => {
   let browser: Browser;
   let signedIn: SignedIn;
   beforeAll(async () => {
+    // a cloud of its own: a demo Wi-Fi of the test's own, and the boilers bound here leave the unbound ones
     cloud = await startTestCloud({ env: WIFI });
     browser = await launchChromium();
     signedIn = await signInByApi(cloud.baseUrl);

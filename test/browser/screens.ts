@@ -5,8 +5,8 @@
 import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/demo/seed';
 import { FN } from '../../src/protocol/functionCodes';
-import { liveFrame } from './heater';
 import { pageWeekday } from './pageTime';
+import { deviceInfoItem, liveFrame } from './driver';
 
 export type Query = Record<string, string | number>;
 
@@ -80,10 +80,7 @@ export const QUERIES: Record<string, (needs: Needs) => Promise<Query> | Query> =
   'pages/device/registration': () => ({ sn: SEED_SN.newBoiler }),
   'pages/device/more': () => ({ sn: SEED_SN.livingRoom }),
   'pages/device/base': async ({ page }) => ({
-    item: await page.evaluate(async (sn) => {
-      const outcome = await globalThis.__norvane!.app.backend.call<unknown[]>('/DeviceList/getInfo', { body: { sn } });
-      return outcome.kind === 'ok' ? JSON.stringify(outcome.envelope.data[0]) : '';
-    }, SEED_SN.livingRoom),
+    item: await deviceInfoItem(page, SEED_SN.livingRoom),
   }),
   'pages/user/agreement': () => ({ mode: 0 }),
 };

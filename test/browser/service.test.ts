@@ -1,10 +1,11 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import zlib from 'node:zlib';
-import { apiCall, devService, openPhone, screenStack, recordToasts, recordedToasts, waitForTop, type PhoneSession, type SignedIn } from './session';
+import { apiCall, devService, openPhone, type PhoneSession, type SignedIn } from './session';
 import { useBrowserSignedIn } from './phones';
 import { SEED_SN } from '../../src/cloud/demo/seed';
 import { dayIn } from './pageTime';
+import { openAddress, recordFeedback, recordedToasts, screenStack, waitForTop } from './driver';
 
 // The service centre in a real browser against the real stand-in cloud: filing with photos, the
 // order list, cancelling, rating, and the installation request's automatic location.
@@ -22,16 +23,16 @@ async function phone(): Promise<PhoneSession> {
   const session = await openPhone(baseUrl, { signedIn, browser });
   await session.page.evaluate(() => localStorage.setItem('fistTime', 'true'));
   await session.page.reload();
-  await session.page.waitForFunction(() => globalThis.__norvane?.kit.nav.stack().at(-1) === 'pages/device/main', undefined, { timeout: 10_000 });
-  await recordToasts(session.page);
+  await waitForTop(session.page, 'pages/device/main');
+  await recordFeedback(session.page);
   return session;
 }
 
 const toasts = recordedToasts;
 
 async function open(page: Page, url: string, path: string): Promise<void> {
-  await page.evaluate((target) => void globalThis.__norvane!.kit.nav.navigateTo(target), url);
-  await page.waitForFunction((expected) => globalThis.__norvane!.kit.nav.stack().at(-1) === expected, path, { timeout: 10_000 });
+  await openAddress(page, url);
+  await waitForTop(page, path, 10_000);
 }
 
 

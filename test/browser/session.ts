@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, newPhoneContext, type Viewport } from './chromium';
 import { DEMO_ACCOUNT } from '../../src/cloud/demo/seed';
+import { waitForAppStart } from './driver';
 
 export interface SignedIn {
   token: string;
@@ -64,10 +65,7 @@ export interface PhoneOptions {
   viewport?: Viewport;
 }
 
-/**
- * A fresh phone with the app's debug hook on (`globalThis.__norvane`), optionally with a stored
- * login so the app starts signed in.
- */
+/** A fresh phone on the test build, optionally with a stored login so the app starts signed in. */
 export async function openPhone(baseUrl: string, options: PhoneOptions = {}): Promise<PhoneSession> {
   const browser = options.browser ?? (await launchChromium());
   const context = await newPhoneContext(browser, baseUrl, options.userAgent, { serviceWorkers: options.serviceWorkers, viewport: options.viewport });
@@ -76,7 +74,6 @@ export async function openPhone(baseUrl: string, options: PhoneOptions = {}): Pr
   if (options.geolocation) await context.setGeolocation(options.geolocation);
   const seed = options.signedIn ? { token: options.signedIn.token, user: options.signedIn.user, stored: options.stored ?? {} } : null;
   await context.addInitScript((seeded) => {
-    localStorage.setItem('debug', 'true');
     if (seeded && !sessionStorage.getItem('norvane-seeded')) {
       sessionStorage.setItem('norvane-seeded', '1');
       localStorage.setItem('token', JSON.stringify(seeded.token));
@@ -91,7 +88,7 @@ export async function openPhone(baseUrl: string, options: PhoneOptions = {}): Pr
     if (message.type() === 'error') errors.push(message.text());
   });
   await page.goto(options.address ?? '/');
-  await page.waitForFunction(() => globalThis.__norvane !== undefined);
+  await waitForAppStart(page);
   return {
     browser,
     context,
@@ -111,34 +108,6 @@ export async function signInThroughLoginScreen(page: Page, user = DEMO_ACCOUNT, 
   await login.getByLabel('密码', { exact: true }).fill(passwd);
   await login.getByRole('checkbox').tap();
   await login.getByRole('button', { name: '登录', exact: true }).tap();
-}
-
-/** Route paths of the open screens, bottom first. */
-export function screenStack(page: Page): Promise<string[]> {
-  return page.evaluate(() => globalThis.__norvane!.kit.nav.stack());
-}
-
-/** Keeps the title of every toast from now on; read them with `recordedToasts`. */
-export async function recordToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const { kit } = globalThis.__norvane!;
-    const record = globalThis as unknown as { toasts: string[] };
-    record.toasts = [];
-    const showToast = kit.ui.showToast.bind(kit.ui);
-    kit.ui.showToast = (options) => {
-      record.toasts.push(options.title);
-      showToast(options);
-    };
-  });
-}
-
-export function recordedToasts(page: Page): Promise<string[]> {
-  return page.evaluate(() => (globalThis as unknown as { toasts: string[] }).toasts);
-}
-
-/** Waits until the screen on top is `path` ("pages/person/info"). */
-export async function waitForTop(page: Page, path: string): Promise<void> {
-  await page.waitForFunction((expected) => globalThis.__norvane!.kit.nav.stack().at(-1) === expected, path, { timeout: 10_000 });
 }
 
 /** Pulls the screen down from near the top with a real touch drag through chromium's input pipeline. */

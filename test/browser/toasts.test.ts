@@ -1,9 +1,10 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { openPhone, waitForTop, type SignedIn } from './session';
+import { openPhone, type SignedIn } from './session';
 import { useBrowserSignedIn } from './phones';
 import { openHeaterFromList, screenLayer, waitForDeviceList } from './heater';
 import { SEED_SN } from '../../src/cloud/demo/seed';
+import { deviceInfoItem, openAddress, showToast, waitForTop } from './driver';
 
 // Where the kit's toasts are drawn and how long they stay: never over a dialog's field or the
 // thermostat's readouts, and not after the user has left the screen that raised them.
@@ -44,11 +45,8 @@ describe('toasts on a phone', () => {
     const { page } = phone;
     try {
       await waitForDeviceList(page, STUDY);
-      const item = await page.evaluate(async (sn) => {
-        const outcome = await globalThis.__norvane!.app.backend.call<unknown[]>('/DeviceList/getInfo', { body: { sn } });
-        return outcome.kind === 'ok' ? JSON.stringify(outcome.envelope.data[0]) : '';
-      }, SEED_SN.livingRoom);
-      await page.evaluate((url) => void globalThis.__norvane!.kit.nav.navigateTo(url), `/${BASE}?item=${encodeURIComponent(item)}`);
+      const item = await deviceInfoItem(page, SEED_SN.livingRoom);
+      await openAddress(page, `/${BASE}?item=${encodeURIComponent(item)}`);
       await waitForTop(page, BASE);
       const base = screenLayer(page, BASE);
       await base.getByRole('button', { name: /设备名称/ }).first().tap();
@@ -78,7 +76,7 @@ describe('toasts on a phone', () => {
       const dial = thermostat.locator('.x-circle');
       const readouts = thermostat.locator('.thermostat__readouts');
       await readouts.waitFor({ state: 'visible' });
-      await page.evaluate(() => globalThis.__norvane!.kit.ui.showToast({ title: '设置室内温度失败（设备无应答）', icon: 'none' }));
+      await showToast(page, '设置室内温度失败（设备无应答）');
       const toastBox = await box(toast(page));
       for (const [name, part] of [['dial', dial], ['readouts', readouts]] as const) {
         const partBox = await box(part);
@@ -115,7 +113,7 @@ describe('toasts on a phone', () => {
       // the system back from a screen opened over the sign-in screen
       await login.getByRole('button', { name: '《用户协议》' }).tap();
       await waitForTop(page, 'pages/user/agreement');
-      await page.evaluate(() => globalThis.__norvane!.kit.ui.showToast({ title: '网络不可用', icon: 'none' }));
+      await showToast(page, '网络不可用');
       await toast(page).waitFor({ state: 'visible' });
       await page.goBack();
       await waitForTop(page, LOGIN);

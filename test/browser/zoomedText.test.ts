@@ -2,10 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { ZOOMED_PHONE_VIEWPORT, launchChromium } from './chromium';
 import { startTestCloud, type TestCloud } from './cloud';
-import { waitForTop, type PhoneSession } from './session';
+import { type PhoneSession } from './session';
 import { closeAll, openSignedInPhone } from './phones';
 import { DEVICE_LIST, boilerState, openHeaterFromList, screenLayer } from './heater';
 import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/demo/seed';
+import { goBack, waitForTop } from './driver';
 
 // Text zoomed to 200 % on a 390 px phone leaves a 195 × 422 CSS px window: every control of a
 // screen must still be reachable (scrolling is fine) and no label may shrink to one character.
@@ -65,6 +66,7 @@ describe('the app with text zoomed to 200 %', () => {
   let page: Page;
 
   beforeAll(async () => {
+    // a cloud of its own: the walk switches the living-room boiler to summer
     [browser, cloud] = await Promise.all([launchChromium(), startTestCloud()]);
     ({ phone } = await openSignedInPhone(cloud.baseUrl, DEMO_ACCOUNT, LIVING_ROOM, { browser, viewport: ZOOMED_PHONE_VIEWPORT }));
     page = phone.page;
@@ -90,7 +92,7 @@ describe('the app with text zoomed to 200 %', () => {
     await heater.getByText('生活热水：').waitFor();
     expect.soft(await unreachableControls(heater)).toEqual([]);
 
-    await page.evaluate(() => void globalThis.__norvane!.kit.nav.navigateBack());
+    await goBack(page);
     await waitForTop(page, DEVICE_LIST);
     const study = await openHeaterFromList(page, STUDY);
     const saving = study.getByRole('button', { name: /^智慧节能：/ });

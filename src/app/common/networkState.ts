@@ -69,12 +69,6 @@ export function commandFailure(network: NetworkState, result: NoCommandReply): L
   return network.problem() ?? (result === '' ? 'server' : 'device');
 }
 
-/** A failure text that names the network or the servers while they are down. */
-export function withNetworkHint(network: NetworkState, text: string): string {
-  const reason = networkProblemText(network);
-  return reason === '' ? text : withReason(text, reason);
-}
-
 /** A failure text with its reason: "设置采暖目标温度失败（网络不可用）". */
 export function withReason(text: string, reason: string): string {
   return `${text}（${reason}）`;

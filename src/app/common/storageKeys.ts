@@ -20,11 +20,7 @@ export const STORAGE_KEYS = {
    * without a network; it goes with the login (sign-out, expiry, account deletion).
    */
   deviceList: 'deviceList',
-  /** Set by browser tests before loading the app: exposes the app to the test. */
-  debug: 'debug',
 } as const;
-
-export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];
 
 /** The signed-in user's record as stored under "user". Numeric fields may arrive as text. */
 export interface UserRecord {

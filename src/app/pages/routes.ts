@@ -55,8 +55,6 @@ export const routes: readonly Route[] = [
   screen('pages/service/servicelist', '服务查询', () => import('./service/servicelist.logic'), () => import('./service/servicelist.vue')),
 ];
 
-export const TAB_ROUTES = routes.filter((route) => route.tab).map((route) => route.path);
-
 export function findRoute(path: string): Route | undefined {
   const normalized = path.replace(/^\/+/, '').split('?')[0];
   return routes.find((route) => route.path === normalized);

@@ -48,11 +48,6 @@ export const FAULT_ITEMS: readonly FaultItem[] = [
   { fault_id: 11, name: OTHER_FAULT_NAME },
 ];
 
-/** What a periodic maintenance visit may list as done. */
-export const MAINTENANCE_ITEMS: readonly string[] = ['清洗燃烧器', '清洗换热器', '检查烟道', '检查燃气管路', '补充系统水压', '清洗过滤网'];
-
-export const SPARE_PARTS: readonly string[] = ['点火针', '火焰探针', '水流传感器', '风机', '三通阀', '主板', '膨胀水箱', '压力表'];
-
 export const CANCEL_REASONS: readonly CancelReason[] = [
   { value: 1, name: '信息填写错误' },
   { value: 2, name: '问题已自行解决' },

@@ -6,10 +6,6 @@ import { dealerOf, overdueLevel } from '../devices/warranty';
 // Demo service orders for a new database: one or more in every status, so the order list shows
 // each kind of card at once.
 
-export interface ServiceSeedDevice {
-  sn: string;
-}
-
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
 

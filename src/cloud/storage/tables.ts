@@ -381,7 +381,5 @@ export interface Tables {
   care_alert_held: CareAlertHeldTable;
 }
 
-export type TableName = keyof Tables;
-
 /** The cloud's typed storage, on SQLite or PostgreSQL. */
 export type CloudDatabase = Kysely<Tables>;

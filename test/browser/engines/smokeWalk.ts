@@ -139,9 +139,6 @@ export async function walkThroughTheApp(page: EnginePage, baseUrl: string): Prom
   const record: WalkRecord = { viewport: { width: 0, height: 0 }, screens: [], seasonsAtTheBoiler: [], faultFormSn: '', pageErrors: [] };
 
   await step(page, 'open the app', async () => {
-    // The debug hook is read at start: set it, then load the app anew.
-    await page.goto(`${baseUrl}/`);
-    await page.evaluate(() => localStorage.setItem('debug', 'true'));
     await page.goto(`${baseUrl}/`);
     await waitUntil('the app to start', () => page.evaluate(() => '__norvane' in globalThis));
     await recordPageErrors(page);
