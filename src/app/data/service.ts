@@ -28,11 +28,14 @@ export function serviceInfo(backend: Backend, sn: string, options?: ContractCall
   return callRoute(backend, getServiceInfo, { sn }, options);
 }
 
-/** What a form files: the fault form's fields; the others leave the fault items out. */
-export type OrderFields = BodyIn<typeof ORDER_FORMS.fault>;
+/**
+ * What a form files: the fault form's fields (the others leave the fault items out), and what the
+ * form knows of the order beside them, which the cloud takes from the route and the device record.
+ */
+export type FiledOrder = BodyIn<typeof ORDER_FORMS.fault> & { mode: number; status: number; overdue: number; dealer_id: string };
 
 /** Files one submission of a form; `filingKey` is the same on every repeat of that submission. */
-export function fileOrder(backend: Backend, form: OrderFormName, order: OrderFields & Record<string, unknown>, filingKey: string) {
+export function fileOrder(backend: Backend, form: OrderFormName, order: FiledOrder, filingKey: string) {
   return callRoute(backend, ORDER_FORMS[form], order, { headers: { [FILING_KEY_HEADER]: filingKey } });
 }
 

@@ -5,14 +5,14 @@ import { reactive } from 'vue';
 import type { Kit } from '../../platform/kit';
 import type { Backend } from '../../common/backend';
 import type { GridPhoto } from '../../components/form/ccImgPreDelUpload';
+import type { OrderFormName } from '../../data/service';
+import { MAX_ORDER_PHOTOS, OTHER_TEXT_MAX } from '../../../shared/api/service';
 
-export type ServiceFormName = 'fault' | 'install' | 'maintain' | 'move';
+export type ServiceFormName = OrderFormName;
 
 export interface ServiceFormVariant {
   name: ServiceFormName;
   title: string;
-  cataloguePath: string;
-  submitPath: string;
   mode: 1 | 2 | 3 | 4;
   /** Opened with `sn` from the device options and messages screens. */
   acceptsSn: boolean;
@@ -30,8 +30,6 @@ export const SERVICE_FORMS: Readonly<Record<ServiceFormName, ServiceFormVariant>
   fault: {
     name: 'fault',
     title: '故障申报',
-    cataloguePath: '/Service/getFaultData',
-    submitPath: '/Service/fault',
     mode: 1,
     acceptsSn: true,
     snRequired: true,
@@ -43,8 +41,6 @@ export const SERVICE_FORMS: Readonly<Record<ServiceFormName, ServiceFormVariant>
   install: {
     name: 'install',
     title: '报装申请',
-    cataloguePath: '/Service/getInstallData',
-    submitPath: '/Service/install',
     mode: 2,
     acceptsSn: false,
     snRequired: false,
@@ -56,8 +52,6 @@ export const SERVICE_FORMS: Readonly<Record<ServiceFormName, ServiceFormVariant>
   maintain: {
     name: 'maintain',
     title: '定期保养',
-    cataloguePath: '/Service/getMaintainData',
-    submitPath: '/Service/maintain',
     mode: 3,
     acceptsSn: true,
     snRequired: true,
@@ -69,8 +63,6 @@ export const SERVICE_FORMS: Readonly<Record<ServiceFormName, ServiceFormVariant>
   move: {
     name: 'move',
     title: '设备移机',
-    cataloguePath: '/Service/getInstallData',
-    submitPath: '/Service/move',
     mode: 4,
     acceptsSn: false,
     snRequired: false,
@@ -126,9 +118,9 @@ export const SERVICE_FORM_TEXTS = {
 export const GAS_SMELL_FAULT_NAME = '有燃气味';
 
 export const SN_LENGTH = 18;
-export const OTHER_FAULT_MAX = 100;
+export const OTHER_FAULT_MAX = OTHER_TEXT_MAX;
 export const OTHER_FAULT_NAME = '其他';
-export const MAX_PHOTOS = 4;
+export const MAX_PHOTOS = MAX_ORDER_PHOTOS;
 /** The visit-time picker of the forms: hourly slots, twelve hours' notice. */
 export const VISIT_STEP_MINUTES = 60;
 export const VISIT_AFTER_HOURS = 12;
