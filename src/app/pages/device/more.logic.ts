@@ -154,7 +154,7 @@ const createMore: ScreenFactory<MoreLogic> = (ctx) => {
   /** Asks for a share code (QR picture and text form) and shows it. */
   async function issueCode(hours: number): Promise<void> {
     const body = hours === TEXT_CODE_SHORT_HOURS ? { sn: state.sn } : { sn: state.sn, hours };
-    const outcome = await run((options) => backend.call<string>('/DeviceList/qrcode', { ...options, body }));
+    const outcome = await oneAtATime((options) => backend.call<string>('/DeviceList/qrcode', { ...options, body }));
     if (!outcome) return;
     if (outcome.kind === 'ok' && typeof outcome.envelope.data === 'string') {
       state.qrcode = 'data:image/png;base64,' + outcome.envelope.data;
@@ -169,12 +169,12 @@ const createMore: ScreenFactory<MoreLogic> = (ctx) => {
     await backend.report(outcome, { transport: MORE_TEXTS.requestFailed });
   }
 
-  /** One user-triggered call at a time, under the loading mask. */
-  async function run<Outcome extends CallOutcome<unknown, unknown>>(request: (options: ContractCallOptions) => Promise<Outcome>): Promise<Outcome | null> {
+  /** One user-triggered call at a time, under the loading mask; null while another runs. */
+  async function oneAtATime<O extends CallOutcome>(call: (options: ContractCallOptions) => Promise<O>): Promise<O | null> {
     if (state.busy) return null;
     state.busy = true;
     try {
-      return await request({ loading: MORE_TEXTS.loading });
+      return await call({ loading: MORE_TEXTS.loading });
     } finally {
       state.busy = false;
     }
@@ -189,8 +189,8 @@ const createMore: ScreenFactory<MoreLogic> = (ctx) => {
   }
 
   /** Sends a share or unbinding call; on success shows `done` and then runs `after`. */
-  async function act(request: (options: ContractCallOptions) => Promise<CallOutcome<unknown, unknown>>, done: string, after: () => void | Promise<void>): Promise<void> {
-    const outcome = await run(request);
+  async function act(call: (options: ContractCallOptions) => Promise<CallOutcome>, done: string, after: () => void | Promise<void>): Promise<void> {
+    const outcome = await oneAtATime(call);
     if (!outcome) return;
     if (outcome.kind === 'ok') {
       await kit.ui.showModal({ title: MORE_TEXTS.hint, content: done, showCancel: false });
@@ -264,7 +264,7 @@ const createMore: ScreenFactory<MoreLogic> = (ctx) => {
       const role = entry.role === SHARE_ROLE.VIEW ? SHARE_ROLE.CONTROL : SHARE_ROLE.VIEW;
       const content = role === SHARE_ROLE.VIEW ? SHARE_EXTRA_TEXTS.toView : SHARE_EXTRA_TEXTS.toControl;
       if (!(await confirm(SHARE_EXTRA_TEXTS.roleTitle, content))) return;
-      const outcome = await run((options) => changeShareRole(backend, { sn: entry.sn, personal: entry.personal, role }, options));
+      const outcome = await oneAtATime((options) => changeShareRole(backend, { sn: entry.sn, personal: entry.personal, role }, options));
       if (!outcome) return;
       if (outcome.kind === 'ok') {
         entry.role = role;
@@ -275,7 +275,7 @@ const createMore: ScreenFactory<MoreLogic> = (ctx) => {
     },
 
     async showShareList() {
-      const outcome = await run((options) => shareList(backend, state.sn, options));
+      const outcome = await oneAtATime((options) => shareList(backend, state.sn, options));
       if (!outcome) return;
       if (outcome.kind === 'ok') {
         const rows: unknown = outcome.envelope.data?.rows;
