@@ -22,7 +22,7 @@ import { FILING_KEY_HEADER } from '../../shared/serviceFiling';
 import { chinaDayKey } from '../lib/chinaTime';
 import {
   attachOrderPhotos, cancelOrder, getCancelReasons, getFaultCatalogue, getInstallCatalogue, getMaintainCatalogue, getServiceInfo, listOrders,
-  MAX_ORDER_PHOTOS, ORDER_FORMS, rateOrder, SERVICE_FIELD_TEXTS, type fileFaultOrder, type fileInstallOrder,
+  MAX_ORDER_PHOTOS, ORDER_FORMS, rateOrder, SERVICE_TEXTS, type fileFaultOrder, type fileInstallOrder,
 } from '../../shared/api/service';
 import type { BodyOf } from '../../shared/api/route';
 import { serveRoute } from './contract';
@@ -55,33 +55,6 @@ export const FILING_KEY_KEPT_MS = 24 * 3_600_000;
 /** Order numbers of one day: the last six digits count 1 to 999,999. */
 const ORDERS_PER_DAY = 999_999;
 
-export const SERVICE_TEXTS = {
-  noOrders: '近1年暂无售后单据',
-  orderNotFound: '售后单不存在',
-  notCancellable: '当前状态的售后单不能取消',
-  notRatable: '当前状态的售后单不能评价',
-  noPhotosHere: '该售后单不能上传图片',
-  photosClosed: '当前状态的售后单不能再上传图片',
-  tooManyOrders: '提交售后单过于频繁，',
-  photoUnknown: '图片不存在或不属于当前用户',
-  tooManyPhotos: `最多上传${MAX_ORDER_PHOTOS}张图片`,
-  noPhotos: '缺少图片',
-  ...SERVICE_FIELD_TEXTS,
-  snMissing: '设备编号不能为空',
-  snBad: '设备编号格式不正确',
-  deviceUnknown: '设备不存在',
-  faultMissing: '故障描述不能为空',
-  faultBad: '故障项目不正确',
-  phoneMissing: '联系电话不能为空',
-  phoneBad: '联系电话格式不正确[手机号]',
-  areaMissing: '行政区域不能为空',
-  addressMissing: '详细地址不能为空',
-  timeMissing: '服务时间不能为空',
-  timeBad: '服务时间格式不正确',
-  notDispatchable: '只有已申报的售后单可以派单',
-  notCompletable: '只有已申报或已派单的售后单可以完工',
-  filingKeyBad: '请求标识不正确',
-} as const;
 
 const MOBILE = /^1[3-9]\d{9}$/;
 const VISIT_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/;

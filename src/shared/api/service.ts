@@ -11,12 +11,36 @@ export const OTHER_TEXT_MAX = 100;
 /** Photos one fault order carries. */
 export const MAX_ORDER_PHOTOS = 4;
 
-/** Refusals of fields whose own text names what is wrong. */
-export const SERVICE_FIELD_TEXTS = {
-  typeBad: '设备类型不正确',
+/** What the Service group answers besides the general field texts; the forms show the same ones before they send. */
+export const SERVICE_TEXTS = {
+  noOrders: '近1年暂无售后单据',
+  orderNotFound: '售后单不存在',
+  notCancellable: '当前状态的售后单不能取消',
+  notRatable: '当前状态的售后单不能评价',
+  noPhotosHere: '该售后单不能上传图片',
+  photosClosed: '当前状态的售后单不能再上传图片',
+  tooManyOrders: '提交售后单过于频繁，',
+  photoUnknown: '图片不存在或不属于当前用户',
+  tooManyPhotos: `最多上传${MAX_ORDER_PHOTOS}张图片`,
+  noPhotos: '缺少图片',
   badReason: '取消原因不正确',
   badRating: '评价须为1到5星',
   badGroup: '状态分组不正确',
+  snMissing: '设备编号不能为空',
+  snBad: '设备编号格式不正确',
+  deviceUnknown: '设备不存在',
+  typeBad: '设备类型不正确',
+  faultMissing: '故障描述不能为空',
+  faultBad: '故障项目不正确',
+  phoneMissing: '联系电话不能为空',
+  phoneBad: '联系电话格式不正确[手机号]',
+  areaMissing: '行政区域不能为空',
+  addressMissing: '详细地址不能为空',
+  timeMissing: '服务时间不能为空',
+  timeBad: '服务时间格式不正确',
+  notDispatchable: '只有已申报的售后单可以派单',
+  notCompletable: '只有已申报或已派单的售后单可以完工',
+  filingKeyBad: '请求标识不正确',
 } as const;
 
 const ORDER_NUMBER_MAX = 32;
@@ -61,7 +85,7 @@ export const getServiceInfo = defineRoute({
 
 // The forms' fields, in the order the cloud reads them; the fault form adds its items after the SN.
 const formHead = {
-  dtype: integer({ refusal: SERVICE_FIELD_TEXTS.typeBad }),
+  dtype: integer({ refusal: SERVICE_TEXTS.typeBad }),
   sn: snField(),
 };
 const formTail = {
@@ -135,7 +159,7 @@ export const listOrders = defineRoute({
   path: '/Service/service',
   signedIn: true,
   summary: 'The user\'s orders of the last year in one status group (0 all … 4 done or cancelled), newest first; 412 with none.',
-  body: requestBody({ status: integer({ min: 0, max: 4, refusal: SERVICE_FIELD_TEXTS.badGroup }) }),
+  body: requestBody({ status: integer({ min: 0, max: 4, refusal: SERVICE_TEXTS.badGroup }) }),
   data: ArrayOf(orderRecord),
 });
 
@@ -151,7 +175,7 @@ export const cancelOrder = defineRoute({
   path: '/Service/reason',
   signedIn: true,
   summary: 'Cancels an open order of the user\'s for one of the offered reasons.',
-  body: requestBody({ ...orderNumber, reason: integer({ refusal: SERVICE_FIELD_TEXTS.badReason }) }),
+  body: requestBody({ ...orderNumber, reason: integer({ refusal: SERVICE_TEXTS.badReason }) }),
   data: EMPTY_TEXT,
 });
 
@@ -159,7 +183,7 @@ export const rateOrder = defineRoute({
   path: '/Service/evaluate',
   signedIn: true,
   summary: 'Rates a finished order of the user\'s, 1 to 5 stars.',
-  body: requestBody({ ...orderNumber, evaluate: integer({ min: 1, max: 5, refusal: SERVICE_FIELD_TEXTS.badRating }) }),
+  body: requestBody({ ...orderNumber, evaluate: integer({ min: 1, max: 5, refusal: SERVICE_TEXTS.badRating }) }),
   data: EMPTY_TEXT,
 });
 

@@ -6,7 +6,7 @@ import type { Kit } from '../../platform/kit';
 import type { Backend } from '../../common/backend';
 import type { GridPhoto } from '../../components/form/ccImgPreDelUpload';
 import type { OrderFormName } from '../../data/service';
-import { MAX_ORDER_PHOTOS, OTHER_TEXT_MAX } from '../../../shared/api/service';
+import { MAX_ORDER_PHOTOS, OTHER_TEXT_MAX, SERVICE_TEXTS } from '../../../shared/api/service';
 
 export type ServiceFormName = OrderFormName;
 
@@ -78,14 +78,14 @@ export const SERVICE_FORM_TEXTS = {
   scanPrompt: '请扫描设备SN条码',
   snFormat: 'SN格式错误,请重新扫码',
   scanUnavailable: '当前设备无法扫码',
-  snEmpty: '设备编号不能为空',
-  faultEmpty: '故障描述不能为空',
+  snEmpty: SERVICE_TEXTS.snMissing,
+  faultEmpty: SERVICE_TEXTS.faultMissing,
   otherEmpty: '其他故障描述不能为空',
-  phoneEmpty: '联系电话不能为空',
-  phoneFormat: '联系电话格式不正确[手机号]',
-  regionEmpty: '行政区域不能为空',
-  addressEmpty: '详细地址不能为空',
-  timeEmpty: '服务时间不能为空',
+  phoneEmpty: SERVICE_TEXTS.phoneMissing,
+  phoneFormat: SERVICE_TEXTS.phoneBad,
+  regionEmpty: SERVICE_TEXTS.areaMissing,
+  addressEmpty: SERVICE_TEXTS.addressMissing,
+  timeEmpty: SERVICE_TEXTS.timeMissing,
   uploading: '图片上传中,请稍候 ...',
   uploadFailed: '图片上传失败',
   locationConsent: '报装申请需要获取您的实时位置,请问是否同意?',

@@ -10,10 +10,11 @@ import { REFUSAL_TITLE, STATUS_INCOMPLETE } from '../../common/backend';
 import { readText, toOrderCard, STATUS_GROUPS, type OrderCard } from './serviceOrders';
 import { initialRating, ratingActions, serviceAccount, type OrderRequest, type RatingActions, type RatingState } from './rating';
 import { cancelReasons, cancelServiceOrder, serviceOrders } from '../../data/service';
+import { SERVICE_TEXTS } from '../../../shared/api/service';
 import { engineerLinkActions, initialEngineerLink, type EngineerLinkActions, type EngineerLinkState } from './engineerLink';
 
 export const SERVICE_LIST_TEXTS = {
-  empty: '近1年暂无售后单据',
+  empty: SERVICE_TEXTS.noOrders,
   cancelAsk: '是否取消当前售后服务单?',
   reasonTitle: '取消原因',
   cancelling: '正在取消...',
