@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildServer } from '../../src/cloud/server';
 import { loadSettings } from '../../src/cloud/settings';
 import { registerInstallation } from '../../src/shared/api/deviceList';
+import { cancelOrder, fileInstallOrder, listOrders } from '../../src/shared/api/service';
 import { SEED_SN } from '../../src/cloud/demo/seed';
 import { DEMO_PASSWORD, tempDir, useCloudWithAccounts, type CloudWithAccounts } from './helpers';
 
@@ -26,6 +27,14 @@ describe('a body read by its schema', () => {
   ])('refuses %s with the field check texts', async (_case, body, msg) => {
     const reply = await started.cloud.post(registerInstallation.path, body, started.demo);
     expect(reply).toEqual({ status: 400, msg, data: '' });
+  });
+
+  it.each([
+    ['a device type that is no number', fileInstallOrder.path, { dtype: 'boiler' }, '设备类型不正确'],
+    ['a cancel reason that is missing', cancelOrder.path, { sno: '20240101000001' }, '取消原因不正确'],
+    ['a status group out of range', listOrders.path, { status: 9 }, '状态分组不正确'],
+  ])('refuses %s with the field\'s own text', async (_case, path, body, msg) => {
+    expect(await started.cloud.post(path, body, started.demo)).toEqual({ status: 400, msg, data: '' });
   });
 
   it('checks the token before it reads the body', async () => {

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptio
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Integer, isOptional, ObjectType, StringType, type Static, type TObject, type TSchema } from '../../shared/api/schema';
 import type { ApiRoute, BodyOf, DataOf, ExtraOf } from '../../shared/api/route';
-import { ApiError } from '../lib/errors';
+import { ApiError, ERR } from '../lib/errors';
 import { asBody, readInt, readText, type Body } from '../lib/fields';
 import type { Envelope } from '../lib/envelope';
 
@@ -19,12 +19,21 @@ function fieldReader(field: TSchema): FieldReader {
   if (schema.type === 'integer') {
     const rule = { min: schema.minimum as number | undefined, max: schema.maximum as number | undefined };
     const fallback = schema.default as number | undefined;
-    return (body, name) => {
+    const refusal = schema['x-refusal'] as string | undefined;
+    const read = (body: Body, name: string) => {
       const raw = body[name];
       const missing = raw === undefined || raw === null || raw === '';
       if (missing && fallback !== undefined) return fallback;
       if (missing && optional) return undefined;
       return readInt(body, name, rule);
+    };
+    if (refusal === undefined) return read;
+    return (body, name) => {
+      try {
+        return read(body, name);
+      } catch {
+        throw new ApiError(ERR.BAD_REQUEST, refusal);
+      }
     };
   }
   if (schema.type === 'string') {

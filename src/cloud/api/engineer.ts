@@ -1,13 +1,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ApiContext } from './context';
 import type { CloudDatabase } from '../storage/tables';
 import { ApiError, ERR } from '../lib/errors';
 import { ok, refusal } from '../lib/envelope';
-import { asBody, readText, type Body } from '../lib/fields';
 import { hashToken } from '../lib/auth';
 import { retryText, type Limiter } from '../lib/rateLimit';
 import { chinaMidnight, chinaTime } from '../lib/chinaTime';
@@ -16,7 +15,9 @@ import { parseStatus } from '../storage/deviceStatus';
 import type { DeviceStatusFields } from '../../protocol/relayMessages';
 import { REPO_ROOT } from '../paths';
 import { imageBase } from './base';
-import { ORDER_MODE, ORDER_STATUS, orderRecord, type OrderRow } from './service';
+import { ORDER_MODE, ORDER_STATUS, orderNumberOf, orderRecord, type OrderRow } from './service';
+import { getEngineerLink, makeEngineerLink, revokeEngineerLink } from '../../shared/api/service';
+import { serveRoute } from './contract';
 
 // A read-only link an order's owner hands the engineer the order was dispatched to: the device's
 // model and live status, its last days of temperatures, pressure and faults, and the order's
@@ -288,24 +289,19 @@ function viewLimiter(ctx: Pick<ApiContext, 'limits' | 'settings'>): Limiter {
 // the clock is read through Date each time, so a test may move it
 export function engineerRoutes(app: FastifyInstance, ctx: ApiContext, now: () => number = () => Date.now()): void {
   const links = app.engineerLinks;
-  const preHandler = ctx.requireLogin;
-  const sno = (request: FastifyRequest): string => {
-    const value = readText(asBody(request.body) as Body, 'sno', { max: 32 }).trim();
-    if (value === '') throw new ApiError(ERR.NOT_FOUND, '售后单不存在');
-    return value;
-  };
-  app.post('/Service/engineerLink', { preHandler }, async (request) => {
-    const link = await links.current(request.userId, sno(request), now());
+  const { requireLogin } = ctx;
+  serveRoute(app, getEngineerLink, { requireLogin }, async (request) => {
+    const link = await links.current(request.userId, orderNumberOf(request.body.sno), now());
     return ok(link ? { expires: link.expires } : null);
   });
 
-  app.post('/Service/makeEngineerLink', { preHandler }, async (request) => {
-    const made = await links.make(request.userId, sno(request), now());
+  serveRoute(app, makeEngineerLink, { requireLogin }, async (request) => {
+    const made = await links.make(request.userId, orderNumberOf(request.body.sno), now());
     return ok({ url: engineerPageUrl(ctx.publicUrl(), made.token), expires: made.expires });
   });
 
-  app.post('/Service/revokeEngineerLink', { preHandler }, async (request) => {
-    await links.revoke(request.userId, sno(request), now());
+  serveRoute(app, revokeEngineerLink, { requireLogin }, async (request) => {
+    await links.revoke(request.userId, orderNumberOf(request.body.sno), now());
     return ok('');
   });
 

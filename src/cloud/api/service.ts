@@ -5,7 +5,7 @@ import type { Insertable, Selectable, Transaction, Updateable } from 'kysely';
 import type { CloudDatabase, ServiceOrdersTable, Tables } from '../storage/tables';
 import { ApiError, ERR } from '../lib/errors';
 import { ok } from '../lib/envelope';
-import { asBody, readInt, readSn, readText, type Body } from '../lib/fields';
+import { asBody, readInt, readText, type Body } from '../lib/fields';
 import { retryText } from '../lib/rateLimit';
 import { SN_LENGTH } from '../devices/models';
 import { dealerOf, overdueLevel, type WarrantyDevice } from '../devices/warranty';
@@ -22,6 +22,12 @@ import {
 } from '../data/serviceCatalogue';
 import { lookUpSn } from './snLookups';
 import { FILING_KEY_HEADER } from '../../shared/serviceFiling';
+import {
+  attachOrderPhotos, cancelOrder, getCancelReasons, getFaultCatalogue, getInstallCatalogue, getMaintainCatalogue, getServiceInfo, listOrders,
+  MAX_ORDER_PHOTOS, ORDER_FORMS, rateOrder, SERVICE_TEXTS, type fileFaultOrder, type fileInstallOrder,
+} from '../../shared/api/service';
+import type { BodyOf } from '../../shared/api/route';
+import { serveRoute } from './contract';
 
 // The Service group: the after-sales orders. A user files an order with one of the four forms
 // (status 1); the service side dispatches it (2) and reports the work done (3); the user rates it
@@ -46,43 +52,11 @@ export const STATUS_GROUPS: Readonly<Record<number, readonly number[]>> = {
 
 /** The list shows the orders of the last year. */
 export const LIST_PERIOD_MS = 365 * 86_400_000;
-export const MAX_ORDER_PHOTOS = 4;
 /** How long a filing's Idempotency-Key answers with its first order. */
 export const FILING_KEY_KEPT_MS = 24 * 3_600_000;
 /** Order numbers of one day: the last six digits count 1 to 999,999. */
 const ORDERS_PER_DAY = 999_999;
-export const OTHER_TEXT_MAX = 100;
 
-export const SERVICE_TEXTS = {
-  noOrders: '近1年暂无售后单据',
-  orderNotFound: '售后单不存在',
-  notCancellable: '当前状态的售后单不能取消',
-  notRatable: '当前状态的售后单不能评价',
-  noPhotosHere: '该售后单不能上传图片',
-  photosClosed: '当前状态的售后单不能再上传图片',
-  tooManyOrders: '提交售后单过于频繁，',
-  photoUnknown: '图片不存在或不属于当前用户',
-  tooManyPhotos: `最多上传${MAX_ORDER_PHOTOS}张图片`,
-  noPhotos: '缺少图片',
-  badReason: '取消原因不正确',
-  badRating: '评价须为1到5星',
-  badGroup: '状态分组不正确',
-  snMissing: '设备编号不能为空',
-  snBad: '设备编号格式不正确',
-  deviceUnknown: '设备不存在',
-  typeBad: '设备类型不正确',
-  faultMissing: '故障描述不能为空',
-  faultBad: '故障项目不正确',
-  phoneMissing: '联系电话不能为空',
-  phoneBad: '联系电话格式不正确[手机号]',
-  areaMissing: '行政区域不能为空',
-  addressMissing: '详细地址不能为空',
-  timeMissing: '服务时间不能为空',
-  timeBad: '服务时间格式不正确',
-  notDispatchable: '只有已申报的售后单可以派单',
-  notCompletable: '只有已申报或已派单的售后单可以完工',
-  filingKeyBad: '请求标识不正确',
-} as const;
 
 const MOBILE = /^1[3-9]\d{9}$/;
 const VISIT_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/;
@@ -144,9 +118,10 @@ export function fullRegionPath(area: string): string {
 }
 
 // ---- request fields --------------------------------------------------------------------------
+// The contract reads each field's type and length; these are the checks of what the text says.
 
-function readServiceSn(body: Body, required: boolean): string {
-  const sn = readSn(body);
+/** An SN as the forms send it: blank only where the form allows it. */
+function serviceSn(sn: string, required: boolean): string {
   if (sn === '') {
     if (required) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.snMissing);
     return '';
@@ -155,14 +130,15 @@ function readServiceSn(body: Body, required: boolean): string {
   return sn;
 }
 
-function readSno(body: Body): string {
-  const sno = readText(body, 'sno', { max: 32 }).trim();
-  if (sno === '') throw new ApiError(ERR.NOT_FOUND, SERVICE_TEXTS.orderNotFound);
-  return sno;
+/** The order a request names; a blank one is an order that does not exist. */
+export function orderNumberOf(sno: string): string {
+  const trimmed = sno.trim();
+  if (trimmed === '') throw new ApiError(ERR.NOT_FOUND, SERVICE_TEXTS.orderNotFound);
+  return trimmed;
 }
 
-function readVisitTime(body: Body): string {
-  const atime = readText(body, 'atime', { max: 32 }).trim();
+function visitTime(text: string): string {
+  const atime = text.trim();
   if (atime === '') throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.timeMissing);
   const match = VISIT_TIME.exec(atime);
   if (!match) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.timeBad);
@@ -174,20 +150,14 @@ function readVisitTime(body: Body): string {
   return atime;
 }
 
-function readDeviceType(body: Body, types: readonly DeviceType[]): number {
-  let dtype: number;
-  try {
-    dtype = readInt(body, 'dtype');
-  } catch {
-    throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.typeBad);
-  }
+function deviceTypeOf(dtype: number, types: readonly DeviceType[]): number {
   if (!types.some((type) => type.type_id === dtype)) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.typeBad);
   return dtype;
 }
 
 /** The chosen fault ids in the order sent, without repeats, and their names. */
-function readFaults(body: Body): { fault: string; flist: string } {
-  const text = readText(body, 'fault', { max: 200 }).trim();
+function faultsOf(sent: string): { fault: string; flist: string } {
+  const text = sent.trim();
   if (text === '') throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.faultMissing);
   const ids: number[] = [];
   for (const part of text.split(',')) {
@@ -200,6 +170,9 @@ function readFaults(body: Body): { fault: string; flist: string } {
   return { fault: ids.join(','), flist: names.join(',') };
 }
 
+/** What a form sends, as the contract reads it; only the fault form has the fault items. */
+export type OrderForm = BodyOf<typeof fileInstallOrder> & Partial<Pick<BodyOf<typeof fileFaultOrder>, 'fault' | 'ofault'>>;
+
 // ---- the service ----------------------------------------------------------------------------
 
 export interface FormKind {
@@ -208,7 +181,7 @@ export interface FormKind {
   snRequired: boolean;
 }
 
-export const FORM_KINDS: Readonly<Record<string, FormKind>> = {
+export const FORM_KINDS: Readonly<Record<keyof typeof ORDER_FORMS, FormKind>> = {
   fault: { mode: ORDER_MODE.FAULT, types: FAULT_DEVICE_TYPES, snRequired: true },
   install: { mode: ORDER_MODE.INSTALL, types: INSTALL_DEVICE_TYPES, snRequired: false },
   maintain: { mode: ORDER_MODE.MAINTAIN, types: MAINTAIN_DEVICE_TYPES, snRequired: true },
@@ -272,8 +245,8 @@ export class ServiceOrders {
    * Files an order; with a `key` (the filing's Idempotency-Key) a repeat of that key by the same
    * user within a day answers the first filing's order number and files nothing.
    */
-  async file(userId: number, kind: FormKind, body: Body, now: number, key?: string): Promise<{ sno: string; repeated: boolean }> {
-    const order = await this.orderOf(userId, kind, body, now);
+  async file(userId: number, kind: FormKind, form: OrderForm, now: number, key?: string): Promise<{ sno: string; repeated: boolean }> {
+    const order = await this.orderOf(userId, kind, form, now);
     return this.database.transaction().execute(async (trx) => {
       if (key !== undefined) {
         await trx.deleteFrom('order_filings').where('created', '<', now - FILING_KEY_KEPT_MS).execute();
@@ -309,25 +282,25 @@ export class ServiceOrders {
   }
 
   /** The row a form files, checked field by field; warranty level and dealer from the device record. */
-  private async orderOf(userId: number, kind: FormKind, body: Body, now: number): Promise<Omit<Insertable<ServiceOrdersTable>, 'sno'>> {
-    const dtype = readDeviceType(body, kind.types);
-    const requestedSn = readServiceSn(body, kind.snRequired);
+  private async orderOf(userId: number, kind: FormKind, form: OrderForm, now: number): Promise<Omit<Insertable<ServiceOrdersTable>, 'sno'>> {
+    const dtype = deviceTypeOf(form.dtype, kind.types);
+    const requestedSn = serviceSn(form.sn, kind.snRequired);
     const device = requestedSn === '' ? null : await this.device(requestedSn);
     if (requestedSn !== '' && !device) throw new ApiError(ERR.DEVICE_NOT_FOUND, SERVICE_TEXTS.deviceUnknown);
-    const faults = kind.mode === ORDER_MODE.FAULT ? readFaults(body) : { fault: '', flist: '' };
-    const ofault = kind.mode === ORDER_MODE.FAULT ? readText(body, 'ofault', { max: OTHER_TEXT_MAX }) : '';
+    const faults = kind.mode === ORDER_MODE.FAULT ? faultsOf(form.fault ?? '') : { fault: '', flist: '' };
+    const ofault = kind.mode === ORDER_MODE.FAULT ? (form.ofault ?? '') : '';
 
-    const phone = readText(body, 'phone', { max: 32 }).trim();
+    const phone = form.phone.trim();
     if (phone === '') throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.phoneMissing);
     if (!MOBILE.test(phone)) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.phoneBad);
-    const area = readText(body, 'area', { max: 100 }).trim();
+    const area = form.area.trim();
     if (area === '') throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.areaMissing);
-    const address = readText(body, 'address', { max: 200 }).trim();
+    const address = form.address.trim();
     if (address === '') throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.addressMissing);
-    const atime = readVisitTime(body);
-    const name = readText(body, 'name', { max: 32 }).trim();
-    const account = readText(body, 'user', { max: 64 });
-    const accountName = readText(body, 'user_name', { max: 64 });
+    const atime = visitTime(form.atime);
+    const name = form.name.trim();
+    const account = form.user;
+    const accountName = form.user_name;
 
     // warranty level and dealer come from the device record, not from what the client says
     const sn = device?.sn ?? '';
@@ -348,13 +321,14 @@ export class ServiceOrders {
     return row;
   }
 
-  async attachPhotos(userId: number, body: Body, now: number): Promise<void> {
-    const row = await this.own(userId, readSno(body));
+  /** `images`: the upload addresses, comma separated. */
+  async attachPhotos(userId: number, sno: string, images: string, now: number): Promise<void> {
+    const row = await this.own(userId, orderNumberOf(sno));
     if (row.mode !== ORDER_MODE.FAULT) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.noPhotosHere);
     if (row.status !== ORDER_STATUS.FILED && row.status !== ORDER_STATUS.DISPATCHED) {
       throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.photosClosed);
     }
-    const references = readText(body, 'images', { max: 4000 })
+    const references = images
       .split(',')
       .map((entry) => entry.trim())
       .filter((entry) => entry !== '');
@@ -390,23 +364,17 @@ export class ServiceOrders {
   }
 
   async reasons(userId: number, sno: string) {
-    const row = await this.own(userId, sno);
+    const row = await this.own(userId, orderNumberOf(sno));
     if (row.status !== ORDER_STATUS.FILED && row.status !== ORDER_STATUS.DISPATCHED) {
       throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.notCancellable);
     }
     return { reason: CANCEL_REASONS.map((reason) => ({ name: reason.name, value: reason.value })) };
   }
 
-  async cancelByUser(userId: number, body: Body, now: number): Promise<void> {
-    const sno = readSno(body);
+  async cancelByUser(userId: number, sent: { sno: string; reason: number }, now: number): Promise<void> {
+    const sno = orderNumberOf(sent.sno);
     await this.own(userId, sno);
-    let value: number;
-    try {
-      value = readInt(body, 'reason');
-    } catch {
-      throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.badReason);
-    }
-    const reason = CANCEL_REASONS.find((entry) => entry.value === value);
+    const reason = CANCEL_REASONS.find((entry) => entry.value === sent.reason);
     if (!reason) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.badReason);
     const changed = await this.move(
       sno,
@@ -418,15 +386,10 @@ export class ServiceOrders {
     await this.changed(sno);
   }
 
-  async rate(userId: number, body: Body, now: number): Promise<void> {
-    const sno = readSno(body);
+  async rate(userId: number, sent: { sno: string; evaluate: number }, now: number): Promise<void> {
+    const sno = orderNumberOf(sent.sno);
     await this.own(userId, sno);
-    let stars: number;
-    try {
-      stars = readInt(body, 'evaluate', { min: 1, max: 5 });
-    } catch {
-      throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.badRating);
-    }
+    const stars = sent.evaluate;
     const changed = await this.move(sno, [ORDER_STATUS.DONE], { status: ORDER_STATUS.RATED, evaluate: stars, utime: Math.floor(now / 1000) }, userId);
     if (!changed) throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.notRatable);
     await this.changed(sno);
@@ -555,23 +518,21 @@ function readFilingKey(request: FastifyRequest): string | undefined {
 
 export function serviceRoutes(app: FastifyInstance, ctx: ApiContext, now: () => number = Date.now): void {
   const orders = app.serviceOrders;
-  const preHandler = ctx.requireLogin;
-  const body = (request: FastifyRequest): Body => asBody(request.body);
+  const { requireLogin } = ctx;
 
-  app.post('/Service/getFaultData', { preHandler }, async () =>
-    ok({ types: FAULT_DEVICE_TYPES, faults: FAULT_ITEMS }),
-  );
-  app.post('/Service/getInstallData', { preHandler }, async () => ok({ types: INSTALL_DEVICE_TYPES }));
-  app.post('/Service/getMaintainData', { preHandler }, async () => ok({ types: MAINTAIN_DEVICE_TYPES }));
+  serveRoute(app, getFaultCatalogue, { requireLogin }, async () => ok({ types: [...FAULT_DEVICE_TYPES], faults: [...FAULT_ITEMS] }));
+  serveRoute(app, getInstallCatalogue, { requireLogin }, async () => ok({ types: [...INSTALL_DEVICE_TYPES] }));
+  serveRoute(app, getMaintainCatalogue, { requireLogin }, async () => ok({ types: [...MAINTAIN_DEVICE_TYPES] }));
 
-  app.post('/Service/getInfo', { preHandler }, async (request) =>
-    ok(await lookUpSn(ctx.limits, request.userId, () => orders.info(request.userId, readServiceSn(body(request), true), now()))),
+  serveRoute(app, getServiceInfo, { requireLogin }, async (request) =>
+    ok(await lookUpSn(ctx.limits, request.userId, () => orders.info(request.userId, serviceSn(request.body.sn, true), now()))),
   );
 
   // only orders filed count: a form sent back for a missing field costs nothing
   const filings = ctx.limits.limiter('order-filings', { limit: ctx.settings.ordersPerHour, windowMs: ORDER_WINDOW_MS });
-  for (const [action, kind] of Object.entries(FORM_KINDS)) {
-    app.post(`/Service/${action}`, { preHandler }, async (request) => {
+  for (const [action, route] of Object.entries(ORDER_FORMS)) {
+    const kind = FORM_KINDS[action as keyof typeof ORDER_FORMS];
+    serveRoute(app, route, { requireLogin }, async (request) => {
       // a key names one form's filing: the same key on another form files that form
       const sent = readFilingKey(request);
       const key = sent === undefined ? undefined : `${action}:${sent}`;
@@ -580,39 +541,33 @@ export function serviceRoutes(app: FastifyInstance, ctx: ApiContext, now: () => 
       if (repeated !== null) return ok(repeated);
       const wait = await filings.retryAfter(String(request.userId));
       if (wait > 0) throw new ApiError(ERR.TOO_MANY, SERVICE_TEXTS.tooManyOrders + retryText(wait));
-      const filed = await lookUpSn(ctx.limits, request.userId, () => orders.file(request.userId, kind, body(request), now(), key));
+      const filed = await lookUpSn(ctx.limits, request.userId, () => orders.file(request.userId, kind, request.body, now(), key));
       if (!filed.repeated) await filings.count(String(request.userId));
       return ok(filed.sno);
     });
   }
 
-  app.post('/Service/fimages', { preHandler }, async (request) => {
-    await orders.attachPhotos(request.userId, body(request), now());
+  serveRoute(app, attachOrderPhotos, { requireLogin }, async (request) => {
+    await orders.attachPhotos(request.userId, request.body.sno, request.body.images, now());
     return ok('');
   });
 
-  app.post('/Service/service', { preHandler }, async (request) => {
-    let group: number;
-    try {
-      group = readInt(body(request), 'status', { min: 0, max: 4 });
-    } catch {
-      throw new ApiError(ERR.BAD_REQUEST, SERVICE_TEXTS.badGroup);
-    }
-    const rows = await orders.list(request.userId, group, now());
+  serveRoute(app, listOrders, { requireLogin }, async (request) => {
+    const rows = await orders.list(request.userId, request.body.status, now());
     if (rows.length === 0) return { status: 412, msg: SERVICE_TEXTS.noOrders, data: [] };
     const base = imageBase(ctx);
     return ok(rows.map((row) => orderRecord(row, base)));
   });
 
-  app.post('/Service/getReason', { preHandler }, async (request) => ok(await orders.reasons(request.userId, readSno(body(request)))));
+  serveRoute(app, getCancelReasons, { requireLogin }, async (request) => ok(await orders.reasons(request.userId, request.body.sno)));
 
-  app.post('/Service/reason', { preHandler }, async (request) => {
-    await orders.cancelByUser(request.userId, body(request), now());
+  serveRoute(app, cancelOrder, { requireLogin }, async (request) => {
+    await orders.cancelByUser(request.userId, request.body, now());
     return ok('');
   });
 
-  app.post('/Service/evaluate', { preHandler }, async (request) => {
-    await orders.rate(request.userId, body(request), now());
+  serveRoute(app, rateOrder, { requireLogin }, async (request) => {
+    await orders.rate(request.userId, request.body, now());
     return ok('');
   });
 }
@@ -634,7 +589,7 @@ function readList(body: Body, name: string): string {
  */
 export function serviceDevRoutes(app: FastifyInstance, ctx: Pick<ApiContext, 'database' | 'settings' | 'publicUrl'>, now: () => number = Date.now): void {
   const { serviceOrders: orders, uploads } = app;
-  const sno = (body: Body): string => readSno(body);
+  const sno = (body: Body): string => orderNumberOf(readText(body, 'sno', { max: 32 }));
 
   app.post('/dev/service/dispatch', async (request) => {
     const body = asBody(request.body);

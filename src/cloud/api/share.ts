@@ -4,7 +4,6 @@ import fp from 'fastify-plugin';
 import type { Transaction } from 'kysely';
 import { ok } from '../lib/envelope';
 import { ApiError, ERR, type ErrorEntry } from '../lib/errors';
-import { asBody, readInt, readSn } from '../lib/fields';
 import { maskAccount } from '../lib/accountMask';
 import { chinaTime } from '../lib/chinaTime';
 import type { CloudDatabase, Tables } from '../storage/tables';
@@ -16,6 +15,8 @@ import {
   groupTextCode, isShareRole, normalizeTextCode, SHARE_CODE_MINUTES, SHARE_ROLE, TEXT_CODE_ALPHABET, TEXT_CODE_LENGTH, TEXT_CODE_LONG_HOURS,
   TEXT_CODE_SHORT_HOURS, type ShareRole,
 } from '../../shared/sharing';
+import { acceptShare, listShares, removeShare, setShareRole, SHARE_SN_MAX, unbindDevice } from '../../shared/api/share';
+import { serveRoute } from './contract';
 
 // Share group. A device's owner gets a share code ("/DeviceList/qrcode"): "share" and the
 // base64 text of a record the cloud signed. Whoever scans it sends the record back
@@ -32,7 +33,6 @@ const SIGNATURE_CONTEXT = 'norvane-share-v1';
 const TEXT_CODE_CONTEXT = 'norvane-share-text-v1';
 const HOUR_MS = 60 * 60 * 1000;
 const NONCE_BYTES = 16;
-const SN_MAX = 32;
 const DEFAULT_HOME_NAME = '我的家';
 
 export const SHARE_ERR = {
@@ -98,7 +98,7 @@ export function encodeShareCode(record: ShareRecord): string {
 export function readShareRecord(body: unknown): ShareRecord | null {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
   const { sn, from, exp, nonce, sig } = body as Record<string, unknown>;
-  if (typeof sn !== 'string' || sn === '' || sn.length > SN_MAX) return null;
+  if (typeof sn !== 'string' || sn === '' || sn.length > SHARE_SN_MAX) return null;
   if (typeof from !== 'number' || !Number.isSafeInteger(from) || from < 1) return null;
   if (typeof exp !== 'number' || !Number.isSafeInteger(exp) || exp < 0) return null;
   if (typeof nonce !== 'string' || !/^[A-Za-z0-9_-]{16,64}$/.test(nonce)) return null;
@@ -294,8 +294,8 @@ export function shareRoutes(app: FastifyInstance, ctx: ApiContext): void {
       return device.owner_id;
     });
 
-  app.post('/Share/add', { preHandler: requireLogin }, async (request) => {
-    const body = asBody(request.body);
+  serveRoute(app, acceptShare, { requireLogin }, async (request) => {
+    const { body } = request;
     // a text code comes alone; a signed record has no `code`
     if ('code' in body) await codes.acceptText(body.code, request.userId, ctx.limits);
     else await codes.accept(body, request.userId);
@@ -304,8 +304,8 @@ export function shareRoutes(app: FastifyInstance, ctx: ApiContext): void {
     return ok('');
   });
 
-  app.post('/Share/list', { preHandler: requireLogin }, async (request) => {
-    const sn = readSn(asBody(request.body), { required: true, max: SN_MAX });
+  serveRoute(app, listShares, { requireLogin }, async (request) => {
+    const { sn } = request.body;
     if ((await ownerOf(sn, request.userId)) !== request.userId) throw new ApiError(SHARE_ERR.NOT_OWNER_LIST);
     const shares = await database
       .selectFrom('user_devices as ud')
@@ -325,11 +325,8 @@ export function shareRoutes(app: FastifyInstance, ctx: ApiContext): void {
   // The owner says whether a receiver controls the device or only looks at it. This instance's
   // relay takes the new role before the answer; the others as their bus delivers the change, or,
   // when it was lost to them (Redis away), once they hear the bus or this instance again.
-  app.post('/Share/role', { preHandler: requireLogin }, async (request) => {
-    const body = asBody(request.body);
-    const sn = readSn(body);
-    const personal = readInt(body, 'personal', { min: 1 });
-    const role = body.role;
+  serveRoute(app, setShareRole, { requireLogin }, async (request) => {
+    const { sn, personal, role } = request.body;
     if (!isShareRole(role)) throw new ApiError(SHARE_ERR.BAD_ROLE);
     if ((await ownerOf(sn, request.userId)) !== request.userId) throw new ApiError(SHARE_ERR.NOT_OWNER_ROLE);
     const changed = await database
@@ -345,10 +342,8 @@ export function shareRoutes(app: FastifyInstance, ctx: ApiContext): void {
   });
 
   // The owner ends anyone's share; a receiver only their own.
-  app.post('/Share/remove', { preHandler: requireLogin }, async (request) => {
-    const body = asBody(request.body);
-    const sn = readSn(body, { required: true, max: SN_MAX });
-    const personal = readInt(body, 'personal', { min: 1 });
+  serveRoute(app, removeShare, { requireLogin }, async (request) => {
+    const { sn, personal } = request.body;
     const owner = await ownerOf(sn, request.userId);
     if (owner !== request.userId && personal !== request.userId) throw new ApiError(SHARE_ERR.NOT_OWNER_REMOVE);
     const removed = await database
@@ -363,8 +358,8 @@ export function shareRoutes(app: FastifyInstance, ctx: ApiContext): void {
   });
 
   // Unbinding: the owner lets the device go and every share of it ends.
-  app.post('/Share/delete', { preHandler: requireLogin }, async (request) => {
-    const sn = readSn(asBody(request.body), { required: true, max: SN_MAX });
+  serveRoute(app, unbindDevice, { requireLogin }, async (request) => {
+    const { sn } = request.body;
     if ((await ownerOf(sn, request.userId)) !== request.userId) throw new ApiError(SHARE_ERR.NOT_OWNER_DELETE);
     const affected = await database.transaction().execute(async (trx) => {
       const listed = await trx.selectFrom('user_devices').select('user_id').where('sn', '=', sn).execute();

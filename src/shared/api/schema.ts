@@ -4,7 +4,8 @@
 // - a text field accepts a string or a finite number (as its decimal text); missing gives "";
 //   `x-required` refuses a blank one, `x-sn` trims it and puts it in capitals;
 // - an integer field accepts a number or decimal text, the fraction dropped; with a `default`
-//   a missing, null or empty one takes the default.
+//   a missing, null or empty one takes the default; `x-refusal` answers a bad or missing one
+//   with the field's own text in place of the general one.
 
 import {
   Array as ArrayOf,
@@ -53,6 +54,8 @@ interface IntegerRule {
   max?: number;
   /** Taken when the field is missing, null or "". */
   default?: number;
+  /** What a bad or missing value is refused with, where the field has a text of its own. */
+  refusal?: string;
 }
 
 /** A request integer; without a default it must be given. */
@@ -61,6 +64,7 @@ export function integer(rule: IntegerRule = {}): TInteger {
     ...(rule.min !== undefined ? { minimum: rule.min } : {}),
     ...(rule.max !== undefined ? { maximum: rule.max } : {}),
     ...(rule.default !== undefined ? { default: rule.default } : {}),
+    ...(rule.refusal !== undefined ? { 'x-refusal': rule.refusal } : {}),
   });
 }
 

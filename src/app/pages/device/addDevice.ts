@@ -5,6 +5,7 @@ import type { AppContext } from '../../common/appContext';
 import { REFUSAL_TITLE, type CallOutcome } from '../../common/backend';
 import { readInteger, toInteger } from './deviceRecord';
 import { normalizeTextCode } from '../../../shared/sharing';
+import { takeShare } from '../../data/share';
 
 export const SN_LENGTH = 18;
 export const SHARE_PREFIX = 'share';
@@ -96,7 +97,7 @@ function shareAddBody(code: string): ShareRecord | null {
 export async function acceptShareCode(app: AppContext, code: string): Promise<CallOutcome | null> {
   const record = shareAddBody(code);
   if (!record) return null;
-  const outcome = await app.backend.call('/Share/add', { body: record, loading: SHARE_TEXTS.loading });
+  const outcome = await takeShare(app.backend, record, { loading: SHARE_TEXTS.loading });
   if (outcome.kind === 'ok') {
     await app.kit.ui.showModal({ title: REFUSAL_TITLE, content: SHARE_TEXTS.done, showCancel: false });
     app.events.emit('mainRefresh', '');

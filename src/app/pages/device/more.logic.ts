@@ -8,6 +8,8 @@ import { buildUrl } from '../../platform/screenStack';
 import { readUser } from '../../common/storageKeys';
 import { permissionGate } from '../../common/authorizeUtils';
 import type { CallOutcome } from '../../common/backend';
+import type { ContractCallOptions } from '../../data/call';
+import { changeShareRole, endShare, shareList, unbind } from '../../data/share';
 import { DEVICE_LIST_ROUTE } from '../../common/routePaths';
 import { devicePicture } from './deviceRecord';
 import { shownName, toDeviceInfo, type DeviceInfo } from './deviceInfo';
@@ -152,7 +154,7 @@ const createMore: ScreenFactory<MoreLogic> = (ctx) => {
   /** Asks for a share code (QR picture and text form) and shows it. */
   async function issueCode(hours: number): Promise<void> {
     const body = hours === TEXT_CODE_SHORT_HOURS ? { sn: state.sn } : { sn: state.sn, hours };
-    const outcome = await run<string>('/DeviceList/qrcode', body);
+    const outcome = await oneAtATime((options) => backend.call<string>('/DeviceList/qrcode', { ...options, body }));
     if (!outcome) return;
     if (outcome.kind === 'ok' && typeof outcome.envelope.data === 'string') {
       state.qrcode = 'data:image/png;base64,' + outcome.envelope.data;
@@ -167,12 +169,12 @@ const createMore: ScreenFactory<MoreLogic> = (ctx) => {
     await backend.report(outcome, { transport: MORE_TEXTS.requestFailed });
   }
 
-  /** One user-triggered call at a time, under the loading mask. */
-  async function run<D>(path: string, body: Record<string, unknown>): Promise<CallOutcome<D> | null> {
+  /** One user-triggered call at a time, under the loading mask; null while another runs. */
+  async function oneAtATime<O extends CallOutcome>(call: (options: ContractCallOptions) => Promise<O>): Promise<O | null> {
     if (state.busy) return null;
     state.busy = true;
     try {
-      return await backend.call<D>(path, { body, loading: MORE_TEXTS.loading });
+      return await call({ loading: MORE_TEXTS.loading });
     } finally {
       state.busy = false;
     }
@@ -187,8 +189,8 @@ const createMore: ScreenFactory<MoreLogic> = (ctx) => {
   }
 
   /** Sends a share or unbinding call; on success shows `done` and then runs `after`. */
-  async function act(path: string, body: Record<string, unknown>, done: string, after: () => void | Promise<void>): Promise<void> {
-    const outcome = await run(path, body);
+  async function act(call: (options: ContractCallOptions) => Promise<CallOutcome>, done: string, after: () => void | Promise<void>): Promise<void> {
+    const outcome = await oneAtATime(call);
     if (!outcome) return;
     if (outcome.kind === 'ok') {
       await kit.ui.showModal({ title: MORE_TEXTS.hint, content: done, showCancel: false });
@@ -262,7 +264,7 @@ const createMore: ScreenFactory<MoreLogic> = (ctx) => {
       const role = entry.role === SHARE_ROLE.VIEW ? SHARE_ROLE.CONTROL : SHARE_ROLE.VIEW;
       const content = role === SHARE_ROLE.VIEW ? SHARE_EXTRA_TEXTS.toView : SHARE_EXTRA_TEXTS.toControl;
       if (!(await confirm(SHARE_EXTRA_TEXTS.roleTitle, content))) return;
-      const outcome = await run('/Share/role', { sn: entry.sn, personal: entry.personal, role });
+      const outcome = await oneAtATime((options) => changeShareRole(backend, { sn: entry.sn, personal: entry.personal, role }, options));
       if (!outcome) return;
       if (outcome.kind === 'ok') {
         entry.role = role;
@@ -273,10 +275,10 @@ const createMore: ScreenFactory<MoreLogic> = (ctx) => {
     },
 
     async showShareList() {
-      const outcome = await run<{ rows?: unknown }>('/Share/list', { sn: state.sn });
+      const outcome = await oneAtATime((options) => shareList(backend, state.sn, options));
       if (!outcome) return;
       if (outcome.kind === 'ok') {
-        const rows = outcome.envelope.data?.rows;
+        const rows: unknown = outcome.envelope.data?.rows;
         state.shareList = Array.isArray(rows) ? rows.map(toShareEntry).filter((entry): entry is ShareEntry => entry !== null) : [];
         state.mode = DIALOG_MODE.LIST;
         state.showModal = true;
@@ -292,7 +294,7 @@ const createMore: ScreenFactory<MoreLogic> = (ctx) => {
     async removeShare(index) {
       const entry = state.shareList[index];
       if (!entry || !(await confirm(MORE_TEXTS.removeTitle, MORE_TEXTS.removeContent))) return;
-      await act('/Share/remove', { sn: entry.sn, personal: entry.personal }, MORE_TEXTS.shareRemoved, () => {
+      await act((options) => endShare(backend, { sn: entry.sn, personal: entry.personal }, options), MORE_TEXTS.shareRemoved, () => {
         const at = state.shareList.indexOf(entry);
         if (at >= 0) state.shareList.splice(at, 1);
       });
@@ -300,12 +302,12 @@ const createMore: ScreenFactory<MoreLogic> = (ctx) => {
 
     async cancelShare() {
       if (!(await confirm(MORE_TEXTS.removeTitle, MORE_TEXTS.removeContent))) return;
-      await act('/Share/remove', { sn: state.sn, personal: state.user }, MORE_TEXTS.shareRemoved, backToList);
+      await act((options) => endShare(backend, { sn: state.sn, personal: state.user }, options), MORE_TEXTS.shareRemoved, backToList);
     },
 
     async unbind() {
       if (!(await confirm(MORE_TEXTS.unbindTitle, MORE_TEXTS.unbindContent))) return;
-      await act('/Share/delete', { sn: state.sn }, MORE_TEXTS.unbound, backToList);
+      await act((options) => unbind(backend, state.sn, options), MORE_TEXTS.unbound, backToList);
     },
 
     async reprovision() {

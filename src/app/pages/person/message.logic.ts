@@ -7,7 +7,7 @@ import { reactive } from 'vue';
 import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
 import { buildUrl } from '../../platform/screenStack';
 import { orderTime, readInteger, readText } from '../service/serviceOrders';
-import { initialRating, ratingActions, serviceAccount, type RatingActions, type RatingState } from '../service/rating';
+import { initialRating, ratingActions, serviceAccount, type OrderRequest, type RatingActions, type RatingState } from '../service/rating';
 import { MESSAGE_TYPE } from '../../../shared/messages';
 import { CARE_TEXTS } from '../device/careAlerts';
 
@@ -96,8 +96,8 @@ const createMessage: ScreenFactory<MessageLogic> = (ctx) => {
     }
   }
 
-  async function sendRating(path: string, body: Record<string, unknown>, loading: string, done: string): Promise<void> {
-    const outcome = await backend.call(path, { body, loading });
+  async function sendRating(request: OrderRequest, loading: string, done: string): Promise<void> {
+    const outcome = await request(backend, { loading });
     if (outcome.kind === 'ok') {
       kit.ui.showToast({ title: done, icon: 'none' });
       await getMessageList();

@@ -5,11 +5,8 @@
 import type { Backend } from '../../common/backend';
 import type { Kit } from '../../platform/kit';
 import { REFUSAL_TITLE } from '../../common/backend';
+import { endEngineerLink, engineerLink, newEngineerLink } from '../../data/service';
 import { orderTime, readInteger, readText } from './serviceOrders';
-
-export const ENGINEER_LINK_PATH = '/Service/engineerLink';
-export const MAKE_ENGINEER_LINK_PATH = '/Service/makeEngineerLink';
-export const REVOKE_ENGINEER_LINK_PATH = '/Service/revokeEngineerLink';
 
 export const ENGINEER_LINK_TEXTS = {
   button: '工程师链接',
@@ -62,7 +59,7 @@ export function engineerLinkActions(kit: Kit, backend: Backend, state: EngineerL
   const texts = ENGINEER_LINK_TEXTS;
   return {
     async openEngineerLink(sno) {
-      const outcome = await backend.call<unknown>(ENGINEER_LINK_PATH, { body: { sno }, loading: texts.loading });
+      const outcome = await engineerLink(backend, sno, { loading: texts.loading });
       if (outcome.kind !== 'ok') {
         await backend.report(outcome);
         return;
@@ -73,12 +70,12 @@ export function engineerLinkActions(kit: Kit, backend: Backend, state: EngineerL
     async makeEngineerLink() {
       const sno = state.engineerSno;
       if (sno === '') return;
-      const outcome = await backend.call<unknown>(MAKE_ENGINEER_LINK_PATH, { body: { sno }, loading: texts.making });
+      const outcome = await newEngineerLink(backend, sno, { loading: texts.making });
       if (outcome.kind !== 'ok') {
         await backend.report(outcome);
         return;
       }
-      const data = outcome.envelope.data;
+      const data: unknown = outcome.envelope.data;
       const url = typeof data === 'object' && data !== null ? readText((data as Record<string, unknown>).url) : '';
       // the panel was closed while the link was being made: it shows nothing now
       if (!state.engineerShown || state.engineerSno !== sno) return;
@@ -91,7 +88,7 @@ export function engineerLinkActions(kit: Kit, backend: Backend, state: EngineerL
       if (sno === '') return;
       const answer = await kit.ui.showModal({ title: REFUSAL_TITLE, content: texts.revokeAsk, showCancel: true });
       if (!answer.confirm) return;
-      const outcome = await backend.call(REVOKE_ENGINEER_LINK_PATH, { body: { sno }, loading: texts.revoking });
+      const outcome = await endEngineerLink(backend, sno, { loading: texts.revoking });
       if (outcome.kind !== 'ok') {
         await backend.report(outcome);
         return;

@@ -2,10 +2,14 @@
 // and the messages screen both rate through it.
 
 import type { AppContext } from '../../common/appContext';
+import type { Backend, CallOutcome } from '../../common/backend';
 import { readUser } from '../../common/storageKeys';
+import type { ContractCallOptions } from '../../data/call';
+import { rateServiceOrder, type ServiceAccount } from '../../data/service';
 import { RATING_WORDS, readInteger, readText } from './serviceOrders';
 
-export const RATE_PATH = '/Service/evaluate';
+/** One order request, made by the screen with its own call options. */
+export type OrderRequest = (backend: Backend, options: ContractCallOptions) => Promise<CallOutcome>;
 export const DEFAULT_STARS = 5;
 export const RATING_TEXTS = {
   title: '售后评价',
@@ -33,7 +37,7 @@ export function initialRating(): RatingState {
 }
 
 /** The account fields the service requests send: `user` and `user_name` of the stored record. */
-export function serviceAccount(app: AppContext): { user: string; user_name: string } {
+export function serviceAccount(app: AppContext): ServiceAccount {
   const user = readUser(app.kit.storage);
   return { user: readText(user?.user), user_name: readText(user?.nickname) };
 }
@@ -44,8 +48,8 @@ export function serviceAccount(app: AppContext): { user: string; user_name: stri
  */
 export function ratingActions(
   state: RatingState,
-  send: (path: string, body: Record<string, unknown>, loading: string, done: string) => Promise<unknown>,
-  account: () => Record<string, string>,
+  send: (request: OrderRequest, loading: string, done: string) => Promise<unknown>,
+  account: () => ServiceAccount,
 ): RatingActions {
   return {
     rateOrder(sno) {
@@ -62,7 +66,8 @@ export function ratingActions(
     },
     async confirmRating() {
       state.ratingShown = false;
-      await send(RATE_PATH, { sno: state.rateSno, evaluate: state.stars, ...account() }, RATING_TEXTS.rating, RATING_TEXTS.rated);
+      const body = { sno: state.rateSno, evaluate: state.stars, ...account() };
+      await send((backend, options) => rateServiceOrder(backend, body, options), RATING_TEXTS.rating, RATING_TEXTS.rated);
     },
     cancelRating() {
       state.ratingShown = false;

@@ -5,10 +5,10 @@ import { LOCATION_TIMEOUT_MS, REFUSAL_TITLE } from '../../common/backend';
 import { permissionGate, showPermissionFailure } from '../../common/authorizeUtils';
 import { deviceRecordsFromRows } from '../device/deviceRecord';
 import { readInteger, readText } from './serviceOrders';
+import { formCatalogue, serviceInfo } from '../../data/service';
 import { SERVICE_FORM_TEXTS as texts, type RegionTriple, type ServiceFormParts } from './serviceFormVariants';
 
 export const DEVICE_LIST_PATH = '/DeviceList/index';
-export const INFO_PATH = '/Service/getInfo';
 export const ADDRESS_PATH = '/Location/address';
 
 /** "a/b" → ["a", "b", ""]: missing names count as empty. */
@@ -39,7 +39,7 @@ export function createFormLookups({ kit, backend, variant, state, close }: Servi
 
   /** True once the catalogue is in; the form closes when it cannot be had. */
   async function loadCatalogue(): Promise<boolean> {
-    const outcome = await backend.call<{ types?: unknown; faults?: unknown }>(variant.cataloguePath);
+    const outcome = await formCatalogue(backend, variant.name);
     if (outcome.kind === 'expired') return false;
     if (outcome.kind !== 'ok') {
       // The form cannot be used without its catalogue: it closes, the notice stays over the screen below.
@@ -61,7 +61,7 @@ export function createFormLookups({ kit, backend, variant, state, close }: Servi
   }
 
   async function getInfo(sn: string): Promise<void> {
-    const outcome = await backend.call<{ info?: unknown }>(INFO_PATH, { body: { sn } });
+    const outcome = await serviceInfo(backend, sn);
     if (outcome.kind !== 'ok') {
       await backend.report(outcome);
       return;

@@ -1,11 +1,11 @@
 // Sending a service form: the checks before it goes, the filing under an idempotency key, and
 // the photos a fault report uploads and attaches to the order it filed.
 
-import { REFUSAL_TITLE, type CallOutcome } from '../../common/backend';
+import { REFUSAL_TITLE } from '../../common/backend';
 import { readUser } from '../../common/storageKeys';
 import { regionPath } from '../../components/region/regionPath';
 import type { GridPhoto } from '../../components/form/ccImgPreDelUpload';
-import { FILING_KEY_HEADER } from '../../../shared/serviceFiling';
+import { attachPhotos as attachOrderPhotos, fileOrder, type FiledOrder } from '../../data/service';
 import { readText } from './serviceOrders';
 import {
   MAX_PHOTOS,
@@ -19,7 +19,6 @@ import {
 
 export const UPLOAD_TIMEOUT_MS = 5000;
 export const UPLOAD_PATH = '/Base/upload';
-export const ATTACH_PATH = '/Service/fimages';
 /** Sent with every filing; the same value on a repeat of that filing files nothing new. */
 const FILING_KEY_BYTES = 16;
 
@@ -76,9 +75,9 @@ export function createFormSubmit({ kit, backend, variant, state, close }: Servic
     return filingKey;
   }
 
-  function orderFields(): Record<string, unknown> {
+  function orderFields(): FiledOrder {
     const user = readUser(kit.storage);
-    const fields: Record<string, unknown> = {
+    const fields: FiledOrder = {
       mode: variant.mode,
       status: 1,
       dtype: state.selectType,
@@ -95,9 +94,7 @@ export function createFormSubmit({ kit, backend, variant, state, close }: Servic
       fields.fault = selectedFaultIds(state.faults);
       fields.ofault = state.otherFault;
     }
-    fields.user = readText(user?.user);
-    fields.user_name = readText(user?.nickname);
-    return fields;
+    return { ...fields, user: readText(user?.user), user_name: readText(user?.nickname) };
   }
 
   /** Every photo at once; null when any of them did not make it. */
@@ -118,7 +115,7 @@ export function createFormSubmit({ kit, backend, variant, state, close }: Servic
   }
 
   async function attachPhotos(sno: string, references: string[]): Promise<void> {
-    const outcome = await backend.call(ATTACH_PATH, { body: { sno, images: references.join(',') } });
+    const outcome = await attachOrderPhotos(backend, sno, references);
     if (outcome.kind === 'ok') close();
     // an attaching that got no reply is not told: the order itself is filed
     else await backend.report(outcome, { transport: null });
@@ -132,7 +129,7 @@ export function createFormSubmit({ kit, backend, variant, state, close }: Servic
       return;
     }
     const key = keyOfSubmission();
-    const outcome: CallOutcome = await backend.call(variant.submitPath, { body: orderFields(), headers: { [FILING_KEY_HEADER]: key } });
+    const outcome = await fileOrder(backend, variant.name, orderFields(), key);
     if (outcome.kind !== 'ok') {
       await backend.report(outcome);
       return;

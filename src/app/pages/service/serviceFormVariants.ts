@@ -5,14 +5,14 @@ import { reactive } from 'vue';
 import type { Kit } from '../../platform/kit';
 import type { Backend } from '../../common/backend';
 import type { GridPhoto } from '../../components/form/ccImgPreDelUpload';
+import type { OrderFormName } from '../../data/service';
+import { MAX_ORDER_PHOTOS, OTHER_TEXT_MAX, SERVICE_TEXTS } from '../../../shared/api/service';
 
-export type ServiceFormName = 'fault' | 'install' | 'maintain' | 'move';
+export type ServiceFormName = OrderFormName;
 
 export interface ServiceFormVariant {
   name: ServiceFormName;
   title: string;
-  cataloguePath: string;
-  submitPath: string;
   mode: 1 | 2 | 3 | 4;
   /** Opened with `sn` from the device options and messages screens. */
   acceptsSn: boolean;
@@ -30,8 +30,6 @@ export const SERVICE_FORMS: Readonly<Record<ServiceFormName, ServiceFormVariant>
   fault: {
     name: 'fault',
     title: '故障申报',
-    cataloguePath: '/Service/getFaultData',
-    submitPath: '/Service/fault',
     mode: 1,
     acceptsSn: true,
     snRequired: true,
@@ -43,8 +41,6 @@ export const SERVICE_FORMS: Readonly<Record<ServiceFormName, ServiceFormVariant>
   install: {
     name: 'install',
     title: '报装申请',
-    cataloguePath: '/Service/getInstallData',
-    submitPath: '/Service/install',
     mode: 2,
     acceptsSn: false,
     snRequired: false,
@@ -56,8 +52,6 @@ export const SERVICE_FORMS: Readonly<Record<ServiceFormName, ServiceFormVariant>
   maintain: {
     name: 'maintain',
     title: '定期保养',
-    cataloguePath: '/Service/getMaintainData',
-    submitPath: '/Service/maintain',
     mode: 3,
     acceptsSn: true,
     snRequired: true,
@@ -69,8 +63,6 @@ export const SERVICE_FORMS: Readonly<Record<ServiceFormName, ServiceFormVariant>
   move: {
     name: 'move',
     title: '设备移机',
-    cataloguePath: '/Service/getInstallData',
-    submitPath: '/Service/move',
     mode: 4,
     acceptsSn: false,
     snRequired: false,
@@ -86,14 +78,14 @@ export const SERVICE_FORM_TEXTS = {
   scanPrompt: '请扫描设备SN条码',
   snFormat: 'SN格式错误,请重新扫码',
   scanUnavailable: '当前设备无法扫码',
-  snEmpty: '设备编号不能为空',
-  faultEmpty: '故障描述不能为空',
+  snEmpty: SERVICE_TEXTS.snMissing,
+  faultEmpty: SERVICE_TEXTS.faultMissing,
   otherEmpty: '其他故障描述不能为空',
-  phoneEmpty: '联系电话不能为空',
-  phoneFormat: '联系电话格式不正确[手机号]',
-  regionEmpty: '行政区域不能为空',
-  addressEmpty: '详细地址不能为空',
-  timeEmpty: '服务时间不能为空',
+  phoneEmpty: SERVICE_TEXTS.phoneMissing,
+  phoneFormat: SERVICE_TEXTS.phoneBad,
+  regionEmpty: SERVICE_TEXTS.areaMissing,
+  addressEmpty: SERVICE_TEXTS.addressMissing,
+  timeEmpty: SERVICE_TEXTS.timeMissing,
   uploading: '图片上传中,请稍候 ...',
   uploadFailed: '图片上传失败',
   locationConsent: '报装申请需要获取您的实时位置,请问是否同意?',
@@ -126,9 +118,9 @@ export const SERVICE_FORM_TEXTS = {
 export const GAS_SMELL_FAULT_NAME = '有燃气味';
 
 export const SN_LENGTH = 18;
-export const OTHER_FAULT_MAX = 100;
+export const OTHER_FAULT_MAX = OTHER_TEXT_MAX;
 export const OTHER_FAULT_NAME = '其他';
-export const MAX_PHOTOS = 4;
+export const MAX_PHOTOS = MAX_ORDER_PHOTOS;
 /** The visit-time picker of the forms: hourly slots, twelve hours' notice. */
 export const VISIT_STEP_MINUTES = 60;
 export const VISIT_AFTER_HOURS = 12;

@@ -8,11 +8,13 @@ import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
 import type { TimerId } from '../../platform/kit';
 import { REFUSAL_TITLE, STATUS_INCOMPLETE } from '../../common/backend';
 import { readText, toOrderCard, STATUS_GROUPS, type OrderCard } from './serviceOrders';
-import { initialRating, ratingActions, serviceAccount, type RatingActions, type RatingState } from './rating';
+import { initialRating, ratingActions, serviceAccount, type OrderRequest, type RatingActions, type RatingState } from './rating';
+import { cancelReasons, cancelServiceOrder, serviceOrders } from '../../data/service';
+import { SERVICE_TEXTS } from '../../../shared/api/service';
 import { engineerLinkActions, initialEngineerLink, type EngineerLinkActions, type EngineerLinkState } from './engineerLink';
 
 export const SERVICE_LIST_TEXTS = {
-  empty: '近1年暂无售后单据',
+  empty: SERVICE_TEXTS.noOrders,
   cancelAsk: '是否取消当前售后服务单?',
   reasonTitle: '取消原因',
   cancelling: '正在取消...',
@@ -24,10 +26,6 @@ export const SERVICE_LIST_TEXTS = {
  * cancels orders, and the app hears of it by no other way while the list is open.
  */
 export const SERVICE_LIST_POLL_MS = 15_000;
-
-export const LIST_PATH = '/Service/service';
-export const REASONS_PATH = '/Service/getReason';
-export const CANCEL_PATH = '/Service/reason';
 
 export interface CancelReason {
   name: string;
@@ -95,7 +93,7 @@ const createServiceList: ScreenFactory<ServiceListLogic> = (ctx) => {
     loadsRunning++;
     let outcome;
     try {
-      outcome = await backend.call<unknown>(LIST_PATH, { body: { status: state.group } });
+      outcome = await serviceOrders(backend, state.group);
     } finally {
       loadsRunning--;
     }
@@ -122,9 +120,9 @@ const createServiceList: ScreenFactory<ServiceListLogic> = (ctx) => {
     }
   }
 
-  async function sendWithLoading(path: string, body: Record<string, unknown>, loading: string, done: string): Promise<void> {
+  async function sendWithLoading(request: OrderRequest, loading: string, done: string): Promise<void> {
     // on these two calls a 102 is shown with its message and does not end the login state
-    const outcome = await backend.call(path, { body, loading, keepLoginOn102: true });
+    const outcome = await request(backend, { loading, keepLoginOn102: true });
     if (outcome.kind === 'ok') {
       toast(done);
       await getServiceList();
@@ -197,13 +195,14 @@ const createServiceList: ScreenFactory<ServiceListLogic> = (ctx) => {
     async cancelOrder(sno) {
       const answer = await kit.ui.showModal({ title: REFUSAL_TITLE, content: texts.cancelAsk, showCancel: true });
       if (!answer.confirm) return;
-      const outcome = await backend.call<{ reason?: unknown }>(REASONS_PATH, { body: { sno } });
+      const outcome = await cancelReasons(backend, sno);
       if (outcome.kind !== 'ok') {
         await backend.report(outcome);
         return;
       }
-      const data = outcome.envelope.data;
-      const list = typeof data === 'object' && data !== null && Array.isArray(data.reason) ? (data.reason as unknown[]) : [];
+      const data: unknown = outcome.envelope.data;
+      const sent = typeof data === 'object' && data !== null ? (data as { reason?: unknown }).reason : undefined;
+      const list: unknown[] = Array.isArray(sent) ? sent : [];
       state.cancelSno = sno;
       state.reasons = list
         .filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null)
@@ -214,7 +213,9 @@ const createServiceList: ScreenFactory<ServiceListLogic> = (ctx) => {
     async confirmReason(reason) {
       state.reasonPickerShown = false;
       if (!reason || state.cancelSno === '') return;
-      await sendWithLoading(CANCEL_PATH, { sno: state.cancelSno, reason: reason.value, ...account() }, texts.cancelling, texts.cancelled);
+      // the reason's value goes back as the list gave it
+      const body = { sno: state.cancelSno, reason: reason.value as number, ...account() };
+      await sendWithLoading((backend, options) => cancelServiceOrder(backend, body, options), texts.cancelling, texts.cancelled);
     },
 
     closeReasonPicker() {
