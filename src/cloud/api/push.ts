@@ -4,6 +4,8 @@ import { PushSender, pushSubscriptions, resolveVapidKeys, type PushPayload } fro
 import type { CloudDatabase } from '../storage/tables';
 import type { CloudSettings } from '../settings';
 import type { MessageStore, RecordedMessage } from './messages';
+import { pushKey } from '../../shared/api/push';
+import { serveRoute } from './contract';
 import type { ApiContext } from './context';
 
 // Push group: the cloud's public VAPID key, which a browser subscribes with; and a Web Push to the
@@ -14,7 +16,7 @@ export const MESSAGES_URL = '/pages/person/message';
 
 export function pushRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { publicKey } = resolveVapidKeys(ctx.settings.push, ctx.settings.dataDir);
-  app.post('/Push/key', async () => ok({ key: publicKey }));
+  serveRoute(app, pushKey, {}, async () => ok({ key: publicKey }));
 }
 
 export function pushOnNewMessages(database: CloudDatabase, settings: CloudSettings, messages: MessageStore, onError: (err: unknown) => void): () => void {
