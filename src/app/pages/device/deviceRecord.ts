@@ -100,7 +100,7 @@ export function faultPrefix(errorList: readonly (ErrorListEntry | undefined)[], 
   return entry ? entry.prefix : '';
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

@@ -3,14 +3,14 @@
 // the phone's position, and seven checks guard the submit.
 
 import { reactive } from 'vue';
-import type { Query, ScreenContext, ScreenLogic } from '../screen';
+import type { Query, ScreenContext, ScreenLogic } from '../../platform/screen';
 import { fileInstallation, type InstallationFields } from '../../data/deviceList';
 import { LOCATION_TIMEOUT_MS, REFUSAL_TITLE } from '../../common/backend';
 import { readUser } from '../../common/storageKeys';
 import { fullRegionPath, regionPath } from '../../components/region/regionPath';
 import type { ReturnDatePayload } from '../../components/form/lotusCalendar';
 import { ADDRESS_PATH, locatedTriple, type RegionTriple } from '../service/serviceForm';
-import { deviceImageUrl } from './device.logic';
+import { deviceImageUrl } from './heaterScreen';
 import { reportInfoFailure } from './bind.logic';
 
 export const BUY_CHANNELS = [
