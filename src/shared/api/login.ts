@@ -17,6 +17,8 @@ const OPENID_MAX = 128;
 /** Characters of feedback and of its contact, counted as the user sees them. */
 export const OPINION_MAX = 200;
 export const CONTACT_MAX = 50;
+/** Only an empty opinion is refused, on the phone and by the cloud alike. */
+export const OPINION_MISSING_TEXT = '请留下您的宝贵意见,谢谢~!';
 /** The client kind the app reports when it names none. */
 const DEFAULT_ATYPE = 4;
 

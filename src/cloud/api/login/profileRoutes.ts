@@ -4,7 +4,7 @@ import { ok } from '../../lib/envelope';
 import { ApiError, ERR } from '../../lib/errors';
 import { retryText, type RateRule } from '../../lib/rateLimit';
 import { imageBase, UPLOAD_MAX_PIXELS, UPLOAD_PREFIX, uploadNameOf, uploadStore, type UploadStore } from '../base';
-import { CONTACT_MAX, NICKNAME_MAX, OPINION_MAX, changeAvatar, changeNickname, profileInfo, sendOpinion, unlinkExternal } from '../../../shared/api/login';
+import { CONTACT_MAX, NICKNAME_MAX, OPINION_MAX, OPINION_MISSING_TEXT, changeAvatar, changeNickname, profileInfo, sendOpinion, unlinkExternal } from '../../../shared/api/login';
 import { serveRoute } from '../contract';
 import type { ApiContext } from '../context';
 import type { CloudDatabase } from '../../storage/tables';
@@ -27,7 +27,7 @@ export const PROFILE_TEXTS = {
   avatarUnreadable: '头像图片无法读取，请换一张图片',
   avatarTooBig: '头像图片尺寸过大',
   notLinked: '该第三方账户未绑定',
-  opinionMissing: '请留下您的宝贵意见,谢谢~!',
+  opinionMissing: OPINION_MISSING_TEXT,
   opinionTooLong: `意见内容不能超过${OPINION_MAX}字`,
   contactTooLong: `联系方式不能超过${CONTACT_MAX}字`,
   opinionTooMany: '提交过于频繁，',
