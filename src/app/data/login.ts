@@ -19,10 +19,10 @@ import {
   unregisterAccount,
 } from '../../shared/api/login';
 import type { Backend } from '../common/backend';
-import { callRoute, type BodyIn, type ContractCallOptions, type ContractOutcome } from './call';
+import { callRoute, type BodyIn, type ContractCallOptions } from './call';
 
 // The Login group as the app calls it: the account screens' calls go out before any sign-in,
-// without a token; the account's own page and the launch checks go with it.
+// without a token; the launch checks and the account's own page send it.
 
 type Options = ContractCallOptions;
 /**
@@ -30,8 +30,6 @@ type Options = ContractCallOptions;
  * the number) and the account's display form beside it, which the cloud makes for itself.
  */
 type AsSent<Body> = Omit<Body, 'type'> & { type?: number | string; user2?: string };
-
-export type SignInOutcome = ContractOutcome<typeof signIn>;
 
 export const sendLoginCheck = (backend: Backend, options?: Options) => callRoute(backend, checkLogin, undefined, options);
 export const sendSignOut = (backend: Backend, options?: Options) => callRoute(backend, signOut, undefined, options);
