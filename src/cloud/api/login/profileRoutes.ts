@@ -3,7 +3,7 @@ import path from 'node:path';
 import { ok } from '../../lib/envelope';
 import { ApiError, ERR } from '../../lib/errors';
 import { retryText, type RateRule } from '../../lib/rateLimit';
-import { imageBase, UPLOAD_MAX_PIXELS, UPLOAD_PREFIX, uploadNameOf, uploadStore, type UploadStore } from '../base';
+import { imageBase, UPLOAD_MAX_PIXELS, UPLOAD_PREFIX, uploadNameOf, type UploadStore } from '../base';
 import { CONTACT_MAX, NICKNAME_MAX, OPINION_MAX, OPINION_MISSING_TEXT, changeAvatar, changeNickname, profileInfo, sendOpinion, unlinkExternal } from '../../../shared/api/login';
 import { serveRoute } from '../contract';
 import type { ApiContext } from '../context';
@@ -129,7 +129,7 @@ async function dropUnused(uploads: UploadStore, profiles: ProfileStore, userId: 
 export function profileRoutes(app: FastifyInstance, ctx: ApiContext, now: () => number = Date.now): void {
   const signedIn = { requireLogin: ctx.requireLogin };
   const profiles = new ProfileStore(ctx.database);
-  const uploads = uploadStore(ctx);
+  const { uploads } = app;
   const opinions = ctx.limits.limiter('opinions', OPINION_RATE);
 
   serveRoute(app, profileInfo, signedIn, async (request) => ok([await profiles.info(request.userId)]));
