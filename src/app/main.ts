@@ -9,6 +9,7 @@ import { createConfig, type AppConfig } from './common/config';
 import { beginStoredLoginCheck, startApp } from './common/startup';
 import { isKeySet, STORAGE_KEYS } from './common/storageKeys';
 import { NETWORK_UNAVAILABLE_TEXT } from './common/networkState';
+import { pushKeyUrl } from './data/push';
 
 /** True in the test build only (vite.config.ts); a production build drops the hook below. */
 declare const __NORVANE_TEST_HOOK__: boolean;
@@ -39,7 +40,7 @@ const kit = createBrowserKit({
   defaultTitle: DEFAULT_TITLE,
   // the screen the user tapped cannot be fetched: they stay where they were and are told why
   onScreenLoadFailed: () => kit.ui.showToast({ title: NETWORK_UNAVAILABLE_TEXT, icon: 'none' }),
-  pushKeyUrl: `${config.apiurl}/Push/key`,
+  pushKeyUrl: pushKeyUrl(config.apiurl),
 });
 const app = createAppContext(kit, config);
 kit.bindApp(app);

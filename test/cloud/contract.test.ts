@@ -3,6 +3,7 @@ import { buildServer } from '../../src/cloud/server';
 import { loadSettings } from '../../src/cloud/settings';
 import { registerInstallation } from '../../src/shared/api/deviceList';
 import { cancelOrder, fileInstallOrder, listOrders } from '../../src/shared/api/service';
+import { sendCode } from '../../src/shared/api/login';
 import { SEED_SN } from '../../src/cloud/demo/seed';
 import { DEMO_PASSWORD, tempDir, useCloudWithAccounts, type CloudWithAccounts } from './helpers';
 
@@ -47,6 +48,19 @@ describe('a body read by its schema', () => {
     expect(reply).toEqual({ status: 200, msg: '', data: '' });
     const filed = await started.cloud.server.database.selectFrom('installations').select(['sn', 'buy']).execute();
     expect(filed).toEqual([{ sn: SEED_SN.newBoiler, buy: 2 }]);
+  });
+});
+
+describe('an optional integer without a default', () => {
+  // the kind of a code's account: when missing, the account decides it
+  it.each([
+    ['missing', { mobile: '13700001001' }, 200, ''],
+    ['as decimal text', { mobile: '13700001002', type: '1' }, 200, ''],
+    ['not an integer', { mobile: '13700001003', type: 'one' }, 400, '参数type必须是整数'],
+    ['out of range', { mobile: '13700001004', type: 3 }, 400, '参数type超出范围'],
+  ])('is read when %s', async (_case, body, status, msg) => {
+    const reply = await started.cloud.post(sendCode.path, body);
+    expect({ status: reply.status, msg: reply.msg }).toEqual({ status, msg });
   });
 });
 

@@ -7,6 +7,7 @@ import { STORAGE_KEYS, isKeySet } from './storageKeys';
 import { forgetDeviceListCopy } from './deviceListCopy';
 import { ENTRY_ROUTE } from './routePaths';
 import { SHARE_LINK_PARAM } from '../../shared/sharing';
+import { sendLoginCheck, sendSignOut, uploadPushClient } from '../data/login';
 
 export const LOGIN_EXPIRED_TEXT = '登录状态已经失效';
 export const LOGIN_URL = `/${ENTRY_ROUTE}`;
@@ -51,14 +52,14 @@ export async function getRegistrationID(app: AppContext): Promise<void> {
   if (typeof cid !== 'string') return;
   app.globalData.cid = cid;
   // the registration id is a courtesy to the push service: its reply, whatever it is, changes nothing
-  if (app.globalData.main === 1) await app.backend.call('/Login/cid', { body: { cid }, keepLoginOn102: true });
+  if (app.globalData.main === 1) await uploadPushClient(app.backend, cid, { keepLoginOn102: true });
 }
 
 /** On every return to the foreground in the signed-in area: a 102 ends the login state. */
 export async function checkLoginOnShow(app: AppContext): Promise<void> {
   if (app.globalData.main !== 1) return;
   // a 102 reply raises "reLogin" inside the call; every other outcome is ignored
-  await app.backend.call('/Login/check');
+  await sendLoginCheck(app.backend);
 }
 
 /** Whether a login is stored: both "user" and "token" are set. */
@@ -80,7 +81,7 @@ const launchFaultTables = new WeakMap<AppContext, { token: unknown; reply: Promi
  */
 export function beginStoredLoginCheck(app: AppContext): boolean {
   if (!hasStoredLogin(app)) return false;
-  launchChecks.set(app, app.backend.call('/Login/check'));
+  launchChecks.set(app, sendLoginCheck(app.backend));
   launchFaultTables.set(app, { token: app.kit.storage.get(STORAGE_KEYS.token), reply: app.backend.call('/DeviceList/error', { keepLoginOn102: true }) });
   launchDeviceLists.set(app, { token: app.kit.storage.get(STORAGE_KEYS.token), reply: app.backend.call('/DeviceList/index', { keepLoginOn102: true }) });
   return true;
@@ -151,7 +152,7 @@ export async function endLoginState(app: AppContext): Promise<void> {
 export async function signOut(app: AppContext): Promise<void> {
   const { kit } = app;
   try {
-    await app.backend.call('/Login/logout', { keepLoginOn102: true });
+    await sendSignOut(app.backend, { keepLoginOn102: true });
   } catch {
     // the phone's copy goes anyway
   }

@@ -2,17 +2,16 @@ import type { FastifyInstance } from 'fastify';
 import type { ApiContext } from './context';
 import { ApiError, ERR } from '../lib/errors';
 import { ok } from '../lib/envelope';
-import { asBody, type Body } from '../lib/fields';
+import { OUTSIDE_SERVICE_AREA, addressAt, weatherAt } from '../../shared/api/location';
+import { serveRoute } from './contract';
 import { nearestSeat, type CitySeat } from '../data/citySeats';
 import { WEATHER_CODES, chinaDay, weatherFor } from '../lib/weather';
 
 // The Location group: a stand-in reverse geocoder (the nearest city seat) and a stand-in weather
 // service (lib/weather.ts) for the position's city.
 
-export const OUTSIDE_SERVICE_AREA = '该位置不在服务范围内';
-
 /** Reads `lng` and `lat` (numbers or decimal text, degrees). */
-export function readPosition(body: Body): { lng: number; lat: number } {
+function readPosition(body: { lng?: unknown; lat?: unknown }): { lng: number; lat: number } {
   const lng = readDegrees(body.lng);
   const lat = readDegrees(body.lat);
   if (lng === null || lng < -180 || lng > 180) throw new ApiError(ERR.BAD_REQUEST, '参数lng必须是经度');
@@ -26,7 +25,7 @@ function readDegrees(value: unknown): number | null {
   return null;
 }
 
-function seatAt(body: Body): CitySeat {
+function seatAt(body: { lng?: unknown; lat?: unknown }): CitySeat {
   const { lng, lat } = readPosition(body);
   const seat = nearestSeat(lng, lat);
   if (!seat) throw new ApiError(ERR.NOT_FOUND, OUTSIDE_SERVICE_AREA);
@@ -86,9 +85,9 @@ export function weatherReply(seat: CitySeat, now: number) {
 // ---- routes ----------------------------------------------------------------------------------
 
 export function locationRoutes(app: FastifyInstance, ctx: Pick<ApiContext, 'requireLogin'>, now: () => number = Date.now): void {
-  const preHandler = ctx.requireLogin;
+  const signedIn = { requireLogin: ctx.requireLogin };
 
-  app.post('/Location/address', { preHandler }, async (request) => ok(addressOf(seatAt(asBody(request.body)))));
+  serveRoute(app, addressAt, signedIn, async (request) => ok(addressOf(seatAt(request.body))));
 
-  app.post('/Location/weather', { preHandler }, async (request) => ok(weatherReply(seatAt(asBody(request.body)), now())));
+  serveRoute(app, weatherAt, signedIn, async (request) => ok(weatherReply(seatAt(request.body), now())));
 }

@@ -3,6 +3,8 @@ import fp from 'fastify-plugin';
 import { ok } from '../lib/envelope';
 import { PushSender, resolveVapidKeys, type PushPayload } from '../lib/webPush';
 import type { RecordedMessage } from './messages';
+import { pushKey } from '../../shared/api/push';
+import { serveRoute } from './contract';
 import type { ApiContext } from './context';
 
 // Push group: the cloud's public VAPID key, which a browser subscribes with; and a Web Push to the
@@ -13,7 +15,7 @@ export const MESSAGES_URL = '/pages/person/message';
 
 export function pushRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { publicKey } = resolveVapidKeys(ctx.settings.push, ctx.settings.dataDir);
-  app.post('/Push/key', async () => ok({ key: publicKey }));
+  serveRoute(app, pushKey, {}, async () => ok({ key: publicKey }));
 }
 
 /** A Web Push for every message stored, to the phones and browsers of its user. */

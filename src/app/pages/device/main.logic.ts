@@ -10,6 +10,7 @@ import { REFUSAL_TITLE, TRANSPORT_FAILURE_TEXT } from '../../common/backend';
 import { NETWORK_UNAVAILABLE_TEXT } from '../../common/networkState';
 import { STORAGE_KEYS, isKeySet } from '../../common/storageKeys';
 import { endLoginState } from '../../common/startup';
+import { sendLoginCheck } from '../../data/login';
 import { SHOW_RECONNECT_MS } from '../../common/socket';
 import { THERMOSTAT_CONDITION_FIELDS } from './thermostatAlerts';
 import { FN } from '../../../protocol/functionCodes';
@@ -102,7 +103,7 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
     if (!record || opening) return;
     opening = true;
     try {
-      const check = await backend.call('/Login/check');
+      const check = await sendLoginCheck(backend);
       // a tap that goes nowhere for want of a network says so
       if (check.kind === 'transport') toast(noReplyText());
       if (check.kind !== 'ok') return;

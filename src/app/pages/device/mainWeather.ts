@@ -1,7 +1,8 @@
 // The device list's weather block: the weather at the phone's position, or at the default city
 // when there is no fix or no leave to ask for one; a tap asks to move it to the current city.
 
-import { LOCATION_TIMEOUT_MS, REFUSAL_TITLE } from '../../common/backend';
+import { REFUSAL_TITLE } from '../../common/backend';
+import { lookUpWeather } from '../../data/location';
 import { STORAGE_KEYS, isKeySet } from '../../common/storageKeys';
 import { PERMISSION, checkAuth, showAuthTipModal, showPermissionFailure } from '../../common/authorizeUtils';
 import { wgs84ToGcj02, type LngLat } from '../../common/coordinates';
@@ -21,10 +22,7 @@ export function createWeatherBlock(parts: Pick<MainScreenParts, 'kit' | 'app' | 
 
   async function fetchWeather(position: LngLat): Promise<void> {
     const request = ++weatherRequests;
-    const outcome = await app.backend.call('/Location/weather', {
-      body: { lng: position.lng, lat: position.lat },
-      timeout: LOCATION_TIMEOUT_MS,
-    });
+    const outcome = await lookUpWeather(app.backend, { lng: position.lng, lat: position.lat });
     if (outcome.kind !== 'ok' || request < weatherShown) return;
     const view = weatherFromReply(outcome.envelope.data, app.imgurl, new Date(kit.timers.now()).getHours());
     if (!view) return;

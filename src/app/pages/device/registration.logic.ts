@@ -5,11 +5,12 @@
 import { reactive } from 'vue';
 import type { Query, ScreenContext, ScreenLogic } from '../../platform/screen';
 import { fileInstallation, type InstallationFields } from '../../data/deviceList';
-import { LOCATION_TIMEOUT_MS, REFUSAL_TITLE } from '../../common/backend';
+import { REFUSAL_TITLE } from '../../common/backend';
+import { lookUpAddress } from '../../data/location';
 import { readUser } from '../../common/storageKeys';
 import { fullRegionPath, regionPath } from '../../components/region/regionPath';
 import type { ReturnDatePayload } from '../../components/form/lotusCalendar';
-import { ADDRESS_PATH, locatedTriple, type RegionTriple } from '../service/serviceForm';
+import { locatedTriple, type RegionTriple } from '../service/serviceForm';
 import { deviceImageUrl } from './heaterScreen';
 import { reportInfoFailure } from './bind.logic';
 
@@ -143,10 +144,7 @@ export default function createRegistration(ctx: ScreenContext): RegistrationLogi
       toast(texts.locationFailed);
       return;
     }
-    const outcome = await app.backend.call<{ result?: unknown }>(ADDRESS_PATH, {
-      body: { lng: position.lng, lat: position.lat },
-      timeout: LOCATION_TIMEOUT_MS,
-    });
+    const outcome = await lookUpAddress(app.backend, { lng: position.lng, lat: position.lat });
     // a refused or failed look-up is silent: the fields stay as they were
     if (outcome.kind !== 'ok') return;
     const data = outcome.envelope.data as { result?: { addressComponent?: unknown } } | null;

@@ -7,6 +7,7 @@ import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
 import type { CallOutcome } from '../../common/backend';
 import { permissionGate, type PermissionKind } from '../../common/authorizeUtils';
 import { signOut } from '../../common/startup';
+import { fetchProfile, saveAvatar, saveNickname, unlinkIdentity } from '../../data/login';
 import { PROVIDER_CODE } from '../user/account';
 import { DEFAULT_AVATAR } from './person.logic';
 
@@ -108,7 +109,7 @@ const createInfo: ScreenFactory<InfoLogic> = (ctx) => {
   const reportOutcome = (outcome: CallOutcome, transport: string) => backend.report(outcome, { transport });
 
   async function load(): Promise<void> {
-    const outcome = await backend.call('/Login/info');
+    const outcome = await fetchProfile(backend);
     if (outcome.kind !== 'ok') {
       await backend.report(outcome);
       return;
@@ -128,7 +129,7 @@ const createInfo: ScreenFactory<InfoLogic> = (ctx) => {
       const uploaded = await backend.upload<unknown>('/Base/upload', image.blob, { fileName: image.name });
       if (uploaded.kind !== 'ok' || typeof uploaded.envelope.data !== 'string' || uploaded.envelope.data === '') return;
       const avator = uploaded.envelope.data;
-      const outcome = await backend.call('/Login/avator', { body: { avator } });
+      const outcome = await saveAvatar(backend, avator);
       if (outcome.kind === 'ok') {
         toast(INFO_TEXTS.avatarDone);
         state.record.avator = avator;
@@ -185,7 +186,7 @@ const createInfo: ScreenFactory<InfoLogic> = (ctx) => {
         return;
       }
       state.nicknameShown = false;
-      const outcome = await backend.call<{ nickname?: unknown }>('/Login/nickname', { body: { nickname } });
+      const outcome = await saveNickname(backend, nickname);
       if (outcome.kind === 'ok') {
         toast(INFO_TEXTS.nicknameDone);
         // the cloud trims what it stores; show what it kept
@@ -208,7 +209,7 @@ const createInfo: ScreenFactory<InfoLogic> = (ctx) => {
         showCancel: true,
       });
       if (!answer.confirm) return;
-      const outcome = await backend.call('/Login/thirdunbind', { body: { type } });
+      const outcome = await unlinkIdentity(backend, type);
       if (outcome.kind === 'ok') {
         toast(INFO_TEXTS.unlinkDone);
         state.record[identity.field] = '';

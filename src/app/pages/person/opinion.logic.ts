@@ -5,12 +5,14 @@ import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
 import { REFUSAL_TITLE } from '../../common/backend';
 import { readUser } from '../../common/storageKeys';
 import { readText } from '../service/serviceOrders';
+import { OPINION_MAX, OPINION_MISSING_TEXT } from '../../../shared/api/login';
+import { fileOpinion } from '../../data/login';
 
-export const OPINION_MAX = 200;
+export { OPINION_MAX };
 export const OPINION_TEXTS = {
   contactPlaceholder: '请输入您的联系方式',
   contentPlaceholder: '请输入您对Norvane的意见或建议,我们将根据您的反馈来提升后期的用户体验',
-  missing: '请留下您的宝贵意见,谢谢~!',
+  missing: OPINION_MISSING_TEXT,
   sending: '正在提交意见...',
   sent: '您的意见已提交成功\n感谢您对Norvane的支持~!',
 } as const;
@@ -57,7 +59,7 @@ const createOpinion: ScreenFactory<OpinionLogic> = (ctx) => {
       sending = true;
       try {
         const body = { contact: state.contact, content: state.content, user: state.user, name: state.name };
-        const outcome = await app.backend.call('/Login/opinion', { body, loading: OPINION_TEXTS.sending });
+        const outcome = await fileOpinion(app.backend, body, { loading: OPINION_TEXTS.sending });
         if (outcome.kind === 'ok') {
           await kit.ui.showModal({ title: REFUSAL_TITLE, content: OPINION_TEXTS.sent, showCancel: false });
           kit.nav.navigateBack();

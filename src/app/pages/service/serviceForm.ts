@@ -28,7 +28,7 @@ import { createFormLookups } from './serviceFormLookups';
 import { createFormSubmit } from './serviceFormSubmit';
 
 // The address helpers are also the device registration form's.
-export { ADDRESS_PATH, locatedTriple } from './serviceFormLookups';
+export { locatedTriple } from './serviceFormLookups';
 export type { RegionTriple } from './serviceFormVariants';
 
 export interface ServiceFormLogic extends ScreenLogic<ServiceFormState> {

@@ -1,7 +1,8 @@
 // What a service form looks up to fill itself: its catalogue (device types, fault items), a
 // device's record by SN, the address at the phone's position, and the user's own devices.
 
-import { LOCATION_TIMEOUT_MS, REFUSAL_TITLE } from '../../common/backend';
+import { REFUSAL_TITLE } from '../../common/backend';
+import { lookUpAddress } from '../../data/location';
 import { permissionGate, showPermissionFailure } from '../../common/authorizeUtils';
 import { deviceRecordsFromRows } from '../device/deviceRecord';
 import { readInteger, readText } from './serviceOrders';
@@ -9,7 +10,6 @@ import { formCatalogue, serviceInfo } from '../../data/service';
 import { SERVICE_FORM_TEXTS as texts, type RegionTriple, type ServiceFormParts } from './serviceFormVariants';
 
 export const DEVICE_LIST_PATH = '/DeviceList/index';
-export const ADDRESS_PATH = '/Location/address';
 
 /** "a/b" → ["a", "b", ""]: missing names count as empty. */
 export function regionTriple(area: unknown): RegionTriple {
@@ -90,10 +90,7 @@ export function createFormLookups({ kit, backend, variant, state, close }: Servi
       await showPermissionFailure(kit, 'location');
       return;
     }
-    const outcome = await backend.call<{ result?: unknown }>(ADDRESS_PATH, {
-      body: { lng: position.lng, lat: position.lat },
-      timeout: LOCATION_TIMEOUT_MS,
-    });
+    const outcome = await lookUpAddress(backend, { lng: position.lng, lat: position.lat });
     // a failed look-up is silent: the user picks the region by hand
     if (outcome.kind !== 'ok') return;
     const component = asRecord(asRecord(asRecord(outcome.envelope.data).result).addressComponent);

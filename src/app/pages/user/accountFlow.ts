@@ -1,4 +1,4 @@
-// What the account screens do alike: the calls made before sign-in, the end of every sign-in,
+// What the account screens do alike: how their failures are told, the end of every sign-in,
 // the remembered login in secure storage, and the routes the flows move between.
 
 import type { Kit } from '../../platform/kit';
@@ -28,17 +28,6 @@ export function accountUrl(route: string, query: Record<string, string | number>
 
 export function clientAtype(kit: Kit): Atype {
   return platformCode(kit.system.info().platform);
-}
-
-/** An account call made before sign-in: no `Authorization` header, 2000 ms unless `timeout` says. */
-export function accountCall<D = unknown>(
-  ctx: ScreenContext,
-  path: string,
-  body: Record<string, unknown>,
-  loading?: string,
-  timeout?: number,
-): Promise<CallOutcome<D>> {
-  return ctx.app.backend.call<D>(path, { body, auth: false, loading, timeout });
 }
 
 /** Refusals are toasts on the account screens; a transport failure shows the flow's own text. */

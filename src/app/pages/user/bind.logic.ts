@@ -5,7 +5,8 @@ import { reactive } from 'vue';
 import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
 import { emptyThirdAccount, type ThirdAccount } from '../../common/globalData';
 import { ACCOUNT_TEXT, ATYPE, checkCode, displayAccount, randomAccountPassword, type Atype } from './account';
-import { LOGIN_URL, accountCall, clientAtype, exclusiveActions, finishSignIn, reportFailure, toast, toastForNextScreen } from './accountFlow';
+import { bindExternal } from '../../data/login';
+import { LOGIN_URL, clientAtype, exclusiveActions, finishSignIn, reportFailure, toast, toastForNextScreen } from './accountFlow';
 
 export interface BindState {
   user: string;
@@ -47,9 +48,8 @@ const createBind: ScreenFactory<BindLogic> = (ctx) => {
       const check = checkCode(state.code);
       if (!check.ok) return toast(kit, check.toast);
       const { user, type, key, code, third } = state;
-      const outcome = await accountCall(
-        ctx,
-        '/Login/thirdBind',
+      const outcome = await bindExternal(
+        app.backend,
         {
           mobile: user,
           verify_id: key,
@@ -65,7 +65,7 @@ const createBind: ScreenFactory<BindLogic> = (ctx) => {
           nickname: third.nickname,
           avator: third.avator,
         },
-        '正在绑定...',
+        { loading: '正在绑定...' },
       );
       if (outcome.kind === 'ok') {
         toastForNextScreen(kit, '第三方账户绑定成功');

@@ -5,7 +5,8 @@ import { reactive } from 'vue';
 import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
 import { readUser } from '../../common/storageKeys';
 import { ACCOUNT_TEXT, checkAccount, type AccountKind } from './account';
-import { ACCOUNT_ROUTES, LOGIN_URL, accountCall, accountUrl, exclusiveActions, queryNumber, readRememberedLogin, reportFailure, toast } from './accountFlow';
+import { checkAccountRegistered, requestCode } from '../../data/login';
+import { ACCOUNT_ROUTES, LOGIN_URL, accountUrl, exclusiveActions, queryNumber, readRememberedLogin, reportFailure, toast } from './accountFlow';
 
 export interface ForgotPasswordState {
   user: string;
@@ -20,12 +21,12 @@ export interface ForgotPasswordLogic extends ScreenLogic<ForgotPasswordState> {
 }
 
 const createForgotPassword: ScreenFactory<ForgotPasswordLogic> = (ctx) => {
-  const { kit } = ctx;
+  const { kit, app } = ctx;
   const state = reactive<ForgotPasswordState>({ user: '', mode: '0' });
   const exclusive = exclusiveActions();
 
   async function sendCode(user: string, kind: AccountKind): Promise<void> {
-    const outcome = await accountCall<unknown>(ctx, '/Login/sendcode', { mobile: user, type: kind }, ACCOUNT_TEXT.sendingCode);
+    const outcome = await requestCode(app.backend, { mobile: user, type: kind }, { loading: ACCOUNT_TEXT.sendingCode });
     if (outcome.kind !== 'ok') return reportFailure(ctx, outcome, ACCOUNT_TEXT.sendCodeTimeout);
     const key = String(outcome.envelope.key ?? '');
     await kit.nav.redirectTo(accountUrl(ACCOUNT_ROUTES.password, { exit: state.mode, mode: 2, user, type: kind, key }));
@@ -49,7 +50,7 @@ const createForgotPassword: ScreenFactory<ForgotPasswordLogic> = (ctx) => {
       const user = state.user;
       const check = checkAccount(user, null);
       if (!check.ok) return toast(kit, check.toast);
-      const outcome = await accountCall(ctx, '/Login/checkuser', { user }, ACCOUNT_TEXT.checkingUser);
+      const outcome = await checkAccountRegistered(app.backend, user, { loading: ACCOUNT_TEXT.checkingUser });
       if (outcome.kind === 'transport') return reportFailure(ctx, outcome, ACCOUNT_TEXT.checkUserTimeout);
       if (outcome.kind === 'empty') return;
       if (outcome.kind !== 'ok') return toast(kit, `用户 ${user} 未注册`);

@@ -9,7 +9,8 @@ import { forgetDeviceListCopy, readDeviceListCopy } from '../../common/deviceLis
 import { hasStoredLogin, takeStoredLoginCheck } from '../../common/startup';
 import { SIGN_IN_TIMEOUT_MS, STATUS_UNLINKED_ACCOUNT } from '../../common/backend';
 import { ACCOUNT_KIND, ACCOUNT_TEXT, ATYPE, PROVIDER_CODE, checkPasswordLogin, randomAccountPassword, type Atype } from './account';
-import { ACCOUNT_ROUTES, DEVICE_LIST_URL, accountCall, clientAtype, exclusiveActions, finishSignIn, readRememberedLogin, reportFailure, toast, toastForNextScreen } from './accountFlow';
+import { sendLoginCheck, externalAccountFor, externalSignInWith, passwordSignIn } from '../../data/login';
+import { ACCOUNT_ROUTES, DEVICE_LIST_URL, clientAtype, exclusiveActions, finishSignIn, readRememberedLogin, reportFailure, toast, toastForNextScreen } from './accountFlow';
 
 export interface LoginState {
   login: { user: string; passwd: string };
@@ -82,7 +83,7 @@ const createLogin: ScreenFactory<LoginLogic> = (ctx) => {
     // the check the launch already sent, if any, is not sent again
     const launched = takeStoredLoginCheck(app);
     if (!hasStoredLogin(app)) return;
-    const outcome = await (launched ?? app.backend.call('/Login/check'));
+    const outcome = await (launched ?? sendLoginCheck(app.backend));
     if (outcome.kind === 'ok') await kit.nav.reLaunch(DEVICE_LIST_URL);
     // an expired login keeps no device list; the token stays until a sign-in replaces it
     else if (outcome.kind === 'expired') forgetDeviceListCopy(kit.storage);
@@ -95,7 +96,7 @@ const createLogin: ScreenFactory<LoginLogic> = (ctx) => {
   /** The pending external identity has an e-mail: an account is made for it at once. */
   async function thirdAdd(): Promise<void> {
     const third = app.globalData.third;
-    const outcome = await accountCall(ctx, '/Login/thirdAdd', {
+    const outcome = await externalAccountFor(app.backend, {
       user: third.user,
       user2: third.user,
       type: ACCOUNT_KIND.email,
@@ -116,12 +117,7 @@ const createLogin: ScreenFactory<LoginLogic> = (ctx) => {
   }
 
   const externalLogin = exclusive(async (providerCode: number, openid: string, email: string, nickname: string, avator: string): Promise<void> => {
-    const outcome = await accountCall(
-      ctx,
-      '/Login/thirdLogin',
-      { type: providerCode, openid, atype: state.atype, cid: app.globalData.cid },
-      ACCOUNT_TEXT.loggingIn,
-    );
+    const outcome = await externalSignInWith(app.backend, { type: providerCode, openid, atype: state.atype, cid: app.globalData.cid }, { loading: ACCOUNT_TEXT.loggingIn });
     if (outcome.kind === 'ok') {
       await finishSignIn(ctx, outcome.envelope);
       return;
@@ -191,12 +187,10 @@ const createLogin: ScreenFactory<LoginLogic> = (ctx) => {
       const { user, passwd } = state.login;
       const check = checkPasswordLogin({ user, passwd, agreement: state.agreement });
       if (!check.ok) return toast(kit, check.toast);
-      const outcome = await accountCall(
-        ctx,
-        '/Login/login',
+      const outcome = await passwordSignIn(
+        app.backend,
         { user, passwd, type: check.value, atype: state.atype, cid: app.globalData.cid },
-        ACCOUNT_TEXT.loggingIn,
-        SIGN_IN_TIMEOUT_MS,
+        { loading: ACCOUNT_TEXT.loggingIn, timeout: SIGN_IN_TIMEOUT_MS },
       );
       if (outcome.kind === 'ok') {
         await finishSignIn(ctx, outcome.envelope, { user, passwd });

@@ -4,7 +4,8 @@
 import { reactive } from 'vue';
 import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
 import { checkNewPassword, displayAccount, passwordLevel, type PasswordLevel } from './account';
-import { LOGIN_URL, accountCall, exclusiveActions, queryNumber, rememberLogin, reportFailure, toast, toastForNextScreen } from './accountFlow';
+import { createAccount, setNewPassword } from '../../data/login';
+import { LOGIN_URL, exclusiveActions, queryNumber, rememberLogin, reportFailure, toast, toastForNextScreen } from './accountFlow';
 
 export interface PasswordState {
   user: string;
@@ -40,7 +41,7 @@ export function passwordScreenTexts(mode: number): Pick<PasswordState, 'heading'
 }
 
 const createPassword: ScreenFactory<PasswordLogic> = (ctx) => {
-  const { kit } = ctx;
+  const { kit, app } = ctx;
   const state = reactive<PasswordState>({
     user: '',
     type: '',
@@ -92,17 +93,16 @@ const createPassword: ScreenFactory<PasswordLogic> = (ctx) => {
       if (!check.ok) return toast(kit, check.toast);
       const mode = queryNumber(state.mode);
       if (mode === PASSWORD_MODE.register) {
-        const outcome = await accountCall(
-          ctx,
-          '/Login/add',
+        const outcome = await createAccount(
+          app.backend,
           { mobile: user, verify_id: key, verify: code, user, user2: displayAccount(user, state.type), type: state.type, passwd },
-          '正在注册...',
+          { loading: '正在注册...' },
         );
         if (outcome.kind === 'ok') return finish(`用户 ${user} 注册成功,请点击登录即可进入软件`, user, passwd);
         return reportFailure(ctx, outcome, '登录请求超时');
       }
       if (mode === PASSWORD_MODE.reset) {
-        const outcome = await accountCall(ctx, '/Login/reset', { mobile: user, verify_id: key, verify: code, user, passwd }, '正在重置密码...');
+        const outcome = await setNewPassword(app.backend, { mobile: user, verify_id: key, verify: code, user, passwd }, { loading: '正在重置密码...' });
         if (outcome.kind === 'ok') return finish(`用户 ${user}密码重置成功,点击登录即可进入软件`, user, passwd);
         return reportFailure(ctx, outcome, '登密码重置请求超时');
       }

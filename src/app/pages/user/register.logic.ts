@@ -5,7 +5,8 @@
 import { reactive } from 'vue';
 import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
 import { ACCOUNT_TEXT, checkAccount, type AccountKind } from './account';
-import { ACCOUNT_ROUTES, LOGIN_URL, accountCall, accountUrl, exclusiveActions, reportFailure, toast } from './accountFlow';
+import { checkAccountRegistered, requestCode } from '../../data/login';
+import { ACCOUNT_ROUTES, LOGIN_URL, accountUrl, exclusiveActions, reportFailure, toast } from './accountFlow';
 
 export interface RegisterState {
   user: string;
@@ -35,7 +36,7 @@ const createRegister: ScreenFactory<RegisterLogic> = (ctx) => {
   const exclusive = exclusiveActions();
 
   async function sendCode(user: string, kind: AccountKind): Promise<void> {
-    const outcome = await accountCall<unknown>(ctx, '/Login/sendcode', { mobile: user, type: kind }, ACCOUNT_TEXT.sendingCode);
+    const outcome = await requestCode(app.backend, { mobile: user, type: kind }, { loading: ACCOUNT_TEXT.sendingCode });
     if (outcome.kind !== 'ok') return reportFailure(ctx, outcome, ACCOUNT_TEXT.sendCodeTimeout);
     const key = String(outcome.envelope.key ?? '');
     const next = state.binding
@@ -61,7 +62,7 @@ const createRegister: ScreenFactory<RegisterLogic> = (ctx) => {
       const check = checkAccount(user, state.agreement);
       if (!check.ok) return toast(kit, check.toast);
       const kind = check.value;
-      const outcome = await accountCall(ctx, '/Login/checkuser', { user }, ACCOUNT_TEXT.checkingUser);
+      const outcome = await checkAccountRegistered(app.backend, user, { loading: ACCOUNT_TEXT.checkingUser });
       if (outcome.kind === 'transport') return reportFailure(ctx, outcome, ACCOUNT_TEXT.checkUserTimeout);
       if (outcome.kind === 'empty') return;
       if (outcome.kind === 'ok' && !state.binding) return toast(kit, `用户 ${user} 已注册`);

@@ -8,6 +8,7 @@ import { UNREGISTER_DOCUMENT } from './documents';
 import { loadDocument } from './documentLoader';
 import { LOGIN_URL } from './accountFlow';
 import { forgetDeviceListCopy } from '../../common/deviceListCopy';
+import { deleteAccount } from '../../data/login';
 
 export interface UnregisterState {
   title: string;
@@ -56,7 +57,7 @@ const createUnregister: ScreenFactory<UnregisterLogic> = (ctx) => {
           showCancel: true,
         });
         if (!answer.confirm) return;
-        const outcome = await app.backend.call('/Login/unregister', { loading: UNREGISTER_TEXT.loading });
+        const outcome = await deleteAccount(app.backend, { loading: UNREGISTER_TEXT.loading });
         if (outcome.kind === 'ok') {
           forgetDeviceListCopy(kit.storage);
           await kit.ui.showModal({ title: '提示', content: UNREGISTER_TEXT.done, showCancel: false });

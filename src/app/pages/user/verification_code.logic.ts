@@ -3,7 +3,8 @@
 import { reactive } from 'vue';
 import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
 import { ACCOUNT_TEXT, ATYPE, checkCode, type Atype } from './account';
-import { LOGIN_URL, accountCall, clientAtype, exclusiveActions, finishSignIn, reportFailure, toast } from './accountFlow';
+import { codeSignInWith } from '../../data/login';
+import { LOGIN_URL, clientAtype, exclusiveActions, finishSignIn, reportFailure, toast } from './accountFlow';
 import { SIGN_IN_TIMEOUT_MS } from '../../common/backend';
 
 export interface VerificationCodeState {
@@ -44,12 +45,10 @@ const createVerificationCode: ScreenFactory<VerificationCodeLogic> = (ctx) => {
     login: exclusive(async () => {
       const check = checkCode(state.code);
       if (!check.ok) return toast(kit, check.toast);
-      const outcome = await accountCall(
-        ctx,
-        '/Login/codelogin',
+      const outcome = await codeSignInWith(
+        app.backend,
         { mobile: state.user, verify_id: state.key, verify: state.code, atype: state.atype, cid: app.globalData.cid },
-        ACCOUNT_TEXT.loggingIn,
-        SIGN_IN_TIMEOUT_MS,
+        { loading: ACCOUNT_TEXT.loggingIn, timeout: SIGN_IN_TIMEOUT_MS },
       );
       if (outcome.kind === 'ok') {
         await finishSignIn(ctx, outcome.envelope);

@@ -3,7 +3,8 @@
 import { reactive } from 'vue';
 import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
 import { ACCOUNT_TEXT, checkAccount } from './account';
-import { ACCOUNT_ROUTES, LOGIN_URL, accountCall, accountUrl, exclusiveActions, readRememberedLogin, reportFailure, toast } from './accountFlow';
+import { requestCode } from '../../data/login';
+import { ACCOUNT_ROUTES, LOGIN_URL, accountUrl, exclusiveActions, readRememberedLogin, reportFailure, toast } from './accountFlow';
 
 export interface VerificationLoginState {
   user: string;
@@ -43,7 +44,7 @@ const createVerificationLogin: ScreenFactory<VerificationLoginLogic> = (ctx) => 
       const user = state.user;
       const check = checkAccount(user, state.agreement);
       if (!check.ok) return toast(kit, check.toast);
-      const outcome = await accountCall<unknown>(ctx, '/Login/sendcode', { mobile: user, type: check.value }, ACCOUNT_TEXT.sendingCode);
+      const outcome = await requestCode(app.backend, { mobile: user, type: check.value }, { loading: ACCOUNT_TEXT.sendingCode });
       if (outcome.kind === 'ok') {
         await kit.nav.redirectTo(accountUrl(ACCOUNT_ROUTES.codeEntry, { user, type: check.value, key: String(outcome.envelope.key ?? '') }));
         return;

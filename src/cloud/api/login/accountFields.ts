@@ -1,12 +1,12 @@
 import type { FastifyRequest } from 'fastify';
 import { ApiError, ERR, type ErrorEntry } from '../../lib/errors';
-import { readOptionalInt, readText, type Body } from '../../lib/fields';
+import { NICKNAME_MAX } from '../../../shared/api/login';
 import { retryText } from '../../lib/rateLimit';
 import { codeFailureMessage, type CheckResult } from '../../lib/verificationCodes';
-import { ACCOUNT_MAX_LENGTH, PASSWORD_MIN_LENGTH, accountKind, displayAccount } from '../../../shared/account';
+import { PASSWORD_MIN_LENGTH, accountKind, displayAccount } from '../../../shared/account';
 import type { AccountServices } from './accountServices';
 
-// The fields of the account endpoints and the refusals they answer with.
+// The account endpoints' checks beyond their fields' rules, and the refusals they answer with.
 
 export const ACCOUNT_ERR = {
   ACCOUNT_EXISTS: { status: 409, msg: '该账户已注册' },
@@ -18,13 +18,7 @@ export const ACCOUNT_ERR = {
   DELIVERY_FAILED: { status: 503, msg: '验证码发送失败，请稍后再试' },
 } as const satisfies Record<string, ErrorEntry>;
 
-export const PASSWORD_MAX_LENGTH = 64;
-const CODE_FIELD_MAX = 16;
-const KEY_FIELD_MAX = 64;
-/** Room for a browser's push subscription (its JSON), which is its registration id. */
-export const CID_MAX = 2048;
-export const NICKNAME_MAX = 32;
-const AVATOR_MAX = 512;
+export { CID_MAX, NICKNAME_MAX } from '../../../shared/api/login';
 
 export interface AccountField {
   account: string;
@@ -40,51 +34,38 @@ export function normalAccount(account: string): string {
   return account.includes('@') ? account.toLowerCase() : account;
 }
 
-/** A phone number or e-mail address; `kindField` names the field that must agree with it. */
-export function readAccount(body: Body, name: string, kindField?: string): AccountField {
-  const account = normalAccount(readText(body, name, { max: ACCOUNT_MAX_LENGTH }));
+/** A phone number or e-mail address; a kind that was sent must agree with it. */
+export function checkAccount(text: string, givenKind?: number): AccountField {
+  const account = normalAccount(text);
   if (account === '') throw new ApiError(ERR.BAD_REQUEST, '请输入登录账户');
   const kind = accountKind(account);
   if (kind === null) throw new ApiError(ERR.BAD_REQUEST, '请输入正确的手机号/邮箱');
-  if (kindField !== undefined) {
-    const given = readOptionalInt(body, kindField, kind, { min: 1, max: 2 });
-    if (given !== kind) throw new ApiError(ERR.BAD_REQUEST, '账户类型与账户不符');
-  }
+  if (givenKind !== undefined && givenKind !== kind) throw new ApiError(ERR.BAD_REQUEST, '账户类型与账户不符');
   return { account, kind };
 }
 
 /** The same account named twice (`mobile` and `user`) must be the same text. */
-export function readSameAccount(body: Body, kindField?: string): AccountField {
-  const field = readAccount(body, 'mobile', kindField);
-  const user = normalAccount(readText(body, 'user', { max: ACCOUNT_MAX_LENGTH }));
+export function checkSameAccount(body: { mobile: string; user: string; type?: number }): AccountField {
+  const field = checkAccount(body.mobile, body.type);
+  const user = normalAccount(body.user);
   if (user !== '' && user !== field.account) throw new ApiError(ERR.BAD_REQUEST, '账户不一致');
   return field;
 }
 
-export function readCodeFields(body: Body): { key: string; code: string } {
-  const key = readText(body, 'verify_id', { max: KEY_FIELD_MAX });
-  const code = readText(body, 'verify', { max: CODE_FIELD_MAX });
-  if (code === '') throw new ApiError(ERR.BAD_REQUEST, '请输入验证码');
-  if (key === '') throw new ApiError(ACCOUNT_ERR.CODE_REFUSED);
-  return { key, code };
+export function checkCodeFields(body: { verify_id: string; verify: string }): { key: string; code: string } {
+  if (body.verify === '') throw new ApiError(ERR.BAD_REQUEST, '请输入验证码');
+  if (body.verify_id === '') throw new ApiError(ACCOUNT_ERR.CODE_REFUSED);
+  return { key: body.verify_id, code: body.verify };
 }
 
-export function readNewPassword(body: Body): string {
-  const passwd = readText(body, 'passwd', { max: PASSWORD_MAX_LENGTH });
+export function checkNewPassword(passwd: string): string {
   if (passwd === '') throw new ApiError(ERR.BAD_REQUEST, '请输入用户密码');
   if (passwd.length < PASSWORD_MIN_LENGTH) throw new ApiError(ERR.BAD_REQUEST, '至少需要输入6位密码');
   return passwd;
 }
 
-export function readClient(body: Body): { cid: string; atype: number } {
-  return { cid: readText(body, 'cid', { max: CID_MAX }), atype: readOptionalInt(body, 'atype', 4, { min: 0, max: 99 }) };
-}
-
-export function readProfile(body: Body): { nickname: string; avator: string } {
-  return {
-    nickname: readText(body, 'nickname', { max: NICKNAME_MAX * 4 }).trim().slice(0, NICKNAME_MAX),
-    avator: readText(body, 'avator', { max: AVATOR_MAX }).trim(),
-  };
+export function profileOfBody(body: { nickname: string; avator: string }): { nickname: string; avator: string } {
+  return { nickname: body.nickname.trim().slice(0, NICKNAME_MAX), avator: body.avator.trim() };
 }
 
 export function displayOf(field: AccountField): string {
@@ -96,10 +77,12 @@ export function requireCode(result: CheckResult): void {
   if (!result.ok) throw new ApiError(ACCOUNT_ERR.CODE_REFUSED, codeFailureMessage(result));
 }
 
-/** Every sign-in and code request counts against its client address. */
-export async function guardAddress(services: AccountServices, request: FastifyRequest): Promise<void> {
-  const wait = await services.limits.requests.take(request.ip);
-  if (wait > 0) throw new ApiError(ERR.TOO_MANY, `请求过于频繁，${retryText(wait)}`);
+/** Every sign-in and code request counts against its client address, before its body is read. */
+export function addressGuard(services: AccountServices): (request: FastifyRequest) => Promise<void> {
+  return async (request) => {
+    const wait = await services.limits.requests.take(request.ip);
+    if (wait > 0) throw new ApiError(ERR.TOO_MANY, `请求过于频繁，${retryText(wait)}`);
+  };
 }
 
 /**

@@ -1,24 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../../lib/envelope';
 import { ApiError, ERR } from '../../lib/errors';
-import { asBody } from '../../lib/fields';
 import { hashPassword } from '../../lib/passwords';
 import { retryText } from '../../lib/rateLimit';
 import { codeMessageText } from '../../lib/delivery';
 import { CODE_TTL_MS, resendMessage } from '../../lib/verificationCodes';
 import { userRecord } from './accountStore';
+import { checkAccountKnown, codeSignIn, registerAccount, resetPassword, sendCode } from '../../../shared/api/login';
+import { serveRoute } from '../contract';
 import type { ApiContext } from '../context';
 import type { AccountServices } from './accountServices';
 import type { AccountStore } from './accountStore';
 import {
   ACCOUNT_ERR,
+  addressGuard,
+  checkAccount,
+  checkCodeFields,
+  checkNewPassword,
+  checkSameAccount,
   displayOf,
-  guardAddress,
-  readAccount,
-  readClient,
-  readCodeFields,
-  readNewPassword,
-  readSameAccount,
   requireCode,
 } from './accountFields';
 
@@ -26,10 +26,10 @@ import {
 
 export function codeRoutes(app: FastifyInstance, ctx: ApiContext, services: AccountServices, store: AccountStore): void {
   const { codes, delivery, limits } = services;
+  const guarded = { preValidation: addressGuard(services) };
 
-  app.post('/Login/sendcode', async (request) => {
-    await guardAddress(services, request);
-    const field = readAccount(asBody(request.body), 'mobile', 'type');
+  serveRoute(app, sendCode, guarded, async (request) => {
+    const field = checkAccount(request.body.mobile, request.body.type);
     const [byAddress, byAccount] = await Promise.all([limits.codesByAddress.retryAfter(request.ip), limits.codesByAccount.retryAfter(field.account)]);
     if (byAddress > 0 || byAccount > 0) throw new ApiError(ERR.TOO_MANY, `验证码发送次数过多，${retryText(Math.max(byAddress, byAccount))}`);
     const issued = await codes.issue(field.account, field.kind);
@@ -48,22 +48,19 @@ export function codeRoutes(app: FastifyInstance, ctx: ApiContext, services: Acco
       throw new ApiError(ACCOUNT_ERR.DELIVERY_FAILED);
     }
     await Promise.all([limits.codesByAddress.count(request.ip), limits.codesByAccount.count(field.account)]);
-    return ok('', { key: issued.key });
+    return { ...ok(''), key: issued.key };
   });
 
-  app.post('/Login/checkuser', async (request) => {
-    await guardAddress(services, request);
-    const field = readAccount(asBody(request.body), 'user');
+  serveRoute(app, checkAccountKnown, guarded, async (request) => {
+    const field = checkAccount(request.body.user);
     if (!(await store.find(field.account))) throw new ApiError(ACCOUNT_ERR.ACCOUNT_UNKNOWN);
     return ok('');
   });
 
-  app.post('/Login/codelogin', async (request) => {
-    await guardAddress(services, request);
-    const body = asBody(request.body);
-    const field = readAccount(body, 'mobile');
-    const { key, code } = readCodeFields(body);
-    const client = readClient(body);
+  serveRoute(app, codeSignIn, guarded, async (request) => {
+    const client = request.body;
+    const field = checkAccount(request.body.mobile);
+    const { key, code } = checkCodeFields(request.body);
     // A code has its own five tries: password failures do not block it, nor do its failures count there.
     requireCode(await codes.check(key, field.account, code));
     const row = await store.find(field.account);
@@ -76,15 +73,13 @@ export function codeRoutes(app: FastifyInstance, ctx: ApiContext, services: Acco
     if (token === null) throw new ApiError(ACCOUNT_ERR.CODE_REFUSED, '验证码已使用，请重新获取验证码');
     await store.rememberPush(row.sysno, token, client.cid);
     await limits.failures.succeeded(field.account, request.ip);
-    return ok(userRecord(row), { token });
+    return { ...ok(userRecord(row)), token };
   });
 
-  app.post('/Login/add', async (request) => {
-    await guardAddress(services, request);
-    const body = asBody(request.body);
-    const field = readSameAccount(body, 'type');
-    const { key, code } = readCodeFields(body);
-    const passwd = readNewPassword(body);
+  serveRoute(app, registerAccount, guarded, async (request) => {
+    const field = checkSameAccount(request.body);
+    const { key, code } = checkCodeFields(request.body);
+    const passwd = checkNewPassword(request.body.passwd);
     if (await store.find(field.account)) throw new ApiError(ACCOUNT_ERR.ACCOUNT_EXISTS, `用户 ${field.account} 已注册`);
     requireCode(await codes.check(key, field.account, code));
     const passwordHash = await hashPassword(passwd);
@@ -98,12 +93,10 @@ export function codeRoutes(app: FastifyInstance, ctx: ApiContext, services: Acco
     return ok('');
   });
 
-  app.post('/Login/reset', async (request) => {
-    await guardAddress(services, request);
-    const body = asBody(request.body);
-    const field = readSameAccount(body);
-    const { key, code } = readCodeFields(body);
-    const passwd = readNewPassword(body);
+  serveRoute(app, resetPassword, guarded, async (request) => {
+    const field = checkSameAccount(request.body);
+    const { key, code } = checkCodeFields(request.body);
+    const passwd = checkNewPassword(request.body.passwd);
     const row = await store.find(field.account);
     if (!row) throw new ApiError(ACCOUNT_ERR.ACCOUNT_UNKNOWN, `用户 ${field.account} 未注册`);
     requireCode(await codes.check(key, field.account, code));

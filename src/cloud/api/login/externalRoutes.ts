@@ -1,39 +1,33 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../../lib/envelope';
 import { ApiError, ERR } from '../../lib/errors';
-import { asBody, readInt, readText, type Body } from '../../lib/fields';
 import { hashPassword } from '../../lib/passwords';
 import type { OAuthIdentity } from '../../oauth/identities';
 import { userRecord } from './accountStore';
+import { externalBind, externalRegister, externalSignIn } from '../../../shared/api/login';
+import { serveRoute } from '../contract';
 import type { ApiContext } from '../context';
 import type { CloudDatabase } from '../../storage/tables';
 import type { AccountServices } from './accountServices';
 import type { AccountStore } from './accountStore';
 import {
   ACCOUNT_ERR,
+  addressGuard,
+  checkAccount,
+  checkCodeFields,
+  checkNewPassword,
+  checkSameAccount,
   displayOf,
-  guardAddress,
-  readAccount,
-  readClient,
-  readCodeFields,
-  readNewPassword,
-  readProfile,
-  readSameAccount,
+  profileOfBody,
   requireCode,
 } from './accountFields';
 
 // Sign-in with a WeChat, QQ or Apple identity: sign-in of a linked identity, an account made at
 // once for an identity with an e-mail, and linking an identity to an account by a code.
 
-const OPENID_MAX = 128;
 const PROVIDER_NAMES: Record<number, string> = { 1: '微信', 2: 'QQ', 3: 'Apple' };
 
-function readProvider(body: Body, name: string): number {
-  return readInt(body, name, { min: 1, max: 3 });
-}
-
-function readOpenid(body: Body): string {
-  const openid = readText(body, 'openid', { max: OPENID_MAX });
+function checkOpenid(openid: string): string {
   if (openid === '') throw new ApiError(ACCOUNT_ERR.IDENTITY_INVALID);
   return openid;
 }
@@ -48,6 +42,7 @@ function profileOf(sent: Profile, identity: OAuthIdentity): Profile {
 
 export function externalRoutes(app: FastifyInstance, ctx: ApiContext, services: AccountServices, store: AccountStore): void {
   const { identities, codes } = services;
+  const guarded = { preValidation: addressGuard(services) };
 
   /** The identity the stand-in provider handed out; anything else is not an identity at all. */
   async function requireIdentity(provider: number, openid: string): Promise<OAuthIdentity> {
@@ -71,34 +66,30 @@ export function externalRoutes(app: FastifyInstance, ctx: ApiContext, services: 
   /** After the commit: the push registration, and the account's record with its token. */
   async function signedIn(sysno: number, token: string, client: Client) {
     await store.rememberPush(sysno, token, client.cid);
-    return ok(userRecord((await store.get(sysno))!), { token });
+    return { ...ok(userRecord((await store.get(sysno))!)), token };
   }
 
-  app.post('/Login/thirdLogin', async (request) => {
-    await guardAddress(services, request);
-    const body = asBody(request.body);
-    const provider = readProvider(body, 'type');
-    const openid = readOpenid(body);
-    const client = readClient(body);
+  serveRoute(app, externalSignIn, guarded, async (request) => {
+    const client = request.body;
+    const provider = request.body.type;
+    const openid = checkOpenid(request.body.openid);
     const sysno = await store.linkedAccount(provider, openid);
     const row = sysno === undefined ? undefined : await store.get(sysno);
     if (!row) throw new ApiError(ACCOUNT_ERR.UNLINKED);
     await store.storeClient(row.sysno, client.cid, client.atype);
     const token = await ctx.tokens.issue(row.sysno);
     await store.rememberPush(row.sysno, token, client.cid);
-    return ok(userRecord(row), { token });
+    return { ...ok(userRecord(row)), token };
   });
 
-  app.post('/Login/thirdAdd', async (request) => {
-    await guardAddress(services, request);
-    const body = asBody(request.body);
-    const provider = readProvider(body, 'ttype');
-    const openid = readOpenid(body);
-    const field = readAccount(body, 'user', 'type');
-    const passwd = readNewPassword(body);
-    const client = readClient(body);
+  serveRoute(app, externalRegister, guarded, async (request) => {
+    const client = request.body;
+    const provider = request.body.ttype;
+    const openid = checkOpenid(request.body.openid);
+    const field = checkAccount(request.body.user, request.body.type);
+    const passwd = checkNewPassword(request.body.passwd);
     const identity = await requireIdentity(provider, openid);
-    const profile = profileOf(readProfile(body), identity);
+    const profile = profileOf(profileOfBody(request.body), identity);
     // The account is the e-mail the provider vouched for, not one the client picked.
     if (field.kind !== 2 || identity.email === '' || identity.email.toLowerCase() !== field.account.toLowerCase()) {
       throw new ApiError(ERR.BAD_REQUEST, '邮箱与第三方账户不符');
@@ -114,16 +105,14 @@ export function externalRoutes(app: FastifyInstance, ctx: ApiContext, services: 
     return signedIn(sysno, token, client);
   });
 
-  app.post('/Login/thirdBind', async (request) => {
-    await guardAddress(services, request);
-    const body = asBody(request.body);
-    const provider = readProvider(body, 'ttype');
-    const openid = readOpenid(body);
-    const field = readSameAccount(body, 'type');
-    const { key, code } = readCodeFields(body);
-    const passwd = readNewPassword(body);
-    const client = readClient(body);
-    const profile = profileOf(readProfile(body), await requireIdentity(provider, openid));
+  serveRoute(app, externalBind, guarded, async (request) => {
+    const client = request.body;
+    const provider = request.body.ttype;
+    const openid = checkOpenid(request.body.openid);
+    const field = checkSameAccount(request.body);
+    const { key, code } = checkCodeFields(request.body);
+    const passwd = checkNewPassword(request.body.passwd);
+    const profile = profileOf(profileOfBody(request.body), await requireIdentity(provider, openid));
     requireCode(await codes.check(key, field.account, code));
     const existing = await store.find(field.account);
     if (existing && (await store.hasLink(existing.sysno, provider))) {

@@ -2,12 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import path from 'node:path';
 import { ok } from '../../lib/envelope';
 import { ApiError, ERR } from '../../lib/errors';
-import { asBody, readInt, readText } from '../../lib/fields';
 import { retryText, type RateRule } from '../../lib/rateLimit';
 import { imageBase, UPLOAD_MAX_PIXELS, UPLOAD_PREFIX, uploadNameOf, type UploadStore } from '../base';
+import { CONTACT_MAX, NICKNAME_MAX, OPINION_MAX, OPINION_MISSING_TEXT, changeAvatar, changeNickname, profileInfo, sendOpinion, unlinkExternal } from '../../../shared/api/login';
+import { serveRoute } from '../contract';
 import type { ApiContext } from '../context';
 import type { CloudDatabase } from '../../storage/tables';
-import { NICKNAME_MAX } from './accountFields';
 
 // The signed-in account's own page: what the cloud holds of it, the nickname, the avatar, the
 // external identities linked to it, and the feedback its user sends.
@@ -16,8 +16,7 @@ import { NICKNAME_MAX } from './accountFields';
 export const AVATAR_SIDE = 256;
 /** Larger pictures are refused before they are decoded. */
 export const AVATAR_MAX_PIXELS = UPLOAD_MAX_PIXELS;
-export const OPINION_MAX = 200;
-export const CONTACT_MAX = 50;
+export { CONTACT_MAX, OPINION_MAX };
 export const OPINION_RATE: RateRule = { limit: 20, windowMs: 60 * 60_000 };
 
 export const PROFILE_TEXTS = {
@@ -28,7 +27,7 @@ export const PROFILE_TEXTS = {
   avatarUnreadable: '头像图片无法读取，请换一张图片',
   avatarTooBig: '头像图片尺寸过大',
   notLinked: '该第三方账户未绑定',
-  opinionMissing: '请留下您的宝贵意见,谢谢~!',
+  opinionMissing: OPINION_MISSING_TEXT,
   opinionTooLong: `意见内容不能超过${OPINION_MAX}字`,
   contactTooLong: `联系方式不能超过${CONTACT_MAX}字`,
   opinionTooMany: '提交过于频繁，',
@@ -37,8 +36,8 @@ export const PROFILE_TEXTS = {
 const NICKNAME_REFUSED = /[\p{C}<>&"'\\]/u;
 
 /** A nickname as stored: trimmed, 1 to NICKNAME_MAX characters, none of the refused ones. */
-export function readNickname(value: unknown): string {
-  const nickname = readText({ nickname: value }, 'nickname', { max: NICKNAME_MAX * 8 }).trim();
+function checkNickname(sent: string): string {
+  const nickname = sent.trim();
   if (nickname === '') throw new ApiError(ERR.BAD_REQUEST, PROFILE_TEXTS.nicknameMissing);
   if ([...nickname].length > NICKNAME_MAX) throw new ApiError(ERR.BAD_REQUEST, PROFILE_TEXTS.nicknameTooLong);
   if (NICKNAME_REFUSED.test(nickname)) throw new ApiError(ERR.BAD_REQUEST, PROFILE_TEXTS.nicknameBad);
@@ -128,22 +127,21 @@ async function dropUnused(uploads: UploadStore, profiles: ProfileStore, userId: 
 }
 
 export function profileRoutes(app: FastifyInstance, ctx: ApiContext, now: () => number = Date.now): void {
-  const preHandler = ctx.requireLogin;
+  const signedIn = { requireLogin: ctx.requireLogin };
   const profiles = new ProfileStore(ctx.database);
   const { uploads } = app;
   const opinions = ctx.limits.limiter('opinions', OPINION_RATE);
 
-  app.post('/Login/info', { preHandler }, async (request) => ok([await profiles.info(request.userId)]));
+  serveRoute(app, profileInfo, signedIn, async (request) => ok([await profiles.info(request.userId)]));
 
-  app.post('/Login/nickname', { preHandler }, async (request) => {
-    const nickname = readNickname(asBody(request.body).nickname);
+  serveRoute(app, changeNickname, signedIn, async (request) => {
+    const nickname = checkNickname(request.body.nickname);
     await profiles.nickname(request.userId, nickname);
     return ok({ nickname });
   });
 
-  app.post('/Login/avator', { preHandler }, async (request) => {
-    const reference = readText(asBody(request.body), 'avator', { max: 512 });
-    const name = uploadNameOf(reference);
+  serveRoute(app, changeAvatar, signedIn, async (request) => {
+    const name = uploadNameOf(request.body.avator);
     if (!name || !(await uploads.isOwnedBy(name, request.userId))) throw new ApiError(ERR.BAD_REQUEST, PROFILE_TEXTS.avatarUnknown);
     const current = (await profiles.info(request.userId)).avator;
     const previous = uploadNameOf(current);
@@ -157,22 +155,18 @@ export function profileRoutes(app: FastifyInstance, ctx: ApiContext, now: () => 
     return ok({ avator: address });
   });
 
-  app.post('/Login/thirdunbind', { preHandler }, async (request) => {
-    const provider = readInt(asBody(request.body), 'type', { min: 1, max: 3 });
-    if (!(await profiles.unlinkIdentity(request.userId, provider))) throw new ApiError(ERR.BAD_REQUEST, PROFILE_TEXTS.notLinked);
+  serveRoute(app, unlinkExternal, signedIn, async (request) => {
+    if (!(await profiles.unlinkIdentity(request.userId, request.body.type))) throw new ApiError(ERR.BAD_REQUEST, PROFILE_TEXTS.notLinked);
     return ok('');
   });
 
-  app.post('/Login/opinion', { preHandler }, async (request) => {
-    const body = asBody(request.body);
-    const content = readText(body, 'content', { max: OPINION_MAX * 4 });
+  serveRoute(app, sendOpinion, signedIn, async (request) => {
+    const { content, user: account, name } = request.body;
     // blanks are an opinion too; only nothing at all is refused
     if (content === '') throw new ApiError(ERR.BAD_REQUEST, PROFILE_TEXTS.opinionMissing);
     if ([...content].length > OPINION_MAX) throw new ApiError(ERR.BAD_REQUEST, PROFILE_TEXTS.opinionTooLong);
-    const contact = readText(body, 'contact', { max: CONTACT_MAX * 4 }).trim();
+    const contact = request.body.contact.trim();
     if ([...contact].length > CONTACT_MAX) throw new ApiError(ERR.BAD_REQUEST, PROFILE_TEXTS.contactTooLong);
-    const account = readText(body, 'user', { max: 64 });
-    const name = readText(body, 'name', { max: NICKNAME_MAX * 8 });
     const key = String(request.userId);
     const wait = await opinions.retryAfter(key);
     if (wait > 0) throw new ApiError(ERR.TOO_MANY, PROFILE_TEXTS.opinionTooMany + retryText(wait));

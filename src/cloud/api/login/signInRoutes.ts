@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../../lib/envelope';
 import { ApiError, ERR } from '../../lib/errors';
-import { asBody, readOptionalInt, readText } from '../../lib/fields';
 import { hashPassword, needsRehash, verifyPassword } from '../../lib/passwords';
 import { takeOrRefuse } from '../../lib/rateLimit';
-import { ACCOUNT_MAX_LENGTH } from '../../../shared/account';
+import { checkLogin, registerPushClient, signIn, signOut } from '../../../shared/api/login';
+import { serveRoute } from '../contract';
 import type { ApiContext } from '../context';
-import { CID_MAX, PASSWORD_MAX_LENGTH, beginPasswordCheck, guardAddress, normalAccount } from './accountFields';
+import { addressGuard, beginPasswordCheck, normalAccount } from './accountFields';
 import { userRecord, type AccountStore } from './accountStore';
 
 // Password sign-in, the token check, sign-out and the push registration id.
@@ -16,15 +16,11 @@ const HOUR_MS = 3_600_000;
 export function signInRoutes(app: FastifyInstance, ctx: ApiContext, store: AccountStore): void {
   const { tokens, requireLogin } = ctx;
 
-  app.post('/Login/login', async (request) => {
-    await guardAddress(ctx.accounts, request);
-    const body = asBody(request.body);
-    const account = normalAccount(readText(body, 'user', { max: ACCOUNT_MAX_LENGTH }).trim());
-    const passwd = readText(body, 'passwd', { max: PASSWORD_MAX_LENGTH });
+  serveRoute(app, signIn, { preValidation: addressGuard(ctx.accounts) }, async (request) => {
+    const { passwd, cid, atype } = request.body;
+    const account = normalAccount(request.body.user.trim());
     if (!account) throw new ApiError(ERR.BAD_REQUEST, '请输入登录账户');
     if (!passwd) throw new ApiError(ERR.BAD_REQUEST, '请输入密码');
-    const cid = readText(body, 'cid', { max: CID_MAX });
-    const atype = readOptionalInt(body, 'atype', 4, { min: 0, max: 99 });
     await beginPasswordCheck(ctx.accounts, account, request);
     const row = await store.find(account);
     // The same answer, and the same work, for an unknown account and a wrong password.
@@ -36,21 +32,21 @@ export function signInRoutes(app: FastifyInstance, ctx: ApiContext, store: Accou
     await store.storeClient(row.sysno, cid, atype);
     const token = await tokens.issue(row.sysno);
     await store.rememberPush(row.sysno, token, cid);
-    return ok(userRecord(row), { token });
+    return { ...ok(userRecord(row)), token };
   });
 
-  app.post('/Login/check', { preHandler: requireLogin }, async () => ok({}));
+  serveRoute(app, checkLogin, { requireLogin }, async () => ok({}));
 
   // Sign-out: the token stops working here and now, for every call and relay connection.
-  app.post('/Login/logout', { preHandler: requireLogin }, async (request) => {
+  serveRoute(app, signOut, { requireLogin }, async (request) => {
     await tokens.revoke(request.headers.authorization as string);
     return ok('');
   });
 
   // the app sends it at every start: a few an hour are plenty, a flood is someone else's script
   const registrations = ctx.limits.limiter('push-registrations', { limit: ctx.settings.push.registrationsPerHour, windowMs: HOUR_MS });
-  app.post('/Login/cid', { preHandler: requireLogin }, async (request) => {
-    const cid = readText(asBody(request.body), 'cid', { max: CID_MAX });
+  serveRoute(app, registerPushClient, { requireLogin }, async (request) => {
+    const { cid } = request.body;
     await takeOrRefuse(registrations, request.userId, '推送注册过于频繁，');
     await store.storeClient(request.userId, cid);
     await store.rememberPush(request.userId, request.headers.authorization as string, cid);
