@@ -3,6 +3,8 @@ import type { DeviceStatusFields } from '../../protocol/relayMessages';
 import type { CloudDatabase } from '../storage/tables';
 import { NewFaultCodes } from '../devices/newFaultCodes';
 import { ok } from '../lib/envelope';
+import { listMessages } from '../../shared/api/deviceList';
+import { serveRoute } from './contract';
 import type { ApiContext } from './context';
 import { daysUntil } from './deviceList';
 import { ORDER_MODE, ORDER_STATUS, CANCELLED_BY, type OrderRow, type ServiceOrders } from './service';
@@ -281,7 +283,7 @@ export function watchOrders(orders: ServiceOrders, messages: MessageStore, onErr
 
 export function messageRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const messages = messageStore(ctx.database);
-  app.post('/DeviceList/message', { preHandler: ctx.requireLogin }, async (request) =>
+  serveRoute(app, listMessages, { requireLogin: ctx.requireLogin }, async (request) =>
     ok((await messages.list(request.userId)).map(({ id, type, sn, title, content, tackle, sno, ctime }) => ({ id, type, sn, title, content, tackle, sno, ctime }))),
   );
 }
