@@ -16,6 +16,26 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**', '**/app'], message: 'Shared rules belong in src/shared/.' }] }],
     },
   },
+  // The app's layers, lowest first: platform/ (the kit), common/ (app services), components/
+  // (widgets), pages/ (screens). A layer imports only the ones below it.
+  {
+    files: ['src/app/platform/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/common/**', '**/components/**', '**/pages/**'], message: 'The platform kit knows nothing of the app: take what it needs as an option.' }] }],
+    },
+  },
+  {
+    files: ['src/app/common/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/components/**', '**/pages/**'], message: 'App services sit below the widgets and the screens.' }] }],
+    },
+  },
+  {
+    files: ['src/app/components/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/pages/**'], message: 'Widgets sit below the screens.' }] }],
+    },
+  },
   {
     rules: {
       'no-console': ['error', { allow: ['warn', 'error', 'info'] }],

@@ -27,6 +27,13 @@ export interface AppContext {
   network: NetworkState;
 }
 
+// Screens receive this object as `ctx.app`.
+declare module '../platform/screen' {
+  interface ScreenAppRegister {
+    app: AppContext;
+  }
+}
+
 export function createAppContext(kit: Kit, config: AppConfig): AppContext {
   const events = createAppEvents();
   const network = createNetworkState(kit.network);

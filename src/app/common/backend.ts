@@ -65,11 +65,14 @@ export interface UploadOptions {
   fileName?: string;
 }
 
+/** How `report` tells the user that a call failed; every screen tells it through `report`. */
 export interface FailureReport {
   /** How a refusal is shown: a "提示" dialog (signed-in screens), a toast (account screens), nothing. */
   refusal?: 'dialog' | 'toast' | 'none';
   /** Toast text on a transport failure; null shows nothing. Default "请求数据超时". */
   transport?: string | null;
+  /** Toast text when the time-out ran out (rather than the link failing); default `transport`. */
+  timeout?: string | null;
 }
 
 export type UpdateReply = Record<string, unknown>;
@@ -82,8 +85,6 @@ export interface Backend {
   getDocument(id: number | string): Promise<CallOutcome<string>>;
   /** Form-encoded POST to the update endpoint; its reply is not an envelope. Null on any failure. */
   checkUpdate(fields: Record<string, string>): Promise<UpdateReply | null>;
-  showRefusal(outcome: CallOutcome, style: 'dialog' | 'toast'): Promise<void>;
-  showTransportFailure(text?: string): void;
   /** Shows the message a failed outcome calls for; does nothing for 'ok', 'expired' and 'empty'. */
   report(outcome: CallOutcome, how?: FailureReport): Promise<void>;
 }
@@ -152,7 +153,7 @@ export function createBackend({ kit, config, events, network }: BackendDependenc
     return result;
   }
 
-  const backend: Backend = {
+  return {
     async call<D>(path: string, options: CallOptions = {}) {
       const { body, auth = true, timeout = DEFAULT_TIMEOUT_MS, loading, keepLoginOn102 = false, headers = {} } = options;
       const result = await withLoading(loading, () =>
@@ -207,24 +208,16 @@ export function createBackend({ kit, config, events, network }: BackendDependenc
       }
     },
 
-    async showRefusal(outcome, style) {
-      if (outcome.kind !== 'refused') return;
-      if (style === 'toast') {
-        kit.ui.showToast({ title: outcome.text, icon: 'none' });
-        return;
-      }
-      await kit.ui.showModal({ title: REFUSAL_TITLE, content: outcome.text, showCancel: false });
-    },
-
-    showTransportFailure(text = TRANSPORT_FAILURE_TEXT) {
-      kit.ui.showToast({ title: text, icon: 'none' });
-    },
-
     async report(outcome, how = {}) {
       const { refusal = 'dialog', transport = TRANSPORT_FAILURE_TEXT } = how;
-      if (outcome.kind === 'refused' && refusal !== 'none') await backend.showRefusal(outcome, refusal);
-      else if (outcome.kind === 'transport' && transport !== null) backend.showTransportFailure(transport);
+      const toast = (title: string) => kit.ui.showToast({ title, icon: 'none' });
+      if (outcome.kind === 'refused' && refusal === 'toast') toast(outcome.text);
+      else if (outcome.kind === 'refused' && refusal === 'dialog') {
+        await kit.ui.showModal({ title: REFUSAL_TITLE, content: outcome.text, showCancel: false });
+      } else if (outcome.kind === 'transport') {
+        const text = outcome.timedOut && how.timeout !== undefined ? how.timeout : transport;
+        if (text !== null) toast(text);
+      }
     },
   };
-  return backend;
 }

@@ -5,7 +5,7 @@ import type { AppContext } from './appContext';
 import { REFUSAL_TITLE, STATUS_LOGIN_EXPIRED, type CallOutcome } from './backend';
 import { STORAGE_KEYS, isKeySet } from './storageKeys';
 import { forgetDeviceListCopy } from './deviceListCopy';
-import { ENTRY_ROUTE } from '../pages/routePaths';
+import { ENTRY_ROUTE } from './routePaths';
 import { SHARE_LINK_PARAM } from '../../shared/sharing';
 
 export const LOGIN_EXPIRED_TEXT = '登录状态已经失效';

@@ -1,14 +1,8 @@
 // The route table, in the kit's page order: the first entry is the entry screen. Each screen's
 // logic and view load lazily and separately, so headless tests never load a view.
 
-import type { Component } from 'vue';
-import type { ScreenFactory } from './screen';
-import type { StackRoute } from '../platform/screenStack';
-import { DEFAULT_TITLE, DEVICE_LIST_ROUTE, ENTRY_ROUTE, PERSON_ROUTE } from './routePaths';
-
-export interface Route extends StackRoute {
-  view: () => Promise<{ default: Component }>;
-}
+import type { Route } from '../platform/browser/browserKit';
+import { DEFAULT_TITLE, DEVICE_LIST_ROUTE, ENTRY_ROUTE, PERSON_ROUTE } from '../common/routePaths';
 
 type LogicLoader = Route['logic'];
 type ViewLoader = Route['view'];
@@ -67,5 +61,3 @@ export function findRoute(path: string): Route | undefined {
   const normalized = path.replace(/^\/+/, '').split('?')[0];
   return routes.find((route) => route.path === normalized);
 }
-
-export type { ScreenFactory };

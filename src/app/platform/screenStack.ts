@@ -3,7 +3,7 @@
 // handlers and links an opened screen back to its opener.
 
 import type { EventChannel, EventHandlers, OpenOptions } from './kit';
-import type { Query, ScreenContext, ScreenFactory, ScreenLogic } from '../pages/screen';
+import type { Query, ScreenContext, ScreenFactory, ScreenLogic } from './screen';
 
 /** What the stack needs of a route. */
 export interface StackRoute {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  createTestApp,
   envelopeResult,
   jsonResult,
   NETWORK_FAILURE,
@@ -8,6 +7,7 @@ import {
   type RecordedRequest,
   type TestKit,
 } from '../../../src/app/platform/testing/testKit';
+import { createTestApp } from '../support/testApp';
 import type { AppContext } from '../../../src/app/common/appContext';
 import type { HttpResult } from '../../../src/app/platform/kit';
 import type { CallOutcome } from '../../../src/app/common/backend';
@@ -187,6 +187,7 @@ describe('login expiry', () => {
 });
 
 describe('failure messages', () => {
+  const TIMED_OUT: HttpResult = { ok: false, reason: 'timeout', message: 'timed out' };
   it.each<[string, HttpResult, Parameters<AppContext['backend']['report']>[1], { modals: string[]; toasts: string[] }]>([
     ['a refusal as a "提示" dialog', envelopeResult(400, null, '分享码无效'), {}, { modals: ['提示:分享码无效'], toasts: [] }],
     ['an overload answer as a "提示" dialog', jsonResult({ status: 503, msg: '服务器繁忙，请稍后再试', data: '' }, 503), {}, { modals: ['提示:服务器繁忙，请稍后再试'], toasts: [] }],
@@ -195,6 +196,9 @@ describe('failure messages', () => {
     ['a transport failure as "请求数据超时"', NETWORK_FAILURE, {}, { modals: [], toasts: ['请求数据超时'] }],
     ['a transport failure with the caller\'s text', NETWORK_FAILURE, { transport: '登录请求超时' }, { modals: [], toasts: ['登录请求超时'] }],
     ['an empty reply shows nothing', textResult(''), {}, { modals: [], toasts: [] }],
+    ['a time-out with the caller\'s time-out text', TIMED_OUT, { transport: null, timeout: '网络较慢' }, { modals: [], toasts: ['网络较慢'] }],
+    ['a failed link passes over the time-out text', NETWORK_FAILURE, { transport: null, timeout: '网络较慢' }, { modals: [], toasts: [] }],
+    ['a time-out without its own text takes the transport text', TIMED_OUT, { transport: '登录请求超时' }, { modals: [], toasts: ['登录请求超时'] }],
   ])('%s', async (_label, result, how, expected) => {
     reply(result);
     await app.backend.report(await app.backend.call('/Share/add'), how);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { createTestApp } from '../../../src/app/platform/testing/testKit';
+import { createTestApp } from '../support/testApp';
 import { buildUrl, parseUrl, type StackRoute } from '../../../src/app/platform/screenStack';
-import type { Query, ScreenFactory, ScreenLogic } from '../../../src/app/pages/screen';
+import type { Query, ScreenFactory, ScreenLogic } from '../../../src/app/platform/screen';
 import { routes } from '../../../src/app/pages/routes';
 import { appTabItems, tabbarEntries } from '../../../src/app/components/shell/tabbar';
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestApp, type TestKit } from '../../../src/app/platform/testing/testKit';
+import type { TestKit } from '../../../src/app/platform/testing/testKit';
+import { createTestApp } from '../support/testApp';
 import type { AppContext } from '../../../src/app/common/appContext';
 import { COMMAND_UNDELIVERED, SOCKET_STATUS, type CommandResult } from '../../../src/app/common/socket';
 import { buildFrame, toHex } from '../../../src/protocol/frame';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestApp, envelopeResult, NETWORK_FAILURE, type TestKit } from '../../../src/app/platform/testing/testKit';
+import { envelopeResult, NETWORK_FAILURE, type TestKit } from '../../../src/app/platform/testing/testKit';
+import { createTestApp } from '../support/testApp';
 import type { AppContext } from '../../../src/app/common/appContext';
 import { beginStoredLoginCheck, endLoginState, signOut, startApp, takeLaunchDeviceList, takeStoredLoginCheck } from '../../../src/app/common/startup';
 import { bodiesTo } from '../support/screens';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isSet } from '../../../src/app/common/storageKeys';
-import { createTestApp } from '../../../src/app/platform/testing/testKit';
+import { createTestApp } from '../support/testApp';
 import { permissionGate, PERMISSION, type PermissionKind } from '../../../src/app/common/authorizeUtils';
 
 describe('the "not set" rule', () => {

@@ -1,9 +1,10 @@
 // Stands in for the command channel of the device screens: records every command and answers
 // each function code as told; a code nobody told answers with an echo of its own payload.
 
-import { createTestApp, type TestKit } from '../../../src/app/platform/testing/testKit';
+import type { TestKit } from '../../../src/app/platform/testing/testKit';
+import { createTestApp } from '../support/testApp';
 import type { CommandResult, SocketClient } from '../../../src/app/common/socket';
-import type { ScreenContext } from '../../../src/app/pages/screen';
+import type { ScreenContext } from '../../../src/app/platform/screen';
 import { buildFrame, toHex } from '../../../src/protocol/frame';
 
 export type Answer = CommandResult | ((payload: number[]) => CommandResult);

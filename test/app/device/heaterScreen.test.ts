@@ -8,7 +8,8 @@ import createHeaterScreen, {
   type HeaterScreenLogic,
 } from '../../../src/app/pages/device/device.logic';
 import { createHeaterStatus, type HeaterStatus } from '../../../src/app/pages/device/heaterStatus';
-import { createTestApp, envelopeResult, NETWORK_FAILURE, type TestKit } from '../../../src/app/platform/testing/testKit';
+import { envelopeResult, NETWORK_FAILURE, type TestKit } from '../../../src/app/platform/testing/testKit';
+import { createTestApp } from '../support/testApp';
 
 type TestApp = ReturnType<typeof createTestApp>['app'];
 import { COMMAND_UNDELIVERED, type CommandResult, type SocketClient } from '../../../src/app/common/socket';

@@ -2,7 +2,7 @@
 // above the service centre home (so that "back" has somewhere to go) and read what was sent.
 
 import type { TestKit, TestKitOptions } from '../../../src/app/platform/testing/testKit';
-import type { ScreenLogic } from '../../../src/app/pages/screen';
+import type { ScreenLogic } from '../../../src/app/platform/screen';
 import { appWithReplies, type ReplyHarness } from '../support/replies';
 import { settle as settleScreens } from '../support/screens';
 

@@ -1,18 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelopeResult, jsonResult, textResult } from '../../../src/app/platform/testing/testKit';
-import {
-  SERVICE_FORMS,
-  SERVICE_FORM_TEXTS as T,
-  VISIT_AFTER_HOURS,
-  VISIT_STEP_MINUTES,
-  isMainlandMobile,
-  locatedTriple,
-  selectedFaultIds,
-  submitProblem,
-  type ServiceFormLogic,
-  type ServiceFormName,
-  type SubmitFields,
-} from '../../../src/app/pages/service/serviceForm';
+import type { ServiceFormLogic } from '../../../src/app/pages/service/serviceForm';
+import { SERVICE_FORMS, SERVICE_FORM_TEXTS as T, VISIT_AFTER_HOURS, VISIT_STEP_MINUTES, selectedFaultIds, type ServiceFormName } from '../../../src/app/pages/service/serviceFormVariants';
+import { locatedTriple } from '../../../src/app/pages/service/serviceFormLookups';
+import { isMainlandMobile, submitProblem, type SubmitFields } from '../../../src/app/pages/service/serviceFormSubmit';
 import { buildSlots, buildVisitPicker, createVisitState } from '../../../src/app/components/visitTimePicker/visitTimePicker';
 import { PERMISSION } from '../../../src/app/common/authorizeUtils';
 import type { GridPhoto } from '../../../src/app/components/form/ccImgPreDelUpload';

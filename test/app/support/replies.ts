@@ -2,7 +2,8 @@
 // unreachable, the way a dead network does, so a screen never hangs on a reply nobody set.
 
 import type { HttpResult } from '../../../src/app/platform/kit';
-import { NETWORK_FAILURE, createTestApp, type RecordedRequest, type TestKit, type TestKitOptions } from '../../../src/app/platform/testing/testKit';
+import { NETWORK_FAILURE, type RecordedRequest, type TestKit, type TestKitOptions } from '../../../src/app/platform/testing/testKit';
+import { createTestApp } from './testApp';
 import type { AppContext } from '../../../src/app/common/appContext';
 
 export type Reply = HttpResult | ((request: RecordedRequest) => HttpResult | Promise<HttpResult>);

@@ -2,7 +2,7 @@
 // a screen and read what the app sent.
 
 import type { TestKit, TestKitOptions } from '../../../src/app/platform/testing/testKit';
-import type { ScreenLogic } from '../../../src/app/pages/screen';
+import type { ScreenLogic } from '../../../src/app/platform/screen';
 import type { FakeOAuth, FakeRandom } from '../../../src/app/platform/testing/oauth';
 import { routes } from '../../../src/app/pages/routes';
 import { appWithReplies, type ReplyHarness } from '../support/replies';

@@ -41,6 +41,6 @@ export function latestRequests(app: AppContext) {
     const outcome: CallOutcome = await app.backend.call(path, { body, loading: CHART_TEXTS.loading });
     if (ticket !== sent) return;
     if (outcome.kind === 'ok') apply(outcome.envelope.data);
-    else if (outcome.kind === 'transport') app.backend.showTransportFailure(CHART_TEXTS.requestFailed);
+    else await app.backend.report(outcome, { refusal: 'none', transport: CHART_TEXTS.requestFailed });
   };
 }

@@ -2,7 +2,7 @@
 // by day, month or year, from the figures the cloud keeps.
 
 import { reactive } from 'vue';
-import type { Query, ScreenFactory, ScreenLogic } from '../screen';
+import type { Query, ScreenFactory, ScreenLogic } from '../../platform/screen';
 import type { ChartSpec } from '../../components/chartView/chartSpec';
 import { isRecord, latestRequests, readLabel, readNumber } from './chartData';
 

@@ -2,7 +2,7 @@
 // through one of the last seven days, as two smooth curves.
 
 import { reactive } from 'vue';
-import type { Query, ScreenFactory, ScreenLogic } from '../screen';
+import type { Query, ScreenFactory, ScreenLogic } from '../../platform/screen';
 import type { ChartSpec } from '../../components/chartView/chartSpec';
 import { isRecord, latestRequests, readLabel, readNumber } from './chartData';
 

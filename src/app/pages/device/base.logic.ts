@@ -3,7 +3,7 @@
 // "/DeviceList/bind" and handed back to the options screen as "updateDevice".
 
 import { reactive } from 'vue';
-import type { Query, ScreenFactory, ScreenLogic } from '../screen';
+import type { Query, ScreenFactory, ScreenLogic } from '../../platform/screen';
 import { readUser } from '../../common/storageKeys';
 import { shownName, toDeviceInfo, type DeviceInfo } from './deviceInfo';
 

@@ -2,9 +2,9 @@
 // the bind call. A finished bind tells the device list to reload and shows it.
 
 import { reactive } from 'vue';
-import type { Query, ScreenContext, ScreenLogic } from '../screen';
+import type { Query, ScreenContext, ScreenLogic } from '../../platform/screen';
 import { STATUS_INCOMPLETE, type CallOutcome } from '../../common/backend';
-import { DEVICE_LIST_ROUTE } from '../routePaths';
+import { DEVICE_LIST_ROUTE } from '../../common/routePaths';
 import { toInteger } from './deviceRecord';
 import { deviceImageUrl } from './device.logic';
 import type { PickerOption } from '../../components/MyPickerView/MyPickerView';

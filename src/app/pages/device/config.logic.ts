@@ -3,7 +3,7 @@
 // provisioning module only: it is neither stored nor logged.
 
 import { reactive } from 'vue';
-import type { Query, ScreenContext, ScreenLogic } from '../screen';
+import type { Query, ScreenContext, ScreenLogic } from '../../platform/screen';
 import type { TimerId } from '../../platform/kit';
 import { buildUrl } from '../../platform/screenStack';
 import { STATION_CONNECTED_TEXT, STATION_DISCONNECTED_TEXT, FAILED_SSID, type StatusReport } from '../../blufi/module';

@@ -3,7 +3,7 @@
 // redraws the real state.
 
 import { reactive } from 'vue';
-import type { Query, ScreenContext, ScreenLogic } from '../screen';
+import type { Query, ScreenContext, ScreenLogic } from '../../platform/screen';
 import type { TimerId } from '../../platform/kit';
 import { COMMAND_UNDELIVERED, type CommandReplyMsg, type CommandResult } from '../../common/socket';
 import { fromHex } from '../../../protocol/frame';

@@ -3,8 +3,8 @@
 // devices from a scanned SN label or share code, and opens a device after a status probe.
 
 import { reactive } from 'vue';
-import type { ScreenFactory, ScreenLogic } from '../screen';
-import { Subscriptions } from '../screen';
+import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
+import { Subscriptions } from '../../platform/screen';
 import { buildUrl } from '../../platform/screenStack';
 import { LOCATION_TIMEOUT_MS, REFUSAL_TITLE, STATUS_DEVICE_NOT_FOUND, STATUS_INCOMPLETE, TRANSPORT_FAILURE_TEXT, type CallOutcome } from '../../common/backend';
 import { NETWORK_UNAVAILABLE_TEXT } from '../../common/networkState';

@@ -3,12 +3,12 @@
 // unbind; a receiver sees who shared the device and can drop it. No command frames are sent.
 
 import { reactive } from 'vue';
-import type { Query, ScreenFactory, ScreenLogic } from '../screen';
+import type { Query, ScreenFactory, ScreenLogic } from '../../platform/screen';
 import { buildUrl } from '../../platform/screenStack';
 import { readUser } from '../../common/storageKeys';
 import { permissionGate } from '../../common/authorizeUtils';
 import type { CallOutcome } from '../../common/backend';
-import { DEVICE_LIST_ROUTE } from '../routePaths';
+import { DEVICE_LIST_ROUTE } from '../../common/routePaths';
 import { devicePicture } from './deviceRecord';
 import { shownName, toDeviceInfo, type DeviceInfo } from './deviceInfo';
 import { createCareAlerts, type CareAlertActions } from './careAlerts';

@@ -2,7 +2,7 @@
 // of 18 heating curves, P1-P9 parallel and J1-J9 energy-saving. The choice is sent with 0x12 09.
 
 import { reactive } from 'vue';
-import type { Query, ScreenContext, ScreenLogic } from '../screen';
+import type { Query, ScreenContext, ScreenLogic } from '../../platform/screen';
 import { FN } from '../../../protocol/functionCodes';
 import { OUTDOOR_CURVE_COUNT, PARALLEL_CURVES, outdoorCurvePayload } from '../../../protocol/controlPayloads';
 import { commandFailedToast, isReply, routeInt } from './commandSupport';

@@ -3,7 +3,7 @@
 // a day mask at once.
 
 import { reactive } from 'vue';
-import type { Query, ScreenContext, ScreenLogic } from '../screen';
+import type { Query, ScreenContext, ScreenLogic } from '../../platform/screen';
 import { FN } from '../../../protocol/functionCodes';
 import {
   DAY_PROGRAM_BYTES,

@@ -3,7 +3,7 @@
 // the phone's position, and seven checks guard the submit.
 
 import { reactive } from 'vue';
-import type { Query, ScreenContext, ScreenLogic } from '../screen';
+import type { Query, ScreenContext, ScreenLogic } from '../../platform/screen';
 import { fileInstallation, type InstallationFields } from '../../data/deviceList';
 import { LOCATION_TIMEOUT_MS, REFUSAL_TITLE } from '../../common/backend';
 import { readUser } from '../../common/storageKeys';

@@ -3,7 +3,7 @@
 // 0x12 08.
 
 import { reactive } from 'vue';
-import type { Query, ScreenContext, ScreenLogic } from '../screen';
+import type { Query, ScreenContext, ScreenLogic } from '../../platform/screen';
 import { FN } from '../../../protocol/functionCodes';
 import {
   CUSTOM_MASK_INDICES,

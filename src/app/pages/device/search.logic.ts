@@ -5,7 +5,7 @@
 // timers, its loading indicator and the BLE link go, and the module's late reports are ignored.
 
 import { reactive } from 'vue';
-import type { Query, ScreenContext, ScreenLogic } from '../screen';
+import type { Query, ScreenContext, ScreenLogic } from '../../platform/screen';
 import type { TimerId } from '../../platform/kit';
 import { buildUrl } from '../../platform/screenStack';
 import type { ConnectReport, ScanReport, WifiScanAnswer } from '../../blufi/module';

@@ -3,7 +3,7 @@
 // is one 0x46 command, and the next poll shows what the thermostat made of it.
 
 import { reactive } from 'vue';
-import type { Query, ScreenContext, ScreenLogic } from '../screen';
+import type { Query, ScreenContext, ScreenLogic } from '../../platform/screen';
 import type { TimerId } from '../../platform/kit';
 import type { PickerOption } from '../../components/MyPickerView/MyPickerView';
 import { FN, THERMOSTAT_SETTING } from '../../../protocol/functionCodes';

@@ -3,7 +3,7 @@
 // period may run past midnight, the two may overlap).
 
 import { reactive } from 'vue';
-import type { Query, ScreenContext, ScreenLogic } from '../screen';
+import type { Query, ScreenContext, ScreenLogic } from '../../platform/screen';
 import { FN } from '../../../protocol/functionCodes';
 import { PERIOD_BYTES, periodsFromReply, periodsPayload } from '../../../protocol/controlPayloads';
 import { commandFailedToast, isReply } from './commandSupport';

@@ -1,7 +1,7 @@
 // About: the app's logo, the user agreement and the privacy policy, the filing and copyright lines.
 
 import { reactive } from 'vue';
-import type { ScreenFactory, ScreenLogic } from '../screen';
+import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
 import { buildUrl } from '../../platform/screenStack';
 
 export const ABOUT_LOGO = '/static/images/person/logo.png';

@@ -3,7 +3,7 @@
 // to the password change and the account deletion, and signing out.
 
 import { reactive } from 'vue';
-import type { ScreenFactory, ScreenLogic } from '../screen';
+import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
 import type { CallOutcome } from '../../common/backend';
 import { permissionGate, type PermissionKind } from '../../common/authorizeUtils';
 import { signOut } from '../../common/startup';

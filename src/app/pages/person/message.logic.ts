@@ -4,7 +4,7 @@
 
 import { refreshGuard } from '../../components/pullRefresh/pullRefresh';
 import { reactive } from 'vue';
-import type { ScreenFactory, ScreenLogic } from '../screen';
+import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
 import { buildUrl } from '../../platform/screenStack';
 import { orderTime, readInteger, readText } from '../service/serviceOrders';
 import { initialRating, ratingActions, serviceAccount, type RatingActions, type RatingState } from '../service/rating';
@@ -90,10 +90,10 @@ const createMessage: ScreenFactory<MessageLogic> = (ctx) => {
       state.list = rows
         .map(toMessageCard)
         .filter((card): card is MessageCard => card !== null && (tab === 0 || card.type === tab));
-    } else if (outcome.kind === 'transport') {
-      backend.showTransportFailure();
+    } else {
+      // a refusal keeps the list as it was
+      await backend.report(outcome, { refusal: 'none' });
     }
-    // any other refusal keeps the list as it was
   }
 
   async function sendRating(path: string, body: Record<string, unknown>, loading: string, done: string): Promise<void> {

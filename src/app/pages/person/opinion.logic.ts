@@ -1,7 +1,7 @@
 // The feedback form: a free-text opinion (required, up to 200 characters) and an optional contact.
 
 import { reactive } from 'vue';
-import type { ScreenFactory, ScreenLogic } from '../screen';
+import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
 import { REFUSAL_TITLE } from '../../common/backend';
 import { readUser } from '../../common/storageKeys';
 import { readText } from '../service/serviceOrders';

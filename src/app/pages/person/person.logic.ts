@@ -3,7 +3,7 @@
 // device shared by another account.
 
 import { reactive } from 'vue';
-import type { ScreenFactory, ScreenLogic } from '../screen';
+import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
 import { STORAGE_KEYS, readUser, type UserRecord } from '../../common/storageKeys';
 import { permissionGate } from '../../common/authorizeUtils';
 import { checkAppUpdate } from '../../common/appUpdate';

@@ -2,7 +2,7 @@
 // On a tab route it also draws the tab bar.
 
 import { reactive } from 'vue';
-import type { ScreenFactory, ScreenLogic } from '../screen';
+import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
 import { findRoute, DEFAULT_TITLE } from '../routes';
 import { TAB_PATHS } from '../../components/shell/tabbar';
 

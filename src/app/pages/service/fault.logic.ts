@@ -1,5 +1,5 @@
 // The fault report form: the shared service form with its own variant.
 
-import { SERVICE_FORMS, serviceFormScreen } from './serviceForm';
+import { serviceFormScreen } from './serviceForm';
 
-export default serviceFormScreen(SERVICE_FORMS.fault);
+export default serviceFormScreen('fault');

@@ -1,5 +1,5 @@
 // The installation request form: the shared service form with its own variant.
 
-import { SERVICE_FORMS, serviceFormScreen } from './serviceForm';
+import { serviceFormScreen } from './serviceForm';
 
-export default serviceFormScreen(SERVICE_FORMS.install);
+export default serviceFormScreen('install');

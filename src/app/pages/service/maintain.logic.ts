@@ -1,5 +1,5 @@
 // The maintenance request form: the shared service form with its own variant.
 
-import { SERVICE_FORMS, serviceFormScreen } from './serviceForm';
+import { serviceFormScreen } from './serviceForm';
 
-export default serviceFormScreen(SERVICE_FORMS.maintain);
+export default serviceFormScreen('maintain');

@@ -1,5 +1,5 @@
 // The device move request form: the shared service form with its own variant.
 
-import { SERVICE_FORMS, serviceFormScreen } from './serviceForm';
+import { serviceFormScreen } from './serviceForm';
 
-export default serviceFormScreen(SERVICE_FORMS.move);
+export default serviceFormScreen('move');

@@ -2,7 +2,7 @@
 // the customer-service line. It holds no data and calls no backend.
 
 import { reactive } from 'vue';
-import type { ScreenFactory, ScreenLogic } from '../screen';
+import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
 import { callServiceLine } from '../../common/authorizeUtils';
 
 export interface MenuCell {

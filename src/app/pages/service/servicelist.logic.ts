@@ -4,7 +4,7 @@
 
 import { refreshGuard } from '../../components/pullRefresh/pullRefresh';
 import { reactive } from 'vue';
-import type { ScreenFactory, ScreenLogic } from '../screen';
+import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
 import type { TimerId } from '../../platform/kit';
 import { REFUSAL_TITLE, STATUS_INCOMPLETE } from '../../common/backend';
 import { readText, toOrderCard, STATUS_GROUPS, type OrderCard } from './serviceOrders';
@@ -115,7 +115,7 @@ const createServiceList: ScreenFactory<ServiceListLogic> = (ctx) => {
         if (outcome.envelope?.status === STATUS_INCOMPLETE) state.list = [];
         break;
       case 'transport':
-        if (!quiet) backend.showTransportFailure();
+        if (!quiet) await backend.report(outcome);
         break;
       case 'expired':
         break;

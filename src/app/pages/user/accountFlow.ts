@@ -2,7 +2,7 @@
 // the remembered login in secure storage, and the routes the flows move between.
 
 import type { Kit } from '../../platform/kit';
-import type { ScreenContext } from '../screen';
+import type { ScreenContext } from '../../platform/screen';
 import type { CallOutcome, ReplyEnvelope } from '../../common/backend';
 import { STORAGE_KEYS, type RememberedLogin } from '../../common/storageKeys';
 import { buildUrl } from '../../platform/screenStack';

@@ -1,7 +1,7 @@
 // One screen for four documents: the route's `mode` picks the title and the document.
 
 import { reactive } from 'vue';
-import type { ScreenFactory, ScreenLogic } from '../screen';
+import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
 import { AGREEMENT_DOCUMENTS } from './documents';
 import { queryNumber } from './accountFlow';
 import { loadDocument } from './documentLoader';

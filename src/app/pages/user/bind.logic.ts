@@ -2,7 +2,7 @@
 // pending external identity to that account, and signs the user in.
 
 import { reactive } from 'vue';
-import type { ScreenFactory, ScreenLogic } from '../screen';
+import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
 import { emptyThirdAccount, type ThirdAccount } from '../../common/globalData';
 import { ACCOUNT_TEXT, ATYPE, checkCode, displayAccount, randomAccountPassword, type Atype } from './account';
 import { LOGIN_URL, accountCall, clientAtype, exclusiveActions, finishSignIn, reportFailure, toast, toastForNextScreen } from './accountFlow';

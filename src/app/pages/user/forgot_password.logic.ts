@@ -2,7 +2,7 @@
 // screen takes over. Opened from the login screen (`mode` 0) or from the profile (`mode` 1).
 
 import { reactive } from 'vue';
-import type { ScreenFactory, ScreenLogic } from '../screen';
+import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
 import { readUser } from '../../common/storageKeys';
 import { ACCOUNT_TEXT, checkAccount, type AccountKind } from './account';
 import { ACCOUNT_ROUTES, LOGIN_URL, accountCall, accountUrl, exclusiveActions, queryNumber, readRememberedLogin, reportFailure, toast } from './accountFlow';

@@ -3,7 +3,7 @@
 
 import { checkAppUpdate } from '../../common/appUpdate';
 import { reactive } from 'vue';
-import type { ScreenFactory, ScreenLogic } from '../screen';
+import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
 import type { OAuthProvider } from '../../platform/oauthTypes';
 import { forgetDeviceListCopy, readDeviceListCopy } from '../../common/deviceListCopy';
 import { hasStoredLogin, takeStoredLoginCheck } from '../../common/startup';
@@ -89,7 +89,7 @@ const createLogin: ScreenFactory<LoginLogic> = (ctx) => {
     // no answer is not a lost login: a user whose list the phone kept sees it, marked as old
     else if (outcome.kind === 'transport' && readDeviceListCopy(kit.storage)) await kit.nav.reLaunch(DEVICE_LIST_URL);
     // a slow link is not a lost login: say so rather than leave the user at the form unawares
-    else if (outcome.kind === 'transport' && outcome.timedOut) toast(kit, LOGIN_TEXT.slowNetwork);
+    else await app.backend.report(outcome, { refusal: 'none', transport: null, timeout: LOGIN_TEXT.slowNetwork });
   }
 
   /** The pending external identity has an e-mail: an account is made for it at once. */

@@ -2,7 +2,7 @@
 // 1) or a password reset (`mode` 2). Both end at the login screen with the new login remembered.
 
 import { reactive } from 'vue';
-import type { ScreenFactory, ScreenLogic } from '../screen';
+import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
 import { checkNewPassword, displayAccount, passwordLevel, type PasswordLevel } from './account';
 import { LOGIN_URL, accountCall, exclusiveActions, queryNumber, rememberLogin, reportFailure, toast, toastForNextScreen } from './accountFlow';
 

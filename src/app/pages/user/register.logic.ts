@@ -3,7 +3,7 @@
 // the binding screen instead, whether or not the account exists already.
 
 import { reactive } from 'vue';
-import type { ScreenFactory, ScreenLogic } from '../screen';
+import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
 import { ACCOUNT_TEXT, checkAccount, type AccountKind } from './account';
 import { ACCOUNT_ROUTES, LOGIN_URL, accountCall, accountUrl, exclusiveActions, reportFailure, toast } from './accountFlow';
 

@@ -3,10 +3,10 @@
 // device list kept with it goes at once, so the deleted account's devices never show offline.
 
 import { reactive } from 'vue';
-import type { ScreenFactory, ScreenLogic } from '../screen';
+import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
 import { UNREGISTER_DOCUMENT } from './documents';
 import { loadDocument } from './documentLoader';
-import { LOGIN_URL, toast } from './accountFlow';
+import { LOGIN_URL } from './accountFlow';
 import { forgetDeviceListCopy } from '../../common/deviceListCopy';
 
 export interface UnregisterState {
@@ -61,12 +61,10 @@ const createUnregister: ScreenFactory<UnregisterLogic> = (ctx) => {
           forgetDeviceListCopy(kit.storage);
           await kit.ui.showModal({ title: '提示', content: UNREGISTER_TEXT.done, showCancel: false });
           await kit.nav.reLaunch(LOGIN_URL);
-        } else if (outcome.kind === 'refused') {
-          await app.backend.showRefusal(outcome, 'dialog');
-        } else if (outcome.kind === 'transport') {
-          toast(kit, UNREGISTER_TEXT.timeout);
+        } else {
+          // 102: "reLogin" was raised by the call and ends the login state.
+          await app.backend.report(outcome, { transport: UNREGISTER_TEXT.timeout });
         }
-        // 102: "reLogin" was raised by the call and ends the login state.
       } finally {
         running = false;
       }

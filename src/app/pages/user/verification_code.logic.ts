@@ -1,7 +1,7 @@
 // Code login, second step: the code that was sent, then sign-in.
 
 import { reactive } from 'vue';
-import type { ScreenFactory, ScreenLogic } from '../screen';
+import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
 import { ACCOUNT_TEXT, ATYPE, checkCode, type Atype } from './account';
 import { LOGIN_URL, accountCall, clientAtype, exclusiveActions, finishSignIn, reportFailure, toast } from './accountFlow';
 import { SIGN_IN_TIMEOUT_MS } from '../../common/backend';

@@ -1,7 +1,7 @@
 // Code login, first step: the account, the agreement, then a code is sent to it.
 
 import { reactive } from 'vue';
-import type { ScreenFactory, ScreenLogic } from '../screen';
+import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
 import { ACCOUNT_TEXT, checkAccount } from './account';
 import { ACCOUNT_ROUTES, LOGIN_URL, accountCall, accountUrl, exclusiveActions, readRememberedLogin, reportFailure, toast } from './accountFlow';
 

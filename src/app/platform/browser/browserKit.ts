@@ -28,7 +28,7 @@ import type {
   Timers,
 } from '../kit';
 import { KIT_DEFAULT_TIMEOUT_MS } from '../kit';
-import { ScreenLoadError, ScreenStack, parseUrl, type OpenScreen } from '../screenStack';
+import { ScreenLoadError, ScreenStack, parseUrl, type OpenScreen, type StackRoute } from '../screenStack';
 import { installImportAgain } from './moduleRetry';
 import { createFeedbackStore, type FeedbackStore } from './feedbackStore';
 import { createSecureStorage } from './secureStorage';
@@ -43,11 +43,15 @@ import { APP_COLUMN_MAX_WIDTH } from './column';
 import { createBrowserOAuth } from './oauth';
 import { createBrowserPush, setAppBadge } from './push';
 import { reloadedScreens, screenUrl, screensAbove, type HistoryState } from './reloadedScreens';
-import type { AppContext } from '../../common/appContext';
-import type { Route } from '../../pages/routes';
+import type { RegisteredApp } from '../screen';
 
 export { APP_COLUMN_MAX_WIDTH };
 const SETTINGS_HINT = '请在浏览器的网站设置中修改该权限';
+
+/** A route the browser draws: the stack's route and the loader of its view. */
+export interface Route extends StackRoute {
+  view: () => Promise<{ default: Component }>;
+}
 
 export interface DrawnScreen {
   screen: OpenScreen;
@@ -59,7 +63,7 @@ export interface BrowserKit extends Kit {
   /** Every live screen with its view, for App.vue; `top` is the one shown. */
   screens: ShallowRef<{ list: DrawnScreen[]; top: number | null }>;
   stack: ScreenStack;
-  bindApp(app: AppContext): void;
+  bindApp(app: RegisteredApp): void;
   /** Puts the screens open before a reload back above the first screen after the entry screen. */
   reopenReloadedScreens(): void;
   /** Fetches a screen's code (logic, view and styles) before it is opened. */
@@ -313,7 +317,7 @@ export function createBrowserKit(options: BrowserKitOptions): BrowserKit {
   const screens = shallowRef<{ list: DrawnScreen[]; top: number | null }>({ list: [], top: null });
   const showListeners = new Set<() => void>();
   const hideListeners = new Set<() => void>();
-  let appContext: AppContext | null = null;
+  let appContext: RegisteredApp | null = null;
   let system: SystemInfo | null = null;
 
   // a chunk whose fetch failed is fetched again under a fresh address (moduleRetry.ts)

@@ -27,11 +27,7 @@ import type {
 } from '../kit';
 import { KIT_DEFAULT_TIMEOUT_MS } from '../kit';
 import { ScreenStack, type NavigationOp, type OpenScreen, type StackRoute } from '../screenStack';
-import type { AppContext } from '../../common/appContext';
-import { createAppContext } from '../../common/appContext';
-import { createConfig, type AppConfig } from '../../common/config';
-import type { ScreenLogic } from '../../pages/screen';
-import { routes as appRoutes } from '../../pages/routes';
+import type { RegisteredApp, ScreenLogic } from '../screen';
 import { FakeMedia } from './media';
 import { FakeLocation } from './location';
 import { FakeDialer } from './dialer';
@@ -219,7 +215,7 @@ export class MemorySecureStorage implements SecureStorage {
 
 export interface TestKitOptions {
   platform?: SystemInfo['platform'];
-  /** Route table; the app's own by default. */
+  /** The screens the test opens. */
   routes?: readonly StackRoute[];
   /** Initial key-value storage. */
   storage?: Record<string, unknown>;
@@ -293,14 +289,14 @@ export class TestKit implements Kit {
   private readonly modalAnswers: ModalAnswer[] = [];
   private readonly showListeners = new Set<() => void>();
   private readonly hideListeners = new Set<() => void>();
-  private appContext: AppContext | null = null;
+  private appContext: RegisteredApp | null = null;
 
   constructor(options: TestKitOptions = {}) {
     this.systemInfo = { platform: options.platform ?? 'android', statusBarHeight: 24, windowWidth: 390, windowHeight: 844 };
     for (const [key, value] of Object.entries(options.storage ?? {})) this.storage.set(key, value);
     for (const [name, granted] of Object.entries(options.permissions ?? {})) this.permissionAnswers.set(name, granted);
     this.screens = new ScreenStack({
-      routes: options.routes ?? appRoutes,
+      routes: options.routes ?? [],
       createContext: (path, opener) => {
         if (!this.appContext) throw new Error('bind an app context first (createTestApp does it)');
         return { kit: this, app: this.appContext, path, opener };
@@ -314,7 +310,7 @@ export class TestKit implements Kit {
     });
   }
 
-  bindApp(app: AppContext): void {
+  bindApp(app: RegisteredApp): void {
     this.appContext = app;
   }
 
@@ -518,19 +514,4 @@ export class TestKit implements Kit {
 
 export function createTestKit(options: TestKitOptions = {}): TestKit {
   return new TestKit(options);
-}
-
-export const TEST_ORIGIN = 'http://norvane.test';
-
-export interface TestApp {
-  kit: TestKit;
-  app: AppContext;
-}
-
-/** A test kit with an app context bound to it, served from TEST_ORIGIN. */
-export function createTestApp(options: TestKitOptions & { config?: Partial<AppConfig> } = {}): TestApp {
-  const kit = createTestKit(options);
-  const app = createAppContext(kit, createConfig(TEST_ORIGIN, options.config));
-  kit.bindApp(app);
-  return { kit, app };
 }

@@ -4,15 +4,23 @@
 // the screen's logic (state, lifecycle handlers and actions) from a ScreenContext, and
 // `<name>.vue`, the thin view that receives that logic as its `logic` prop. The logic never
 // imports the view, and never touches a browser API: only the kit and the app context.
+//
+// The platform knows nothing of the app object it hands over. The app names its type once by
+// adding `app` to `ScreenAppRegister` (see `common/appContext.ts`); until then it is `unknown`.
 
-import type { EventChannel, Kit } from '../platform/kit';
-import type { AppContext } from '../common/appContext';
+import type { EventChannel, Kit } from './kit';
 
 export type Query = Record<string, string>;
 
-export interface ScreenContext {
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by the app
+export interface ScreenAppRegister {}
+
+/** The app object screens receive, as the app registered it. */
+export type RegisteredApp = ScreenAppRegister extends { app: infer App } ? App : unknown;
+
+export interface ScreenContext<App = RegisteredApp> {
   kit: Kit;
-  app: AppContext;
+  app: App;
   /** The route path of this screen ("pages/device/main"). */
   path: string;
   /** Sends named events back to the screen that opened this one (no-op when nobody listens). */
@@ -30,7 +38,7 @@ export interface ScreenLogic<S extends object = object> {
   onBackPress?(): boolean;
 }
 
-export type ScreenFactory<L extends ScreenLogic = ScreenLogic> = (ctx: ScreenContext) => L;
+export type ScreenFactory<L extends ScreenLogic = ScreenLogic, App = RegisteredApp> = (ctx: ScreenContext<App>) => L;
 
 /** Collects removal functions of subscriptions and timers, so a screen drops them all at once. */
 export class Subscriptions {
