@@ -25,6 +25,8 @@ import { noThermostatCondition, readThermostatCondition, thermostatAlerts, type 
 import { callServiceLine } from '../../common/authorizeUtils';
 import { screenMask } from './commandSupport';
 import { readRole, SHARE_ROLE, VIEW_ONLY_LINE } from './shareRole';
+import { isRecord } from '../../data/reply';
+import { fetchDeviceRecord } from '../../data/deviceList';
 
 export const POLL_INTERVAL_MS = 1000;
 /** After a command the next poll comes quickly, so its effect shows at once. */
@@ -341,9 +343,9 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
    */
   async function refusedAsViewOnly(result: CommandResult): Promise<boolean> {
     if (result !== COMMAND_UNDELIVERED) return false;
-    const outcome = await app.backend.call<unknown[]>('/DeviceList/getInfo', { body: { sn: sn() }, keepLoginOn102: true });
-    const first: unknown = outcome.kind === 'ok' && Array.isArray(outcome.envelope.data) ? outcome.envelope.data[0] : null;
-    if (typeof first !== 'object' || first === null || readRole((first as { role?: unknown }).role) !== SHARE_ROLE.VIEW) return false;
+    const outcome = await fetchDeviceRecord(app.backend, sn(), { keepLoginOn102: true });
+    const first = outcome.kind === 'ok' && Array.isArray(outcome.envelope.data) ? outcome.envelope.data[0] : undefined;
+    if (!isRecord(first) || readRole(first.role) !== SHARE_ROLE.VIEW) return false;
     state.viewOnly = true;
     return true;
   }

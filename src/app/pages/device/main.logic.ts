@@ -31,6 +31,8 @@ import {
   type HomeEntry,
 } from './deviceRecord';
 import { SHARE_ROLE } from './shareRole';
+import { isRecord } from '../../data/reply';
+import { fetchDeviceInfo, fetchDeviceList, fetchFaultCodes } from '../../data/deviceList';
 import { acceptLaunchShareCode, acceptShareCode, chooseSnCase, classifyScan, readDeviceInfoEntry } from './addDevice';
 import { weatherFromReply } from './weather';
 
@@ -153,10 +155,6 @@ export interface MainLogic extends ScreenLogic<MainState> {
   onTabClick(index: number): void;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const createMain: ScreenFactory<MainLogic> = (ctx) => {
   const { kit, app } = ctx;
   const { backend, events, globalData, $socket, imgurl } = app;
@@ -199,7 +197,7 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
   // ---- fault codes and the list --------------------------------------------------------
 
   async function loadErrorList(): Promise<void> {
-    const outcome = (await takeLaunchFaultTable(app)) ?? (await backend.call<{ rows?: unknown }>('/DeviceList/error'));
+    const outcome = (await takeLaunchFaultTable(app)) ?? (await fetchFaultCodes(backend));
     if (outcome.kind !== 'ok') return;
     const data = outcome.envelope.data;
     const rows = isRecord(data) && Array.isArray(data.rows) ? data.rows : [];
@@ -226,7 +224,7 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
     // the fault table asked for just before it, as a list asked for now would come after it
     const launched = request === 1 ? await takeLaunchDeviceList(app) : null;
     if (launched) await faultsLoaded;
-    const outcome = launched ?? (await backend.call<{ rows?: unknown }>('/DeviceList/index', { loading: MAIN_TEXTS.loadingList }));
+    const outcome = launched ?? (await fetchDeviceList(backend, { loading: MAIN_TEXTS.loadingList }));
     state.refreshing = false;
     switch (outcome.kind) {
       case 'ok': {
@@ -350,7 +348,7 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
 
   // ---- adding a device -----------------------------------------------------------------
 
-  const lookUpSn = (sn: string, loading?: string) => backend.call('/DeviceList/info', { body: { sn }, loading });
+  const lookUpSn = (sn: string, loading?: string) => fetchDeviceInfo(backend, sn, { loading });
 
   /**
    * The scanner stays open on a malformed SN or one no device has, with the text in its field

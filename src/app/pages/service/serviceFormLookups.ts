@@ -4,10 +4,10 @@
 import { LOCATION_TIMEOUT_MS, REFUSAL_TITLE } from '../../common/backend';
 import { permissionGate, showPermissionFailure } from '../../common/authorizeUtils';
 import { deviceRecordsFromRows } from '../device/deviceRecord';
+import { fetchDeviceList } from '../../data/deviceList';
 import { readInteger, readText } from './serviceOrders';
 import { SERVICE_FORM_TEXTS as texts, type RegionTriple, type ServiceFormParts } from './serviceFormVariants';
 
-export const DEVICE_LIST_PATH = '/DeviceList/index';
 export const INFO_PATH = '/Service/getInfo';
 export const ADDRESS_PATH = '/Location/address';
 
@@ -104,7 +104,7 @@ export function createFormLookups({ kit, backend, variant, state, close }: Servi
 
   /** "从我的设备选择": the sheet opens with the user's own devices, when there are any. */
   async function openMyDevices(): Promise<void> {
-    const outcome = await backend.call<{ rows?: unknown }>(DEVICE_LIST_PATH, { loading: texts.myDevicesLoading });
+    const outcome = await fetchDeviceList(backend, { loading: texts.myDevicesLoading });
     if (outcome.kind !== 'ok') {
       await backend.report(outcome);
       return;
