@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildServer } from '../../src/cloud/server';
 import { loadSettings } from '../../src/cloud/settings';
 import { registerInstallation } from '../../src/shared/api/deviceList';
+import { setCareAlerts } from '../../src/shared/api/careAlert';
 import { SEED_SN } from '../../src/cloud/storage/seed';
 import { DEMO_PASSWORD, tempDir, useCloudWithAccounts, type CloudWithAccounts } from './helpers';
 
@@ -38,6 +39,18 @@ describe('a body read by its schema', () => {
     expect(reply).toEqual({ status: 200, msg: '', data: '' });
     const filed = await started.cloud.server.database.selectFrom('installations').select(['sn', 'buy']).execute();
     expect(filed).toEqual([{ sn: SEED_SN.newBoiler, buy: 2 }]);
+  });
+});
+
+describe('a field the schema leaves to its route', () => {
+  it.each([
+    ['true and "0" as switches', { offline: true, fault: '0' }, { status: 200, offline: 1, fault: 0 }],
+    ['a time of another type, refused in its own words', { quiet_start: { hour: 21 } }, { status: 400, msg: '参数quiet_start必须是HH:MM' }],
+    ['a switch of another type, refused in its own words', { quiet: [1] }, { status: 400, msg: '参数quiet必须是0或1' }],
+  ])('reaches it as sent: %s', async (_case, fields, expected) => {
+    const reply = await started.cloud.post(setCareAlerts.path, { sn: ` ${SEED_SN.livingRoom} `, ...fields }, started.demo);
+    const { status, msg, data } = reply as { status: number; msg: string; data: Record<string, unknown> };
+    expect({ status, ...(status === 200 ? data : { msg }) }).toMatchObject(expected);
   });
 });
 

@@ -6,7 +6,7 @@ import { ok } from '../lib/envelope';
 import { KeptReplies, ReadyBody } from '../lib/readyReply';
 import { ApiError, ERR } from '../lib/errors';
 import { issueShareCode, listDevices, listFaultCodes, lookUpDevice } from '../../shared/api/deviceList';
-import { serveRoute } from './contract';
+import { serveRoute, type ContractReply } from './contract';
 import { takeOrRefuse, type RateRule } from '../lib/rateLimit';
 import { snLookups, SN_LOOKUPS_TOO_OFTEN } from './snLookups';
 import { maskAccount } from '../lib/accountMask';
@@ -162,7 +162,7 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
       const statuses = stored.map((row, i) => liveStatus(row, online[i]));
       const rows = stored.map((row, i) => listRow(row, online[i], statuses[i], today));
       // written by the route's reply schema, as any other reply
-      made = { stored, today, online, statuses, body: new ReadyBody(Buffer.from(reply.serialize(ok({ rows })) as string)) };
+      made = { stored, today, online, statuses, body: new ReadyBody(Buffer.from(reply.serialize(ok({ rows }) satisfies ContractReply<typeof listDevices>) as string)) };
       replies.set(request.userId, made);
     }
     return made.body.send(request, reply);
