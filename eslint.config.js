@@ -37,6 +37,26 @@ export default tseslint.config(
     },
   },
   {
+    // The demo data is made from storage and domain modules, never through the API's routes.
+    files: ['src/cloud/demo/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ group: ['../api/*', '../api/**'], message: 'Seed through storage and domain modules; move what a seed needs out of the route file.' }] }],
+    },
+  },
+  {
+    // Every module reads the settings: they load no driver, socket or route with them.
+    files: ['src/cloud/settings.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [{
+          group: ['pg', 'kysely', 'ws', 'ioredis', 'better-sqlite3', 'fastify', 'fastify-plugin', 'sharp', '@resvg/*', 'web-push', './server', './relay/*', './storage/database', './storage/*/open'],
+          allowTypeImports: true,
+          message: 'The settings stay a leaf: import only types from here, or move the value into a small module of its own.',
+        }],
+      }],
+    },
+  },
+  {
     rules: {
       'no-console': ['error', { allow: ['warn', 'error', 'info'] }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],

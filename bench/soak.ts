@@ -4,7 +4,7 @@
 // collection) are printed at the start, after the warm-up and at the end, with every error. Its
 // cloud allows the orders the run files (one a second), which the default hourly limit would not.
 import { FN } from '../src/protocol/functionCodes';
-import { SEED_SN } from '../src/cloud/storage/seed';
+import { SEED_SN } from '../src/cloud/demo/seed';
 import { signIn, startChild, type CloudInfo, type MemoryFigures } from './cloudChild';
 import { connectedSocketClient } from './nodeSocketClient';
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openStorage, type Storage } from '../src/cloud/storage/database';
 import { startLocalPostgres } from '../src/cloud/storage/postgres/localServer';
-import { seedDemo } from '../src/cloud/storage/seed';
+import { seedDemo } from '../src/cloud/demo/seed';
 
 const ROUNDS = Number(process.env.BENCH_STORAGE_ROUNDS ?? 20_000);
 const TURNS = Number(process.env.BENCH_STORAGE_TURNS ?? 3);

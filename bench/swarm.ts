@@ -6,7 +6,7 @@ import { BoilerSim, newBoilerState } from '../src/cloud/devices/boiler';
 import { DeviceLink, deviceKey } from '../src/cloud/devices/deviceLink';
 import { modelOf, SN_LENGTH } from '../src/cloud/devices/models';
 import { openStorage } from '../src/cloud/storage/database';
-import { seedDemo } from '../src/cloud/storage/seed';
+import { seedDemo } from '../src/cloud/demo/seed';
 import { loadSettings } from '../src/cloud/settings';
 
 // A cloud's data folder for a load of many households, and the lean swarm of their boilers: each

@@ -5,8 +5,12 @@ import { build } from 'esbuild';
 
 // Compiles the cloud into dist/cloud, run with plain node: no TypeScript compiled at each start.
 // Every output file lands in dist/cloud itself (see src/cloud/paths.ts, which finds the
-// repository one step up from there). The packages stay in node_modules: native ones
-// (better-sqlite3, sharp, argon2) cannot be bundled, and the rest load as they do from the sources.
+// repository one step up from there). The packages are bundled in too, so a start reads a few
+// files instead of hundreds; those with native parts, or files they load by path, stay in
+// node_modules.
+
+/** Packages with native parts or files they load by path: they stay in node_modules. */
+const NATIVE_PACKAGES = ['better-sqlite3', '@node-rs/argon2', 'sharp', '@resvg/resvg-js', 'pg-native', 'pino', 'thread-stream', 'web-push'];
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const CLOUD_OUT_DIR = path.join(ROOT, 'dist/cloud');
@@ -33,7 +37,9 @@ export async function buildCloud(outDir = CLOUD_OUT_DIR): Promise<void> {
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    packages: 'external',
+    external: NATIVE_PACKAGES,
+    // CommonJS packages bundled into ES modules still ask for `require`
+    banner: { js: "import { createRequire as __cloudRequire } from 'node:module'; const require = __cloudRequire(import.meta.url);" },
     sourcemap: true,
     logLevel: 'warning',
     metafile: true,

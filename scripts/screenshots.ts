@@ -15,7 +15,7 @@ import { apiCall, openPhone, signInByApi, type PhoneSession, type SignedIn } fro
 import { HEATER, dragSliderHeld, liveFrame, waitForDeviceList, waitForRegisteredSocket } from '../test/browser/heater';
 import { QUERIES, heaterQuery, isSignedOutScreen, shownName, withQuery, type DeviceRow, type Needs, type Query } from '../test/browser/screens';
 import { DEVICE_LIST_ROUTE, ENTRY_ROUTE, PERSON_ROUTE, routes } from '../src/app/pages/routes';
-import { DEMO_ACCOUNT, SEED_SN } from '../src/cloud/storage/seed';
+import { DEMO_ACCOUNT, SEED_SN } from '../src/cloud/demo/seed';
 import { FN } from '../src/protocol/functionCodes';
 
 const OUT_DIR = path.resolve('screenshots');

@@ -1,7 +1,7 @@
 import { checkDataFolder, DATA_UMASK, startupFailureLine, stopOnSignals, tightenDataFolder } from './lib/lifecycle';
 import { buildServer } from './server';
 import { loadSettings, type CloudSettings } from './settings';
-import { DEMO_ACCOUNT } from './storage/seed';
+import { DEMO_ACCOUNT } from './demo/seed';
 
 // `npm start`: opens (and on first start creates and seeds) the database, serves everything on
 // one port and runs the device simulators in this process. SIGTERM or SIGINT stops it gracefully.

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import formbody from '@fastify/formbody';
 import { sql } from 'kysely';
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { DEVICE_RELAY_PATH, RELAY_PATH } from '../protocol/relayMessages';
 import type { ApiContext } from './api/context';
 import { API_GROUPS } from './api/index';
@@ -9,35 +9,35 @@ import { useContract } from './api/contract';
 import { registerOpenApi } from './api/openApi';
 import { SimulatorHub } from './devices/hub';
 import { imageRoutes } from './images/routes';
-import { uploadImageRoutes } from './api/base';
+import { uploadImageRoutes, uploadStorePlugin } from './api/base';
 import { createAccountServices } from './api/login/accountServices';
 import { findAccount } from './api/login/accountStore';
 import { oauthStandIn } from './oauth/standIn';
 import { requireLogin, TokenStore } from './lib/auth';
-import { keptSecret, resolveDeviceSecret } from './lib/deviceSecret';
+import { resolveDeviceSecret } from './lib/deviceSecret';
 import { listeningUrl } from './lib/publicUrl';
-import { refusal } from './lib/envelope';
+import { acceptJsonBodies, answerFailures, answerNotFound, isEnvelopePath } from './lib/answers';
 import { registerServing } from './lib/serving';
-import { ApiError, ERR, type ErrorEntry } from './lib/errors';
 import { drainHttp } from './lib/lifecycle';
 import { healthRoutes, Readiness } from './lib/health';
+import { joinInstances, type Instances } from './lib/instances';
 import { CloudMetrics, metricsRoutes } from './lib/metrics';
 import { registerOverloadAnswer } from './lib/pressure';
-import { RepeatedFailureLog, isDatabaseBusy, storageFailureCode } from './lib/storageFailure';
-import { memoryLimits } from './lib/rateLimit';
-import type { RedisLimits } from './lib/redisLimits';
-import type { RedisBus } from './relay/bus';
+import { RepeatedFailureLog } from './lib/storageFailure';
 import type { LinkedBus } from './relay/instanceLinks';
 import { Relay } from './relay/relay';
 import { appFileRoutes, isAppPagePath } from './routes/appFiles';
 import { devPlugin } from './routes/dev';
 import { documentRoutes } from './routes/documents';
 import { ReleaseStore, releaseDevRoutes, updateRoutes } from './routes/update';
-import { FaultMessages, MaintenanceReminders, messageDevRoutes, messageStore, watchOrders } from './api/messages';
-import { serviceOrders } from './api/service';
+import { FaultMessages, MaintenanceReminders, messageDevRoutes, messageStorePlugin } from './api/messages';
+import { serviceOrdersPlugin } from './api/service';
 import { CareAlerts } from './api/careAlerts';
-import { pushOnNewMessages } from './api/push';
-import { pushSubscriptions } from './lib/webPush';
+import { pushOnNewMessagesPlugin } from './api/push';
+import { pushSubscriptionsPlugin } from './lib/webPush';
+import { shareCodesPlugin } from './api/share';
+import { cloudCorePlugin } from './lib/cloudCore';
+import { domainEventsPlugin, type CloudEvents } from './lib/domainEvents';
 import { bleBridgeRoutes } from './routes/bleBridge';
 import { PairingDevices } from './devices/pairing';
 import { tlsOptions } from './lib/tls';
@@ -47,8 +47,8 @@ import { openStorage, type Storage } from './storage/database';
 import type { CloudDatabase } from './storage/tables';
 import { DeviceStatusStore } from './storage/deviceStatus';
 import { FaultLog } from './devices/faultLog';
-import { engineerPageRoutes } from './api/engineer';
-import { DEMO_ACCOUNT, seedDemo } from './storage/seed';
+import { engineerLinksPlugin, engineerPageRoutes } from './api/engineer';
+import { DEMO_ACCOUNT, seedDemo } from './demo/seed';
 
 // Builds the whole stand-in cloud (API, relay, images, documents, update endpoint, built app,
 // device simulators) without listening; listen() opens the port and starts the simulators.
@@ -99,89 +99,35 @@ export interface CloudServer {
   close(options?: { drainMs?: number }): Promise<void>;
 }
 
-function isEnvelopePath(url: string, devTools: boolean): boolean {
-  const path = url.split('?')[0];
-  return path === '/api' || path.startsWith('/api/') || path === '/showapi' || (devTools && path.startsWith('/dev/'));
-}
+/** What a listener's failure is reported as, once a minute at most. */
+const EVENT_FAILURES: Readonly<Record<keyof CloudEvents, string>> = {
+  messageRecorded: 'telling of a new message',
+  orderStatusChanged: "telling of an order's new status",
+  deviceStatus: 'taking in a device status',
+};
 
-function entryFor(error: FastifyError | ApiError): ErrorEntry & { http: number } {
-  if (error instanceof ApiError) return { status: error.status, msg: error.msg, http: 400 };
-  if (isDatabaseBusy(error)) return { ...ERR.BUSY, http: 503 };
-  if (storageFailureCode(error)) return { ...ERR.STORAGE_FAILED, http: 507 };
-  switch (error.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { ...ERR.BODY_TOO_LARGE, http: 413 };
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return { ...ERR.UNSUPPORTED_TYPE, http: 415 };
-    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return { ...ERR.BAD_REQUEST, http: 400 };
-  }
-  if (error.validation) return { ...ERR.BAD_REQUEST, http: 400 };
-  if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
-    return { ...ERR.BAD_REQUEST, http: error.statusCode };
-  }
-  return { ...ERR.SERVER_ERROR, http: 500 };
-}
+/** The stores every route reaches through the instance, in the order they depend on each other. */
+const STORE_PLUGINS = [uploadStorePlugin, serviceOrdersPlugin, messageStorePlugin, pushSubscriptionsPlugin, shareCodesPlugin];
 
-/** JSON bodies: an empty body is an empty record; keys that could reach a prototype are dropped. */
-function parseJsonBody(_request: FastifyRequest, body: string | Buffer, done: (err: Error | null, body?: unknown) => void): void {
-  const text = body.toString().trim();
-  if (text === '') return done(null, {});
-  try {
-    done(null, JSON.parse(text, (key, value: unknown) => (key === '__proto__' || key === 'constructor' ? undefined : value)));
-  } catch {
-    done(new ApiError(ERR.BAD_JSON));
-  }
-}
-
-/** The random key of the instances' direct links, kept in a shared data folder unless set. */
-const INSTANCE_SECRET_FILE = 'instance-secret';
-
-function redisHasPassword(url: string): boolean {
-  try {
-    return new URL(url).password !== '';
-  } catch {
-    return false;
-  }
-}
-
-const INSTANCE_SECRET_MISMATCH =
-  'Another instance on this Redis signs its messages with another NORVANE_INSTANCE_SECRET: the two cannot reach each other\'s devices or hear each other\'s changes until every instance has the same secret';
-
-/** The bus and the limit counters shared with the other instances; a cloud that cannot reach them does not start, and its storage is closed. */
-async function sharedWithOthers(url: string, secret: string, log: FastifyBaseLogger, failures: RepeatedFailureLog, ownStorage: Storage | null): Promise<{ bus: RedisBus; limits: RedisLimits }> {
-  if (!redisHasPassword(url)) log.warn('NORVANE_REDIS_URL names no password: anyone who reaches that Redis can read and delete the rate-limit counters (see docs/deploy.md)');
-  // loaded only with Redis: one instance alone needs neither ioredis nor the links
-  const [{ RedisBus }, { RedisLimits }] = await Promise.all([import('./relay/bus'), import('./lib/redisLimits')]);
-  const [bus, limits] = await Promise.allSettled([
-    RedisBus.connect(url, {
-      secret,
-      onError: (err) => failures.report('sharing with the other instances over Redis', err),
-      onDropped: (line, counts) => log.warn({ dropped: counts }, line),
-      onSecretMismatch: () => log.error(INSTANCE_SECRET_MISMATCH),
-    }),
-    RedisLimits.connect(url, (err) => failures.report('counting limits in Redis', err)),
-  ]);
-  if (bus.status === 'fulfilled' && limits.status === 'fulfilled') return { bus: bus.value, limits: limits.value };
-  if (bus.status === 'fulfilled') await bus.value.close();
-  if (limits.status === 'fulfilled') await limits.value.close();
-  await ownStorage?.close();
-  throw (bus.status === 'rejected' ? bus.reason : (limits as PromiseRejectedResult).reason) as Error;
-}
-
-/** `existing`: storage the caller opened, seeded and closes itself. */
-export async function buildServer(settings: CloudSettings, existing?: Storage): Promise<CloudServer> {
-  // The storage opens before the logger exists: a connection lost that early is told once it does.
-  let reportIdleError: (err: Error) => void = (err) => earlyIdleErrors.push(err);
-  const earlyIdleErrors: Error[] = [];
-  const storage = existing ?? (await openStorage(settings, { onIdleError: (err) => reportIdleError(err) }));
-  const { database } = storage;
+/**
+ * The storage the settings name, seeded when new, unless the caller brought its own. It opens
+ * before the logger exists: a connection lost that early is told once `reportIdleErrors` names where.
+ */
+async function ownStorage(settings: CloudSettings, existing: Storage | undefined) {
+  let report: ((err: Error) => void) | null = null;
+  const early: Error[] = [];
+  const storage = existing ?? (await openStorage(settings, { onIdleError: (err) => (report ? report(err) : early.push(err)) }));
   if (storage.isNew && !existing) await seedDemo(storage, { demoPassword: settings.demoPassword });
+  const reportIdleErrors = (to: (err: Error) => void) => {
+    report = to;
+    for (const err of early.splice(0)) to(err);
+  };
+  return { storage, reportIdleErrors };
+}
 
-  const tls = tlsOptions(settings);
+function fastifyFor(settings: CloudSettings, tls: ReturnType<typeof tlsOptions>): FastifyInstance {
   // An HTTPS server is the same Fastify instance to every route; only the listener differs.
-  const app = Fastify({
+  return Fastify({
     ...(tls ? { https: tls } : {}),
     logger: {
       level: settings.logLevel,
@@ -194,32 +140,26 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     forceCloseConnections: 'idle',
     return503OnClosing: false,
   }) as unknown as FastifyInstance;
+}
 
-  const deviceSecret = resolveDeviceSecret(settings.deviceSecret, settings.dataDir);
-  // the kept tokens are read afresh once the database may have changed; what another instance
-  // revokes reaches them over the bus (with Redis) at once
-  const tokens = new TokenStore(database, settings.tokenTtlHours * 3600 * 1000, storage.changes);
-  // a full disk fails the same write over and over: said once a minute, not every time
-  const failures = new RepeatedFailureLog((err, line) => app.log.error({ err }, line));
-  // an idle pooled connection or the change listener lost (a database restart): both reconnect
-  reportIdleError = (err) => failures.report('a database connection', err);
-  for (const err of earlyIdleErrors.splice(0)) reportIdleError(err);
+interface DeviceSideParts {
+  settings: CloudSettings;
+  database: CloudDatabase;
+  tokens: TokenStore;
+  deviceSecret: string;
+  bus: LinkedBus | null;
+  failures: RepeatedFailureLog;
+  metrics: CloudMetrics;
+  trustedCert: Buffer | undefined;
+}
+
+/** The relay and what acts on the devices' reports: stored status, fault messages and log, care alerts, maintenance reminders; the simulators. */
+function deviceSide(app: FastifyInstance, { settings, database, tokens, deviceSecret, bus, failures, metrics, trustedCert }: DeviceSideParts) {
+  const { events, messages } = app;
   const deviceStatus = new DeviceStatusStore(database, (err) => failures.report('storing device status', err));
-  const messages = messageStore(database, (err) => failures.report('telling of a new message', err));
   const faults = new FaultMessages(database, messages);
   const faultLog = new FaultLog(database);
   const reminders = new MaintenanceReminders(database, messages);
-  const instanceSecret = settings.redisUrl ? settings.instanceSecret || keptSecret(settings.dataDir, INSTANCE_SECRET_FILE) : '';
-  const shared = settings.redisUrl ? await sharedWithOthers(settings.redisUrl, instanceSecret, app.log, failures, existing ? null : storage) : null;
-  const links = shared ? await import('./relay/instanceLinks') : null;
-  const bus = shared && links
-    ? new links.LinkedBus(shared.bus, {
-        secret: instanceSecret,
-        onError: (err) => failures.report('linking to another instance', err),
-      })
-    : null;
-  const limits = shared?.limits ?? memoryLimits();
-  const metrics = new CloudMetrics();
   // the relay is made below; the alerts ask it whether a device is back anywhere, the holder key in Redis too
   let isOnline: (sn: string) => Promise<boolean> = async () => false;
   const careAlerts = new CareAlerts({
@@ -240,12 +180,7 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
       (await database.selectFrom('user_devices').select(['sn', 'view_only']).where('user_id', '=', userId).execute())
         .map((row) => ({ sn: row.sn, viewOnly: row.view_only === 1 })),
     deviceExists: async (sn) => (await database.executeQuery({ ...knownDevice, parameters: [sn] })).rows.length > 0,
-    onDeviceStatus: (sn, status) => {
-      deviceStatus.record(sn, status);
-      faults.observe(sn, status).catch((err: unknown) => app.log.error({ err }, 'making a fault message failed'));
-      careAlerts.observeStatus(sn, status);
-      faultLog.observe(sn, status).catch((err: unknown) => failures.report('logging a device fault', err));
-    },
+    onDeviceStatus: (sn, status) => events.emit('deviceStatus', { sn, status }),
     onDeviceReadings: (sn, readings) => careAlerts.observeReadings(sn, readings),
     onHolderLost: (sn) => careAlerts.observeHolderLost(sn),
     countCommands: settings.devTools,
@@ -254,18 +189,17 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     onRoundTrip: metrics.observeRoundTrip,
   });
   isOnline = (sn) => relay.isOnlineAnywhere(sn);
+  events.on('deviceStatus', ({ sn, status }) => deviceStatus.record(sn, status));
+  events.on('deviceStatus', ({ sn, status }) => faults.observe(sn, status).catch((err: unknown) => app.log.error({ err }, 'making a fault message failed')));
+  events.on('deviceStatus', ({ sn, status }) => careAlerts.observeStatus(sn, status));
+  events.on('deviceStatus', ({ sn, status }) => faultLog.observe(sn, status).catch((err: unknown) => failures.report('logging a device fault', err)));
   careAlerts.startSweeping();
-  metrics.watch({ relay, bus, poolWaiting: storage.poolWaiting });
-  const readiness = new Readiness({
-    database: () => sql`select 1`.execute(database),
-    ...(shared ? { redis: () => shared.limits.ping() } : {}),
-  });
   tokens.onRevoke((ended) => relay.endSessions(ended));
   const hub = new SimulatorHub({
     database,
     deviceSecret,
     onDevicesAdded: (ownerId) => relay.refreshAccess(ownerId),
-    trustedCert: tls?.cert,
+    trustedCert,
     onError: (err) => failures.report('storing device states', err),
   });
   deviceStatus.start();
@@ -278,13 +212,38 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
           onError: (err) => failures.report('looking for unbound boilers', err),
         })
       : null;
+  return { relay, hub, pairing, careAlerts, reminders, deviceStatus };
+}
+
+/** `existing`: storage the caller opened, seeded and closes itself. */
+export async function buildServer(settings: CloudSettings, existing?: Storage): Promise<CloudServer> {
+  const { storage, reportIdleErrors } = await ownStorage(settings, existing);
+  const { database } = storage;
+  const tls = tlsOptions(settings);
+  const app = fastifyFor(settings, tls);
+  const deviceSecret = resolveDeviceSecret(settings.deviceSecret, settings.dataDir);
+  // the kept tokens are read afresh once the database may have changed; what another instance
+  // revokes reaches them over the bus (with Redis) at once
+  const tokens = new TokenStore(database, settings.tokenTtlHours * 3600 * 1000, storage.changes);
+  // a full disk fails the same write over and over: said once a minute, not every time
+  const failures = new RepeatedFailureLog((err, line) => app.log.error({ err }, line));
+  // an idle pooled connection or the change listener lost (a database restart): both reconnect
+  reportIdleErrors((err) => failures.report('a database connection', err));
+  await app.register(cloudCorePlugin, { database, settings });
+  await app.register(domainEventsPlugin, { onError: (event, err) => failures.report(EVENT_FAILURES[event], err) });
+  for (const store of STORE_PLUGINS) await app.register(store);
+  const instances = await joinInstances(settings, app.log, failures, existing ? null : storage);
+  const { bus, limits } = instances;
+  const metrics = new CloudMetrics();
+  const devices = deviceSide(app, { settings, database, tokens, deviceSecret, bus, failures, metrics, trustedCert: tls?.cert });
+  const { relay, hub, pairing } = devices;
+  metrics.watch({ relay, bus, poolWaiting: storage.poolWaiting });
+  const readiness = new Readiness({ database: () => sql`select 1`.execute(database), ...(instances.ping ? { redis: instances.ping } : {}) });
 
   app.server.on('upgrade', (req, socket, head) => {
     if (!relay.handleUpgrade(req, socket, head) && !bus?.handleUpgrade(req, socket, head) && !pairing?.handleUpgrade(req, socket, head)) socket.destroy();
   });
-
-  app.removeContentTypeParser(['application/json', 'text/plain']);
-  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, parseJsonBody);
+  acceptJsonBodies(app);
   // before every other route, so the request figures cover them all
   metricsRoutes(app, metrics, settings.metricsToken);
   healthRoutes(app, readiness);
@@ -292,37 +251,16 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
   await registerOverloadAnswer(app, settings.pressure, (url) => isEnvelopePath(url, settings.devTools), storage.databaseBacklog);
   await registerServing(app, Boolean(tls));
   await registerOpenApi(app, settings.devTools);
-
-  app.setErrorHandler((error: FastifyError | ApiError, request, reply: FastifyReply) => {
-    const entry = entryFor(error);
-    if (entry.status === ERR.SERVER_ERROR.status) request.log.error({ err: error, url: request.url.split('?')[0] }, 'request failed');
-    if (entry.status === ERR.STORAGE_FAILED.status) failures.report('storing a request', error);
-    if (entry.http === 503) {
-      // the database was too slow: answered as the overload answer is, and said once a minute
-      failures.report('answering within the database time-outs', error);
-      void reply.header('Retry-After', String(settings.pressure.retryAfterSeconds));
-      return reply.code(503).serializer(JSON.stringify).send(isEnvelopePath(request.url, settings.devTools) ? refusal(entry) : { error: entry.msg });
-    }
-    // a refusal is no reply the route's schema describes
-    if (isEnvelopePath(request.url, settings.devTools)) return reply.code(200).serializer(JSON.stringify).send(refusal(entry));
-    return reply.code(entry.http).send({ error: entry.msg });
-  });
-
+  answerFailures(app, { devTools: settings.devTools, retryAfterSeconds: settings.pressure.retryAfterSeconds, failures });
   const servesApp = await appFileRoutes(app, settings.appDir);
-  app.setNotFoundHandler((request, reply) => {
-    if (isEnvelopePath(request.url, settings.devTools)) return reply.code(200).send(refusal(ERR.NOT_FOUND));
-    if (servesApp && (request.method === 'GET' || request.method === 'HEAD') && isAppPagePath(request.url)) {
-      return reply.sendFile('index.html');
-    }
-    return reply.code(404).send({ error: 'Not Found' });
-  });
+  answerNotFound(app, settings.devTools, servesApp ? isAppPagePath : null);
 
-  // the subscription store knows the allowed push services before any sign-in keeps one
-  pushSubscriptions(database, settings.push.extraOrigins);
   const accounts = createAccountServices(database, { limits: settings.accountLimits, store: limits, print: (line) => app.log.info(line), showCodes: settings.devTools });
   // before listen() (requests injected in tests) the address the settings name
-  let publicUrl = settings.publicUrl || listeningUrl(settings.host, settings.port, Boolean(tls));
-  const ctx: ApiContext = { database, changes: storage.changes, settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus, accounts, limits, publicUrl: () => publicUrl };
+  const publicUrl = { current: settings.publicUrl || listeningUrl(settings.host, settings.port, Boolean(tls)) };
+  const ctx: ApiContext = { database, changes: storage.changes, settings, tokens, requireLogin: requireLogin(tokens), relay, hub, deviceStatus: devices.deviceStatus, accounts, limits, publicUrl: () => publicUrl.current };
+  await app.register(engineerLinksPlugin, ctx);
+  await app.register(pushOnNewMessagesPlugin);
   await app.register(
     async (api) => {
       useContract(api);
@@ -331,13 +269,11 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
     { prefix: '/api' },
   );
   imageRoutes(app);
-  uploadImageRoutes(app, ctx);
+  uploadImageRoutes(app);
   documentRoutes(app);
   engineerPageRoutes(app, ctx);
   const releases = new ReleaseStore(database, path.join(settings.dataDir, 'packages'));
   updateRoutes(app, releases, ctx.publicUrl);
-  watchOrders(serviceOrders(ctx), messages, (err) => app.log.error({ err }, 'making a service message failed'));
-  pushOnNewMessages(database, settings, messages, (err) => app.log.warn({ err }, 'web push failed'));
   if (pairing) bleBridgeRoutes(app, pairing);
   await app.register(oauthStandIn, { database, identities: accounts.identities, limits });
   if (settings.devTools) {
@@ -345,10 +281,34 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
       ctx,
       pairing,
       mailbox: accounts.mailbox,
-      more: [(scope) => releaseDevRoutes(scope, releases), (scope) => messageDevRoutes(scope, reminders)],
+      more: [(scope) => releaseDevRoutes(scope, releases), (scope) => messageDevRoutes(scope, devices.reminders)],
     });
   }
+  return cloudServer({ app, storage, existing, settings, tls, tokens, deviceSecret, servesApp, instances, devices, readiness, failures, publicUrl });
+}
 
+interface ServerParts {
+  app: FastifyInstance;
+  storage: Storage;
+  existing: Storage | undefined;
+  settings: CloudSettings;
+  tls: ReturnType<typeof tlsOptions>;
+  tokens: TokenStore;
+  deviceSecret: string;
+  servesApp: boolean;
+  instances: Instances;
+  devices: ReturnType<typeof deviceSide>;
+  readiness: Readiness;
+  failures: RepeatedFailureLog;
+  /** What `publicUrl()` of the routes answers; set once listening. */
+  publicUrl: { current: string };
+}
+
+function cloudServer(parts: ServerParts): CloudServer {
+  const { app, storage, existing, settings, tls, tokens, deviceSecret, servesApp, instances, devices, readiness, failures, publicUrl } = parts;
+  const { database } = storage;
+  const { bus, limits } = instances;
+  const { relay, hub, pairing, careAlerts, reminders, deviceStatus } = devices;
   const server: CloudServer = {
     app,
     database,
@@ -376,9 +336,9 @@ export async function buildServer(settings: CloudSettings, existing?: Storage): 
         deviceUrl: `ws${secure}://${reachable}:${port}${DEVICE_RELAY_PATH}`,
         publicUrl: settings.publicUrl || listeningUrl(host, port, Boolean(tls)),
       };
-      publicUrl = addresses.publicUrl;
+      publicUrl.current = addresses.publicUrl;
       server.addresses = addresses;
-      if (bus && links) bus.listenAt(`${settings.instanceAddress || `ws${secure}://${reachable}:${port}`}${links.INSTANCE_LINK_PATH}`);
+      instances.listenAt(`ws${secure}://${reachable}:${port}`);
       if (settings.simulators) await hub.start(addresses.deviceUrl);
       pairing?.start();
       await reminders.start((err) => app.log.error({ err }, 'making maintenance reminders failed'));

@@ -5,10 +5,11 @@ import { parsePublicUrl } from './lib/publicUrl';
 import { REPO_ROOT } from './paths';
 import { CARE_DEFAULT_THRESHOLDS } from '../shared/careAlerts';
 import { DEFAULT_ACQUIRE_TIMEOUT_MS, DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS } from './storage/postgres/poolSize';
-import { DEFAULT_RELAY_LIMITS, type RelayLimits } from './relay/relay';
+import type { MessageBudgetRule } from './relay/messageBudget';
 
 // Every setting of the stand-in cloud comes from the environment, with a default that runs
-// the demo on one machine.
+// the demo on one machine. Everything imports this module, so it imports nothing heavy itself
+// (no database driver, no WebSocket library): values only from small leaf modules.
 
 export interface CloudSettings {
   port: number;
@@ -86,6 +87,24 @@ export interface CloudSettings {
   /** Bearer token with which /metrics answers other addresses than this machine; "" for this machine only. */
   metricsToken: string;
 }
+
+export interface RelayLimits {
+  /** How long an app connection may stay unregistered before it is closed (1008). */
+  registerTimeoutMs: number;
+  /** Open relay connections (app and device together) from one client address. */
+  connectionsPerAddress: number;
+  /** Messages of one connection: past the bucket dropped, a peer that keeps on closed (1008). */
+  messages: MessageBudgetRule;
+  /** Bytes waiting to go out to one peer; past them the peer is taken as not reading and dropped. */
+  sendQueueBytes: number;
+}
+
+export const DEFAULT_RELAY_LIMITS: RelayLimits = {
+  registerTimeoutMs: 10_000,
+  connectionsPerAddress: 200,
+  messages: { perSecond: 20, burst: 40 },
+  sendQueueBytes: 1024 * 1024,
+};
 
 export interface PressureSettings {
   /** Mean event loop delay beyond which requests are answered 503; 0 turns the check off. */

@@ -8,7 +8,7 @@ import { apiCall, openPhone, signInByApi, type PhoneSession, type SignedIn } fro
 import { HEATER, liveFrame, openHeaterFromList, waitForDeviceList } from './heater';
 import { QUERIES, heaterQuery, isSignedOutScreen, shownName, withQuery, type DeviceRow, type Needs, type Query } from './screens';
 import { DEVICE_LIST_ROUTE, ENTRY_ROUTE, PERSON_ROUTE, routes } from '../../src/app/pages/routes';
-import { SEED_SN } from '../../src/cloud/storage/seed';
+import { SEED_SN } from '../../src/cloud/demo/seed';
 import { FN } from '../../src/protocol/functionCodes';
 
 // axe-core on every built screen as a phone shows it: nothing serious or critical (a control

@@ -9,7 +9,7 @@ import { apiCall, devControl, signInByApi, type PhoneSession, type SignedIn } fr
 import { careTabTitles, openCareTab, switchOnOfflineAlert } from './care';
 import { closeAll, openPhoneOnList } from './phones';
 import { chinaTime } from '../../src/cloud/lib/chinaTime';
-import { DEMO_ACCOUNT, SECOND_ACCOUNT } from '../../src/cloud/storage/seed';
+import { DEMO_ACCOUNT, SECOND_ACCOUNT } from '../../src/cloud/demo/seed';
 
 // Care alerts with two accounts against the real cloud: the owner of the parents' boiler and the
 // demo user it is shared with switch the offline alert on in the options screen; the boiler

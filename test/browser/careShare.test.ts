@@ -6,7 +6,7 @@ import { launchChromium } from './chromium';
 import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
 import { answerDialog, boilerState, deviceRow, screenLayer, sendThroughApp, waitForDeviceList, waitForRegisteredSocket, MORE, openHeaterFromList, openOptions } from './heater';
 import { openPhone, signInByApi, waitForTop, type PhoneSession, type SignedIn } from './session';
-import { SECOND_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
+import { SECOND_ACCOUNT, SEED_SN } from '../../src/cloud/demo/seed';
 import { FN, HEATER_SETTING } from '../../src/protocol/functionCodes';
 
 const SHOTS = path.resolve('screenshots');

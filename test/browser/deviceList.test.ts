@@ -8,7 +8,7 @@ import { launchWithCamera, qrPictureCamera, snLabelCamera } from './camera';
 import { apiCall, devControl, pullDown, signInByApi, type SignedIn } from './session';
 import { useBrowserSignedIn } from './phones';
 import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
-import { SEED_SN, SECOND_ACCOUNT } from '../../src/cloud/storage/seed';
+import { SEED_SN, SECOND_ACCOUNT } from '../../src/cloud/demo/seed';
 
 const baseUrl = inject('cloudUrl');
 

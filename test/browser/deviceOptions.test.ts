@@ -9,7 +9,7 @@ import { startTestCloud, type TestCloud } from './cloud';
 import { answerDialog, deviceRow, screenLayer, waitForDeviceList, MORE, openHeaterFromList, openOptions } from './heater';
 import { openPhone, pullDown, signInByApi, waitForTop, type PhoneSession, type SignedIn } from './session';
 import { closeAll, openPhoneOnList } from './phones';
-import { SECOND_ACCOUNT } from '../../src/cloud/storage/seed';
+import { SECOND_ACCOUNT } from '../../src/cloud/demo/seed';
 
 const BASE = 'pages/device/base';
 const SHOTS = path.resolve('screenshots');

@@ -5,7 +5,7 @@ import { startTestCloud, type TestCloud } from './cloud';
 import { screenStack, signInByApi, type PhoneSession, type SignedIn } from './session';
 import { closeAll, openPhoneOnList } from './phones';
 import { boilerState, liveFrame, openHeaterFromList, pause, screenLayer } from './heater';
-import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
+import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/demo/seed';
 import { FN, THERMOSTAT_SETTING } from '../../src/protocol/functionCodes';
 import {
   customHourBit,

@@ -5,7 +5,7 @@ import { startTestCloud, type TestCloud } from './cloud';
 import { apiCall, devControl, devService, waitForTop, type PhoneSession, type SignedIn } from './session';
 import { closeAll, openSignedInPhone } from './phones';
 import { dayIn } from './pageTime';
-import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
+import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/demo/seed';
 import { ENGINEER_POLL_MS } from '../../src/cloud/api/engineer';
 
 // The owner makes the engineer's link of a dispatched order on the order list; the engineer opens

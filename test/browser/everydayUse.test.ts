@@ -5,7 +5,7 @@ import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
 import { apiCall, openPhone, screenStack, signInByApi, type PhoneSession, type SignedIn } from './session';
 import { shownName } from './screens';
 import { DEVICE_LIST, HEATER, answerDialog, controlBoiler, deviceRow, openHeaterFromList, screenLayer, shownHeaterView, topScreen, waitForDeviceList } from './heater';
-import { DEMO_ACCOUNT } from '../../src/cloud/storage/seed';
+import { DEMO_ACCOUNT } from '../../src/cloud/demo/seed';
 
 // What a new user runs into on a phone: no camera, no network, a fault on the boiler, a gas
 // smell, the back button over an open sheet, a slow link at sign-in. A cloud of its own, since

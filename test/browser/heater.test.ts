@@ -19,7 +19,7 @@ import {
   topScreen,
   waitForDeviceList,
 } from './heater';
-import { DEMO_ACCOUNT } from '../../src/cloud/storage/seed';
+import { DEMO_ACCOUNT } from '../../src/cloud/demo/seed';
 
 // A cloud of its own: these tests switch boilers off, put them in fault and count the frames the
 // relay takes, which must not leak into other files' boilers.

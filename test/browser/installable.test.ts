@@ -7,7 +7,7 @@ import { launchChromium, launchPhoneProfile, newPhoneContext } from './chromium'
 import { startPushService } from './pushService';
 import { apiCall, openPhone, screenStack, signInByApi, signInThroughLoginScreen } from './session';
 import { DEVICE_LIST, HEATER, openHeaterFromList, waitForDeviceList } from './heater';
-import { DEMO_ACCOUNT } from '../../src/cloud/storage/seed';
+import { DEMO_ACCOUNT } from '../../src/cloud/demo/seed';
 import { ACCOUNT_TEXT } from '../../src/app/pages/user/account';
 
 // The app as an installed phone app: it runs under the cloud's content security policy, Chrome

@@ -6,7 +6,7 @@ import { startTestCloud, type TestCloud } from './cloud';
 import { signInByApi, type PhoneSession, type SignedIn } from './session';
 import { closeAll, openPhoneOnList } from './phones';
 import { controlBoiler, openHeaterFromList, shownHeaterView } from './heater';
-import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
+import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/demo/seed';
 
 // An open heater screen says where the way to the boiler broke: the boiler gone from the relay
 // is named with when it was last heard from, the phone without a network is named as such. A

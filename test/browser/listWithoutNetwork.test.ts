@@ -5,7 +5,7 @@ import { startTestCloud, type TestCloud } from './cloud';
 import { openPhone, pullDown, screenStack, signInThroughLoginScreen, waitForTop } from './session';
 import { closeAll, openSignedInPhone } from './phones';
 import { DEVICE_LIST, deviceRow, screenLayer, waitForDeviceList } from './heater';
-import { DEMO_ACCOUNT } from '../../src/cloud/storage/seed';
+import { DEMO_ACCOUNT } from '../../src/cloud/demo/seed';
 
 // The device list on a link that is slow or gone: a list that cannot be had says so and offers a
 // retry instead of claiming there are no devices, and a signed-in app opened without a network

@@ -5,7 +5,7 @@ import { startTestCloud, type TestCloud } from './cloud';
 import { apiCall, devService, waitForTop, type PhoneSession, type SignedIn } from './session';
 import { closeAll, openSignedInPhone } from './phones';
 import { dayIn } from './pageTime';
-import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
+import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/demo/seed';
 import { SERVICE_LIST_POLL_MS } from '../../src/app/pages/service/servicelist.logic';
 
 // An order the service side dispatches shows on the open order list without a reload, and the

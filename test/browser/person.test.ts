@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { launchChromium } from './chromium';
 import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
 import { apiCall, devControl, openPhone, screenStack, signInByApi, recordToasts, recordedToasts, waitForTop, type PhoneSession, type SignedIn } from './session';
-import { SECOND_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
+import { SECOND_ACCOUNT, SEED_SN } from '../../src/cloud/demo/seed';
 import { dayIn } from './pageTime';
 
 // The personal centre in a real browser against a stand-in cloud of its own (the releases and

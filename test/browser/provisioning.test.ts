@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { devControl, openPhone, signInByApi, type PhoneSession, type SignedIn } from './session';
 import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
-import { SEED_SN } from '../../src/cloud/storage/seed';
+import { SEED_SN } from '../../src/cloud/demo/seed';
 
 // A new boiler from its SN label to the device list: installation registration, BLE search of
 // the cloud's simulated boiler in pairing mode, Wi-Fi set-up over BluFi, binding.

@@ -3,7 +3,7 @@
 // that visit every screen.
 
 import type { Page } from 'playwright-core';
-import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
+import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/demo/seed';
 import { FN } from '../../src/protocol/functionCodes';
 import { liveFrame } from './heater';
 import { pageWeekday } from './pageTime';

@@ -3,7 +3,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import zlib from 'node:zlib';
 import { apiCall, devService, openPhone, screenStack, recordToasts, recordedToasts, waitForTop, type PhoneSession, type SignedIn } from './session';
 import { useBrowserSignedIn } from './phones';
-import { SEED_SN } from '../../src/cloud/storage/seed';
+import { SEED_SN } from '../../src/cloud/demo/seed';
 import { dayIn } from './pageTime';
 
 // The service centre in a real browser against the real stand-in cloud: filing with photos, the

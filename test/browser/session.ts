@@ -2,7 +2,7 @@
 // stand-in cloud's dev control.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, newPhoneContext, type Viewport } from './chromium';
-import { DEMO_ACCOUNT } from '../../src/cloud/storage/seed';
+import { DEMO_ACCOUNT } from '../../src/cloud/demo/seed';
 
 export interface SignedIn {
   token: string;

@@ -5,7 +5,7 @@ import { startTestCloud, type TestCloud } from './cloud';
 import type { PhoneSession } from './session';
 import { closeAll, openSignedInPhone } from './phones';
 import { controlBoiler, deviceRow, openHeaterFromList, screenLayer } from './heater';
-import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
+import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/demo/seed';
 
 // A paired thermostat's low battery, open window and fault reach the list row and the heater
 // screen as the boiler reports them, without a reload. A cloud of its own: the tests change the

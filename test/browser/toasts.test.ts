@@ -3,7 +3,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { openPhone, waitForTop, type SignedIn } from './session';
 import { useBrowserSignedIn } from './phones';
 import { openHeaterFromList, screenLayer, waitForDeviceList } from './heater';
-import { SEED_SN } from '../../src/cloud/storage/seed';
+import { SEED_SN } from '../../src/cloud/demo/seed';
 
 // Where the kit's toasts are drawn and how long they stay: never over a dialog's field or the
 // thermostat's readouts, and not after the user has left the screen that raised them.

@@ -5,7 +5,7 @@ import { startTestCloud, type TestCloud } from './cloud';
 import { waitForTop, type PhoneSession } from './session';
 import { closeAll, openSignedInPhone } from './phones';
 import { DEVICE_LIST, boilerState, openHeaterFromList, screenLayer } from './heater';
-import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
+import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/demo/seed';
 
 // Text zoomed to 200 % on a 390 px phone leaves a 195 × 422 CSS px window: every control of a
 // screen must still be reachable (scrolling is fine) and no label may shrink to one character.

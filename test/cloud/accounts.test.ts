@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allowNextSend as allowNextSendOn, DEMO_PASSWORD, readMailbox, sendCode as sendCodeOn, startCloud, type TestCloud } from './helpers';
 import { hashPassword } from '../../src/cloud/lib/passwords';
-import { SEED_SN } from '../../src/cloud/storage/seed';
+import { SEED_SN } from '../../src/cloud/demo/seed';
 
 let cloud: TestCloud;
 let phoneCounter = 0;

@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ERR } from '../../src/cloud/lib/errors';
-import { SEED_SN } from '../../src/cloud/storage/seed';
+import { SEED_SN } from '../../src/cloud/demo/seed';
 import { anyValue, fuzzParameters, plainText } from '../fuzz';
 import { startCloud, TEST_ENGINE, type TestCloud, ONE_PIXEL_PNG as PNG } from './helpers';
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { hashToken } from '../../src/cloud/lib/auth';
 import { buildServer } from '../../src/cloud/server';
 import { loadSettings } from '../../src/cloud/settings';
-import { SEED_SN } from '../../src/cloud/storage/seed';
+import { SEED_SN } from '../../src/cloud/demo/seed';
 import { DEMO_PASSWORD, startCloud, tempDir, type TestCloud } from './helpers';
 
 let cloud: TestCloud;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGE_TYPE } from '../../src/cloud/api/messages';
 import { HOLDER_TTL_MS } from '../../src/cloud/relay/bus';
-import { DEMO_ACCOUNT, SECOND_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
+import { DEMO_ACCOUNT, SECOND_ACCOUNT, SEED_SN } from '../../src/cloud/demo/seed';
 import { buildFrame, toHex } from '../../src/protocol/frame';
 import { FN, HEATER_SETTING } from '../../src/protocol/functionCodes';
 import { connectDevice, isBroadcastFor, isCommandReply, RelayClient, startTwoInstances, until, type RelayMessage, type TwoInstances } from './helpers';

@@ -4,7 +4,7 @@ import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOCK_ALLOWANCE_MS } from '../../src/cloud/relay/bus';
 import { BusGate, busKey, DROP_LOG_INTERVAL_MS, DropCounter, signBusText, type DropReason } from '../../src/cloud/relay/busSignature';
-import { SEED_SN } from '../../src/cloud/storage/seed';
+import { SEED_SN } from '../../src/cloud/demo/seed';
 import { buildFrame, toHex } from '../../src/protocol/frame';
 import { FN } from '../../src/protocol/functionCodes';
 import { COMMAND_REPLY_WAIT_MS } from '../../src/protocol/relayMessages';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MESSAGE_TYPE } from '../../src/cloud/api/messages';
 import { HOLDER_TTL_MS } from '../../src/cloud/relay/bus';
-import { DEMO_ACCOUNT, SECOND_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
+import { DEMO_ACCOUNT, SECOND_ACCOUNT, SEED_SN } from '../../src/cloud/demo/seed';
 import { DEVICE_RELAY_PATH } from '../../src/protocol/relayMessages';
 import { startRedis } from '../../scripts/redisServer';
 import { spawnDevices, startCloudProcess } from './cloudProcess';

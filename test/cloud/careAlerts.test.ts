@@ -2,11 +2,11 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CareAlerts, inQuietHours, type CareKind } from '../../src/cloud/api/careAlerts';
-import { messageStore, MESSAGE_TYPE } from '../../src/cloud/api/messages';
+import { MessageStore, MESSAGE_TYPE } from '../../src/cloud/api/messages';
 import { chinaMidnight } from '../../src/cloud/lib/chinaTime';
 import type { DeviceReadings, DeviceStatusFields } from '../../src/protocol/relayMessages';
 import type { CloudDatabase } from '../../src/cloud/storage/tables';
-import { SECOND_ACCOUNT } from '../../src/cloud/storage/seed';
+import { SECOND_ACCOUNT } from '../../src/cloud/demo/seed';
 import { startRedis, type LocalRedis } from '../../scripts/redisServer';
 import { connectDevice, startCloud, startTwoInstances, type TestCloud, type TwoInstances } from './helpers';
 
@@ -56,7 +56,7 @@ function evaluator(options: { now?: number | (() => number); online?: () => bool
   const database = options.database ?? cloud.server.database;
   const alerts = new CareAlerts({
     database,
-    messages: messageStore(database),
+    messages: new MessageStore(database),
     thresholds: THRESHOLDS,
     isOnline: options.online ?? (() => false),
     onError: (err) => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCloud } from '../../scripts/buildCloud';
 import { DEVICE_RELAY_PATH } from '../../src/protocol/relayMessages';
-import { SEED_SN } from '../../src/cloud/storage/seed';
+import { SEED_SN } from '../../src/cloud/demo/seed';
 import { spawnDevices, startCloudProcess } from './cloudProcess';
 import { apiClient, tempDir, testDatabaseUrl, until } from './helpers';
 

@@ -3,7 +3,7 @@ import { buildServer } from '../../src/cloud/server';
 import { loadSettings } from '../../src/cloud/settings';
 import { registerInstallation } from '../../src/shared/api/deviceList';
 import { setCareAlerts } from '../../src/shared/api/careAlert';
-import { SEED_SN } from '../../src/cloud/storage/seed';
+import { SEED_SN } from '../../src/cloud/demo/seed';
 import { DEMO_PASSWORD, tempDir, useCloudWithAccounts, type CloudWithAccounts } from './helpers';
 
 // The contract's schemas decide how a body is read and refused: the same envelope and texts the

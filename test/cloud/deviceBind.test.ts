@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SEED_SN } from '../../src/cloud/storage/seed';
+import { SEED_SN } from '../../src/cloud/demo/seed';
 import { buildFrame, toHex } from '../../src/protocol/frame';
 import { FN } from '../../src/protocol/functionCodes';
 import { isCommandReply, RelayClient, useCloudWithAccounts, type TestCloud } from './helpers';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SEED_SN } from '../../src/cloud/storage/seed';
+import { SEED_SN } from '../../src/cloud/demo/seed';
 import { daysUntil, maskAccount } from '../../src/cloud/api/deviceList';
 import { DEVICE_INFO_RATE } from '../../src/cloud/api/snLookups';
 import { startCloud, useCloudWithAccounts, type TestCloud } from './helpers';

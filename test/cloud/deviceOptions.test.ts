@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SEED_SN } from '../../src/cloud/storage/seed';
+import { SEED_SN } from '../../src/cloud/demo/seed';
 import { useCloudWithAccounts, type TestCloud } from './helpers';
 
 let cloud: TestCloud;

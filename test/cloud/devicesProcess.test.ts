@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SEED_SN } from '../../src/cloud/storage/seed';
+import { SEED_SN } from '../../src/cloud/demo/seed';
 import { buildFrame, fromHex, toHex } from '../../src/protocol/frame';
 import { FN } from '../../src/protocol/functionCodes';
 import { spawnDevices } from './cloudProcess';

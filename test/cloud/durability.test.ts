@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ERR } from '../../src/cloud/lib/errors';
 import { RepeatedFailureLog } from '../../src/cloud/lib/storageFailure';
-import { SEED_SN } from '../../src/cloud/storage/seed';
+import { SEED_SN } from '../../src/cloud/demo/seed';
 import { spawnCloud, startCloudProcess } from './cloudProcess';
 import { DEMO_PASSWORD, ONE_PIXEL_PNG as PNG, startCloud, tempDir, visitTime } from './helpers';
 

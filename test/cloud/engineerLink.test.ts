@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
+import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/demo/seed';
 import { ENGINEER_LINK_TTL_MS } from '../../src/cloud/api/engineer';
 import { devService, startCloud, useCloudWithAccounts, until, visitTime, type TestCloud } from './helpers';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeShareCode } from '../../src/app/pages/device/addDevice';
-import { SECOND_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
+import { SECOND_ACCOUNT, SEED_SN } from '../../src/cloud/demo/seed';
 import { buildFrame, fromHex, toHex } from '../../src/protocol/frame';
 import { FN } from '../../src/protocol/functionCodes';
 import { deviceKey } from '../../src/cloud/devices/deviceLink';

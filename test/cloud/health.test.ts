@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { startRedis, type LocalRedis } from '../../scripts/redisServer';
 import { healthRoutes, Readiness } from '../../src/cloud/lib/health';
-import { SEED_SN } from '../../src/cloud/storage/seed';
+import { SEED_SN } from '../../src/cloud/demo/seed';
 import { buildFrame, toHex } from '../../src/protocol/frame';
 import { FN } from '../../src/protocol/functionCodes';
 import { isCommandReply, RelayClient, startCloud, TEST_ENGINE, until, type TestCloud } from './helpers';

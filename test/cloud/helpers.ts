@@ -7,7 +7,7 @@ import { deviceKey } from '../../src/cloud/devices/deviceLink';
 import { buildServer, type CloudAddresses, type CloudServer } from '../../src/cloud/server';
 import { loadSettings } from '../../src/cloud/settings';
 import { openStorage, type Storage, type StorageEngine } from '../../src/cloud/storage/database';
-import { SECOND_ACCOUNT } from '../../src/cloud/storage/seed';
+import { SECOND_ACCOUNT } from '../../src/cloud/demo/seed';
 import { buildFrame, fromHex, toHex } from '../../src/protocol/frame';
 import { FN } from '../../src/protocol/functionCodes';
 import { COMMAND_REPLY_WAIT_MS } from '../../src/protocol/relayMessages';

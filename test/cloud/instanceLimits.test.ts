@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../../src/cloud/lib/auth';
-import { SECOND_ACCOUNT } from '../../src/cloud/storage/seed';
+import { SECOND_ACCOUNT } from '../../src/cloud/demo/seed';
 import { allowNextSend, DEMO_PASSWORD, RelayClient, sendCode, startTwoInstances, type TestCloud, type TwoInstances } from './helpers';
 import { startRedis, type LocalRedis } from '../../scripts/redisServer';
 

@@ -9,7 +9,7 @@ import { CLOCK_ALLOWANCE_MS } from '../../src/cloud/relay/bus';
 import { busKey, signBusText } from '../../src/cloud/relay/busSignature';
 import { INSTANCE_LINK_PATH, LinkFrameSigner, linkFrameKeys, linkHeaders, linkSignature } from '../../src/cloud/relay/instanceLinks';
 import { loadSettings } from '../../src/cloud/settings';
-import { SEED_SN } from '../../src/cloud/storage/seed';
+import { SEED_SN } from '../../src/cloud/demo/seed';
 import { buildFrame, toHex } from '../../src/protocol/frame';
 import { FN } from '../../src/protocol/functionCodes';
 import { COMMAND_REPLY_WAIT_MS } from '../../src/protocol/relayMessages';

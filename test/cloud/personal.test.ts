@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { SEED_SN } from '../../src/cloud/storage/seed';
+import { SEED_SN } from '../../src/cloud/demo/seed';
 import { AVATAR_SIDE, CONTACT_MAX, OPINION_MAX } from '../../src/cloud/api/login/profileRoutes';
 import { NICKNAME_MAX } from '../../src/cloud/api/login/accountFields';
 import { startCloud, useCloudWithAccounts, visitTime, type TestCloud } from './helpers';

@@ -8,7 +8,7 @@ import { loadSettings } from '../../src/cloud/settings';
 import { openStorage, type Storage } from '../../src/cloud/storage/database';
 import type { Db } from '../../src/cloud/storage/sqlite/file';
 import { MIGRATION_TABLE, STORAGE_MIGRATIONS } from '../../src/cloud/storage/schema/migrations';
-import { seedDemo } from '../../src/cloud/storage/seed';
+import { seedDemo } from '../../src/cloud/demo/seed';
 import type { CloudDatabase } from '../../src/cloud/storage/tables';
 import { tempDir, until } from './helpers';
 import { testPostgres, type TestPostgres } from './postgresServer';

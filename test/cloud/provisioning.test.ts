@@ -10,7 +10,7 @@ import { DATA, encodeMessage, FRAME_KIND, SequenceCounter, STATION_STATE, type W
 import { DH_GENERATOR, primeBytes } from '../../src/app/blufi/security';
 import { BLE_BRIDGE_DEVICES_PATH, BLE_BRIDGE_LINK_PATH, BRIDGE_CLOSE_UNKNOWN_DEVICE, type BridgeDeviceList } from '../../src/protocol/bleBridge';
 import { HSTS_MAX_AGE_SECONDS } from '../../src/cloud/lib/serving';
-import { SEED_SN } from '../../src/cloud/storage/seed';
+import { SEED_SN } from '../../src/cloud/demo/seed';
 import { UNBOUND_RETURN_TO_PAIRING_MS } from '../../src/cloud/devices/pairing';
 import { startCloud, tempDir, until, type TestCloud } from './helpers';
 

@@ -4,10 +4,10 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { messageStore, MESSAGE_TYPE } from '../../src/cloud/api/messages';
+import { MESSAGE_TYPE } from '../../src/cloud/api/messages';
 import { hashToken } from '../../src/cloud/lib/auth';
 import { parseSubscription, VAPID_KEYS_FILE } from '../../src/cloud/lib/webPush';
-import { SECOND_ACCOUNT } from '../../src/cloud/storage/seed';
+import { SECOND_ACCOUNT } from '../../src/cloud/demo/seed';
 import { DEMO_PASSWORD, sendCode, startCloud, type TestCloud } from './helpers';
 
 // Web Push end to end: the app's registration id is a browser subscription, a new message goes
@@ -117,7 +117,7 @@ describe('web push', () => {
     await cloud.post('/Login/cid', { cid: subscriptionJson(`${origin}/push/phone-1`, keys) }, token);
     const before = received.length;
 
-    await messageStore(cloud.server.database).record({ userId: 1, type: MESSAGE_TYPE.DEVICE, sn: 'A1', title: '设备故障', content: '客厅壁挂炉 故障 E1', tackle: true });
+    await cloud.server.app.messages.record({ userId: 1, type: MESSAGE_TYPE.DEVICE, sn: 'A1', title: '设备故障', content: '客厅壁挂炉 故障 E1', tackle: true });
     await nextPush(before + 1);
     const push = received[before];
     expect(push.path).toBe('/push/phone-1');
@@ -148,7 +148,7 @@ describe('web push', () => {
     const count = await subscriptionCount(1);
     const before = received.length;
 
-    await messageStore(cloud.server.database).record({ userId: 1, type: MESSAGE_TYPE.SERVICE, sn: '', title: '服务进度', content: '已派单', tackle: false });
+    await cloud.server.app.messages.record({ userId: 1, type: MESSAGE_TYPE.SERVICE, sn: '', title: '服务进度', content: '已派单', tackle: false });
     await nextPush(before + count);
     await expect.poll(() => subscriptionCount(1)).toBe(count - 1);
     const kinds = received.slice(before).map((r) => r.path.split('/')[1]);
@@ -200,7 +200,7 @@ async function pushesFor(record: () => Promise<unknown>, expected: string): Prom
 }
 
 const deviceMessage = (userId: number) => () =>
-  messageStore(cloud.server.database).record({ userId, type: MESSAGE_TYPE.DEVICE, sn: 'A1', title: '设备故障', content: '故障 E1', tackle: true });
+  cloud.server.app.messages.record({ userId, type: MESSAGE_TYPE.DEVICE, sn: 'A1', title: '设备故障', content: '故障 E1', tackle: true });
 
 describe('push services in the cloud\'s own network', () => {
   let token: string;

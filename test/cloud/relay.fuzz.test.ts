@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { SEED_SN } from '../../src/cloud/storage/seed';
+import { SEED_SN } from '../../src/cloud/demo/seed';
 import { buildFrame, toHex } from '../../src/protocol/frame';
 import { FN } from '../../src/protocol/functionCodes';
 import { anyValue, fuzzParameters } from '../fuzz';

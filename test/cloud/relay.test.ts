@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { deviceKey } from '../../src/cloud/devices/deviceLink';
 import { RETIRED_DEVICE_SECRET } from '../../src/cloud/lib/deviceSecret';
 import { loadSettings } from '../../src/cloud/settings';
-import { SEED_SN } from '../../src/cloud/storage/seed';
+import { SEED_SN } from '../../src/cloud/demo/seed';
 import { buildFrame, checkFcs, fromHex, toHex } from '../../src/protocol/frame';
 import { FN, HEATER_SETTING } from '../../src/protocol/functionCodes';
 import { BROADCAST_FIELDS } from '../../src/protocol/relayMessages';

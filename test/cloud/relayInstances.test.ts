@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeShareCode } from '../../src/app/pages/device/addDevice';
 import { HOLDER_RENEW_MS } from '../../src/cloud/relay/bus';
 import { loadSettings } from '../../src/cloud/settings';
-import { SECOND_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
+import { SECOND_ACCOUNT, SEED_SN } from '../../src/cloud/demo/seed';
 import { buildFrame, fromHex, toHex } from '../../src/protocol/frame';
 import { FN, HEATER_SETTING } from '../../src/protocol/functionCodes';
 import { closeOf, connectDevice, isBroadcastFor, isCommandReply, RelayClient, startCloud, startTwoInstances, tempDir, type TestCloud, type TwoInstances } from './helpers';

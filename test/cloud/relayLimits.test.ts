@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MessageBudget } from '../../src/cloud/relay/messageBudget';
-import { SECOND_ACCOUNT, SEED_SN } from '../../src/cloud/storage/seed';
+import { SECOND_ACCOUNT, SEED_SN } from '../../src/cloud/demo/seed';
 import { buildFrame, toHex } from '../../src/protocol/frame';
 import { FN } from '../../src/protocol/functionCodes';
 import { closeOf, isCommandReply, RelayClient, startCloud, type TestCloud } from './helpers';

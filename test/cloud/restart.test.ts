@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { SEED_SN } from '../../src/cloud/storage/seed';
+import { SEED_SN } from '../../src/cloud/demo/seed';
 import { buildFrame, fromHex, toHex } from '../../src/protocol/frame';
 import { FN, HEATER_SETTING } from '../../src/protocol/functionCodes';
 import { isCommandReply, RelayClient, startCloud, tempDir, type TestCloud } from './helpers';

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEED_SN } from '../../src/cloud/storage/seed';
-import { FILING_KEY_KEPT_MS, overdueLevel, productionDate } from '../../src/cloud/api/service';
+import { SEED_SN } from '../../src/cloud/demo/seed';
+import { FILING_KEY_KEPT_MS } from '../../src/cloud/api/service';
+import { overdueLevel, productionDate } from '../../src/cloud/devices/warranty';
 import { devService, startCloud, startCloudWithAccounts, useCloudWithAccounts, visitTime, type TestCloud } from './helpers';
 
 // The Service group over real HTTP: the catalogues, the SN look-up, filing, the order list and an

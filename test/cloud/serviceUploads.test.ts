@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEED_SN } from '../../src/cloud/storage/seed';
-import { UNREFERENCED_UPLOAD_KEEP_MS, UPLOAD_MAX_BYTES, uploadStore } from '../../src/cloud/api/base';
+import { SEED_SN } from '../../src/cloud/demo/seed';
+import { UNREFERENCED_UPLOAD_KEEP_MS, UPLOAD_MAX_BYTES } from '../../src/cloud/api/base';
 import { loadSettings } from '../../src/cloud/settings';
 import { startCloud, startCloudWithAccounts, visitTime, type TestCloud } from './helpers';
 
@@ -248,7 +248,7 @@ describe('pictures nothing shows', () => {
       .where('name', 'in', [photo, avatar, stale].map(nameOf))
       .execute();
 
-    expect(await uploadStore(cloud.server).removeUnreferenced()).toBe(1);
+    expect(await cloud.server.app.uploads.removeUnreferenced()).toBe(1);
     const served = await Promise.all([photo, avatar, stale, fresh].map(async (address) => (await fetch(address)).status));
     expect(served).toEqual([200, 200, 404, 200]);
     expect(stored()).not.toContain(nameOf(stale));

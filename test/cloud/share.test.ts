@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { PNG } from 'pngjs';
 import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library';
 import { SHARE_CODE_RATE } from '../../src/cloud/api/deviceList';
-import { SEED_SN } from '../../src/cloud/storage/seed';
+import { SEED_SN } from '../../src/cloud/demo/seed';
 import { shareTime } from '../../src/cloud/api/share';
 import { decodeShareCode } from '../../src/app/pages/device/addDevice';
 import { buildFrame, toHex } from '../../src/protocol/frame';

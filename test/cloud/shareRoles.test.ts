@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SEED_SN } from '../../src/cloud/storage/seed';
+import { SEED_SN } from '../../src/cloud/demo/seed';
 import { buildFrame, toHex } from '../../src/protocol/frame';
 import { FN, HEATER_SETTING, READ_FUNCTION_CODES } from '../../src/protocol/functionCodes';
 import { normalizeTextCode } from '../../src/shared/sharing';

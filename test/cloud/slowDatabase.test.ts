@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ERR } from '../../src/cloud/lib/errors';
-import { SEED_SN } from '../../src/cloud/storage/seed';
+import { SEED_SN } from '../../src/cloud/demo/seed';
 import { startCloud, visitTime, type TestCloud } from './helpers';
 import { testPostgres, type TestPostgres } from './postgresServer';
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KeptReplies, ReadyBody } from '../../src/cloud/lib/readyReply';
 import { UntilChanged } from '../../src/cloud/storage/changes';
 import { SqliteChanges } from '../../src/cloud/storage/sqlite/changes';
-import { SEED_SN } from '../../src/cloud/storage/seed';
+import { SEED_SN } from '../../src/cloud/demo/seed';
 import { connectDevice, isBroadcastFor, openTestStorage, RelayClient, startCloud, TEST_ENGINE, until, type RelayMessage, type TestCloud } from './helpers';
 
 // Sessions and device lists are kept in memory between writes: every kind of write must show

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import multipart from '@fastify/multipart';
 import { fileTypeFromBuffer } from 'file-type';
 import { sql } from 'kysely';
@@ -238,24 +239,25 @@ export function uploadDir(settings: ApiContext['settings']): string {
   return path.join(settings.dataDir, 'uploads');
 }
 
-const stores = new WeakMap<CloudDatabase, UploadStore>();
-
-/** The one upload store of a cloud's database. */
-export function uploadStore(ctx: Pick<ApiContext, 'database' | 'settings'>): UploadStore {
-  let store = stores.get(ctx.database);
-  if (!store) {
-    store = new UploadStore(ctx.database, uploadDir(ctx.settings), ctx.settings.uploadBytesPerDay);
-    stores.set(ctx.database, store);
+declare module 'fastify' {
+  interface FastifyInstance {
+    uploads: UploadStore;
   }
-  return store;
 }
+
+export const uploadStorePlugin = fp(
+  async (app) => {
+    app.decorate('uploads', new UploadStore(app.database, uploadDir(app.settings), app.settings.uploadBytesPerDay));
+  },
+  { name: 'uploads', dependencies: ['core'], fastify: '5.x' },
+);
 
 function isFastifyError(error: unknown, code: string): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
 }
 
 export function baseRoutes(app: FastifyInstance, ctx: ApiContext, now: () => number = Date.now): void {
-  const uploads = uploadStore(ctx);
+  const { uploads } = app;
   const limiter = ctx.limits.limiter('uploads', { limit: ctx.settings.uploadsPerWindow, windowMs: UPLOAD_WINDOW_MS });
 
   // a sweep still running when the cloud closes finishes before the database does
@@ -313,8 +315,8 @@ export function baseRoutes(app: FastifyInstance, ctx: ApiContext, now: () => num
 }
 
 /** The image server's route for uploads: only names this store can have made, never a path. */
-export function uploadImageRoutes(app: FastifyInstance, ctx: Pick<ApiContext, 'database' | 'settings'>): void {
-  const uploads = uploadStore(ctx);
+export function uploadImageRoutes(app: FastifyInstance): void {
+  const { uploads } = app;
   app.get<{ Params: { name: string } }>(`${IMAGE_PREFIX}/${UPLOAD_PREFIX}:name`, async (request, reply) => {
     const file = uploads.fileOf(request.params.name);
     if (!file || !fs.existsSync(file)) return reply.callNotFound();

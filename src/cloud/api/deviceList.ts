@@ -13,7 +13,7 @@ import { maskAccount } from '../lib/accountMask';
 import { chinaMidnight, chinaTime } from '../lib/chinaTime';
 import { DEVICE_MODELS } from '../devices/models';
 import type { ApiContext } from './context';
-import { readTextHours, roleOf, shareCodesFor } from './share';
+import { readTextHours, roleOf } from './share';
 
 export { maskAccount };
 
@@ -135,7 +135,7 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
       .execute();
     return rows.map((row) => ({ ...row, status: parseStatus(row.status), maintenanceAt: midnightOf(row.next_maintenance) }));
   });
-  const shareCodes = shareCodesFor(ctx.database);
+  const { shareCodes } = app;
 
   // The reply is asked for far more often than anything in it changes: it is made once and kept
   // per user with the inputs it was made from, and sent again while they are all the same.

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { ApiContext } from './context';
 import type { CloudDatabase } from '../storage/tables';
 import { ApiError, ERR } from '../lib/errors';
@@ -15,7 +16,7 @@ import { parseStatus } from '../storage/deviceStatus';
 import type { DeviceStatusFields } from '../../protocol/relayMessages';
 import { REPO_ROOT } from '../paths';
 import { imageBase } from './base';
-import { ORDER_MODE, ORDER_STATUS, orderRecord, serviceOrders, type OrderRow } from './service';
+import { ORDER_MODE, ORDER_STATUS, orderRecord, type OrderRow } from './service';
 
 // A read-only link an order's owner hands the engineer the order was dispatched to: the device's
 // model and live status, its last days of temperatures, pressure and faults, and the order's
@@ -235,26 +236,38 @@ export class EngineerLinks {
   }
 }
 
-const stores = new WeakMap<CloudDatabase, EngineerLinks>();
+declare module 'fastify' {
+  interface FastifyInstance {
+    engineerLinks: EngineerLinks;
+  }
+}
 
-/** The one link store of a cloud's database. */
-export function engineerLinks(ctx: Pick<ApiContext, 'database' | 'relay' | 'deviceStatus' | 'publicUrl'>): EngineerLinks {
-  let links = stores.get(ctx.database);
-  if (!links) {
-    links = new EngineerLinks({
-      database: ctx.database,
+export type EngineerLinksOptions = Pick<ApiContext, 'relay' | 'deviceStatus' | 'publicUrl'>;
+
+/** The link store; an order that ends ends its link. */
+export const engineerLinksPlugin = fp<EngineerLinksOptions>(
+  async (app, ctx) => {
+    const { database } = app;
+    const links = new EngineerLinks({
+      database,
       liveStatus: async (sn) => {
         const online = ctx.relay.isOnline(sn);
         // as the device list reads it: the relay's latest report, one not yet stored, the stored one
-        const status = (online ? ctx.relay.liveStatus(sn) : undefined) ?? ctx.deviceStatus.pending(sn) ?? (await storedStatus(ctx.database, sn));
+        const status = (online ? ctx.relay.liveStatus(sn) : undefined) ?? ctx.deviceStatus.pending(sn) ?? (await storedStatus(database, sn));
         return { online, status };
       },
       imageBase: () => imageBase(ctx),
     });
-    stores.set(ctx.database, links);
-  }
-  return links;
-}
+    app.decorate('engineerLinks', links);
+    // the clock is read through Date each time, so a test may move it
+    app.events.on('orderStatusChanged', (row) => {
+      if (ENDED_STATUSES.includes(row.status)) {
+        links.endFor(row.sno, Date.now()).catch((err: unknown) => app.log.error({ err }, 'ending an engineer link failed'));
+      }
+    });
+  },
+  { name: 'engineerLinks', dependencies: ['core', 'events'], fastify: '5.x' },
+);
 
 /** The stored status of a device, for one the relay has no report of (offline, or after a restart). */
 async function storedStatus(database: CloudDatabase, sn: string) {
@@ -274,21 +287,13 @@ function viewLimiter(ctx: Pick<ApiContext, 'limits' | 'settings'>): Limiter {
 /** The owner's routes (signed in, own orders only) and the engineer's answer (no account; by the token alone). */
 // the clock is read through Date each time, so a test may move it
 export function engineerRoutes(app: FastifyInstance, ctx: ApiContext, now: () => number = () => Date.now()): void {
-  const links = engineerLinks(ctx);
+  const links = app.engineerLinks;
   const preHandler = ctx.requireLogin;
   const sno = (request: FastifyRequest): string => {
     const value = readText(asBody(request.body) as Body, 'sno', { max: 32 }).trim();
     if (value === '') throw new ApiError(ERR.NOT_FOUND, '售后单不存在');
     return value;
   };
-  // the order store outlives this server when another is built on the same storage
-  const stopListening = serviceOrders(ctx).onStatusChange((row) => {
-    if (ENDED_STATUSES.includes(row.status)) {
-      links.endFor(row.sno, now()).catch((err: unknown) => app.log.error({ err }, 'ending an engineer link failed'));
-    }
-  });
-  app.addHook('onClose', async () => stopListening());
-
   app.post('/Service/engineerLink', { preHandler }, async (request) => {
     const link = await links.current(request.userId, sno(request), now());
     return ok(link ? { expires: link.expires } : null);

@@ -1,13 +1,15 @@
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { DeviceStatusFields } from '../../protocol/relayMessages';
 import type { CloudDatabase } from '../storage/tables';
 import { NewFaultCodes } from '../devices/newFaultCodes';
 import { ok } from '../lib/envelope';
+import type { DomainEvents } from '../lib/domainEvents';
 import { listMessages } from '../../shared/api/deviceList';
 import { serveRoute } from './contract';
 import type { ApiContext } from './context';
 import { daysUntil } from './deviceList';
-import { ORDER_MODE, ORDER_STATUS, CANCELLED_BY, type OrderRow, type ServiceOrders } from './service';
+import { ORDER_MODE, ORDER_STATUS, CANCELLED_BY, type OrderRow } from './service';
 import { MESSAGE_TYPE, type MessageType } from '../../shared/messages';
 
 const VALID_DATE = /^\d{4}-\d{2}-\d{2}$/;
@@ -16,7 +18,7 @@ const VALID_DATE = /^\d{4}-\d{2}-\d{2}$/;
 // reports a fault (type 1), news of a service order (type 2), maintenance coming due (type 3),
 // a care alert about a device the user holds (type 4, `careAlerts.ts`).
 // Every message is made through `MessageStore.record`, and whoever must hear of new messages
-// (push notifications, for one) subscribes with `onRecorded`.
+// (push notifications, for one) subscribes to the `messageRecorded` event.
 
 export { MESSAGE_TYPE, type MessageType };
 
@@ -53,22 +55,15 @@ export interface RecordedMessage {
   ctime: number;
 }
 
-export type MessageListener = (message: RecordedMessage) => void;
-
 export class MessageStore {
-  /**
-   * Told of every message once it is stored, in the order they subscribed. A listener that throws
-   * is reported to `onError` and does not stop the others, nor undo the message.
-   */
-  private readonly listeners: MessageListener[] = [];
-
   constructor(
     private readonly database: CloudDatabase,
-    private readonly onError: (err: unknown) => void = () => {},
+    /** Told `messageRecorded` of every message once it is stored; a store without tells nobody. */
+    private readonly events?: DomainEvents,
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Stores a message and tells the listeners; null when a message with its key exists already. */
+  /** Stores a message and tells of it; null when a message with its key exists already. */
   async record(message: NewMessage): Promise<RecordedMessage | null> {
     const fields = {
       user_id: message.userId,
@@ -88,23 +83,8 @@ export class MessageStore {
       .executeTakeFirst();
     if (!inserted) return null;
     const recorded: RecordedMessage = { id: Number(inserted.id), ...fields };
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(recorded);
-      } catch (err) {
-        this.onError(err);
-      }
-    }
+    this.events?.emit('messageRecorded', recorded);
     return recorded;
-  }
-
-  /** Subscribes to every new message; returns the removal. */
-  onRecorded(listener: MessageListener): () => void {
-    this.listeners.push(listener);
-    return () => {
-      const index = this.listeners.indexOf(listener);
-      if (index >= 0) this.listeners.splice(index, 1);
-    };
   }
 
   async list(userId: number, limit = MESSAGE_LIST_LIMIT): Promise<RecordedMessage[]> {
@@ -131,17 +111,20 @@ export class MessageStore {
   }
 }
 
-const stores = new WeakMap<CloudDatabase, MessageStore>();
-
-/** The one message store of a cloud's database. */
-export function messageStore(database: CloudDatabase, onError?: (err: unknown) => void): MessageStore {
-  let store = stores.get(database);
-  if (!store) {
-    store = new MessageStore(database, onError);
-    stores.set(database, store);
+declare module 'fastify' {
+  interface FastifyInstance {
+    messages: MessageStore;
   }
-  return store;
 }
+
+/** The cloud's message store; its owners hear of their orders' news through it. */
+export const messageStorePlugin = fp(
+  async (app) => {
+    app.decorate('messages', new MessageStore(app.database, app.events));
+    tellOrderNews(app.events, app.messages, (err) => app.log.error({ err }, 'making a service message failed'));
+  },
+  { name: 'messages', dependencies: ['core', 'events'], fastify: '5.x' },
+);
 
 // ---- device faults ------------------------------------------------------------------------
 
@@ -268,13 +251,13 @@ export function orderMessage(row: OrderRow): NewMessage | null {
 }
 
 /** Makes the service messages as orders move on; a rated order's messages stop offering the rating. */
-export function watchOrders(orders: ServiceOrders, messages: MessageStore, onError: (err: unknown) => void): () => void {
+function tellOrderNews(events: DomainEvents, messages: MessageStore, onError: (err: unknown) => void): () => void {
   const tell = async (row: OrderRow) => {
     if (row.status === ORDER_STATUS.RATED) await messages.settleOrder(row.sno);
     const message = orderMessage(row);
     if (message) await messages.record(message);
   };
-  return orders.onStatusChange((row) => {
+  return events.on('orderStatusChanged', (row) => {
     tell(row).catch(onError);
   });
 }
@@ -282,7 +265,7 @@ export function watchOrders(orders: ServiceOrders, messages: MessageStore, onErr
 // ---- routes -------------------------------------------------------------------------------
 
 export function messageRoutes(app: FastifyInstance, ctx: ApiContext): void {
-  const messages = messageStore(ctx.database);
+  const { messages } = app;
   serveRoute(app, listMessages, { requireLogin: ctx.requireLogin }, async (request) =>
     ok((await messages.list(request.userId)).map(({ id, type, sn, title, content, tackle, sno, ctime }) => ({ id, type, sn, title, content, tackle, sno, ctime }))),
   );

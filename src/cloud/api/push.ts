@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { ok } from '../lib/envelope';
-import { PushSender, pushSubscriptions, resolveVapidKeys, type PushPayload } from '../lib/webPush';
-import type { CloudDatabase } from '../storage/tables';
-import type { CloudSettings } from '../settings';
-import type { MessageStore, RecordedMessage } from './messages';
+import { PushSender, resolveVapidKeys, type PushPayload } from '../lib/webPush';
+import type { RecordedMessage } from './messages';
 import type { ApiContext } from './context';
 
 // Push group: the cloud's public VAPID key, which a browser subscribes with; and a Web Push to the
@@ -17,9 +16,18 @@ export function pushRoutes(app: FastifyInstance, ctx: ApiContext): void {
   app.post('/Push/key', async () => ok({ key: publicKey }));
 }
 
-export function pushOnNewMessages(database: CloudDatabase, settings: CloudSettings, messages: MessageStore, onError: (err: unknown) => void): () => void {
+/** A Web Push for every message stored, to the phones and browsers of its user. */
+export const pushOnNewMessagesPlugin = fp(
+  async (app) => {
+    pushOnNewMessages(app, (err) => app.log.warn({ err }, 'web push failed'));
+  },
+  { name: 'pushOnNewMessages', dependencies: ['core', 'events', 'pushSubscriptions'], fastify: '5.x' },
+);
+
+function pushOnNewMessages(app: FastifyInstance, onError: (err: unknown) => void): () => void {
+  const { database, settings } = app;
   const sender = new PushSender({
-    subscriptions: pushSubscriptions(database, settings.push.extraOrigins),
+    subscriptions: app.pushSubscriptions,
     keys: resolveVapidKeys(settings.push, settings.dataDir),
     subject: settings.push.subject,
     onError,
@@ -38,7 +46,7 @@ export function pushOnNewMessages(database: CloudDatabase, settings: CloudSettin
     const payload: PushPayload = { title: message.title, body: message.content, url: MESSAGES_URL, badge: await waiting(message.user_id) };
     await sender.send(message.user_id, payload);
   };
-  return messages.onRecorded((message) => {
+  return app.events.on('messageRecorded', (message) => {
     push(message).catch(onError);
   });
 }

@@ -1,5 +1,5 @@
-import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { ApiContext } from './context';
 import type { Insertable, Selectable, Transaction, Updateable } from 'kysely';
 import type { CloudDatabase, ServiceOrdersTable, Tables } from '../storage/tables';
@@ -7,8 +7,11 @@ import { ApiError, ERR } from '../lib/errors';
 import { ok } from '../lib/envelope';
 import { asBody, readInt, readSn, readText, type Body } from '../lib/fields';
 import { retryText } from '../lib/rateLimit';
-import { modelOf, GENERIC_MODEL, SN_LENGTH } from '../devices/models';
-import { imageBase, uploadNameOf, uploadStore, UPLOAD_PREFIX, type UploadStore } from './base';
+import { SN_LENGTH } from '../devices/models';
+import { dealerOf, overdueLevel, type WarrantyDevice } from '../devices/warranty';
+import { DEFAULT_SERVICE_PERSON, orderDay, orderNumber } from '../data/serviceOrders';
+import { imageBase, uploadNameOf, UPLOAD_PREFIX, type UploadStore } from './base';
+import type { DomainEvents } from '../lib/domainEvents';
 import {
   CANCEL_REASONS,
   FAULT_DEVICE_TYPES,
@@ -19,7 +22,6 @@ import {
 } from '../data/serviceCatalogue';
 import { lookUpSn } from './snLookups';
 import { FILING_KEY_HEADER } from '../../shared/serviceFiling';
-import { chinaDayKey } from '../lib/chinaTime';
 
 // The Service group: the after-sales orders. A user files an order with one of the four forms
 // (status 1); the service side dispatches it (2) and reports the work done (3); the user rates it
@@ -85,8 +87,6 @@ export const SERVICE_TEXTS = {
 const MOBILE = /^1[3-9]\d{9}$/;
 const VISIT_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/;
 const MUNICIPALITIES = ['北京市', '天津市', '上海市', '重庆市'];
-const DEALERS = ['GD0101', 'GD0107', 'BJ0203', 'SH0311', 'JS0405', 'ZJ0502', 'SC0604', 'HB0710'];
-const YEAR_MS = 365 * 86_400_000;
 
 // ---- stored orders ---------------------------------------------------------------------------
 
@@ -135,42 +135,6 @@ export function orderRecord(row: OrderRow, base: string) {
 }
 
 // ---- devices ---------------------------------------------------------------------------------
-
-interface DeviceRow {
-  sn: string;
-  created: number;
-}
-
-/** The production day written in an SN after the model code ("NV24" + "240315" + serial). */
-export function productionDate(sn: string): number | null {
-  const match = /^[0-9A-Za-z]{4}(\d{2})(\d{2})(\d{2})/.exec(sn);
-  if (!match) return null;
-  const [year, month, day] = [2000 + Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = Date.UTC(year, month - 1, day);
-  const check = new Date(date);
-  return check.getUTCMonth() === month - 1 && check.getUTCDate() === day ? date : null;
-}
-
-/**
- * Warranty level of a device: 0 first-level warranty (two years from production), 1 extended
- * warranty (to five years), 3 out of warranty; 2 marks a device of a model the current system
- * does not know (an old system's record). Without a readable production day the record's own
- * date counts.
- */
-export function overdueLevel(device: DeviceRow, now: number): number {
-  if (modelOf(device.sn) === GENERIC_MODEL) return 2;
-  const since = productionDate(device.sn) ?? device.created;
-  const age = now - since;
-  if (age < 2 * YEAR_MS) return 0;
-  if (age < 5 * YEAR_MS) return 1;
-  return 3;
-}
-
-/** The dealer that sold a device: the stand-in has no sales records, so one is derived from the SN. */
-export function dealerOf(sn: string): string {
-  const digest = crypto.createHash('sha256').update(sn).digest();
-  return DEALERS[digest[0] % DEALERS.length];
-}
 
 /** "北京市/东城区" → "北京市/北京市/东城区": the SN look-up answers full region paths. */
 export function fullRegionPath(area: string): string {
@@ -251,34 +215,22 @@ export const FORM_KINDS: Readonly<Record<string, FormKind>> = {
   move: { mode: ORDER_MODE.MOVE, types: INSTALL_DEVICE_TYPES, snRequired: false },
 };
 
-export type OrderListener = (row: OrderRow) => void;
-
 export class ServiceOrders {
-  /** Told of every status change, after it is stored. */
-  private readonly listeners: OrderListener[] = [];
-
   constructor(
     private readonly database: CloudDatabase,
     private readonly uploads: UploadStore,
+    /** Told `orderStatusChanged` of every status change, after it is stored. */
+    private readonly events: DomainEvents,
   ) {}
-
-  /** Subscribes to the status changes of every order; returns the removal. */
-  onStatusChange(listener: OrderListener): () => void {
-    this.listeners.push(listener);
-    return () => {
-      const index = this.listeners.indexOf(listener);
-      if (index >= 0) this.listeners.splice(index, 1);
-    };
-  }
 
   private async changed(sno: string): Promise<OrderRow> {
     const row = await this.find(sno);
-    for (const listener of [...this.listeners]) listener(row);
+    this.events.emit('orderStatusChanged', row);
     return row;
   }
 
   /** The device of an SN typed in any case (labels are upper-case, users type as they like). */
-  async device(sn: string): Promise<DeviceRow | null> {
+  async device(sn: string): Promise<WarrantyDevice | null> {
     const row = await this.database
       .selectFrom('devices')
       .select(['sn', 'created'])
@@ -548,18 +500,6 @@ export interface CompletedWork {
   image2: string[];
 }
 
-export const DEFAULT_SERVICE_PERSON = { dispatch: '王建国', dphone: '13912345678', method: 2 };
-
-/** The day in China an order number begins with ("20240508"). */
-export function orderDay(now: number): string {
-  return chinaDayKey(now).replaceAll('-', '');
-}
-
-/** Order numbers: the day in China and the day's count in six digits ("20240508" + "000042"), so they sort as filed. */
-export function orderNumber(now: number, count: number): string {
-  return `${orderDay(now)}${String(count).padStart(6, '0')}`;
-}
-
 /**
  * Inserts an order under the day's next number. A number already taken (an order of the days when
  * numbers were drawn at random) is passed over; the counter only goes up, so this ends.
@@ -589,17 +529,18 @@ async function insertOrder(trx: Transaction<Tables>, order: Omit<Insertable<Serv
 /** Orders one account may file in this window (NORVANE_ORDERS_PER_HOUR, 20 by default: a household's needs many times over, never a flood). */
 export const ORDER_WINDOW_MS = 60 * 60_000;
 
-const stores = new WeakMap<CloudDatabase, ServiceOrders>();
-
-/** The one order store of a cloud's database. */
-export function serviceOrders(ctx: Pick<ApiContext, 'database' | 'settings'>): ServiceOrders {
-  let orders = stores.get(ctx.database);
-  if (!orders) {
-    orders = new ServiceOrders(ctx.database, uploadStore(ctx));
-    stores.set(ctx.database, orders);
+declare module 'fastify' {
+  interface FastifyInstance {
+    serviceOrders: ServiceOrders;
   }
-  return orders;
 }
+
+export const serviceOrdersPlugin = fp(
+  async (app) => {
+    app.decorate('serviceOrders', new ServiceOrders(app.database, app.uploads, app.events));
+  },
+  { name: 'serviceOrders', dependencies: ['core', 'events', 'uploads'], fastify: '5.x' },
+);
 
 /** The header a form sends with a filing, the same on a repeat of that filing. */
 const FILING_KEY = /^[A-Za-z0-9_-]{8,64}$/;
@@ -613,7 +554,7 @@ function readFilingKey(request: FastifyRequest): string | undefined {
 }
 
 export function serviceRoutes(app: FastifyInstance, ctx: ApiContext, now: () => number = Date.now): void {
-  const orders = serviceOrders(ctx);
+  const orders = app.serviceOrders;
   const preHandler = ctx.requireLogin;
   const body = (request: FastifyRequest): Body => asBody(request.body);
 
@@ -692,8 +633,7 @@ function readList(body: Body, name: string): string {
  * side). Mounted only with the dev tools on.
  */
 export function serviceDevRoutes(app: FastifyInstance, ctx: Pick<ApiContext, 'database' | 'settings' | 'publicUrl'>, now: () => number = Date.now): void {
-  const orders = serviceOrders(ctx);
-  const uploads = uploadStore(ctx);
+  const { serviceOrders: orders, uploads } = app;
   const sno = (body: Body): string => readSno(body);
 
   app.post('/dev/service/dispatch', async (request) => {

@@ -1,12 +1,12 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Transaction } from 'kysely';
 import { ok } from '../lib/envelope';
 import { ApiError, ERR, type ErrorEntry } from '../lib/errors';
 import { asBody, readInt, readSn } from '../lib/fields';
 import { maskAccount } from '../lib/accountMask';
 import { chinaTime } from '../lib/chinaTime';
-import { perDb } from '../storage/perDatabase';
 import type { CloudDatabase, Tables } from '../storage/tables';
 import type { ApiContext } from './context';
 import { SharePictures } from './sharePictures';
@@ -259,8 +259,19 @@ async function homeFor(trx: Transaction<Tables>, userId: number, now: number): P
   return Number(created.id);
 }
 
-/** One instance per database, shared by the Share and DeviceList groups. */
-export const shareCodesFor = perDb((database: CloudDatabase) => new ShareCodes(database));
+declare module 'fastify' {
+  interface FastifyInstance {
+    shareCodes: ShareCodes;
+  }
+}
+
+/** One instance per cloud, shared by the Share and DeviceList groups. */
+export const shareCodesPlugin = fp(
+  async (app) => {
+    app.decorate('shareCodes', new ShareCodes(app.database));
+  },
+  { name: 'shareCodes', dependencies: ['core'], fastify: '5.x' },
+);
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -272,7 +283,7 @@ export function shareTime(ms: number): string {
 
 export function shareRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { database, requireLogin, relay } = ctx;
-  const codes = shareCodesFor(database);
+  const codes = app.shareCodes;
   app.addHook('onClose', () => codes.pictures.close());
 
   /** The device's owner; an unknown SN is refused. */

@@ -5,7 +5,7 @@ import { DATA_UMASK, stopOnSignals } from '../lib/lifecycle';
 import { tlsOptions } from '../lib/tls';
 import { loadSettings } from '../settings';
 import { openStorage } from '../storage/database';
-import { seedDemo } from '../storage/seed';
+import { seedDemo } from '../demo/seed';
 import { SimulatorHub } from './hub';
 
 // `npm run devices`: the simulated boilers and thermostats as a process of their own, apart from

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ChangeWatch } from '../storage/changes';
 import type { CloudDatabase } from '../storage/tables';
 import { ApiError, ERR } from './errors';
+import { Listeners } from './listeners';
 
 // Login tokens: 256 random bits as base64url, handed to the client once; only their SHA-256
 // hash is stored. The client sends the token raw in the Authorization header (no scheme word).
@@ -40,7 +41,7 @@ type StoredToken = { userId: number; expires: number } | null;
 const KEPT_TOKENS = 10_000;
 
 export class TokenStore {
-  private readonly listeners = new Set<(revocation: Revocation) => void>();
+  private readonly revoked = new Listeners<Revocation>();
   /**
    * Every signed-in request looks its token up: what was read is kept until it is revoked here,
    * told ended by another instance, or the database may have changed by other means.
@@ -127,12 +128,11 @@ export class TokenStore {
 
   /** Told of every revocation, so live sessions elsewhere (relay connections) end with it. */
   onRevoke(listener: (revocation: Revocation) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.revoked.add(listener);
   }
 
   private tell(revocation: Revocation): void {
-    for (const listener of this.listeners) listener(revocation);
+    this.revoked.tell(revocation);
   }
 
   /** What is kept of a token's row (null: none stored); undefined when it must be read. */

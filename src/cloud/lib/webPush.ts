@@ -3,6 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { createRequire } from 'node:module';
+import fp from 'fastify-plugin';
 import type { CloudDatabase } from '../storage/tables';
 import { hostOf, isPublicHost, publicAddressesOf, publicOnlyLookup, systemResolver, type HostResolver } from './publicAddress';
 
@@ -228,17 +229,19 @@ export class PushSubscriptions {
   }
 }
 
-const stores = new WeakMap<CloudDatabase, PushSubscriptions>();
-
-/** The one subscription store of a cloud's database; the first call names the origins pushes may go to besides. */
-export function pushSubscriptions(database: CloudDatabase, extraOrigins?: readonly string[]): PushSubscriptions {
-  let store = stores.get(database);
-  if (!store) {
-    store = new PushSubscriptions(database, new PushDestinations(extraOrigins));
-    stores.set(database, store);
+declare module 'fastify' {
+  interface FastifyInstance {
+    pushSubscriptions: PushSubscriptions;
   }
-  return store;
 }
+
+/** The subscription store, knowing the push services allowed besides public https ones before any sign-in keeps one. */
+export const pushSubscriptionsPlugin = fp(
+  async (app) => {
+    app.decorate('pushSubscriptions', new PushSubscriptions(app.database, new PushDestinations(app.settings.push.extraOrigins)));
+  },
+  { name: 'pushSubscriptions', dependencies: ['core'], fastify: '5.x' },
+);
 
 export interface PushSenderOptions {
   subscriptions: PushSubscriptions;

@@ -16,8 +16,9 @@ import { closeGoingAway } from '../lib/lifecycle';
 import { CLOCK_ALLOWANCE_MS, HOLDER_RENEW_MS, HOLDER_TTL_MS, type BusMessage, type EndedLogins, type RelayBus } from './bus';
 import { isReadFrameHex } from '../../protocol/functionCodes';
 import { isFrameHex } from './frameText';
-import { MessageBudget, type MessageBudgetRule } from './messageBudget';
+import { MessageBudget } from './messageBudget';
 import { RemoteDevices } from './remoteDevices';
+import { DEFAULT_RELAY_LIMITS, type RelayLimits } from '../settings';
 
 // The WebSocket relay: app connections at /wss4, device connections at /device-link.
 // A command goes from a registered app connection to the one device it names, if that user
@@ -65,24 +66,6 @@ export interface RelayOptions {
   /** Shared with the other instances of the cloud; none when this process is the only one. */
   bus?: RelayBus;
 }
-
-export interface RelayLimits {
-  /** How long an app connection may stay unregistered before it is closed (1008). */
-  registerTimeoutMs: number;
-  /** Open relay connections (app and device together) from one client address. */
-  connectionsPerAddress: number;
-  /** Messages of one connection: past the bucket dropped, a peer that keeps on closed (1008). */
-  messages: MessageBudgetRule;
-  /** Bytes waiting to go out to one peer; past them the peer is taken as not reading and dropped. */
-  sendQueueBytes: number;
-}
-
-export const DEFAULT_RELAY_LIMITS: RelayLimits = {
-  registerTimeoutMs: 10_000,
-  connectionsPerAddress: 200,
-  messages: { perSecond: 20, burst: 40 },
-  sendQueueBytes: 1024 * 1024,
-};
 
 /** Hard limit of one WebSocket message: beyond it ws closes the connection (1009). */
 export const HARD_MESSAGE_LIMIT = 64 * 1024;

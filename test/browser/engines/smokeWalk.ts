@@ -3,7 +3,7 @@
 // boiler follow, then open the fault report form from the service centre.
 import os from 'node:os';
 import path from 'node:path';
-import { DEMO_ACCOUNT, SEED_SN } from '../../../src/cloud/storage/seed';
+import { DEMO_ACCOUNT, SEED_SN } from '../../../src/cloud/demo/seed';
 import { boilerState } from '../heater';
 import { DEMO_PASSWORD } from '../session';
 import { waitUntil, type EnginePage } from './enginePage';

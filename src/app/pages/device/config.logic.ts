@@ -4,6 +4,7 @@
 
 import { reactive } from 'vue';
 import type { Query, ScreenContext, ScreenLogic } from '../../platform/screen';
+import { Subscriptions } from '../../platform/screen';
 import type { TimerId } from '../../platform/kit';
 import { buildUrl } from '../../platform/screenStack';
 import { STATION_CONNECTED_TEXT, STATION_DISCONNECTED_TEXT, FAILED_SSID, type StatusReport } from '../../blufi/module';
@@ -78,7 +79,7 @@ export default function createConfig(ctx: ScreenContext): ConfigLogic {
   const module = app.espBluFiModule;
   const state = reactive<ConfigState>({ connectedDeviceId: '', sn: '', wifilist: [], selectWifi: '', wifiPassword: '', showPassword: false });
   let timer: TimerId | null = null;
-  let removeLostLink: (() => void) | null = null;
+  const subscriptions = new Subscriptions();
   /** The module keeps calling back after the screen is gone; a closed screen ignores it. */
   let open = true;
   /** "正在配网..." is this screen's: only this screen's wait hides it. */
@@ -121,9 +122,11 @@ export default function createConfig(ctx: ScreenContext): ConfigLogic {
       state.sn = query.sn ?? '';
       state.wifilist = readNetworkList(query.list);
       state.selectWifi = state.wifilist[0]?.value ?? '';
-      removeLostLink = app.events.once('ble_disconnect', () => {
-        void kit.ui.showModal({ title: CONFIG_TEXTS.lostTitle, content: CONFIG_TEXTS.lost, showCancel: false }).then(() => kit.nav.navigateBack());
-      });
+      subscriptions.add(
+        app.events.once('ble_disconnect', () => {
+          void kit.ui.showModal({ title: CONFIG_TEXTS.lostTitle, content: CONFIG_TEXTS.lost, showCancel: false }).then(() => kit.nav.navigateBack());
+        }),
+      );
     },
     onHide() {
       // The mask covers the whole app: a screen out of sight must not leave it over another one.
@@ -132,8 +135,7 @@ export default function createConfig(ctx: ScreenContext): ConfigLogic {
     onUnload() {
       open = false;
       endWait();
-      removeLostLink?.();
-      removeLostLink = null;
+      subscriptions.clear();
       // Nothing uses the link once this screen is gone: a new try starts with a new search.
       module.dropLink();
     },

@@ -11,7 +11,7 @@ import { readUser } from '../../common/storageKeys';
 import { fullRegionPath, regionPath } from '../../components/region/regionPath';
 import type { ReturnDatePayload } from '../../components/form/lotusCalendar';
 import { ADDRESS_PATH, locatedTriple, type RegionTriple } from '../service/serviceForm';
-import { deviceImageUrl } from './device.logic';
+import { deviceImageUrl } from './heaterScreen';
 import { reportInfoFailure } from './bind.logic';
 
 export const BUY_CHANNELS = [

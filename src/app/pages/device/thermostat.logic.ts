@@ -4,7 +4,9 @@
 
 import { reactive } from 'vue';
 import type { Query, ScreenContext, ScreenLogic } from '../../platform/screen';
+import { Subscriptions } from '../../platform/screen';
 import type { TimerId } from '../../platform/kit';
+import { createPoller } from '../../common/poller';
 import type { PickerOption } from '../../components/MyPickerView/MyPickerView';
 import { FN, THERMOSTAT_SETTING } from '../../../protocol/functionCodes';
 import {
@@ -67,7 +69,6 @@ export interface ThermostatScreenState {
   /** Start position of the start difference picker. */
   select: number;
   tempArr: StartDifferenceEntry[];
-  isStop: boolean;
   imgurl: string;
   pickerShown: boolean;
 }
@@ -123,15 +124,15 @@ export default function createThermostatScreen(ctx: ScreenContext): ThermostatSc
     diff: 0,
     select: 0,
     tempArr: startDifferenceEntries(),
-    isStop: true,
     imgurl: app.imgurl,
     pickerShown: false,
   });
-  let pollTimer: TimerId | null = null;
   let setPointTimer: TimerId | null = null;
   let unloaded = false;
   const live = createLiveValues(kit.timers, app.network);
   const mask = screenMask(kit.ui);
+  /** What is followed while the screen is in sight. */
+  const whileShown = new Subscriptions();
 
   const send = (fn: number, payload: number[]) => app.$socket.sendCommand(state.sn, fn, payload);
   const toast = (text: string) => kit.ui.showToast({ title: text, icon: 'none' });
@@ -154,38 +155,22 @@ export default function createThermostatScreen(ctx: ScreenContext): ThermostatSc
     live.replied();
   }
 
-  // ---- polling ----
-
-  function cancelPoll(): void {
-    if (pollTimer !== null) kit.timers.clearTimeout(pollTimer);
-    pollTimer = null;
-  }
-
-  function schedulePoll(): void {
-    cancelPoll();
-    if (!state.isStop) pollTimer = kit.timers.setTimeout(poll, THERMOSTAT_POLL_MS);
-  }
-
-  function poll(): void {
-    pollTimer = null;
-    if (state.isStop) return;
-    live.check();
-    // The next poll does not wait for this reply; the channel queues them.
-    void send(FN.THERMOSTAT_STATUS, [0]).then((result) => {
-      if (unloaded) return;
-      if (isReply(result)) decode(result.data);
-      else live.unanswered(result);
-    });
-    schedulePoll();
-  }
-
-  let stopFollowing: (() => void) | null = null;
+  const poller = createPoller(
+    kit.timers,
+    () => {
+      live.check();
+      void send(FN.THERMOSTAT_STATUS, [0]).then((result) => {
+        if (unloaded) return;
+        if (isReply(result)) decode(result.data);
+        else live.unanswered(result);
+      });
+    },
+    { intervalMs: THERMOSTAT_POLL_MS },
+  );
 
   function stopPolling(): void {
-    state.isStop = true;
-    cancelPoll();
-    stopFollowing?.();
-    stopFollowing = null;
+    poller.pause();
+    whileShown.clear();
   }
 
   /** One 0x46 setting; its toast on failure. Returns whether a reply came. */
@@ -233,10 +218,9 @@ export default function createThermostatScreen(ctx: ScreenContext): ThermostatSc
     },
 
     onShow() {
-      state.isStop = false;
-      stopFollowing?.();
-      stopFollowing = followDeviceReports(app.events, () => state.sn, live);
-      schedulePoll();
+      whileShown.clear();
+      whileShown.add(followDeviceReports(app.events, () => state.sn, live));
+      poller.resume();
     },
 
     onHide() {

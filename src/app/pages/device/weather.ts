@@ -1,6 +1,8 @@
 // The weather block of the device list: what a "/Location/weather" reply shows, and the rule
 // that picks the day or the night icon.
 
+import { isRecord } from '../../data/reply';
+
 export interface WeatherView {
   city: string;
   temperature: string;
@@ -18,10 +20,6 @@ const NIGHT_STARTS_AFTER_HOUR = 19;
 export function weatherIcon(imgurl: string, weatherCode: string, hour: number): string {
   const night = NIGHT_ICON_CODES.has(weatherCode) && (hour < DAY_STARTS_HOUR || hour > NIGHT_STARTS_AFTER_HOUR);
   return `${imgurl}/weather/${weatherCode}${night ? '_n' : ''}.png`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

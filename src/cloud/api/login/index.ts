@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { ApiContext } from '../context';
-import { pushSubscriptions } from '../../lib/webPush';
 import { AccountStore } from './accountStore';
 import { codeRoutes } from './codeRoutes';
 import { externalRoutes } from './externalRoutes';
@@ -12,7 +11,7 @@ import { unregisterRoute } from './unregisterRoute';
 // external identities, account deletion and the account's own page.
 
 export function loginRoutes(app: FastifyInstance, ctx: ApiContext): void {
-  const store = new AccountStore(ctx.database, ctx.tokens, pushSubscriptions(ctx.database, ctx.settings.push.extraOrigins));
+  const store = new AccountStore(ctx.database, ctx.tokens, app.pushSubscriptions);
   signInRoutes(app, ctx, store);
   codeRoutes(app, ctx, ctx.accounts, store);
   externalRoutes(app, ctx, ctx.accounts, store);

@@ -4,7 +4,7 @@ import { ok } from '../../lib/envelope';
 import { ApiError, ERR } from '../../lib/errors';
 import { asBody, readInt, readText } from '../../lib/fields';
 import { retryText, type RateRule } from '../../lib/rateLimit';
-import { imageBase, UPLOAD_MAX_PIXELS, UPLOAD_PREFIX, uploadNameOf, uploadStore, type UploadStore } from '../base';
+import { imageBase, UPLOAD_MAX_PIXELS, UPLOAD_PREFIX, uploadNameOf, type UploadStore } from '../base';
 import type { ApiContext } from '../context';
 import type { CloudDatabase } from '../../storage/tables';
 import { NICKNAME_MAX } from './accountFields';
@@ -130,7 +130,7 @@ async function dropUnused(uploads: UploadStore, profiles: ProfileStore, userId: 
 export function profileRoutes(app: FastifyInstance, ctx: ApiContext, now: () => number = Date.now): void {
   const preHandler = ctx.requireLogin;
   const profiles = new ProfileStore(ctx.database);
-  const uploads = uploadStore(ctx);
+  const { uploads } = app;
   const opinions = ctx.limits.limiter('opinions', OPINION_RATE);
 
   app.post('/Login/info', { preHandler }, async (request) => ok([await profiles.info(request.userId)]));

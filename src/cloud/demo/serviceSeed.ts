@@ -1,6 +1,7 @@
-import type { CloudDatabase } from './tables';
+import type { CloudDatabase } from '../storage/tables';
 import { CANCEL_REASONS, FAULT_ITEMS } from '../data/serviceCatalogue';
-import { DEFAULT_SERVICE_PERSON, dealerOf, orderNumber, overdueLevel } from '../api/service';
+import { DEFAULT_SERVICE_PERSON, orderNumber } from '../data/serviceOrders';
+import { dealerOf, overdueLevel } from '../devices/warranty';
 
 // Demo service orders for a new database: one or more in every status, so the order list shows
 // each kind of card at once.

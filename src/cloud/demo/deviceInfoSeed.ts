@@ -1,4 +1,4 @@
-import type { CloudDatabase } from './tables';
+import type { CloudDatabase } from '../storage/tables';
 
 // What the maker knows about the demo devices (installation place, warranty, last maintenance,
 // module data).

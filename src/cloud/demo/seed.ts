@@ -3,7 +3,7 @@ import { modelOf, SN_LENGTH } from '../devices/models';
 import { hashPassword } from '../lib/passwords';
 import { chinaDayKey, chinaMidnight, chinaTime } from '../lib/chinaTime';
 import { seedHistory } from '../devices/history';
-import type { Storage } from './database';
+import type { Storage } from '../storage/database';
 import { seedServiceOrders } from './serviceSeed';
 import { seedDeviceInfo } from './deviceInfoSeed';
 
