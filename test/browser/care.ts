@@ -2,12 +2,12 @@
 // 看护提醒 tab of the message list.
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { MESSAGE_PATH } from '../../src/app/pages/person/message.logic';
+import { listMessages } from '../../src/shared/api/deviceList';
 import { goBack, openAddress } from './driver';
 
 /** Opens 消息列表 on its 看护提醒 tab and gives the screen, once the tab has drawn. */
 export async function openCareTab(page: Page): Promise<Locator> {
-  const messageList = () => page.waitForResponse((response) => new URL(response.url()).pathname === `/api${MESSAGE_PATH}`);
+  const messageList = () => page.waitForResponse((response) => new URL(response.url()).pathname === `/api${listMessages.path}`);
   const opened = messageList();
   await openAddress(page, '/pages/person/message');
   await opened;

@@ -4,6 +4,7 @@ import { loadSettings } from '../../src/cloud/settings';
 import { registerInstallation } from '../../src/shared/api/deviceList';
 import { cancelOrder, fileInstallOrder, listOrders } from '../../src/shared/api/service';
 import { sendCode } from '../../src/shared/api/login';
+import { setCareAlerts } from '../../src/shared/api/careAlert';
 import { SEED_SN } from '../../src/cloud/demo/seed';
 import { DEMO_PASSWORD, tempDir, useCloudWithAccounts, type CloudWithAccounts } from './helpers';
 
@@ -61,6 +62,18 @@ describe('an optional integer without a default', () => {
   ])('is read when %s', async (_case, body, status, msg) => {
     const reply = await started.cloud.post(sendCode.path, body);
     expect({ status: reply.status, msg: reply.msg }).toEqual({ status, msg });
+  });
+});
+
+describe('a field the schema leaves to its route', () => {
+  it.each([
+    ['true and "0" as switches', { offline: true, fault: '0' }, { status: 200, offline: 1, fault: 0 }],
+    ['a time of another type, refused in its own words', { quiet_start: { hour: 21 } }, { status: 400, msg: '参数quiet_start必须是HH:MM' }],
+    ['a switch of another type, refused in its own words', { quiet: [1] }, { status: 400, msg: '参数quiet必须是0或1' }],
+  ])('reaches it as sent: %s', async (_case, fields, expected) => {
+    const reply = await started.cloud.post(setCareAlerts.path, { sn: ` ${SEED_SN.livingRoom} `, ...fields }, started.demo);
+    const { status, msg, data } = reply as { status: number; msg: string; data: Record<string, unknown> };
+    expect({ status, ...(status === 200 ? data : { msg }) }).toMatchObject(expected);
   });
 });
 

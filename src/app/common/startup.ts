@@ -8,6 +8,7 @@ import { forgetDeviceListCopy } from './deviceListCopy';
 import { ENTRY_ROUTE } from './routePaths';
 import { SHARE_LINK_PARAM } from '../../shared/sharing';
 import { sendLoginCheck, sendSignOut, uploadPushClient } from '../data/login';
+import { fetchDeviceList, fetchFaultCodes, type DeviceListOutcome, type FaultCodesOutcome } from '../data/deviceList';
 
 export const LOGIN_EXPIRED_TEXT = '登录状态已经失效';
 export const LOGIN_URL = `/${ENTRY_ROUTE}`;
@@ -70,9 +71,9 @@ export function hasStoredLogin(app: AppContext): boolean {
 // The stored login's check, started at launch while the entry screen's code is still on its way,
 // and the device list's first reply beside it, with the token it was asked with.
 const launchChecks = new WeakMap<AppContext, Promise<CallOutcome>>();
-const launchDeviceLists = new WeakMap<AppContext, { token: unknown; reply: Promise<CallOutcome<{ rows?: unknown }>> }>();
+const launchDeviceLists = new WeakMap<AppContext, { token: unknown; reply: Promise<DeviceListOutcome> }>();
 // the fault table beside it, so the launch's rows are drawn with their fault letters
-const launchFaultTables = new WeakMap<AppContext, { token: unknown; reply: Promise<CallOutcome<{ rows?: unknown }>> }>();
+const launchFaultTables = new WeakMap<AppContext, { token: unknown; reply: Promise<FaultCodesOutcome> }>();
 
 /**
  * At launch with a stored login: sends "/Login/check" at once, for the entry screen to take, and
@@ -82,8 +83,8 @@ const launchFaultTables = new WeakMap<AppContext, { token: unknown; reply: Promi
 export function beginStoredLoginCheck(app: AppContext): boolean {
   if (!hasStoredLogin(app)) return false;
   launchChecks.set(app, sendLoginCheck(app.backend));
-  launchFaultTables.set(app, { token: app.kit.storage.get(STORAGE_KEYS.token), reply: app.backend.call('/DeviceList/error', { keepLoginOn102: true }) });
-  launchDeviceLists.set(app, { token: app.kit.storage.get(STORAGE_KEYS.token), reply: app.backend.call('/DeviceList/index', { keepLoginOn102: true }) });
+  launchFaultTables.set(app, { token: app.kit.storage.get(STORAGE_KEYS.token), reply: fetchFaultCodes(app.backend, { keepLoginOn102: true }) });
+  launchDeviceLists.set(app, { token: app.kit.storage.get(STORAGE_KEYS.token), reply: fetchDeviceList(app.backend, { keepLoginOn102: true }) });
   return true;
 }
 
@@ -92,7 +93,7 @@ export function beginStoredLoginCheck(app: AppContext): boolean {
  * stored one and did not answer 102 (a failure is the list's failure); otherwise null, and the
  * list asks itself.
  */
-export async function takeLaunchDeviceList(app: AppContext): Promise<CallOutcome<{ rows?: unknown }> | null> {
+export async function takeLaunchDeviceList(app: AppContext): Promise<DeviceListOutcome | null> {
   const launched = launchDeviceLists.get(app);
   launchDeviceLists.delete(app);
   if (!launched || launched.token !== app.kit.storage.get(STORAGE_KEYS.token)) return null;
@@ -107,7 +108,7 @@ export async function takeLaunchDeviceList(app: AppContext): Promise<CallOutcome
  * otherwise null and the list asks itself: a table refused to an expired login would leave the
  * fault codes without their letters for the whole session.
  */
-export async function takeLaunchFaultTable(app: AppContext): Promise<CallOutcome<{ rows?: unknown }> | null> {
+export async function takeLaunchFaultTable(app: AppContext): Promise<FaultCodesOutcome | null> {
   const launched = launchFaultTables.get(app);
   launchFaultTables.delete(app);
   if (!launched || launched.token !== app.kit.storage.get(STORAGE_KEYS.token)) return null;

@@ -3,11 +3,12 @@ import type { DeviceReadings, DeviceStatusFields } from '../../protocol/relayMes
 import { chinaTime } from '../lib/chinaTime';
 import { ok } from '../lib/envelope';
 import { ApiError, ERR } from '../lib/errors';
-import { asBody, readText, type Body } from '../lib/fields';
 import type { CloudDatabase } from '../storage/tables';
 import type { ApiContext } from './context';
 import { MESSAGE_TYPE, type MessageStore } from './messages';
 import { CARE_DEFAULT_QUIET, clockOfMinutes } from '../../shared/careAlerts';
+import { CARE_SETTING_SWITCHES, getCareAlerts, setCareAlerts } from '../../shared/api/careAlert';
+import { serveRoute } from './contract';
 
 // Care alerts: each holder of a device (its owner and those it was shared with) may hear when
 // the boiler stays offline, gets a fault, loses pressure, when the thermostat's room gets cold
@@ -567,8 +568,6 @@ function settingsOfRow(row: CareSettingsRow): CareSettings {
   };
 }
 
-const SWITCHES = ['offline', 'fault', 'pressure', 'room', 'battery', 'quiet'] as const;
-
 /** The switches as the table keeps them and the replies give them, 1 or 0. */
 function switchFlags(s: CareSettings) {
   return {
@@ -580,21 +579,17 @@ function switchFlags(s: CareSettings) {
     quiet: s.quiet ? 1 : 0,
   };
 }
+
 const CLOCK = /^([01]\d|2[0-3]):([0-5]\d)$/;
 
-const SN_MAX = 64;
-
-
-function readSwitch(body: Body, name: string): boolean | undefined {
-  const raw = body[name];
+function readSwitch(raw: unknown, name: string): boolean | undefined {
   if (raw === undefined || raw === null || raw === '') return undefined;
   if (raw === true || raw === 1 || raw === '1') return true;
   if (raw === false || raw === 0 || raw === '0') return false;
   throw new ApiError(ERR.BAD_REQUEST, `参数${name}必须是0或1`);
 }
 
-function readClock(body: Body, name: string): number | undefined {
-  const raw = body[name];
+function readClock(raw: unknown, name: string): number | undefined {
   if (raw === undefined || raw === null || raw === '') return undefined;
   const match = typeof raw === 'string' ? CLOCK.exec(raw) : null;
   if (!match) throw new ApiError(ERR.BAD_REQUEST, `参数${name}必须是HH:MM`);
@@ -626,24 +621,19 @@ export function careAlertRoutes(app: FastifyInstance, ctx: ApiContext): void {
     room_c: settings.careAlerts.roomC,
   });
 
-  const readSn = (body: Body) => readText(body, 'sn', { max: SN_MAX, required: true }).trim();
+  serveRoute(app, getCareAlerts, { requireLogin }, async (request) => ok(reply(await settingsFor(request.userId, request.body.sn.trim()))));
 
-  app.post('/CareAlert/get', { preHandler: requireLogin }, async (request) => {
-    const sn = readSn(asBody(request.body));
-    return ok(reply(await settingsFor(request.userId, sn)));
-  });
-
-  app.post('/CareAlert/set', { preHandler: requireLogin }, async (request) => {
-    const body = asBody(request.body);
-    const sn = readSn(body);
+  serveRoute(app, setCareAlerts, { requireLogin }, async (request) => {
+    const { body } = request;
+    const sn = body.sn.trim();
     // every field is checked before anything is kept
-    const switches: Partial<Record<(typeof SWITCHES)[number], boolean>> = {};
-    for (const name of SWITCHES) {
-      const value = readSwitch(body, name);
+    const switches: Partial<Record<(typeof CARE_SETTING_SWITCHES)[number], boolean>> = {};
+    for (const name of CARE_SETTING_SWITCHES) {
+      const value = readSwitch(body[name], name);
       if (value !== undefined) switches[name] = value;
     }
-    const quietStart = readClock(body, 'quiet_start');
-    const quietEnd = readClock(body, 'quiet_end');
+    const quietStart = readClock(body.quiet_start, 'quiet_start');
+    const quietEnd = readClock(body.quiet_end, 'quiet_end');
     const next: CareSettings = { ...(await settingsFor(request.userId, sn)), ...switches };
     if (quietStart !== undefined) next.quietStart = quietStart;
     if (quietEnd !== undefined) next.quietEnd = quietEnd;

@@ -92,6 +92,8 @@ interface ServeOptions {
   /** Runs after the token check and before the body is read (an address guard, a size gate). */
   preValidation?: RouteShorthandOptions['preValidation'];
   bodyLimit?: number;
+  /** False for a route that sends a body it compressed itself (a kept reply). */
+  compress?: false;
 }
 
 /** Registers one contract route. Signed-in routes need `requireLogin`. */
@@ -99,7 +101,8 @@ export function serveRoute<R extends ApiRoute>(
   api: FastifyInstance,
   route: R,
   options: ServeOptions,
-  handler: (request: ContractRequest<R>, reply: FastifyReply) => Promise<ContractReply<R>>,
+  /** Answers the reply to write, or the reply it has sent itself (a kept body). */
+  handler: (request: ContractRequest<R>, reply: FastifyReply) => Promise<ContractReply<R> | FastifyReply>,
 ): void {
   if (route.signedIn && !options.requireLogin) throw new Error(`${route.path} is signed in: give it requireLogin`);
   const checks = [route.signedIn ? options.requireLogin : undefined, options.preValidation].flat().filter((hook) => hook !== undefined);
@@ -109,8 +112,10 @@ export function serveRoute<R extends ApiRoute>(
       schema: { summary: route.summary, ...(route.signedIn ? { security: [{ token: [] }] } : {}), ...(route.body ? { body: route.body } : {}), response: { 200: replySchema(route) } },
       ...(checks.length > 0 ? { preValidation: checks } : {}),
       ...(options.bodyLimit !== undefined ? { bodyLimit: options.bodyLimit } : {}),
+      ...(options.compress === false ? { compress: false as const } : {}),
     },
-    (request, reply) => handler(request as unknown as ContractRequest<R>, reply),
+    // a reply already sent is what Fastify takes for "sent"; the schema types only what is written
+    (request, reply) => handler(request as unknown as ContractRequest<R>, reply) as Promise<ContractReply<R>>,
   );
 }
 

@@ -1,16 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../lib/envelope';
 import { ApiError, ERR } from '../lib/errors';
-import { asBody, readInt, readSn, readText } from '../lib/fields';
+import { bindDevice, listHomes } from '../../shared/api/deviceList';
+import { serveRoute } from './contract';
 import type { ApiContext } from './context';
 import { lookUpSn } from './snLookups';
 
 // DeviceList homes and binding: the user's homes, and one call that binds a device nobody owns
 // to the caller or lets the owner rename it and move it to another home. Receivers of a share
 // and other users are refused; nothing is written for a refused call.
-
-/** Longest device name a user may give (characters). */
-export const DEVICE_NAME_MAX = 20;
 
 export const BIND_REFUSALS = {
   NOT_OWNER: { status: 403, msg: '只有设备主人可以修改该设备' },
@@ -21,7 +19,7 @@ export const BIND_REFUSALS = {
 export function deviceBindRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { database, requireLogin, relay } = ctx;
 
-  app.post('/DeviceList/home', { preHandler: requireLogin }, async (request) => {
+  serveRoute(app, listHomes, { requireLogin }, async (request) => {
     const rows = await database
       .selectFrom('homes')
       .select(['id as home_id', 'name'])
@@ -31,11 +29,9 @@ export function deviceBindRoutes(app: FastifyInstance, ctx: ApiContext): void {
     return ok({ rows });
   });
 
-  app.post('/DeviceList/bind', { preHandler: requireLogin }, async (request) => {
-    const body = asBody(request.body);
-    const sn = readSn(body, { required: true });
-    const name = readText(body, 'name', { max: DEVICE_NAME_MAX, required: true }).trim();
-    const home = readInt(body, 'home', { min: 1 });
+  serveRoute(app, bindDevice, { requireLogin }, async (request) => {
+    const { sn, home } = request.body;
+    const name = request.body.name.trim();
     const userId = request.userId;
 
     const bindOrUpdate = () =>

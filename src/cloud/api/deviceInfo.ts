@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../lib/envelope';
 import { ApiError, ERR } from '../lib/errors';
-import { asBody, readInt, readSn, readText } from '../lib/fields';
+import { deviceRecord, energyChart, ENERGY_MODE, ENERGY_TYPE, temperatureChart } from '../../shared/api/deviceList';
+import { serveRoute } from './contract';
 import { chinaDayKey, chinaMidnight, chinaMonthKey, chinaTime } from '../lib/chinaTime';
 import { modelOf } from '../devices/models';
 import type { ApiContext } from './context';
@@ -17,8 +18,6 @@ import { roleOf } from './share';
 const ELECTRIC_POWER_W = 110;
 /** Columns of the energy chart: days, months, years. */
 export const ENERGY_COLUMNS = { day: 7, month: 12, year: 5 } as const;
-export const ENERGY_TYPE = { GAS: 1, WATER: 2, ELEC: 3 } as const;
-export const ENERGY_MODE = { DAY: 1, MONTH: 2, YEAR: 3 } as const;
 const USAGE_COLUMN = { [ENERGY_TYPE.GAS]: 'gas', [ENERGY_TYPE.WATER]: 'water', [ENERGY_TYPE.ELEC]: 'elec' } as const;
 const LINK_NAMES: Record<number, string> = { 0: '无', 1: 'WiFi', 2: '4G' };
 
@@ -68,8 +67,8 @@ export function deviceInfoRoutes(app: FastifyInstance, ctx: ApiContext): void {
       .where('period', '<=', to)
       .execute();
 
-  app.post('/DeviceList/getInfo', { preHandler: requireLogin }, async (request) => {
-    const sn = readSn(asBody(request.body), { required: true });
+  serveRoute(app, deviceRecord, { requireLogin }, async (request) => {
+    const { sn } = request.body;
     const row = await database
       .selectFrom('user_devices as ud')
       .innerJoin('devices as d', 'd.sn', 'ud.sn')
@@ -127,10 +126,9 @@ export function deviceInfoRoutes(app: FastifyInstance, ctx: ApiContext): void {
   });
 
   // The half-hour samples of one China day, "HH:mm" each.
-  app.post('/DeviceList/chartTemp', { preHandler: requireLogin }, async (request) => {
-    const body = asBody(request.body);
-    const sn = readSn(body, { required: true });
-    const start = parseDay(readText(body, 'day', { max: 10, required: true }));
+  serveRoute(app, temperatureChart, { requireLogin }, async (request) => {
+    const { sn } = request.body;
+    const start = parseDay(request.body.day);
     if (start === null) throw new ApiError(ERR.BAD_REQUEST, '参数day不是有效日期');
     await requireListed(request.userId, sn);
     const t = chinaTime(start);
@@ -151,11 +149,10 @@ export function deviceInfoRoutes(app: FastifyInstance, ctx: ApiContext): void {
   });
 
   // Usage of one quantity: the last days, months or years up to today, oldest first.
-  app.post('/DeviceList/chartEnergy', { preHandler: requireLogin }, async (request) => {
-    const body = asBody(request.body);
-    const sn = readSn(body, { required: true });
-    const type = readInt(body, 'type', { min: ENERGY_TYPE.GAS, max: ENERGY_TYPE.ELEC }) as 1 | 2 | 3;
-    const mode = readInt(body, 'mode', { min: ENERGY_MODE.DAY, max: ENERGY_MODE.YEAR });
+  serveRoute(app, energyChart, { requireLogin }, async (request) => {
+    const { sn, mode } = request.body;
+    // the schema holds it to 1, 2 or 3
+    const type = request.body.type as 1 | 2 | 3;
     await requireListed(request.userId, sn);
     const column = USAGE_COLUMN[type];
     const today = chinaTime(Date.now());

@@ -5,8 +5,8 @@ import { parseStatus } from '../storage/deviceStatus';
 import { ok } from '../lib/envelope';
 import { KeptReplies, ReadyBody } from '../lib/readyReply';
 import { ApiError, ERR } from '../lib/errors';
-import { asBody, readOptionalInt, readSn } from '../lib/fields';
-import { TEXT_CODE_SHORT_HOURS } from '../../shared/sharing';
+import { issueShareCode, listDevices, listFaultCodes, lookUpDevice } from '../../shared/api/deviceList';
+import { serveRoute, type ContractReply } from './contract';
 import { takeOrRefuse, type RateRule } from '../lib/rateLimit';
 import { snLookups, SN_LOOKUPS_TOO_OFTEN } from './snLookups';
 import { maskAccount } from '../lib/accountMask';
@@ -72,35 +72,6 @@ interface DeviceListRow {
 }
 
 type StoredDevice = Omit<DeviceListRow, 'status'> & { status: DeviceStatusFields | null; maintenanceAt: number | null };
-
-const INT = { type: 'integer' } as const;
-const TEXT = { type: 'string' } as const;
-
-/** The reply of /DeviceList/index, written by a serializer made from it. */
-export const DEVICE_LIST_REPLY = {
-  type: 'object',
-  properties: {
-    status: INT,
-    msg: TEXT,
-    data: {
-      type: 'object',
-      properties: {
-        rows: {
-          type: 'array',
-          items: {
-            type: 'object',
-            properties: {
-              sn: TEXT, name: TEXT, name2: TEXT, nmday: INT, link: INT, mode: INT, home_id: INT, home: TEXT,
-              online: INT, run_status: INT, error_code: INT, season_model: INT, sys_mode: INT, heat_temp: INT,
-              bath_temp: INT, heat_mode: INT, outdoor_sensor: INT, bath_mode: INT, share: INT, role: TEXT,
-              thermostat_battery_low: INT, thermostat_window_open: INT, thermostat_fault: INT,
-            },
-          },
-        },
-      },
-    },
-  },
-} as const;
 
 /** One row of the list: the stored device with its live state. */
 function listRow(row: StoredDevice, online: boolean, status: Partial<DeviceStatusFields>, today: number) {
@@ -182,7 +153,7 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
     });
 
   // compressed here from the kept reply, not per request by the plugin
-  app.post('/DeviceList/index', { preHandler: requireLogin, compress: false }, async (request, reply) => {
+  serveRoute(app, listDevices, { requireLogin, compress: false }, async (request, reply) => {
     const today = todayMidnight();
     const stored = await storedLists.get(request.userId);
     let made = replies.get(request.userId);
@@ -190,22 +161,22 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
       const online = stored.map(isOnline);
       const statuses = stored.map((row, i) => liveStatus(row, online[i]));
       const rows = stored.map((row, i) => listRow(row, online[i], statuses[i], today));
-      const serialize = reply.compileSerializationSchema(DEVICE_LIST_REPLY) as (envelope: unknown) => string;
-      made = { stored, today, online, statuses, body: new ReadyBody(Buffer.from(serialize(ok({ rows })))) };
+      // written by the route's reply schema, as any other reply
+      made = { stored, today, online, statuses, body: new ReadyBody(Buffer.from(reply.serialize(ok({ rows }) satisfies ContractReply<typeof listDevices>) as string)) };
       replies.set(request.userId, made);
     }
     return made.body.send(request, reply);
   });
 
-  app.post('/DeviceList/error', { preHandler: requireLogin }, async () =>
+  serveRoute(app, listFaultCodes, { requireLogin }, async () =>
     ok({ rows: await database.selectFrom('fault_codes').select(['code', 'prefix', 'name', 'comment']).orderBy('code').execute() }),
   );
 
   // Any signed-in user may ask about any SN: it is how a scanned label is added. The owner is
   // shown masked.
   const infoLimiter = snLookups(ctx.limits);
-  app.post('/DeviceList/info', { preHandler: requireLogin }, async (request) => {
-    const sn = readSn(asBody(request.body), { required: true });
+  serveRoute(app, lookUpDevice, { requireLogin }, async (request) => {
+    const { sn } = request.body;
     await takeOrRefuse(infoLimiter, request.userId, SN_LOOKUPS_TOO_OFTEN);
     const row = await database
       .selectFrom('devices as d')
@@ -237,12 +208,11 @@ export function deviceListRoutes(app: FastifyInstance, ctx: ApiContext): void {
   // A share code for a device the user owns: the QR picture in `data`, its text in `code`, the
   // short text code in `text_code` (valid until `text_expires`, ms: `hours` 24 makes it a day).
   const shareCodeLimiter = ctx.limits.limiter('share-codes', SHARE_CODE_RATE);
-  app.post('/DeviceList/qrcode', { preHandler: requireLogin }, async (request) => {
-    const body = asBody(request.body);
-    const sn = readSn(body, { required: true });
-    const hours = readTextHours(readOptionalInt(body, 'hours', TEXT_CODE_SHORT_HOURS));
+  serveRoute(app, issueShareCode, { requireLogin }, async (request) => {
+    const { sn } = request.body;
+    const hours = readTextHours(request.body.hours);
     await takeOrRefuse(shareCodeLimiter, request.userId, '分享码生成过于频繁，');
     const issued = await shareCodes.issue(sn, request.userId, Date.now(), hours);
-    return ok(issued.png, { code: issued.code, text_code: issued.textCode, text_expires: issued.textExpires });
+    return { ...ok(issued.png), code: issued.code, text_code: issued.textCode, text_expires: issued.textExpires };
   });
 }

@@ -5,6 +5,8 @@ import type { CloudDatabase } from '../storage/tables';
 import { NewFaultCodes } from '../devices/newFaultCodes';
 import { ok } from '../lib/envelope';
 import type { DomainEvents } from '../lib/domainEvents';
+import { listMessages } from '../../shared/api/deviceList';
+import { serveRoute } from './contract';
 import type { ApiContext } from './context';
 import { daysUntil } from './deviceList';
 import { ORDER_MODE, ORDER_STATUS, CANCELLED_BY, type OrderRow } from './service';
@@ -264,7 +266,7 @@ function tellOrderNews(events: DomainEvents, messages: MessageStore, onError: (e
 
 export function messageRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { messages } = app;
-  app.post('/DeviceList/message', { preHandler: ctx.requireLogin }, async (request) =>
+  serveRoute(app, listMessages, { requireLogin: ctx.requireLogin }, async (request) =>
     ok((await messages.list(request.userId)).map(({ id, type, sn, title, content, tackle, sno, ctime }) => ({ id, type, sn, title, content, tackle, sno, ctime }))),
   );
 }

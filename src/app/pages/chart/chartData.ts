@@ -3,6 +3,7 @@
 
 import type { AppContext } from '../../common/appContext';
 import type { CallOutcome } from '../../common/backend';
+import type { ContractCallOptions } from '../../data/call';
 
 export const CHART_TEXTS = {
   requestFailed: '请求数据超时',
@@ -26,19 +27,15 @@ export function readLabel(value: unknown): string {
   return '';
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Sends a chart request and hands a 200 reply to `apply` when no later request was sent
  * meanwhile. Other statuses show nothing (102 has raised "reLogin"); a failed request a toast.
  */
 export function latestRequests(app: AppContext) {
   let sent = 0;
-  return async function request(path: string, body: Record<string, unknown>, apply: (data: unknown) => void): Promise<void> {
+  return async function request<D>(call: (options: ContractCallOptions) => Promise<CallOutcome<D>>, apply: (data: D) => void): Promise<void> {
     const ticket = ++sent;
-    const outcome: CallOutcome = await app.backend.call(path, { body, loading: CHART_TEXTS.loading });
+    const outcome = await call({ loading: CHART_TEXTS.loading });
     if (ticket !== sent) return;
     if (outcome.kind === 'ok') apply(outcome.envelope.data);
     else await app.backend.report(outcome, { refusal: 'none', transport: CHART_TEXTS.requestFailed });

@@ -4,7 +4,9 @@
 import { reactive } from 'vue';
 import type { Query, ScreenFactory, ScreenLogic } from '../../platform/screen';
 import type { ChartSpec } from '../../components/chartView/chartSpec';
-import { isRecord, latestRequests, readLabel, readNumber } from './chartData';
+import { latestRequests, readLabel, readNumber } from './chartData';
+import { isRecord } from '../../data/reply';
+import { fetchEnergyChart } from '../../data/deviceList';
 
 export const ENERGY_TYPES = [
   { type: 1, tab: '用气量', unit: 'm³', caption: '总共用气量', axis: '用气量 /m³' },
@@ -73,7 +75,7 @@ const createEnergy: ScreenFactory<EnergyLogic> = (ctx) => {
   const state = reactive<EnergyState>({ sn: '', type: 1, mode: 1, total: 0, w: 0, h: 0, spec: null, empty: false });
 
   async function load(): Promise<void> {
-    await request('/DeviceList/chartEnergy', { sn: state.sn, type: state.type, mode: state.mode }, (data) => {
+    await request((options) => fetchEnergyChart(app.backend, { sn: state.sn, type: state.type, mode: state.mode }, options), (data) => {
       const chart = energyChart(data);
       state.total = chart.total;
       state.spec = chart.spec;

@@ -4,7 +4,9 @@
 import { reactive } from 'vue';
 import type { Query, ScreenFactory, ScreenLogic } from '../../platform/screen';
 import type { ChartSpec } from '../../components/chartView/chartSpec';
-import { isRecord, latestRequests, readLabel, readNumber } from './chartData';
+import { latestRequests, readLabel, readNumber } from './chartData';
+import { isRecord } from '../../data/reply';
+import { fetchTemperatureChart } from '../../data/deviceList';
 
 export const TEMPERATURE_DAYS = 7;
 export const INDOOR = { name: '室内温度', color: '#33CC33' } as const;
@@ -82,7 +84,7 @@ const createTemperature: ScreenFactory<TemperatureLogic> = (ctx) => {
   const state = reactive<TemperatureState>({ sn: '', dayList: [], daySelect: '', w: 0, h: 0, spec: null, empty: false });
 
   async function load(): Promise<void> {
-    await request('/DeviceList/chartTemp', { sn: state.sn, day: state.daySelect }, (data) => {
+    await request((options) => fetchTemperatureChart(app.backend, { sn: state.sn, day: state.daySelect }, options), (data) => {
       const chart = temperatureChart(data);
       state.spec = chart.spec;
       state.empty = chart.empty;

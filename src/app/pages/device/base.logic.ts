@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import type { Query, ScreenFactory, ScreenLogic } from '../../platform/screen';
 import { readUser } from '../../common/storageKeys';
 import { shownName, toDeviceInfo, type DeviceInfo } from './deviceInfo';
+import { fetchHomes, saveDeviceBinding } from '../../data/deviceList';
 
 export const BASE_TEXTS = {
   nameMissing: '请输入设备名称',
@@ -83,7 +84,7 @@ const createBase: ScreenFactory<BaseLogic> = (ctx) => {
     state.busy = true;
     const { dname, value } = state;
     try {
-      const outcome = await backend.call('/DeviceList/bind', { body: { sn: device.sn, name: dname, home: value }, loading: BASE_TEXTS.loading });
+      const outcome = await saveDeviceBinding(backend, { sn: device.sn, name: dname, home: value }, { loading: BASE_TEXTS.loading });
       if (outcome.kind === 'ok') {
         kit.ui.showToast({ title: BASE_TEXTS.saved, icon: 'none' });
         state.name = dname;
@@ -118,7 +119,7 @@ const createBase: ScreenFactory<BaseLogic> = (ctx) => {
       state.dname = state.name;
       state.value = state.device.home_id;
       // a failed or refused home list leaves the picker empty
-      const outcome = await backend.call<{ rows?: unknown }>('/DeviceList/home');
+      const outcome = await fetchHomes(backend);
       const rows = outcome.kind === 'ok' ? outcome.envelope.data?.rows : null;
       if (Array.isArray(rows)) {
         for (const row of rows) {

@@ -8,6 +8,8 @@ import { DEVICE_LIST_ROUTE } from '../../common/routePaths';
 import { toInteger } from './deviceRecord';
 import { deviceImageUrl } from './heaterScreen';
 import type { PickerOption } from '../../components/MyPickerView/MyPickerView';
+import { asRecord } from '../../data/reply';
+import { fetchDeviceInfo, fetchHomes, saveDeviceBinding } from '../../data/deviceList';
 
 export const BIND_TEXTS = {
   loadingInfo: '正在获取设备信息...',
@@ -49,8 +51,6 @@ export interface BindLogic extends ScreenLogic<BindState> {
   bind(): Promise<void>;
 }
 
-type Row = Record<string, unknown>;
-const asRecord = (value: unknown): Row => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Row) : {});
 const asText = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 /** "SN:" + sn + a line break + the incomplete-record text: what 412 shows on both provisioning forms. */
@@ -58,7 +58,7 @@ export function incompleteText(sn: string): string {
   return `SN:${sn}\n${BIND_TEXTS.incomplete}`;
 }
 
-/** The reply to "/DeviceList/info" as the provisioning screens show a failure of it. */
+/** The reply to the device look-up as the provisioning screens show a failure of it. */
 export async function reportInfoFailure(ctx: ScreenContext, sn: string, outcome: CallOutcome): Promise<void> {
   const { kit, app } = ctx;
   if (outcome.kind === 'refused' && outcome.envelope?.status === STATUS_INCOMPLETE) {
@@ -73,7 +73,7 @@ export default function createBind(ctx: ScreenContext): BindLogic {
   const state = reactive<BindState>({ sn: '', device_pic: '', title: '', spec: '', name: '', value: 1, range: [], isShowPark: false });
 
   async function loadHomes(): Promise<void> {
-    const outcome = await app.backend.call<{ rows?: unknown }>('/DeviceList/home');
+    const outcome = await fetchHomes(app.backend);
     if (outcome.kind !== 'ok') return;
     const rows = asRecord(outcome.envelope.data).rows;
     if (!Array.isArray(rows)) return;
@@ -84,7 +84,7 @@ export default function createBind(ctx: ScreenContext): BindLogic {
   }
 
   async function loadDevice(): Promise<void> {
-    const outcome = await app.backend.call<unknown>('/DeviceList/info', { body: { sn: state.sn }, loading: BIND_TEXTS.loadingInfo });
+    const outcome = await fetchDeviceInfo(app.backend, state.sn, { loading: BIND_TEXTS.loadingInfo });
     if (outcome.kind !== 'ok') {
       await reportInfoFailure(ctx, state.sn, outcome);
       return;
@@ -131,10 +131,7 @@ export default function createBind(ctx: ScreenContext): BindLogic {
         kit.ui.showToast({ title: BIND_TEXTS.homeEmpty, icon: 'none' });
         return;
       }
-      const outcome = await app.backend.call('/DeviceList/bind', {
-        body: { sn: state.sn, name: state.name, home: state.value },
-        loading: BIND_TEXTS.binding,
-      });
+      const outcome = await saveDeviceBinding(app.backend, { sn: state.sn, name: state.name, home: state.value }, { loading: BIND_TEXTS.binding });
       if (outcome.kind !== 'ok') {
         await app.backend.report(outcome, { refusal: 'dialog' });
         return;

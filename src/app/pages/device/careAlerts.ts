@@ -7,8 +7,9 @@
 import { reactive } from 'vue';
 import type { Backend } from '../../common/backend';
 import { CARE_DEFAULT_QUIET, CARE_DEFAULT_THRESHOLDS, clockOfMinutes } from '../../../shared/careAlerts';
-
-export const CARE_PATHS = { get: '/CareAlert/get', set: '/CareAlert/set' } as const;
+import { fetchCareAlerts, saveCareAlerts } from '../../data/careAlert';
+import type { BodyIn } from '../../data/call';
+import type { setCareAlerts } from '../../../shared/api/careAlert';
 
 export const CARE_SWITCHES = ['offline', 'fault', 'pressure', 'room', 'battery'] as const;
 export type CareSwitch = (typeof CARE_SWITCHES)[number];
@@ -94,7 +95,7 @@ export function createCareAlerts(backend: Backend): CareAlertActions {
   async function load(forSn: string): Promise<void> {
     sn = forSn;
     state.phase = 'loading';
-    const outcome = await backend.call(CARE_PATHS.get, { body: { sn } });
+    const outcome = await fetchCareAlerts(backend, sn);
     if (outcome.kind === 'ok') {
       take(outcome.envelope.data);
       state.phase = 'ready';
@@ -104,12 +105,12 @@ export function createCareAlerts(backend: Backend): CareAlertActions {
   }
 
   /** Shows the change at once and sends it; a refusal or no reply puts back what was there. */
-  async function change(fields: Record<string, unknown>, apply: () => void, undo: () => void): Promise<void> {
+  async function change(fields: Omit<BodyIn<typeof setCareAlerts>, 'sn'>, apply: () => void, undo: () => void): Promise<void> {
     if (state.saving || state.phase !== 'ready') return;
     state.saving = true;
     apply();
     try {
-      const outcome = await backend.call(CARE_PATHS.set, { body: { sn, ...fields } });
+      const outcome = await saveCareAlerts(backend, { sn, ...fields });
       if (outcome.kind === 'ok') {
         take(outcome.envelope.data);
         return;

@@ -3,6 +3,7 @@
 
 import type { ErrorListEntry } from '../../common/globalData';
 import { readRole, type ShareRole } from './shareRole';
+import { isRecord } from '../../data/reply';
 
 export interface DeviceRecord {
   sn: string;
@@ -98,10 +99,6 @@ export function faultPrefix(errorList: readonly (ErrorListEntry | undefined)[], 
   if (errorCode <= 0) return '';
   const entry = errorList[errorCode];
   return entry ? entry.prefix : '';
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** One row of "/DeviceList/index" as a device record; null for a row without an SN. */

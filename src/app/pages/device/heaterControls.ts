@@ -9,6 +9,8 @@ import { FN, HEATER_SETTING } from '../../../protocol/functionCodes';
 import { startDifferenceRange } from './heaterStatus';
 import { isReply, type NoReply } from './commandSupport';
 import { readRole, SHARE_ROLE, VIEW_ONLY_LINE } from './shareRole';
+import { isRecord } from '../../data/reply';
+import { fetchDeviceRecord } from '../../data/deviceList';
 import { ADV_MODE, HEATER_TEXTS, WIRED_THERMOSTATS, WIRELESS_THERMOSTATS, type HeaterScreenParts } from './heaterScreen';
 
 export interface HeaterControls {
@@ -44,9 +46,9 @@ export function createHeaterControls(parts: HeaterScreenParts): HeaterControls {
    */
   async function refusedAsViewOnly(result: CommandResult): Promise<boolean> {
     if (result !== COMMAND_UNDELIVERED) return false;
-    const outcome = await app.backend.call<unknown[]>('/DeviceList/getInfo', { body: { sn: state.device.sn }, keepLoginOn102: true });
-    const first: unknown = outcome.kind === 'ok' && Array.isArray(outcome.envelope.data) ? outcome.envelope.data[0] : null;
-    if (typeof first !== 'object' || first === null || readRole((first as { role?: unknown }).role) !== SHARE_ROLE.VIEW) return false;
+    const outcome = await fetchDeviceRecord(app.backend, state.device.sn, { keepLoginOn102: true });
+    const first = outcome.kind === 'ok' && Array.isArray(outcome.envelope.data) ? outcome.envelope.data[0] : undefined;
+    if (!isRecord(first) || readRole(first.role) !== SHARE_ROLE.VIEW) return false;
     state.viewOnly = true;
     return true;
   }

@@ -7,6 +7,7 @@ import { readUser } from '../../common/storageKeys';
 import { scanThroughGate } from '../../common/authorizeUtils';
 import { acceptShareCode, chooseSnCase, classifyScan, readDeviceInfoEntry } from './addDevice';
 import { MAIN_ROUTES, MAIN_TEXTS, type MainScreenParts } from './mainScreen';
+import { fetchDeviceInfo } from '../../data/deviceList';
 
 const LF = '\n';
 
@@ -22,7 +23,7 @@ export interface DeviceAdding {
 
 export function createDeviceAdding(parts: MainScreenParts): DeviceAdding {
   const { kit, app, toast, alert } = parts;
-  const lookUpSn = (sn: string, loading?: string) => app.backend.call('/DeviceList/info', { body: { sn }, loading });
+  const lookUpSn = (sn: string, loading?: string) => fetchDeviceInfo(app.backend, sn, { loading });
 
   /**
    * The scanner stays open on a malformed SN or one no device has, with the text in its field

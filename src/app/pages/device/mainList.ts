@@ -6,7 +6,9 @@ import { keepDeviceListCopy, readDeviceListCopy } from '../../common/deviceListC
 import { takeLaunchDeviceList, takeLaunchFaultTable } from '../../common/startup';
 import type { BroadcastPayload } from '../../common/events';
 import type { ErrorListEntry } from '../../common/globalData';
-import { applyBroadcast, deviceRecordsFromCopy, deviceRecordsFromRows, homesFromRecords, isRecord, toInteger } from './deviceRecord';
+import { applyBroadcast, deviceRecordsFromCopy, deviceRecordsFromRows, homesFromRecords, toInteger } from './deviceRecord';
+import { isRecord } from '../../data/reply';
+import { fetchDeviceList, fetchFaultCodes } from '../../data/deviceList';
 import { MAIN_TEXTS, rowsFillingWindow, type MainScreenParts } from './mainScreen';
 
 export interface DeviceListRows {
@@ -26,7 +28,7 @@ export function createDeviceListRows(parts: MainScreenParts): DeviceListRows {
   let listShown = 0;
 
   async function loadErrorList(): Promise<void> {
-    const outcome = (await takeLaunchFaultTable(app)) ?? (await backend.call<{ rows?: unknown }>('/DeviceList/error'));
+    const outcome = (await takeLaunchFaultTable(app)) ?? (await fetchFaultCodes(backend));
     if (outcome.kind !== 'ok') return;
     const data = outcome.envelope.data;
     const rows = isRecord(data) && Array.isArray(data.rows) ? data.rows : [];
@@ -53,7 +55,7 @@ export function createDeviceListRows(parts: MainScreenParts): DeviceListRows {
     // the fault table asked for just before it, as a list asked for now would come after it
     const launched = request === 1 ? await takeLaunchDeviceList(app) : null;
     if (launched) await faultsLoaded;
-    const outcome = launched ?? (await backend.call<{ rows?: unknown }>('/DeviceList/index', { loading: MAIN_TEXTS.loadingList }));
+    const outcome = launched ?? (await fetchDeviceList(backend, { loading: MAIN_TEXTS.loadingList }));
     state.refreshing = false;
     switch (outcome.kind) {
       case 'ok': {

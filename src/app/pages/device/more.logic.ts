@@ -11,6 +11,8 @@ import type { CallOutcome } from '../../common/backend';
 import type { ContractCallOptions } from '../../data/call';
 import { changeShareRole, endShare, shareList, unbind } from '../../data/share';
 import { DEVICE_LIST_ROUTE } from '../../common/routePaths';
+import { asRecord } from '../../data/reply';
+import { createShareCode, fetchDeviceRecord } from '../../data/deviceList';
 import { devicePicture } from './deviceRecord';
 import { shownName, toDeviceInfo, type DeviceInfo } from './deviceInfo';
 import { createCareAlerts, type CareAlertActions } from './careAlerts';
@@ -154,11 +156,11 @@ const createMore: ScreenFactory<MoreLogic> = (ctx) => {
   /** Asks for a share code (QR picture and text form) and shows it. */
   async function issueCode(hours: number): Promise<void> {
     const body = hours === TEXT_CODE_SHORT_HOURS ? { sn: state.sn } : { sn: state.sn, hours };
-    const outcome = await oneAtATime((options) => backend.call<string>('/DeviceList/qrcode', { ...options, body }));
+    const outcome = await oneAtATime((options) => createShareCode(backend, body, options));
     if (!outcome) return;
     if (outcome.kind === 'ok' && typeof outcome.envelope.data === 'string') {
       state.qrcode = 'data:image/png;base64,' + outcome.envelope.data;
-      const textCode = (outcome.envelope as { text_code?: unknown }).text_code;
+      const textCode = outcome.envelope.text_code;
       state.textCode = typeof textCode === 'string' ? textCode : '';
       state.textHours = hours;
       state.shareLink = state.textCode === '' ? '' : buildUrl(app.config.appUrl, { [SHARE_LINK_PARAM]: state.textCode });
@@ -208,9 +210,9 @@ const createMore: ScreenFactory<MoreLogic> = (ctx) => {
       state.sn = query.sn ?? '';
       state.device_pic = devicePicture(app.imgurl, state.sn);
       state.user = Number(readUser(kit.storage)?.sysno ?? 0) || 0;
-      const outcome = await backend.call<unknown[]>('/DeviceList/getInfo', { body: { sn: state.sn }, loading: MORE_TEXTS.loading });
+      const outcome = await fetchDeviceRecord(backend, state.sn, { loading: MORE_TEXTS.loading });
       if (outcome.kind === 'expired') return;
-      const first: unknown = outcome.kind === 'ok' && Array.isArray(outcome.envelope.data) ? outcome.envelope.data[0] : null;
+      const first = outcome.kind === 'ok' && Array.isArray(outcome.envelope.data) ? outcome.envelope.data[0] : undefined;
       const device = toDeviceInfo(first);
       if (!device) {
         // the screen leaves at once; the dialog stays until its button
@@ -221,7 +223,7 @@ const createMore: ScreenFactory<MoreLogic> = (ctx) => {
       state.device = device;
       state.name = shownName(device);
       void logic.care.load(state.sn);
-      state.role = readRole((first as { role?: unknown }).role);
+      state.role = readRole(asRecord(first).role);
     },
 
     isOwner() {

@@ -4,7 +4,8 @@
 
 import { reactive } from 'vue';
 import type { Query, ScreenContext, ScreenLogic } from '../../platform/screen';
-import { fileInstallation, type InstallationFields } from '../../data/deviceList';
+import { fetchDeviceInfo, fileInstallation, type InstallationFields } from '../../data/deviceList';
+import { asRecord } from '../../data/reply';
 import { REFUSAL_TITLE } from '../../common/backend';
 import { lookUpAddress } from '../../data/location';
 import { readUser } from '../../common/storageKeys';
@@ -127,13 +128,13 @@ export default function createRegistration(ctx: ScreenContext): RegistrationLogi
   });
 
   async function loadDevice(): Promise<void> {
-    const outcome = await app.backend.call<unknown>('/DeviceList/info', { body: { sn: state.sn }, loading: texts.loadingInfo });
+    const outcome = await fetchDeviceInfo(app.backend, state.sn, { loading: texts.loadingInfo });
     if (outcome.kind !== 'ok') {
       await reportInfoFailure(ctx, state.sn, outcome);
       return;
     }
     const data = outcome.envelope.data;
-    const record = (Array.isArray(data) && typeof data[0] === 'object' && data[0] !== null ? data[0] : {}) as Record<string, unknown>;
+    const record = asRecord(Array.isArray(data) ? data[0] : undefined);
     state.modelName = typeof record.name === 'string' ? record.name : '';
     state.spec = typeof record.spec === 'string' ? record.spec : '';
   }

@@ -1,7 +1,7 @@
 // The weather block of the device list: what a "/Location/weather" reply shows, and the rule
 // that picks the day or the night icon.
 
-import { isRecord } from './deviceRecord';
+import { isRecord } from '../../data/reply';
 
 export interface WeatherView {
   city: string;

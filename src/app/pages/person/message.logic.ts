@@ -10,8 +10,8 @@ import { orderTime, readInteger, readText } from '../service/serviceOrders';
 import { initialRating, ratingActions, serviceAccount, type OrderRequest, type RatingActions, type RatingState } from '../service/rating';
 import { MESSAGE_TYPE } from '../../../shared/messages';
 import { CARE_TEXTS } from '../device/careAlerts';
+import { fetchMessages } from '../../data/deviceList';
 
-export const MESSAGE_PATH = '/DeviceList/message';
 /** Tab n shows the messages of type n (`MESSAGE_TYPE`). */
 export const MESSAGE_TABS = ['所有消息', '设备消息', '服务消息', '提醒消息', CARE_TEXTS.title] as const;
 export { MESSAGE_TYPE };
@@ -82,7 +82,7 @@ const createMessage: ScreenFactory<MessageLogic> = (ctx) => {
   async function getMessageList(): Promise<void> {
     const sequence = ++loadSequence;
     const tab = state.tab;
-    const outcome = await backend.call<unknown>(MESSAGE_PATH);
+    const outcome = await fetchMessages(backend);
     state.refreshing = false;
     if (sequence !== loadSequence) return;
     if (outcome.kind === 'ok') {

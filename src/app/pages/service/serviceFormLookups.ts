@@ -5,11 +5,11 @@ import { REFUSAL_TITLE } from '../../common/backend';
 import { lookUpAddress } from '../../data/location';
 import { permissionGate, showPermissionFailure } from '../../common/authorizeUtils';
 import { deviceRecordsFromRows } from '../device/deviceRecord';
+import { fetchDeviceList } from '../../data/deviceList';
 import { readInteger, readText } from './serviceOrders';
 import { formCatalogue, serviceInfo } from '../../data/service';
 import { SERVICE_FORM_TEXTS as texts, type RegionTriple, type ServiceFormParts } from './serviceFormVariants';
 
-export const DEVICE_LIST_PATH = '/DeviceList/index';
 
 /** "a/b" → ["a", "b", ""]: missing names count as empty. */
 export function regionTriple(area: unknown): RegionTriple {
@@ -101,7 +101,7 @@ export function createFormLookups({ kit, backend, variant, state, close }: Servi
 
   /** "从我的设备选择": the sheet opens with the user's own devices, when there are any. */
   async function openMyDevices(): Promise<void> {
-    const outcome = await backend.call<{ rows?: unknown }>(DEVICE_LIST_PATH, { loading: texts.myDevicesLoading });
+    const outcome = await fetchDeviceList(backend, { loading: texts.myDevicesLoading });
     if (outcome.kind !== 'ok') {
       await backend.report(outcome);
       return;
