@@ -16,6 +16,18 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**', '**/app'], message: 'Shared rules belong in src/shared/.' }] }],
     },
   },
+  {
+    // Every API route is named once, in the contract; code elsewhere takes its path from there.
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/shared/api/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: String.raw`Literal[value=/^(\/api)?\/[A-Z][A-Za-z]*\/[A-Za-z]+$/]`, message: 'An API path belongs in src/shared/api/: call the route through its contract.' },
+        { selector: String.raw`TemplateElement[value.raw=/^(\/api)?\/[A-Z][A-Za-z]*\/[A-Za-z]+$/]`, message: 'An API path belongs in src/shared/api/: call the route through its contract.' },
+      ],
+    },
+  },
   // The app's layers, lowest first: platform/ (the kit), common/ (app services), components/
   // (widgets), pages/ (screens). A layer imports only the ones below it.
   {

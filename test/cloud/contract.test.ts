@@ -1,4 +1,6 @@
+import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { serveRoute, useContract } from '../../src/cloud/api/contract';
 import { buildServer } from '../../src/cloud/server';
 import { loadSettings } from '../../src/cloud/settings';
 import { registerInstallation } from '../../src/shared/api/deviceList';
@@ -114,5 +116,24 @@ describe('a refusal', () => {
     const response = await fetch(`${started.cloud.addresses.baseUrl}${url}`, { method: 'POST', headers, body: JSON.stringify(body) });
     expect((JSON.parse(await response.text()) as { status: number }).status).not.toBe(200);
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+  });
+});
+
+describe('the /api scope', () => {
+  it('takes the contract routes and refuses one written beside it', async () => {
+    const build = (extra: boolean) => {
+      const app = Fastify();
+      void app.register(
+        async (api) => {
+          useContract(api);
+          serveRoute(api, registerInstallation, { requireLogin: async () => undefined }, async () => ({ status: 200, msg: '', data: '' as const }));
+          if (extra) api.post('/Odd/route', async () => ({}));
+        },
+        { prefix: '/api' },
+      );
+      return app;
+    };
+    await expect(build(false).ready()).resolves.toBeDefined();
+    await expect(build(true).ready()).rejects.toThrow('/api/Odd/route is not served from the API contract');
   });
 });

@@ -6,6 +6,7 @@ import type { HttpResult, Kit } from '../platform/kit';
 import type { AppEvents } from './events';
 import type { AppConfig } from './config';
 import { readToken } from './storageKeys';
+import { UPLOAD_FIELD } from '../../shared/api/base';
 import type { NetworkState } from './networkState';
 
 export const DEFAULT_TIMEOUT_MS = 2000;
@@ -79,7 +80,7 @@ export type UpdateReply = Record<string, unknown>;
 
 export interface Backend {
   call<D = unknown>(path: string, options?: CallOptions): Promise<CallOutcome<D>>;
-  /** Multipart upload of one file under the field "file", with the token; the reply is an envelope. */
+  /** Multipart upload of one file under `UPLOAD_FIELD`, with the token; the reply is an envelope. */
   upload<D = unknown>(path: string, file: Blob, options?: UploadOptions): Promise<CallOutcome<D>>;
   /** GET "/showapi?id=" on the documents server, no token. */
   getDocument(id: number | string): Promise<CallOutcome<string>>;
@@ -174,7 +175,7 @@ export function createBackend({ kit, config, events, network }: BackendDependenc
         kit.http.upload({
           url: config.apiurl + path,
           headers: authHeaders(true),
-          name: 'file',
+          name: UPLOAD_FIELD,
           file,
           fileName: options.fileName,
           timeout: options.timeout ?? DEFAULT_TIMEOUT_MS,

@@ -1,3 +1,5 @@
+import { UPLOAD_FIELD, uploadPicture } from '../../shared/api/base';
+import { serveRoute } from './contract';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -24,7 +26,6 @@ export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
 export const UPLOAD_MAX_PIXELS = 40_000_000;
 /** The window of an account's upload bytes (NORVANE_UPLOAD_MB_PER_DAY). */
 export const UPLOAD_QUOTA_WINDOW_MS = 24 * 60 * 60_000;
-export const UPLOAD_FIELD = 'file';
 /** Where uploads appear below the image server. */
 export const UPLOAD_PREFIX = 'uploads/';
 
@@ -284,7 +285,7 @@ export function baseRoutes(app: FastifyInstance, ctx: ApiContext, now: () => num
       limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
     });
 
-    scope.post('/Base/upload', { preHandler: ctx.requireLogin }, async (request) => {
+    serveRoute(scope, uploadPicture, { requireLogin: ctx.requireLogin }, async (request) => {
       const user = String(request.userId);
       if (!request.isMultipart()) throw new ApiError(ERR.UNSUPPORTED_TYPE, UPLOAD_TEXTS.notMultipart);
       // counted before the body is read, so uploads in parallel cannot all pass the limit

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Integer, isOptional, ObjectType, StringType, type Static, type TObject, type TSchema } from '../../shared/api/schema';
-import type { ApiRoute, BodyOf, DataOf, ExtraOf } from '../../shared/api/route';
+import type { ApiRoute, BodyOf, DataOf, ExtraOf, ParamsOf } from '../../shared/api/route';
 import { ApiError, ERR } from '../lib/errors';
 import { asBody, readInt, readText, type Body } from '../lib/fields';
 import type { Envelope } from '../lib/envelope';
@@ -68,8 +68,11 @@ export function replySchema(route: ApiRoute): TObject {
   return ObjectType({ status: Integer(), msg: StringType(), data: route.data, ...route.extra });
 }
 
-/** Sets how the API's routes read their bodies; call once on the /api scope. */
+/** Sets how the API's routes read their bodies, and keeps out any route the contract lacks; call once on the /api scope. */
 export function useContract(api: FastifyInstance): void {
+  api.addHook('onRoute', (route) => {
+    if (!contractHandlers.has(route.handler)) throw new Error(`${route.url} is not served from the API contract`);
+  });
   api.setValidatorCompiler(({ schema }) => {
     const read = bodyReader(schema as TObject);
     return (raw: unknown) => {
@@ -83,7 +86,7 @@ export function useContract(api: FastifyInstance): void {
   });
 }
 
-export type ContractRequest<R extends ApiRoute> = FastifyRequest & { body: BodyOf<R> };
+export type ContractRequest<R extends ApiRoute> = FastifyRequest & { body: BodyOf<R>; params: ParamsOf<R> };
 export type ContractReply<R extends ApiRoute> = Envelope<DataOf<R>> & ExtraOf<R>;
 
 interface ServeOptions {
@@ -96,6 +99,9 @@ interface ServeOptions {
   compress?: false;
 }
 
+/** The handlers `serveRoute` registered: the only ones the /api scope takes. */
+const contractHandlers = new WeakSet<object>();
+
 /** Registers one contract route. Signed-in routes need `requireLogin`. */
 export function serveRoute<R extends ApiRoute>(
   api: FastifyInstance,
@@ -105,18 +111,25 @@ export function serveRoute<R extends ApiRoute>(
   handler: (request: ContractRequest<R>, reply: FastifyReply) => Promise<ContractReply<R> | FastifyReply>,
 ): void {
   if (route.signedIn && !options.requireLogin) throw new Error(`${route.path} is signed in: give it requireLogin`);
+  // a reply already sent is what Fastify takes for "sent"; the schema types only what is written
+  const served = (request: FastifyRequest, reply: FastifyReply) => handler(request as unknown as ContractRequest<R>, reply) as Promise<ContractReply<R>>;
+  contractHandlers.add(served);
   const checks = [route.signedIn ? options.requireLogin : undefined, options.preValidation].flat().filter((hook) => hook !== undefined);
-  api.withTypeProvider<TypeBoxTypeProvider>().post(
-    route.path,
-    {
-      schema: { summary: route.summary, ...(route.signedIn ? { security: [{ token: [] }] } : {}), ...(route.body ? { body: route.body } : {}), response: { 200: replySchema(route) } },
-      ...(checks.length > 0 ? { preValidation: checks } : {}),
-      ...(options.bodyLimit !== undefined ? { bodyLimit: options.bodyLimit } : {}),
-      ...(options.compress === false ? { compress: false as const } : {}),
+  api.withTypeProvider<TypeBoxTypeProvider>().route({
+    method: route.method,
+    url: route.path,
+    schema: {
+      summary: route.summary,
+      ...(route.signedIn ? { security: [{ token: [] }] } : {}),
+      ...(route.body ? { body: route.body } : {}),
+      ...(route.params ? { params: route.params } : {}),
+      response: { 200: replySchema(route) },
     },
-    // a reply already sent is what Fastify takes for "sent"; the schema types only what is written
-    (request, reply) => handler(request as unknown as ContractRequest<R>, reply) as Promise<ContractReply<R>>,
-  );
+    ...(checks.length > 0 ? { preValidation: checks } : {}),
+    ...(options.bodyLimit !== undefined ? { bodyLimit: options.bodyLimit } : {}),
+    ...(options.compress === false ? { compress: false as const } : {}),
+    handler: served,
+  });
 }
 
 export type { Static };

@@ -6,7 +6,7 @@ import fp from 'fastify-plugin';
 import type { ApiContext } from './context';
 import type { CloudDatabase } from '../storage/tables';
 import { ApiError, ERR } from '../lib/errors';
-import { ok, refusal } from '../lib/envelope';
+import { ok } from '../lib/envelope';
 import { hashToken } from '../lib/auth';
 import { retryText, type Limiter } from '../lib/rateLimit';
 import { chinaMidnight, chinaTime } from '../lib/chinaTime';
@@ -16,7 +16,7 @@ import type { DeviceStatusFields } from '../../protocol/relayMessages';
 import { REPO_ROOT } from '../paths';
 import { imageBase } from './base';
 import { ORDER_MODE, ORDER_STATUS, orderNumberOf, orderRecord, type OrderRow } from './service';
-import { getEngineerLink, makeEngineerLink, revokeEngineerLink } from '../../shared/api/service';
+import { getEngineerLink, makeEngineerLink, revokeEngineerLink, viewEngineerLink } from '../../shared/api/service';
 import { serveRoute } from './contract';
 
 // A read-only link an order's owner hands the engineer the order was dispatched to: the device's
@@ -306,12 +306,13 @@ export function engineerRoutes(app: FastifyInstance, ctx: ApiContext, now: () =>
   });
 
   const views = viewLimiter(ctx);
-  app.get<{ Params: { token: string } }>('/engineer/:token', async (request, reply) => {
+  serveRoute(app, viewEngineerLink, {}, async (request, reply) => {
     void reply.header('Cache-Control', 'no-store');
     const wait = await views.take(request.ip);
-    if (wait > 0) return refusal(ERR.TOO_MANY, ENGINEER_TEXTS.tooMany + retryText(wait));
-    const view = await links.view(request.params.token, now());
-    return view ? ok(view) : refusal(ERR.NOT_FOUND, ENGINEER_TEXTS.ended);
+    if (wait > 0) throw new ApiError(ERR.TOO_MANY, ENGINEER_TEXTS.tooMany + retryText(wait));
+    const view = await links.view(String(request.params.token), now());
+    if (!view) throw new ApiError(ERR.NOT_FOUND, ENGINEER_TEXTS.ended);
+    return ok(view);
   });
 }
 

@@ -1,6 +1,6 @@
 import { defineRoute } from './route';
 import {
-  ArrayOf, EMPTY_TEXT, integer, Null, NumberType, ObjectType, requestBody, snField, StringType, text, Union,
+  ArrayOf, EMPTY_TEXT, integer, Null, NumberType, ObjectType, requestBody, snField, StringType, text, Union, Unknown,
 } from './schema';
 
 // The Service group: the after-sales orders (the four forms, the order list, cancelling, rating,
@@ -209,4 +209,48 @@ export const revokeEngineerLink = defineRoute({
   summary: 'Ends an order\'s engineer link.',
   body: requestBody(orderNumber),
   data: EMPTY_TEXT,
+});
+
+const dayRange = Union([ArrayOf(NumberType()), Null()]);
+
+/** What the engineer's page shows of the order and its device, asked by the link's own token. */
+export const viewEngineerLink = defineRoute({
+  path: '/engineer/:token',
+  method: 'GET',
+  signedIn: false,
+  summary: 'The order and its device as the engineer\'s page shows them, while the link lasts (asked again every poll_ms).',
+  // the page's own address: a token that cannot be one is answered as an ended link
+  params: requestBody({ token: Unknown() }),
+  body: null,
+  data: ObjectType({
+    poll_ms: NumberType(),
+    expires: StringType(),
+    order: ObjectType({
+      sno: StringType(),
+      title: StringType(),
+      faults: ArrayOf(StringType()),
+      other: StringType(),
+      photos: ArrayOf(StringType()),
+      contact: StringType(),
+      phone: StringType(),
+      address: StringType(),
+      visit: StringType(),
+    }),
+    device: Union([
+      ObjectType({
+        sn: StringType(),
+        model: StringType(),
+        online: NumberType(),
+        state: StringType(),
+        fault: StringType(),
+        season: StringType(),
+        heat_temp: Union([NumberType(), Null()]),
+        bath_temp: Union([NumberType(), Null()]),
+        refreshed: StringType(),
+        days: ArrayOf(ObjectType({ day: StringType(), indoor: dayRange, outdoor: dayRange, pressure: dayRange })),
+        faults: ArrayOf(ObjectType({ time: StringType(), text: StringType() })),
+      }),
+      Null(),
+    ]),
+  }),
 });

@@ -2,6 +2,7 @@
 // nickname (both reported back to the personal centre), unlinking an external identity, the way
 // to the password change and the account deletion, and signing out.
 
+import { uploadPictureFile } from '../../data/base';
 import { reactive } from 'vue';
 import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
 import type { CallOutcome } from '../../common/backend';
@@ -126,7 +127,7 @@ const createInfo: ScreenFactory<InfoLogic> = (ctx) => {
     const [image] = await kit.media.chooseImages({ count: 1, sourceType: [source], onNotImages: () => toast(INFO_TEXTS.notAnImage) });
     if (!image) return;
     try {
-      const uploaded = await backend.upload<unknown>('/Base/upload', image.blob, { fileName: image.name });
+      const uploaded = await uploadPictureFile(backend, image.blob, { fileName: image.name });
       if (uploaded.kind !== 'ok' || typeof uploaded.envelope.data !== 'string' || uploaded.envelope.data === '') return;
       const avator = uploaded.envelope.data;
       const outcome = await saveAvatar(backend, avator);

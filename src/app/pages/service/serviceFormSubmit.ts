@@ -1,6 +1,7 @@
 // Sending a service form: the checks before it goes, the filing under an idempotency key, and
 // the photos a fault report uploads and attaches to the order it filed.
 
+import { uploadPictureFile } from '../../data/base';
 import { REFUSAL_TITLE } from '../../common/backend';
 import { readUser } from '../../common/storageKeys';
 import { regionPath } from '../../components/region/regionPath';
@@ -18,7 +19,6 @@ import {
 } from './serviceFormVariants';
 
 export const UPLOAD_TIMEOUT_MS = 5000;
-export const UPLOAD_PATH = '/Base/upload';
 /** Sent with every filing; the same value on a repeat of that filing files nothing new. */
 const FILING_KEY_BYTES = 16;
 
@@ -101,7 +101,7 @@ export function createFormSubmit({ kit, backend, variant, state, close }: Servic
   async function uploadPhotos(photos: readonly GridPhoto[]): Promise<string[] | null> {
     kit.ui.showLoading({ title: texts.uploading, mask: true });
     const outcomes = await Promise.all(
-      photos.map((photo) => backend.upload<unknown>(UPLOAD_PATH, photo.blob, { timeout: UPLOAD_TIMEOUT_MS, fileName: photo.name })),
+      photos.map((photo) => uploadPictureFile(backend, photo.blob, { timeout: UPLOAD_TIMEOUT_MS, fileName: photo.name })),
     );
     kit.ui.hideLoading();
     const references: string[] = [];
