@@ -7,7 +7,7 @@ import { addSamplePressure, createDeviceFaults, createEngineerLinks } from './en
 
 // The one list of schema changes for both engines, run by Kysely's migrator in one transaction
 // on every start. A change is named "<number>_<group>_<what>", the number from its group's
-// block (see docs/architecture.md); an applied change is never edited, only followed, and the
+// block (see docs/storage.md); an applied change is never edited, only followed, and the
 // migrator applies every change not yet applied whatever its place in the list.
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration sees the schema of its time, not today's Tables
