@@ -137,3 +137,16 @@ describe('the /api scope', () => {
     await expect(build(true).ready()).rejects.toThrow('/api/Odd/route is not served from the API contract');
   });
 });
+
+describe('a route that reads no body', () => {
+  it.each([['/Login/check'], ['/Push/key'], ['/Service/getFaultData'], ['/DeviceList/home']])('%s ignores one that is no record', async (route) => {
+    const reply = await started.cloud.post(route, [1], started.demo);
+    expect(reply.status).toBe(200);
+  });
+
+  it('signs out whatever body comes with the sign-out', async () => {
+    const token = await started.cloud.login();
+    expect((await started.cloud.post('/Login/logout', '"text"', token)).status).toBe(200);
+    expect((await started.cloud.post('/Login/check', {}, token)).status).toBe(102);
+  });
+});

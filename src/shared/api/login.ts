@@ -1,6 +1,6 @@
 import { ACCOUNT_MAX_LENGTH } from '../account';
 import { defineRoute } from './route';
-import { ArrayOf, EMPTY_RECORD, EMPTY_TEXT, Integer, NO_BODY, ObjectType, Optional, StringType, integer, requestBody, text } from './schema';
+import { ArrayOf, EMPTY_RECORD, EMPTY_TEXT, Integer, ObjectType, Optional, StringType, integer, requestBody, text } from './schema';
 
 // The Login group: sign-in and the token check, verification codes, registration and password
 // reset, external identities, account deletion and the account's own page.
@@ -49,7 +49,7 @@ export const checkLogin = defineRoute({
   path: '/Login/check',
   signedIn: true,
   summary: 'Answers 200 while the token is good.',
-  body: NO_BODY,
+  body: null,
   data: EMPTY_RECORD,
 });
 
@@ -57,7 +57,7 @@ export const signOut = defineRoute({
   path: '/Login/logout',
   signedIn: true,
   summary: 'Revokes the token for every call and relay connection.',
-  body: NO_BODY,
+  body: null,
   data: EMPTY_TEXT,
 });
 
@@ -115,7 +115,7 @@ export const unregisterAccount = defineRoute({
   path: '/Login/unregister',
   signedIn: true,
   summary: 'Deletes the account and everything bound to it.',
-  body: NO_BODY,
+  body: null,
   data: EMPTY_TEXT,
 });
 
@@ -172,7 +172,7 @@ export const profileInfo = defineRoute({
   path: '/Login/info',
   signedIn: true,
   summary: 'The account as its own page shows it, in a list of one.',
-  body: NO_BODY,
+  body: null,
   data: ArrayOf(PROFILE),
 });
 

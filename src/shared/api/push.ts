@@ -1,5 +1,5 @@
 import { defineRoute } from './route';
-import { NO_BODY, ObjectType, StringType } from './schema';
+import { ObjectType, StringType } from './schema';
 
 // The Push group: the key a browser subscribes to the cloud's Web Push with.
 
@@ -7,6 +7,6 @@ export const pushKey = defineRoute({
   path: '/Push/key',
   signedIn: false,
   summary: 'The public VAPID key of the cloud.',
-  body: NO_BODY,
+  body: null,
   data: ObjectType({ key: StringType() }),
 });

@@ -15,7 +15,7 @@ export interface ApiRoute<
   readonly params: TObject | null;
   /** The raw token in `Authorization` is checked before the body is read (102 without one). */
   readonly signedIn: boolean;
-  /** Null for a multipart upload, whose one file the route reads itself. */
+  /** Null for a route that reads no body (whatever comes is ignored, as it always was) or an upload whose one file the route reads itself. */
   readonly body: Body | null;
   readonly data: Data;
   readonly extra: Extra;

@@ -86,9 +86,6 @@ export function isOptional(field: TSchema): boolean {
   return (field as unknown as Record<symbol, unknown>)[OptionalKind] === 'Optional';
 }
 
-/** No request fields. */
-export const NO_BODY = requestBody({});
-
 /** The `data` of a reply that carries nothing ("" or {}). */
 export const EMPTY_TEXT = Literal('');
 export const EMPTY_RECORD = ObjectType({});

@@ -55,7 +55,7 @@ export const getFaultCatalogue = defineRoute({
   path: '/Service/getFaultData',
   signedIn: true,
   summary: 'The device types and fault items of the fault form.',
-  body: requestBody({}),
+  body: null,
   data: ObjectType({ types: ArrayOf(deviceType), faults: ArrayOf(ObjectType({ fault_id: NumberType(), name: StringType() })) }),
 });
 
@@ -63,7 +63,7 @@ export const getInstallCatalogue = defineRoute({
   path: '/Service/getInstallData',
   signedIn: true,
   summary: 'The device types of the installation and moving forms.',
-  body: requestBody({}),
+  body: null,
   data: typesReply,
 });
 
@@ -71,7 +71,7 @@ export const getMaintainCatalogue = defineRoute({
   path: '/Service/getMaintainData',
   signedIn: true,
   summary: 'The device types of the maintenance form.',
-  body: requestBody({}),
+  body: null,
   data: typesReply,
 });
 
