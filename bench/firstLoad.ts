@@ -8,7 +8,8 @@
 //   login       the login screen's 登录 button, enabled, with the start picture gone;
 //   first row   a signed-in start (a stored login): the first row of the device list;
 // and the ratios of the medians to the blank app's. Prints figures; asserts nothing.
-// Needs the built app (npm run bench:firstload builds it). BENCH_FIRSTLOAD_ROUNDS sets the rounds.
+// Needs the built app (npm run bench:firstload builds it). BENCH_FIRSTLOAD_ROUNDS sets the rounds;
+// BENCH_FIRSTLOAD_FILES=1 lists what each kind of load fetched by its ready moment, in its last round.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -68,8 +69,12 @@ const READY_WATCH = `
       if (!shown()) return requestAnimationFrame(frame);
       const channel = new MessageChannel();
       channel.port1.onmessage = function () {
-        const code = performance.getEntriesByType('resource').filter(function (entry) { return entry.initiatorType === 'script' || entry.initiatorType === 'link' || /\\.(m?js|css)(\\?|$)/.test(entry.name); });
-        globalThis.__benchReady = { at: performance.now(), code: code.length };
+        const resources = performance.getEntriesByType('resource');
+        const code = resources.filter(function (entry) { return entry.initiatorType === 'script' || entry.initiatorType === 'link' || /\\.(m?js|css)(\\?|$)/.test(entry.name); });
+        const fetched = resources.map(function (entry) {
+          return { name: new URL(entry.name).pathname, start: Math.round(entry.startTime), end: Math.round(entry.responseEnd), bytes: entry.encodedBodySize };
+        });
+        globalThis.__benchReady = { at: performance.now(), code: code.length, fetched: fetched };
       };
       channel.port2.postMessage(null);
     }
@@ -80,6 +85,8 @@ const READY_WATCH = `
 interface Ready {
   at: number;
   code: number;
+  /** Every file and call fetched by the ready moment, in the order they started. */
+  fetched: Array<{ name: string; start: number; end: number; bytes: number }>;
 }
 
 async function measure(browser: Browser, baseUrl: string, kind: Kind, signedIn?: SignedIn): Promise<Ready> {
@@ -181,6 +188,13 @@ async function main(): Promise<void> {
       const times = results[kind].map((ready) => ready.at);
       const ratio = kind === 'blank' ? '' : `, ${(median(times) / blankMedian).toFixed(2)}× blank${goals[kind]}`;
       console.info(`${labels[kind].padEnd(27)} median ${seconds(median(times))} (min ${seconds(Math.min(...times))}, max ${seconds(Math.max(...times))})${ratio}`);
+    }
+    if (process.env.BENCH_FIRSTLOAD_FILES === '1') {
+      for (const kind of order) {
+        const last = results[kind][results[kind].length - 1];
+        console.info(`${labels[kind]}, last round, fetched by ${seconds(last.at)} (start–end ms, bytes over the wire):`);
+        for (const file of last.fetched) console.info(`  ${String(file.start).padStart(5)}–${String(file.end).padEnd(5)} ${String(file.bytes).padStart(7)}  ${file.name}`);
+      }
     }
     console.info('(headless chromium on this machine; the throttling is chromium\'s own, per request, over HTTP/1.1 on loopback)');
   } finally {

@@ -79,12 +79,27 @@ interface Session {
   closed: boolean;
 }
 
+type ModuleKit = Pick<Kit, 'ble' | 'timers' | 'random' | 'system'>;
+
+const modules = new WeakMap<ModuleKit, EspBluFiModule>();
+
+/**
+ * The one provisioning module of a kit: the search screen links to the boiler and the set-up
+ * screen goes on over the same link. Made on first use, so its code comes with those screens
+ * rather than with the app's start.
+ */
+export function bluFiModuleOf(kit: ModuleKit): EspBluFiModule {
+  let module = modules.get(kit);
+  if (!module) modules.set(kit, (module = new EspBluFiModule(kit)));
+  return module;
+}
+
 export class EspBluFiModule {
   private scanning: BleScan | null = null;
   private session: Session | null = null;
   private statusCallback: ((report: StatusReport) => void) | null = null;
 
-  constructor(private readonly kit: Pick<Kit, 'ble' | 'timers' | 'random' | 'system'>) {}
+  constructor(private readonly kit: ModuleKit) {}
 
   private toModuleDevice(device: BleDevice): ModuleDevice {
     return this.kit.system.info().platform === 'android' ? { name: device.name, address: device.deviceId } : { name: device.name, uuid: device.deviceId };

@@ -6,7 +6,6 @@ import { createAppEvents, type AppEvents } from './events';
 import { createGlobalData, type GlobalData } from './globalData';
 import { SocketClient } from './socket';
 import { createBackend, type Backend } from './backend';
-import { EspBluFiModule } from '../blufi/module';
 import { createNetworkState, type NetworkState } from './networkState';
 
 export interface AppContext {
@@ -20,8 +19,6 @@ export interface AppContext {
   events: AppEvents;
   /** The one relay connection; not connected until the device list loads. */
   $socket: SocketClient;
-  /** The BLE provisioning module. */
-  espBluFiModule: EspBluFiModule;
   backend: Backend;
   /** Whether the servers can be reached, for the offline banner and live screens. */
   network: NetworkState;
@@ -50,7 +47,6 @@ export function createAppContext(kit: Kit, config: AppConfig): AppContext {
       storage: kit.storage,
       events,
     }),
-    espBluFiModule: new EspBluFiModule(kit),
     backend: createBackend({ kit, config, events, network }),
     network,
   };

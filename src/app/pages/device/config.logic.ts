@@ -7,7 +7,7 @@ import type { Query, ScreenContext, ScreenLogic } from '../../platform/screen';
 import { Subscriptions } from '../../platform/screen';
 import type { TimerId } from '../../platform/kit';
 import { buildUrl } from '../../platform/screenStack';
-import { STATION_CONNECTED_TEXT, STATION_DISCONNECTED_TEXT, FAILED_SSID, type StatusReport } from '../../blufi/module';
+import { bluFiModuleOf, STATION_CONNECTED_TEXT, STATION_DISCONNECTED_TEXT, FAILED_SSID, type StatusReport } from '../../blufi/module';
 import { OP_MODE } from '../../blufi/protocol';
 import { REFUSAL_TITLE } from '../../common/backend';
 import type { NetworkEntry } from './search.logic';
@@ -76,7 +76,7 @@ export function readNetworkList(text: string | undefined): NetworkEntry[] {
 
 export default function createConfig(ctx: ScreenContext): ConfigLogic {
   const { kit, app } = ctx;
-  const module = app.espBluFiModule;
+  const module = bluFiModuleOf(kit);
   const state = reactive<ConfigState>({ connectedDeviceId: '', sn: '', wifilist: [], selectWifi: '', wifiPassword: '', showPassword: false });
   let timer: TimerId | null = null;
   const subscriptions = new Subscriptions();

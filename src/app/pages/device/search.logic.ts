@@ -8,7 +8,7 @@ import { reactive } from 'vue';
 import type { Query, ScreenContext, ScreenLogic } from '../../platform/screen';
 import type { TimerId } from '../../platform/kit';
 import { buildUrl } from '../../platform/screenStack';
-import type { ConnectReport, ScanReport, WifiScanAnswer } from '../../blufi/module';
+import { bluFiModuleOf, type ConnectReport, type ScanReport, type WifiScanAnswer } from '../../blufi/module';
 import { REFUSAL_TITLE } from '../../common/backend';
 
 export const SEARCH_TIMEOUT_MS = 6000;
@@ -79,7 +79,7 @@ export function usableNetworks(results: WifiScanAnswer['results']): NetworkEntry
 
 export default function createSearch(ctx: ScreenContext): SearchLogic {
   const { kit, app } = ctx;
-  const module = app.espBluFiModule;
+  const module = bluFiModuleOf(kit);
   const state = reactive<SearchState>({ searchSn: '', searching: false, connectedDeviceId: '', wifilist: [] });
   let timer: TimerId | null = null;
   let delayed: TimerId | null = null;
