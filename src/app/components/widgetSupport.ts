@@ -18,6 +18,16 @@ export function toNumber(value: number | string | null | undefined, fallback: nu
   return Number.isFinite(parsed) ? parsed : fallback;
 }
 
+/**
+ * Hands a field's text to the screen, then shows what the screen kept of it, so a capped or
+ * filtered field never shows more than the state holds.
+ */
+export function keepFieldInStep(event: Event, take: (text: string) => void, kept: () => string): void {
+  const field = event.target as HTMLInputElement | HTMLTextAreaElement;
+  take(field.value);
+  if (field.value !== kept()) field.value = kept();
+}
+
 export function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }

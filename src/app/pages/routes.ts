@@ -10,6 +10,8 @@ type ViewLoader = Route['view'];
 // Screens not built yet show the placeholder.
 const placeholderLogic: LogicLoader = () => import('./placeholder/placeholder.logic');
 const placeholderView: ViewLoader = () => import('./placeholder/placeholder.vue');
+// The four service forms differ in their logic's variant only; they share one view.
+const serviceFormView: ViewLoader = () => import('./service/components/ServiceFormView.vue');
 
 function screen(path: string, title: string, logic: LogicLoader = placeholderLogic, view: ViewLoader = placeholderView, marks: Pick<Route, 'tab' | 'quit'> = {}): Route {
   return { path, title, logic, view, ...marks };
@@ -48,10 +50,10 @@ export const routes: readonly Route[] = [
   screen('pages/person/message', '消息列表', () => import('./person/message.logic'), () => import('./person/message.vue')),
   screen('pages/person/opinion', '意见与建议', () => import('./person/opinion.logic'), () => import('./person/opinion.vue')),
   screen('pages/service/service', '服务中心', () => import('./service/service.logic'), () => import('./service/service.vue')),
-  screen('pages/service/fault', '故障申报', () => import('./service/fault.logic'), () => import('./service/fault.vue')),
-  screen('pages/service/install', '报装申请', () => import('./service/install.logic'), () => import('./service/install.vue')),
-  screen('pages/service/maintain', '定期保养', () => import('./service/maintain.logic'), () => import('./service/maintain.vue')),
-  screen('pages/service/move', '设备移机', () => import('./service/move.logic'), () => import('./service/move.vue')),
+  screen('pages/service/fault', '故障申报', () => import('./service/fault.logic'), serviceFormView),
+  screen('pages/service/install', '报装申请', () => import('./service/install.logic'), serviceFormView),
+  screen('pages/service/maintain', '定期保养', () => import('./service/maintain.logic'), serviceFormView),
+  screen('pages/service/move', '设备移机', () => import('./service/move.logic'), serviceFormView),
   screen('pages/service/servicelist', '服务查询', () => import('./service/servicelist.logic'), () => import('./service/servicelist.vue')),
 ];
 
