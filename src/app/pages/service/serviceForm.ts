@@ -9,6 +9,7 @@ import { scanThroughGate } from '../../common/authorizeUtils';
 import { regionPath } from '../../components/region/regionPath';
 import type { GridPhoto } from '../../components/form/ccImgPreDelUpload';
 import { readInteger } from './serviceOrders';
+import { SN_LENGTH } from '../../../shared/deviceSn';
 import {
   GAS_SMELL_FAULT_NAME,
   MAX_PHOTOS,
@@ -16,7 +17,6 @@ import {
   OTHER_FAULT_NAME,
   SERVICE_FORMS,
   SERVICE_FORM_TEXTS,
-  SN_LENGTH,
   createFormState,
   fillFaultCode,
   formSnapshot,
