@@ -20,13 +20,6 @@ export function readNumber(value: unknown): number | null {
   return null;
 }
 
-/** A label shown as delivered; anything that is not text or a number shows as "". */
-export function readLabel(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 /**
  * Sends a chart request and hands a 200 reply to `apply` when no later request was sent
  * meanwhile. Other statuses show nothing (102 has raised "reLogin"); a failed request a toast.

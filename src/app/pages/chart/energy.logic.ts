@@ -4,8 +4,8 @@
 import { reactive } from 'vue';
 import type { Query, ScreenFactory, ScreenLogic } from '../../platform/screen';
 import type { ChartSpec } from '../../components/chartView/chartSpec';
-import { latestRequests, readLabel, readNumber } from './chartData';
-import { isRecord } from '../../data/reply';
+import { latestRequests, readNumber } from './chartData';
+import { isRecord, readText } from '../../data/reply';
 import { fetchEnergyChart } from '../../data/deviceList';
 
 export const ENERGY_TYPES = [
@@ -51,7 +51,7 @@ export interface EnergyLogic extends ScreenLogic<EnergyState> {
 export function energyChart(data: unknown): { total: number; spec: ChartSpec; empty: boolean } {
   const record = isRecord(data) ? data : {};
   const points = Array.isArray(record.data) ? record.data.filter(isRecord) : [];
-  const categories = points.map((point) => readLabel(point.dtime));
+  const categories = points.map((point) => readText(point.dtime));
   const values = points.map((point) => readNumber(point.v));
   const spec: ChartSpec = {
     type: 'column',

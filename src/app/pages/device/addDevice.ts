@@ -3,7 +3,7 @@
 
 import type { AppContext } from '../../common/appContext';
 import { REFUSAL_TITLE, type CallOutcome } from '../../common/backend';
-import { readInteger, toInteger } from './deviceRecord';
+import { readInteger, toInteger } from '../../data/reply';
 import { normalizeTextCode } from '../../../shared/sharing';
 import { SN_LENGTH } from '../../../shared/deviceSn';
 import { takeShare } from '../../data/share';

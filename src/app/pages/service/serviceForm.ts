@@ -8,7 +8,7 @@ import type { Query, ScreenContext, ScreenFactory, ScreenLogic } from '../../pla
 import { scanThroughGate } from '../../common/authorizeUtils';
 import { regionPath } from '../../components/region/regionPath';
 import type { GridPhoto } from '../../components/form/ccImgPreDelUpload';
-import { readInteger } from './serviceOrders';
+import { toInteger } from '../../data/reply';
 import { SN_LENGTH } from '../../../shared/deviceSn';
 import {
   GAS_SMELL_FAULT_NAME,
@@ -151,7 +151,7 @@ export function createServiceForm(variant: ServiceFormVariant, ctx: ScreenContex
     },
 
     setType(value) {
-      const type = readInteger(value, state.selectType);
+      const type = toInteger(value, state.selectType);
       if (state.typeOptions.some((option) => option.value === type)) state.selectType = type;
     },
 

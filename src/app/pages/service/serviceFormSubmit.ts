@@ -7,7 +7,7 @@ import { readUser } from '../../common/storageKeys';
 import { regionPath } from '../../components/region/regionPath';
 import type { GridPhoto } from '../../components/form/ccImgPreDelUpload';
 import { attachPhotos as attachOrderPhotos, fileOrder, type FiledOrder } from '../../data/service';
-import { readText } from './serviceOrders';
+import { readText } from '../../data/reply';
 import {
   MAX_PHOTOS,
   SERVICE_FORM_TEXTS as texts,
