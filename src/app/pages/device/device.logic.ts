@@ -37,6 +37,7 @@ export {
   smartSavingShowsSet,
   smartSavingTappable,
 } from './heaterScreen';
+import { textToast } from '../../common/toast';
 
 export interface HeaterScreenLogic extends ScreenLogic<HeaterScreenState>, HeaterControls, HeaterOpeners {
   state: HeaterScreenState;
@@ -81,7 +82,7 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
 
   const sn = () => state.device.sn;
   const send = (fn: number, payload: number[]) => app.$socket.sendCommand(sn(), fn, payload);
-  const toast = (text: string) => kit.ui.showToast({ title: text, icon: 'none' });
+  const toast = textToast(kit.ui);
 
   function decode(hex: unknown): void {
     if (updata05(state.device, state, hex, app.globalData.errorList)) {

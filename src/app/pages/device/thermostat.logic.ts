@@ -22,6 +22,7 @@ import {
 import { commandFailedToast, isReply, replyHex, screenMask } from './commandSupport';
 import { createLiveValues, followDeviceReports, type LiveValues } from '../../common/liveValues';
 import { conditionOfThermostat, thermostatAlerts, type ThermostatAlert } from './thermostatAlerts';
+import { textToast } from '../../common/toast';
 
 export const THERMOSTAT_POLL_MS = 1000;
 /** Arrow taps within this time of each other are sent as one set temperature. */
@@ -135,7 +136,7 @@ export default function createThermostatScreen(ctx: ScreenContext): ThermostatSc
   const whileShown = new Subscriptions();
 
   const send = (fn: number, payload: number[]) => app.$socket.sendCommand(state.sn, fn, payload);
-  const toast = (text: string) => kit.ui.showToast({ title: text, icon: 'none' });
+  const toast = textToast(kit.ui);
   const locked = () => state.device.lock === 1;
 
   /** True (and the lock toast shown) while the child lock refuses the action. */

@@ -26,6 +26,7 @@ import {
 } from './serviceFormVariants';
 import { createFormLookups } from './serviceFormLookups';
 import { createFormSubmit } from './serviceFormSubmit';
+import { textToast } from '../../common/toast';
 
 // The address helpers are also the device registration form's.
 export { locatedTriple } from './serviceFormLookups';
@@ -77,7 +78,7 @@ export function createServiceForm(variant: ServiceFormVariant, ctx: ScreenContex
   const parts = { kit, backend: app.backend, variant, state, close };
   const { loadCatalogue, getInfo, getLocation, openMyDevices } = createFormLookups(parts);
   const onSubmit = createFormSubmit(parts);
-  const toast = (title: string) => kit.ui.showToast({ title, icon: 'none' });
+  const toast = textToast(kit.ui);
   const hasInput = () => !closed && formSnapshot(state) !== baseline;
 
   /** Leaving by the back arrow or the system back: a form with input asks first. */

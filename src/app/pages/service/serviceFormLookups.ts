@@ -9,6 +9,7 @@ import { fetchDeviceList } from '../../data/deviceList';
 import { asRecord, readText, toInteger } from '../../data/reply';
 import { formCatalogue, serviceInfo } from '../../data/service';
 import { SERVICE_FORM_TEXTS as texts, type RegionTriple, type ServiceFormParts } from './serviceFormVariants';
+import { textToast } from '../../common/toast';
 
 
 /** "a/b" → ["a", "b", ""]: missing names count as empty. */
@@ -31,7 +32,7 @@ function asList(value: unknown): Record<string, unknown>[] {
 }
 
 export function createFormLookups({ kit, backend, variant, state, close }: ServiceFormParts) {
-  const toast = (title: string) => kit.ui.showToast({ title, icon: 'none' });
+  const toast = textToast(kit.ui);
 
   /** True once the catalogue is in; the form closes when it cannot be had. */
   async function loadCatalogue(): Promise<boolean> {

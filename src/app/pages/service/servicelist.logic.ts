@@ -13,6 +13,7 @@ import { initialRating, ratingActions, serviceAccount, type OrderRequest, type R
 import { cancelReasons, cancelServiceOrder, serviceOrders } from '../../data/service';
 import { SERVICE_TEXTS } from '../../../shared/api/service';
 import { engineerLinkActions, initialEngineerLink, type EngineerLinkActions, type EngineerLinkState } from './engineerLink';
+import { textToast } from '../../common/toast';
 
 export const SERVICE_LIST_TEXTS = {
   empty: SERVICE_TEXTS.noOrders,
@@ -84,7 +85,7 @@ const createServiceList: ScreenFactory<ServiceListLogic> = (ctx) => {
   let shown = false;
   let shownBefore = false;
 
-  const toast = (title: string) => kit.ui.showToast({ title, icon: 'none' });
+  const toast = textToast(kit.ui);
 
   const account = () => serviceAccount(app);
 

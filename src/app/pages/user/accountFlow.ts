@@ -7,6 +7,7 @@ import type { CallOutcome, ReplyEnvelope } from '../../common/backend';
 import { STORAGE_KEYS, type RememberedLogin } from '../../common/storageKeys';
 import { buildUrl } from '../../platform/screenStack';
 import { platformCode, type Atype } from './account';
+import { showTextToast } from '../../common/toast';
 
 
 export const LOGIN_URL = '/pages/user/login';
@@ -36,7 +37,7 @@ export function reportFailure(ctx: ScreenContext, outcome: CallOutcome, transpor
 }
 
 export function toast(kit: Kit, title: string): void {
-  kit.ui.showToast({ title, icon: 'none' });
+  showTextToast(kit.ui, title);
 }
 
 /** How a step went that then leaves for another screen: the toast stays up over that screen. */
