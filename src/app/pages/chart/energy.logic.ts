@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { Query, ScreenFactory, ScreenLogic } from '../../platform/screen';
 import type { ChartSpec } from '../../components/chartView/chartSpec';
-import { latestRequests, readNumber } from './chartData';
+import { latestRequests, onFirstMeasure, readNumber } from './chartData';
 import { isRecord, readText } from '../../data/reply';
 import { fetchEnergyChart } from '../../data/deviceList';
 
@@ -90,12 +90,7 @@ const createEnergy: ScreenFactory<EnergyLogic> = (ctx) => {
       state.sn = query.sn ?? '';
     },
 
-    async ready(w, h) {
-      if (state.w > 0) return;
-      state.w = w;
-      state.h = h;
-      await load();
-    },
+    ready: onFirstMeasure(state, load),
 
     async selectType(type) {
       if (type === state.type || !ENERGY_TYPES.some((entry) => entry.type === type)) return;

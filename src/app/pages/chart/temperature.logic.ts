@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { Query, ScreenFactory, ScreenLogic } from '../../platform/screen';
 import type { ChartSpec } from '../../components/chartView/chartSpec';
-import { latestRequests, readNumber } from './chartData';
+import { latestRequests, onFirstMeasure, readNumber } from './chartData';
 import { isRecord, readText } from '../../data/reply';
 import { fetchTemperatureChart } from '../../data/deviceList';
 
@@ -100,12 +100,7 @@ const createTemperature: ScreenFactory<TemperatureLogic> = (ctx) => {
       state.daySelect = state.dayList[state.dayList.length - 1].day;
     },
 
-    async ready(w, h) {
-      if (state.w > 0) return;
-      state.w = w;
-      state.h = h;
-      await load();
-    },
+    ready: onFirstMeasure(state, load),
 
     async selectDay(day) {
       if (day === state.daySelect || !state.dayList.some((entry) => entry.day === day)) return;
