@@ -1,4 +1,5 @@
 import { isFrameText } from './frame';
+import { isRecord } from '../shared/records';
 
 // The JSON messages of the WebSocket relay, one per text message, and their readers: each side
 // reads what the other sends with the parser for that direction.
@@ -46,17 +47,13 @@ const BAD_COMMAND: BadCommand = { type: 'badCommand' };
 
 type JsonObject = Record<string, unknown>;
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const isTextOrNone = (value: unknown) => value === undefined || typeof value === 'string';
 
 /** The JSON object a text holds, or null. */
 function jsonObject(text: string): JsonObject | null {
   try {
     const value: unknown = JSON.parse(text);
-    return isObject(value) ? value : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }
@@ -106,7 +103,7 @@ export function parseDeviceToRelay(text: string): DeviceMessage | null {
 export function parseRelayToApp(text: string): RelayToApp | null {
   const message = jsonObject(text);
   if (message?.type === 'ping') return message as JsonObject & PingMessage;
-  if (!message || !isObject(message.msg)) return null;
+  if (!message || !isRecord(message.msg)) return null;
   const msg = message.msg;
   switch (message.type) {
     case 'register':

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { openPhone, type PhoneSession } from './session';
-import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
+import { startTestCloud, type TestCloud } from './cloud';
+import { closeAll } from './phones';
 import { hashPassword } from '../../src/cloud/lib/passwords';
 import { recordFeedback, recordedFeedback, screenStack, storedValue, waitForStack } from './driver';
 
@@ -20,9 +21,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-  if (cloud) removeDataDir(cloud.dataDir);
+  await closeAll(cloud, browser);
 });
 
 function newPhone(): string {

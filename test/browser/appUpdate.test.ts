@@ -5,10 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type Plugin } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
-import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
+import { startTestCloud, type TestCloud } from './cloud';
+import { closeAll } from './phones';
 import { TEST_BUILD_MODE } from '../../scripts/testBuild';
 import { openPhone, signInThroughLoginScreen, type PhoneSession } from './session';
 import { waitForTop } from './driver';
+import { DEVICE_LIST, LOGIN, PERSON, REGISTER } from './routes';
 
 // A new release of the app reaching a phone that has the old one installed: two real builds that
 // differ in their entry script, deployed one after the other into the folder the cloud serves.
@@ -17,10 +19,6 @@ import { waitForTop } from './driver';
 // the update check can offer it, and confirming the offer moves the page onto it.
 
 const CONFIG_FILE = path.resolve('vite.config.ts');
-const LOGIN = 'pages/user/login';
-const REGISTER = 'pages/user/register';
-const DEVICE_LIST = 'pages/device/main';
-const PERSON = 'pages/person/person';
 const VERSION_A = '1.0.0';
 const VERSION_B = '1.0.1';
 
@@ -110,9 +108,7 @@ describe('a new release', () => {
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await cloud?.stop();
-    if (cloud) removeDataDir(cloud.dataDir);
+    await closeAll(cloud, browser);
     fs.rmSync(work, { recursive: true, force: true });
   });
 

@@ -3,8 +3,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
-import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
-import { answerDialog, boilerState, deviceRow, screenLayer, waitForDeviceList, MORE, openHeaterFromList, openOptions } from './heater';
+import { startTestCloud, type TestCloud } from './cloud';
+import { closeAll } from './phones';
+import { answerDialog, boilerState, deviceRow, screenLayer, waitForDeviceList, openHeaterFromList, openOptions } from './heater';
+import { MORE } from './routes';
 import { openPhone, signInByApi, type PhoneSession, type SignedIn } from './session';
 import { SECOND_ACCOUNT, SEED_SN } from '../../src/cloud/demo/seed';
 import { FN, HEATER_SETTING } from '../../src/protocol/functionCodes';
@@ -44,9 +46,7 @@ describe('a care circle: receivers who only look, and share codes to send', () =
     mkdirSync(SHOTS, { recursive: true });
   });
   afterAll(async () => {
-    await browser?.close();
-    await cloud?.stop();
-    if (cloud) removeDataDir(cloud.dataDir);
+    await closeAll(cloud, browser);
   });
 
   it('a receiver the owner made look-only sees live status with the controls disabled; its setting frames are refused, its reads answered', async () => {

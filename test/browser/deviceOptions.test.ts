@@ -6,13 +6,13 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { launchWithCamera, qrPictureCamera } from './camera';
 import { startTestCloud, type TestCloud } from './cloud';
-import { answerDialog, deviceRow, screenLayer, waitForDeviceList, MORE, openHeaterFromList, openOptions } from './heater';
+import { answerDialog, deviceRow, screenLayer, waitForDeviceList, openHeaterFromList, openOptions } from './heater';
 import { openPhone, pullDown, signInByApi, type PhoneSession, type SignedIn } from './session';
 import { closeAll, openPhoneOnList } from './phones';
 import { SECOND_ACCOUNT } from '../../src/cloud/demo/seed';
 import { topScreenStateAt, waitForTop } from './driver';
+import { BASE, MORE } from './routes';
 
-const BASE = 'pages/device/base';
 const SHOTS = path.resolve('screenshots');
 
 const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });

@@ -24,18 +24,13 @@ import {
 import { stepUp } from '../../src/app/pages/device/program.logic';
 import { pageWeekday, weekdayIn } from './pageTime';
 import { liveFrame, openAddress, screenStack, waitForTop } from './driver';
+import { HEATER, OUTDOOR, PROGRAM, REGULAR, THERMOSTAT, TSELECT } from './routes';
 
 // The thermostat, its weekly program, the timer programmes, the zero-cold-water periods and the
 // outdoor curves, driven by touch in the phone browser against the stand-in cloud's simulators;
 // at the end settings written over the relay read back after the cloud restarts on the same
 // database. Each test sets up what it needs; "today" is the page's, in the app's zone.
 
-const THERMOSTAT = 'pages/device/thermostat';
-const PROGRAM = 'pages/device/program';
-const REGULAR = 'pages/device/regular';
-const TSELECT = 'pages/device/tselect';
-const OUTDOOR = 'pages/device/outdoor';
-const HEATER = 'pages/device/device';
 const STUDY = '书房壁挂炉';
 const LIVING_ROOM = '客厅壁挂炉';
 /** Longer than the 5 s set-point delay and the poll that follows. */

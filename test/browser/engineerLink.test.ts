@@ -8,12 +8,12 @@ import { dayIn } from './pageTime';
 import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/demo/seed';
 import { ENGINEER_POLL_MS } from '../../src/cloud/api/engineer';
 import { openAddress, waitForTop } from './driver';
+import { SERVICE_LIST } from './routes';
 
 // The owner makes the engineer's link of a dispatched order on the order list; the engineer opens
 // it in a browser of their own, without an account, and sees the boiler's live status until the
 // order is completed, when the page says "已失效".
 
-const SERVICE_LIST = 'pages/service/servicelist';
 
 describe('the engineer link in a phone browser against the stand-in cloud', () => {
   let browser: Browser;

@@ -1,20 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
-import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
+import { startTestCloud, type TestCloud } from './cloud';
+import { closeAll } from './phones';
 import { apiCall, openPhone, signInByApi, type PhoneSession, type SignedIn } from './session';
 import { shownName } from './screens';
-import { DEVICE_LIST, HEATER, answerDialog, controlBoiler, deviceRow, openHeaterFromList, screenLayer, shownHeaterView, waitForDeviceList } from './heater';
+import { answerDialog, controlBoiler, deviceRow, openHeaterFromList, screenLayer, shownHeaterView, waitForDeviceList } from './heater';
 import { DEMO_ACCOUNT } from '../../src/cloud/demo/seed';
+import { SN_LENGTH } from '../../src/shared/deviceSn';
 import { openAddress, previewPicture, screenStack, topScreen } from './driver';
+import { DEVICE_LIST, FAULT_FORM, HEATER } from './routes';
 
 // What a new user runs into on a phone: no camera, no network, a fault on the boiler, a gas
 // smell, the back button over an open sheet, a slow link at sign-in. A cloud of its own, since
 // these tests put a boiler in fault.
 
 const LIVING_ROOM = '客厅壁挂炉';
-const FAULT_FORM = 'pages/service/fault';
-const SN_LENGTH = 18;
 
 interface ListRow {
   sn: string;
@@ -36,9 +37,7 @@ describe('everyday use in a phone browser against the stand-in cloud', () => {
     rows.push(...list.data.rows);
   });
   afterAll(async () => {
-    await browser?.close();
-    await cloud?.stop();
-    if (cloud) removeDataDir(cloud.dataDir);
+    await closeAll(cloud, browser);
   });
 
   const snOf = (name: string): string => {

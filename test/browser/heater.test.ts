@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './chromium';
-import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
+import { startTestCloud, type TestCloud } from './cloud';
+import { closeAll } from './phones';
 import { apiCall, openPhone, signInByApi, signInThroughLoginScreen, type PhoneSession, type SignedIn } from './session';
 import { shownName } from './screens';
-import { DEVICE_LIST, HEATER, answerDialog, boilerState, controlBoiler, dragSlider, openHeaterFromList, pause, relayCommandCount, screenLayer, shownHeaterView, waitForDeviceList } from './heater';
+import { answerDialog, boilerState, controlBoiler, dragSlider, openHeaterFromList, pause, relayCommandCount, screenLayer, shownHeaterView, waitForDeviceList } from './heater';
+import { DEVICE_LIST, HEATER } from './routes';
 import { DEMO_ACCOUNT } from '../../src/cloud/demo/seed';
 import { topScreen } from './driver';
 
@@ -38,9 +40,7 @@ describe('the heater control screen in a phone browser against the stand-in clou
     for (const row of list.data.rows) sns.set(shownName(row), row.sn);
   });
   afterAll(async () => {
-    await browser?.close();
-    await cloud?.stop();
-    if (cloud) removeDataDir(cloud.dataDir);
+    await closeAll(cloud, browser);
   });
 
   const snOf = (name: string): string => {

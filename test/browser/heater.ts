@@ -5,10 +5,8 @@
 import type { Locator, Page } from 'playwright-core';
 import { devControl } from './session';
 import { waitForRelayLink, waitForTop } from './driver';
+import { DEVICE_LIST, HEATER, MORE } from './routes';
 
-export const DEVICE_LIST = 'pages/device/main';
-export const HEATER = 'pages/device/device';
-export const MORE = 'pages/device/more';
 
 export type HeaterViewName = 'offline' | 'off' | 'fault' | 'control';
 

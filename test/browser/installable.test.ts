@@ -6,20 +6,18 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium, launchPhoneProfile, newPhoneContext } from './chromium';
 import { startPushService } from './pushService';
 import { apiCall, openPhone, signInByApi, signInThroughLoginScreen } from './session';
-import { DEVICE_LIST, HEATER, openHeaterFromList, waitForDeviceList } from './heater';
+import { openHeaterFromList, waitForDeviceList } from './heater';
 import { DEMO_ACCOUNT } from '../../src/cloud/demo/seed';
 import { ACCOUNT_TEXT } from '../../src/app/pages/user/account';
 import { TEST_APP_DIR } from '../../scripts/testBuild';
 import { openAddress, pushRegistration, screenStack, topScreenQuery, waitForAppStart, waitForPushRegistration, waitForTop } from './driver';
+import { DEVICE_LIST, HEATER, LOGIN, MESSAGES, MORE } from './routes';
 
 // The app as an installed phone app: it runs under the cloud's content security policy, Chrome
 // finds it installable, its worker takes over after the first visit and opens it offline.
 
 const baseUrl = inject('cloudUrl');
 const LIVING_ROOM = '客厅壁挂炉';
-const LOGIN = 'pages/user/login';
-const MESSAGES = 'pages/person/message';
-const MORE = 'pages/device/more';
 
 /** Every content security policy violation the page reports, from its first script on. */
 async function recordViolations(page: Page): Promise<() => Promise<string[]>> {

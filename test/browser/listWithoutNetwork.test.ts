@@ -4,9 +4,10 @@ import { launchChromium } from './chromium';
 import { startTestCloud, type TestCloud } from './cloud';
 import { openPhone, pullDown, signInThroughLoginScreen } from './session';
 import { closeAll, openSignedInPhone } from './phones';
-import { DEVICE_LIST, deviceRow, screenLayer, waitForDeviceList } from './heater';
+import { deviceRow, screenLayer, waitForDeviceList } from './heater';
 import { DEMO_ACCOUNT } from '../../src/cloud/demo/seed';
 import { screenStack, waitForAppStart, waitForTop } from './driver';
+import { DEVICE_LIST, INFO, LOGIN, PERSON } from './routes';
 
 // The device list on a link that is slow or gone: a list that cannot be had says so and offers a
 // retry instead of claiming there are no devices, and a signed-in app opened without a network
@@ -14,9 +15,6 @@ import { screenStack, waitForAppStart, waitForTop } from './driver';
 // sign-out here ends the demo account's token.
 
 const LIVING_ROOM = '客厅壁挂炉';
-const LOGIN = 'pages/user/login';
-const PERSON = 'pages/person/person';
-const INFO = 'pages/person/info';
 /** More than the app's 2 s time-out. */
 const LATENCY_MS = 3000;
 

@@ -8,11 +8,11 @@ import { dayIn } from './pageTime';
 import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/demo/seed';
 import { SERVICE_LIST_POLL_MS } from '../../src/app/pages/service/servicelist.logic';
 import { openAddress, waitForTop } from './driver';
+import { SERVICE_LIST } from './routes';
 
 // An order the service side dispatches shows on the open order list without a reload, and the
 // card shows the visit time the user picked.
 
-const SERVICE_LIST = 'pages/service/servicelist';
 
 describe('service orders in a phone browser against the stand-in cloud', () => {
   let browser: Browser;

@@ -2,20 +2,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { launchChromium } from './chromium';
-import { removeDataDir, startTestCloud, type TestCloud } from './cloud';
+import { startTestCloud, type TestCloud } from './cloud';
+import { closeAll } from './phones';
 import { apiCall, devControl, openPhone, signInByApi, type PhoneSession, type SignedIn } from './session';
 import { SECOND_ACCOUNT, SEED_SN } from '../../src/cloud/demo/seed';
 import { dayIn } from './pageTime';
 import { recordFeedback, recordedToasts, screenStack, waitForTop } from './driver';
+import { INFO, MESSAGES, PERSON } from './routes';
 
 // The personal centre in a real browser against a stand-in cloud of its own (the releases and
 // messages made here would otherwise reach the other files' screens): profile changes seen on
 // the tab, unlinking, signing out, messages made by real events and their actions, and the
 // update check with a download whose progress is real.
 
-const PERSON = 'pages/person/person';
-const INFO = 'pages/person/info';
-const MESSAGES = 'pages/person/message';
 
 let cloud: TestCloud;
 let browser: Browser;
@@ -25,9 +24,7 @@ beforeAll(async () => {
   browser = await launchChromium();
 });
 afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-  if (cloud) removeDataDir(cloud.dataDir);
+  await closeAll(cloud, browser);
 });
 
 const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);

@@ -6,12 +6,12 @@ import { useBrowserSignedIn } from './phones';
 import { SEED_SN } from '../../src/cloud/demo/seed';
 import { dayIn } from './pageTime';
 import { openAddress, recordFeedback, recordedToasts, screenStack, waitForTop } from './driver';
+import { DEVICE_LIST } from './routes';
 
 // The service centre in a real browser against the real stand-in cloud: filing with photos, the
 // order list, cancelling, rating, and the installation request's automatic location.
 
 const baseUrl = inject('cloudUrl');
-const DEVICE_LIST = 'pages/device/main';
 
 let browser: Browser;
 let signedIn: SignedIn;

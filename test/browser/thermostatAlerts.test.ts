@@ -6,13 +6,13 @@ import type { PhoneSession } from './session';
 import { closeAll, openSignedInPhone } from './phones';
 import { controlBoiler, deviceRow, openHeaterFromList, screenLayer } from './heater';
 import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/demo/seed';
+import { HEATER } from './routes';
 
 // A paired thermostat's low battery, open window and fault reach the list row and the heater
 // screen as the boiler reports them, without a reload. A cloud of its own: the tests change the
 // study's thermostat.
 
 const STUDY = '书房壁挂炉';
-const HEATER = 'pages/device/device';
 
 describe('thermostat alerts in a phone browser against the stand-in cloud', () => {
   let browser: Browser;

@@ -5,15 +5,12 @@ import { useBrowserSignedIn } from './phones';
 import { openHeaterFromList, screenLayer, waitForDeviceList } from './heater';
 import { SEED_SN } from '../../src/cloud/demo/seed';
 import { deviceInfoItem, openAddress, showToast, waitForTop } from './driver';
+import { BASE, LOGIN, REGISTER, THERMOSTAT } from './routes';
 
 // Where the kit's toasts are drawn and how long they stay: never over a dialog's field or the
 // thermostat's readouts, and not after the user has left the screen that raised them.
 
 const baseUrl = inject('cloudUrl');
-const BASE = 'pages/device/base';
-const THERMOSTAT = 'pages/device/thermostat';
-const LOGIN = 'pages/user/login';
-const REGISTER = 'pages/user/register';
 const STUDY = '书房壁挂炉';
 /** Well inside a toast's 2 s: a toast still up this long after leaving was kept for the next screen. */
 const ENDED_WITHIN_MS = 800;

@@ -4,14 +4,14 @@ import { ZOOMED_PHONE_VIEWPORT, launchChromium } from './chromium';
 import { startTestCloud, type TestCloud } from './cloud';
 import { type PhoneSession } from './session';
 import { closeAll, openSignedInPhone } from './phones';
-import { DEVICE_LIST, boilerState, openHeaterFromList, screenLayer } from './heater';
+import { boilerState, openHeaterFromList, screenLayer } from './heater';
 import { DEMO_ACCOUNT, SEED_SN } from '../../src/cloud/demo/seed';
 import { goBack, waitForTop } from './driver';
+import { DEVICE_LIST, THERMOSTAT } from './routes';
 
 // Text zoomed to 200 % on a 390 px phone leaves a 195 × 422 CSS px window: every control of a
 // screen must still be reachable (scrolling is fine) and no label may shrink to one character.
 
-const THERMOSTAT = 'pages/device/thermostat';
 const LIVING_ROOM = '客厅壁挂炉';
 const STUDY = '书房壁挂炉';
 

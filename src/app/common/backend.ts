@@ -8,6 +8,8 @@ import type { AppConfig } from './config';
 import { readToken } from './storageKeys';
 import { UPLOAD_FIELD } from '../../shared/api/base';
 import type { NetworkState } from './networkState';
+import { textToast } from './toast';
+import { isRecord } from '../../shared/records';
 
 export const DEFAULT_TIMEOUT_MS = 2000;
 /** Password and code sign-in: a weak link may take longer, and a token lost in flight costs a retry. */
@@ -203,7 +205,7 @@ export function createBackend({ kit, config, events, network }: BackendDependenc
       if (!result.ok) return null;
       try {
         const reply: unknown = JSON.parse(result.body);
-        return typeof reply === 'object' && reply !== null && !Array.isArray(reply) ? (reply as UpdateReply) : null;
+        return isRecord(reply) ? (reply as UpdateReply) : null;
       } catch {
         return null;
       }
@@ -211,7 +213,7 @@ export function createBackend({ kit, config, events, network }: BackendDependenc
 
     async report(outcome, how = {}) {
       const { refusal = 'dialog', transport = TRANSPORT_FAILURE_TEXT } = how;
-      const toast = (title: string) => kit.ui.showToast({ title, icon: 'none' });
+      const toast = textToast(kit.ui);
       if (outcome.kind === 'refused' && refusal === 'toast') toast(outcome.text);
       else if (outcome.kind === 'refused' && refusal === 'dialog') {
         await kit.ui.showModal({ title: REFUSAL_TITLE, content: outcome.text, showCancel: false });

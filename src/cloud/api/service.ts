@@ -7,7 +7,7 @@ import { ApiError, ERR } from '../lib/errors';
 import { ok } from '../lib/envelope';
 import { asBody, readInt, readText, type Body } from '../lib/fields';
 import { retryText } from '../lib/rateLimit';
-import { SN_LENGTH } from '../devices/models';
+import { SN_LENGTH } from '../../shared/deviceSn';
 import { dealerOf, overdueLevel, type WarrantyDevice } from '../devices/warranty';
 import { DEFAULT_SERVICE_PERSON, orderDay, orderNumber } from '../data/serviceOrders';
 import { imageBase, uploadNameOf, UPLOAD_PREFIX, type UploadStore } from './base';

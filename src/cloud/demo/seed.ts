@@ -1,5 +1,6 @@
 import { BoilerSim, newBoilerState, type BoilerState } from '../devices/boiler';
-import { modelOf, SN_LENGTH } from '../devices/models';
+import { modelOf } from '../devices/models';
+import { SN_LENGTH } from '../../shared/deviceSn';
 import { hashPassword } from '../lib/passwords';
 import { chinaDayKey, chinaMidnight, chinaTime } from '../lib/chinaTime';
 import { seedHistory } from '../devices/history';

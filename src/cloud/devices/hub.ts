@@ -2,7 +2,8 @@ import { inBatches } from '../storage/batches';
 import type { CloudDatabase } from '../storage/tables';
 import { BoilerSim, newBoilerState, type BoilerState } from './boiler';
 import { DeviceLink, deviceKey, type DeviceStatusReport } from './deviceLink';
-import { modelOf, SN_LENGTH } from './models';
+import { modelOf } from './models';
+import { SN_LENGTH } from '../../shared/deviceSn';
 import { DeviceHistory } from './history';
 
 // Runs one simulator per networked device in the database, each with its own relay

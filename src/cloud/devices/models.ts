@@ -31,8 +31,6 @@ export const GENERIC_MODEL: DeviceModel = {
   code: '', name: '壁挂炉', kw: 24, eco: false, returnSensor: true, inletSensor: true, thermostat: false, accent: '#9aa4ad',
 };
 
-export const SN_LENGTH = 18;
-
 export function modelOf(sn: string): DeviceModel {
   return DEVICE_MODELS[sn.slice(0, 4).toUpperCase()] ?? GENERIC_MODEL;
 }

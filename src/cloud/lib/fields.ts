@@ -1,4 +1,5 @@
 import { ApiError, ERR } from './errors';
+import { SN_FIELD_MAX } from '../../shared/deviceSn';
 
 // Request fields: numbers may arrive as numbers or as decimal text; texts are bounded.
 
@@ -61,9 +62,6 @@ export function readText(body: Body, name: string, rule: TextRule): string {
   if (value.length > rule.max) throw new ApiError(ERR.BAD_REQUEST, `参数${name}过长`);
   return value;
 }
-
-/** Longest `sn` text a request may carry. */
-export const SN_FIELD_MAX = 64;
 
 /**
  * The `sn` field, trimmed and in capitals: every SN is kept in capitals, as its label prints it,

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Redis } from 'ioredis';
 import type { DeviceStatusFields } from '../../protocol/relayMessages';
+import { isRecord } from '../../shared/records';
 import { BUS_MESSAGE_WINDOW_MS, BusGate, busKey, DropCounter, openBusText, signBusText, type DropReason } from './busSignature';
 
 // What the relay instances of one cloud share when there are several: which instance holds each
@@ -116,7 +117,6 @@ export interface RedisBusOptions {
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0 && value.length <= 256;
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Whether a message's fields have the types its kind needs; anything else on the bus is ignored. */
 function wellFormed(m: Record<string, unknown>): boolean {

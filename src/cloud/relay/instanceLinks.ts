@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { HOLDER_RENEW_MS, parseBusMessage, type BusMessage, type RedisBus, type RelayBus } from './bus';
 import type { DropReason } from './busSignature';
+import { isRecord } from '../../shared/records';
 import { HARD_MESSAGE_LIMIT } from './relay';
 
 // Commands and their replies between two instances take a WebSocket of their own, one per pair
@@ -134,7 +135,7 @@ function parseOpeningMessage(data: RawData, isBinary: boolean): Record<string, u
   if (text.length > OPENING_MESSAGE_LIMIT) return null;
   try {
     const message = JSON.parse(text) as unknown;
-    return typeof message === 'object' && message !== null && !Array.isArray(message) ? (message as Record<string, unknown>) : null;
+    return isRecord(message) ? message : null;
   } catch {
     return null;
   }

@@ -1,5 +1,6 @@
 import { defineRoute } from './route';
-import { Integer, NumberType, ObjectType, Optional, requestBody, SN_FIELD_MAX, StringType, text, Unknown } from './schema';
+import { Integer, NumberType, ObjectType, Optional, requestBody, StringType, text, Unknown } from './schema';
+import { SN_FIELD_MAX } from '../deviceSn';
 
 // The CareAlert group: a holder's care alert settings for one device they hold.
 

@@ -27,12 +27,10 @@ import {
   type TSchema,
   type TString,
 } from '@sinclair/typebox';
+import { SN_FIELD_MAX } from '../deviceSn';
 
 export { OptionalKind, ArrayOf, Integer, Literal, Null, NumberType, ObjectType, Optional, RecordOf, StringType, Union, Unknown };
 export type { Static, TObject, TProperties, TSchema };
-
-/** Longest `sn` text a request may carry. */
-export const SN_FIELD_MAX = 64;
 
 interface TextRule {
   /** A blank (or missing) value is refused with "缺少参数…". */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelopeResult, jsonResult } from '../../../src/app/platform/testing/testKit';
 import type { VerificationLoginLogic } from '../../../src/app/pages/user/verification_login.logic';
 import type { VerificationCodeLogic } from '../../../src/app/pages/user/verification_code.logic';
@@ -7,7 +7,7 @@ import type { ForgotPasswordLogic } from '../../../src/app/pages/user/forgot_pas
 import type { PasswordLogic } from '../../../src/app/pages/user/password.logic';
 import type { BindLogic } from '../../../src/app/pages/user/bind.logic';
 import type { LoginLogic } from '../../../src/app/pages/user/login.logic';
-import { accountHarness, bodiesTo, navigationOps, openScreen, settle, toastTitles, type AccountHarness } from './harness';
+import { accountHarness, bodiesTo, navigationOps, openScreen, settle, toastTitles, type AccountHarness, useAccountHarness } from './harness';
 
 const USER_RECORD = { sysno: 7, user: '13812345678', user2: '138****5678', nickname: '', avator: '' };
 const SIGNED_IN = jsonResult({ status: 200, msg: '', data: USER_RECORD, token: 'tok-new' });
@@ -15,14 +15,7 @@ const CODE_SENT = jsonResult({ status: 200, msg: '', data: '', key: 'k-1' });
 
 let h: AccountHarness;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  h = accountHarness();
-  h.app.globalData.cid = 'cid-1';
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useAccountHarness((made) => (h = made));
 
 type AccountStep = VerificationLoginLogic | RegisterLogic | ForgotPasswordLogic;
 

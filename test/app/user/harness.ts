@@ -1,6 +1,7 @@
 // Account screens against the test kit: a table of backend replies by path, and helpers to open
 // a screen and read what the app sent.
 
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { TestKit, TestKitOptions } from '../../../src/app/platform/testing/testKit';
 import type { ScreenLogic } from '../../../src/app/platform/screen';
 import type { FakeOAuth, FakeRandom } from '../../../src/app/platform/testing/oauth';
@@ -23,6 +24,19 @@ export interface AccountHarness extends ReplyHarness {
 export function accountHarness(options: TestKitOptions = {}): AccountHarness {
   const harness = appWithReplies({ routes: accountRoutes, ...options });
   return { ...harness, oauth: harness.kit.oauth, random: harness.kit.random };
+}
+
+/** A fresh harness with fake timers and the client id "cid-1" before each test, handed to `take`. */
+export function useAccountHarness(take: (harness: AccountHarness) => void): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    const harness = accountHarness();
+    harness.app.globalData.cid = 'cid-1';
+    take(harness);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 }
 
 /** Opens a screen the way the flows do and waits until its onLoad has finished. */

@@ -1,25 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { envelopeResult, jsonResult, NETWORK_FAILURE } from '../../../src/app/platform/testing/testKit';
 import type { LoginLogic } from '../../../src/app/pages/user/login.logic';
 import type { RegisterLogic } from '../../../src/app/pages/user/register.logic';
 import type { VerificationLoginLogic } from '../../../src/app/pages/user/verification_login.logic';
 import { RANDOM_PASSWORD_ALPHABET } from '../../../src/app/pages/user/account';
 import { beginStoredLoginCheck } from '../../../src/app/common/startup';
-import { accountHarness, bodiesTo, navigationOps, openScreen, settle, toastTitles, type AccountHarness } from './harness';
+import { accountHarness, bodiesTo, navigationOps, openScreen, settle, toastTitles, type AccountHarness, useAccountHarness } from './harness';
 
 const USER_RECORD = { sysno: 7, user: '13812345678', user2: '138****5678', nickname: '小王', avator: '' };
 const SIGNED_IN = jsonResult({ status: 200, msg: '', data: USER_RECORD, token: 'tok-new' });
 
 let h: AccountHarness;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  h = accountHarness();
-  h.app.globalData.cid = 'cid-1';
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useAccountHarness((made) => (h = made));
 
 async function openLogin(): Promise<LoginLogic> {
   return openScreen<LoginLogic>(h.kit, '/pages/user/login');

@@ -7,12 +7,8 @@ import { DEMO_ACCOUNT, SEED_SN } from '../../../src/cloud/demo/seed';
 import { boilerState } from '../heater';
 import { DEMO_PASSWORD } from '../session';
 import { waitUntil, type EnginePage } from './enginePage';
+import { DEVICE_LIST, FAULT_FORM, HEATER, LOGIN, SERVICE_CENTRE } from '../routes';
 
-const LOGIN = 'pages/user/login';
-const DEVICE_LIST = 'pages/device/main';
-const HEATER = 'pages/device/device';
-const SERVICE_CENTRE = 'pages/service/service';
-const FAULT_FORM = 'pages/service/fault';
 const LIVING_ROOM = '客厅壁挂炉';
 /** The mark put on the element the walk clicks or types into next. */
 const TARGET = 'data-engine-walk';

@@ -1,5 +1,6 @@
-// What the two chart screens share: reading the numbers of a chart reply, and one request at a
-// time whose reply counts only while it is the latest (a quick second tab wins over the first).
+// What the two chart screens share: reading the numbers of a chart reply, the first request sent
+// once the chart area is measured, and one request at a time whose reply counts only while it is
+// the latest (a quick second tab wins over the first).
 
 import type { AppContext } from '../../common/appContext';
 import type { CallOutcome } from '../../common/backend';
@@ -20,13 +21,6 @@ export function readNumber(value: unknown): number | null {
   return null;
 }
 
-/** A label shown as delivered; anything that is not text or a number shows as "". */
-export function readLabel(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 /**
  * Sends a chart request and hands a 200 reply to `apply` when no later request was sent
  * meanwhile. Other statuses show nothing (102 has raised "reLogin"); a failed request a toast.
@@ -39,5 +33,15 @@ export function latestRequests(app: AppContext) {
     if (ticket !== sent) return;
     if (outcome.kind === 'ok') apply(outcome.envelope.data);
     else await app.backend.report(outcome, { refusal: 'none', transport: CHART_TEXTS.requestFailed });
+  };
+}
+
+/** The chart area's size, taken once: the first measure sends the first request, later ones change nothing. */
+export function onFirstMeasure(state: { w: number; h: number }, load: () => Promise<void>): (w: number, h: number) => Promise<void> {
+  return async (w, h) => {
+    if (state.w > 0) return;
+    state.w = w;
+    state.h = h;
+    await load();
   };
 }

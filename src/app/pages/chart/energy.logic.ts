@@ -4,8 +4,8 @@
 import { reactive } from 'vue';
 import type { Query, ScreenFactory, ScreenLogic } from '../../platform/screen';
 import type { ChartSpec } from '../../components/chartView/chartSpec';
-import { latestRequests, readLabel, readNumber } from './chartData';
-import { isRecord } from '../../data/reply';
+import { latestRequests, onFirstMeasure, readNumber } from './chartData';
+import { isRecord, readText } from '../../data/reply';
 import { fetchEnergyChart } from '../../data/deviceList';
 
 export const ENERGY_TYPES = [
@@ -51,7 +51,7 @@ export interface EnergyLogic extends ScreenLogic<EnergyState> {
 export function energyChart(data: unknown): { total: number; spec: ChartSpec; empty: boolean } {
   const record = isRecord(data) ? data : {};
   const points = Array.isArray(record.data) ? record.data.filter(isRecord) : [];
-  const categories = points.map((point) => readLabel(point.dtime));
+  const categories = points.map((point) => readText(point.dtime));
   const values = points.map((point) => readNumber(point.v));
   const spec: ChartSpec = {
     type: 'column',
@@ -90,12 +90,7 @@ const createEnergy: ScreenFactory<EnergyLogic> = (ctx) => {
       state.sn = query.sn ?? '';
     },
 
-    async ready(w, h) {
-      if (state.w > 0) return;
-      state.w = w;
-      state.h = h;
-      await load();
-    },
+    ready: onFirstMeasure(state, load),
 
     async selectType(type) {
       if (type === state.type || !ENERGY_TYPES.some((entry) => entry.type === type)) return;

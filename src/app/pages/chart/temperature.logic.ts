@@ -4,8 +4,8 @@
 import { reactive } from 'vue';
 import type { Query, ScreenFactory, ScreenLogic } from '../../platform/screen';
 import type { ChartSpec } from '../../components/chartView/chartSpec';
-import { latestRequests, readLabel, readNumber } from './chartData';
-import { isRecord } from '../../data/reply';
+import { latestRequests, onFirstMeasure, readNumber } from './chartData';
+import { isRecord, readText } from '../../data/reply';
 import { fetchTemperatureChart } from '../../data/deviceList';
 
 export const TEMPERATURE_DAYS = 7;
@@ -57,7 +57,7 @@ export function buildDayList(nowMs: number): DayEntry[] {
  */
 export function temperatureChart(data: unknown): { spec: ChartSpec; empty: boolean } {
   const points = Array.isArray(data) ? data.filter(isRecord) : [];
-  const categories = points.map((point) => readLabel(point.time));
+  const categories = points.map((point) => readText(point.time));
   const indoor = points.map((point) => readNumber(point.t2));
   const outdoor = points.map((point) => readNumber(point.t1));
   const values = [...indoor, ...outdoor].filter((value): value is number => value !== null);
@@ -100,12 +100,7 @@ const createTemperature: ScreenFactory<TemperatureLogic> = (ctx) => {
       state.daySelect = state.dayList[state.dayList.length - 1].day;
     },
 
-    async ready(w, h) {
-      if (state.w > 0) return;
-      state.w = w;
-      state.h = h;
-      await load();
-    },
+    ready: onFirstMeasure(state, load),
 
     async selectDay(day) {
       if (day === state.daySelect || !state.dayList.some((entry) => entry.day === day)) return;

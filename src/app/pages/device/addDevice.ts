@@ -3,11 +3,11 @@
 
 import type { AppContext } from '../../common/appContext';
 import { REFUSAL_TITLE, type CallOutcome } from '../../common/backend';
-import { readInteger, toInteger } from './deviceRecord';
+import { readInteger, toInteger } from '../../data/reply';
 import { normalizeTextCode } from '../../../shared/sharing';
+import { SN_LENGTH } from '../../../shared/deviceSn';
 import { takeShare } from '../../data/share';
 
-export const SN_LENGTH = 18;
 export const SHARE_PREFIX = 'share';
 
 export type ScanClass =

@@ -5,10 +5,9 @@ import { reactive } from 'vue';
 import type { Query, ScreenContext, ScreenLogic } from '../../platform/screen';
 import { STATUS_INCOMPLETE, type CallOutcome } from '../../common/backend';
 import { DEVICE_LIST_ROUTE } from '../../common/routePaths';
-import { toInteger } from './deviceRecord';
 import { deviceImageUrl } from './heaterScreen';
 import type { PickerOption } from '../../components/MyPickerView/MyPickerView';
-import { asRecord } from '../../data/reply';
+import { asRecord, toInteger } from '../../data/reply';
 import { fetchDeviceInfo, fetchHomes, saveDeviceBinding } from '../../data/deviceList';
 
 export const BIND_TEXTS = {

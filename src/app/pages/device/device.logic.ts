@@ -4,14 +4,13 @@
 
 import { reactive } from 'vue';
 import type { Query, ScreenContext, ScreenLogic } from '../../platform/screen';
-import { Subscriptions } from '../../platform/screen';
-import { createPoller } from '../../common/poller';
-import { createLiveValues, followDeviceReports, type LiveValues } from '../../common/liveValues';
+import type { LiveValues } from '../../common/liveValues';
 import { commandFailure, withReason } from '../../common/networkState';
 import { FN } from '../../../protocol/functionCodes';
 import { RUN_STATUS, createHeaterDecodeFields, createHeaterStatus, updata05 } from './heaterStatus';
 import { noThermostatCondition, readThermostatCondition, thermostatAlerts, type ThermostatAlert } from './thermostatAlerts';
-import { isReply, replyHex, routeInt, screenMask } from './commandSupport';
+import { isReply, replyHex, routeInt } from './commandSupport';
+import { liveDeviceScreen } from './liveDeviceScreen';
 import { readRole, SHARE_ROLE } from './shareRole';
 import { createHeaterControls, type HeaterControls } from './heaterControls';
 import { createHeaterOpeners, type HeaterOpeners } from './heaterOpeners';
@@ -37,6 +36,7 @@ export {
   smartSavingShowsSet,
   smartSavingTappable,
 } from './heaterScreen';
+import { textToast } from '../../common/toast';
 
 export interface HeaterScreenLogic extends ScreenLogic<HeaterScreenState>, HeaterControls, HeaterOpeners {
   state: HeaterScreenState;
@@ -73,40 +73,24 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
     thermostat: noThermostatCondition(),
     viewOnly: false,
   });
-  let unloaded = false;
-  const live = createLiveValues(kit.timers, app.network);
-  const mask = screenMask(kit.ui);
-  /** What is followed while the screen is in sight. */
-  const whileShown = new Subscriptions();
-
-  const sn = () => state.device.sn;
-  const send = (fn: number, payload: number[]) => app.$socket.sendCommand(sn(), fn, payload);
-  const toast = (text: string) => kit.ui.showToast({ title: text, icon: 'none' });
+  const screen = liveDeviceScreen(ctx, {
+    sn: () => state.device.sn,
+    statusFn: FN.HEATER_STATUS,
+    decode,
+    // a boiler that never answered is polled only once "重试" brought it to life
+    poll: { intervalMs: POLL_INTERVAL_MS, soonMs: POLL_AFTER_COMMAND_MS, when: () => state.online === 1 },
+    onReport: (data) => {
+      state.thermostat = readThermostatCondition(state.thermostat, data);
+    },
+  });
+  const { live, mask, send, poller } = screen;
+  const toast = textToast(kit.ui);
 
   function decode(hex: unknown): void {
     if (updata05(state.device, state, hex, app.globalData.errorList)) {
       state.replied = true;
       live.replied();
     }
-  }
-
-  const poller = createPoller(
-    kit.timers,
-    () => {
-      live.check();
-      void send(FN.HEATER_STATUS, [0]).then((result) => {
-        if (unloaded) return;
-        if (isReply(result)) decode(result.data);
-        else live.unanswered(result);
-      });
-    },
-    // a boiler that never answered is polled only once "重试" brought it to life
-    { intervalMs: POLL_INTERVAL_MS, soonMs: POLL_AFTER_COMMAND_MS, when: () => state.online === 1 },
-  );
-
-  function stopPolling(): void {
-    poller.pause();
-    whileShown.clear();
   }
 
   const parts: HeaterScreenParts = {
@@ -118,7 +102,7 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
     send,
     toast,
     hint: (content, title = HEATER_TEXTS.hint) => kit.ui.showModal({ title, content, showCancel: false }),
-    unloaded: () => unloaded,
+    unloaded: screen.unloaded,
     pollSoon: () => poller.soon(),
   };
 
@@ -145,26 +129,9 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
       }
     },
 
-    onShow() {
-      whileShown.clear();
-      whileShown.add(
-        followDeviceReports(app.events, sn, live, (data) => {
-          state.thermostat = readThermostatCondition(state.thermostat, data);
-        }),
-      );
-      poller.resume();
-    },
-
-    onHide() {
-      stopPolling();
-    },
-
-    onUnload() {
-      unloaded = true;
-      stopPolling();
-      // a query still running must not hold the mask over the screen below
-      mask.release();
-    },
+    onShow: screen.show,
+    onHide: screen.hide,
+    onUnload: screen.unload,
 
     view() {
       if (state.online !== 1) return 'offline';
@@ -186,7 +153,7 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
 
     async retry() {
       const result = await mask.during(HEATER_TEXTS.retrying, () => send(FN.HEATER_STATUS, [0]));
-      if (unloaded) return;
+      if (screen.unloaded()) return;
       if (!isReply(result)) {
         // "设备仍未响应" already names the device; a phone or cloud that is down is said instead
         const reason = commandFailure(app.network, result);
@@ -199,7 +166,7 @@ export default function createHeaterScreen(ctx: ScreenContext): HeaterScreenLogi
     },
 
     back() {
-      stopPolling();
+      screen.hide();
       kit.nav.navigateBack();
     },
   };

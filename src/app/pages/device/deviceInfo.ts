@@ -2,7 +2,7 @@
 // it: numeric fields arrive as numbers or text and are turned into integers once, so every
 // comparison with the server's date (`ndate`) is between numbers.
 
-import { toInteger, toText } from './deviceRecord';
+import { readText, toInteger } from '../../data/reply';
 
 export interface DeviceInfo {
   sn: string;
@@ -54,7 +54,7 @@ export function toDeviceInfo(raw: unknown): DeviceInfo | null {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
   const record: Record<string, unknown> = { ...(raw as Record<string, unknown>) };
   for (const field of NUMBER_FIELDS) record[field] = toInteger(record[field]);
-  for (const field of TEXT_FIELDS) record[field] = toText(record[field]);
+  for (const field of TEXT_FIELDS) record[field] = readText(record[field]);
   return record as DeviceInfo;
 }
 

@@ -3,7 +3,7 @@
 
 import type { ErrorListEntry } from '../../common/globalData';
 import { readRole, type ShareRole } from './shareRole';
-import { isRecord } from '../../data/reply';
+import { isRecord, readInteger, readText, toInteger } from '../../data/reply';
 
 export interface DeviceRecord {
   sn: string;
@@ -67,29 +67,6 @@ export const BROADCAST_STATUS_FIELDS = [
   'thermostat_fault',
 ] as const;
 
-const DECIMAL = /^\s*[-+]?\d+(\.\d+)?\s*$/;
-
-/** A number or decimal text as an integer; null for anything else. */
-export function readInteger(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
-  if (typeof value === 'string' && DECIMAL.test(value)) {
-    const number = Math.trunc(Number(value));
-    return Number.isSafeInteger(number) ? number : null;
-  }
-  return null;
-}
-
-/** A number or decimal text as an integer; 0 for anything else. */
-export function toInteger(value: unknown): number {
-  return readInteger(value) ?? 0;
-}
-
-export function toText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 export function devicePicture(imgurl: string, sn: string): string {
   return `${imgurl}/device/${sn.slice(0, 4)}.png`;
 }
@@ -108,9 +85,9 @@ export function deviceRecordFromRow(
   errorList: readonly (ErrorListEntry | undefined)[],
 ): DeviceRecord | null {
   if (!isRecord(row)) return null;
-  const sn = toText(row.sn);
+  const sn = readText(row.sn);
   if (sn === '') return null;
-  const name2 = toText(row.name2);
+  const name2 = readText(row.name2);
   const link = toInteger(row.link);
   const mode = link === 0 || toInteger(row.mode) === 1 ? 1 : toInteger(row.mode);
   const season_model = toInteger(row.season_model);
@@ -118,12 +95,12 @@ export function deviceRecordFromRow(
   return {
     sn,
     img: devicePicture(imgurl, sn),
-    name: name2 !== '' ? name2 : toText(row.name),
+    name: name2 !== '' ? name2 : readText(row.name),
     nmday: toInteger(row.nmday),
     link,
     mode,
     home_id: toInteger(row.home_id),
-    home: toText(row.home),
+    home: readText(row.home),
     online: toInteger(row.online),
     run_status: toInteger(row.run_status),
     error_code,

@@ -23,6 +23,7 @@ import { MAIN_ROUTES, MAIN_TAB_INDEX, MAIN_TEXTS, lastUpdatedText, type MainScre
 import { createDeviceListRows } from './mainList';
 import { createDeviceAdding } from './mainAdd';
 import { createWeatherBlock } from './mainWeather';
+import { textToast } from '../../common/toast';
 
 export { MAIN_TAB_INDEX, MAIN_TEXTS, lastUpdatedText, listView } from './mainScreen';
 
@@ -77,7 +78,7 @@ const createMain: ScreenFactory<MainLogic> = (ctx) => {
     kit,
     app,
     state,
-    toast: (title) => kit.ui.showToast({ title, icon: 'none' }),
+    toast: textToast(kit.ui),
     alert: async (content, title = REFUSAL_TITLE) => {
       await kit.ui.showModal({ title, content, showCancel: false });
     },

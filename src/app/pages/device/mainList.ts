@@ -6,8 +6,8 @@ import { keepDeviceListCopy, readDeviceListCopy } from '../../common/deviceListC
 import { takeLaunchDeviceList, takeLaunchFaultTable } from '../../common/startup';
 import type { BroadcastPayload } from '../../common/events';
 import type { ErrorListEntry } from '../../common/globalData';
-import { applyBroadcast, deviceRecordsFromCopy, deviceRecordsFromRows, homesFromRecords, toInteger } from './deviceRecord';
-import { isRecord } from '../../data/reply';
+import { applyBroadcast, deviceRecordsFromCopy, deviceRecordsFromRows, homesFromRecords } from './deviceRecord';
+import { isRecord, toInteger } from '../../data/reply';
 import { fetchDeviceList, fetchFaultCodes } from '../../data/deviceList';
 import { MAIN_TEXTS, rowsFillingWindow, type MainScreenParts } from './mainScreen';
 

@@ -18,6 +18,7 @@ import {
 } from '../../../protocol/controlPayloads';
 import { commandFailedToast, isReply, routeInt } from './commandSupport';
 import { createLiveValues } from '../../common/liveValues';
+import { textToast } from '../../common/toast';
 
 export const PROGRAM_TEXTS = {
   writeFailed: '温控器编程失败',
@@ -154,7 +155,7 @@ export default function createProgramScreen(ctx: ScreenContext): ProgramScreenLo
   const live = createLiveValues(kit.timers, app.network);
 
   const send = (fn: number, payload: number[]) => app.$socket.sendCommand(state.sn, fn, payload);
-  const toast = (text: string) => kit.ui.showToast({ title: text, icon: 'none' });
+  const toast = textToast(kit.ui);
 
   function showWheels(wheels: PointWheels): void {
     state.hoursList = wheels.hoursList;

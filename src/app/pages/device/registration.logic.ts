@@ -14,6 +14,7 @@ import type { ReturnDatePayload } from '../../components/form/lotusCalendar';
 import { locatedTriple, type RegionTriple } from '../service/serviceForm';
 import { deviceImageUrl } from './heaterScreen';
 import { reportInfoFailure } from './bind.logic';
+import { textToast } from '../../common/toast';
 
 export const BUY_CHANNELS = [
   { value: 1, text: '代理商门店' },
@@ -116,7 +117,7 @@ export default function createRegistration(ctx: ScreenContext): RegistrationLogi
     date.setDate(date.getDate() - days);
     return date;
   };
-  const toast = (title: string) => kit.ui.showToast({ title, icon: 'none' });
+  const toast = textToast(kit.ui);
   const state = reactive<RegistrationState>({
     sn: '',
     device_pic: '',

@@ -4,9 +4,7 @@
 
 import { reactive } from 'vue';
 import type { Query, ScreenContext, ScreenLogic } from '../../platform/screen';
-import { Subscriptions } from '../../platform/screen';
 import type { TimerId } from '../../platform/kit';
-import { createPoller } from '../../common/poller';
 import type { PickerOption } from '../../components/MyPickerView/MyPickerView';
 import { FN, THERMOSTAT_SETTING } from '../../../protocol/functionCodes';
 import {
@@ -19,9 +17,11 @@ import {
   thermostatSettingPayload,
   type ThermostatStatus,
 } from '../../../protocol/controlPayloads';
-import { commandFailedToast, isReply, replyHex, screenMask } from './commandSupport';
-import { createLiveValues, followDeviceReports, type LiveValues } from '../../common/liveValues';
+import { commandFailedToast, isReply, replyHex } from './commandSupport';
+import { liveDeviceScreen } from './liveDeviceScreen';
+import type { LiveValues } from '../../common/liveValues';
 import { conditionOfThermostat, thermostatAlerts, type ThermostatAlert } from './thermostatAlerts';
+import { textToast } from '../../common/toast';
 
 export const THERMOSTAT_POLL_MS = 1000;
 /** Arrow taps within this time of each other are sent as one set temperature. */
@@ -128,14 +128,9 @@ export default function createThermostatScreen(ctx: ScreenContext): ThermostatSc
     pickerShown: false,
   });
   let setPointTimer: TimerId | null = null;
-  let unloaded = false;
-  const live = createLiveValues(kit.timers, app.network);
-  const mask = screenMask(kit.ui);
-  /** What is followed while the screen is in sight. */
-  const whileShown = new Subscriptions();
-
-  const send = (fn: number, payload: number[]) => app.$socket.sendCommand(state.sn, fn, payload);
-  const toast = (text: string) => kit.ui.showToast({ title: text, icon: 'none' });
+  const screen = liveDeviceScreen(ctx, { sn: () => state.sn, statusFn: FN.THERMOSTAT_STATUS, decode, poll: { intervalMs: THERMOSTAT_POLL_MS } });
+  const { live, mask, send } = screen;
+  const toast = textToast(kit.ui);
   const locked = () => state.device.lock === 1;
 
   /** True (and the lock toast shown) while the child lock refuses the action. */
@@ -153,24 +148,6 @@ export default function createThermostatScreen(ctx: ScreenContext): ThermostatSc
     state.device = status;
     state.select = startDifferencePosition(status.diff_temp);
     live.replied();
-  }
-
-  const poller = createPoller(
-    kit.timers,
-    () => {
-      live.check();
-      void send(FN.THERMOSTAT_STATUS, [0]).then((result) => {
-        if (unloaded) return;
-        if (isReply(result)) decode(result.data);
-        else live.unanswered(result);
-      });
-    },
-    { intervalMs: THERMOSTAT_POLL_MS },
-  );
-
-  function stopPolling(): void {
-    poller.pause();
-    whileShown.clear();
   }
 
   /** One 0x46 setting; its toast on failure. Returns whether a reply came. */
@@ -217,22 +194,9 @@ export default function createThermostatScreen(ctx: ScreenContext): ThermostatSc
       decode(params.fn41);
     },
 
-    onShow() {
-      whileShown.clear();
-      whileShown.add(followDeviceReports(app.events, () => state.sn, live));
-      poller.resume();
-    },
-
-    onHide() {
-      stopPolling();
-    },
-
-    onUnload() {
-      unloaded = true;
-      stopPolling();
-      // a program read still running must not hold the mask over the screen below
-      mask.release();
-    },
+    onShow: screen.show,
+    onHide: screen.hide,
+    onUnload: screen.unload,
 
     view() {
       if (state.device.run_status === THERMOSTAT_RUN.OFF) return 'off';
@@ -252,7 +216,7 @@ export default function createThermostatScreen(ctx: ScreenContext): ThermostatSc
     toast,
 
     back() {
-      stopPolling();
+      screen.hide();
       kit.nav.navigateBack();
     },
 
@@ -302,7 +266,7 @@ export default function createThermostatScreen(ctx: ScreenContext): ThermostatSc
       if (state.device.model !== THERMOSTAT_MODE.PROGRAM) return;
       const today = new Date(kit.timers.now()).getDay();
       const result = await mask.during(THERMOSTAT_TEXTS.loadingProgram, () => send(FN.READ_DAY_PROGRAM, [dayMask(today)]));
-      if (unloaded) return;
+      if (screen.unloaded()) return;
       if (!isReply(result)) {
         await kit.ui.showModal({ title: THERMOSTAT_TEXTS.hint, content: THERMOSTAT_TEXTS.programFailed, showCancel: false });
         return;

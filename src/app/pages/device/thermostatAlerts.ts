@@ -2,7 +2,7 @@
 // open in its room. One set of words for the device list's row, the heater screen's banner and
 // the thermostat screen's banner.
 
-import { readInteger } from './deviceRecord';
+import { readInteger } from '../../data/reply';
 
 export const THERMOSTAT_ALERT_TEXTS = {
   batteryLow: '温控器电量低',

@@ -11,6 +11,7 @@ import { signOut } from '../../common/startup';
 import { fetchProfile, saveAvatar, saveNickname, unlinkIdentity } from '../../data/login';
 import { PROVIDER_CODE } from '../user/account';
 import { DEFAULT_AVATAR } from './person.logic';
+import { textToast } from '../../common/toast';
 
 export const INFO_TEXTS = {
   noNickname: '未设置昵称',
@@ -104,7 +105,7 @@ const createInfo: ScreenFactory<InfoLogic> = (ctx) => {
     nicknameShown: false,
     pickerShown: false,
   });
-  const toast = (title: string) => kit.ui.showToast({ title, icon: 'none' });
+  const toast = textToast(kit.ui);
 
   /** A refusal as a "提示" dialog; no reply as the action's own toast. */
   const reportOutcome = (outcome: CallOutcome, transport: string) => backend.report(outcome, { transport });

@@ -6,7 +6,8 @@ import { refreshGuard } from '../../components/pullRefresh/pullRefresh';
 import { reactive } from 'vue';
 import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
 import { buildUrl } from '../../platform/screenStack';
-import { orderTime, readInteger, readText } from '../service/serviceOrders';
+import { orderTime } from '../service/serviceOrders';
+import { readText, toInteger } from '../../data/reply';
 import { initialRating, ratingActions, serviceAccount, type OrderRequest, type RatingActions, type RatingState } from '../service/rating';
 import { MESSAGE_TYPE } from '../../../shared/messages';
 import { CARE_TEXTS } from '../device/careAlerts';
@@ -58,14 +59,14 @@ export interface MessageLogic extends ScreenLogic<MessageState>, RatingActions {
 export function toMessageCard(raw: unknown, index: number): MessageCard | null {
   if (typeof raw !== 'object' || raw === null) return null;
   const row = raw as Record<string, unknown>;
-  const type = readInteger(row.type);
-  const tackle = readInteger(row.tackle) === 1;
+  const type = toInteger(row.type);
+  const tackle = toInteger(row.tackle) === 1;
   return {
     key: `${index}:${readText(row.ctime)}:${readText(row.sno)}`,
     type,
     icon: type >= MESSAGE_TYPE.DEVICE && type <= MESSAGE_TYPE.CARE ? `/static/images/person/m${type}.png` : '',
     title: readText(row.title),
-    time: orderTime(readInteger(row.ctime)),
+    time: orderTime(toInteger(row.ctime)),
     sn: readText(row.sn),
     content: readText(row.content),
     sno: readText(row.sno),

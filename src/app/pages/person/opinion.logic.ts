@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
 import { REFUSAL_TITLE } from '../../common/backend';
 import { readUser } from '../../common/storageKeys';
-import { readText } from '../service/serviceOrders';
+import { readText } from '../../data/reply';
 import { OPINION_MAX, OPINION_MISSING_TEXT } from '../../../shared/api/login';
 import { fileOpinion } from '../../data/login';
 

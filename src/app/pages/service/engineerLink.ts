@@ -6,7 +6,8 @@ import type { Backend } from '../../common/backend';
 import type { Kit } from '../../platform/kit';
 import { REFUSAL_TITLE } from '../../common/backend';
 import { endEngineerLink, engineerLink, newEngineerLink } from '../../data/service';
-import { orderTime, readInteger, readText } from './serviceOrders';
+import { orderTime } from './serviceOrders';
+import { readText, toInteger } from '../../data/reply';
 
 export const ENGINEER_LINK_TEXTS = {
   button: '工程师链接',
@@ -51,7 +52,7 @@ export function initialEngineerLink(): EngineerLinkState {
 /** An expiry in ms as the phone's "MM/DD HH:mm"; nothing readable gives "". */
 function expiryText(data: unknown): string {
   if (typeof data !== 'object' || data === null) return '';
-  const ms = readInteger((data as Record<string, unknown>).expires);
+  const ms = toInteger((data as Record<string, unknown>).expires);
   return ms > 0 ? orderTime(Math.floor(ms / 1000)) : '';
 }
 

@@ -6,7 +6,8 @@ import type { Backend, CallOutcome } from '../../common/backend';
 import { readUser } from '../../common/storageKeys';
 import type { ContractCallOptions } from '../../data/call';
 import { rateServiceOrder, type ServiceAccount } from '../../data/service';
-import { RATING_WORDS, readInteger, readText } from './serviceOrders';
+import { RATING_WORDS } from './serviceOrders';
+import { readText, toInteger } from '../../data/reply';
 
 /** One order request, made by the screen with its own call options. */
 export type OrderRequest = (backend: Backend, options: ContractCallOptions) => Promise<CallOutcome>;
@@ -58,7 +59,7 @@ export function ratingActions(
       state.ratingShown = true;
     },
     setStars(stars) {
-      const value = readInteger(stars, state.stars);
+      const value = toInteger(stars, state.stars);
       if (value >= 1 && value <= 5) state.stars = value;
     },
     ratingWord() {

@@ -8,7 +8,8 @@ import type { Query, ScreenContext, ScreenFactory, ScreenLogic } from '../../pla
 import { scanThroughGate } from '../../common/authorizeUtils';
 import { regionPath } from '../../components/region/regionPath';
 import type { GridPhoto } from '../../components/form/ccImgPreDelUpload';
-import { readInteger } from './serviceOrders';
+import { toInteger } from '../../data/reply';
+import { SN_LENGTH } from '../../../shared/deviceSn';
 import {
   GAS_SMELL_FAULT_NAME,
   MAX_PHOTOS,
@@ -16,7 +17,6 @@ import {
   OTHER_FAULT_NAME,
   SERVICE_FORMS,
   SERVICE_FORM_TEXTS,
-  SN_LENGTH,
   createFormState,
   fillFaultCode,
   formSnapshot,
@@ -26,6 +26,7 @@ import {
 } from './serviceFormVariants';
 import { createFormLookups } from './serviceFormLookups';
 import { createFormSubmit } from './serviceFormSubmit';
+import { textToast } from '../../common/toast';
 
 // The address helpers are also the device registration form's.
 export { locatedTriple } from './serviceFormLookups';
@@ -77,7 +78,7 @@ export function createServiceForm(variant: ServiceFormVariant, ctx: ScreenContex
   const parts = { kit, backend: app.backend, variant, state, close };
   const { loadCatalogue, getInfo, getLocation, openMyDevices } = createFormLookups(parts);
   const onSubmit = createFormSubmit(parts);
-  const toast = (title: string) => kit.ui.showToast({ title, icon: 'none' });
+  const toast = textToast(kit.ui);
   const hasInput = () => !closed && formSnapshot(state) !== baseline;
 
   /** Leaving by the back arrow or the system back: a form with input asks first. */
@@ -151,7 +152,7 @@ export function createServiceForm(variant: ServiceFormVariant, ctx: ScreenContex
     },
 
     setType(value) {
-      const type = readInteger(value, state.selectType);
+      const type = toInteger(value, state.selectType);
       if (state.typeOptions.some((option) => option.value === type)) state.selectType = type;
     },
 

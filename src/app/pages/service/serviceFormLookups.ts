@@ -6,9 +6,10 @@ import { lookUpAddress } from '../../data/location';
 import { permissionGate, showPermissionFailure } from '../../common/authorizeUtils';
 import { deviceRecordsFromRows } from '../device/deviceRecord';
 import { fetchDeviceList } from '../../data/deviceList';
-import { readInteger, readText } from './serviceOrders';
+import { asRecord, readText, toInteger } from '../../data/reply';
 import { formCatalogue, serviceInfo } from '../../data/service';
 import { SERVICE_FORM_TEXTS as texts, type RegionTriple, type ServiceFormParts } from './serviceFormVariants';
+import { textToast } from '../../common/toast';
 
 
 /** "a/b" → ["a", "b", ""]: missing names count as empty. */
@@ -26,16 +27,12 @@ export function locatedTriple(component: Record<string, unknown>): RegionTriple 
   return [province, city, county];
 }
 
-function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 function asList(value: unknown): Record<string, unknown>[] {
   return Array.isArray(value) ? value.map(asRecord) : [];
 }
 
 export function createFormLookups({ kit, backend, variant, state, close }: ServiceFormParts) {
-  const toast = (title: string) => kit.ui.showToast({ title, icon: 'none' });
+  const toast = textToast(kit.ui);
 
   /** True once the catalogue is in; the form closes when it cannot be had. */
   async function loadCatalogue(): Promise<boolean> {
@@ -48,11 +45,11 @@ export function createFormLookups({ kit, backend, variant, state, close }: Servi
       return false;
     }
     const data = asRecord(outcome.envelope.data);
-    state.typeOptions = asList(data.types).map((type) => ({ value: readInteger(type.type_id), text: readText(type.name) }));
+    state.typeOptions = asList(data.types).map((type) => ({ value: toInteger(type.type_id), text: readText(type.name) }));
     state.selectType = 1;
     if (variant.faults) {
       state.faults = asList(data.faults).map((fault) => ({
-        fault_id: readInteger(fault.fault_id),
+        fault_id: toInteger(fault.fault_id),
         name: readText(fault.name),
         selected: false,
       }));
@@ -69,7 +66,7 @@ export function createFormLookups({ kit, backend, variant, state, close }: Servi
     const info = asRecord(asRecord(outcome.envelope.data).info);
     state.sn = sn;
     state.dealer_id = readText(info.dealer_id);
-    state.overdue = readInteger(info.overdue);
+    state.overdue = toInteger(info.overdue);
     if (variant.lookupFillsAddress) {
       state.addr = readText(info.addr);
       state.addressList = regionTriple(info.area);

@@ -7,7 +7,7 @@ import { readUser } from '../../common/storageKeys';
 import { regionPath } from '../../components/region/regionPath';
 import type { GridPhoto } from '../../components/form/ccImgPreDelUpload';
 import { attachPhotos as attachOrderPhotos, fileOrder, type FiledOrder } from '../../data/service';
-import { readText } from './serviceOrders';
+import { readText } from '../../data/reply';
 import {
   MAX_PHOTOS,
   SERVICE_FORM_TEXTS as texts,
@@ -17,6 +17,7 @@ import {
   type ServiceFormState,
   type ServiceFormVariant,
 } from './serviceFormVariants';
+import { textToast } from '../../common/toast';
 
 export const UPLOAD_TIMEOUT_MS = 5000;
 /** Sent with every filing; the same value on a repeat of that filing files nothing new. */
@@ -58,7 +59,7 @@ export function newFilingKey(fill: (bytes: Uint8Array) => void): string {
 
 /** The form's submit: one at a time (`state.submitting`), so a second tap waits for the first. */
 export function createFormSubmit({ kit, backend, variant, state, close }: ServiceFormParts): () => Promise<void> {
-  const toast = (title: string) => kit.ui.showToast({ title, icon: 'none' });
+  const toast = textToast(kit.ui);
   /**
    * The Idempotency-Key of this submission: kept while a filing may have gone through unseen
    * (no reply, a refusal), so tapping "提交" again answers the same order instead of a second one.

@@ -117,7 +117,6 @@ export const SERVICE_FORM_TEXTS = {
 /** The fault item that calls for the safety notice before it is added. */
 export const GAS_SMELL_FAULT_NAME = '有燃气味';
 
-export const SN_LENGTH = 18;
 export const OTHER_FAULT_MAX = OTHER_TEXT_MAX;
 export const OTHER_FAULT_NAME = '其他';
 export const MAX_PHOTOS = MAX_ORDER_PHOTOS;

@@ -1,6 +1,8 @@
 // Service orders as the order list shows them: one display record per order, made from the
 // backend's record, whose numbers may arrive as digit text and whose texts may be missing.
 
+import { asRecord, readText, toInteger } from '../../data/reply';
+
 export const ORDER_MODE_LOOK: Readonly<Record<number, { title: string; icon: string }>> = {
   1: { title: '故障申报', icon: '/static/images/service/m4-1.png' },
   2: { title: '报装申请', icon: '/static/images/service/m4-2.png' },
@@ -65,20 +67,6 @@ export function orderTime(seconds: number): string {
   // beyond the range of a date (±8.64e12 s)
   if (Number.isNaN(date.getTime())) return '';
   return `${two(date.getMonth() + 1)}/${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
-}
-
-/** A number or digit text as an integer; anything else gives `fallback`. */
-export function readInteger(value: unknown, fallback = 0): number {
-  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
-  if (typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)) return Math.trunc(Number(value));
-  return fallback;
-}
-
-/** A text field; absent (or not text) counts as empty, numbers as their digits. */
-export function readText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
 }
 
 function splitList(text: string): string[] {
@@ -153,13 +141,13 @@ function description(mode: number, flist: string, mlist: string): { label: strin
 }
 
 export function toOrderCard(raw: unknown): OrderCard {
-  const record = typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
-  const mode = readInteger(record.mode);
-  const status = readInteger(record.status);
-  const overdue = readInteger(record.overdue, -1);
-  const evaluate = Math.min(5, Math.max(0, readInteger(record.evaluate)));
-  const method = readInteger(record.method);
-  const cancel = readInteger(record.cancel);
+  const record = asRecord(raw);
+  const mode = toInteger(record.mode);
+  const status = toInteger(record.status);
+  const overdue = toInteger(record.overdue, -1);
+  const evaluate = Math.min(5, Math.max(0, toInteger(record.evaluate)));
+  const method = toInteger(record.method);
+  const cancel = toInteger(record.cancel);
   const modeLook = ORDER_MODE_LOOK[mode];
   const statusLook = ORDER_STATUS_LOOK[status];
   const overdueLook = OVERDUE_LOOK[overdue];
@@ -171,7 +159,7 @@ export function toOrderCard(raw: unknown): OrderCard {
 
   return {
     sno: readText(record.sno),
-    time: orderTime(readInteger(record.ctime)),
+    time: orderTime(toInteger(record.ctime)),
     mode,
     icon: modeLook?.icon ?? '',
     title: modeLook?.title ?? '',

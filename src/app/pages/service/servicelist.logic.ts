@@ -7,11 +7,13 @@ import { reactive } from 'vue';
 import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
 import type { TimerId } from '../../platform/kit';
 import { REFUSAL_TITLE, STATUS_INCOMPLETE } from '../../common/backend';
-import { readText, toOrderCard, STATUS_GROUPS, type OrderCard } from './serviceOrders';
+import { toOrderCard, STATUS_GROUPS, type OrderCard } from './serviceOrders';
+import { readText } from '../../data/reply';
 import { initialRating, ratingActions, serviceAccount, type OrderRequest, type RatingActions, type RatingState } from './rating';
 import { cancelReasons, cancelServiceOrder, serviceOrders } from '../../data/service';
 import { SERVICE_TEXTS } from '../../../shared/api/service';
 import { engineerLinkActions, initialEngineerLink, type EngineerLinkActions, type EngineerLinkState } from './engineerLink';
+import { textToast } from '../../common/toast';
 
 export const SERVICE_LIST_TEXTS = {
   empty: SERVICE_TEXTS.noOrders,
@@ -83,7 +85,7 @@ const createServiceList: ScreenFactory<ServiceListLogic> = (ctx) => {
   let shown = false;
   let shownBefore = false;
 
-  const toast = (title: string) => kit.ui.showToast({ title, icon: 'none' });
+  const toast = textToast(kit.ui);
 
   const account = () => serviceAccount(app);
 

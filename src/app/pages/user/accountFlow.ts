@@ -2,11 +2,12 @@
 // the remembered login in secure storage, and the routes the flows move between.
 
 import type { Kit } from '../../platform/kit';
-import type { ScreenContext } from '../../platform/screen';
+import type { ScreenContext, ScreenLogic } from '../../platform/screen';
 import type { CallOutcome, ReplyEnvelope } from '../../common/backend';
 import { STORAGE_KEYS, type RememberedLogin } from '../../common/storageKeys';
 import { buildUrl } from '../../platform/screenStack';
 import { platformCode, type Atype } from './account';
+import { showTextToast } from '../../common/toast';
 
 
 export const LOGIN_URL = '/pages/user/login';
@@ -36,7 +37,31 @@ export function reportFailure(ctx: ScreenContext, outcome: CallOutcome, transpor
 }
 
 export function toast(kit: Kit, title: string): void {
-  kit.ui.showToast({ title, icon: 'none' });
+  showTextToast(kit.ui, title);
+}
+
+/** What a screen that sends a code to a typed account does alike. */
+export interface CodeRequestLogic<S extends { agreement: boolean }> extends ScreenLogic<S> {
+  toggleAgreement(): void;
+  /** "获取验证码". */
+  getCode(): Promise<void>;
+  openAgreement(mode: 0 | 1): void;
+  back(): void;
+}
+
+/** The agreement box and its documents, and the way back to the login screen. */
+export function agreementActions(kit: Kit, state: { agreement: boolean }): Pick<CodeRequestLogic<{ agreement: boolean }>, 'toggleAgreement' | 'openAgreement' | 'back'> {
+  return {
+    toggleAgreement() {
+      state.agreement = !state.agreement;
+    },
+    openAgreement(mode) {
+      void kit.nav.navigateTo(`${ACCOUNT_ROUTES.agreement}?mode=${mode}`);
+    },
+    back() {
+      void kit.nav.reLaunch(LOGIN_URL);
+    },
+  };
 }
 
 /** How a step went that then leaves for another screen: the toast stays up over that screen. */

@@ -3,10 +3,10 @@
 // the binding screen instead, whether or not the account exists already.
 
 import { reactive } from 'vue';
-import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
+import type { ScreenFactory } from '../../platform/screen';
 import { ACCOUNT_TEXT, checkAccount, type AccountKind } from './account';
 import { checkAccountRegistered, requestCode } from '../../data/login';
-import { ACCOUNT_ROUTES, LOGIN_URL, accountUrl, exclusiveActions, reportFailure, toast } from './accountFlow';
+import { ACCOUNT_ROUTES, accountUrl, agreementActions, exclusiveActions, reportFailure, toast, type CodeRequestLogic } from './accountFlow';
 
 export interface RegisterState {
   user: string;
@@ -17,13 +17,7 @@ export interface RegisterState {
   subtitle: string;
 }
 
-export interface RegisterLogic extends ScreenLogic<RegisterState> {
-  toggleAgreement(): void;
-  /** "获取验证码". */
-  getCode(): Promise<void>;
-  openAgreement(mode: 0 | 1): void;
-  back(): void;
-}
+export type RegisterLogic = CodeRequestLogic<RegisterState>;
 
 export const REGISTER_HEADINGS = {
   plain: { heading: '注册', subtitle: '注册成功后，此账户将作为登录账户使用' },
@@ -47,14 +41,11 @@ const createRegister: ScreenFactory<RegisterLogic> = (ctx) => {
 
   return {
     state,
+    ...agreementActions(kit, state),
 
     onLoad() {
       state.binding = app.globalData.third.openid !== '';
       Object.assign(state, state.binding ? REGISTER_HEADINGS.binding : REGISTER_HEADINGS.plain);
-    },
-
-    toggleAgreement() {
-      state.agreement = !state.agreement;
     },
 
     getCode: exclusive(async () => {
@@ -68,14 +59,6 @@ const createRegister: ScreenFactory<RegisterLogic> = (ctx) => {
       if (outcome.kind === 'ok' && !state.binding) return toast(kit, `用户 ${user} 已注册`);
       await sendCode(user, kind);
     }),
-
-    openAgreement(mode) {
-      void kit.nav.navigateTo(`${ACCOUNT_ROUTES.agreement}?mode=${mode}`);
-    },
-
-    back() {
-      void kit.nav.reLaunch(LOGIN_URL);
-    },
   };
 };
 

@@ -1,23 +1,17 @@
 // Code login, first step: the account, the agreement, then a code is sent to it.
 
 import { reactive } from 'vue';
-import type { ScreenFactory, ScreenLogic } from '../../platform/screen';
+import type { ScreenFactory } from '../../platform/screen';
 import { ACCOUNT_TEXT, checkAccount } from './account';
 import { requestCode } from '../../data/login';
-import { ACCOUNT_ROUTES, LOGIN_URL, accountUrl, exclusiveActions, readRememberedLogin, reportFailure, toast } from './accountFlow';
+import { ACCOUNT_ROUTES, accountUrl, agreementActions, exclusiveActions, readRememberedLogin, reportFailure, toast, type CodeRequestLogic } from './accountFlow';
 
 export interface VerificationLoginState {
   user: string;
   agreement: boolean;
 }
 
-export interface VerificationLoginLogic extends ScreenLogic<VerificationLoginState> {
-  toggleAgreement(): void;
-  /** "获取验证码". */
-  getCode(): Promise<void>;
-  openAgreement(mode: 0 | 1): void;
-  back(): void;
-}
+export type VerificationLoginLogic = CodeRequestLogic<VerificationLoginState>;
 
 const createVerificationLogin: ScreenFactory<VerificationLoginLogic> = (ctx) => {
   const { kit, app } = ctx;
@@ -26,6 +20,7 @@ const createVerificationLogin: ScreenFactory<VerificationLoginLogic> = (ctx) => 
 
   return {
     state,
+    ...agreementActions(kit, state),
 
     async onLoad() {
       const remembered = await readRememberedLogin(kit);
@@ -34,10 +29,6 @@ const createVerificationLogin: ScreenFactory<VerificationLoginLogic> = (ctx) => 
 
     onShow() {
       app.globalData.main = 0;
-    },
-
-    toggleAgreement() {
-      state.agreement = !state.agreement;
     },
 
     getCode: exclusive(async () => {
@@ -51,14 +42,6 @@ const createVerificationLogin: ScreenFactory<VerificationLoginLogic> = (ctx) => 
       }
       await reportFailure(ctx, outcome, ACCOUNT_TEXT.sendCodeTimeout);
     }),
-
-    openAgreement(mode) {
-      void kit.nav.navigateTo(`${ACCOUNT_ROUTES.agreement}?mode=${mode}`);
-    },
-
-    back() {
-      void kit.nav.reLaunch(LOGIN_URL);
-    },
   };
 };
 
