@@ -5,8 +5,8 @@ import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons, APP_ICONS } from './scripts/appIconsPlugin';
 import { entrySizeReport } from './scripts/entrySizePlugin';
-import { ENTRY_SCREEN_CHUNK, screenChunks } from './scripts/screenChunks';
-import { entryScreenPreload } from './scripts/entryScreenPreload';
+import { SIGNED_IN_HUB, screenChunks } from './scripts/screenChunks';
+import { signedInLaunch } from './scripts/signedInLaunch';
 import { retryImports } from './scripts/retryImports';
 import { appBuildVersion } from './scripts/appVersion';
 import { TEST_APP_DIR, TEST_BUILD_MODE } from './scripts/testBuild';
@@ -33,7 +33,7 @@ export default defineConfig(({ mode }) => ({
     vue(),
     chunks.plugin,
     retryImports(),
-    entryScreenPreload(ENTRY_SCREEN_CHUNK),
+    signedInLaunch(SIGNED_IN_HUB),
     entrySizeReport(),
     appIcons(fileURLToPath(new URL('./src/app/static/images/app/icon.svg', import.meta.url))),
     VitePWA({

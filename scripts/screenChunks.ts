@@ -10,15 +10,21 @@ interface ModuleGraph {
   getModuleInfo(id: string): { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] } | null;
 }
 
-/** Families by the path of their screens' modules under src/app/pages/. */
-/** The entry screen's family: its chunk is preloaded by the page itself. */
-export const ENTRY_SCREEN_CHUNK = 'login';
+/** What the entry script imports, icons used anywhere included (the icon package's index names them all). */
+const SHELL_CHUNK = 'shell';
 
-const SIGNED_IN_HUB = 'devicelist';
+/** The device list's family, which a signed-in start opens first. */
+export const SIGNED_IN_HUB = 'devicelist';
 const SIGNED_OUT_FAMILY = 'account';
 
+/**
+ * Families by the path of their screens' modules under src/app/pages/. The login screen, where
+ * every start opens, comes with the shell: a start then asks for four files, leaving the
+ * browser's other connections (six per host over HTTP/1.1) to a signed-in start's calls and the
+ * device list's code.
+ */
 export const SCREEN_FAMILIES: ReadonlyArray<{ name: string; screens: RegExp }> = [
-  { name: ENTRY_SCREEN_CHUNK, screens: /\/pages\/user\/login\.(logic\.ts|vue)$/ },
+  { name: SHELL_CHUNK, screens: /\/pages\/user\/login\.(logic\.ts|vue)$/ },
   { name: SIGNED_IN_HUB, screens: /\/pages\/device\/main\.(logic\.ts|vue)$/ },
   { name: 'person', screens: /\/pages\/person\// },
   { name: SIGNED_OUT_FAMILY, screens: /\/pages\/user\// },
@@ -29,19 +35,17 @@ export const SCREEN_FAMILIES: ReadonlyArray<{ name: string; screens: RegExp }> =
   { name: 'placeholder', screens: /\/pages\/placeholder\// },
 ];
 
-/** What the entry script imports, icons used anywhere included (the icon package's index names them all). */
-const SHELL_CHUNK = 'shell';
 const BUNDLER_RUNTIME = /rolldown[:/\\]runtime/;
 const APP_ENTRY = /\/src\/app\/main\.ts$/;
 const ROUTE_TABLE = /\/src\/app\/pages\/routes\.ts$/;
 
 /**
  * Where code several families share goes: into a chunk every one of them has loaded already, so
- * a screen's chunk never pulls in another family's. The login screen's is loaded by every start;
- * the device list's by every signed-in one, and the signed-in screens open above it.
+ * a screen's chunk never pulls in another family's. The shell is loaded by every start; the
+ * device list's chunk by every signed-in one, and the signed-in screens open above it.
  */
 function sharedHome(families: string[]): string {
-  return families.includes(ENTRY_SCREEN_CHUNK) || families.includes(SIGNED_OUT_FAMILY) ? ENTRY_SCREEN_CHUNK : SIGNED_IN_HUB;
+  return families.includes(SHELL_CHUNK) || families.includes(SIGNED_OUT_FAMILY) ? SHELL_CHUNK : SIGNED_IN_HUB;
 }
 
 /** Module id → family chunk name, worked out once per build from the module graph. */

@@ -96,6 +96,37 @@ describe('the device list against the stand-in cloud', () => {
     }
   });
 
+  it('fetches the code of the list beside the shell only with a stored login, and then only once', async () => {
+    const listCode = /^\/assets\/devicelist-[\w-]+\.js$/;
+    const listCodeRequests = async (stored: boolean): Promise<number> => {
+      const context = await newPhoneContext(browser, baseUrl);
+      try {
+        if (stored) {
+          await context.addInitScript(({ token, user }) => {
+            localStorage.setItem('token', JSON.stringify(token));
+            localStorage.setItem('user', JSON.stringify(user));
+            localStorage.setItem('fistTime', 'true');
+          }, signedIn);
+        }
+        const page = await context.newPage();
+        let asked = 0;
+        page.on('request', (request) => {
+          if (listCode.test(new URL(request.url()).pathname)) asked++;
+        });
+        await page.goto('/');
+        // the load event waits for the page's async scripts to have run
+        await page.waitForLoadState('load');
+        if (stored) await row(page, '客厅壁挂炉').waitFor();
+        else await page.locator('[data-route="pages/user/login"]').waitFor();
+        return asked;
+      } finally {
+        await context.close();
+      }
+    };
+    expect(await listCodeRequests(false)).toBe(0);
+    expect(await listCodeRequests(true)).toBe(1);
+  });
+
   it('reloads the list when it is pulled down from the top', async () => {
     const page = await openList(browser, baseUrl, signedIn);
     try {
