@@ -1,5 +1,4 @@
 import { ApiError, ERR } from './errors';
-import { SN_FIELD_MAX } from '../../shared/deviceSn';
 
 // Request fields: numbers may arrive as numbers or as decimal text; texts are bounded.
 
@@ -61,12 +60,4 @@ export function readText(body: Body, name: string, rule: TextRule): string {
   if (rule.required && value.trim() === '') throw new ApiError(ERR.BAD_REQUEST, `缺少参数${name}`);
   if (value.length > rule.max) throw new ApiError(ERR.BAD_REQUEST, `参数${name}过长`);
   return value;
-}
-
-/**
- * The `sn` field, trimmed and in capitals: every SN is kept in capitals, as its label prints it,
- * and one typed on a phone often is not.
- */
-export function readSn(body: Body, rule: { required?: boolean; max?: number } = {}): string {
-  return readText(body, 'sn', { max: rule.max ?? SN_FIELD_MAX, required: rule.required }).trim().toUpperCase();
 }
