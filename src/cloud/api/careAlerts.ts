@@ -163,9 +163,15 @@ interface Holder {
   settings: CareSettings;
 }
 
-/** A device's stored conditions as this instance last read or wrote them. */
+/** Each kind's bit in `Known.on`. */
+const KIND_BIT = Object.fromEntries(CARE_KINDS.map((kind, i) => [kind, 1 << i])) as Record<CareKind, number>;
+
+/**
+ * A device's stored conditions as this instance last read or wrote them. Kept for every device
+ * that reported, so small: a bit per kind that is on (a Set cost some 200 bytes a device).
+ */
 interface Known {
-  kinds: Set<CareKind>;
+  on: number;
   /** When the device went offline, not told yet; 0 for none. */
   goneSince: number;
 }
@@ -186,7 +192,8 @@ function readingsOf(detail: string): DeviceReadings {
 }
 
 export class CareAlerts {
-  private readonly known = new Map<string, Promise<Known>>();
+  /** Per device, what is on; while its stored conditions are being read, that read. */
+  private readonly known = new Map<string, Known | Promise<Known>>();
   /** Per device, the work in progress: one change after the other. */
   private readonly queues = new Map<string, Promise<void>>();
   private readonly offlineTimers = new Map<string, OfflineTimer>();
@@ -355,23 +362,26 @@ export class CareAlerts {
     });
   }
 
-  private read(sn: string): Promise<Known> {
-    let known = this.known.get(sn);
-    if (!known) {
-      known = this.options.database
-        .selectFrom('care_alert_state')
-        .select(['kind', 'active', 'gone_since'])
-        .where('sn', '=', sn)
-        .execute()
-        .then((rows) => ({
-          kinds: new Set(rows.filter((row) => row.active === 1).map((row) => row.kind as CareKind)),
-          goneSince: Number(rows.find((row) => row.kind === 'offline' && row.active === 0)?.gone_since ?? 0),
-        }));
-      this.known.set(sn, known);
+  private read(sn: string): Known | Promise<Known> {
+    const kept = this.known.get(sn);
+    if (kept) return kept;
+    const reading: Promise<Known> = this.options.database
+      .selectFrom('care_alert_state')
+      .select(['kind', 'active', 'gone_since'])
+      .where('sn', '=', sn)
+      .execute()
+      .then((rows) => ({
+        on: rows.reduce((on, row) => (row.active === 1 && Object.hasOwn(KIND_BIT, row.kind) ? on | KIND_BIT[row.kind as CareKind] : on), 0),
+        goneSince: Number(rows.find((row) => row.kind === 'offline' && row.active === 0)?.gone_since ?? 0),
+      }));
+    this.known.set(sn, reading);
+    reading.then(
+      // the answer is kept in the read's place, which a device would otherwise hold on to
+      (known) => this.known.get(sn) === reading && this.known.set(sn, known),
       // a failed read is tried again at the next report
-      known.catch(() => this.known.delete(sn));
-    }
-    return known;
+      () => this.known.get(sn) === reading && this.known.delete(sn),
+    );
+    return reading;
   }
 
   private async change(sn: string, kind: CareKind, on: boolean, detail: DeviceReadings): Promise<void> {
@@ -398,13 +408,14 @@ export class CareAlerts {
         .where('gone_since', '=', goneSince)
         .execute();
     }
-    if (known.kinds.has(kind) === on) return;
+    const bit = KIND_BIT[kind];
+    if (((known.on & bit) !== 0) === on) return;
     if (on) {
-      known.kinds.add(kind);
+      known.on |= bit;
       const since = await this.claimStart(sn, kind);
       if (since !== null) await this.tellStart(sn, kind, since, detail);
     } else {
-      known.kinds.delete(kind);
+      known.on &= ~bit;
       const since = await this.claimEnd(sn, kind);
       if (since !== null) await this.tellEnd(sn, kind, since, detail);
     }

@@ -184,7 +184,6 @@ export class RelayCore {
   readonly watchers = new Map<string, Set<UserAccess>>();
   readonly devices = new Map<string, DeviceConn>();
   readonly unauthenticated = new Set<DeviceConn>();
-  readonly lastStatus = new Map<string, DeviceStatusFields>();
   readonly pending = new Map<number, Pending>();
   /** The devices other instances hold. */
   readonly remote = new RemoteDevices();

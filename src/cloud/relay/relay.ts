@@ -144,9 +144,13 @@ export class Relay {
     }
   }
 
-  /** The live status fields of a connected device, with `online`. */
+  /**
+   * The live status fields of a connected device, with `online`; none before its connection's
+   * first report, when the stored status answers.
+   */
   liveStatus(sn: string): DeviceStatusFields | undefined {
-    return this.core.devices.has(sn) ? this.core.lastStatus.get(sn) : this.core.remote.status(sn);
+    const device = this.core.devices.get(sn);
+    return device ? (device.status ?? undefined) : this.core.remote.status(sn);
   }
 
   /** Reloads the access rights of the given users' connections (all users when none given), on every instance. */

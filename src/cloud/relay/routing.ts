@@ -95,9 +95,8 @@ export class Routing {
     this.core.send(app.ws, `{"type":"command","msg":{"sn":${JSON.stringify(sn)},"data":"${data}"}}`);
   }
 
-  /** A device's changed status: kept, told, broadcast here and to the other instances. */
+  /** A device's changed status (kept on its connection): told, broadcast here and to the other instances. */
   publish(sn: string, status: DeviceStatusFields): void {
-    this.core.lastStatus.set(sn, status);
     this.core.options.onDeviceStatus?.(sn, status);
     this.core.deliver(sn, status);
     this.core.bus?.toAll({ type: 'status', from: this.core.bus.instanceId, sn, status });
