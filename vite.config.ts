@@ -7,6 +7,7 @@ import { appIcons, APP_ICONS } from './scripts/appIconsPlugin';
 import { entrySizeReport } from './scripts/entrySizePlugin';
 import { SIGNED_IN_HUB, screenChunks } from './scripts/screenChunks';
 import { signedInLaunch } from './scripts/signedInLaunch';
+import { iconImports } from './scripts/iconImports';
 import { retryImports } from './scripts/retryImports';
 import { appBuildVersion } from './scripts/appVersion';
 import { TEST_APP_DIR, TEST_BUILD_MODE } from './scripts/testBuild';
@@ -30,6 +31,7 @@ export default defineConfig(({ mode }) => ({
   // the version this build reports to the update check and shows (platform/browser/buildInfo.ts)
   define: { __NORVANE_APP_VERSION__: JSON.stringify(appBuildVersion()), __NORVANE_TEST_HOOK__: JSON.stringify(mode === TEST_BUILD_MODE) },
   plugins: [
+    iconImports(),
     vue(),
     chunks.plugin,
     retryImports(),
