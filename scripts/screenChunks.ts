@@ -35,7 +35,6 @@ export const SCREEN_FAMILIES: ReadonlyArray<{ name: string; screens: RegExp }> =
   { name: 'placeholder', screens: /\/pages\/placeholder\// },
 ];
 
-const BUNDLER_RUNTIME = /rolldown[:/\\]runtime/;
 const APP_ENTRY = /\/src\/app\/main\.ts$/;
 const ROUTE_TABLE = /\/src\/app\/pages\/routes\.ts$/;
 
@@ -101,8 +100,6 @@ export function screenChunks(): { plugin: Plugin; name: (moduleId: string, graph
     },
     name(moduleId, graph) {
       families ??= assign(graph);
-      // the bundler's own helpers, which screens share, come with the entry
-      if (BUNDLER_RUNTIME.test(moduleId)) return SHELL_CHUNK;
       return families.get(moduleId) ?? null;
     },
   };

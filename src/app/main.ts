@@ -47,8 +47,8 @@ kit.bindApp(app);
 if (__NORVANE_TEST_HOOK__) globalThis.__norvane = { app, kit };
 
 startApp(app);
-// A stored login: its check and the device list's code go out now, beside the login screen's
-// code (which the page itself asked for), instead of one after the other.
+// A stored login: its check goes out now, and the device list's code is taken (the page's launch
+// script has it on its way already), instead of after the login screen's check.
 if (beginStoredLoginCheck(app)) void kit.prefetchScreen(DEVICE_LIST_ROUTE);
 // a signed-in reload goes back to the screens that were open; signed out, login is the only way in
 if (isKeySet(kit.storage, STORAGE_KEYS.token)) kit.reopenReloadedScreens();

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Integer, isOptional, ObjectType, StringType, type Static, type TObject, type TSchema } from '../../shared/api/schema';
+import { Integer, isOptional, ObjectType, StringType, type TObject, type TSchema } from '../../shared/api/schema';
 import type { ApiRoute, BodyOf, DataOf, ExtraOf, ParamsOf } from '../../shared/api/route';
 import { ApiError, ERR } from '../lib/errors';
 import { asBody, readInt, readText, type Body } from '../lib/fields';
@@ -50,7 +50,7 @@ function fieldReader(field: TSchema): FieldReader {
 }
 
 /** Reads a request body by its schema: the declared fields, in order; the first bad one is refused. */
-export function bodyReader(schema: TObject): (raw: unknown) => Record<string, unknown> {
+function bodyReader(schema: TObject): (raw: unknown) => Record<string, unknown> {
   const readers = Object.entries(schema.properties).map(([name, field]) => [name, fieldReader(field)] as const);
   return (raw) => {
     const body = asBody(raw);
@@ -64,7 +64,7 @@ export function bodyReader(schema: TObject): (raw: unknown) => Record<string, un
 }
 
 /** The reply a route's schema writes: the envelope with its `data` and the fields beside it. */
-export function replySchema(route: ApiRoute): TObject {
+function replySchema(route: ApiRoute): TObject {
   return ObjectType({ status: Integer(), msg: StringType(), data: route.data, ...route.extra });
 }
 
@@ -132,4 +132,3 @@ export function serveRoute<R extends ApiRoute>(
   });
 }
 
-export type { Static };

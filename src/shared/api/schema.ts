@@ -16,7 +16,6 @@ import {
   Object as ObjectType,
   Optional,
   OptionalKind,
-  Record as RecordOf,
   String as StringType,
   Union,
   Unknown,
@@ -29,7 +28,7 @@ import {
 } from '@sinclair/typebox';
 import { SN_FIELD_MAX } from '../deviceSn';
 
-export { OptionalKind, ArrayOf, Integer, Literal, Null, NumberType, ObjectType, Optional, RecordOf, StringType, Union, Unknown };
+export { ArrayOf, Integer, Literal, Null, NumberType, ObjectType, Optional, StringType, Union, Unknown };
 export type { Static, TObject, TProperties, TSchema };
 
 interface TextRule {
